@@ -1,0 +1,176 @@
+import type { KeyValueStore } from '../platform/types';
+import { DEFAULT_API_URL } from './config';
+import { log } from './log';
+
+export const PREFS_PREFIX = 'vorn_prefs:';
+
+/** Province and municipality codes; an absent member leaves the stored value, null or "" clears it. */
+export type DeviceProfile = {
+  province?: string | null;
+  municipality?: string | null;
+};
+
+/** Barangay rows of the device's municipality, exactly as the server sent them. */
+export type BarangayList = {
+  municipality: string;
+  rows: unknown[];
+};
+
+const ALERTED_CAP = 200;
+const DISMISSED_CAP = 500;
+
+export type Prefs = ReturnType<typeof createPrefs>;
+
+// Updates of one capped list run one after another, per store, so that an id
+// added by one update is never lost to an overlapping one.
+const listQueues = new WeakMap<KeyValueStore, Map<string, Promise<unknown>>>();
+
+function serialized<T>(kv: KeyValueStore, key: string, work: () => Promise<T>): Promise<T> {
+  let queues = listQueues.get(kv);
+  if (!queues) {
+    queues = new Map();
+    listQueues.set(kv, queues);
+  }
+  const previous = queues.get(key) ?? Promise.resolve();
+  const next = previous.then(work, work);
+  const settled = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(key, settled);
+  void settled.then(() => {
+    if (queues.get(key) === settled) queues.delete(key);
+  });
+  return next;
+}
+
+function trimmedText(value: string | null | undefined): string {
+  return value == null ? '' : String(value).trim();
+}
+
+function stripOneSlash(url: string): string {
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
+export function createPrefs(kv: KeyValueStore) {
+  const get = (name: string) => kv.getItem(PREFS_PREFIX + name);
+  const set = (name: string, value: string) => kv.setItem(PREFS_PREFIX + name, value);
+  const setBool = (name: string, value: boolean) => set(name, value ? '1' : '0');
+  const getBool = async (name: string, fallback = false) => {
+    const value = await get(name);
+    return value === null ? fallback : value === '1' || value === 'true';
+  };
+  const getText = async (name: string) => (await get(name)) ?? '';
+  const getList = async (name: string, separator: string) =>
+    (await getText(name)).split(separator).filter((piece) => piece !== '');
+
+  async function addToCappedSet(
+    name: string,
+    ids: readonly (string | number)[],
+    cap: number,
+    read: () => Promise<readonly (string | number)[]> = () => getList(name, ','),
+  ): Promise<number> {
+    return serialized(kv, name, async () => {
+      const kept = new Set((await read()).map(String));
+      for (const id of ids) kept.add(String(id));
+      const last = [...kept].slice(-cap);
+      await set(name, last.join(','));
+      return last.length;
+    });
+  }
+
+  async function setPlace(name: string, label: string, value: string | null | undefined) {
+    const text = trimmedText(value);
+    log('prefs', label, text || '(cleared)');
+    await set(name, text);
+  }
+  const setDeviceProvince = (code: string | null | undefined) => setPlace('device_province', 'setDeviceProvince', code);
+  const setDeviceMunicipality = (code: string | null | undefined) =>
+    setPlace('device_municipality', 'setDeviceMunicipality', code);
+
+  async function dismissedNotifIds(): Promise<number[]> {
+    return (await getList('notif_dismissed_ids', ','))
+      .map((piece) => parseInt(piece, 10))
+      .filter((id) => Number.isFinite(id) && id > 0);
+  }
+
+  return {
+    async getApiUrl(): Promise<string> {
+      return stripOneSlash((await get('api_url')) || DEFAULT_API_URL);
+    },
+    async setApiUrl(url: string): Promise<void> {
+      const value = stripOneSlash(url.trim());
+      log('prefs', 'setApiUrl', value);
+      await set('api_url', value);
+    },
+
+    isRegistered: () => getBool('registered'),
+    async setRegistered(value: boolean): Promise<void> {
+      log('prefs', 'setRegistered', value);
+      await setBool('registered', value);
+    },
+
+    userName: () => getText('punch_name'),
+    setUserName: (name: string) => set('punch_name', name.trim()),
+
+    deviceProvince: () => getText('device_province'),
+    setDeviceProvince,
+    deviceMunicipality: () => getText('device_municipality'),
+    setDeviceMunicipality,
+
+    async applyDeviceProfile(profile: DeviceProfile): Promise<void> {
+      if ('province' in profile) await setDeviceProvince(profile.province ?? '');
+      if ('municipality' in profile) await setDeviceMunicipality(profile.municipality ?? '');
+      log(
+        'prefs',
+        'applyDeviceProfile',
+        `province=${profile.province ?? ''}`,
+        `municipality=${profile.municipality ?? ''}`,
+      );
+    },
+
+    deviceBarangaysJson: () => getText('device_barangays'),
+    async setDeviceBarangays(list: BarangayList | null | undefined): Promise<void> {
+      const municipality = list?.municipality == null ? '' : String(list.municipality);
+      if (!list || municipality === '' || !Array.isArray(list.rows)) {
+        await set('device_barangays', '');
+        log('prefs', 'setDeviceBarangays cleared');
+        return;
+      }
+      await set('device_barangays', JSON.stringify({ municipality, rows: list.rows }));
+      log('prefs', 'setDeviceBarangays muni=', municipality, 'rows=', list.rows.length);
+    },
+
+    currentForm: () => getText('current_form'),
+    setCurrentForm: (formId: string) => set('current_form', formId),
+
+    emptyFormsReason: () => getText('forms_empty_reason'),
+    setEmptyFormsReason: (reason: string) => set('forms_empty_reason', reason),
+
+    groupOrder: () => getList('group_order', '|'),
+    setGroupOrder: (groups: readonly string[]) => set('group_order', groups.join('|')),
+
+    updateBlocked: () => getBool('update_blocked'),
+    setUpdateBlocked: (value: boolean) => setBool('update_blocked', value),
+
+    notifSyncedOnce: () => getBool('notif_synced_once'),
+    setNotifSyncedOnce: (value: boolean) => setBool('notif_synced_once', value),
+
+    async wasNotifAlerted(id: number | string): Promise<boolean> {
+      return (await getList('notif_alerted_ids', ',')).includes(String(id));
+    },
+    async markNotifAlerted(id: number | string): Promise<void> {
+      await addToCappedSet('notif_alerted_ids', [id], ALERTED_CAP);
+    },
+    async seedNotifAlerted(ids: readonly (number | string)[]): Promise<void> {
+      await addToCappedSet('notif_alerted_ids', ids, ALERTED_CAP);
+    },
+
+    dismissedNotifIds,
+    async addDismissedNotifIds(ids: readonly number[]): Promise<void> {
+      if (ids.length === 0) return;
+      const kept = await addToCappedSet('notif_dismissed_ids', ids, DISMISSED_CAP, dismissedNotifIds);
+      log('prefs', 'dismissed notifs', kept);
+    },
+  };
+}

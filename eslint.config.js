@@ -1,0 +1,64 @@
+// @ts-check
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+const NODE_BUILTINS = [
+  'node:*', 'fs', 'fs/promises', 'path', 'os', 'http', 'https', 'net', 'child_process', 'crypto', 'url', 'stream',
+  'better-sqlite3',
+];
+
+// The domain core runs in plain Node and on the phone: it reaches phone
+// services only through platform/ and never imports React Native, Expo
+// modules or Node-only modules.
+const coreBoundary = {
+  patterns: [
+    { group: ['react-native', 'react-native/*', 'react-native-*', '@react-native*/*'], message: 'Core modules reach phone services through platform/.' },
+    { group: ['expo', 'expo/*', 'expo-*', 'expo-*/*', '@expo/*'], message: 'Core modules reach phone services through platform/.' },
+    { group: ['react', 'react/*'], message: 'Core modules hold no screens.' },
+    { group: NODE_BUILTINS, message: 'Core modules run on the phone too: use platform/.' },
+    { group: ['**/platform/node', '**/platform/node/*', '**/platform/expo', '**/platform/expo/*'], message: 'Core modules take the platform as an argument.' },
+  ],
+};
+
+// Secrets (enrolment, pairing and push tokens, passwords) never reach a log line.
+const SECRET_NAME = '/([Tt]oken|[Pp]assword|[Ss]ecret)$/';
+const LOG_CALL = 'CallExpression[callee.name=/^(log|warn)$/]';
+const noSecretsInLogs = [
+  'error',
+  { selector: `${LOG_CALL} > Identifier[name=${SECRET_NAME}]`, message: 'Do not log secrets.' },
+  { selector: `${LOG_CALL} > MemberExpression > Identifier.property[name=${SECRET_NAME}]`, message: 'Do not log secrets.' },
+  { selector: `CallExpression[callee.object.name='console'] > Identifier[name=${SECRET_NAME}]`, message: 'Do not log secrets.' },
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['node_modules/**', 'dist/**', 'assets/renderer/**', '.expo/**', 'android/**', 'ios/**', 'web-build/**'],
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      'no-restricted-syntax': noSecretsInLogs,
+    },
+  },
+  {
+    files: [
+      'device/**/*.ts', 'storage/**/*.ts', 'sync/**/*.ts', 'maps/**/*.ts', 'messages/**/*.ts', 'places/**/*.ts',
+      'interview/**/*.ts', 'platform/types.ts', 'platform/*.ts',
+    ],
+    rules: { 'no-restricted-imports': ['error', coreBoundary] },
+  },
+  {
+    // App code (screens, routes, the Expo platform) is bundled for the phone and the browser.
+    files: ['routes/**/*.{ts,tsx}', 'ui/**/*.{ts,tsx}', 'interview/**/*.tsx', 'platform/expo/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: NODE_BUILTINS, message: 'App code runs on the phone and in the browser.' },
+          { group: ['**/platform/node', '**/platform/node/*'], message: 'The Node platform is for tests and tools.' },
+        ],
+      }],
+    },
+  },
+]);

@@ -1,0 +1,5 @@
+module.exports = {
+  preset: 'jest-expo',
+  testMatch: ['<rootDir>/test/**/*.test.tsx'],
+  setupFiles: ['<rootDir>/test/jest.setup.js'],
+};

@@ -1,0 +1,24 @@
+import { File } from 'expo-file-system';
+import * as Legacy from 'expo-file-system/legacy';
+
+import type { FileSystem } from '../types';
+
+export const expoFileSystem: FileSystem = {
+  documentDirectory: Legacy.documentDirectory,
+  async getInfo(uri) {
+    const info = await Legacy.getInfoAsync(uri);
+    if (!info.exists) return { exists: false, isDirectory: false, size: 0 };
+    return { exists: true, isDirectory: info.isDirectory, size: info.isDirectory ? 0 : (info.size ?? 0) };
+  },
+  makeDirectory: (uri) => Legacy.makeDirectoryAsync(uri, { intermediates: true }),
+  readText: (uri) => Legacy.readAsStringAsync(uri),
+  writeText: (uri, text) => Legacy.writeAsStringAsync(uri, text),
+  readBase64: (uri) => Legacy.readAsStringAsync(uri, { encoding: Legacy.EncodingType.Base64 }),
+  writeBase64: (uri, base64) => Legacy.writeAsStringAsync(uri, base64, { encoding: Legacy.EncodingType.Base64 }),
+  async writeBytes(uri, bytes) {
+    new File(uri).write(bytes);
+  },
+  delete: (uri) => Legacy.deleteAsync(uri, { idempotent: true }),
+  list: (uri) => Legacy.readDirectoryAsync(uri),
+  move: (from, to) => Legacy.moveAsync({ from, to }),
+};

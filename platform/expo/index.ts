@@ -1,0 +1,55 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo from '@react-native-community/netinfo';
+import * as Application from 'expo-application';
+import Constants from 'expo-constants';
+import * as Crypto from 'expo-crypto';
+import * as Linking from 'expo-linking';
+import * as SecureStore from 'expo-secure-store';
+import { AppState } from 'react-native';
+
+import { systemClock } from '../clock';
+import { createFetchHttp } from '../fetchHttp';
+import type { AppStateStatus, Platform } from '../types';
+import { expoFileSystem } from './files';
+import { expoSqlite } from './sqlite';
+
+const appStateOf = (state: string): AppStateStatus =>
+  state === 'active' || state === 'background' || state === 'inactive' ? state : 'unknown';
+
+/** The phone's services as the app uses them. */
+export function createExpoPlatform(): Platform {
+  return {
+    kv: {
+      getItem: (key) => AsyncStorage.getItem(key),
+      setItem: (key, value) => AsyncStorage.setItem(key, value),
+      removeItem: (key) => AsyncStorage.removeItem(key),
+    },
+    secure: {
+      getItem: (key) => SecureStore.getItemAsync(key),
+      setItem: (key, value) => SecureStore.setItemAsync(key, value),
+    },
+    fs: expoFileSystem,
+    sqlite: expoSqlite,
+    http: createFetchHttp(fetch),
+    random: { randomUUID: () => Crypto.randomUUID() },
+    network: {
+      fetch: async () => ({ connected: (await NetInfo.fetch()).isConnected === true }),
+      subscribe: (listener) => NetInfo.addEventListener((state) => listener({ connected: state.isConnected === true })),
+    },
+    appState: {
+      current: () => appStateOf(AppState.currentState),
+      subscribe(listener) {
+        const subscription = AppState.addEventListener('change', (state) => listener(appStateOf(state)));
+        return () => subscription.remove();
+      },
+    },
+    constants: {
+      configVersionCode: Constants.expoConfig?.android?.versionCode ?? null,
+      configVersionName: Constants.expoConfig?.version ?? null,
+      nativeBuildVersion: Application.nativeBuildVersion,
+      nativeApplicationVersion: Application.nativeApplicationVersion,
+    },
+    linking: { openURL: async (url) => void (await Linking.openURL(url)) },
+    clock: systemClock,
+  };
+}

@@ -1,0 +1,34 @@
+import { promises as fsp } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import type { FileSystem } from '../types';
+
+const toPath = (uri: string) => fileURLToPath(uri);
+
+/** Files in a real folder, addressed by file:// URIs like on the phone. */
+export function createNodeFileSystem(documentsPath: string | null): FileSystem {
+  const documentDirectory = documentsPath === null ? null : pathToFileURL(documentsPath).href.replace(/\/?$/, '/');
+  return {
+    documentDirectory,
+    async getInfo(uri) {
+      try {
+        const stat = await fsp.stat(toPath(uri));
+        return { exists: true, isDirectory: stat.isDirectory(), size: stat.isDirectory() ? 0 : stat.size };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false, isDirectory: false, size: 0 };
+        throw error;
+      }
+    },
+    async makeDirectory(uri) {
+      await fsp.mkdir(toPath(uri), { recursive: true });
+    },
+    readText: (uri) => fsp.readFile(toPath(uri), 'utf8'),
+    writeText: (uri, text) => fsp.writeFile(toPath(uri), text, 'utf8'),
+    readBase64: async (uri) => (await fsp.readFile(toPath(uri))).toString('base64'),
+    writeBase64: (uri, base64) => fsp.writeFile(toPath(uri), Buffer.from(base64, 'base64')),
+    writeBytes: (uri, bytes) => fsp.writeFile(toPath(uri), bytes),
+    delete: (uri) => fsp.rm(toPath(uri), { recursive: true, force: true }),
+    list: (uri) => fsp.readdir(toPath(uri)),
+    move: (from, to) => fsp.rename(toPath(from), toPath(to)),
+  };
+}

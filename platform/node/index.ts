@@ -1,0 +1,100 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { systemClock } from '../clock';
+import { createFetchHttp } from '../fetchHttp';
+import type { AppConstants, AppStateSource, AppStateStatus, NetworkState, NetworkStatus, Platform } from '../types';
+import { createNodeFileSystem } from './files';
+import { createNodeSqlite } from './sqlite';
+import { createFileStore } from './stores';
+
+export type NodePlatformOptions = {
+  /** Folder for all state; a new temporary folder when absent. */
+  root?: string;
+  /** false: the platform reports no documents directory. */
+  documents?: boolean;
+  constants?: Partial<AppConstants>;
+};
+
+/** A network whose state the caller sets, as a phone's changes under it. */
+function controlledNetwork(): NetworkState & { setConnected(connected: boolean): void } {
+  let status: NetworkStatus = { connected: true };
+  const listeners = new Set<(status: NetworkStatus) => void>();
+  return {
+    fetch: async () => status,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setConnected(connected) {
+      status = { connected };
+      for (const listener of [...listeners]) listener(status);
+    },
+  };
+}
+
+function controlledAppState(): AppStateSource & { setState(state: AppStateStatus): void } {
+  let state: AppStateStatus = 'active';
+  const listeners = new Set<(state: AppStateStatus) => void>();
+  return {
+    current: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setState(next) {
+      state = next;
+      for (const listener of [...listeners]) listener(next);
+    },
+  };
+}
+
+/** The platform for tests and tools: real files, real SQLite and real HTTP. */
+export function createNodePlatform(options: NodePlatformOptions = {}) {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'vorn-'));
+  const documents = join(root, 'documents');
+  if (options.documents !== false) mkdirSync(documents, { recursive: true });
+  const kv = createFileStore(join(root, 'kv.json'), 'key-value store');
+  const secure = createFileStore(join(root, 'secure.json'), 'secure store');
+  const sqlite = createNodeSqlite(join(root, 'databases'));
+  const network = controlledNetwork();
+  const appState = controlledAppState();
+  const opened: string[] = [];
+
+  const platform = {
+    kv,
+    secure,
+    fs: createNodeFileSystem(options.documents === false ? null : documents),
+    sqlite,
+    http: createFetchHttp(fetch),
+    random: { randomUUID },
+    network,
+    appState,
+    constants: {
+      configVersionCode: 1,
+      configVersionName: '1.0.0',
+      nativeBuildVersion: '1',
+      nativeApplicationVersion: '1.0.0',
+      ...options.constants,
+    },
+    linking: {
+      async openURL(url: string) {
+        opened.push(url);
+      },
+    },
+    clock: systemClock,
+  } satisfies Platform;
+
+  return {
+    ...platform,
+    root,
+    /** Addresses handed to the URL opener, oldest first. */
+    opened,
+    /** Removes the state folder. */
+    cleanup: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+export type NodePlatform = ReturnType<typeof createNodePlatform>;

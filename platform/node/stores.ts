@@ -1,0 +1,41 @@
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import type { KeyValueStore, SecureStore } from '../types';
+
+/** Switches that make a store fail, to exercise the callers' failure paths. */
+export type StoreSwitches = { failReads: boolean; failWrites: boolean };
+
+/** A key-value store kept as one JSON file, with failure switches. */
+export function createFileStore(file: string, label: string): KeyValueStore & SecureStore & { switches: StoreSwitches } {
+  const switches: StoreSwitches = { failReads: false, failWrites: false };
+  const load = (): Record<string, string> => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {});
+  const save = (data: Record<string, string>) => {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(`${file}.tmp`, JSON.stringify(data));
+    renameSync(`${file}.tmp`, file);
+  };
+  const checkRead = () => {
+    if (switches.failReads) throw new Error(`${label} read failed`);
+  };
+  const checkWrite = () => {
+    if (switches.failWrites) throw new Error(`${label} write failed`);
+  };
+  return {
+    switches,
+    async getItem(key) {
+      checkRead();
+      return load()[key] ?? null;
+    },
+    async setItem(key, value) {
+      checkWrite();
+      save({ ...load(), [key]: value });
+    },
+    async removeItem(key) {
+      checkWrite();
+      const data = load();
+      delete data[key];
+      save(data);
+    },
+  };
+}

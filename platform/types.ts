@@ -1,0 +1,154 @@
+// The phone services the core reaches. Each interface is as small as its
+// callers need; `platform/expo` serves the app and `platform/node` serves
+// tests and tools.
+
+/** Asynchronous text values under text keys. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** The platform's secure store (keystore-backed on the phone). */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export interface FileInfo {
+  exists: boolean;
+  isDirectory: boolean;
+  /** Size in bytes; 0 for folders, missing paths, or when the platform reports none. */
+  size: number;
+}
+
+/**
+ * Files under the app's documents directory, addressed by URI text
+ * ("file:///…/"). Folder addresses end in "/".
+ */
+export interface FileSystem {
+  /** The documents directory, ending in "/", or null when the platform has none. */
+  readonly documentDirectory: string | null;
+  getInfo(uri: string): Promise<FileInfo>;
+  /** Creates the folder and every missing parent. */
+  makeDirectory(uri: string): Promise<void>;
+  readText(uri: string): Promise<string>;
+  writeText(uri: string, text: string): Promise<void>;
+  /** The file's bytes in standard base64. */
+  readBase64(uri: string): Promise<string>;
+  writeBase64(uri: string, base64: string): Promise<void>;
+  writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes a file, or a folder with everything in it; a missing path is no error. */
+  delete(uri: string): Promise<void>;
+  /** Entry names (not paths) of a folder, in the platform's order. */
+  list(uri: string): Promise<string[]>;
+  /** Moves a file over `to`, replacing what is there. */
+  move(from: string, to: string): Promise<void>;
+}
+
+export type SqlValue = string | number | null;
+
+export interface SqlRunResult {
+  changes: number;
+}
+
+export interface SqlDatabase {
+  /** Runs a script of one or more statements without parameters. */
+  execScript(sql: string): Promise<void>;
+  /** Runs one statement with positional ("?") parameters. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  first<T>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
+  close(): Promise<void>;
+}
+
+export interface Sqlite {
+  /** Opens (creating when missing) the database of that name in the platform's database folder. */
+  open(name: string): Promise<SqlDatabase>;
+}
+
+export interface HttpTextResponse {
+  status: number;
+  body: string;
+}
+
+export interface HttpBytesResponse {
+  status: number;
+  bytes: Uint8Array;
+}
+
+/**
+ * HTTP with a time limit on every request. A request over its limit fails
+ * like a broken connection, with the error "Request timed out after {n} s".
+ */
+export interface Http {
+  postJson(url: string, jsonText: string, options: { timeoutMs: number }): Promise<HttpTextResponse>;
+  getBytes(
+    url: string,
+    options: { headers?: Record<string, string>; timeoutMs: number },
+  ): Promise<HttpBytesResponse>;
+}
+
+export interface RandomSource {
+  /** A random (version 4) UUID in its canonical 36-character form. */
+  randomUUID(): string;
+}
+
+export interface NetworkStatus {
+  connected: boolean;
+}
+
+export interface NetworkState {
+  fetch(): Promise<NetworkStatus>;
+  /** Calls the listener on every reported change; returns the unsubscribe function. */
+  subscribe(listener: (status: NetworkStatus) => void): () => void;
+}
+
+export type AppStateStatus = 'active' | 'background' | 'inactive' | 'unknown';
+
+export interface AppStateSource {
+  current(): AppStateStatus;
+  subscribe(listener: (state: AppStateStatus) => void): () => void;
+}
+
+/** What the app knows about its own build. */
+export interface AppConstants {
+  /** Android version code of the build configuration, when set. */
+  configVersionCode: number | null;
+  /** Version of the build configuration ("1.2.0"), when set. */
+  configVersionName: string | null;
+  /** Native build number as the system reports it (text), when known. */
+  nativeBuildVersion: string | null;
+  /** Native application version as the system reports it, when known. */
+  nativeApplicationVersion: string | null;
+}
+
+export interface UrlOpener {
+  openURL(url: string): Promise<void>;
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+export type IntervalHandle = ReturnType<typeof setInterval>;
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): IntervalHandle;
+  clearInterval(handle: IntervalHandle): void;
+}
+
+export interface Platform {
+  kv: KeyValueStore;
+  secure: SecureStore;
+  fs: FileSystem;
+  sqlite: Sqlite;
+  http: Http;
+  random: RandomSource;
+  network: NetworkState;
+  appState: AppStateSource;
+  constants: AppConstants;
+  linking: UrlOpener;
+  clock: Clock;
+}

@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { createFiles, safeId } from '../../device/files';
+import { captureLogs } from '../helpers/logs';
+import { testPlatform } from '../helpers/platform';
+
+describe('file helpers', () => {
+  it('lays out the documents folder', () => {
+    const files = createFiles(testPlatform().fs);
+    assert.match(files.rootDir(), /^file:\/\/.*\/$/);
+    assert.equal(files.photosDir(), `${files.rootDir()}photos/`);
+    assert.equal(files.mapsDir(), `${files.rootDir()}maps/`);
+    const none = createFiles(testPlatform({ documents: false }).fs);
+    for (const dir of [none.rootDir, none.photosDir, none.mapsDir]) {
+      assert.throws(dir, /documentDirectory unavailable/);
+    }
+  });
+
+  it('writes through missing folders and reads back, empty and missing apart', async () => {
+    const files = createFiles(testPlatform().fs);
+    const deep = `${files.rootDir()}a/b/c/note.txt`;
+    await files.writeText(deep, 'salamat');
+    assert.equal(await files.readText(deep), 'salamat');
+    await files.writeText(deep, '');
+    assert.equal(await files.readText(deep), '');
+    assert.equal(await files.readText(`${files.rootDir()}nope.txt`), null);
+    assert.equal(await files.readText(`${files.rootDir()}a/`), null, 'a folder is no file');
+
+    const photo = `${files.photosDir()}r1_q_1.jpg`;
+    const bytes = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x10]).toString('base64');
+    await files.writeBase64(photo, bytes);
+    assert.equal(await files.readBase64(photo), bytes);
+    assert.equal(await files.fileSize(photo), 5);
+    assert.equal(await files.readBase64(`${files.photosDir()}gone.jpg`), null);
+  });
+
+  it('tells files, folders and missing paths apart', async () => {
+    const files = createFiles(testPlatform().fs);
+    const dir = `${files.rootDir()}maps/`;
+    await files.ensureDir(dir);
+    await files.writeText(`${dir}x.txt`, 'abc');
+    assert.deepEqual(
+      [await files.fileExists(`${dir}x.txt`), await files.fileExists(dir), await files.fileExists(`${dir}y`)],
+      [true, false, false],
+    );
+    assert.deepEqual([await files.fileSize(dir), await files.fileSize(`${dir}y`)], [0, 0]);
+    // ensureDir where a file stands leaves the file alone.
+    await files.ensureDir(`${dir}x.txt`);
+    assert.equal(await files.readText(`${dir}x.txt`), 'abc');
+  });
+
+  it('deletes a pack folder with everything in it, and missing paths quietly', async () => {
+    const files = createFiles(testPlatform().fs);
+    const pack = `${files.mapsDir()}form_1/`;
+    await files.writeText(`${pack}manifest.json`, '{}');
+    await files.writeBase64(`${pack}15/1/2.png`, 'AAAA');
+    assert.deepEqual((await files.listDir(pack)).sort(), ['15', 'manifest.json']);
+    await files.deleteIfExists(pack);
+    assert.equal(await files.fileExists(`${pack}manifest.json`), false);
+    await files.deleteIfExists(pack);
+    const { result, lines } = await captureLogs(() => files.listDir(pack));
+    assert.deepEqual(result, []);
+    assert.deepEqual(lines.filter((l) => l.includes('listDir failed')), []);
+  });
+
+  it('logs a failed listing and reads it as empty', async () => {
+    const files = createFiles(testPlatform().fs);
+    const file = `${files.rootDir()}plain.txt`;
+    await files.writeText(file, 'x');
+    const { result, lines } = await captureLogs(() => files.listDir(file));
+    assert.deepEqual(result, []);
+    assert.ok(lines.some((l) => l.includes('[vorn-fs] listDir failed')));
+  });
+
+  it('makes safe ids per UTF-16 code unit', () => {
+    for (const [id, safe] of [
+      ['household-2025_v2', 'household-2025_v2'],
+      ['a b/c', 'a_b_c'],
+      ['../../etc', '______etc'],
+      ['ñ', '_'],
+      ['😀', '__'],
+    ] as const) {
+      assert.equal(safeId(id), safe);
+    }
+  });
+});
