@@ -36,6 +36,10 @@ module.exports = defineConfig([
     ignores: ['node_modules/**', 'dist/**', 'assets/renderer/**', '.expo/**', 'android/**', 'ios/**', 'web-build/**'],
   },
   {
+    files: ['test/jest.setup.js'],
+    languageOptions: { globals: { jest: 'readonly', require: 'readonly' } },
+  },
+  {
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],

@@ -1,0 +1,173 @@
+// The administrator's side of the server, used by tests, tools and (over HTTP) the admin page.
+import crypto from 'node:crypto';
+import { deviceOf, isoAt } from './device/context';
+import { ControlError } from './errors';
+import type { FaultTable } from './faults';
+import type { SurveyStore } from './store';
+import type {
+  CodeKind,
+  DeviceEndpoint,
+  DeviceRecord,
+  Fault,
+  Message,
+  PublishFormInput,
+  StoredPhoto,
+  StoredResponse,
+  UpdateOfferInput,
+} from './types';
+import { idText, isObject, placeCode, wholeNumber } from './validate';
+
+export { ControlError };
+
+const DEFAULT_TTL_MS: Readonly<Record<CodeKind, number>> = { enrol: 24 * 3600_000, pair: 10 * 60_000 };
+
+export interface SurveyControl {
+  createEnrolCode(options?: { ttlMs?: number }): string;
+  createPairCode(options?: { ttlMs?: number }): string;
+  /** Registers a device that has claimed a pair code, under the name the administrator gives it. */
+  registerPairedDevice(deviceId: string, name: string): void;
+  /** Registers a device directly, as if it had enrolled. */
+  registerDevice(deviceId: string, name: string): void;
+  unregisterDevice(deviceId: string): void;
+  publishForm(form: PublishFormInput): void;
+  unpublishForm(surveyId: string): void;
+  assignForm(deviceId: string, surveyId: string): void;
+  unassignForm(deviceId: string, surveyId: string): void;
+  setDeviceProfile(deviceId: string, province: string | null, municipality: string | null): void;
+  /** Queues a message for one device, or for every device with "all"; gives its id. */
+  queueMessage(target: string, message: { title: string; body?: string }): number;
+  offerUpdate(offer: UpdateOfferInput): void;
+  clearUpdate(): void;
+  setFault(endpoint: DeviceEndpoint, fault: Fault | null): void;
+  clearFaults(): void;
+
+  responses(): StoredResponse[];
+  photos(): StoredPhoto[];
+  pushTokens(): Record<string, string>;
+  readMarks(): Record<string, number[]>;
+  devices(): DeviceRecord[];
+  messages(): Message[];
+}
+
+/** The stand-in package served at "/survey-api/app/download" for an offered version. */
+export const placeholderPackage = (versionCode: number): Buffer =>
+  Buffer.from(`VoRN Forms stand-in package, version code ${versionCode}\n`);
+
+function optText(value: unknown, name: string): string | undefined {
+  if (value !== undefined && typeof value !== 'string') throw new ControlError(`${name} must be text`);
+  return value;
+}
+
+const need = <T>(value: T | null, message: string): T => {
+  if (value === null) throw new ControlError(message);
+  return value;
+};
+
+function formText(surveyId: string, version: number, json: unknown): string {
+  let doc: unknown = json;
+  if (typeof json === 'string') {
+    try {
+      doc = JSON.parse(json);
+    } catch {
+      throw new ControlError('json must be a JSON object or its text');
+    }
+  }
+  if (!isObject(doc)) throw new ControlError('json must be a JSON object or its text');
+  return JSON.stringify({ ...doc, surveyId, surveyVersion: version });
+}
+
+export function createControl(store: SurveyStore, faults: FaultTable, now: () => number, baseUrl: () => string): SurveyControl {
+  const deviceIdOf = (deviceId: unknown) => need(idText(deviceId), 'deviceId required');
+  const surveyIdOf = (surveyId: unknown) => need(idText(surveyId), 'surveyId required');
+
+  const createCode = (kind: CodeKind, options?: { ttlMs?: number }): string => {
+    const ttl = options?.ttlMs ?? DEFAULT_TTL_MS[kind];
+    if (typeof ttl !== 'number' || !Number.isFinite(ttl) || ttl < 0) throw new ControlError('ttlMs must be a number from 0');
+    const token = crypto.randomBytes(16).toString('base64url');
+    store.putCode({ token, kind, expiresAt: now() + ttl, usedBy: null });
+    return token;
+  };
+
+  const register = (deviceId: string, name: string, mustHavePaired: boolean): void => {
+    const device = deviceOf(store, deviceIdOf(deviceId));
+    if (mustHavePaired && device.pairedAt === null) throw new ControlError('this device has not claimed a pair code');
+    store.putDevice({ ...device, registered: true, name: need(idText(name), 'name required') });
+  };
+
+  return {
+    createEnrolCode: (options) => createCode('enrol', options),
+    createPairCode: (options) => createCode('pair', options),
+    registerPairedDevice: (deviceId, name) => register(deviceId, name, true),
+    registerDevice: (deviceId, name) => register(deviceId, name, false),
+    unregisterDevice(deviceId) {
+      const device = store.getDevice(deviceIdOf(deviceId));
+      if (device) store.putDevice({ ...device, registered: false, pairedAt: null });
+    },
+
+    publishForm(form) {
+      if (!isObject(form)) throw new ControlError('form required');
+      const surveyId = surveyIdOf(form.surveyId);
+      if (typeof form.title !== 'string') throw new ControlError('title must be text');
+      if (typeof form.version !== 'number' || !Number.isFinite(form.version)) throw new ControlError('version must be a number');
+      const group = form.group ?? null;
+      if (group !== null && typeof group !== 'string') throw new ControlError('group must be text or null');
+      const json = formText(surveyId, form.version, form.json);
+      store.putForm({ surveyId, title: form.title, version: form.version, group, json, published: true });
+    },
+    unpublishForm(surveyId) {
+      const form = store.getForm(surveyIdOf(surveyId));
+      if (form) store.putForm({ ...form, published: false });
+    },
+    assignForm(deviceId, surveyId) {
+      const id = surveyIdOf(surveyId);
+      const device = deviceOf(store, deviceIdOf(deviceId));
+      if (!device.assigned.includes(id)) store.putDevice({ ...device, assigned: [...device.assigned, id] });
+    },
+    unassignForm(deviceId, surveyId) {
+      const id = surveyIdOf(surveyId);
+      const device = deviceOf(store, deviceIdOf(deviceId));
+      store.putDevice({ ...device, assigned: device.assigned.filter((s) => s !== id) });
+    },
+    setDeviceProfile(deviceId, province, municipality) {
+      const p = placeCode(province);
+      const m = placeCode(municipality);
+      if (!p.ok || !m.ok) throw new ControlError('province and municipality must be place codes or null');
+      if (p.code === null && m.code !== null) throw new ControlError('municipality needs a province');
+      store.putDevice({ ...deviceOf(store, deviceIdOf(deviceId)), province: p.code, municipality: m.code });
+    },
+    queueMessage(target, message) {
+      const to = need(idText(target), 'deviceId (or "all") required');
+      if (!isObject(message) || !idText(message.title, 500)) throw new ControlError('title required');
+      if (message.body !== undefined && typeof message.body !== 'string') throw new ControlError('body must be text');
+      return store.addMessage({ target: to, title: message.title, body: message.body ?? '', at: isoAt(now()) }).id;
+    },
+    offerUpdate(offer) {
+      if (!isObject(offer)) throw new ControlError('offer required');
+      const versionCode = need(wholeNumber(offer.versionCode, 1), 'versionCode must be a whole number from 1');
+      const download = `${baseUrl()}/app/download`;
+      const pkg = placeholderPackage(versionCode);
+      const sizeBytes = offer.sizeBytes === undefined ? pkg.length : wholeNumber(offer.sizeBytes);
+      store.setUpdate({
+        versionCode,
+        versionName: optText(offer.versionName, 'versionName') ?? '',
+        fileUrl: optText(offer.fileUrl, 'fileUrl') ?? download,
+        url: optText(offer.url, 'url') ?? download,
+        sha256: optText(offer.sha256, 'sha256') ?? crypto.createHash('sha256').update(pkg).digest('hex'),
+        sizeBytes: need(sizeBytes, 'sizeBytes must be a whole number'),
+        notes: optText(offer.notes, 'notes') ?? '',
+        mandatory: offer.mandatory === true,
+      });
+    },
+    clearUpdate: () => store.setUpdate(null),
+    setFault: (endpoint, fault) => faults.set(endpoint, fault),
+    clearFaults: () => faults.clear(),
+
+    responses: () => store.listResponses(),
+    photos: () => store.listPhotos(),
+    pushTokens: () =>
+      Object.fromEntries(store.listDevices().flatMap((d) => (d.pushToken ? [[d.deviceId, d.pushToken]] : []))),
+    readMarks: () => Object.fromEntries(store.listDevices().map((d) => [d.deviceId, d.readIds])),
+    devices: () => store.listDevices(),
+    messages: () => store.listMessages(),
+  };
+}

@@ -1,0 +1,37 @@
+// The control API over HTTP: POST "/control/{name}" with a JSON object whose
+// members are the method's arguments; the answer is `{ ok: true, … }` or
+// `{ ok: false, error }`. Only callers on this machine are served.
+import type { SurveyControl } from './control';
+import type { DeviceEndpoint, Fault, PublishFormInput, UpdateOfferInput } from './types';
+import type { Json } from './validate';
+
+type ControlRoute = (control: SurveyControl, body: Json) => Json;
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+const orNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const ttl = (body: Json) => (body.ttlMs === undefined ? {} : { ttlMs: body.ttlMs as number });
+
+export const CONTROL_ROUTES: Readonly<Record<string, ControlRoute>> = {
+  createEnrolCode: (c, b) => ({ token: c.createEnrolCode(ttl(b)) }),
+  createPairCode: (c, b) => ({ token: c.createPairCode(ttl(b)) }),
+  registerPairedDevice: (c, b) => (c.registerPairedDevice(str(b.deviceId), str(b.name)), {}),
+  registerDevice: (c, b) => (c.registerDevice(str(b.deviceId), str(b.name)), {}),
+  unregisterDevice: (c, b) => (c.unregisterDevice(str(b.deviceId)), {}),
+  publishForm: (c, b) => (c.publishForm(b as unknown as PublishFormInput), {}),
+  unpublishForm: (c, b) => (c.unpublishForm(str(b.surveyId)), {}),
+  assignForm: (c, b) => (c.assignForm(str(b.deviceId), str(b.surveyId)), {}),
+  unassignForm: (c, b) => (c.unassignForm(str(b.deviceId), str(b.surveyId)), {}),
+  setDeviceProfile: (c, b) => (c.setDeviceProfile(str(b.deviceId), orNull(b.province), orNull(b.municipality)), {}),
+  queueMessage: (c, b) => ({ id: c.queueMessage(str(b.deviceId), { title: str(b.title), body: str(b.body) }) }),
+  offerUpdate: (c, b) => (c.offerUpdate(b as unknown as UpdateOfferInput), {}),
+  clearUpdate: (c) => (c.clearUpdate(), {}),
+  setFault: (c, b) => (c.setFault(str(b.endpoint) as DeviceEndpoint, (b.fault ?? null) as Fault | null), {}),
+  clearFaults: (c) => (c.clearFaults(), {}),
+
+  responses: (c) => ({ responses: c.responses() }),
+  photos: (c) => ({ photos: c.photos().map(({ bytes, ...rest }) => ({ ...rest, base64: bytes.toString('base64') })) }),
+  pushTokens: (c) => ({ pushTokens: c.pushTokens() }),
+  readMarks: (c) => ({ readMarks: c.readMarks() }),
+  devices: (c) => ({ devices: c.devices() }),
+  messages: (c) => ({ messages: c.messages() }),
+};

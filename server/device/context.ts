@@ -1,0 +1,46 @@
+// What every device endpoint handler gets, and the device helpers they share.
+import type { SurveyStore } from '../store';
+import type { Answer, DeviceRecord } from '../types';
+import type { Json } from '../validate';
+
+export interface DeviceContext {
+  store: SurveyStore;
+  now(): number;
+  /** The device API's address as the requesting device reaches it, e.g. "http://127.0.0.1:8787/survey-api". */
+  publicBase: string;
+}
+
+/** A request object whose `deviceId` has been checked. */
+export type DeviceRequest = Json & { deviceId: string };
+
+export type DeviceHandler = (ctx: DeviceContext, request: DeviceRequest) => Answer;
+
+export const refuse = (error: string): Answer => ({ ok: false, error });
+
+export const UNREGISTERED: Answer = { ok: false, error: 'unregistered' };
+
+export const isoAt = (ms: number): string => new Date(ms).toISOString();
+
+export function newDevice(deviceId: string): DeviceRecord {
+  return {
+    deviceId,
+    name: '',
+    registered: false,
+    pairedAt: null,
+    province: null,
+    municipality: null,
+    assigned: [],
+    pushToken: null,
+    readIds: [],
+  };
+}
+
+/** The stored device, or a fresh unregistered record for an id the server has not seen. */
+export const deviceOf = (store: SurveyStore, deviceId: string): DeviceRecord =>
+  store.getDevice(deviceId) ?? newDevice(deviceId);
+
+/** The device when it is registered, else null. */
+export function registeredDevice(store: SurveyStore, deviceId: string): DeviceRecord | null {
+  const device = store.getDevice(deviceId);
+  return device && device.registered ? device : null;
+}

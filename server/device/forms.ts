@@ -1,0 +1,38 @@
+// "/device/getForms" and "/device/profile".
+import { barangaysOf } from '../places/barangays';
+import { placeCode } from '../validate';
+import { refuse, registeredDevice, UNREGISTERED, type DeviceHandler } from './context';
+
+export const getForms: DeviceHandler = (ctx, req) => {
+  const device = registeredDevice(ctx.store, req.deviceId);
+  if (!device) return UNREGISTERED;
+  const forms: Record<string, unknown>[] = [];
+  let unpublishedAssigned = 0;
+  for (const surveyId of device.assigned) {
+    const form = ctx.store.getForm(surveyId);
+    if (!form || !form.published) {
+      unpublishedAssigned++;
+      continue;
+    }
+    forms.push({ surveyId: form.surveyId, title: form.title, version: form.version, group: form.group, json: form.json });
+  }
+  return {
+    ok: true,
+    forms,
+    unpublishedAssigned,
+    province: device.province,
+    municipality: device.municipality,
+    deviceBarangays: barangaysOf(device.municipality),
+  };
+};
+
+export const profile: DeviceHandler = (ctx, req) => {
+  const device = registeredDevice(ctx.store, req.deviceId);
+  if (!device) return UNREGISTERED;
+  const province = placeCode(req.province);
+  const municipality = placeCode(req.municipality);
+  if (!province.ok || !municipality.ok) return refuse('province and municipality must be place codes or null');
+  if (province.code === null && municipality.code !== null) return refuse('municipality needs a province');
+  ctx.store.putDevice({ ...device, province: province.code, municipality: municipality.code });
+  return { ok: true, deviceBarangays: barangaysOf(municipality.code) };
+};

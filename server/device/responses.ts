@@ -1,0 +1,60 @@
+// "/device/submitResponses": decides each answer of a batch on its own.
+import type { SurveyStore } from '../store';
+import { idText, isObject } from '../validate';
+import { isoAt, refuse, registeredDevice, UNREGISTERED, type DeviceHandler } from './context';
+
+export type ResultStatus = 'accepted' | 'duplicate' | 'wrong_survey' | 'unknown_survey' | 'error';
+
+export interface ResultRecord {
+  responseId: string;
+  status: ResultStatus;
+  error?: string;
+}
+
+const MAX_BATCH = 1000;
+
+/** Why an entry is not a response document, or null when it is one. */
+function malformed(entry: unknown): string | null {
+  if (!isObject(entry)) return 'response must be a JSON object';
+  if (!idText(entry.responseId)) return 'responseId missing';
+  if (!idText(entry.surveyId)) return 'surveyId missing';
+  const version = entry.surveyVersion;
+  if (version !== undefined && typeof version !== 'number' && typeof version !== 'string') {
+    return 'surveyVersion must be a number or text';
+  }
+  if (!isObject(entry.answers)) return 'answers must be a JSON object';
+  return null;
+}
+
+function decide(store: SurveyStore, assigned: readonly string[], entry: unknown): ResultRecord {
+  const raw = isObject(entry) && typeof entry.responseId === 'string' ? entry.responseId : '';
+  const problem = malformed(entry);
+  if (problem || !isObject(entry)) return { responseId: raw, status: 'error', error: problem ?? 'malformed response' };
+  const responseId = raw;
+  const surveyId = String(entry.surveyId);
+  if (store.getResponse(responseId)) return { responseId, status: 'duplicate' };
+  if (!store.getForm(surveyId)) return { responseId, status: 'unknown_survey', error: `No form "${surveyId}" on the server` };
+  if (!assigned.includes(surveyId)) {
+    return { responseId, status: 'wrong_survey', error: `Form "${surveyId}" is not assigned to this device` };
+  }
+  return { responseId, status: 'accepted' };
+}
+
+export const submitResponses: DeviceHandler = (ctx, req) => {
+  const device = registeredDevice(ctx.store, req.deviceId);
+  if (!device) return UNREGISTERED;
+  if (!Array.isArray(req.responses)) return refuse('responses must be a list');
+  if (req.responses.length > MAX_BATCH) return refuse(`at most ${MAX_BATCH} responses a batch`);
+  const results = req.responses.map((entry: unknown) => {
+    const result = decide(ctx.store, device.assigned, entry);
+    if (result.status === 'accepted' && isObject(entry)) {
+      ctx.store.addResponse({
+        deviceId: device.deviceId,
+        receivedAt: isoAt(ctx.now()),
+        document: entry,
+      });
+    }
+    return result;
+  });
+  return { ok: true, results };
+};

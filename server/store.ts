@@ -1,0 +1,102 @@
+// All state of the survey server lives behind `SurveyStore`. The in-memory
+// store hands out copies, so callers read and write whole records the way a
+// database-backed store will make them do.
+import type {
+  DeviceRecord,
+  FormRecord,
+  Message,
+  RegCode,
+  StoredPhoto,
+  StoredResponse,
+  UpdateOffer,
+} from './types';
+
+export interface SurveyStore {
+  putCode(code: RegCode): void;
+  getCode(token: string): RegCode | null;
+
+  getDevice(deviceId: string): DeviceRecord | null;
+  putDevice(device: DeviceRecord): void;
+  listDevices(): DeviceRecord[];
+
+  putForm(form: FormRecord): void;
+  getForm(surveyId: string): FormRecord | null;
+
+  getResponse(responseId: string): StoredResponse | null;
+  addResponse(response: StoredResponse): void;
+  listResponses(): StoredResponse[];
+
+  putPhoto(photo: StoredPhoto): void;
+  getPhoto(key: string): StoredPhoto | null;
+  listPhotos(): StoredPhoto[];
+
+  /** Stores a message under the next id (whole numbers from 1) and gives it back. */
+  addMessage(message: Omit<Message, 'id'>): Message;
+  listMessages(): Message[];
+
+  getUpdate(): UpdateOffer | null;
+  setUpdate(offer: UpdateOffer | null): void;
+}
+
+const copy = <T>(value: T): T => structuredClone(value);
+const copyPhoto = (p: StoredPhoto): StoredPhoto => ({ ...p, bytes: Buffer.from(p.bytes) });
+
+export function createMemoryStore(): SurveyStore {
+  const codes = new Map<string, RegCode>();
+  const devices = new Map<string, DeviceRecord>();
+  const forms = new Map<string, FormRecord>();
+  const responses = new Map<string, StoredResponse>();
+  const photos = new Map<string, StoredPhoto>();
+  const messages: Message[] = [];
+  let update: UpdateOffer | null = null;
+
+  return {
+    putCode: (code) => void codes.set(code.token, copy(code)),
+    getCode: (token) => {
+      const code = codes.get(token);
+      return code ? copy(code) : null;
+    },
+
+    getDevice: (deviceId) => {
+      const device = devices.get(deviceId);
+      return device ? copy(device) : null;
+    },
+    putDevice: (device) => void devices.set(device.deviceId, copy(device)),
+    listDevices: () => [...devices.values()].map(copy),
+
+    putForm: (form) => void forms.set(form.surveyId, copy(form)),
+    getForm: (surveyId) => {
+      const form = forms.get(surveyId);
+      return form ? copy(form) : null;
+    },
+
+    getResponse: (responseId) => {
+      const response = responses.get(responseId);
+      return response ? copy(response) : null;
+    },
+    addResponse: (response) => {
+      const id = String(response.document.responseId);
+      if (!responses.has(id)) responses.set(id, copy(response));
+    },
+    listResponses: () => [...responses.values()].map(copy),
+
+    putPhoto: (photo) => void photos.set(photo.key, copyPhoto(photo)),
+    getPhoto: (key) => {
+      const photo = photos.get(key);
+      return photo ? copyPhoto(photo) : null;
+    },
+    listPhotos: () => [...photos.values()].map(copyPhoto),
+
+    addMessage: (message) => {
+      const stored: Message = { ...message, id: messages.length + 1 };
+      messages.push(stored);
+      return copy(stored);
+    },
+    listMessages: () => messages.map(copy),
+
+    getUpdate: () => (update ? copy(update) : null),
+    setUpdate: (offer) => {
+      update = offer ? copy(offer) : null;
+    },
+  };
+}

@@ -1,0 +1,166 @@
+// The stand-in survey server: the device API under "/survey-api", the photos
+// and the update package it serves, and the control API under "/control".
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createControl, placeholderPackage, type SurveyControl } from './control';
+import { CONTROL_ROUTES } from './controlRoutes';
+import type { DeviceContext } from './device/context';
+import { DEVICE_HANDLERS } from './device';
+import { isPhotoKey } from './device/photoNames';
+import { ControlError } from './errors';
+import { createFaultTable, isDeviceEndpoint } from './faults';
+import { fromLoopback, originOf, parseJsonObject, readBody, send, sendJson } from './http';
+import { createMemoryStore, type SurveyStore } from './store';
+import type { Answer, DeviceEndpoint } from './types';
+import { idText } from './validate';
+
+export const API_PATH = '/survey-api';
+const DEVICE_PREFIX = `${API_PATH}/device/`;
+const PHOTO_PREFIX = `${API_PATH}/photos/`;
+const CONTROL_PREFIX = '/control/';
+
+export interface SurveyServerOptions {
+  /** Address to listen on; 127.0.0.1 unless given. The control API answers callers on this machine only. */
+  host?: string;
+  /** Port to listen on; 0 (any free port) unless given. */
+  port?: number;
+  /** Where request log lines go; console.info unless given. Lines never hold request bodies. */
+  log?: (line: string) => void;
+  /** The state; a fresh in-memory store unless given. */
+  store?: SurveyStore;
+}
+
+export interface SurveyServer extends SurveyControl {
+  /** "http://127.0.0.1:{port}" */
+  url: string;
+  /** The device API's base address: "{url}/survey-api". */
+  baseUrl: string;
+  port: number;
+  /** Stops listening and ends every open connection, stalled ones included. */
+  close(): Promise<void>;
+}
+
+export async function createSurveyServer(options: SurveyServerOptions = {}): Promise<SurveyServer> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.info(line));
+  const store = options.store ?? createMemoryStore();
+  const faults = createFaultTable();
+  let origin = '';
+  const control = createControl(store, faults, Date.now, () => `${origin}${API_PATH}`);
+
+  async function device(req: IncomingMessage, res: ServerResponse, endpoint: DeviceEndpoint, note: string[]) {
+    const body = await readBody(req);
+    const fault = faults.take(endpoint);
+    if (fault) note.push(`fault=${fault.type === 'send' ? `send${fault.status}` : fault.type}`);
+    if (fault?.type === 'reset') return void req.socket.destroy();
+    if (fault?.type === 'stall') return;
+    if (fault?.type === 'send') return send(res, fault.status, fault.contentType, fault.body);
+
+    const answer = ((): { status: number; answer: Answer } => {
+      if (body === null) return { status: 413, answer: { ok: false, error: 'Request too large' } };
+      const request = parseJsonObject(body);
+      if (!request) return { status: 400, answer: { ok: false, error: 'Request must be a JSON object' } };
+      const deviceId = idText(request.deviceId);
+      if (!deviceId) return { status: 400, answer: { ok: false, error: 'deviceId required' } };
+      const ctx: DeviceContext = { store, now: Date.now, publicBase: `${originOf(req, origin)}${API_PATH}` };
+      return { status: 200, answer: DEVICE_HANDLERS[endpoint](ctx, { ...request, deviceId }) };
+    })();
+    const final = fault?.type === 'rewrite' ? fault.rewrite(answer.answer) : answer.answer;
+    note.push(`ok=${final.ok}`);
+    if (final.error) note.push(`error=${JSON.stringify(final.error)}`);
+    sendJson(res, answer.status, final);
+  }
+
+  async function controlCall(req: IncomingMessage, res: ServerResponse, name: string) {
+    const route = Object.hasOwn(CONTROL_ROUTES, name) ? CONTROL_ROUTES[name] : undefined;
+    if (!fromLoopback(req)) return sendJson(res, 403, { ok: false, error: 'Control is open to this machine only' });
+    if (!route) return sendJson(res, 404, { ok: false, error: 'Unknown control call' });
+    const body = await readBody(req);
+    const request = body && body.length === 0 ? {} : body && parseJsonObject(body);
+    if (!request) return sendJson(res, 400, { ok: false, error: 'Request must be a JSON object' });
+    try {
+      sendJson(res, 200, { ok: true, ...route(control, request) });
+    } catch (e) {
+      if (!(e instanceof ControlError)) throw e;
+      sendJson(res, 400, { ok: false, error: e.message });
+    }
+  }
+
+  function photo(res: ServerResponse, key: string) {
+    const found = isPhotoKey(key) ? store.getPhoto(key) : null;
+    if (!found) return send(res, 404, 'text/plain; charset=utf-8', 'No such photo');
+    send(res, 200, 'image/jpeg', found.bytes);
+  }
+
+  function download(res: ServerResponse) {
+    const offer = store.getUpdate();
+    if (!offer) return send(res, 404, 'text/plain; charset=utf-8', 'No update offered');
+    send(res, 200, 'application/vnd.android.package-archive', placeholderPackage(offer.versionCode));
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, path: string, note: string[]) {
+    const method = req.method ?? '';
+    if (path.startsWith(DEVICE_PREFIX)) {
+      const endpoint = path.slice(DEVICE_PREFIX.length);
+      if (!isDeviceEndpoint(endpoint)) return sendJson(res, 404, { ok: false, error: 'Unknown endpoint' });
+      if (method !== 'POST') return sendJson(res, 405, { ok: false, error: 'Use POST' });
+      return device(req, res, endpoint, note);
+    }
+    if (path.startsWith(CONTROL_PREFIX)) {
+      if (method !== 'POST') return sendJson(res, 405, { ok: false, error: 'Use POST' });
+      return controlCall(req, res, path.slice(CONTROL_PREFIX.length));
+    }
+    if (method === 'GET' && path.startsWith(PHOTO_PREFIX)) return photo(res, path.slice(PHOTO_PREFIX.length));
+    if (method === 'GET' && path === `${API_PATH}/app/download`) return download(res);
+    if (method === 'GET' && (path === '/' || path === API_PATH)) {
+      return send(res, 200, 'text/plain; charset=utf-8', 'VoRN Forms survey server\n');
+    }
+    sendJson(res, 404, { ok: false, error: 'Not found' });
+  }
+
+  const server = http.createServer((req, res) => {
+    let path = '';
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://server').pathname);
+    } catch {
+      path = '';
+    }
+    const note: string[] = [];
+    const shown = path.replace(/[^\x21-\x7e]/g, '?');
+    res.on('close', () => {
+      const status = res.writableFinished ? res.statusCode : 'aborted';
+      log(['[vorn-server]', req.method, shown, status, ...note].join(' '));
+    });
+    route(req, res, path, note).catch((e: unknown) => {
+      log(`[vorn-server] failed ${req.method} ${shown}: ${e instanceof Error ? e.message : String(e)}`);
+      sendJson(res, 500, { ok: false, error: 'Server error' });
+    });
+  });
+  server.on('clientError', (_e, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  origin = `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${address.port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    ...control,
+    url: origin,
+    baseUrl: `${origin}${API_PATH}`,
+    port: address.port,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

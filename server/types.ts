@@ -1,0 +1,141 @@
+// Records the survey server keeps, and the shapes its control API takes and gives.
+
+/** The device endpoints, named by their path under "/survey-api/device/". */
+export const DEVICE_ENDPOINTS = [
+  'getForms',
+  'submitResponses',
+  'enroll',
+  'profile',
+  'pair',
+  'appVersion',
+  'notifications',
+  'notifications/read',
+  'pushToken',
+  'uploadPhoto',
+] as const;
+export type DeviceEndpoint = (typeof DEVICE_ENDPOINTS)[number];
+
+export type CodeKind = 'enrol' | 'pair';
+
+export interface RegCode {
+  token: string;
+  kind: CodeKind;
+  /** Milliseconds since the epoch; the code is refused from this moment on. */
+  expiresAt: number;
+  usedBy: string | null;
+}
+
+export interface DeviceRecord {
+  deviceId: string;
+  /** Interviewer or phone name; "" until the device is registered. */
+  name: string;
+  registered: boolean;
+  /** When the device claimed a pair code, ISO text; null when it never did. */
+  pairedAt: string | null;
+  province: string | null;
+  municipality: string | null;
+  /** Survey ids in assignment order. */
+  assigned: string[];
+  pushToken: string | null;
+  /** Message ids the device reported read, in the order they were first reported. */
+  readIds: number[];
+}
+
+export interface FormRecord {
+  surveyId: string;
+  title: string;
+  version: number;
+  group: string | null;
+  /** The form document as text, with `surveyId` and `surveyVersion` written in. */
+  json: string;
+  /** False after an unpublish: devices no longer get it, but answers to it are still taken. */
+  published: boolean;
+}
+
+export interface StoredResponse {
+  deviceId: string;
+  receivedAt: string;
+  /** The response document exactly as the device sent it. */
+  document: Record<string, unknown>;
+}
+
+export interface StoredPhoto {
+  /** Path of the photo under "/survey-api/photos/", made only of safe characters. */
+  key: string;
+  deviceId: string;
+  surveyId: string;
+  responseId: string;
+  questionId: string;
+  photoIndex: number;
+  bytes: Buffer;
+  receivedAt: string;
+}
+
+export interface Message {
+  id: number;
+  /** A device id, or "all" for every device. */
+  target: string;
+  title: string;
+  body: string;
+  at: string;
+}
+
+export interface UpdateOffer {
+  versionCode: number;
+  versionName: string;
+  fileUrl: string;
+  url: string;
+  sha256: string;
+  sizeBytes: number;
+  notes: string;
+  mandatory: boolean;
+}
+
+export interface UpdateOfferInput {
+  versionCode: number;
+  versionName?: string;
+  fileUrl?: string;
+  url?: string;
+  sha256?: string;
+  sizeBytes?: number;
+  notes?: string;
+  mandatory?: boolean;
+}
+
+export interface PublishFormInput {
+  surveyId: string;
+  title: string;
+  version: number;
+  group?: string | null;
+  /** The form document, as an object or as JSON text of an object. */
+  json: Record<string, unknown> | string;
+}
+
+export type FaultKind =
+  | 'html500'
+  | 'nonjson200'
+  | 'jsonNull'
+  | 'reset'
+  | 'stall'
+  | 'notOk'
+  | 'missingResults'
+  | 'partialResults';
+
+/**
+ * How an endpoint misbehaves. The object form can limit the fault to the next
+ * `times` requests; "notOk" needs it to carry the `error` text.
+ */
+export type Fault = Exclude<FaultKind, 'notOk'> | { kind: FaultKind; error?: string; times?: number };
+
+/** An answer to a device request; always a JSON object with `ok`. */
+export type Answer = { ok: boolean; error?: string } & Record<string, unknown>;
+
+export interface Barangay {
+  code: string;
+  name: string;
+}
+
+export interface BarangayList {
+  municipality: string;
+  rows: Barangay[];
+}

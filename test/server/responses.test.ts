@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import { newDeviceId, serverForFile } from './helpers';
+
+const { server, device } = serverForFile();
+
+const doc = (responseId: string, surveyId: string) => ({ responseId, surveyId, surveyVersion: 1, answers: { q1: 'yes' } });
+
+it('decides each answer of a batch on its own', async () => {
+  const s = server();
+  const deviceId = newDeviceId();
+  s.registerDevice(deviceId, 'Ana');
+  s.publishForm({ surveyId: 'household', title: 'Household', version: 1, json: {} });
+  s.publishForm({ surveyId: 'elsewhere', title: 'Not assigned here', version: 1, json: {} });
+  s.assignForm(deviceId, 'household');
+  await device('submitResponses', { deviceId, responses: [doc('r-stored', 'household')] });
+
+  const cases: { entry: unknown; responseId: string; status: string; error?: RegExp }[] = [
+    { entry: doc('r-new', 'household'), responseId: 'r-new', status: 'accepted' },
+    { entry: doc('r-stored', 'household'), responseId: 'r-stored', status: 'duplicate' },
+    { entry: doc('r-new', 'household'), responseId: 'r-new', status: 'duplicate' }, // repeated within the batch
+    { entry: doc('r-wrong', 'elsewhere'), responseId: 'r-wrong', status: 'wrong_survey', error: /not assigned/ },
+    { entry: doc('r-unknown', 'nope'), responseId: 'r-unknown', status: 'unknown_survey', error: /No form/ },
+    { entry: { ...doc('r-bad', 'household'), answers: 'x' }, responseId: 'r-bad', status: 'error', error: /answers/ },
+    { entry: { surveyId: 'household', answers: {} }, responseId: '', status: 'error', error: /responseId/ },
+    { entry: 'text', responseId: '', status: 'error', error: /object/ },
+  ];
+  const answer = await device('submitResponses', { deviceId, responses: cases.map((c) => c.entry) });
+  assert.equal(answer.ok, true);
+  const results = answer.results as { responseId: string; status: string; error?: string }[];
+  assert.equal(results.length, cases.length);
+  cases.forEach((c, i) => {
+    const r = results[i];
+    assert.equal(r?.responseId, c.responseId, `case ${i}`);
+    assert.equal(r?.status, c.status, `case ${i}`);
+    if (c.error) assert.match(String(r?.error), c.error, `case ${i}`);
+  });
+
+  const stored = s.responses().filter((r) => r.deviceId === deviceId);
+  assert.deepEqual(stored.map((r) => r.document), [doc('r-stored', 'household'), doc('r-new', 'household')]);
+});
+
+it('takes answers to a form that was unpublished but is still assigned', async () => {
+  const deviceId = newDeviceId();
+  server().registerDevice(deviceId, 'Ana');
+  server().publishForm({ surveyId: 'retired', title: 'Retired', version: 1, json: {} });
+  server().assignForm(deviceId, 'retired');
+  server().unpublishForm('retired');
+  const answer = await device('submitResponses', { deviceId, responses: [doc('r-retired', 'retired')] });
+  assert.deepEqual(answer.results, [{ responseId: 'r-retired', status: 'accepted' }]);
+});
+
+it('refuses the whole batch of an unregistered device or without a list', async () => {
+  const known = newDeviceId();
+  server().registerDevice(known, 'Ana');
+  assert.deepEqual(await device('submitResponses', { deviceId: newDeviceId(), responses: [] }), { ok: false, error: 'unregistered' });
+  assert.equal((await device('submitResponses', { deviceId: known, responses: { a: 1 } })).ok, false);
+});
