@@ -121,6 +121,11 @@ export interface AppConstants {
   nativeBuildVersion: string | null;
   /** Native application version as the system reports it, when known. */
   nativeApplicationVersion: string | null;
+  /**
+   * The push project identifier as each place of the build configuration
+   * gives it, in the order they are tried; empty places left out.
+   */
+  pushProjectIds?: readonly string[];
 }
 
 export interface UrlOpener {
@@ -139,6 +144,99 @@ export interface Clock {
   clearInterval(handle: IntervalHandle): void;
 }
 
+export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
+
+/** An Android notification channel; creating one that exists updates it. */
+export interface NotificationChannelSettings {
+  name: string;
+  description: string;
+  importance: 'max' | 'high' | 'default' | 'low' | 'min';
+  enableVibrate: boolean;
+  /** Milliseconds: wait, vibrate, wait, vibrate… */
+  vibrationPattern: readonly number[];
+  showBadge: boolean;
+  lockscreenVisibility: 'public' | 'private' | 'secret';
+}
+
+/** A notification shown at once; posting again with the same identifier replaces it. */
+export interface LocalNotification {
+  identifier: string;
+  title: string;
+  body: string;
+  sound: boolean;
+  data: Readonly<Record<string, unknown>>;
+  channelId: string;
+}
+
+/** A notification as the service delivers it to the app (a push or the app's own). */
+export interface DeliveredNotification {
+  identifier: string;
+  /** When the service delivered it, in milliseconds since the epoch. */
+  date: number;
+  title: string | null;
+  body: string | null;
+  data: Readonly<Record<string, unknown>>;
+}
+
+/** How a notification that arrives while the app is in the foreground is presented. */
+export interface ForegroundPresentation {
+  playSound: boolean;
+  setBadge: boolean;
+  showBanner: boolean;
+  showInList: boolean;
+}
+
+/** The device's own push token: `data` is text on Android, a record on some other platforms. */
+export interface DevicePushToken {
+  type: string;
+  data: unknown;
+}
+
+export interface Notifications {
+  setChannel(channelId: string, settings: NotificationChannelSettings): Promise<void>;
+  /** The current permission, without asking the user. */
+  getPermission(): Promise<NotificationPermission>;
+  /** Asks the user (the system prompt) and gives the answer. */
+  requestPermission(): Promise<NotificationPermission>;
+  present(notification: LocalNotification): Promise<void>;
+  getDevicePushToken(): Promise<DevicePushToken>;
+  /** A token of the push relay service for the build's push project. */
+  getRelayPushToken(projectId: string): Promise<string>;
+  /** Installs how foreground notifications are presented; stays for the life of the process. */
+  setForegroundPresentation(presentation: ForegroundPresentation): void;
+  /** Notifications that arrive while the app runs; returns the remover. */
+  onReceived(listener: (notification: DeliveredNotification) => void): () => void;
+  /** Notifications the user taps while the app runs or is in the background; returns the remover. */
+  onTapped(listener: (notification: DeliveredNotification) => void): () => void;
+  /** The notification whose tap launched the app (or was tapped last), if any. */
+  lastTapped(): Promise<DeliveredNotification | null>;
+}
+
+export interface Vibration {
+  /** Milliseconds: wait, vibrate, wait, vibrate… Plays once. */
+  vibrate(pattern: readonly number[]): void;
+}
+
+export type BackgroundSchedulerStatus = 'available' | 'restricted';
+
+export interface BackgroundTaskRegistration {
+  minimumIntervalSeconds: number;
+  /** The schedule survives the app being closed. */
+  keepAfterTermination: boolean;
+  /** The schedule is restored when the phone restarts. */
+  startAfterBoot: boolean;
+}
+
+/** What a background run tells the scheduler. */
+export type BackgroundRunResult = 'new-data' | 'no-data' | 'failed';
+
+/** The system's periodic background scheduler; the task body itself is defined apart. */
+export interface BackgroundScheduler {
+  status(): Promise<BackgroundSchedulerStatus>;
+  isRegistered(taskName: string): Promise<boolean>;
+  register(taskName: string, options: BackgroundTaskRegistration): Promise<void>;
+}
+
 export interface Platform {
   kv: KeyValueStore;
   secure: SecureStore;
@@ -151,4 +249,7 @@ export interface Platform {
   constants: AppConstants;
   linking: UrlOpener;
   clock: Clock;
+  notifications: Notifications;
+  vibration: Vibration;
+  scheduler: BackgroundScheduler;
 }

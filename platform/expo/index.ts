@@ -11,10 +11,18 @@ import { systemClock } from '../clock';
 import { createFetchHttp } from '../fetchHttp';
 import type { AppStateStatus, Platform } from '../types';
 import { expoFileSystem } from './files';
+import { expoNotifications, expoVibration } from './notifications';
+import { expoScheduler } from './scheduler';
 import { expoSqlite } from './sqlite';
 
 const appStateOf = (state: string): AppStateStatus =>
   state === 'active' || state === 'background' || state === 'inactive' ? state : 'unknown';
+
+/** The push project identifier from the build configuration: its "eas" extra first, then the EAS config. */
+function pushProjectIds(): string[] {
+  const places: unknown[] = [Constants.expoConfig?.extra?.eas?.projectId, Constants.easConfig?.projectId];
+  return places.filter((id): id is string => typeof id === 'string' && id.trim() !== '').map((id) => id.trim());
+}
 
 /** The phone's services as the app uses them. */
 export function createExpoPlatform(): Platform {
@@ -48,8 +56,12 @@ export function createExpoPlatform(): Platform {
       configVersionName: Constants.expoConfig?.version ?? null,
       nativeBuildVersion: Application.nativeBuildVersion,
       nativeApplicationVersion: Application.nativeApplicationVersion,
+      pushProjectIds: pushProjectIds(),
     },
     linking: { openURL: async (url) => void (await Linking.openURL(url)) },
     clock: systemClock,
+    notifications: expoNotifications,
+    vibration: expoVibration,
+    scheduler: expoScheduler,
   };
 }

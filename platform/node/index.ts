@@ -7,6 +7,8 @@ import { systemClock } from '../clock';
 import { createFetchHttp } from '../fetchHttp';
 import type { AppConstants, AppStateSource, AppStateStatus, NetworkState, NetworkStatus, Platform } from '../types';
 import { createNodeFileSystem } from './files';
+import { createRecordingNotifications, createRecordingVibration } from './notifications';
+import { createRecordingScheduler } from './scheduler';
 import { createNodeSqlite } from './sqlite';
 import { createFileStore } from './stores';
 
@@ -77,6 +79,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
       configVersionName: '1.0.0',
       nativeBuildVersion: '1',
       nativeApplicationVersion: '1.0.0',
+      pushProjectIds: [],
       ...options.constants,
     },
     linking: {
@@ -85,6 +88,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
       },
     },
     clock: systemClock,
+    notifications: createRecordingNotifications(),
+    vibration: createRecordingVibration(),
+    scheduler: createRecordingScheduler(),
   } satisfies Platform;
 
   return {
