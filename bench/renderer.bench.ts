@@ -1,0 +1,94 @@
+// Time to the first question of the 300-question form: the app's form page
+// against the bare engine rendering the same JSON, in the same browser, from
+// file://, alternating, each run in a fresh browser context.
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+import { type Browser } from 'playwright-core';
+
+import { buildBridgeInjection } from '../interview/bridge';
+import { formDocument, LARGE_SURVEY } from '../server/samples';
+import { bootPayload, chromiumPath, launchBrowser, PAGE_URL, RENDERER_DIR } from '../test/renderer/harness';
+
+const RUNS = 15;
+const root = join(__dirname, '..');
+
+/** Records, from the first moment of the page, when the first question appears. */
+const WATCH_FIRST_QUESTION = `
+new MutationObserver(function (_, observer) {
+  if (document.querySelector('.sd-question')) { window.__firstQuestionMs = performance.now(); observer.disconnect(); }
+}).observe(document, { childList: true, subtree: true });`;
+
+function bareEnginePage(dir: string): string {
+  const mod = (...p: string[]) => join(root, 'node_modules', ...p);
+  copyFileSync(mod('survey-core', 'survey.core.min.js'), join(dir, 'survey.core.min.js'));
+  copyFileSync(mod('survey-js-ui', 'survey-js-ui.min.js'), join(dir, 'survey-js-ui.min.js'));
+  copyFileSync(mod('survey-core', 'survey-core.fontless.min.css'), join(dir, 'survey-core.fontless.min.css'));
+  writeFileSync(join(dir, 'bare.js'), 'SurveyUI.renderSurvey(new Survey.Model(window.__formJson), document.getElementById("root"));');
+  writeFileSync(
+    join(dir, 'bare.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<link rel="stylesheet" href="survey-core.fontless.min.css"></head><body><div id="root"></div>' +
+      '<script src="survey.core.min.js"></script><script src="survey-js-ui.min.js"></script><script src="bare.js"></script></body></html>',
+  );
+  return pathToFileURL(join(dir, 'bare.html')).href;
+}
+
+async function firstQuestionMs(browser: Browser, url: string, initScript: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: initScript });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __firstQuestionMs?: number }).__firstQuestionMs !== undefined, null, { timeout: 20000 });
+    return await page.evaluate(() => (window as unknown as { __firstQuestionMs: number }).__firstQuestionMs);
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function main(): Promise<void> {
+  const script = readFileSync(join(RENDERER_DIR, 'renderer.js.txt'));
+  const html = readFileSync(join(RENDERER_DIR, 'renderer.html'));
+  console.log(`form page script: ${(script.length / 1024).toFixed(0)} KB (${(gzipSync(script).length / 1024).toFixed(0)} KB gzipped); page with inlined styles ${(html.length / 1024).toFixed(0)} KB`);
+  if (!chromiumPath()) {
+    console.log('chromium is not installed: time to first question not measured');
+    return;
+  }
+  const doc = formDocument(LARGE_SURVEY);
+  const dir = mkdtempSync(join(tmpdir(), 'vorn-bench-'));
+  const browser = await launchBrowser();
+  try {
+    const bareUrl = bareEnginePage(dir);
+    const appInit = `window.ReactNativeWebView = { postMessage: function () {} };\n${buildBridgeInjection(bootPayload(doc))}\n${WATCH_FIRST_QUESTION}`;
+    const bareInit = `window.__formJson = ${JSON.stringify(LARGE_SURVEY.json)};\n${WATCH_FIRST_QUESTION}`;
+    await firstQuestionMs(browser, PAGE_URL, appInit);
+    await firstQuestionMs(browser, bareUrl, bareInit);
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await firstQuestionMs(browser, PAGE_URL, appInit));
+      bare.push(await firstQuestionMs(browser, bareUrl, bareInit));
+    }
+    const a = median(app);
+    const b = median(bare);
+    console.log(`first question, 300-question form (median of ${RUNS}): form page ${a.toFixed(0)} ms, bare engine ${b.toFixed(0)} ms`);
+    console.log(`ratio form page / bare engine: ${(a / b).toFixed(2)} (goal at most 1.30)`);
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

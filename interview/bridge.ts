@@ -1,0 +1,152 @@
+// The channel between the form page and the app: the script that installs
+// `VornBridge` in the page, the scripts that answer the page's requests, and
+// the reader of the messages the page posts. Pure functions of their arguments.
+
+/** The boot data of one opening of a form, handed to the page. */
+export interface BootPayload {
+  surveyJson: string;
+  draft: string;
+  isOnline: boolean;
+  offlineMapReady: boolean;
+  offlineTileBaseUrl: string;
+  punchName: string;
+  deviceProvince: string;
+  deviceMunicipality: string;
+  deviceBarangaysJson: string;
+}
+
+/** The messages the page posts, by type. */
+export type KnownBridgeMessage =
+  | { type: 'saveDraft'; json: string }
+  | { type: 'clearDraft' }
+  | { type: 'submitResponse'; json: string }
+  | { type: 'captureGps'; requestId: string }
+  | { type: 'capturePhoto'; requestId: string; responseId: string; questionId: string; index: number }
+  | { type: 'saveSignature'; responseId: string; questionId: string; base64: string; filename: string }
+  | { type: 'setPunchName'; name: string }
+  | { type: 'done' };
+
+/** One posted message as read: an object with a `type`; the rest is read by type. */
+export type BridgeMessage = { type: unknown } & Record<string, unknown>;
+
+export type CallbackName = 'onGps' | 'onGpsError' | 'onPhoto' | 'onPhotoError' | 'onSubmitError' | 'onSignatureError';
+
+/**
+ * A value as a JavaScript literal that no text can break out of: JSON, with
+ * "<" and the two line separators escaped so that the literal also survives
+ * inside an HTML script element and in older script engines.
+ */
+export function jsonLiteral(value: unknown): string {
+  return (JSON.stringify(value) ?? 'null').replace(/[<\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** The script run in the page before its content loads; it installs `VornBridge` once. */
+export function buildBridgeInjection(payload: BootPayload): string {
+  const boot: BootPayload = {
+    surveyJson: payload.surveyJson,
+    draft: payload.draft,
+    isOnline: payload.isOnline,
+    offlineMapReady: payload.offlineMapReady,
+    offlineTileBaseUrl: payload.offlineTileBaseUrl,
+    punchName: payload.punchName,
+    deviceProvince: payload.deviceProvince,
+    deviceMunicipality: payload.deviceMunicipality,
+    deviceBarangaysJson: payload.deviceBarangaysJson,
+  };
+  return `(function () {
+  var g = typeof window !== 'undefined' ? window : globalThis;
+  if (g.__vornBridgeInstalled) return true;
+  g.__vornBridgeInstalled = true;
+  var boot = ${jsonLiteral(boot)};
+  var punchName = text(boot.punchName);
+  function text(x) { return x ? String(x) : ''; }
+  function post(message) {
+    try {
+      var body = JSON.stringify(message);
+      if (g.ReactNativeWebView && typeof g.ReactNativeWebView.postMessage === 'function') {
+        g.ReactNativeWebView.postMessage(body);
+      } else if (g.parent && g.parent !== g) {
+        g.parent.postMessage(body, g.origin);
+      } else {
+        throw new Error('no channel to the app');
+      }
+    } catch (e) {
+      console.log('[vorn-bridge] post failed', e && e.message ? e.message : String(e));
+    }
+  }
+  g.VornBridge = {
+    getSurveyJson: function () { return text(boot.surveyJson); },
+    getDraft: function () { return text(boot.draft); },
+    saveDraft: function (j) { post({ type: 'saveDraft', json: text(j) }); },
+    clearDraft: function () { post({ type: 'clearDraft' }); },
+    submitResponse: function (j) { post({ type: 'submitResponse', json: text(j) }); },
+    captureGps: function (rid) { post({ type: 'captureGps', requestId: text(rid) }); },
+    capturePhoto: function (rid, respId, qid, idx) {
+      var n = Number(idx);
+      post({ type: 'capturePhoto', requestId: text(rid), responseId: text(respId), questionId: text(qid), index: n ? n : 1 });
+    },
+    saveSignature: function (responseId, questionId, base64) {
+      var filename = text(responseId) + '_' + text(questionId) + '_1.jpg';
+      post({ type: 'saveSignature', responseId: text(responseId), questionId: text(questionId), base64: text(base64), filename: filename });
+      return filename;
+    },
+    isOnline: function () { return !!boot.isOnline; },
+    offlineMapReady: function () { return !!boot.offlineMapReady; },
+    offlineTileBaseUrl: function () { return text(boot.offlineTileBaseUrl); },
+    isAppShell: function () { return true; },
+    getPunchName: function () { return punchName; },
+    setPunchName: function (name) { punchName = text(name); post({ type: 'setPunchName', name: punchName }); },
+    getDeviceProvince: function () { return text(boot.deviceProvince); },
+    getDeviceMunicipality: function () { return text(boot.deviceMunicipality); },
+    getDeviceBarangaysJson: function () { return text(boot.deviceBarangaysJson); },
+    done: function () { post({ type: 'done' }); }
+  };
+  console.log('[vorn-bridge] installed online=' + !!boot.isOnline + ' mapReady=' + !!boot.offlineMapReady +
+    ' surveyBytes=' + (boot.surveyJson ? String(boot.surveyJson).length : 0));
+  return true;
+})();`;
+}
+
+/** The page method each callback name calls, with the arguments it passes. */
+function callExpression(name: string, requestId: string, value: string, second: string | undefined): string {
+  const id = jsonLiteral(requestId);
+  const first = jsonLiteral(value);
+  switch (name) {
+    case 'onGps':
+    case 'onGpsError':
+      return `r.${name}(${id}, ${first})`;
+    case 'onPhoto':
+      return `r.onPhoto(${id}, ${first}, ${jsonLiteral(second ?? '')})`;
+    case 'onSubmitError':
+      return `r.onSubmitError(${first})`;
+    case 'onSignatureError':
+      return `r.onSignatureError(${id}, ${first})`;
+    default:
+      return `r.onPhotoError(${id}, ${first})`;
+  }
+}
+
+/**
+ * A script that answers one request of the running page through its
+ * `VornRenderer`; a page without one is left alone. Its value is true.
+ */
+export function buildCallbackJs(name: CallbackName | string, requestId: string, value: string, second?: string): string {
+  return `(function () {
+  var g = typeof window !== 'undefined' ? window : globalThis;
+  var r = g.VornRenderer;
+  if (r) { ${callExpression(name, requestId, value, second)}; }
+  return true;
+})();`;
+}
+
+/** One posted text as a message: a JSON object with a `type`, else null. */
+export function parseBridgeMessage(text: string): BridgeMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || !('type' in value)) return null;
+  return value as BridgeMessage;
+}

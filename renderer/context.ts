@@ -1,0 +1,27 @@
+// What the custom questions share while one form is open.
+
+import { type MapArea } from './form';
+import { type PendingRequests, type VornBridgeApi } from './host';
+
+export interface PageContext {
+  bridge: VornBridgeApi;
+  requests: PendingRequests;
+  responseId: string;
+  surveyId: string;
+  mapArea: MapArea | null;
+  /** Photo thumbnails by file name; they travel with the draft. */
+  thumbs: Record<string, string>;
+  /** Something worth a draft save changed outside the answers. */
+  changed(): void;
+}
+
+let current: PageContext | null = null;
+
+export function setPageContext(context: PageContext): void {
+  current = context;
+}
+
+export function pageContext(): PageContext {
+  if (current === null) throw new Error('the form is not open');
+  return current;
+}

@@ -1,0 +1,103 @@
+// Builds the form page into assets/renderer/ (or the folder after --out):
+// one classic script from renderer/, the page with its styles inlined, the
+// fonts, the logo, Leaflet, and a hash file that changes with any of them.
+//
+// Every file is written under the name it has in the app package; Metro
+// bundles .js and .css as code, so the script files end in ".txt", and the
+// Leaflet style sheet has a ".css.txt" twin that Metro carries as an asset.
+import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+
+import { build } from 'esbuild';
+
+const root = join(import.meta.dirname, '..');
+const outArg = process.argv.indexOf('--out');
+const out = outArg > 0 ? process.argv[outArg + 1] : join(root, 'assets', 'renderer');
+const mod = (...p) => join(root, 'node_modules', ...p);
+
+const FONTS = {
+  'fonts/DMSans-400.woff2': mod('@fontsource', 'dm-sans', 'files', 'dm-sans-latin-400-normal.woff2'),
+  'fonts/DMSans-500.woff2': mod('@fontsource', 'dm-sans', 'files', 'dm-sans-latin-500-normal.woff2'),
+  'fonts/DMSans-600.woff2': mod('@fontsource', 'dm-sans', 'files', 'dm-sans-latin-600-normal.woff2'),
+  'fonts/DMSans-700.woff2': mod('@fontsource', 'dm-sans', 'files', 'dm-sans-latin-700-normal.woff2'),
+  'fonts/Outfit-700.woff2': mod('@fontsource', 'outfit', 'files', 'outfit-latin-700-normal.woff2'),
+  'fonts/Outfit-800.woff2': mod('@fontsource', 'outfit', 'files', 'outfit-latin-800-normal.woff2'),
+  'fonts/Outfit-900.woff2': mod('@fontsource', 'outfit', 'files', 'outfit-latin-900-normal.woff2'),
+};
+const COPIES = {
+  ...FONTS,
+  'img/logo.png': join(root, 'renderer', 'img', 'logo.png'),
+  'vendor/leaflet/leaflet.css': mod('leaflet', 'dist', 'leaflet.css'),
+  'vendor/leaflet/leaflet.css.txt': mod('leaflet', 'dist', 'leaflet.css'),
+  'vendor/leaflet/leaflet.js.txt': mod('leaflet', 'dist', 'leaflet.js'),
+};
+export const HASH_FILE = 'renderer-hash.txt';
+
+function write(name, content) {
+  const path = join(out, name);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, content);
+}
+
+function listFiles(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? listFiles(join(dir, e.name)) : [relative(out, join(dir, e.name)).split('\\').join('/')],
+  );
+}
+
+// The engine goes in as its own minified browser builds, which start clearly
+// faster than a bundle of its module builds (their ES2015 classes evaluate
+// slower; see bench/renderer.bench.ts). The page's code reaches them through
+// the globals they define, and everything is still one classic script.
+const ENGINE = [mod('survey-core', 'survey.core.min.js'), mod('survey-js-ui', 'survey-js-ui.min.js')];
+const ENGINE_GLOBALS = { 'survey-core': 'Survey', 'survey-js-ui': 'SurveyUI' };
+const engineGlobals = {
+  name: 'engine-globals',
+  setup(b) {
+    b.onResolve({ filter: /^survey-(core|js-ui)$/ }, (args) => ({ path: args.path, namespace: 'engine-global' }));
+    b.onLoad({ filter: /.*/, namespace: 'engine-global' }, (args) => ({
+      contents: `module.exports = window[${JSON.stringify(ENGINE_GLOBALS[args.path])}];`,
+      loader: 'js',
+    }));
+  },
+};
+
+const pageCode = await build({
+  entryPoints: [join(root, 'renderer', 'main.ts')],
+  plugins: [engineGlobals],
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: ['chrome80'],
+  minify: true,
+  legalComments: 'eof',
+  charset: 'utf8',
+  write: false,
+  logLevel: 'warning',
+});
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+const script = Buffer.concat([...ENGINE.flatMap((f) => [readFileSync(f), Buffer.from('\n')]), pageCode.outputFiles[0].contents]);
+write('renderer.js.txt', script);
+
+const styles = [
+  readFileSync(mod('survey-core', 'survey-core.fontless.min.css'), 'utf8').trim(),
+  readFileSync(join(root, 'renderer', 'styles.css'), 'utf8').trim(),
+].join('\n');
+const page = readFileSync(join(root, 'renderer', 'page.html'), 'utf8');
+if (!page.includes('/*STYLES*/')) throw new Error('renderer/page.html lost its styles marker');
+write('renderer.html', page.replace('/*STYLES*/', () => styles));
+for (const [name, from] of Object.entries(COPIES)) {
+  mkdirSync(dirname(join(out, name)), { recursive: true });
+  copyFileSync(from, join(out, name));
+}
+
+const hash = createHash('sha256');
+for (const name of listFiles(out).sort()) {
+  hash.update(name).update('\0').update(readFileSync(join(out, name))).update('\0');
+}
+write(HASH_FILE, `${hash.digest('hex')}\n`);
+console.log(`renderer built in ${relative(root, out) || out}: script ${script.length} bytes (page code ${pageCode.outputFiles[0].contents.length})`);

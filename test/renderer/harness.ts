@@ -1,0 +1,147 @@
+// Drives the built form page in real Chromium from file://, with a stand-in
+// for the app: it installs the real bridge script, receives what the page
+// posts and answers GPS, photo and signature requests as the app does.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { buildBridgeInjection, buildCallbackJs, parseBridgeMessage, type BootPayload, type BridgeMessage } from '../../interview/bridge';
+
+export const RENDERER_DIR = join(__dirname, '..', '..', 'assets', 'renderer');
+export const PAGE_URL = pathToFileURL(join(RENDERER_DIR, 'renderer.html')).href;
+
+/** The path of Debian's chromium, or null when this machine has none. */
+export function chromiumPath(): string | null {
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    return found && existsSync(found) ? found : null;
+  } catch {
+    return null;
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('chromium not found');
+  return chromium.launch({ executablePath, args: ['--no-sandbox'] });
+}
+
+/** A tiny JPEG, standing in for the camera's thumbnail. */
+export const THUMB_DATA_URL =
+  'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+
+export type GpsReply = { text: string } | { error: string };
+
+export interface AppOptions {
+  payload: BootPayload;
+  /** Install the bridge this many ms after the page starts instead of before its scripts. */
+  bridgeDelayMs?: number;
+  /** Leave the bridge out altogether. */
+  noBridge?: boolean;
+  viewport?: { width: number; height: number };
+}
+
+/** One opening of the page with the app's part played by the test. */
+export class TestApp {
+  readonly messages: BridgeMessage[] = [];
+  readonly requests: string[] = [];
+  readonly consoleLines: string[] = [];
+  readonly gpsReplies: GpsReply[] = [];
+  photoError: string | null = null;
+  private photoCount = 0;
+
+  private constructor(readonly page: Page) {}
+
+  static async open(browser: Browser, options: AppOptions): Promise<TestApp> {
+    const context = await browser.newContext({ viewport: options.viewport ?? { width: 360, height: 780 }, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    const app = new TestApp(page);
+    page.on('request', (r) => app.requests.push(r.url()));
+    page.on('console', (m) => app.consoleLines.push(m.text()));
+    page.on('pageerror', (e) => app.consoleLines.push(`pageerror ${e.message}`));
+    await page.exposeFunction('__vornTestPost', (text: string) => app.receive(text));
+    const channel = 'window.ReactNativeWebView = { postMessage: function (t) { window.__vornTestPost(t); } };';
+    if (!options.noBridge) {
+      const install = buildBridgeInjection(options.payload);
+      const script = options.bridgeDelayMs ? `setTimeout(function () { ${install} }, ${options.bridgeDelayMs});` : install;
+      await page.addInitScript({ content: `${channel}\n${script}` });
+    }
+    await page.goto(PAGE_URL);
+    return app;
+  }
+
+  private receive(text: string): void {
+    const message = parseBridgeMessage(text);
+    if (!message) return;
+    this.messages.push(message);
+    void this.answer(message);
+  }
+
+  private async answer(m: BridgeMessage): Promise<void> {
+    const requestId = String(m.requestId ?? '');
+    if (m.type === 'captureGps') {
+      const reply = this.gpsReplies.shift() ?? { error: 'Location unavailable.' };
+      await this.callback('text' in reply ? buildCallbackJs('onGps', requestId, reply.text) : buildCallbackJs('onGpsError', requestId, reply.error));
+    } else if (m.type === 'capturePhoto') {
+      this.photoCount += 1;
+      if (this.photoError !== null) await this.callback(buildCallbackJs('onPhotoError', requestId, this.photoError));
+      else await this.callback(buildCallbackJs('onPhoto', requestId, `${String(m.responseId)}_${String(m.questionId)}_${Number(m.index)}.jpg`, THUMB_DATA_URL));
+    }
+  }
+
+  callback(script: string): Promise<unknown> {
+    return this.page.evaluate(script).catch(() => undefined);
+  }
+
+  of(type: string): BridgeMessage[] {
+    return this.messages.filter((m) => m.type === type);
+  }
+
+  /** The latest draft text the page saved, or empty text. */
+  lastDraft(): string {
+    const drafts = this.of('saveDraft');
+    return drafts.length ? String(drafts[drafts.length - 1]!.json) : '';
+  }
+
+  /** Requests that left the machine's files: anything but file:, data: and blob: addresses. */
+  networkRequests(): string[] {
+    return this.requests.filter((u) => !/^(file|data|blob):/.test(u));
+  }
+
+  async waitFor(type: string, count = 1, timeoutMs = 5000): Promise<BridgeMessage[]> {
+    const end = Date.now() + timeoutMs;
+    while (this.of(type).length < count) {
+      if (Date.now() > end) throw new Error(`no ${count} "${type}" message(s); got ${this.messages.map((m) => String(m.type)).join(', ')}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return this.of(type);
+  }
+
+  close(): Promise<void> {
+    return this.page.context().close();
+  }
+}
+
+export function bootPayload(surveyJson: string, extra: Partial<BootPayload> = {}): BootPayload {
+  return {
+    surveyJson,
+    draft: '',
+    isOnline: false,
+    offlineMapReady: false,
+    offlineTileBaseUrl: '',
+    punchName: 'Ana Reyes',
+    deviceProvince: '1380600000',
+    deviceMunicipality: '1380600000',
+    deviceBarangaysJson: JSON.stringify({
+      rows: [
+        { code: '1380600001', name: 'Bagong Silangan' },
+        { code: '1380600002', name: 'Batasan Hills' },
+        { code: '1380600003', name: 'Commonwealth' },
+      ],
+    }),
+    ...extra,
+  };
+}

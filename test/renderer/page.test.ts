@@ -1,0 +1,76 @@
+// The built page from file://: its files load under their packaged names, and
+// it explains itself instead of showing a form it cannot run.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { type Browser } from 'playwright-core';
+
+import { formDocument, HOUSEHOLD_SURVEY } from '../../server/samples';
+import { bootPayload, chromiumPath, launchBrowser, TestApp } from './harness';
+
+const skip = chromiumPath() ? false : 'chromium is not installed (apt-get install chromium)';
+let browser: Browser;
+before(async () => {
+  if (!skip) browser = await launchBrowser();
+});
+after(() => browser?.close());
+
+test('the page loads its script, styles, fonts and map library from its own folder', { skip }, async () => {
+  const app = await TestApp.open(browser, { payload: bootPayload(formDocument(HOUSEHOLD_SURVEY)) });
+  const { page } = app;
+  await page.locator('[data-name="punchName"]').waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  const seen = await page.evaluate(() => ({
+    bodyFont: getComputedStyle(document.body).fontFamily,
+    dmSans: document.fonts.check('400 16px "DM Sans"') && document.fonts.check('600 16px "DM Sans"'),
+    outfit: document.fonts.check('800 20px "Outfit"'),
+    leafletPane: (() => {
+      const probe = document.body.appendChild(document.createElement('div'));
+      probe.className = 'leaflet-pane';
+      const position = getComputedStyle(probe).position;
+      probe.remove();
+      return position;
+    })(),
+    engineStyles: getComputedStyle(document.querySelector('.sd-question')!).borderRadius,
+    logo: (document.querySelector('.vorn-bar img') as HTMLImageElement).naturalWidth,
+    scripts: [...document.scripts].map((s) => s.getAttribute('src')),
+    renderer: typeof (window as unknown as { VornRenderer?: unknown }).VornRenderer,
+  }));
+  assert.match(seen.bodyFont, /^"DM Sans"/);
+  assert.equal(seen.dmSans, true);
+  assert.equal(seen.outfit, true);
+  assert.equal(seen.leafletPane, 'absolute', 'leaflet.css applied');
+  assert.notEqual(seen.engineStyles, '0px', 'engine styles inlined');
+  assert.ok(seen.logo > 0, 'logo loaded');
+  assert.deepEqual(seen.scripts, ['renderer.js.txt']);
+  assert.equal(seen.renderer, 'object');
+  const loaded = app.requests.map((u) => u.replace(/^.*\/assets\/renderer\//, ''));
+  for (const file of ['renderer.js.txt', 'vendor/leaflet/leaflet.css', 'fonts/DMSans-400.woff2', 'fonts/Outfit-800.woff2', 'img/logo.png']) {
+    assert.ok(loaded.includes(file), `${file} loaded`);
+  }
+  assert.deepEqual(app.networkRequests(), []);
+  await app.close();
+});
+
+const household = JSON.parse(formDocument(HOUSEHOLD_SURVEY)) as Record<string, unknown>;
+const { surveyVersion: _v, ...withoutVersion } = household;
+const photoInRepeat = {
+  ...household,
+  pages: [{ name: 'p', elements: [{ type: 'paneldynamic', name: 'rooms', templateElements: [{ type: 'photo', name: 'room_photo' }] }] }],
+};
+
+const refusals: { name: string; options: Partial<Parameters<typeof TestApp.open>[1]>; text: RegExp }[] = [
+  { name: 'no bridge arrives', options: { noBridge: true }, text: /The app did not connect to this page/ },
+  { name: 'the form has no version', options: { payload: bootPayload(JSON.stringify(withoutVersion)) }, text: /no survey id or version/ },
+  { name: 'the form text is not JSON', options: { payload: bootPayload('{"pages": [') }, text: /could not be read/ },
+  { name: 'a photo sits inside a repeat', options: { payload: bootPayload(JSON.stringify(photoInRepeat)) }, text: /“room_photo” inside a repeat/ },
+];
+
+for (const { name, options, text } of refusals) {
+  test(`the page shows a clear error when ${name}`, { skip }, async () => {
+    const app = await TestApp.open(browser, { payload: bootPayload(''), ...options });
+    await app.page.locator('.vorn-fatal').getByText(text).waitFor({ timeout: 8000 });
+    assert.equal(await app.page.locator('.sd-question').count(), 0);
+    await app.close();
+  });
+}
