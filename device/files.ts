@@ -11,6 +11,34 @@ export function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/') + 1);
 }
 
+/** Ending of the temporary name a whole-file write goes to before it replaces its target. */
+export const TMP_SUFFIX = '.tmp';
+
+export const isTmpName = (name: string): boolean => name.endsWith(TMP_SUFFIX);
+
+// Writes of one target run one after another, per file system, so that two
+// writers never share its temporary file.
+const writeQueues = new WeakMap<FileSystem, Map<string, Promise<unknown>>>();
+
+function oneAtATime<T>(fs: FileSystem, path: string, work: () => Promise<T>): Promise<T> {
+  let queues = writeQueues.get(fs);
+  if (!queues) {
+    queues = new Map();
+    writeQueues.set(fs, queues);
+  }
+  const previous = queues.get(path);
+  const next = previous ? previous.then(work, work) : work();
+  const settled = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(path, settled);
+  void settled.then(() => {
+    if (queues.get(path) === settled) queues.delete(path);
+  });
+  return next;
+}
+
 export type Files = ReturnType<typeof createFiles>;
 
 export function createFiles(fs: FileSystem) {
@@ -32,6 +60,26 @@ export function createFiles(fs: FileSystem) {
     return read(path);
   }
 
+  /**
+   * Replaces the file at `path` in one step: the content goes to "{path}.tmp"
+   * beside it, which is then moved over the target (never deleted first), so a
+   * reader sees the old content or the new, never half of either. Writes of
+   * one target keep the order of the calls.
+   */
+  function replaceFile(path: string, write: (tmp: string) => Promise<void>, makeFolder = true): Promise<void> {
+    return oneAtATime(fs, path, async () => {
+      if (makeFolder) await ensureDir(parentOf(path));
+      const tmp = path + TMP_SUFFIX;
+      try {
+        await write(tmp);
+      } catch (error) {
+        await fs.delete(tmp).catch(() => undefined);
+        throw error;
+      }
+      await fs.move(tmp, path);
+    });
+  }
+
   return {
     FileSystem: fs,
     rootDir,
@@ -40,15 +88,11 @@ export function createFiles(fs: FileSystem) {
     ensureDir,
 
     readText: (path: string) => readIfExists(path, (p) => fs.readText(p)),
-    async writeText(path: string, text: string): Promise<void> {
-      await ensureDir(parentOf(path));
-      await fs.writeText(path, text);
-    },
+    writeText: (path: string, text: string): Promise<void> => replaceFile(path, (tmp) => fs.writeText(tmp, text)),
     readBase64: (path: string) => readIfExists(path, (p) => fs.readBase64(p)),
-    async writeBase64(path: string, base64: string): Promise<void> {
-      await ensureDir(parentOf(path));
-      await fs.writeBase64(path, base64);
-    },
+    writeBase64: (path: string, base64: string): Promise<void> => replaceFile(path, (tmp) => fs.writeBase64(tmp, base64)),
+    /** `writeBase64` into a folder the caller has made sure of. */
+    replaceBase64: (path: string, base64: string) => replaceFile(path, (tmp) => fs.writeBase64(tmp, base64), false),
 
     async deleteIfExists(path: string): Promise<void> {
       if (!(await fs.getInfo(path)).exists) return;

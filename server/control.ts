@@ -4,6 +4,7 @@ import { deviceOf, isoAt } from './device/context';
 import { ControlError } from './errors';
 import type { FaultTable } from './faults';
 import type { SurveyStore } from './store';
+import type { TileControl } from './tiles';
 import type {
   CodeKind,
   DeviceEndpoint,
@@ -21,7 +22,8 @@ export { ControlError };
 
 const DEFAULT_TTL_MS: Readonly<Record<CodeKind, number>> = { enrol: 24 * 3600_000, pair: 10 * 60_000 };
 
-export interface SurveyControl {
+/** The administrator's calls, the stand-in tile service's fault switches among them. */
+export interface SurveyControl extends TileControl {
   createEnrolCode(options?: { ttlMs?: number }): string;
   createPairCode(options?: { ttlMs?: number }): string;
   /** Registers a device that has claimed a pair code, under the name the administrator gives it. */
@@ -76,7 +78,13 @@ function formText(surveyId: string, version: number, json: unknown): string {
   return JSON.stringify({ ...doc, surveyId, surveyVersion: version });
 }
 
-export function createControl(store: SurveyStore, faults: FaultTable, now: () => number, baseUrl: () => string): SurveyControl {
+export function createControl(
+  store: SurveyStore,
+  faults: FaultTable,
+  now: () => number,
+  baseUrl: () => string,
+  tiles: TileControl,
+): SurveyControl {
   const deviceIdOf = (deviceId: unknown) => need(idText(deviceId), 'deviceId required');
   const surveyIdOf = (surveyId: unknown) => need(idText(surveyId), 'surveyId required');
 
@@ -161,6 +169,7 @@ export function createControl(store: SurveyStore, faults: FaultTable, now: () =>
     clearUpdate: () => store.setUpdate(null),
     setFault: (endpoint, fault) => faults.set(endpoint, fault),
     clearFaults: () => faults.clear(),
+    ...tiles,
 
     responses: () => store.listResponses(),
     photos: () => store.listPhotos(),

@@ -2,6 +2,7 @@
 // members are the method's arguments; the answer is `{ ok: true, … }` or
 // `{ ok: false, error }`. Only callers on this machine are served.
 import type { SurveyControl } from './control';
+import type { TileFault } from './tiles';
 import type { DeviceEndpoint, Fault, PublishFormInput, UpdateOfferInput } from './types';
 import type { Json } from './validate';
 
@@ -27,6 +28,10 @@ export const CONTROL_ROUTES: Readonly<Record<string, ControlRoute>> = {
   clearUpdate: (c) => (c.clearUpdate(), {}),
   setFault: (c, b) => (c.setFault(str(b.endpoint) as DeviceEndpoint, (b.fault ?? null) as Fault | null), {}),
   clearFaults: (c) => (c.clearFaults(), {}),
+  setTileFault: (c, b) => (c.setTileFault(str(b.tile), (b.fault ?? null) as TileFault | null), {}),
+  clearTileFaults: (c) => (c.clearTileFaults(), {}),
+  clearTileRequests: (c) => (c.clearTileRequests(), {}),
+  tileRequests: (c) => ({ tileRequests: c.tileRequests() }),
 
   responses: (c) => ({ responses: c.responses() }),
   photos: (c) => ({ photos: c.photos().map(({ bytes, ...rest }) => ({ ...rest, base64: bytes.toString('base64') })) }),

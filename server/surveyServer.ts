@@ -9,8 +9,10 @@ import { DEVICE_HANDLERS } from './device';
 import { isPhotoKey } from './device/photoNames';
 import { ControlError } from './errors';
 import { createFaultTable, isDeviceEndpoint } from './faults';
+import { createRequestHolds, type RequestHolds } from './hooks/requestHolds';
 import { fromLoopback, originOf, parseJsonObject, readBody, send, sendJson } from './http';
 import { createMemoryStore, type SurveyStore } from './store';
+import { createTileService, TILE_PATH } from './tiles';
 import type { Answer, DeviceEndpoint } from './types';
 import { idText } from './validate';
 
@@ -30,7 +32,7 @@ export interface SurveyServerOptions {
   store?: SurveyStore;
 }
 
-export interface SurveyServer extends SurveyControl {
+export interface SurveyServer extends SurveyControl, RequestHolds {
   /** "http://127.0.0.1:{port}" */
   url: string;
   /** The device API's base address: "{url}/survey-api". */
@@ -45,11 +47,15 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   const log = options.log ?? ((line: string) => console.info(line));
   const store = options.store ?? createMemoryStore();
   const faults = createFaultTable();
+  const holds = createRequestHolds();
   let origin = '';
-  const control = createControl(store, faults, Date.now, () => `${origin}${API_PATH}`);
+  const tiles = createTileService();
+  const control = createControl(store, faults, Date.now, () => `${origin}${API_PATH}`, tiles.control);
 
   async function device(req: IncomingMessage, res: ServerResponse, endpoint: DeviceEndpoint, note: string[]) {
     const body = await readBody(req);
+    const passage = holds.arrive(endpoint, body, req.socket);
+    if (!(await passage.at('before'))) return;
     const fault = faults.take(endpoint);
     if (fault) note.push(`fault=${fault.type === 'send' ? `send${fault.status}` : fault.type}`);
     if (fault?.type === 'reset') return void req.socket.destroy();
@@ -68,6 +74,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     const final = fault?.type === 'rewrite' ? fault.rewrite(answer.answer) : answer.answer;
     note.push(`ok=${final.ok}`);
     if (final.error) note.push(`error=${JSON.stringify(final.error)}`);
+    await passage.at('after');
     sendJson(res, answer.status, final);
   }
 
@@ -112,6 +119,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     }
     if (method === 'GET' && path.startsWith(PHOTO_PREFIX)) return photo(res, path.slice(PHOTO_PREFIX.length));
     if (method === 'GET' && path === `${API_PATH}/app/download`) return download(res);
+    if (method === 'GET' && path.startsWith(TILE_PATH)) return tiles.serve(req, res, path.slice(TILE_PATH.length), note);
     if (method === 'GET' && (path === '/' || path === API_PATH)) {
       return send(res, 200, 'text/plain; charset=utf-8', 'VoRN Forms survey server\n');
     }
@@ -152,11 +160,14 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   let closing: Promise<void> | null = null;
   return {
     ...control,
+    holdRequest: holds.holdRequest,
+    releaseHeld: holds.releaseHeld,
     url: origin,
     baseUrl: `${origin}${API_PATH}`,
     port: address.port,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        holds.releaseHeld();
         server.close(() => resolve());
         server.closeAllConnections();
       });

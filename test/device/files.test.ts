@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { createFiles, safeId } from '../../device/files';
+import { createFiles, isTmpName, safeId } from '../../device/files';
+import type { FileSystem } from '../../platform/types';
 import { captureLogs } from '../helpers/logs';
 import { testPlatform } from '../helpers/platform';
 
@@ -83,5 +84,36 @@ describe('file helpers', () => {
     ] as const) {
       assert.equal(safeId(id), safe);
     }
+  });
+
+  it('replaces whole files through a ".tmp" name beside them, never deleting the target first', async () => {
+    const real = testPlatform().fs;
+    const calls: string[] = [];
+    const root = real.documentDirectory!;
+    const short = (uri: string) => uri.slice(root.length);
+    const recorded: FileSystem = {
+      ...real,
+      documentDirectory: root,
+      writeText: (uri, text) => (calls.push(`writeText ${short(uri)}`), real.writeText(uri, text)),
+      writeBase64: (uri, b64) => (calls.push(`writeBase64 ${short(uri)}`), real.writeBase64(uri, b64)),
+      delete: (uri) => (calls.push(`delete ${short(uri)}`), real.delete(uri)),
+      move: (from, to) => (calls.push(`move ${short(from)} ${short(to)}`), real.move(from, to)),
+    };
+    const files = createFiles(recorded);
+    await files.writeText(`${root}forms.json`, '[1]');
+    await Promise.all([files.writeText(`${root}forms.json`, '[2]'), files.writeText(`${root}forms.json`, '[3]')]);
+    await files.writeBase64(`${root}photos/p.jpg`, 'AAAA');
+    assert.deepEqual(calls, [
+      'writeText forms.json.tmp',
+      'move forms.json.tmp forms.json',
+      'writeText forms.json.tmp',
+      'move forms.json.tmp forms.json',
+      'writeText forms.json.tmp',
+      'move forms.json.tmp forms.json',
+      'writeBase64 photos/p.jpg.tmp',
+      'move photos/p.jpg.tmp photos/p.jpg',
+    ]);
+    assert.equal(await files.readText(`${root}forms.json`), '[3]', 'overlapping writers end with the last one');
+    assert.deepEqual((await files.listDir(root)).filter(isTmpName), []);
   });
 });

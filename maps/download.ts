@@ -1,0 +1,168 @@
+// The map pack download: every tile of a form's area from the street-map tile
+// service into the form's pack folder, one after another, resuming a pack
+// begun for the same area, and the manifest that decides the pack's status.
+import { parentOf, type Files } from '../device/files';
+import { log, warn } from '../device/log';
+import type { AppConstants, Clock, Http } from '../platform/types';
+import { arrayBufferToBase64 } from './base64';
+import type { PackLayout, PackManifest } from './pack';
+import { tileUrl, type TileSettings } from './settings';
+import { lat2tile, lon2tile, packKey, parseSpec, tileCount, type OfflineMapSpec } from './spec';
+
+const ATTEMPTS = 2;
+const MIN_TILE_BYTES = 200;
+const REPORT_EVERY_SKIPPED = 25;
+const MAX_FAILED = 40;
+const COMPLETE_SHARE = 0.9;
+
+export const NO_AREA_MESSAGE = 'This form has no valid offline map area.';
+export const ABORT_MESSAGE = 'Could not download map tiles. Try again on Wi-Fi.';
+export const incompleteMessage = (present: number, total: number) =>
+  `Map download incomplete (${present} of ${total}). Try again on a stronger connection.`;
+
+export type ProgressListener = (present: number, total: number) => void;
+
+/** Answers false to stop the walk. */
+export type TileVisitor = (z: number, x: number, y: number) => Promise<boolean>;
+
+type Deps = {
+  files: Files;
+  http: Http;
+  clock: Pick<Clock, 'setTimeout'>;
+  constants: Pick<AppConstants, 'configVersionName' | 'nativeApplicationVersion'>;
+  settings: TileSettings;
+  layout: PackLayout;
+  readManifest: (slug: string) => Promise<PackManifest | null>;
+};
+
+/** Rows fastest, then columns, then zoom levels. */
+export async function forEachTile(spec: OfflineMapSpec, visit: TileVisitor): Promise<void> {
+  for (let z = spec.zoomMin; z <= spec.zoomMax; z++) {
+    const [x1, x2] = [lon2tile(spec.west, z), lon2tile(spec.east, z)];
+    const [y1, y2] = [lat2tile(spec.north, z), lat2tile(spec.south, z)];
+    for (let x = x1; x <= x2; x++) {
+      for (let y = y1; y <= y2; y++) {
+        if (!(await visit(z, x, y))) return;
+      }
+    }
+  }
+}
+
+export function createDownload({ files, http, clock, constants, settings, layout, readManifest }: Deps) {
+  const pause = (ms: number) =>
+    ms > 0 ? new Promise<void>((resolve) => void clock.setTimeout(resolve, ms)) : Promise.resolve();
+
+  const userAgent = () =>
+    `VoRN-Forms/${constants.configVersionName || constants.nativeApplicationVersion || '0'} (offline field maps; ${settings.siteAddress})`;
+
+  async function fetchTile(z: number, x: number, y: number, path: string, agent: string): Promise<boolean> {
+    const name = `${z}/${x}/${y}`;
+    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      try {
+        const response = await http.getBytes(tileUrl(settings, z, x, y), {
+          headers: { 'User-Agent': agent, Referer: settings.referer },
+          timeoutMs: settings.tileTimeoutMs,
+        });
+        if (response.status >= 200 && response.status <= 299) {
+          if (response.bytes.length < MIN_TILE_BYTES) {
+            warn('maps', 'tiny tile', name, response.bytes.length);
+            continue;
+          }
+          await files.replaceBase64(path, arrayBufferToBase64(response.bytes));
+          return (await files.fileSize(path)) > 0;
+        }
+        warn('maps', 'HTTP', response.status, name);
+      } catch (error) {
+        warn('maps', 'fetch', name, 'attempt', attempt, error);
+        await pause(settings.failedAttemptPauseMs);
+      }
+    }
+    return false;
+  }
+
+  async function writeManifest(slug: string, spec: OfflineMapSpec, complete: boolean, count: number): Promise<void> {
+    await files.ensureDir(layout.packDir(slug));
+    const manifest: PackManifest = {
+      packKey: packKey(spec),
+      complete,
+      tileCount: count,
+      west: spec.west,
+      south: spec.south,
+      east: spec.east,
+      north: spec.north,
+      zoomMin: spec.zoomMin,
+      zoomMax: spec.zoomMax,
+    };
+    await files.writeText(layout.manifestPath(slug), JSON.stringify(manifest));
+  }
+
+  /** Nothing when the pack ends complete, else the message for the interviewer. */
+  async function download(slug: string, formJson: string, listener?: ProgressListener): Promise<string | undefined> {
+    const spec = parseSpec(formJson);
+    if (!spec) return NO_AREA_MESSAGE;
+    const total = tileCount(spec);
+    const key = packKey(spec);
+    const manifest = await readManifest(slug);
+    const dir = layout.packDir(slug);
+    if (manifest && manifest.packKey === key) {
+      await files.ensureDir(dir);
+      log('maps', 'resume pack', slug, key, 'tiles', total);
+    } else {
+      await files.deleteIfExists(dir);
+      await files.ensureDir(dir);
+      log('maps', 'fresh pack', slug, key, 'tiles', total);
+    }
+    const agent = userAgent();
+
+    let present = 0;
+    let failed = 0;
+    let aborted = false;
+    // Tiles of one column share a folder. It is listed once, when the walk
+    // enters it, so a tile that is not on the phone costs no look-up of its
+    // own; it is made sure of before the first tile fetched into it.
+    let folder = '';
+    let onDisk = new Set<string>();
+    let folderReady = false;
+    await forEachTile(spec, async (z, x, y) => {
+      const path = layout.tilePath(slug, z, x, y);
+      const dir = parentOf(path);
+      if (dir !== folder) {
+        folder = dir;
+        onDisk = new Set(await files.listDir(dir));
+        folderReady = false;
+      }
+      if (onDisk.has(path.slice(dir.length)) && (await files.fileSize(path)) > 0) {
+        present++;
+        if (present % REPORT_EVERY_SKIPPED === 0) listener?.(present, total);
+        return true;
+      }
+      if (!folderReady) {
+        await files.ensureDir(dir);
+        folderReady = true;
+      }
+      if (await fetchTile(z, x, y, path, agent)) present++;
+      else {
+        failed++;
+        warn('maps', 'tile fail', `${z}/${x}/${y}`);
+        if (failed > MAX_FAILED) {
+          aborted = true;
+          return false;
+        }
+      }
+      listener?.(present, total);
+      await pause(settings.tilePauseMs);
+      return true;
+    });
+
+    if (aborted) return ABORT_MESSAGE;
+    if (present < total * COMPLETE_SHARE) {
+      await writeManifest(slug, spec, false, present);
+      return incompleteMessage(present, total);
+    }
+    await writeManifest(slug, spec, true, present);
+    log('maps', 'pack ready', slug, 'tiles', present, 'failed', failed);
+    return undefined;
+  }
+
+  return { download, forEachTile, fetchTile, writeManifest, userAgent };
+}

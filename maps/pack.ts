@@ -1,0 +1,103 @@
+// `OfflineMapPack`: where a form's tiles live on the phone, the pack's status,
+// clean-up of packs no longer needed, and the download.
+import { safeId, type Files } from '../device/files';
+import { log } from '../device/log';
+import type { AppConstants, Clock, Http } from '../platform/types';
+import { createDownload } from './download';
+import { TILE_SETTINGS, type TileSettings } from './settings';
+import { packKey, parseSpec, sizeMbLabel, tileCount, type OfflineMapSpec } from './spec';
+
+/** The content of a pack's "manifest.json". */
+export type PackManifest = {
+  packKey: string;
+  complete: boolean;
+  tileCount: number;
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+  zoomMin: number;
+  zoomMax: number;
+};
+
+export type PackStatus = 'NONE' | 'MISSING' | 'OUTDATED' | 'READY';
+
+export type MapPackDeps = {
+  files: Files;
+  http: Http;
+  clock: Pick<Clock, 'setTimeout'>;
+  constants: Pick<AppConstants, 'configVersionName' | 'nativeApplicationVersion'>;
+  /** The fixed tile settings, or a copy with some values changed. */
+  settings?: Partial<TileSettings>;
+};
+
+export type OfflineMapPack = ReturnType<typeof createOfflineMapPack>;
+
+/** Pack folders and files, from the maps folder of the file helpers. */
+export function packLayout(files: Pick<Files, 'mapsDir'>) {
+  const packDir = (slug: string) => `${files.mapsDir()}${safeId(slug)}/`;
+  return {
+    safe: safeId,
+    packDir,
+    manifestPath: (slug: string) => `${packDir(slug)}manifest.json`,
+    tilePath: (slug: string, z: number, x: number, y: number) => `${packDir(slug)}${z}/${x}/${y}.png`,
+  };
+}
+
+export type PackLayout = ReturnType<typeof packLayout>;
+
+export function createOfflineMapPack(deps: MapPackDeps) {
+  const { files } = deps;
+  const settings: TileSettings = { ...TILE_SETTINGS, ...deps.settings };
+  const layout = packLayout(files);
+
+  async function readManifest(slug: string): Promise<PackManifest | null> {
+    const text = await files.readText(layout.manifestPath(slug));
+    if (!text) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as PackManifest) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function status(slug: string, formJson: string): Promise<PackStatus> {
+    const spec = parseSpec(formJson);
+    if (!spec) return 'NONE';
+    const manifest = await readManifest(slug);
+    if (manifest && manifest.complete === true) return manifest.packKey === packKey(spec) ? 'READY' : 'OUTDATED';
+    return 'MISSING';
+  }
+
+  async function purgeUnlisted(keepIds: Iterable<string>): Promise<void> {
+    const dir = files.mapsDir();
+    await files.ensureDir(dir);
+    const keep = new Set([...keepIds].map(safeId));
+    for (const name of await files.listDir(dir)) {
+      // Safe ids hold no ".", so a leftover temporary file is never kept.
+      if (keep.has(name)) continue;
+      log('maps', 'purge pack', name);
+      await files.deleteIfExists(dir + name);
+    }
+  }
+
+  const download = createDownload({ ...deps, settings, layout, readManifest });
+
+  return {
+    ...layout,
+    parse: parseSpec,
+    tileCount: (spec: OfflineMapSpec) => tileCount(spec),
+    packKey,
+    sizeMb: sizeMbLabel,
+    offlineTileFileBaseUrl: () => files.mapsDir(),
+    readManifest,
+    status,
+    isReady: async (slug: string, formJson: string) => (await status(slug, formJson)) === 'READY',
+    purgeUnlisted,
+    download: download.download,
+    forEachTile: download.forEachTile,
+    fetchTile: download.fetchTile,
+    writeManifest: download.writeManifest,
+  };
+}

@@ -1,0 +1,81 @@
+// The stand-in for the street-map tile service: GET
+// "/ArcGIS/rest/services/World_Street_Map/MapServer/tile/{z}/{y}/{x}" answers
+// a small valid PNG, unless a fault is set for that tile.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ControlError } from '../errors';
+import { send } from '../http';
+import { activateTileFault, TILE_NAME, type ActiveTileFault, type TileFault } from './faults';
+import { tilePng } from './png';
+
+export type { TileFault, TileFaultKind } from './faults';
+export { tilePng } from './png';
+
+export const TILE_PATH = '/ArcGIS/rest/services/World_Street_Map/MapServer/tile/';
+
+/** One tile request as the service saw it. */
+export interface TileRequest {
+  /** "z/x/y" */
+  tile: string;
+  userAgent: string;
+  referer: string;
+}
+
+export interface TileControl {
+  /** Sets (or with null clears) the fault of one tile, named "z/x/y". */
+  setTileFault(tile: string, fault: TileFault | null): void;
+  clearTileFaults(): void;
+  /** Every tile request so far, oldest first. */
+  tileRequests(): TileRequest[];
+  clearTileRequests(): void;
+}
+
+export function createTileService() {
+  const faults = new Map<string, ActiveTileFault>();
+  const requests: TileRequest[] = [];
+
+  const take = (tile: string): ActiveTileFault | null => {
+    const fault = faults.get(tile);
+    if (!fault) return null;
+    if (fault.remaining !== null && --fault.remaining <= 0) faults.delete(tile);
+    return fault;
+  };
+
+  const control: TileControl = {
+    setTileFault(tile, fault) {
+      if (typeof tile !== 'string' || !TILE_NAME.test(tile)) throw new ControlError('tile must be named "z/x/y"');
+      if (fault === null) faults.delete(tile);
+      else faults.set(tile, activateTileFault(fault));
+    },
+    clearTileFaults: () => faults.clear(),
+    tileRequests: () => requests.map((r) => ({ ...r })),
+    clearTileRequests: () => void (requests.length = 0),
+  };
+
+  /** Serves a tile path ("{z}/{y}/{x}" after TILE_PATH); adds a note for the log line. */
+  function serve(req: IncomingMessage, res: ServerResponse, rest: string, note: string[]): void {
+    const parts = /^(\d{1,2})\/(\d{1,7})\/(\d{1,7})$/.exec(rest);
+    const [z, y, x] = parts ? [Number(parts[1]), Number(parts[2]), Number(parts[3])] : [NaN, NaN, NaN];
+    if (!parts || z > 23 || x >= 2 ** z || y >= 2 ** z) return send(res, 404, 'text/plain; charset=utf-8', 'No such tile');
+    const tile = `${z}/${x}/${y}`;
+    const header = (name: string) => (typeof req.headers[name] === 'string' ? (req.headers[name] as string) : '');
+    requests.push({ tile, userAgent: header('user-agent'), referer: header('referer') });
+    const fault = take(tile);
+    if (fault) note.push(`fault=${fault.kind}`);
+    switch (fault?.kind) {
+      case 'notFound':
+        return send(res, 404, 'text/plain; charset=utf-8', 'Tile not found');
+      case 'serverError':
+        return send(res, 500, 'text/plain; charset=utf-8', 'Tile service error');
+      case 'reset':
+        return void req.socket.destroy();
+      case 'stall':
+        return;
+      case 'short':
+        return send(res, 200, 'image/png', tilePng(z, x, y).subarray(0, fault.bytes));
+      default:
+        return send(res, 200, 'image/png', tilePng(z, x, y));
+    }
+  }
+
+  return { control, serve };
+}

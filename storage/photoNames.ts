@@ -1,0 +1,25 @@
+// Photo files are named "{responseId}_{questionId}_{index}.jpg" (index from 1).
+
+export type PhotoName = { questionId: string; photoIndex: number };
+
+/**
+ * The question id and index of a photo file of the answer, or null when the
+ * name is not one of its photos. The known "{responseId}_" prefix is cut off
+ * whole (an answer id may hold "_"); of the rest, the last "_" piece is the
+ * index and the pieces before it are the question id. An index piece without
+ * leading digits, or of 0, gives 1.
+ */
+export function photoNameOf(filename: string, responseId: string): PhotoName | null {
+  const prefix = `${responseId}_`;
+  if (!filename.startsWith(prefix) || !filename.endsWith('.jpg')) return null;
+  const pieces = filename.slice(prefix.length, -'.jpg'.length).split('_');
+  const last = pieces.pop() ?? '';
+  const digits = /^\d+/.exec(last);
+  const index = digits ? Number.parseInt(digits[0], 10) : 0;
+  return { questionId: pieces.join('_'), photoIndex: index > 0 ? index : 1 };
+}
+
+/** A bare file name that stays inside its folder. */
+export function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+}

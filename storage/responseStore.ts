@@ -1,0 +1,302 @@
+// `ResponseStore`: the durable queue of submitted answers and their photos,
+// kept until the server has stored them (or the interviewer discards them).
+import type { Files } from '../device/files';
+import { log } from '../device/log';
+import type { Clock, Sqlite, SqlValue } from '../platform/types';
+import { isPlainFileName, photoNameOf } from './photoNames';
+import { lazyQueueDb } from './queueDb';
+
+const MAX_REASON = 240;
+export const PHOTOS_STILL_LOCAL = 'Photos still on this phone — fix the photo folder, then retry.';
+
+/** A `responses` row as the sync pass reads it. */
+export type QueuedResponse = {
+  responseId: string;
+  surveyId: string;
+  surveyVersion: number;
+  json: string;
+  blockedReason: string | null;
+  lastError: string | null;
+  lastAttemptAt: string | null;
+};
+
+/** A `photos` row. */
+export type PhotoRecord = {
+  filename: string;
+  responseId: string;
+  questionId: string;
+  photoIndex: number;
+  driveUrl: string | null;
+};
+
+export type PendingSummary = { surveyId: string; count: number; blockedReason: string | null };
+
+export type PendingResponseDetail = {
+  responseId: string;
+  blockedReason: string | null;
+  lastError: string | null;
+  lastAttemptAt: string | null;
+  photoPending: number;
+  photoTotal: number;
+};
+
+export type PendingDetail = {
+  surveyId: string;
+  count: number;
+  blockedReason: string | null;
+  lastError: string | null;
+  lastAttemptAt: string | null;
+  photoPending: number;
+  photoTotal: number;
+  responses: PendingResponseDetail[];
+};
+
+export type ResponseStore = ReturnType<typeof createResponseStore>;
+
+// Answer states: pending, blocked (refused for good) and synced.
+const UNSYNCED = 'syncedAt IS NULL';
+const PENDING = `${UNSYNCED} AND (blockedReason IS NULL OR blockedReason = '')`;
+
+/** An uploaded photo's address: "http://" or "https://", in any letter case. */
+export function photoUrlIsUploaded(value: unknown): boolean {
+  return /^https?:\/\//i.test(value == null ? '' : String(value));
+}
+
+const textOrNull = (value: string | null | undefined) => (value == null || value === '' ? null : value);
+
+function sqlValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return JSON.stringify(value);
+}
+
+export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock: Pick<Clock, 'now'> }) {
+  const { files, clock } = deps;
+  const db = lazyQueueDb(deps.sqlite, files);
+  const nowIso = () => new Date(clock.now()).toISOString();
+
+  const run = async (sql: string, params: readonly SqlValue[] = []) => (await db()).run(sql, params);
+  const all = async <T>(sql: string, params: readonly SqlValue[] = []) => (await db()).all<T>(sql, params);
+  const first = async <T>(sql: string, params: readonly SqlValue[] = []) => (await db()).first<T>(sql, params);
+
+  const insertPhoto = (filename: string, responseId: string, questionId: string, photoIndex: number) =>
+    run('INSERT OR IGNORE INTO photos (filename, responseId, questionId, photoIndex, driveUrl) VALUES (?, ?, ?, ?, NULL)', [
+      filename,
+      responseId,
+      questionId,
+      photoIndex,
+    ]);
+
+  const photosFor = (responseId: string) =>
+    all<PhotoRecord>(
+      'SELECT filename, responseId, questionId, photoIndex, driveUrl FROM photos WHERE responseId = ? ORDER BY rowid',
+      [responseId],
+    );
+
+  async function deletePhotos(responseId: string): Promise<void> {
+    const dir = files.photosDir();
+    for (const photo of await photosFor(responseId)) {
+      if (isPlainFileName(photo.filename)) await files.deleteIfExists(dir + photo.filename);
+    }
+    await run('DELETE FROM photos WHERE responseId = ?', [responseId]);
+  }
+
+  async function markAttemptError(responseId: string, message: string): Promise<void> {
+    const text = String(message);
+    await run(`UPDATE responses SET lastError = ?, lastAttemptAt = ? WHERE responseId = ? AND ${UNSYNCED}`, [
+      text.slice(0, MAX_REASON),
+      nowIso(),
+      responseId,
+    ]);
+    log('store', 'attempt error', responseId, text.slice(0, 80));
+  }
+
+  async function discardResponse(responseId: string): Promise<void> {
+    await deletePhotos(responseId);
+    await run('DELETE FROM responses WHERE responseId = ?', [responseId]);
+    log('store', 'discarded', responseId);
+  }
+
+  async function discardAll(ids: readonly string[]): Promise<number> {
+    for (const id of ids) await discardResponse(id);
+    return ids.length;
+  }
+
+  return {
+    photosDir: () => files.photosDir(),
+
+    async addResponse(documentText: string): Promise<void> {
+      const doc = JSON.parse(documentText) as Record<string, unknown> | null;
+      const responseId = typeof doc?.responseId === 'string' ? doc.responseId : '';
+      if (!responseId) throw new Error('The response has no responseId');
+      await run(
+        `INSERT OR REPLACE INTO responses
+           (responseId, surveyId, surveyVersion, json, syncedAt, blockedReason, lastError, lastAttemptAt)
+         VALUES (?, ?, ?, ?, NULL, NULL, NULL, NULL)`,
+        [responseId, sqlValue(doc?.surveyId), sqlValue(doc?.surveyVersion), documentText],
+      );
+      log('store', 'queued response', responseId, 'survey', doc?.surveyId);
+      for (const name of await files.listDir(files.photosDir())) {
+        const photo = photoNameOf(name, responseId);
+        if (!photo) continue;
+        await insertPhoto(name, responseId, photo.questionId, photo.photoIndex);
+        log('store', 'linked photo', name, 'qid', photo.questionId, 'idx', photo.photoIndex);
+      }
+    },
+
+    async registerPhotoFile(filename: string, responseId: string, questionId: string, photoIndex: number): Promise<void> {
+      if (!isPlainFileName(filename)) throw new Error(`Not a photo file name: ${filename}`);
+      await insertPhoto(filename, responseId, questionId, photoIndex);
+      log('store', 'registerPhotoFile', filename, 'onDisk', await files.fileExists(files.photosDir() + filename));
+    },
+
+    pendingResponses: () =>
+      all<QueuedResponse>(
+        `SELECT responseId, surveyId, surveyVersion, json, blockedReason, lastError, lastAttemptAt
+           FROM responses WHERE ${PENDING} ORDER BY rowid`,
+      ),
+
+    photosFor,
+    photoUrlIsUploaded,
+
+    async setPhotoUrl(filename: string, url: string): Promise<void> {
+      await run('UPDATE photos SET driveUrl = ? WHERE filename = ?', [url, filename]);
+      log('store', 'photo url', filename, String(url).slice(0, 80));
+    },
+
+    async clearBlockedPhotoUrls(responseId?: string): Promise<number> {
+      const { changes } =
+        responseId === undefined
+          ? await run('UPDATE photos SET driveUrl = NULL WHERE driveUrl LIKE ?', ['blocked:%'])
+          : await run('UPDATE photos SET driveUrl = NULL WHERE driveUrl LIKE ? AND responseId = ?', ['blocked:%', responseId]);
+      const n = changes || 0;
+      if (n !== 0) {
+        if (responseId === undefined) log('store', 'cleared blocked photo urls', 'n', n);
+        else log('store', 'cleared blocked photo urls', responseId, 'n', n);
+      }
+      return n;
+    },
+
+    async updateJson(responseId: string, documentText: string): Promise<void> {
+      await run('UPDATE responses SET json = ? WHERE responseId = ?', [documentText, responseId]);
+    },
+
+    async markSynced(responseId: string): Promise<void> {
+      const local = (await photosFor(responseId)).filter((p) => !photoUrlIsUploaded(p.driveUrl));
+      if (local.length > 0) {
+        log('store', 'refuse markSynced — photos still local', responseId, local.map((p) => p.filename).join(','));
+        await markAttemptError(responseId, PHOTOS_STILL_LOCAL);
+        return;
+      }
+      await run('UPDATE responses SET syncedAt = ?, blockedReason = NULL, lastError = NULL WHERE responseId = ?', [
+        nowIso(),
+        responseId,
+      ]);
+      await deletePhotos(responseId);
+      log('store', 'marked synced', responseId);
+    },
+
+    async markBlocked(responseId: string, reason: string): Promise<void> {
+      const text = String(reason).slice(0, MAX_REASON);
+      await run(
+        `UPDATE responses SET blockedReason = ?, lastError = ?, lastAttemptAt = ? WHERE responseId = ? AND ${UNSYNCED}`,
+        [text, text, nowIso(), responseId],
+      );
+      log('store', 'blocked', responseId, reason);
+    },
+
+    markAttemptError,
+
+    async clearAttemptError(responseId: string): Promise<void> {
+      await run(`UPDATE responses SET lastError = NULL WHERE responseId = ? AND ${UNSYNCED}`, [responseId]);
+    },
+
+    async pendingCount(): Promise<number> {
+      return (await first<{ n: number }>(`SELECT COUNT(*) AS n FROM responses WHERE ${PENDING}`))?.n ?? 0;
+    },
+
+    async pendingCountBySurvey(): Promise<Record<string, number>> {
+      const rows = await all<{ surveyId: string; n: number }>(
+        `SELECT surveyId, COUNT(*) AS n FROM responses WHERE ${PENDING} AND surveyId <> ''
+           GROUP BY surveyId ORDER BY MIN(rowid)`,
+      );
+      const counts = Object.fromEntries(rows.map((r) => [r.surveyId, r.n]));
+      log('store', 'pending by survey', JSON.stringify(counts));
+      return counts;
+    },
+
+    async pendingSummaries(): Promise<PendingSummary[]> {
+      const rows = await all<{ surveyId: string; count: number; blockedReason: string | null }>(
+        `SELECT surveyId, COUNT(*) AS count, MAX(blockedReason) AS blockedReason FROM responses WHERE ${UNSYNCED}
+           GROUP BY surveyId ORDER BY MIN(rowid)`,
+      );
+      return rows.map((r) => ({ surveyId: r.surveyId, count: r.count, blockedReason: textOrNull(r.blockedReason) }));
+    },
+
+    async pendingDetailForSurvey(surveyId: string): Promise<PendingDetail> {
+      const rows = await all<{ responseId: string; blockedReason: string | null; lastError: string | null; lastAttemptAt: string | null }>(
+        `SELECT responseId, blockedReason, lastError, lastAttemptAt FROM responses
+           WHERE surveyId = ? AND ${UNSYNCED} ORDER BY rowid`,
+        [surveyId],
+      );
+      const detail: PendingDetail = {
+        surveyId,
+        count: rows.length,
+        blockedReason: null,
+        lastError: null,
+        lastAttemptAt: null,
+        photoPending: 0,
+        photoTotal: 0,
+        responses: [],
+      };
+      for (const row of rows) {
+        const photos = await photosFor(row.responseId);
+        const pending = photos.filter((p) => !photoUrlIsUploaded(p.driveUrl)).length;
+        detail.photoTotal += photos.length;
+        detail.photoPending += pending;
+        if (row.blockedReason) detail.blockedReason = row.blockedReason;
+        if (row.lastError) detail.lastError = row.lastError;
+        if (row.lastAttemptAt && (detail.lastAttemptAt === null || row.lastAttemptAt > detail.lastAttemptAt)) {
+          detail.lastAttemptAt = row.lastAttemptAt;
+        }
+        detail.responses.push({
+          responseId: row.responseId,
+          blockedReason: textOrNull(row.blockedReason),
+          lastError: textOrNull(row.lastError),
+          lastAttemptAt: textOrNull(row.lastAttemptAt),
+          photoPending: pending,
+          photoTotal: photos.length,
+        });
+        log('store', 'detail row', row.responseId, 'photos', photos.length, 'need', pending, 'pending', pending);
+      }
+      return detail;
+    },
+
+    discardResponse,
+
+    async discardPendingForSurvey(surveyId: string): Promise<number> {
+      const rows = await all<{ responseId: string }>(
+        `SELECT responseId FROM responses WHERE surveyId = ? AND ${UNSYNCED} ORDER BY rowid`,
+        [surveyId],
+      );
+      const n = await discardAll(rows.map((r) => r.responseId));
+      log('store', 'discarded survey queue', surveyId, 'n', n);
+      return n;
+    },
+
+    async discardOrphanPending(keepSurveyIds: ReadonlySet<string>): Promise<number> {
+      const rows = await all<{ responseId: string; surveyId: string }>(
+        `SELECT responseId, surveyId FROM responses WHERE ${UNSYNCED} ORDER BY rowid`,
+      );
+      const n = await discardAll(rows.filter((r) => !keepSurveyIds.has(r.surveyId)).map((r) => r.responseId));
+      log('store', 'discarded orphans', n);
+      return n;
+    },
+
+    async syncedTodayCount(): Promise<number> {
+      const today = nowIso().slice(0, 10);
+      return (await first<{ n: number }>('SELECT COUNT(*) AS n FROM responses WHERE substr(syncedAt, 1, 10) = ?', [today]))?.n ?? 0;
+    },
+  };
+}

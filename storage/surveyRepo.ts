@@ -1,0 +1,218 @@
+// `SurveyRepo`: the forms assigned to the phone ("forms.json") and the drafts
+// the form page saves, kept so interviews work offline. `syncForms` takes the
+// server's list over without changing a form under an open interview.
+import type { ApiAnswer, ApiClient } from '../device/api';
+import { safeId, type Files } from '../device/files';
+import { log, warn } from '../device/log';
+import type { BarangayList, Prefs } from '../device/prefs';
+import type { OfflineMapPack } from '../maps/pack';
+
+/** An assigned form, as the server sends it and "forms.json" stores it. */
+export type CachedForm = {
+  surveyId: string;
+  title: string;
+  version: number;
+  group: string | null;
+  json: string;
+  readonly [member: string]: unknown;
+};
+
+/** A form as the home screen lists it. */
+export type FormListItem = { slug: string; title: string; version: number; hasDraft: boolean; group: string | null };
+
+export type EmptyFormsReason = '' | 'none' | 'unpublished';
+
+export type SurveyRepo = ReturnType<typeof createSurveyRepo>;
+
+type Deps = {
+  files: Files;
+  prefs: Pick<Prefs, 'isRegistered' | 'setRegistered' | 'applyDeviceProfile' | 'setDeviceBarangays' | 'setEmptyFormsReason'>;
+  api: Pick<ApiClient, 'getForms'>;
+  maps: Pick<OfflineMapPack, 'purgeUnlisted'>;
+};
+
+type Entry = Record<string, unknown>;
+
+const isEntry = (value: unknown): value is Entry => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The form's id, or null for an entry without one (such entries are ignored everywhere). */
+const idOf = (entry: Entry): string | null =>
+  typeof entry.surveyId === 'string' && entry.surveyId !== '' ? entry.surveyId : null;
+
+const versionOf = (entry: Entry): unknown => entry.version ?? 0;
+
+const placeOf = (value: unknown): string | null => (value == null ? null : String(value));
+
+function summary(reason: EmptyFormsReason, count: number, added: number, updated: number, pinned: number): string {
+  if (reason === 'unpublished') return 'Forms are assigned but not published yet. Ask your admin to Publish the form.';
+  if (count === 0) return 'No forms assigned to this device yet.';
+  if (added > 0 || updated > 0) {
+    const waiting = pinned > 0 ? ` ${pinned} waiting for an open interview.` : '';
+    return `Forms updated (${count} available).${waiting}`;
+  }
+  if (pinned > 0) return `${pinned} update(s) waiting — finish the open interview first.`;
+  return `All forms up to date (${count}).`;
+}
+
+export function createSurveyRepo({ files, prefs, api, maps }: Deps) {
+  const formsPath = () => `${files.rootDir()}forms.json`;
+  const draftPath = (id: string) => `${files.rootDir()}draft_${safeId(id)}.json`;
+
+  async function forms(): Promise<Entry[]> {
+    const text = await files.readText(formsPath());
+    if (!text) return [];
+    try {
+      const value: unknown = JSON.parse(text);
+      if (Array.isArray(value)) return value.filter(isEntry);
+    } catch {
+      // Read as empty below.
+    }
+    warn('forms', 'forms.json unreadable; treated as empty');
+    return [];
+  }
+
+  const draft = async (id: string) => (await files.readText(draftPath(id))) ?? '';
+  const hasDraft = async (id: string) => (await draft(id)) !== '';
+
+  async function clearDraft(id: string): Promise<void> {
+    await files.deleteIfExists(draftPath(id));
+    log('forms', 'clearDraft', id);
+  }
+
+  async function clearAllForms(): Promise<void> {
+    const cache = await forms();
+    for (const entry of cache) {
+      const id = idOf(entry);
+      if (id) await clearDraft(id);
+    }
+    await files.deleteIfExists(formsPath());
+    await maps.purgeUnlisted([]);
+    log('forms', 'cleared all cached forms', cache.length);
+  }
+
+  async function takeProfile(answer: ApiAnswer): Promise<void> {
+    if ('province' in answer || 'municipality' in answer) {
+      await prefs.applyDeviceProfile({ province: placeOf(answer.province), municipality: placeOf(answer.municipality) });
+    }
+    if ('deviceBarangays' in answer) await prefs.setDeviceBarangays(answer.deviceBarangays as BarangayList | null);
+  }
+
+  async function refresh(): Promise<string> {
+    let answer: ApiAnswer;
+    try {
+      answer = await api.getForms();
+    } catch (error) {
+      warn('forms', 'sync offline', error);
+      return 'No connection — using the saved forms.';
+    }
+    if (answer.ok !== true) {
+      if (answer.error === 'unregistered') {
+        await prefs.setRegistered(false);
+        await clearAllForms();
+        return 'This device is not registered. Ask your admin.';
+      }
+      return `Server error: ${answer.error == null || answer.error === '' ? 'unknown' : String(answer.error)}`;
+    }
+    await prefs.setRegistered(true);
+    await takeProfile(answer);
+
+    const incoming = Array.isArray(answer.forms) ? answer.forms.filter(isEntry) : [];
+    const cache = await forms();
+    const cachedById = new Map<string, Entry>();
+    for (const entry of cache) {
+      const id = idOf(entry);
+      if (id && !cachedById.has(id)) cachedById.set(id, entry);
+    }
+
+    const kept: Entry[] = [];
+    const listed = new Set<string>();
+    // Safe id → the form id that owns it: two ids that make the same safe id
+    // would share a draft file and a map pack, so the first one stands.
+    const owners = new Map<string, string>();
+    let added = 0;
+    let updated = 0;
+    let pinned = 0;
+    for (const entry of incoming) {
+      const id = idOf(entry);
+      if (!id) continue;
+      const safe = safeId(id);
+      const owner = owners.get(safe);
+      if (owner !== undefined && owner !== id) {
+        warn('forms', 'same safe id', JSON.stringify(owner), 'and', JSON.stringify(id), '— keeping', JSON.stringify(owner));
+        continue;
+      }
+      owners.set(safe, id);
+      listed.add(id);
+      const cached = cachedById.get(id);
+      if (!cached) {
+        kept.push(entry);
+        added++;
+        continue;
+      }
+      const drafted = await hasDraft(id);
+      const differ = versionOf(cached) !== versionOf(entry);
+      if (drafted && differ) {
+        kept.push(cached);
+        pinned++;
+      } else {
+        kept.push(entry);
+        if (differ) updated++;
+      }
+    }
+
+    await files.writeText(formsPath(), JSON.stringify(kept));
+    for (const entry of cache) {
+      const id = idOf(entry);
+      // A dropped id whose safe id a listed form owns shares that form's draft.
+      if (id && !listed.has(id) && !owners.has(safeId(id))) await clearDraft(id);
+    }
+    await maps.purgeUnlisted(listed);
+
+    const unpublished = Number(answer.unpublishedAssigned ?? 0);
+    const reason: EmptyFormsReason = kept.length > 0 ? '' : unpublished > 0 ? 'unpublished' : 'none';
+    await prefs.setEmptyFormsReason(reason);
+    log('forms', 'synced', 'count', kept.length, 'added', added, 'updated', updated, 'pinned', pinned);
+    return summary(reason, kept.length, added, updated, pinned);
+  }
+
+  // One refresh at a time: a call made while one runs waits for it, then runs.
+  let tail: Promise<unknown> = Promise.resolve();
+  function syncForms(): Promise<string> {
+    const next = tail.then(refresh, refresh);
+    tail = next.catch(() => undefined);
+    return next;
+  }
+
+  return {
+    async cachedForms(): Promise<FormListItem[]> {
+      const items: FormListItem[] = [];
+      for (const entry of await forms()) {
+        const id = idOf(entry);
+        if (!id) continue;
+        items.push({
+          slug: id,
+          title: entry.title == null || entry.title === '' ? id : String(entry.title),
+          version: (entry.version ?? 0) as number,
+          hasDraft: await hasDraft(id),
+          group: entry.group == null || entry.group === '' ? null : String(entry.group),
+        });
+      }
+      return items;
+    },
+    hasAnyForm: async () => (await forms()).length > 0,
+    async formJson(id: string): Promise<string> {
+      const entry = (await forms()).find((e) => idOf(e) === id);
+      return typeof entry?.json === 'string' ? entry.json : '';
+    },
+    isRegistered: () => prefs.isRegistered(),
+    hasDraft,
+    draft,
+    async saveDraft(id: string, text: string): Promise<void> {
+      await files.writeText(draftPath(id), text);
+      log('forms', 'saveDraft', id, 'bytes', text.length);
+    },
+    clearDraft,
+    clearAllForms,
+    syncForms,
+  };
+}

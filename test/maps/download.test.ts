@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { ABORT_MESSAGE, incompleteMessage, NO_AREA_MESSAGE, packKey, parseSpec } from '../../maps';
+import { tilePng, type TileFault } from '../../server/tiles';
+import { captureLogs } from '../helpers/logs';
+import { mapPhone, someTiles, tileAreaForm } from './helpers';
+
+const Z = 16;
+const X0 = 54795;
+const Y0 = 30080;
+
+const countOf = (names: string[]) => names.reduce((m, n) => m.set(n, (m.get(n) ?? 0) + 1), new Map<string, number>());
+
+async function listTree(files: Awaited<ReturnType<typeof mapPhone>>['files'], dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const name of await files.listDir(dir)) {
+    if (await files.fileExists(dir + name)) out.push(name);
+    else out.push(...(await listTree(files, `${dir}${name}/`)).map((n) => `${name}/${n}`));
+  }
+  return out;
+}
+
+describe('map pack download', () => {
+  it('ends incomplete at 359 of 399, then resumes with requests for the missing tiles only', async () => {
+    const { server, files, pack } = await mapPhone();
+    const form = tileAreaForm(Z, X0, Y0, 21, 19);
+    const failing = someTiles(Z, X0, Y0, 21, 19, 40, 9);
+    for (const tile of failing) server.setTileFault(tile, 'notFound');
+    const reports: [number, number][] = [];
+
+    assert.equal(await pack.download('hh', form, (p, t) => reports.push([p, t])), incompleteMessage(359, 399));
+    assert.equal(incompleteMessage(359, 399), 'Map download incomplete (359 of 399). Try again on a stronger connection.');
+    const first = server.tileRequests();
+    const perTile = countOf(first.map((r) => r.tile));
+    assert.equal(perTile.size, 399);
+    assert.deepEqual([...perTile].filter(([, n]) => n !== 1).map(([t]) => t).sort(), [...failing].sort(), 'failed tiles are tried twice');
+    assert.equal(perTile.get(failing[0]!), 2);
+    assert.deepEqual(reports.at(-1), [359, 399]);
+    assert.equal(reports.length, 399, 'one report a fetched or failed tile');
+    assert.deepEqual(
+      new Set(first.map((r) => `${r.userAgent} | ${r.referer}`)),
+      new Set(['VoRN-Forms/1.0.0 (offline field maps; https://forms.vorn.ph) | https://forms.vorn.ph/']),
+    );
+    const manifest = await pack.readManifest('hh');
+    assert.deepEqual([manifest?.complete, manifest?.tileCount, manifest?.packKey], [false, 359, packKey(parseSpec(form)!)]);
+    assert.equal(await pack.status('hh', form), 'MISSING');
+
+    server.clearTileFaults();
+    server.clearTileRequests();
+    reports.length = 0;
+    // A temporary file left by a write that died is no tile.
+    const [z, x, y] = failing[1]!.split('/').map(Number) as [number, number, number];
+    await files.writeBase64(`${pack.tilePath('hh', z, x, y)}.tmp`, tilePng(z, x, y).toString('base64'));
+    const { result, lines } = await captureLogs(() => pack.download('hh', form, (p, t) => reports.push([p, t])));
+    assert.equal(result, undefined);
+    assert.ok(lines.some((l) => l.startsWith('[vorn-maps] resume pack hh')));
+    assert.deepEqual(server.tileRequests().map((r) => r.tile).sort(), [...failing].sort());
+    assert.equal(await pack.status('hh', form), 'READY');
+    // The last tile fetched was the 352nd; after it only skipped tiles report, at multiples of 25.
+    assert.deepEqual(reports.at(-1), [375, 399]);
+    assert.deepEqual([(await pack.readManifest('hh'))?.complete, (await pack.readManifest('hh'))?.tileCount], [true, 399]);
+    const files399 = await listTree(files, pack.packDir('hh'));
+    assert.equal(files399.length, 400, '399 tiles and the manifest, no temporary files');
+
+    // A complete pack walks again without a single request, reporting every 25.
+    server.clearTileRequests();
+    reports.length = 0;
+    assert.equal(await pack.download('hh', form, (p, t) => reports.push([p, t])), undefined);
+    assert.equal(server.tileRequests().length, 0);
+    assert.deepEqual(reports.map(([p]) => p), Array.from({ length: 15 }, (_, i) => (i + 1) * 25));
+  });
+
+  it('ends complete with 10 % of the tiles failed, incomplete with one more', async () => {
+    const kinds: TileFault[] = ['notFound', 'serverError', 'reset', 'short'];
+    for (const [failed, want] of [
+      [30, undefined],
+      [31, incompleteMessage(269, 300)],
+    ] as const) {
+      const { server, pack } = await mapPhone();
+      const form = tileAreaForm(Z, X0, Y0, 20, 15);
+      someTiles(Z, X0, Y0, 20, 15, failed, 7).forEach((tile, i) => server.setTileFault(tile, kinds[i % kinds.length]!));
+      assert.equal(await pack.download('f', form), want, `${failed} failed`);
+      const manifest = await pack.readManifest('f');
+      assert.deepEqual([manifest?.complete, manifest?.tileCount], [failed === 30, 300 - failed]);
+    }
+  });
+
+  it('aborts past 40 failed tiles without a manifest, and the next run starts fresh', async () => {
+    const { server, files, pack } = await mapPhone();
+    const form = tileAreaForm(Z, X0, Y0, 10, 10);
+    const failing = someTiles(Z, X0, Y0, 10, 10, 45, 2);
+    for (const tile of failing) server.setTileFault(tile, 'notFound');
+    const reports: number[] = [];
+    assert.equal(await pack.download('f', form, (p) => reports.push(p)), ABORT_MESSAGE);
+    assert.equal(ABORT_MESSAGE, 'Could not download map tiles. Try again on Wi-Fi.');
+    // Tiles 0, 2, …, 80 fail: the 41st failure is tile 80, and the walk ends there, unreported.
+    assert.equal(new Set(server.tileRequests().map((r) => r.tile)).size, 81);
+    assert.equal(reports.length, 80);
+    assert.equal(await pack.readManifest('f'), null);
+    assert.ok((await listTree(files, pack.packDir('f'))).length > 0, 'fetched tiles stay until the next run');
+
+    server.clearTileFaults();
+    server.clearTileRequests();
+    const { result, lines } = await captureLogs(() => pack.download('f', form));
+    assert.equal(result, undefined);
+    assert.ok(lines.some((l) => l.startsWith('[vorn-maps] fresh pack f')));
+    assert.equal(server.tileRequests().length, 100, 'every tile fetched again');
+  });
+
+  it('gives a stalled tile up at its time limit, as an attempt that threw', async () => {
+    const { server, pack } = await mapPhone({ tileTimeoutMs: 300 });
+    const form = tileAreaForm(Z, X0, Y0, 2, 2);
+    const [stalled] = someTiles(Z, X0, Y0, 2, 2, 1);
+    server.setTileFault(stalled!, 'stall');
+    const { result, lines } = await captureLogs(() => pack.download('f', form));
+    assert.equal(result, incompleteMessage(3, 4));
+    const timeouts = lines.filter((l) => l.startsWith(`[vorn-maps] fetch ${stalled} attempt`) && l.includes('Request timed out'));
+    assert.equal(timeouts.length, 2);
+    assert.ok(lines.includes(`[vorn-maps] tile fail ${stalled}`));
+  });
+
+  it('requests z/y/x, stores z/x/y, and refuses bodies under 200 bytes', async () => {
+    const { server, files, pack } = await mapPhone();
+    const example = JSON.stringify({
+      offlineMap: { enabled: true, west: 121.0, south: 14.5, east: 121.1, north: 14.6, zoomMin: 14, zoomMax: 14 },
+    });
+    server.setTileFault('14/13698/7521', { kind: 'short', bytes: 199 });
+    server.setTileFault('14/13698/7522', { kind: 'short', bytes: 200 });
+    const { result, lines } = await captureLogs(() => pack.download('hh', example));
+    assert.equal(result, undefined, '29 of 30 is complete');
+    assert.equal(server.tileRequests()[0]?.tile, '14/13698/7520');
+    const stored = await files.readBase64(pack.tilePath('hh', 14, 13698, 7520));
+    assert.equal(stored, tilePng(14, 13698, 7520).toString('base64'));
+    assert.equal(await files.fileExists(pack.tilePath('hh', 14, 13698, 7521)), false);
+    assert.equal(lines.filter((l) => l === '[vorn-maps] tiny tile 14/13698/7521 199').length, 2);
+    assert.equal(await files.fileSize(pack.tilePath('hh', 14, 13698, 7522)), 200);
+  });
+
+  it('sets tile faults through the control API', async () => {
+    const { server } = await mapPhone();
+    const control = (name: string, body: unknown) =>
+      fetch(`${server.url}/control/${name}`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());
+    const tile = (path: string) => fetch(`${server.url}/ArcGIS/rest/services/World_Street_Map/MapServer/tile/${path}`);
+    assert.deepEqual(await control('setTileFault', { tile: '12/3/2', fault: { kind: 'serverError', times: 1 } }), { ok: true });
+    assert.equal((await tile('12/2/3')).status, 500);
+    const png = await tile('12/2/3');
+    assert.deepEqual([png.status, png.headers.get('content-type'), (await png.arrayBuffer()).byteLength >= 200], [200, 'image/png', true]);
+    assert.equal((await tile('2/9/9')).status, 404, 'outside the grid');
+    assert.equal((await control('setTileFault', { tile: '../x', fault: 'reset' })).ok, false);
+    assert.equal((await control('setTileFault', { tile: '1/1/1', fault: 'sometimes' })).ok, false);
+    const { tileRequests } = await control('tileRequests', {});
+    assert.deepEqual(tileRequests.map((r: { tile: string }) => r.tile), ['12/3/2', '12/3/2']);
+  });
+
+  it('deletes a pack made for another area before the first request', async () => {
+    const { server, files, pack } = await mapPhone();
+    const form = tileAreaForm(Z, X0, Y0, 2, 2);
+    await files.writeText(pack.manifestPath('f'), JSON.stringify({ packKey: 'old', complete: true }));
+    await files.writeText(`${pack.packDir('f')}15/1/1.png`, 'old tile');
+    server.setTileFault(someTiles(Z, X0, Y0, 2, 2, 1)[0]!, 'stall');
+    const running = pack.download('f', form);
+    // The first tile stalls: by now the old pack is gone.
+    while (server.tileRequests().length === 0) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(await files.fileExists(`${pack.packDir('f')}15/1/1.png`), false);
+    assert.equal(await pack.readManifest('f'), null);
+    server.clearTileFaults();
+    await server.close();
+    await running;
+    assert.equal(await pack.download('g', 'not json'), NO_AREA_MESSAGE);
+  });
+});

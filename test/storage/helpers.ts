@@ -1,0 +1,39 @@
+import { after, before } from 'node:test';
+
+import { createDeviceServices } from '../../device/services';
+import { createOfflineMapPack } from '../../maps';
+import { createSurveyServer, type SurveyServer } from '../../server';
+import { createResponseStore, createSurveyRepo } from '../../storage';
+import { testPlatform } from '../helpers/platform';
+
+/** One stand-in server for the whole test file; call at the top level of the file. */
+export function startStandInServer(): () => SurveyServer {
+  let server: SurveyServer | null = null;
+  before(async () => {
+    server = await createSurveyServer({ log: () => {} });
+  });
+  after(() => server?.close());
+  return () => {
+    if (!server) throw new Error('the stand-in server is not started yet');
+    return server;
+  };
+}
+
+/** A registered phone talking to the stand-in server: its services, forms repository and map packs. */
+export async function formsPhone(server: SurveyServer, options: { register?: boolean } = {}) {
+  const platform = testPlatform();
+  const services = createDeviceServices(platform);
+  await services.prefs.setApiUrl(server.baseUrl);
+  const deviceId = await services.getDeviceId();
+  if (options.register !== false) server.registerDevice(deviceId, 'Ana Cruz');
+  const maps = createOfflineMapPack({ files: services.files, http: platform.http, clock: platform.clock, constants: platform.constants });
+  const repo = createSurveyRepo({ files: services.files, prefs: services.prefs, api: services.api, maps });
+  return { server, ...services, deviceId, maps, repo };
+}
+
+export function queuePhone() {
+  const platform = testPlatform();
+  const services = createDeviceServices(platform);
+  const store = createResponseStore({ sqlite: platform.sqlite, files: services.files, clock: platform.clock });
+  return { platform, files: services.files, store };
+}

@@ -1,0 +1,9 @@
+// The two versions a writer alternates between, so a reader can tell whole from torn.
+
+export const formsVersions = ['a', 'b'].map((tag) =>
+  JSON.stringify(
+    Array.from({ length: 3000 }, (_, i) => ({ surveyId: `${tag}-${i}`, title: 'Household listing', version: 1, group: null, json: '{}' })),
+  ),
+);
+
+export const photoVersions = [1, 2].map((fill) => Buffer.alloc(400_000, fill).toString('base64'));
