@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
-
-export default function NotFoundRoute() {
-  return <PlaceholderScreen title="Not found" />;
-}
+export { NotFoundScreen as default } from '../ui/NotFoundScreen';

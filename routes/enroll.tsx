@@ -1,5 +1,6 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { Redirect } from 'expo-router';
 
-export default function EnrolRoute() {
-  return <PlaceholderScreen title="Enrol" />;
+/** "/enroll" leads home; registration always happens there. */
+export default function EnrollRedirect() {
+  return <Redirect href="/" />;
 }

@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
-
-export default function HomeRoute() {
-  return <PlaceholderScreen title="Home" />;
-}
+export { HomeScreen as default } from '../ui/HomeScreen';

@@ -1,5 +1,6 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { Redirect } from 'expo-router';
 
-export default function PairRoute() {
-  return <PlaceholderScreen title="Pair" />;
+/** "/pair" leads home; registration always happens there. */
+export default function PairRedirect() {
+  return <Redirect href="/" />;
 }

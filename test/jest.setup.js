@@ -17,3 +17,42 @@ jest.mock('expo-constants', () => {
   const withConfig = Object.create(constants, { expoConfig: { value: expo } });
   return { __esModule: true, ...actual, default: withConfig };
 });
+
+// Screens read the safe-area insets; under jest they are all 0.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The camera is the phone's edge: a plain view that a test makes report codes through
+// `fireEvent(camera, 'barcodeScanned', { data })`. `__camera.permission` is what the
+// permission hook answers first; `__camera.grantOnRequest` decides what asking gives.
+jest.mock('expo-camera', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const camera = {
+    permission: { granted: true, canAskAgain: true, status: 'granted', expires: 'never' },
+    grantOnRequest: true,
+  };
+  return {
+    __camera: camera,
+    CameraView: (props) => React.createElement(View, { ...props, testID: 'camera' }),
+    useCameraPermissions() {
+      const [permission, setPermission] = React.useState(camera.permission);
+      const request = async () => {
+        const next = camera.grantOnRequest
+          ? { granted: true, canAskAgain: true, status: 'granted', expires: 'never' }
+          : { granted: false, canAskAgain: false, status: 'denied', expires: 'never' };
+        setPermission(next);
+        return next;
+      };
+      return [permission, request, async () => permission];
+    },
+  };
+});
+
+// Entry animations run on the UI thread on a phone; under jest their stand-ins draw at once.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+
+// The form page's web view and the photo modal's live preview are the phone's edge: stand-ins
+// that run the page's scripts in a small context and take pictures the test chooses.
+jest.mock('react-native-webview', () => require('./interview/helpers/webViewStandIn'));
+jest.mock('../platform/expo/cameraPreview', () => require('./interview/helpers/cameraPreviewStandIn'));

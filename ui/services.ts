@@ -1,5 +1,5 @@
 // The one place where the app wires the phone's services into the core.
-import { createDeviceServices } from '../device/services';
 import { createExpoPlatform } from '../platform/expo';
+import { createAppServices } from './appServices';
 
-export const services = createDeviceServices(createExpoPlatform());
+export const services = createAppServices(createExpoPlatform());

@@ -1,23 +1,80 @@
 import path from 'node:path';
 
-import { renderRouter, screen } from 'expo-router/testing-library';
+import { configure, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+
+import { platform, services } from './nodeServices';
+
+jest.mock('../../ui/services', () => jest.requireActual('./nodeServices'));
 
 const routes = path.resolve(__dirname, '../../routes');
+// renderRouter runs on jest's fake timers, so waits count fake time, 50 ms a round, while
+// the real files and the refused request take real time: allow many rounds.
+configure({ asyncUtilTimeout: 120_000 });
+const WELCOME = 'Let’s get this phone linked to your team.';
+
+beforeAll(async () => {
+  // No server: the home route finds the phone unregistered and shows the registration screen.
+  await services.prefs.setApiUrl('http://127.0.0.1:9/survey-api');
+});
+afterAll(() => platform.cleanup());
+
+type Node = { type?: string; props?: Record<string, unknown>; children?: unknown };
+
+/** The props of the topmost native stack screen. */
+function nativeScreen(): Record<string, unknown> | undefined {
+  const screens: Node[] = [];
+  const walk = (node: unknown) => {
+    if (!node || typeof node !== 'object') return;
+    if (Array.isArray(node)) return node.forEach(walk);
+    const n = node as Node;
+    if (n.type === 'RNSScreen') screens.push(n);
+    walk(n.children);
+  };
+  walk(screen.toJSON());
+  return screens.at(-1)?.props;
+}
 
 describe('routes', () => {
   it.each([
-    ['/', 'Home'],
+    ['/', WELCOME],
     ['/settings', 'Settings'],
     ['/notifications', 'Messages'],
-    ['/survey/household-2025', 'Interview'],
-    ['/no/such/place', 'Not found'],
-  ])('%s shows its screen', async (url, title) => {
+  ])('%s shows its screen', async (url, text) => {
     renderRouter(routes, { initialUrl: url });
-    expect(await screen.findByText(title)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('/survey/{slug} is the interview route: its slug decoded, no swipe back, sliding in from the right', async () => {
+    const router = renderRouter(routes, { initialUrl: '/survey/household%202025' });
+    expect(router.getPathname()).toBe('/survey/household 2025');
+    expect(screen.queryByText('This screen does not exist.')).toBeNull();
+    expect(nativeScreen()).toMatchObject({ gestureEnabled: false, stackAnimation: 'slide_from_right' });
+
+    renderRouter(routes, { initialUrl: '/settings' });
+    expect(nativeScreen()).not.toMatchObject({ gestureEnabled: false });
+    expect(nativeScreen()?.stackAnimation).not.toBe('slide_from_right');
   });
 
   it('settings shows the running version from the app build', async () => {
     renderRouter(routes, { initialUrl: '/settings' });
     expect(await screen.findByText('Version 1.0.0')).toBeTruthy();
+  });
+
+  it.each(['/enroll', '/pair', '/pair?token=abc', 'vorn://enroll', 'vorn://pair'])(
+    '%s lands on home and leaves no way back to it',
+    async (url) => {
+      const router = renderRouter(routes, { initialUrl: url });
+      expect(await screen.findByText(WELCOME)).toBeTruthy();
+      expect(router.getPathname()).toBe('/');
+      expect(testRouter.canGoBack()).toBe(false);
+    },
+  );
+
+  it('any other path shows the not-found screen, whose link leads home', async () => {
+    const router = renderRouter(routes, { initialUrl: '/no/such/place' });
+    expect(await screen.findByText('This screen does not exist.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Go home'));
+    expect(await screen.findByText(WELCOME)).toBeTruthy();
+    expect(router.getPathname()).toBe('/');
   });
 });

@@ -1,0 +1,22 @@
+import { Link, Stack } from 'expo-router';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors } from './colors';
+
+export function NotFoundScreen() {
+  return (
+    <View style={styles.root}>
+      <Stack.Screen options={{ title: 'Oops!' }} />
+      <Text style={styles.title}>This screen does not exist.</Text>
+      <Link href="/" style={styles.link}>
+        Go home
+      </Link>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.bg },
+  title: { fontSize: 20, fontWeight: '700', color: colors.ink },
+  link: { marginTop: 16, paddingVertical: 12, fontSize: 16, fontWeight: '600', color: colors.turquoise },
+});
