@@ -237,6 +237,75 @@ export interface BackgroundScheduler {
   register(taskName: string, options: BackgroundTaskRegistration): Promise<void>;
 }
 
+/** A system permission as the phone answers a request or a query for it. */
+export type PermissionState = 'granted' | 'denied' | 'undetermined';
+
+/** One position from the location service. */
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  /** Accuracy radius in metres, or null when the source gives none. */
+  accuracy: number | null;
+}
+
+/** The phone's location service, in the foreground. */
+export interface LocationService {
+  /** Asks for foreground location permission (the system dialog when needed) and gives the answer. */
+  requestForegroundPermission(): Promise<PermissionState>;
+  /** Whether the phone's location services (the Location switch) are on. */
+  servicesEnabled(): Promise<boolean>;
+  /**
+   * A fresh position at high accuracy; the system may ask the user to improve
+   * the location settings. Has no limit of its own: callers time it.
+   */
+  currentPosition(): Promise<GeoPosition>;
+  /** The last position the phone knows, or null. */
+  lastKnownPosition(): Promise<GeoPosition | null>;
+}
+
+/** Loads the app's own native modules by their registered name. */
+export interface NativeModuleLoader {
+  /** The module, or null when this build does not carry it. May fail. */
+  load(name: string): unknown;
+}
+
+/** The camera permission; the live preview itself is a screen component. */
+export interface CameraAccess {
+  getPermission(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionState>;
+}
+
+/** One encoding of an image as the image manipulator gives it. */
+export interface EncodedImage {
+  /** The JPEG's bytes in standard base64, or "" when the manipulator gave none. */
+  base64: string;
+}
+
+/** The image manipulator: resize and encode. */
+export interface ImageManipulator {
+  /**
+   * The image at `uri` resized to `width` pixels wide (height in proportion,
+   * whatever the image's own width), as JPEG at `quality` (0–1).
+   */
+  resizeJpeg(uri: string, width: number, quality: number): Promise<EncodedImage>;
+}
+
+/** A file the app package carries, as the bundler refers to it. */
+export type PackagedAsset = number;
+
+/** The files the app package carries beside its code. */
+export interface PackagedAssets {
+  /**
+   * The app runs inside Expo Go rather than in its own build, so the
+   * package's asset folder ("file:///android_asset/") holds none of its files.
+   */
+  readonly inExpoGo: boolean;
+  /** The asset's whole text. */
+  readText(asset: PackagedAsset): Promise<string>;
+  /** Copies the asset to a file address, replacing what is there; the folder must exist. */
+  copyTo(asset: PackagedAsset, uri: string): Promise<void>;
+}
+
 export interface Platform {
   kv: KeyValueStore;
   secure: SecureStore;
@@ -252,4 +321,9 @@ export interface Platform {
   notifications: Notifications;
   vibration: Vibration;
   scheduler: BackgroundScheduler;
+  location: LocationService;
+  nativeModules: NativeModuleLoader;
+  camera: CameraAccess;
+  images: ImageManipulator;
+  assets: PackagedAssets;
 }

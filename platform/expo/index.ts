@@ -10,7 +10,11 @@ import { AppState } from 'react-native';
 import { systemClock } from '../clock';
 import { createFetchHttp } from '../fetchHttp';
 import type { AppStateStatus, Platform } from '../types';
+import { expoAssets } from './assets';
+import { expoCamera } from './camera';
 import { expoFileSystem } from './files';
+import { expoImages } from './images';
+import { expoLocation, expoNativeModules } from './location';
 import { expoNotifications, expoVibration } from './notifications';
 import { expoScheduler } from './scheduler';
 import { expoSqlite } from './sqlite';
@@ -63,5 +67,10 @@ export function createExpoPlatform(): Platform {
     notifications: expoNotifications,
     vibration: expoVibration,
     scheduler: expoScheduler,
+    location: expoLocation,
+    nativeModules: expoNativeModules,
+    camera: expoCamera,
+    images: expoImages,
+    assets: expoAssets,
   };
 }

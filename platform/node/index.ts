@@ -8,6 +8,13 @@ import { createFetchHttp } from '../fetchHttp';
 import type { AppConstants, AppStateSource, AppStateStatus, NetworkState, NetworkStatus, Platform } from '../types';
 import { createNodeFileSystem } from './files';
 import { createRecordingNotifications, createRecordingVibration } from './notifications';
+import {
+  createFolderAssets,
+  createNativeModuleRegistry,
+  createScriptedCamera,
+  createScriptedImages,
+  createScriptedLocation,
+} from './phone';
 import { createRecordingScheduler } from './scheduler';
 import { createNodeSqlite } from './sqlite';
 import { createFileStore } from './stores';
@@ -91,6 +98,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     notifications: createRecordingNotifications(),
     vibration: createRecordingVibration(),
     scheduler: createRecordingScheduler(),
+    location: createScriptedLocation(),
+    nativeModules: createNativeModuleRegistry(),
+    camera: createScriptedCamera(),
+    images: createScriptedImages(),
+    assets: createFolderAssets(),
   } satisfies Platform;
 
   return {

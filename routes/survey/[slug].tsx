@@ -1,8 +1,12 @@
-import { useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback } from 'react';
 
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { interviewServices } from '../../interview/appServices';
+import { InterviewScreen } from '../../interview/InterviewScreen';
 
 export default function SurveyRoute() {
   const { slug } = useLocalSearchParams<{ slug: string }>();
-  return <PlaceholderScreen title="Interview" detail={String(slug ?? '')} />;
+  const router = useRouter();
+  const leave = useCallback(() => router.back(), [router]);
+  return <InterviewScreen slug={typeof slug === 'string' ? slug : ''} services={interviewServices()} onLeave={leave} />;
 }

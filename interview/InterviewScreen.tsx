@@ -1,0 +1,181 @@
+// The interview screen: the form page full screen in the web view, with the
+// bridge installed before the page loads, and the camera modal over it while
+// a photo is asked for.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Alert, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { warn } from '../device/log';
+import {
+  WebView,
+  type WebViewErrorEvent,
+  type WebViewMessageEvent,
+  type WebViewNavigation,
+  type WebViewNavigationEvent,
+} from '../platform/expo/webview';
+import { colors } from '../ui/colors';
+import { buildBridgeInjection } from './bridge';
+import { CameraModal } from './CameraModal';
+import type { PhotoSaveResult } from './photoCapture';
+import type { InterviewServices } from './services';
+import {
+  bootInterview,
+  createInterviewSession,
+  type BootResult,
+  type InterviewSession,
+  type PhotoRequest,
+} from './session';
+import { FORM_ORIGIN_WHITELIST, FORM_WEBVIEW_SETTINGS, formViewPolicy } from './webviewPolicy';
+
+type Props = {
+  slug: string;
+  services: InterviewServices;
+  /** Takes this screen off the navigation stack. */
+  onLeave: () => void;
+};
+
+/** One opening of the form `slug`; a new slug opens the form afresh. */
+export function InterviewScreen(props: Props) {
+  return <InterviewView key={props.slug} {...props} />;
+}
+
+function InterviewView({ slug, services, onLeave }: Props) {
+  const insets = useSafeAreaInsets();
+  const topMargin = insets.top > 0 ? insets.top : 28;
+
+  const [booted, setBooted] = useState<BootResult | null>(null);
+  const [pending, setPending] = useState<PhotoRequest | null>(null);
+  const pendingRef = useRef<PhotoRequest | null>(null);
+  const webView = useRef<WebView>(null);
+  const shownUrl = useRef('');
+  const leaveRef = useRef(onLeave);
+  const topRef = useRef(topMargin);
+  const sessionRef = useRef<InterviewSession | null>(null);
+
+  useEffect(() => {
+    leaveRef.current = onLeave;
+    topRef.current = topMargin;
+  });
+
+  useEffect(() => {
+    let live = true;
+    sessionRef.current = createInterviewSession(services, slug, {
+      inject: (script) => {
+        if (live) webView.current?.injectJavaScript(script);
+      },
+      openCamera: (request) => {
+        if (!live) return;
+        pendingRef.current = request;
+        setPending(request);
+      },
+      leave: () => {
+        if (live) leaveRef.current();
+      },
+      alert: (title, message) => {
+        if (live) Alert.alert(title, message);
+      },
+    });
+    void bootInterview(services, slug, topRef.current).then((result) => {
+      if (!live) return;
+      if (result.ok) shownUrl.current = result.page.url;
+      setBooted(result);
+    });
+    return () => {
+      live = false;
+    };
+  }, [services, slug]);
+
+  const boot = booted?.ok ? booted : null;
+  const bridgeScript = useMemo(() => (boot ? buildBridgeInjection(boot.boot) : ''), [boot]);
+  const policy = useMemo(() => (boot ? formViewPolicy(boot.page.folder, boot.boot.offlineTileBaseUrl) : null), [boot]);
+
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => {
+      const { data, url } = event.nativeEvent;
+      if (!policy?.servesMessage(url ?? '', shownUrl.current)) {
+        warn('webview', 'message from outside the form page ignored', url, shownUrl.current);
+        return;
+      }
+      sessionRef.current?.handle(data);
+    },
+    [policy],
+  );
+
+  const track = useCallback((event: WebViewNavigationEvent | WebViewNavigation) => {
+    const url = 'nativeEvent' in event ? event.nativeEvent.url : event.url;
+    if (url) shownUrl.current = url;
+  }, []);
+
+  const onError = useCallback((event: WebViewErrorEvent) => {
+    warn('webview', 'error', event.nativeEvent);
+    Alert.alert('Form error', event.nativeEvent.description || 'WebView error');
+  }, []);
+
+  const closeCamera = () => {
+    pendingRef.current = null;
+    setPending(null);
+  };
+  const onPhotoDone = (result: PhotoSaveResult) => {
+    const request = pendingRef.current;
+    if (!request) return;
+    sessionRef.current?.photoDone(request, result);
+    closeCamera();
+  };
+  const onPhotoCancel = () => {
+    sessionRef.current?.photoCancelled(pendingRef.current);
+    closeCamera();
+  };
+
+  if (booted && !booted.ok) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.error}>{booted.error}</Text>
+      </View>
+    );
+  }
+  if (!boot || !policy) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={colors.coral} accessibilityLabel="Opening the form" />
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { paddingTop: topMargin, paddingBottom: insets.bottom }]} testID="interview-screen">
+      <WebView
+        ref={webView}
+        style={styles.web}
+        source={{ uri: boot.page.url }}
+        originWhitelist={[...FORM_ORIGIN_WHITELIST]}
+        {...FORM_WEBVIEW_SETTINGS}
+        allowingReadAccessToURL={boot.page.folder}
+        injectedJavaScriptBeforeContentLoaded={bridgeScript}
+        onShouldStartLoadWithRequest={policy.shouldStartLoad}
+        onLoadStart={track}
+        onNavigationStateChange={track}
+        onMessage={onMessage}
+        onError={onError}
+        onOpenWindow={(event) => warn('webview', 'refused new window', event.nativeEvent.targetUrl)}
+      />
+      <CameraModal
+        visible={pending !== null}
+        responseId={pending?.responseId ?? ''}
+        questionId={pending?.questionId ?? ''}
+        index={pending?.index ?? 1}
+        facing={pending?.facing ?? 'back'}
+        onDone={onPhotoDone}
+        onCancel={onPhotoCancel}
+        camera={services.camera}
+        saveCapturedPhoto={services.saveCapturedPhoto}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  web: { flex: 1, backgroundColor: colors.bg },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.bg },
+  error: { fontSize: 16, color: colors.ink, textAlign: 'center' },
+});

@@ -1,0 +1,124 @@
+// Photo and signature files for the form page's answers: the sizing loop that
+// keeps a photo near 500 KB, the signature as the page drew it, and the file
+// names, which come from ids the page sends and so are checked before use.
+import type { Files } from '../device/files';
+import { log, warn } from '../device/log';
+import type { ImageManipulator } from '../platform/types';
+import type { ResponseStore } from '../storage/responseStore';
+
+export const CAPTURE_QUALITY = 0.9;
+export const PHOTO_SAVE_FAILED = 'Could not save the photo. Try again.';
+export const SIGNATURE_SAVE_FAILED = 'Could not save the signature. Please sign again.';
+
+const FIRST_WIDTH = 1600;
+const FIRST_QUALITY = 0.85;
+const SIZE_LIMIT = 500000;
+const QUALITY_STEP = 0.1;
+const QUALITY_FLOOR = 0.25;
+const LATER_WIDTH = 1200;
+const THUMB_WIDTH = 200;
+const THUMB_QUALITY = 0.6;
+
+export type PhotoSaveResult = { filename: string; thumbDataUrl: string } | { error: string };
+
+/** The size in bytes that base64 text stands for, as the sizing loop estimates it. */
+export const approxBytes = (base64: string) => Math.floor((base64.length * 3) / 4);
+
+export type PhotoName = { ok: true; name: string } | { ok: false; error: string };
+
+// Characters that would take a name out of its folder or change what the
+// file address means: separators, control characters and the URI's own
+// escapes, query and fragment marks.
+const UNSAFE = /[/\\\u0000-\u001f\u007f%?#]/;
+
+/**
+ * The file name "{responseId}_{questionId}_{index}.jpg", or why these values
+ * cannot make one. The page's answer ids are UUIDs, so an id holding "_"
+ * could be read back as another answer's file and is refused.
+ */
+export function photoFileName(responseId: string, questionId: string, index: unknown): PhotoName {
+  const refuse = (error: string): PhotoName => ({ ok: false, error });
+  if (typeof responseId !== 'string' || responseId === '') return refuse('Could not save the photo: the answer has no id.');
+  if (typeof questionId !== 'string' || questionId === '') return refuse('Could not save the photo: the question has no id.');
+  for (const id of [responseId, questionId]) {
+    if (UNSAFE.test(id) || id.includes('..')) {
+      return refuse('Could not save the photo: the form gave an id that cannot be part of a file name.');
+    }
+  }
+  if (responseId.includes('_')) return refuse('Could not save the photo: the answer id may not contain “_”.');
+  if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 1) {
+    return refuse('Could not save the photo: the photo number must be a whole number from 1.');
+  }
+  return { ok: true, name: `${responseId}_${questionId}_${index}.jpg` };
+}
+
+export type PhotoCaptureDeps = {
+  files: Pick<Files, 'ensureDir' | 'photosDir' | 'writeBase64'>;
+  images: ImageManipulator;
+  store: Pick<ResponseStore, 'registerPhotoFile'>;
+};
+
+export function createPhotoCapture({ files, images, store }: PhotoCaptureDeps) {
+  /** Sizes the captured picture into the photos folder, registers it, and gives its name and a thumbnail. */
+  async function saveCapturedPhoto(
+    capturedUri: string,
+    responseId: string,
+    questionId: string,
+    index: number,
+  ): Promise<PhotoSaveResult> {
+    const named = photoFileName(responseId, questionId, index);
+    if (!named.ok) {
+      warn('camera', 'refused file name', named.error);
+      return { error: named.error };
+    }
+    try {
+      const dir = files.photosDir();
+      await files.ensureDir(dir);
+      const path = dir + named.name;
+
+      let width = FIRST_WIDTH;
+      let quality = FIRST_QUALITY;
+      let encoded = (await images.resizeJpeg(capturedUri, width, quality)).base64;
+      while (encoded && approxBytes(encoded) > SIZE_LIMIT && quality > QUALITY_FLOOR) {
+        quality -= QUALITY_STEP;
+        if (quality < 0.5 && width > 1000) width = LATER_WIDTH;
+        encoded = (await images.resizeJpeg(capturedUri, width, quality)).base64;
+      }
+      if (!encoded) return { error: PHOTO_SAVE_FAILED };
+
+      await files.writeBase64(path, encoded);
+      await store.registerPhotoFile(named.name, responseId, questionId, index);
+      const thumb = (await images.resizeJpeg(path, THUMB_WIDTH, THUMB_QUALITY)).base64;
+      log('camera', 'saved', named.name, 'approxBytes', approxBytes(encoded));
+      return { filename: named.name, thumbDataUrl: `data:image/jpeg;base64,${thumb || encoded}` };
+    } catch (error) {
+      warn('camera', 'save failed', error);
+      return { error: PHOTO_SAVE_FAILED };
+    }
+  }
+
+  /** Stores the page's signature JPEG as it is and registers it; "" when it cannot be stored. */
+  async function saveSignatureJpeg(responseId: string, questionId: string, base64: string): Promise<string> {
+    const named = photoFileName(responseId, questionId, 1);
+    if (!named.ok) {
+      warn('sig', 'refused file name', named.error);
+      return '';
+    }
+    try {
+      if (typeof base64 !== 'string' || base64 === '') throw new Error('The signature has no image');
+      const dir = files.photosDir();
+      await files.ensureDir(dir);
+      await files.writeBase64(dir + named.name, base64);
+      await store.registerPhotoFile(named.name, responseId, questionId, 1);
+      log('sig', 'saved', named.name);
+      return named.name;
+    } catch (error) {
+      warn('sig', 'save failed', error);
+      return '';
+    }
+  }
+
+  return { saveCapturedPhoto, saveSignatureJpeg };
+}
+
+export type PhotoCapture = ReturnType<typeof createPhotoCapture>;
