@@ -129,6 +129,13 @@ export function createPrefs(kv: KeyValueStore) {
       );
     },
 
+    /** A profile saved on this phone that has not reached the server yet. */
+    deviceProfilePending: () => getBool('device_profile_pending'),
+    async setDeviceProfilePending(value: boolean): Promise<void> {
+      log('prefs', 'setDeviceProfilePending', value);
+      await setBool('device_profile_pending', value);
+    },
+
     deviceBarangaysJson: () => getText('device_barangays'),
     async setDeviceBarangays(list: BarangayList | null | undefined): Promise<void> {
       const municipality = list?.municipality == null ? '' : String(list.municipality);

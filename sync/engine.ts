@@ -1,0 +1,269 @@
+// `runSync`: one pass that moves the queued answers and their photos to the
+// survey server. Photos go one at a time, each link is written into its
+// answer, and only answers whose photos are all uploaded go in the batch.
+import type { ApiAnswer, ApiClient } from '../device/api';
+import type { Files } from '../device/files';
+import { log, warn } from '../device/log';
+import type { NetworkState } from '../platform/types';
+import type { PhotoRecord, ResponseStore } from '../storage/responseStore';
+import type { SyncProgressBus } from './progress';
+import { submitBatch } from './batch';
+import { createSyncGate, type SyncGate } from './gate';
+import { errorMessage, passPercent, photoErrorText, swapPhoto, uploadedUrlOf } from './rules';
+import {
+  ALREADY_RUNNING,
+  NOTHING_TO_UPLOAD,
+  OFFLINE_MESSAGE,
+  UPLOAD_FAILED,
+  WAITING_ON_PHOTOS,
+  type SyncResult,
+} from './texts';
+
+export * from './texts';
+
+export type SyncStore = Pick<
+  ResponseStore,
+  | 'clearBlockedPhotoUrls'
+  | 'pendingResponses'
+  | 'photosFor'
+  | 'photoUrlIsUploaded'
+  | 'setPhotoUrl'
+  | 'updateJson'
+  | 'markAttemptError'
+  | 'clearAttemptError'
+  | 'markSynced'
+  | 'markBlocked'
+  | 'pendingCount'
+>;
+
+export type SyncEngineDeps = {
+  network: Pick<NetworkState, 'fetch'>;
+  surveyRepo: { syncForms(): Promise<string> };
+  inbox: { sync(): Promise<number> };
+  store: SyncStore;
+  files: Pick<Files, 'readBase64' | 'photosDir'>;
+  api: Pick<ApiClient, 'uploadPhoto' | 'submitResponses'>;
+  progress: Pick<SyncProgressBus, 'emitSyncProgress'>;
+  /** Sends a device profile that still waits for the server, before the forms refresh. */
+  profile?: { sendPendingProfile(): Promise<unknown> };
+  /** The running flag; shared with the exclusive work of the same app. */
+  gate?: SyncGate;
+};
+
+export type SyncEngine = ReturnType<typeof createSyncEngine>;
+
+export function createSyncEngine(deps: SyncEngineDeps) {
+  const { network, surveyRepo, inbox, store, files, api, progress } = deps;
+  const gate = deps.gate ?? createSyncGate();
+  const emit = progress.emitSyncProgress;
+
+  async function pass(): Promise<SyncResult> {
+    if ((await network.fetch())?.connected !== true) {
+      log('sync', 'offline — skip upload');
+      emit({ phase: 'waiting_retry', running: false, percent: 0, message: OFFLINE_MESSAGE, lastError: 'No connection' });
+      return { ok: false, pending: await store.pendingCount(), message: OFFLINE_MESSAGE };
+    }
+
+    if (deps.profile) {
+      try {
+        await deps.profile.sendPendingProfile();
+      } catch (error) {
+        warn('sync', 'waiting profile failed', error);
+      }
+    }
+    try {
+      log('sync', 'forms', await surveyRepo.syncForms());
+    } catch (error) {
+      warn('sync', 'forms refresh failed', error);
+    }
+    try {
+      await inbox.sync();
+    } catch (error) {
+      warn('sync', 'notif refresh failed', error);
+    }
+
+    await store.clearBlockedPhotoUrls();
+    const waiting = await store.pendingResponses();
+    const N = waiting.length;
+    log('sync', 'pending responses', N);
+    if (N === 0) {
+      emit({
+        phase: 'done',
+        running: false,
+        percent: 100,
+        message: NOTHING_TO_UPLOAD,
+        lastError: '',
+        surveyId: null,
+        responseId: null,
+        photoIndex: 0,
+        photoTotal: 0,
+        responseIndex: 0,
+        responseTotal: 0,
+      });
+      return { ok: true, pending: 0, message: NOTHING_TO_UPLOAD };
+    }
+
+    const rowsOf: PhotoRecord[][] = [];
+    for (const response of waiting) rowsOf.push(await store.photosFor(response.responseId));
+    const isUp = (row: PhotoRecord) => store.photoUrlIsUploaded(row.driveUrl);
+    const P = rowsOf.reduce((sum, rows) => sum + rows.length, 0);
+    let U = rowsOf.reduce((sum, rows) => sum + rows.filter(isUp).length, 0);
+    const total = Math.max(1, P + N);
+    const percent = (y = 0) => passPercent(U, y, total);
+
+    let E = '';
+    // Set when an upload call itself failed (time limit, broken link, a reply
+    // that is not JSON): no further photo is tried in this pass.
+    let uploadsStopped = false;
+    const batch: unknown[] = [];
+    const sent: string[] = [];
+
+    for (const [k, response] of waiting.entries()) {
+      const i = k + 1;
+      const rows = rowsOf[k] ?? [];
+      const { responseId, surveyId } = response;
+      log('sync', 'response', responseId);
+      log('sync', 'photos', rows.length);
+      let d = rows.filter(isUp).length;
+      emit({
+        phase: rows.length > 0 ? 'uploading_photos' : 'submitting',
+        running: true,
+        surveyId,
+        responseId,
+        responseIndex: i,
+        responseTotal: N,
+        photoIndex: d,
+        photoTotal: rows.length,
+        percent: percent(),
+        lastError: '',
+        message: rows.length > 0 ? `Preparing photos for answer ${i} of ${N}…` : `Preparing answer ${i} of ${N}…`,
+      });
+
+      // A link stored by an earlier pass that died before it wrote the link
+      // into the document is written in now.
+      let D = response.json;
+      for (const row of rows) if (isUp(row)) D = swapPhoto(D, row.questionId, row.filename, String(row.driveUrl));
+      if (D !== response.json) {
+        await store.updateJson(responseId, D);
+        log('sync', 'stored links written into the answer', responseId);
+      }
+
+      let held = false;
+      const hold = async (problem: string, warning: string) => {
+        held = true;
+        E = problem;
+        warn('sync', warning, responseId);
+        await store.markAttemptError(responseId, problem);
+      };
+
+      for (const row of rows) {
+        if (isUp(row)) continue;
+        if (uploadsStopped) {
+          // Held with the failure that stopped the uploads.
+          held = true;
+          await store.markAttemptError(responseId, E);
+          break;
+        }
+        const base64 = await files.readBase64(files.photosDir() + row.filename);
+        if (!base64) {
+          await hold(`Photo file missing on phone: ${row.filename}`, 'photo missing on disk — holding response');
+          continue;
+        }
+        emit({
+          phase: 'uploading_photos',
+          running: true,
+          surveyId,
+          responseId,
+          responseIndex: i,
+          responseTotal: N,
+          photoIndex: d + 1,
+          photoTotal: rows.length,
+          percent: percent(),
+          lastError: '',
+          message: `Uploading photo ${d + 1} of ${rows.length} (answer ${i}/${N})`,
+        });
+        let reply: ApiAnswer;
+        try {
+          reply = await api.uploadPhoto({
+            surveyId,
+            responseId,
+            questionId: row.questionId,
+            photoIndex: row.photoIndex,
+            base64,
+          });
+        } catch (error) {
+          uploadsStopped = true;
+          await hold(photoErrorText(errorMessage(error)), 'photo upload error — holding response');
+          break;
+        }
+        const url = uploadedUrlOf(reply);
+        if (url === null) {
+          const reason = reply.error == null || reply.error === '' ? 'upload rejected' : String(reply.error);
+          await hold(photoErrorText(reason), 'photo upload rejected — holding response');
+          continue;
+        }
+        try {
+          await store.setPhotoUrl(row.filename, url);
+          D = swapPhoto(D, row.questionId, row.filename, url);
+          await store.updateJson(responseId, D);
+        } catch (error) {
+          await hold(photoErrorText(errorMessage(error)), 'photo upload error — holding response');
+          continue;
+        }
+        U++;
+        d++;
+        log('sync', 'photo uploaded');
+      }
+
+      if (held) {
+        log('sync', 'hold response until photos upload', responseId, E);
+      } else {
+        await store.clearAttemptError(responseId);
+        batch.push(JSON.parse(D));
+        sent.push(responseId);
+      }
+    }
+
+    if (batch.length === 0) {
+      const pending = await store.pendingCount();
+      const message = E || WAITING_ON_PHOTOS;
+      emit({
+        phase: 'waiting_retry',
+        running: false,
+        percent: percent(),
+        message,
+        lastError: E || message,
+        responseTotal: N,
+        photoTotal: P,
+        photoIndex: U,
+      });
+      return { ok: false, pending, message };
+    }
+
+    return submitBatch({ store, api, emit }, { waiting, batch, sent, N, P, U, E, percent });
+  }
+
+  /**
+   * One sync pass. A call while a pass (or exclusive work) runs returns at
+   * once with "Sync already running.". Failures the pass does not expect
+   * reach the caller, after a last progress record that says it stopped.
+   */
+  async function runSync(reason: string): Promise<SyncResult> {
+    if (!gate.tryEnter()) {
+      log('sync', 'skip — already running', reason);
+      return { ok: true, pending: await store.pendingCount(), message: ALREADY_RUNNING };
+    }
+    log('sync', 'start', reason);
+    try {
+      return await pass();
+    } catch (error) {
+      warn('sync', 'pass failed', error);
+      emit({ phase: 'waiting_retry', running: false, message: UPLOAD_FAILED, lastError: errorMessage(error) });
+      throw error;
+    } finally {
+      gate.leave();
+    }
+  }
+
+  return { runSync, runExclusive: gate.runExclusive, isRunning: gate.isRunning };
+}

@@ -1,0 +1,71 @@
+// One pass against each fault switch of the stand-in server: each ends within
+// the pass limit with its outcome, and a later clean pass syncs everything.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { bulkLimitMs } from '../../device/api';
+import type { DeviceEndpoint, Fault } from '../../server';
+import { UPLOAD_FAILED } from '../../sync/engine';
+import { queueAnswer, serverDocs, standInServer, syncPhone, TEST_LIMITS } from './helpers';
+
+const server = standInServer();
+
+// The refreshes (forms twice, since one may be running already; the inbox;
+// the profile wait) plus one photo and one batch, and room for the requests
+// that were answered on loopback.
+const PASS_LIMIT_MS = 4 * TEST_LIMITS.smallMs + 2 * bulkLimitMs(0, TEST_LIMITS) + 1500;
+
+const BROKEN: Fault[] = ['html500', 'nonjson200', 'jsonNull', 'reset', 'stall'];
+const ALL_SENT = { ok: true, pending: 0, message: 'Uploaded 3 response(s).' };
+const PHOTOS_HELD = { ok: true, pending: 2, message: 'Uploaded 1; 2 still waiting on this phone.' };
+const BATCH_FAILED = { ok: false, pending: 3, message: UPLOAD_FAILED };
+
+const notOk: Fault = { kind: 'notOk', error: 'Refused by the server' };
+const cases: { endpoint: DeviceEndpoint; fault: Fault; want: typeof ALL_SENT; uploads?: number }[] = [
+  ...(['getForms', 'notifications'] as const).flatMap((endpoint) =>
+    [...BROKEN, notOk].map((fault) => ({ endpoint, fault, want: ALL_SENT })),
+  ),
+  // A failed upload call stops the photos; the answer without photos still goes.
+  ...BROKEN.map((fault) => ({ endpoint: 'uploadPhoto' as const, fault, want: PHOTOS_HELD, uploads: 1 })),
+  // A refusal lets the other photos be tried.
+  { endpoint: 'uploadPhoto', fault: notOk, want: PHOTOS_HELD, uploads: 3 },
+  ...[...BROKEN, notOk].map((fault) => ({ endpoint: 'submitResponses' as const, fault, want: BATCH_FAILED })),
+  {
+    endpoint: 'submitResponses',
+    fault: 'missingResults',
+    want: { ok: false, pending: 3, message: 'Upload failed: Server returned no results' },
+  },
+  { endpoint: 'submitResponses', fault: 'partialResults', want: PHOTOS_HELD },
+];
+
+describe('sync pass against a misbehaving server', () => {
+  it('ends within the pass limit with the outcome of each fault, and a clean pass then syncs everything', async () => {
+    for (const c of cases) {
+      const name = `${c.endpoint} ${JSON.stringify(c.fault)}`;
+      const s = server();
+      const phone = await syncPhone(s);
+      const tag = `f${cases.indexOf(c)}`;
+      await queueAnswer(phone.core, { id: `${tag}a`, photos: 2 });
+      await queueAnswer(phone.core, { id: `${tag}b`, photos: 1 });
+      await queueAnswer(phone.core, { id: `${tag}c` });
+      let uploads = 0;
+      const counting = phone.core.api.uploadPhoto;
+      phone.core.api.uploadPhoto = (photo) => (uploads++, counting(photo));
+      s.setFault(c.endpoint, c.fault);
+      try {
+        const started = performance.now();
+        const result = await phone.core.runSync('fault');
+        const took = performance.now() - started;
+        assert.ok(took < PASS_LIMIT_MS, `${name}: took ${Math.round(took)} ms, limit ${PASS_LIMIT_MS} ms`);
+        assert.deepEqual(result, c.want, name);
+        assert.equal(phone.progress.at(-1)?.running, false, name);
+        if (c.uploads !== undefined) assert.equal(uploads, c.uploads, `${name}: upload calls`);
+      } finally {
+        s.clearFaults();
+      }
+      const clean = await phone.core.runSync('clean');
+      assert.deepEqual([clean.ok, clean.pending], [true, 0], `${name}, clean pass: ${clean.message}`);
+      assert.equal(serverDocs(s, phone.deviceId).size, 3, name);
+    }
+  });
+});
