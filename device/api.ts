@@ -32,6 +32,8 @@ const PREVIEW_CHARS = 200;
 
 /** UTF-8 length of a text, without building its bytes. */
 export function utf8Length(text: string): number {
+  // Answer batches and photo data are nearly always plain ASCII.
+  if (/^[\x00-\x7f]*$/.test(text)) return text.length;
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);

@@ -36,6 +36,10 @@ CREATE INDEX IF NOT EXISTS photos_by_response ON photos (responseId);`;
 async function openQueueDb(sqlite: Sqlite, files: Files): Promise<SqlDatabase> {
   const db = await sqlite.open(DB_NAME);
   try {
+    // A write-ahead log keeps each commit durable with one append instead of
+    // rewriting pages through a rollback journal; a pass stores several rows
+    // for every photo it uploads.
+    await db.execScript('PRAGMA journal_mode = WAL');
     await db.execScript(TABLES);
     for (const column of ADDED_COLUMNS) {
       try {
