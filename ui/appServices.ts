@@ -1,31 +1,12 @@
 // The app's services on one platform: the phone's in the app, the Node one in screen tests.
-import { log } from '../device/log';
-import { createDeviceServices } from '../device/services';
-import { createOfflineMapPack } from '../maps/pack';
 import type { Platform } from '../platform/types';
-import { createSurveyRepo } from '../storage/surveyRepo';
+import { createCoreServices, type CoreOptions } from '../sync/services';
 
-/** What a sync pass gives its caller. */
-export type SyncOutcome = { ok: boolean; pending: number; message: string };
+export type { SyncResult as SyncOutcome } from '../sync/texts';
 
-export function createAppServices(platform: Platform) {
-  const device = createDeviceServices(platform);
-  const maps = createOfflineMapPack({
-    files: device.files,
-    http: platform.http,
-    clock: platform.clock,
-    constants: platform.constants,
-  });
-  const surveyRepo = createSurveyRepo({ files: device.files, prefs: device.prefs, api: device.api, maps });
-
-  // Until the upload pass is wired in, a pass refreshes the forms only.
-  async function runSync(reason: string): Promise<SyncOutcome> {
-    log('sync', 'pass', reason, '(forms only)');
-    const message = await surveyRepo.syncForms();
-    return { ok: true, pending: 0, message };
-  }
-
-  return { ...device, maps, surveyRepo, runSync };
+/** The whole core: foundation, storage, maps, messages and the sync engine with its triggers. */
+export function createAppServices(platform: Platform, options: CoreOptions = {}) {
+  return createCoreServices(platform, options);
 }
 
 export type AppServices = ReturnType<typeof createAppServices>;

@@ -3,16 +3,14 @@
 // first sync pass and the triggers join here.
 import * as SplashScreen from 'expo-splash-screen';
 
+import { Platform } from 'react-native';
+
 import { log, warn } from '../device/log';
+import { services } from './services';
 
 /** Asks the splash screen to stay up; called when the root layout's code loads. A refusal is ignored. */
 export function keepSplashScreen(): void {
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
-}
-
-async function bootSequence(): Promise<void> {
-  log('app', 'boot', 'android');
-  await SplashScreen.hideAsync();
 }
 
 /**
@@ -20,6 +18,8 @@ async function bootSequence(): Promise<void> {
  * gives the teardown that removes them again.
  */
 export function boot(): () => void {
-  bootSequence().catch((error: unknown) => warn('app', 'boot failed', error));
-  return () => undefined;
+  log('app', 'boot', Platform.OS);
+  return services.startApp({
+    hideSplash: () => SplashScreen.hideAsync().catch((error: unknown) => warn('app', 'splash hide failed', error)),
+  });
 }

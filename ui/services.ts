@@ -1,5 +1,5 @@
-// The one place where the app wires the phone's services into the core.
-import { createExpoPlatform } from '../platform/expo';
-import { createAppServices } from './appServices';
+// The one place where the app wires the phone's services into the core. The
+// background task shares this core, so both see one running flag.
+import { expoCoreServices } from '../platform/expo/backgroundTask';
 
-export const services = createAppServices(createExpoPlatform());
+export const services = expoCoreServices();

@@ -7,6 +7,8 @@ import { createSurveyServer, type SurveyServer } from '../../server';
 import { platform, services } from './nodeServices';
 
 jest.mock('../../ui/services', () => jest.requireActual('./nodeServices'));
+// The boot sequence's own sync passes are tested in Node; here the home route alone drives the server.
+jest.mock('../../ui/boot', () => ({ keepSplashScreen: () => undefined, boot: () => () => undefined }));
 
 const routes = path.resolve(__dirname, '../../routes');
 // renderRouter runs on jest's fake timers, so waits count fake time, 50 ms a round, while
@@ -67,7 +69,11 @@ it('enrols: scan the code, give the name, and the assigned forms appear', async 
   expect(await services.prefs.userName()).toBe('Ana Cruz');
 });
 
+// The pass that enrolment started may still run; the home route's own pass would then only say so.
+const passEnded = () => waitFor(() => expect(services.isSyncRunning()).toBe(false));
+
 it('falls back when the server forgets the phone, then pairs once the administrator registers it', async () => {
+  await passEnded();
   const deviceId = await services.getDeviceId();
   server.unregisterDevice(deviceId);
   renderRouter(routes, { initialUrl: '/' });
@@ -99,6 +105,7 @@ it('falls back when the server forgets the phone, then pairs once the administra
 });
 
 it('a rescan from the wait page opens the camera again and stops the poll', async () => {
+  await passEnded();
   server.unregisterDevice(await services.getDeviceId());
   renderRouter(routes, { initialUrl: '/' });
   await toTheScanner();
