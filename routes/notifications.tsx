@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
-
-export default function MessagesRoute() {
-  return <PlaceholderScreen title="Messages" />;
-}
+export { MessagesScreen as default } from '../ui/MessagesScreen';

@@ -26,7 +26,10 @@ export type SurveyRepo = ReturnType<typeof createSurveyRepo>;
 
 type Deps = {
   files: Files;
-  prefs: Pick<Prefs, 'isRegistered' | 'setRegistered' | 'applyDeviceProfile' | 'setDeviceBarangays' | 'setEmptyFormsReason'>;
+  prefs: Pick<
+    Prefs,
+    'isRegistered' | 'setRegistered' | 'applyDeviceProfile' | 'setDeviceBarangays' | 'setEmptyFormsReason' | 'deviceProfilePending'
+  >;
   api: Pick<ApiClient, 'getForms'>;
   maps: Pick<OfflineMapPack, 'purgeUnlisted'>;
 };
@@ -91,6 +94,12 @@ export function createSurveyRepo({ files, prefs, api, maps }: Deps) {
   }
 
   async function takeProfile(answer: ApiAnswer): Promise<void> {
+    // A profile chosen on the phone that has not reached the server yet stands
+    // until the next pass delivers it.
+    if (await prefs.deviceProfilePending()) {
+      log('forms', 'device profile waiting for the server — kept');
+      return;
+    }
     if ('province' in answer || 'municipality' in answer) {
       await prefs.applyDeviceProfile({ province: placeOf(answer.province), municipality: placeOf(answer.municipality) });
     }

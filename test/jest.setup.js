@@ -56,3 +56,14 @@ jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock
 // that run the page's scripts in a small context and take pictures the test chooses.
 jest.mock('react-native-webview', () => require('./interview/helpers/webViewStandIn'));
 jest.mock('../platform/expo/cameraPreview', () => require('./interview/helpers/cameraPreviewStandIn'));
+
+// A swipeable row's gesture runs on the UI thread on a phone; under jest a plain stand-in draws the
+// row with its actions, and a test opens it with `fireEvent(row, 'swipeableOpen', 'left')`.
+jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  function SwipeableStandIn({ children, renderLeftActions, renderRightActions, ...props }) {
+    return React.createElement(View, props, renderLeftActions?.(), children, renderRightActions?.());
+  }
+  return { __esModule: true, default: SwipeableStandIn, SwipeDirection: { LEFT: 'left', RIGHT: 'right' } };
+});

@@ -70,7 +70,7 @@ export type JoinHome = {
 
 export type JoinDeps = {
   api: Pick<ApiClient, 'pair' | 'enroll'>;
-  prefs: Pick<Prefs, 'setRegistered' | 'setUserName' | 'applyDeviceProfile'>;
+  prefs: Pick<Prefs, 'setRegistered' | 'setUserName' | 'applyDeviceProfile' | 'setDeviceProfilePending'>;
   /** The forms fetch: sets or clears the registered flag from the server's answer; gives a one-line message. */
   syncForms: () => Promise<string>;
   /** The stored registered flag. */
@@ -156,6 +156,8 @@ export function createJoin(deps: JoinDeps) {
         province: placeOf(answer, 'province'),
         municipality: placeOf(answer, 'municipality'),
       });
+      // The server's answer to the enrolment is the profile now; nothing waits to be sent.
+      await deps.prefs.setDeviceProfilePending(false);
     }
     log('join', 'forms after enroll', await deps.syncForms());
     deps.runSync('after-enrol').catch((error: unknown) => log('join', 'sync after enroll', error));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { barangayCount, createProfileSync } from '../../device/profileSync';
+import { barangayCount } from '../../device/profileSync';
 import { createSurveyServer, type Fault, type SurveyServer } from '../../server';
 import { createCoreServices } from '../../sync/services';
 import { captureLogs } from '../helpers/logs';
@@ -28,7 +28,7 @@ describe('device profile on its way to the server', () => {
     await core.prefs.setApiUrl(server.baseUrl);
     const deviceId = await core.getDeviceId();
     server.registerDevice(deviceId, 'Ana Cruz');
-    const profile = createProfileSync({ prefs: core.prefs, api: core.api, syncForms: core.surveyRepo.syncForms });
+    const profile = core.profileSync;
     const stored = async () => ({
       province: await core.prefs.deviceProvince(),
       municipality: await core.prefs.deviceMunicipality(),
@@ -119,10 +119,9 @@ describe('device profile on its way to the server', () => {
     assert.equal((await p.stored()).pending, true);
   });
 
-  // The forms refresh and the sync pass take part in this once they honour the mark.
-  const withHooks = { todo: 'until the forms refresh and the sync pass honour the waiting mark' };
+  // The forms refresh takes part in these once it keeps a waiting profile.
 
-  it('the forms refresh keeps a waiting profile, and the next pass sends it before refreshing', withHooks, async () => {
+  it('the forms refresh keeps a waiting profile, and the next pass sends it before refreshing', async () => {
     const p = await phone();
     server.setDeviceProfile(p.deviceId, LA_UNION, null);
     server.setFault('profile', 'reset');
@@ -138,7 +137,7 @@ describe('device profile on its way to the server', () => {
     assert.deepEqual(await p.stored(), { province: ILOCOS_NORTE, municipality: BADOC, barangays: 31, pending: false });
   });
 
-  it('after a refused waiting profile the next refresh brings the server’s', withHooks, async () => {
+  it('after a refused waiting profile the next refresh brings the server’s', async () => {
     const p = await phone();
     server.setDeviceProfile(p.deviceId, LA_UNION, null);
     server.setFault('profile', 'reset');

@@ -67,6 +67,7 @@ describe('enrolment', () => {
     server.publishForm({ surveyId: 'household', title: 'Household', version: 1, json: { pages: [] } });
     server.assignForm(p.deviceId, 'household');
     await p.app.prefs.setDeviceMunicipality('0102801000');
+    await p.app.prefs.setDeviceProfilePending(true); // a choice from before that never reached the server
     server.setDeviceProfile(p.deviceId, '0102800000', null);
     const { handlers } = p.join;
 
@@ -83,6 +84,7 @@ describe('enrolment', () => {
     assert.equal(await p.app.prefs.userName(), 'Ana Maria');
     assert.equal(await p.app.prefs.deviceProvince(), '0102800000');
     assert.equal(await p.app.prefs.deviceMunicipality(), '', 'a member the answer gives as nothing empties the stored one');
+    assert.equal(await p.app.prefs.deviceProfilePending(), false, 'the enrolment answer replaces a waiting profile');
     assert.deepEqual((await p.app.surveyRepo.cachedForms()).map((f) => f.title), ['Household']);
     assert.deepEqual(p.syncReasons, ['after-enrol']);
     assert.deepEqual([p.home.completed, p.home.shownName], [1, 'Ana Maria']);

@@ -38,7 +38,7 @@ describe('routes', () => {
   it.each([
     ['/', WELCOME],
     ['/settings', 'Settings'],
-    ['/notifications', 'Messages'],
+    ['/notifications', 'Notifications'],
   ])('%s shows its screen', async (url, text) => {
     renderRouter(routes, { initialUrl: url });
     expect(await screen.findByText(text)).toBeTruthy();
@@ -57,7 +57,7 @@ describe('routes', () => {
 
   it('settings shows the running version from the app build', async () => {
     renderRouter(routes, { initialUrl: '/settings' });
-    expect(await screen.findByText('Version 1.0.0')).toBeTruthy();
+    expect(await screen.findByText('App 1.0.0 (1)')).toBeTruthy();
   });
 
   it.each(['/enroll', '/pair', '/pair?token=abc', 'vorn://enroll', 'vorn://pair'])(
