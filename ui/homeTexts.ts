@@ -1,0 +1,100 @@
+// The home screen's own words, with their typographic characters.
+
+/** "1 form", "2 forms": the plural "s" unless the number is 1. */
+export const counted = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+export const HOME_TEXTS = {
+  brand: 'VoRN Forms',
+  noName: 'Your forms',
+  noForms: 'Waiting for assignments',
+  formsOnPhone: (n: number) => `${counted(n, 'form')} on this phone`,
+  searchPlaceholder: 'Search forms',
+  clearSearch: 'Clear search',
+  notifications: (unread: number) => (unread > 0 ? `Notifications, ${unread} unread` : 'Notifications'),
+  settings: 'Settings',
+
+  newMessage: 'New message',
+  newMessageLabel: (title: string) => `New message: ${title}`,
+  tapToOpen: 'Tap to open',
+  dismiss: 'Dismiss',
+
+  update: (versionName: string, mandatory: boolean) => `Update ${versionName} available${mandatory ? ' (required)' : ''}`,
+  download: 'Download',
+
+  stuckTitle: (n: number) => `${counted(n, 'answer')} can’t upload`,
+  stuckReason:
+    'The form is missing on the server or no longer assigned to this phone. Pull to retry after an admin fixes that, or discard if it was a test.',
+  stuckLine: (surveyId: string, count: number) => `${surveyId} · ${count}`,
+  discard: 'Discard',
+  discardTitle: 'Discard stuck answers?',
+  discardReason: 'These answers cannot upload because that form is missing or no longer assigned to this phone.',
+  discardText: (reason: string, n: number) =>
+    `${reason}\n\nThis removes ${counted(n, 'answer')} from this phone only. They were never saved to your Sheet.`,
+  keep: 'Keep',
+  discarded: (n: number) => (n === 0 ? '' : `Discarded ${counted(n, 'stuck answer')}.`),
+  /** Added to a deletion's dialog while a sync pass runs; the deletion waits for it. */
+  passFinishesFirst: ' The upload that is running now finishes first.',
+
+  sectionNoGroup: 'Forms',
+  noMatchTitle: 'No forms match that search',
+  noMatchText: 'Try another name, or clear the search.',
+  emptyTitle: 'No forms yet',
+  emptyText: 'They appear here as soon as your admin assigns one. Pull down to check now.',
+
+  openForm: 'Open form',
+  openDraft: 'Open form · continue draft',
+  openAnother: 'Open form · start another',
+  holdHint: 'Hold to discard draft',
+  openLabel: (title: string, hasDraft: boolean) => (hasDraft ? `Open form, continue ${title}` : `Open form ${title}`),
+  uploadWaiting: (p: number) => `Upload status · ${p} waiting`,
+  uploadWaitingLabel: (p: number) => `Upload status, ${p} waiting`,
+  uploadBlocked: (n: number) => `Upload status · ${n} can’t upload`,
+  uploadBlockedLabel: (n: number) => `Upload status, ${n} can’t upload`,
+  draftText: 'Discard the unfinished answers on this phone? You can start the form fresh afterward.',
+  cancel: 'Cancel',
+
+  unpublished: 'A form is assigned but not published yet. Ask your admin to publish it.',
+  loadError: 'Could not reach the server. Pull down to try again.',
+} as const;
+
+export const GATE_TEXTS = {
+  updateRequired: 'Install the required update before starting a form.',
+  downloadRunning: 'Map download in progress.',
+  downloadTitle: (outdated: boolean) => (outdated ? 'Update street map?' : 'Download street map?'),
+  downloadText: (size: string, required: boolean) =>
+    `About ${size} of map tiles for offline GPS.${required ? ' This form needs the map before it can start.' : ''}`,
+  cancel: 'Cancel',
+  skip: 'Skip',
+  download: 'Download',
+  starting: 'Starting…',
+  progress: (done: number, total: number) => `${done} / ${total} tiles`,
+  banner: ' Downloading map… ',
+  resultTitle: 'Map download',
+  saveFailed: 'Could not save the map on this phone. Check free space and try again.',
+  ok: 'OK',
+} as const;
+
+export const SHEET_TEXTS = {
+  kicker: 'Upload status',
+  loading: 'Loading…',
+  waiting: (n: number) => `${counted(n, 'answer')} waiting`,
+  lastIssue: (error: string) => `Last issue: ${error}`,
+  photosLeft: (n: number) => `${counted(n, 'photo')} still to upload`,
+  queued: 'Waiting to send answers when online',
+  allClear: 'All clear',
+  waitingForPass: 'Waiting for the upload to end…',
+  lastTry: (when: string) => `Last try · ${when}`,
+  helpQueue:
+    'Photos stay on this phone until every one has a real Drive link — answers are not sent without them. Keeps retrying when online. Pull to refresh on Home, or tap Retry now. Fix Link to Folder if Drive rejects uploads.',
+  helpEmpty:
+    'Nothing left to send from this phone for this form. New answers will appear here until they reach your Sheet and Drive.',
+  uploading: 'Uploading…',
+  retry: 'Retry now',
+  deleteUnsent: 'Delete unsent from this phone',
+  deleteTitle: 'Delete unsent answers?',
+  deleteText:
+    'Permanently removes these unsent answers and their photos from this phone. Rows already in your Sheet are not touched.',
+  cancel: 'Cancel',
+  deleteConfirm: 'Delete from phone',
+  close: 'Close',
+} as const;
