@@ -2,6 +2,8 @@
 // and benchmarks hand the download a copy with some values changed (the
 // stand-in server's host, shorter pauses and time limits).
 
+import { DEFAULT_TILE_HOST } from '../device/config';
+
 /** Path of the street-map tile service under its host; a tile is "{path}/{z}/{y}/{x}". */
 export const TILE_SERVICE_PATH = '/ArcGIS/rest/services/World_Street_Map/MapServer/tile';
 
@@ -25,7 +27,7 @@ export type TileSettings = {
 };
 
 export const TILE_SETTINGS: Readonly<TileSettings> = Object.freeze({
-  tileHost: 'https://server.arcgisonline.com',
+  tileHost: DEFAULT_TILE_HOST,
   siteAddress: 'https://forms.vorn.ph',
   referer: 'https://forms.vorn.ph/',
   tilePauseMs: TILE_PAUSE_MS,

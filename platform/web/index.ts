@@ -1,0 +1,58 @@
+// The app's services in a browser (Chromium), in place of the phone's.
+import Constants from 'expo-constants';
+
+import { log } from '../../device/log';
+import { systemClock } from '../clock';
+import { expoCamera } from '../expo/camera';
+import type { Platform } from '../types';
+import { createWebAssets } from './assets';
+import { installWebDialogs } from './dialogs';
+import { createLocalStore, createWebAppState, createWebNetwork, webNotifications, webScheduler, webVibration } from './device';
+import { webFileSystem } from './files';
+import { createWebHttp } from './http';
+import { createWebImages } from './images';
+import { createWebLocation } from './location';
+import { prepareQrDecoder } from './qr';
+import { createWebRandom } from './random';
+import { webSqlite } from './sqlite';
+
+/** The browser's services as the app uses them. */
+export function createWebPlatform(): Platform {
+  const kv = createLocalStore(window.localStorage);
+  log('device', 'web: the secure store is the browser’s local storage, like the preferences');
+  log('notif', 'web: no system notifications or push; new messages show in the app’s inbox');
+  log('sync', 'web: no background scheduler; syncs run while the page is open');
+  prepareQrDecoder();
+  installWebDialogs(window);
+  return {
+    kv,
+    secure: { getItem: kv.getItem, setItem: kv.setItem },
+    fs: webFileSystem,
+    sqlite: webSqlite,
+    http: createWebHttp((input, init) => fetch(input, init)),
+    random: createWebRandom(window.crypto),
+    network: createWebNetwork(window, navigator),
+    appState: createWebAppState(document),
+    constants: {
+      configVersionCode: Constants.expoConfig?.android?.versionCode ?? null,
+      configVersionName: Constants.expoConfig?.version ?? null,
+      nativeBuildVersion: null,
+      nativeApplicationVersion: null,
+      pushProjectIds: [],
+    },
+    linking: {
+      openURL: async (url) => {
+        window.open(url, '_blank', 'noopener');
+      },
+    },
+    clock: systemClock,
+    notifications: webNotifications,
+    vibration: webVibration,
+    scheduler: webScheduler,
+    location: createWebLocation(navigator),
+    nativeModules: { load: () => null },
+    camera: expoCamera,
+    images: createWebImages(webFileSystem),
+    assets: createWebAssets(webFileSystem),
+  };
+}

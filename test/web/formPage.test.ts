@@ -1,0 +1,209 @@
+// The browser's form page pieces that are text in, text out: the bridge file,
+// the page with the bridge first, the serving of the page's folder, the
+// callback calls the host makes directly, and the headers a page may not set.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { join, normalize, sep } from 'node:path';
+import { test } from 'node:test';
+import vm from 'node:vm';
+
+import { buildBridgeInjection, buildCallbackJs, type BootPayload } from '../../interview/bridge';
+import { showWebDialog } from '../../platform/web/dialogBoxes';
+import { stepsOf } from '../../platform/web/files';
+import {
+  BRIDGE_FILE,
+  bootJsonOf,
+  pageWithBridgeFirst,
+  rendererCallOf,
+  serveFormPageFile,
+  webBridgeScript,
+} from '../../platform/web/formPage';
+import { createWebHttp } from '../../platform/web/http';
+import { serialOpens } from '../../platform/web/serialOpens';
+import type { SqlDatabase } from '../../platform/types';
+
+const RENDERER = join(__dirname, '..', '..', 'assets', 'renderer');
+const TRICKY = 'a "quote", a \\ back, </script><script>alert(1)</script>, \u2028 and \u2029, ’ and ✓';
+
+const BOOT: BootPayload = {
+  surveyJson: JSON.stringify({ title: TRICKY }),
+  draft: '{"a":1}',
+  isOnline: true,
+  offlineMapReady: true,
+  offlineTileBaseUrl: 'opfs:///documents/maps/',
+  punchName: TRICKY,
+  deviceProvince: '0102800000',
+  deviceMunicipality: '0102801000',
+  deviceBarangaysJson: '{"rows":[]}',
+};
+
+test('the boot data read back from a bridge installation is the data put in', () => {
+  const json = bootJsonOf(buildBridgeInjection(BOOT));
+  assert.ok(json);
+  assert.deepEqual(JSON.parse(json), BOOT);
+  assert.equal(bootJsonOf('(function () { return true; })();'), null);
+});
+
+test('the bridge file builds VornBridge from the boot data its own iframe gets from the app', () => {
+  const posted: [string, string][] = [];
+  const asked: unknown[] = [];
+  const page: Record<string, unknown> = { origin: 'http://127.0.0.1:9', console: { log: () => undefined } };
+  page.window = page;
+  page.parent = {
+    postMessage: (text: string, origin: string) => posted.push([text, origin]),
+    __vornFormHost: { bootJson: (w: unknown) => (asked.push(w), JSON.stringify(BOOT)) },
+  };
+  vm.runInNewContext(webBridgeScript(), page);
+  const bridge = page.VornBridge as Record<string, (...args: unknown[]) => unknown>;
+  assert.equal(asked.length, 1);
+  assert.equal((asked[0] as { VornBridge?: unknown }).VornBridge, page.VornBridge, 'the page names its own window');
+  assert.equal(bridge.getPunchName!(), TRICKY);
+  assert.equal(JSON.parse(bridge.getSurveyJson!() as string).title, TRICKY);
+  assert.equal(bridge.offlineTileBaseUrl!(), 'opfs:///documents/maps/');
+  bridge.captureGps!('g1');
+  assert.deepEqual(posted, [[JSON.stringify({ type: 'captureGps', requestId: 'g1' }), 'http://127.0.0.1:9']]);
+});
+
+test('every callback script names its renderer call and arguments exactly', () => {
+  const cases: [string, string, string, string | undefined, unknown[]][] = [
+    ['onGps', 'g1', '14.5,120.9,8', undefined, ['g1', '14.5,120.9,8']],
+    ['onGpsError', 'g2', TRICKY, undefined, ['g2', TRICKY]],
+    ['onPhoto', 'p1', 'r_q_1.jpg', 'data:image/jpeg;base64,AAAA', ['p1', 'r_q_1.jpg', 'data:image/jpeg;base64,AAAA']],
+    ['onPhotoError', 'p2', '', undefined, ['p2', '']],
+    ['onSubmitError', '', TRICKY, undefined, [TRICKY]],
+    ['onSignatureError', 'sig', 'Could not save', undefined, ['sig', 'Could not save']],
+  ];
+  for (const [name, id, value, second, args] of cases) {
+    assert.deepEqual(rendererCallOf(buildCallbackJs(name, id, value, second)), { name, args }, name);
+  }
+  assert.equal(rendererCallOf(buildBridgeInjection(BOOT)), null);
+  assert.equal(rendererCallOf('alert(1)'), null);
+});
+
+test('the bridge script becomes the first element of the page’s head', () => {
+  const cases: [string, string][] = [
+    ['<!doctype html><html><head><meta charset="utf-8"></head></html>', '<head><script src="vorn-bridge.js"></script><meta'],
+    ['<HTML><HEAD lang="en">\n<title>x</title>', '<HEAD lang="en"><script src="vorn-bridge.js"></script>\n<title>'],
+  ];
+  for (const [html, expected] of cases) assert.ok(pageWithBridgeFirst(html).includes(expected), html);
+  assert.ok(!pageWithBridgeFirst('<html><header></header><head></head>').startsWith('<html><header><script'));
+  assert.throws(() => pageWithBridgeFirst('<html><body></body></html>'), /no <head>/);
+});
+
+async function readRenderer(name: string): Promise<Uint8Array | null> {
+  const path = normalize(join(RENDERER, name));
+  if (!path.startsWith(RENDERER + sep)) return null;
+  return readFile(path).catch(() => null);
+}
+
+test('the page’s folder is served with the bridge first and each file with its type; nothing outside it', async () => {
+  const cases: [string, number, string?][] = [
+    ['', 200, 'text/html; charset=utf-8'],
+    ['renderer.html', 200, 'text/html; charset=utf-8'],
+    [BRIDGE_FILE, 200, 'text/javascript; charset=utf-8'],
+    ['renderer.js.txt', 200, 'text/javascript; charset=utf-8'],
+    ['vendor/leaflet/leaflet.css', 200, 'text/css; charset=utf-8'],
+    ['vendor/leaflet/leaflet.js.txt', 200, 'text/javascript; charset=utf-8'],
+    ['fonts/DMSans-400.woff2', 200, 'font/woff2'],
+    ['img/logo.png', 200, 'image/png'],
+    ['missing.png', 404],
+    ['../package.json', 404],
+    ['%2e%2e/package.json', 404],
+    ['img/../../package.json', 404],
+    ['img//logo.png', 404],
+    ['img\\logo.png', 404],
+    ['C:/x.png', 404],
+    ['%zz', 404],
+  ];
+  for (const [path, status, type] of cases) {
+    const answer = await serveFormPageFile(path, readRenderer);
+    assert.equal(answer.status, status, path);
+    if (answer.status === 200) assert.equal(answer.type, type, path);
+  }
+  const page = await serveFormPageFile('renderer.html', readRenderer);
+  assert.ok(page.status === 200 && typeof page.body === 'string');
+  assert.match(page.body, /^<!doctype html>\s*<html[^>]*>\s*<head><script src="vorn-bridge.js"><\/script>/i);
+});
+
+test('browser file addresses stay below the origin’s root', () => {
+  assert.deepEqual(stepsOf('opfs:///documents/maps/a/15/1/2.png'), ['documents', 'maps', 'a', '15', '1', '2.png']);
+  assert.deepEqual(stepsOf('opfs:///documents/'), ['documents']);
+  for (const bad of ['file:///documents/a', 'opfs:///', 'opfs:///documents/../x', 'opfs:///documents//x', 'opfs:///documents/./x', 'opfs:///a\\b']) {
+    assert.throws(() => stepsOf(bad), /browser file address/, bad);
+  }
+});
+
+test('a tile request from the browser leaves out the User-Agent and Referer the page may not set', async () => {
+  const seen: Record<string, string | undefined>[] = [];
+  const server = createServer((request, response) => {
+    seen.push({ agent: request.headers['user-agent'], referer: request.headers.referer, accept: request.headers.accept });
+    response.end('tile');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const address = server.address() as { port: number };
+    const http = createWebHttp(fetch);
+    const answer = await http.getBytes(`http://127.0.0.1:${address.port}/1/2/3`, {
+      headers: { 'User-Agent': 'VoRN-Forms/1.0.0', referer: 'https://forms.vorn.ph/', Accept: 'image/png' },
+      timeoutMs: 5000,
+    });
+    assert.equal(new TextDecoder().decode(answer.bytes), 'tile');
+    assert.notEqual(seen[0]?.agent, 'VoRN-Forms/1.0.0');
+    assert.equal(seen[0]?.referer, undefined);
+    assert.equal(seen[0]?.accept, 'image/png');
+  } finally {
+    server.close();
+  }
+});
+
+test('databases open one after another on web', async () => {
+  const events: string[] = [];
+  let release: () => void = () => undefined;
+  const first = new Promise<void>((resolve) => (release = resolve));
+  const db = {} as SqlDatabase;
+  const sqlite = serialOpens({
+    async open(name) {
+      events.push(`open ${name}`);
+      if (name === 'a.db') await first;
+      events.push(`opened ${name}`);
+      return db;
+    },
+  });
+  const a = sqlite.open('a.db');
+  const b = sqlite.open('b.db');
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(events, ['open a.db']);
+  release();
+  await Promise.all([a, b]);
+  assert.deepEqual(events, ['open a.db', 'opened a.db', 'open b.db', 'opened b.db']);
+});
+
+test('a dialog in the browser offers its actions main one first, and declining them all cancels', () => {
+  const cases: [string, number, string[], string][] = [
+    // buttons (c = cancel), how many confirms say no before one says yes (-1: all no), boxes shown, pressed
+    ['ok', 0, ['alert T\n\nM'], 'ok'],
+    ['c', 0, ['alert T\n\nM'], 'c'],
+    ['c discard', 0, ['confirm T\n\nM\n\nOK: discard'], 'discard'],
+    ['c discard', -1, ['confirm T\n\nM\n\nOK: discard'], 'c'],
+    ['c skip download', 0, ['confirm T\n\nM\n\nOK: download'], 'download'],
+    ['c skip download', 1, ['confirm T\n\nM\n\nOK: download', 'confirm T\n\nM\n\nOK: skip'], 'skip'],
+    ['c skip download', -1, ['confirm T\n\nM\n\nOK: download', 'confirm T\n\nM\n\nOK: skip'], 'c'],
+  ];
+  for (const [names, noes, shown, pressed] of cases) {
+    const boxes: string[] = [];
+    const presses: string[] = [];
+    const buttons = names.split(' ').map((name) => ({
+      text: name,
+      style: name === 'c' ? ('cancel' as const) : undefined,
+      onPress: () => void presses.push(name),
+    }));
+    showWebDialog(
+      { alert: (text) => void boxes.push(`alert ${text}`), confirm: (text) => (boxes.push(`confirm ${text}`), noes >= 0 && boxes.length > noes) },
+      'T',
+      'M',
+      buttons,
+    );
+    assert.deepEqual([boxes, presses], [shown, [pressed]], names);
+  }
+});
