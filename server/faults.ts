@@ -2,7 +2,7 @@
 import { ControlError } from './errors';
 import { DEVICE_ENDPOINTS, type Answer, type DeviceEndpoint, type Fault, type FaultKind } from './types';
 
-const KINDS: readonly FaultKind[] = [
+export const FAULT_KINDS: readonly FaultKind[] = [
   'html500',
   'nonjson200',
   'jsonNull',
@@ -33,8 +33,8 @@ export const isDeviceEndpoint = (name: unknown): name is DeviceEndpoint =>
 
 function activate(endpoint: DeviceEndpoint, fault: Fault): ActiveFault {
   const spec = typeof fault === 'string' ? { kind: fault } : fault;
-  if (typeof spec !== 'object' || spec === null || !KINDS.includes(spec.kind)) {
-    throw new ControlError(`unknown fault kind; use one of ${KINDS.join(', ')}`);
+  if (typeof spec !== 'object' || spec === null || !FAULT_KINDS.includes(spec.kind)) {
+    throw new ControlError(`unknown fault kind; use one of ${FAULT_KINDS.join(', ')}`);
   }
   if (RESULT_FAULTS.includes(spec.kind) && endpoint !== 'submitResponses') {
     throw new ControlError(`${spec.kind} applies to submitResponses only`);
@@ -87,6 +87,8 @@ function actionOf(fault: ActiveFault): FaultAction {
 export interface FaultTable {
   set(endpoint: DeviceEndpoint, fault: Fault | null): void;
   clear(): void;
+  /** The faults set now, by endpoint, with the requests each has left (null: no limit). */
+  list(): { endpoint: DeviceEndpoint; kind: FaultKind; remaining: number | null }[];
   /** The action for one request to the endpoint, counting it against `times`; null when none is set. */
   take(endpoint: DeviceEndpoint): FaultAction | null;
 }
@@ -100,6 +102,7 @@ export function createFaultTable(): FaultTable {
       else faults.set(endpoint, activate(endpoint, fault));
     },
     clear: () => faults.clear(),
+    list: () => [...faults].map(([endpoint, f]) => ({ endpoint, kind: f.kind, remaining: f.remaining })),
     take(endpoint) {
       const fault = faults.get(endpoint);
       if (!fault) return null;

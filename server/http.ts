@@ -37,9 +37,15 @@ export function parseJsonObject(body: Buffer): Record<string, unknown> | null {
   }
 }
 
-export function send(res: ServerResponse, status: number, contentType: string, body: string | Buffer): void {
+/** Sends a whole answer; `location` makes it a redirect's target. */
+export function send(res: ServerResponse, status: number, contentType: string, body: string | Buffer, location?: string): void {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': contentType,
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    ...(location ? { Location: location } : {}),
+  });
   res.end(body);
 }
 

@@ -11,9 +11,17 @@ import type {
   UpdateOffer,
 } from './types';
 
+/** When a known device last called the device API, and which endpoint. */
+export interface ContactRecord {
+  deviceId: string;
+  at: string;
+  endpoint: string;
+}
+
 export interface SurveyStore {
   putCode(code: RegCode): void;
   getCode(token: string): RegCode | null;
+  listCodes(): RegCode[];
 
   getDevice(deviceId: string): DeviceRecord | null;
   putDevice(device: DeviceRecord): void;
@@ -21,6 +29,8 @@ export interface SurveyStore {
 
   putForm(form: FormRecord): void;
   getForm(surveyId: string): FormRecord | null;
+  /** Every form, published or not, in the order first stored. */
+  listForms(): FormRecord[];
 
   getResponse(responseId: string): StoredResponse | null;
   addResponse(response: StoredResponse): void;
@@ -36,6 +46,9 @@ export interface SurveyStore {
 
   getUpdate(): UpdateOffer | null;
   setUpdate(offer: UpdateOffer | null): void;
+
+  noteContact(deviceId: string, at: string, endpoint: string): void;
+  listContacts(): ContactRecord[];
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
@@ -48,6 +61,7 @@ export function createMemoryStore(): SurveyStore {
   const responses = new Map<string, StoredResponse>();
   const photos = new Map<string, StoredPhoto>();
   const messages: Message[] = [];
+  const contacts = new Map<string, ContactRecord>();
   let update: UpdateOffer | null = null;
 
   return {
@@ -56,6 +70,7 @@ export function createMemoryStore(): SurveyStore {
       const code = codes.get(token);
       return code ? copy(code) : null;
     },
+    listCodes: () => [...codes.values()].map(copy),
 
     getDevice: (deviceId) => {
       const device = devices.get(deviceId);
@@ -69,6 +84,7 @@ export function createMemoryStore(): SurveyStore {
       const form = forms.get(surveyId);
       return form ? copy(form) : null;
     },
+    listForms: () => [...forms.values()].map(copy),
 
     getResponse: (responseId) => {
       const response = responses.get(responseId);
@@ -98,5 +114,8 @@ export function createMemoryStore(): SurveyStore {
     setUpdate: (offer) => {
       update = offer ? copy(offer) : null;
     },
+
+    noteContact: (deviceId, at, endpoint) => void contacts.set(deviceId, { deviceId, at, endpoint }),
+    listContacts: () => [...contacts.values()].map(copy),
   };
 }

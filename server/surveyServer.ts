@@ -1,10 +1,14 @@
-// The stand-in survey server: the device API under "/survey-api", the photos
-// and the update package it serves, and the control API under "/control".
+// The survey server: the device API under "/survey-api", the photos and the
+// update package it serves, the control API under "/control" and, when it is
+// given an admin password, the admin page under "/admin/". Tests run it on an
+// in-memory store; the demo (server/demo.ts) on the SQLite one.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createAdminRoutes, ADMIN_PATH } from './admin/routes';
+import { createAdminAuth } from './admin/auth';
 import { createControl, placeholderPackage, type SurveyControl } from './control';
 import { CONTROL_ROUTES } from './controlRoutes';
-import type { DeviceContext } from './device/context';
+import { isoAt, type DeviceContext } from './device/context';
 import { DEVICE_HANDLERS } from './device';
 import { isPhotoKey } from './device/photoNames';
 import { ControlError } from './errors';
@@ -30,6 +34,8 @@ export interface SurveyServerOptions {
   log?: (line: string) => void;
   /** The state; a fresh in-memory store unless given. */
   store?: SurveyStore;
+  /** Serves the admin page under "/admin/", behind this password; no admin page unless given. */
+  adminPassword?: string;
 }
 
 export interface SurveyServer extends SurveyControl, RequestHolds {
@@ -51,6 +57,10 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   let origin = '';
   const tiles = createTileService();
   const control = createControl(store, faults, Date.now, () => `${origin}${API_PATH}`, tiles.control);
+  const admin =
+    options.adminPassword === undefined
+      ? null
+      : createAdminRoutes(createAdminAuth(options.adminPassword), { store, control, faults, now: Date.now });
 
   async function device(req: IncomingMessage, res: ServerResponse, endpoint: DeviceEndpoint, note: string[]) {
     const body = await readBody(req);
@@ -69,7 +79,10 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       const deviceId = idText(request.deviceId);
       if (!deviceId) return { status: 400, answer: { ok: false, error: 'deviceId required' } };
       const ctx: DeviceContext = { store, now: Date.now, publicBase: `${originOf(req, origin)}${API_PATH}` };
-      return { status: 200, answer: DEVICE_HANDLERS[endpoint](ctx, { ...request, deviceId }) };
+      const handled = DEVICE_HANDLERS[endpoint](ctx, { ...request, deviceId });
+      // The admin page shows when each phone it knows was last heard from.
+      if (store.getDevice(deviceId)) store.noteContact(deviceId, isoAt(Date.now()), endpoint);
+      return { status: 200, answer: handled };
     })();
     const final = fault?.type === 'rewrite' ? fault.rewrite(answer.answer) : answer.answer;
     note.push(`ok=${final.ok}`);
@@ -107,6 +120,10 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
 
   async function route(req: IncomingMessage, res: ServerResponse, path: string, note: string[]) {
     const method = req.method ?? '';
+    if (admin && method === 'GET' && path === '/') return send(res, 302, 'text/plain; charset=utf-8', '', ADMIN_PATH);
+    if (admin && (path === '/admin' || path.startsWith(ADMIN_PATH))) {
+      return admin.serve(req, res, path, new URL(req.url ?? '/', 'http://server'));
+    }
     if (path.startsWith(DEVICE_PREFIX)) {
       const endpoint = path.slice(DEVICE_PREFIX.length);
       if (!isDeviceEndpoint(endpoint)) return sendJson(res, 404, { ok: false, error: 'Unknown endpoint' });

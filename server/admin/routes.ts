@@ -1,0 +1,121 @@
+// The admin page over HTTP under "/admin/": the page's three files, login and
+// logout, the state snapshot, the actions, the CSV export and the photos.
+// Everything but the page files and the login needs a session.
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { isPhotoKey } from '../device/photoNames';
+import { ControlError } from '../errors';
+import { parseJsonObject, readBody } from '../http';
+import { adminState, ADMIN_ACTIONS, type AdminDeps } from './api';
+import type { AdminAuth } from './auth';
+import { answersCsv } from './csv';
+
+export const ADMIN_PATH = '/admin/';
+const PAGE_DIR = path.join(__dirname, 'page');
+const PAGE_FILES: Readonly<Record<string, { file: string; type: string }>> = {
+  '': { file: 'index.html', type: 'text/html; charset=utf-8' },
+  'admin.js': { file: 'admin.js', type: 'text/javascript; charset=utf-8' },
+  'admin.css': { file: 'admin.css', type: 'text/css; charset=utf-8' },
+};
+const MAX_ADMIN_BODY = 10 * 1024 * 1024;
+/** A wrong password is answered after this pause, which slows down guessing. */
+const WRONG_PASSWORD_PAUSE_MS = 300;
+
+const HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+};
+
+function reply(res: ServerResponse, status: number, type: string, body: string | Buffer, extra: Record<string, string> = {}) {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(status, { ...HEADERS, 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), ...extra });
+  res.end(body);
+}
+
+const json = (res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}) =>
+  reply(res, status, 'application/json; charset=utf-8', JSON.stringify(value), extra);
+
+/** A POST of the page: JSON only, which a page of another site cannot send without asking first. */
+async function postedObject(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+  const type = String(req.headers['content-type'] ?? '');
+  if (!/^application\/json\b/i.test(type)) return null;
+  const body = await readBody(req, MAX_ADMIN_BODY);
+  if (body === null) return null;
+  return body.length === 0 ? {} : parseJsonObject(body);
+}
+
+export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps) {
+  const pageCache = new Map<string, Buffer>();
+  const pageFile = (name: string): Buffer => {
+    let bytes = pageCache.get(name);
+    if (!bytes) pageCache.set(name, (bytes = fs.readFileSync(path.join(PAGE_DIR, name))));
+    return bytes;
+  };
+
+  async function api(req: IncomingMessage, res: ServerResponse, name: string, method: string) {
+    if (name === 'login') {
+      if (method !== 'POST') return json(res, 405, { ok: false, error: 'Use POST' });
+      const body = await postedObject(req);
+      const session = body ? auth.login(body.password) : null;
+      if (!session) {
+        await new Promise((resolve) => setTimeout(resolve, WRONG_PASSWORD_PAUSE_MS));
+        return json(res, 401, { ok: false, error: 'Wrong password' });
+      }
+      return json(res, 200, { ok: true }, { 'Set-Cookie': auth.cookie(session) });
+    }
+    if (!auth.check(req)) return json(res, 401, { ok: false, error: 'Log in first' });
+    if (name === 'logout') {
+      auth.logout(req);
+      return json(res, 200, { ok: true }, { 'Set-Cookie': auth.cookie(null) });
+    }
+    if (name === 'state') return json(res, 200, { ok: true, ...(await adminState(deps)) });
+    const action = Object.hasOwn(ADMIN_ACTIONS, name) ? ADMIN_ACTIONS[name] : undefined;
+    if (!action) return json(res, 404, { ok: false, error: 'Unknown admin call' });
+    if (method !== 'POST') return json(res, 405, { ok: false, error: 'Use POST' });
+    const body = await postedObject(req);
+    if (!body) return json(res, 400, { ok: false, error: 'Send a JSON object' });
+    try {
+      return json(res, 200, { ok: true, ...(await action(deps, body)) });
+    } catch (e) {
+      if (!(e instanceof ControlError)) throw e;
+      return json(res, 400, { ok: false, error: e.message });
+    }
+  }
+
+  function photo(res: ServerResponse, key: string, download: boolean) {
+    const found = isPhotoKey(key) ? deps.store.getPhoto(key) : null;
+    if (!found) return reply(res, 404, 'text/plain; charset=utf-8', 'No such photo');
+    const name = `${key.replace('/', '_')}`;
+    const disposition: Record<string, string> = download ? { 'Content-Disposition': `attachment; filename="${name}"` } : {};
+    reply(res, 200, 'image/jpeg', found.bytes, { 'Cache-Control': 'private, max-age=3600', ...disposition });
+  }
+
+  /** Serves a request under "/admin"; `path` is the decoded path, `url` the whole request address. */
+  async function serve(req: IncomingMessage, res: ServerResponse, pathname: string, url: URL): Promise<void> {
+    const method = req.method ?? '';
+    if (pathname === '/admin') return reply(res, 302, 'text/plain; charset=utf-8', '', { Location: ADMIN_PATH });
+    const rest = pathname.slice(ADMIN_PATH.length);
+    if (rest.startsWith('api/')) return api(req, res, rest.slice('api/'.length), method);
+    if (method !== 'GET') return json(res, 405, { ok: false, error: 'Use GET' });
+    const page = Object.hasOwn(PAGE_FILES, rest) ? PAGE_FILES[rest] : undefined;
+    if (page) return reply(res, 200, page.type, pageFile(page.file));
+    if (!auth.check(req)) return reply(res, 401, 'text/plain; charset=utf-8', 'Log in first');
+    if (rest === 'answers.csv') {
+      const form = url.searchParams.get('form');
+      const responses = deps.store.listResponses().filter((r) => !form || r.document.surveyId === form);
+      const file = `answers${form ? `-${form.replace(/[^A-Za-z0-9_-]/g, '_')}` : ''}.csv`;
+      return reply(res, 200, 'text/csv; charset=utf-8', answersCsv(responses, deps.store.listDevices()), {
+        'Content-Disposition': `attachment; filename="${file}"`,
+      });
+    }
+    if (rest.startsWith('photo/')) return photo(res, rest.slice('photo/'.length), url.searchParams.has('download'));
+    reply(res, 404, 'text/plain; charset=utf-8', 'Not found');
+  }
+
+  return { serve };
+}

@@ -1,0 +1,118 @@
+// The demo survey server: the device API, the admin page and the demo map
+// tiles on one address, its state kept in a data folder so that a restart
+// loses nothing. `npm run demo -- [--port N] [--host H] [--data DIR]`; the
+// admin password comes from VORN_ADMIN_PASSWORD (or --password), else one is
+// made up and printed once. Ctrl-C stops it.
+import QRCode from 'qrcode';
+import path from 'node:path';
+import { generatePassword } from './admin/auth';
+import { SAMPLE_FORMS } from './samples';
+import { createSqliteStore } from './sqliteStore';
+import { createSurveyServer } from './surveyServer';
+
+const DEFAULT_PORT = 8787;
+const DEFAULT_DATA = '.demo-data';
+
+const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER] [--password TEXT]
+  --port      port to listen on (default ${DEFAULT_PORT}, or PORT; 0 takes any free port)
+  --host      address to listen on (default 127.0.0.1, or HOST; 0.0.0.0 lets phones on the network in)
+  --data      folder for the server's database and photos (default ./${DEFAULT_DATA})
+  --password  the admin password (better: set VORN_ADMIN_PASSWORD); made up and printed when not given`;
+
+interface DemoOptions {
+  port: number;
+  host: string;
+  data: string;
+  password: string | null;
+}
+
+function parseArgs(argv: readonly string[]): DemoOptions {
+  const options: DemoOptions = {
+    port: DEFAULT_PORT,
+    host: process.env.HOST || '127.0.0.1',
+    data: process.env.VORN_DEMO_DATA || DEFAULT_DATA,
+    password: process.env.VORN_ADMIN_PASSWORD || null,
+  };
+  if (process.env.PORT) options.port = Number(process.env.PORT);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = () => {
+      const v = inline ?? argv[++i];
+      if (v === undefined) fail(`${flag} needs a value`);
+      return v;
+    };
+    if (flag === '--port') options.port = Number(value());
+    else if (flag === '--host') options.host = value();
+    else if (flag === '--data') options.data = value();
+    else if (flag === '--password') options.password = value();
+    else if (flag === '--help' || flag === '-h') {
+      console.info(USAGE);
+      process.exit(0);
+    } else fail(`unknown option ${arg}`);
+  }
+  if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) fail('the port must be a number from 0 to 65535');
+  if (options.password === '') fail('the admin password may not be empty');
+  return options;
+}
+
+function fail(message: string): never {
+  console.error(`${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  const dataDir = path.resolve(options.data);
+  const store = createSqliteStore(dataDir);
+  const generated = options.password === null;
+  const password = options.password ?? generatePassword();
+  // The admin page polls its state every few seconds; those lines would drown the phones' requests.
+  const log = (line: string) => {
+    if (!/^\[vorn-server\] GET \/admin\//.test(line)) console.info(line);
+  };
+  const server = await createSurveyServer({ host: options.host, port: options.port, store, adminPassword: password, log });
+
+  const published: string[] = [];
+  for (const sample of SAMPLE_FORMS) {
+    if (store.getForm(sample.surveyId)) continue;
+    server.publishForm(sample);
+    published.push(sample.surveyId);
+  }
+  const code = `vorn-enrol:${server.createEnrolCode()}`;
+
+  const lines = [
+    '',
+    'VoRN Forms demo server',
+    `  Admin page:   ${server.url}/admin/`,
+    generated ? `  Admin password: ${password}   (made up for this run; set VORN_ADMIN_PASSWORD to choose one)` : '  Admin password: the one you gave',
+    `  Server address for phones: ${server.baseUrl}`,
+    `  Enrol code:   ${code}   (valid 24 hours, for one phone)`,
+    `  Data folder:  ${dataDir}`,
+    published.length > 0 ? `  Published the sample forms: ${published.join(', ')}` : '  Sample forms already published (kept from the last run)',
+    '',
+    `  Try a phone:  npm run phone -- --server ${server.baseUrl} register ${code}`,
+    '  Stop with Ctrl-C.',
+    '',
+  ];
+  console.info(lines.join('\n'));
+  if (process.stdout.isTTY) console.info(await QRCode.toString(code, { type: 'terminal', small: true }));
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void server.close().then(() => {
+      store.close();
+      console.info('Demo server stopped; its data stays in', dataDir);
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('The demo server could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

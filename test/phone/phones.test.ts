@@ -1,0 +1,75 @@
+// Two command-line phones, each its own process and data folder, registering
+// (one by enrol code, one by pair code) and syncing against one server.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, it } from 'node:test';
+
+import { createSurveyServer, type SurveyServer } from '../../server';
+import { HOUSEHOLD_SURVEY } from '../../server/samples';
+import { cliPhone, startCliPhone } from './cliPhone';
+
+let server: SurveyServer;
+let dirs: { a: string; b: string };
+
+before(async () => {
+  server = await createSurveyServer({ log: () => {} });
+  server.publishForm(HOUSEHOLD_SURVEY);
+  dirs = { a: mkdtempSync(path.join(tmpdir(), 'vorn-phone-a-')), b: mkdtempSync(path.join(tmpdir(), 'vorn-phone-b-')) };
+});
+after(async () => {
+  await server?.close();
+  for (const dir of Object.values(dirs ?? {})) rmSync(dir, { recursive: true, force: true });
+});
+
+const phone = (dir: string, ...args: string[]) => cliPhone(server.baseUrl, dir, ...args);
+
+const deviceCodeIn = (out: string) => /Device code: ([0-9a-f-]{36})/.exec(out)?.[1] ?? '';
+
+it('registers two phones side by side, fills and syncs answers with photos, and reads messages', async () => {
+  const enrol = `vorn-enrol:${server.createEnrolCode()}`;
+  const pair = `vorn-pair:${server.createPairCode()}`;
+  const waiting = startCliPhone(server.baseUrl, dirs.b, 'register', pair);
+  const a = await phone(dirs.a, 'register', enrol, '--name', 'Ana Cruz');
+  assert.equal(a.code, 0, a.out);
+  assert.match(a.out, /Registered as Ana Cruz\./);
+  const ana = deviceCodeIn(a.out);
+  const [, ben = ''] = await waiting.seen(/Pair code accepted[^]*Device code: ([0-9a-f-]{36})[^]*Waiting/);
+  assert.ok(ana && ben && ana !== ben);
+
+  // The waiting phone polls its forms until the admin registers it by its device code.
+  server.registerPairedDevice(ben, 'Ben Reyes');
+  const b = await waiting.ended;
+  assert.deepEqual([b.code, /Registered by the admin\./.test(b.out)], [0, true], b.out);
+  for (const id of [ana, ben]) server.assignForm(id, HOUSEHOLD_SURVEY.surveyId);
+  const forms = await phone(dirs.b, 'forms');
+  assert.match(forms.out, /household-2026 {2}“Household survey” v3/);
+
+  const filled = await Promise.all([phone(dirs.a, 'forms').then(() => phone(dirs.a, 'fill', 'house', '--photos', '2')), phone(dirs.b, 'fill', 'household-2026', '--photos', '1')]);
+  for (const f of filled) assert.match(f.out, /Queued an answer to household-2026 v3/);
+  assert.match((await phone(dirs.a, 'queue')).out, /household-2026: 1 answer\n {2}[0-9a-f-]{36}, photos 0\/2 uploaded/);
+
+  const synced = await Promise.all([phone(dirs.a, 'sync'), phone(dirs.b, 'sync')]);
+  for (const s of synced) {
+    assert.equal(s.code, 0, s.out);
+    assert.match(s.out, /uploading_photos photo 1\/\d/);
+    assert.match(s.out, /\[100%\] done — Uploaded 1 response\(s\)\./);
+  }
+
+  const stored = server.responses();
+  assert.deepEqual(stored.map((r) => r.deviceId).sort(), [ana, ben].sort());
+  const photos = server.photos();
+  assert.deepEqual(photos.map((p) => p.deviceId).sort(), [ana, ana, ben].sort());
+  for (const p of photos) assert.deepEqual([...p.bytes.subarray(0, 2), ...p.bytes.subarray(-2)], [0xff, 0xd8, 0xff, 0xd9]);
+  const anaDoc = stored.find((r) => r.deviceId === ana)!.document;
+  assert.equal((anaDoc.answers as Record<string, unknown>).punchName, 'Ana Cruz');
+  for (const url of (anaDoc.answers as { house_photo: string[] }).house_photo) assert.ok(url.startsWith(`${server.baseUrl}/photos/`), url);
+  assert.match((await phone(dirs.a, 'queue')).out, /No answers waiting/);
+
+  const id = server.queueMessage('all', { title: 'Team meeting', body: 'At nine' });
+  const inbox = await phone(dirs.a, 'messages', '--read');
+  assert.match(inbox.out, /#\d+ \(new\) .+ {2}Team meeting — At nine/);
+  assert.deepEqual(server.readMarks()[ana], [id]);
+  assert.deepEqual(server.readMarks()[ben], []);
+});

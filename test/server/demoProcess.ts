@@ -1,0 +1,119 @@
+// Runs the demo server as its own process, as `npm run demo` does, and talks
+// to its admin page's API the way the page does (JSON posts with the cookie).
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+const ROOT = path.join(__dirname, '..', '..');
+
+export interface DemoProcess {
+  /** "http://127.0.0.1:{port}" */
+  url: string;
+  baseUrl: string;
+  /** The password printed when none was given, else null. */
+  printedPassword: string | null;
+  enrolCode: string;
+  output: () => string;
+  /** Stops it with Ctrl-C's signal and waits for it to end; gives its exit code. */
+  stop(): Promise<number | null>;
+}
+
+export function startDemo(dataDir: string, password?: string): Promise<DemoProcess> {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '', PORT: '' };
+  delete env.VORN_ADMIN_PASSWORD;
+  if (password !== undefined) env.VORN_ADMIN_PASSWORD = password;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/demo.ts', '--port', '0', '--data', dataDir], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  return new Promise((resolve, reject) => {
+    const timer = setInterval(() => {
+      const url = /Admin page: +(http:\/\/\S+)\/admin\//.exec(out)?.[1];
+      const code = /Enrol code: +(vorn-enrol:\S+)/.exec(out)?.[1];
+      if (!url || !code) return;
+      clearInterval(timer);
+      resolve({
+        url,
+        baseUrl: `${url}/survey-api`,
+        printedPassword: /Admin password: (\S+) {3}\(made up/.exec(out)?.[1] ?? null,
+        enrolCode: code,
+        output: () => out,
+        async stop() {
+          child.kill('SIGINT');
+          return ended;
+        },
+      });
+    }, 50);
+    void ended.then((code) => {
+      clearInterval(timer);
+      reject(new Error(`demo server ended (${code}) before it was ready:\n${out}`));
+    });
+  });
+}
+
+export interface AdminReply {
+  status: number;
+  headers: Headers;
+  json: Record<string, unknown>;
+}
+
+/** An admin session: `login` keeps the cookie the server sets, `call` posts an action with it. */
+export function adminClient(url: string) {
+  let cookie = '';
+  async function request(pathName: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<AdminReply> {
+    const res = await fetch(`${url}/admin/${pathName}`, {
+      method,
+      headers: { ...(cookie ? { Cookie: cookie } : {}), ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) },
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    });
+    const text = await res.text();
+    let json: Record<string, unknown> = {};
+    try {
+      json = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      json = { text };
+    }
+    return { status: res.status, headers: res.headers, json };
+  }
+  return {
+    async login(password: string): Promise<AdminReply> {
+      const reply = await request('api/login', { password });
+      const set = reply.headers.get('set-cookie');
+      if (set) cookie = set.split(';')[0]!;
+      return reply;
+    },
+    call: (name: string, body: unknown = {}) => request(`api/${name}`, body),
+    state: async () => (await request('api/state')).json as unknown as AdminState,
+    get: async (pathName: string) => {
+      const res = await fetch(`${url}/admin/${pathName}`, { headers: cookie ? { Cookie: cookie } : {} });
+      return { status: res.status, headers: res.headers, bytes: Buffer.from(await res.arrayBuffer()) };
+    },
+  };
+}
+
+/** The members of the admin state the tests read. */
+export interface AdminState {
+  ok: boolean;
+  codes: { kind: string; token: string; text: string; expiresAt: string; qr: string }[];
+  phones: { deviceId: string; name: string; status: string; assigned: string[]; lastContact: string | null; answersReceived: number }[];
+  forms: { surveyId: string; version: number; published: boolean }[];
+  answers: { responseId: string; surveyId: string; photos: { key: string; size: number }[]; answers: Record<string, unknown> }[];
+  messages: { id: number; target: string; readBy: string[] }[];
+  update: { versionCode: number; mandatory: boolean } | null;
+  faults: { endpoint: string; kind: string }[];
+}
+
+/** POSTs to a device endpoint of the server and gives the JSON answer. */
+export async function deviceCall(baseUrl: string, endpoint: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${baseUrl}/device/${endpoint}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
