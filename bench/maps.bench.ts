@@ -7,6 +7,7 @@ import { createOfflineMapPack, forEachTile, parseSpec, tileUrl } from '../maps';
 import { createNodePlatform } from '../platform/node';
 import { createSurveyServer } from '../server';
 import { tilePng } from '../server/tiles';
+import { benchRow } from './row';
 
 console.info = () => {};
 console.warn = () => {};
@@ -145,6 +146,21 @@ async function main() {
   );
   console.log(`RATIO resume walk: ${(walk.app / walk.bare).toFixed(2)} (goal ≤ 2)`);
   console.log(`RATIO fresh download: ${(download.app / download.bare).toFixed(2)} (goal ≤ 1.1)`);
+  benchRow({
+    name: 'map pack resume walk vs raw walk (6,000 tiles)',
+    measured: `${walk.app.toFixed(1)} ms vs ${walk.bare.toFixed(1)} ms`,
+    ratio: walk.app / walk.bare,
+    goal: '≤ 2',
+    goalMax: 2,
+  });
+  benchRow({
+    name: 'fresh map download vs bare fetch and write (2,000 tiles)',
+    measured: `${download.app.toFixed(1)} ms vs ${download.bare.toFixed(1)} ms`,
+    ratio: download.app / download.bare,
+    goal: '≤ 1.1',
+    goalMax: 1.1,
+    note: `against a bare loop with the same atomic write and size check: ${(reference.app / reference.bare).toFixed(2)}`,
+  });
   await server.close();
   platform.cleanup();
 }

@@ -4,6 +4,7 @@
 import { createFiles } from '../device/files';
 import { createNodePlatform } from '../platform/node';
 import { createResponseStore, DB_NAME } from '../storage';
+import { benchRow } from './row';
 
 const SYNCED = 20_000;
 const WAITING = 120;
@@ -74,6 +75,13 @@ async function main() {
     console.log(`${name}: ${b.toFixed(3)} ms with ${SYNCED} synced kept vs ${s.toFixed(3)} ms waiting only — ratio ${(b / s).toFixed(2)}`);
   }
   console.log(`RATIO queue at scale (both reads, ${WAITING} waiting): ${(bigTotal / smallTotal).toFixed(2)} (goal ≤ 1.5)`);
+  benchRow({
+    name: `queue with ${SYNCED} synced rows vs none (${WAITING} waiting)`,
+    measured: `${bigTotal.toFixed(3)} ms vs ${smallTotal.toFixed(3)} ms`,
+    ratio: bigTotal / smallTotal,
+    goal: '≤ 1.5',
+    goalMax: 1.5,
+  });
   big.cleanup();
   small.cleanup();
 }

@@ -12,6 +12,7 @@ import { type Browser } from 'playwright-core';
 import { buildBridgeInjection } from '../interview/bridge';
 import { formDocument, LARGE_SURVEY } from '../server/samples';
 import { bootPayload, chromiumPath, launchBrowser, PAGE_URL, RENDERER_DIR } from '../test/renderer/harness';
+import { benchRow } from './row';
 
 const RUNS = 15;
 const root = join(__dirname, '..');
@@ -79,6 +80,13 @@ async function main(): Promise<void> {
     const b = median(bare);
     console.log(`first question, 300-question form (median of ${RUNS}): form page ${a.toFixed(0)} ms, bare engine ${b.toFixed(0)} ms`);
     console.log(`ratio form page / bare engine: ${(a / b).toFixed(2)} (goal at most 1.30)`);
+    benchRow({
+      name: 'form page first question vs bare engine (300 questions)',
+      measured: `${a.toFixed(0)} ms vs ${b.toFixed(0)} ms`,
+      ratio: a / b,
+      goal: '≤ 1.30',
+      goalMax: 1.3,
+    });
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 import { createNodePlatform } from '../platform/node';
 import { createCoreServices } from '../sync/services';
+import { benchRow } from './row';
 
 const ANSWERS = Number(process.env.BENCH_ANSWERS ?? 200);
 const PHOTOS = 3;
@@ -169,6 +170,28 @@ async function main() {
     print(
       `peak memory growth during the pass: rss ${mb(pass.rssGrowth)} MB (${photosWorth(pass.rssGrowth)} photos; the bare loop's ${mb(bare.rssGrowth)} MB), heap+external ${mb(pass.heapGrowth)} MB, garbage included`,
     );
+    benchRow({
+      name: `sync pass vs raw transfer (${ANSWERS} answers × ${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB)`,
+      measured: `${pass.ms.toFixed(0)} ms vs ${bare.ms.toFixed(0)} ms`,
+      ratio: pass.ms / bare.ms,
+      goal: '≤ 1.15',
+      goalMax: 1.15,
+    });
+    benchRow({
+      name: "heap the pass holds after GC, in photos' worth",
+      measured: `${mb(passHeld.heap)} MB (bare loop ${mb(bareHeld.heap)} MB); queue ${mb(ANSWERS * PHOTOS * PHOTO_BYTES)} MB`,
+      ratio: passHeld.heap / PHOTO_BYTES,
+      goal: "a few photos' worth (≤ 5)",
+      goalMax: 5,
+    });
+    benchRow({
+      name: "buffers the pass holds after GC, in photos' worth",
+      measured: `${mb(passHeld.external)} MB (bare loop ${mb(bareHeld.external)} MB)`,
+      ratio: passHeld.external / PHOTO_BYTES,
+      goal: "a few photos' worth (≤ 5)",
+      goalMax: 5,
+      note: 'external memory after GC; varies widely between runs on both sides; cause not yet found',
+    });
     for (const [name, held] of [['pass', passHeld], ['bare loop', bareHeld]] as const) {
       print(
         `peak memory the ${name} holds after a full GC: heap ${mb(held.heap)} MB (${photosWorth(held.heap)} photos' worth), buffers ${mb(held.external)} MB (${photosWorth(held.external)} photos' worth)`,

@@ -63,6 +63,18 @@ export function requestPreview(request: Readonly<Record<string, unknown>>): stri
   return JSON.stringify(shown).slice(0, PREVIEW_CHARS);
 }
 
+const SHOWN_TEXT_CHARS = 200;
+
+/**
+ * A text member of a server answer as people may read it: a text or a number,
+ * cut to a line's length; "" for anything else (an object, a list, true), so
+ * the caller shows its own words rather than "[object Object]".
+ */
+export function answerText(value: unknown): string {
+  const shown = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  return shown.length > SHOWN_TEXT_CHARS ? `${shown.slice(0, SHOWN_TEXT_CHARS - 1)}…` : shown;
+}
+
 function isObject(value: unknown): value is ApiAnswer {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -3,7 +3,7 @@
 // ("device_profile_pending"), the next sync pass sends it again before it
 // refreshes the forms, and the forms refresh leaves it alone. A refusal ends
 // the wait: the server's profile applies from the next refresh.
-import type { ApiAnswer, ApiClient } from './api';
+import { answerText, type ApiAnswer, type ApiClient } from './api';
 import { log, warn } from './log';
 import type { BarangayList, Prefs } from './prefs';
 
@@ -38,8 +38,7 @@ export type ProfileSyncDeps = {
 const errorText = (error: unknown): string => (error instanceof Error ? error.message || error.name : String(error));
 
 /** The server's refusal text; "unknown" when it gave none. */
-const refusalOf = (answer: ApiAnswer): string =>
-  answer.error == null || answer.error === '' ? 'unknown' : String(answer.error);
+const refusalOf = (answer: ApiAnswer): string => answerText(answer.error) || 'unknown';
 
 /** Rows of the stored barangay list: 0 when it is empty, does not parse, or has no list of rows. */
 export function barangayCount(json: string): number {

@@ -1,7 +1,9 @@
 // Runs the benchmarks: every bench/*.bench.ts (or those whose name holds one
-// of the arguments), one after another, each printing its own ratios.
+// of the arguments), one after another, each printing its own lines; the rows
+// they report ("BENCH_ROW {json}") are gathered into one table at the end.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
@@ -16,11 +18,38 @@ if (files.length === 0) {
   console.error('no benchmarks found');
   process.exit(1);
 }
-console.log(`machine: ${(await import('node:os')).cpus().length} cores`);
+const machine = `${cpus().length} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`;
+console.log(`machine: ${machine}`);
+const ROW = 'BENCH_ROW ';
+const rows = [];
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', join('bench', file)], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) failed++;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', join('bench', file)], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  for (const line of (r.stdout ?? '').split('\n')) {
+    if (line.startsWith(ROW)) rows.push({ file, ...JSON.parse(line.slice(ROW.length)) });
+    else if (line !== '') console.log(line);
+  }
+  if (r.status !== 0) {
+    failed++;
+    rows.push({ file, name: `${file} failed (exit ${r.status})`, measured: '', ratio: NaN, goal: '', goalMax: NaN });
+  }
 }
+
+const cells = rows.map((row) => {
+  const met = Number.isFinite(row.ratio) && row.ratio <= row.goalMax;
+  return [row.name, row.measured, Number.isFinite(row.ratio) ? row.ratio.toFixed(2) : '—', row.goal, met ? 'yes' : 'NO', row.note ?? ''];
+});
+const head = ['benchmark', 'measured (app vs bare)', 'ratio', 'goal', 'met', 'note'];
+const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+const line = (c) => `| ${c.map((v, i) => v.padEnd(widths[i])).join(' | ')} |`;
+console.log(`\nBenchmarks, measured side by side in one run on ${machine}:`);
+console.log(line(head));
+console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+for (const c of cells) console.log(line(c));
 process.exit(failed === 0 ? 0 : 1);

@@ -19,7 +19,10 @@ export function photoNameOf(filename: string, responseId: string): PhotoName | n
   return { questionId: pieces.join('_'), photoIndex: index > 0 ? index : 1 };
 }
 
-/** A bare file name that stays inside its folder. */
+/**
+ * A bare file name that stays inside its folder, also once its file address
+ * is decoded: no separators, no control characters and no "%" escapes.
+ */
 export function isPlainFileName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\%\u0000-\u001f\u007f]/.test(name);
 }

@@ -1,7 +1,7 @@
 // `SurveyRepo`: the forms assigned to the phone ("forms.json") and the drafts
 // the form page saves, kept so interviews work offline. `syncForms` takes the
 // server's list over without changing a form under an open interview.
-import type { ApiAnswer, ApiClient } from '../device/api';
+import { answerText, type ApiAnswer, type ApiClient } from '../device/api';
 import { safeId, type Files } from '../device/files';
 import { log, warn } from '../device/log';
 import type { BarangayList, Prefs } from '../device/prefs';
@@ -120,7 +120,7 @@ export function createSurveyRepo({ files, prefs, api, maps }: Deps) {
         await clearAllForms();
         return 'This device is not registered. Ask your admin.';
       }
-      return `Server error: ${answer.error == null || answer.error === '' ? 'unknown' : String(answer.error)}`;
+      return `Server error: ${answerText(answer.error) || 'unknown'}`;
     }
     await prefs.setRegistered(true);
     await takeProfile(answer);

@@ -1,6 +1,6 @@
 // The batch of a sync pass: every answer whose photos are all uploaded goes
 // to the server in one request, and each result records its answer's fate.
-import type { ApiClient } from '../device/api';
+import { answerText, type ApiClient } from '../device/api';
 import { log, warn } from '../device/log';
 import type { QueuedResponse } from '../storage/responseStore';
 import type { SyncStore } from './engine';
@@ -59,7 +59,7 @@ export async function submitBatch(deps: BatchDeps, pass: BatchPass): Promise<Syn
     const reply = await api.submitResponses(batch);
     if (reply.ok !== true) {
       warn('sync', 'submitResponses not ok');
-      return failed(reply.error == null || reply.error === '' ? UPLOAD_FAILED : String(reply.error));
+      return failed(answerText(reply.error) || UPLOAD_FAILED);
     }
     // Only results about answers of this batch are acted on, each once: a
     // wrong answer from the server must never mark an unsent answer synced.

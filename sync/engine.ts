@@ -1,7 +1,7 @@
 // `runSync`: one pass that moves the queued answers and their photos to the
 // survey server. Photos go one at a time, each link is written into its
 // answer, and only answers whose photos are all uploaded go in the batch.
-import type { ApiAnswer, ApiClient } from '../device/api';
+import { answerText, type ApiAnswer, type ApiClient } from '../device/api';
 import type { Files } from '../device/files';
 import { log, warn } from '../device/log';
 import type { NetworkState } from '../platform/types';
@@ -198,7 +198,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
         }
         const url = uploadedUrlOf(reply);
         if (url === null) {
-          const reason = reply.error == null || reply.error === '' ? 'upload rejected' : String(reply.error);
+          const reason = answerText(reply.error) || 'upload rejected';
           await hold(photoErrorText(reason), 'photo upload rejected — holding response');
           continue;
         }

@@ -46,7 +46,8 @@ export function swapPhoto(documentText: string, questionId: string, filename: st
   return JSON.stringify(doc);
 }
 
-const text = (value: unknown): string => (value == null ? '' : String(value));
+// Texts and numbers only: an object or a list in a result reads as absent.
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 export type ResultEntry = { responseId: string; status: string; error: string };
 

@@ -2,7 +2,7 @@
 // scanned code is classified, an enrol code asks for a name and registers with
 // one request, a pair code is announced and then the forms fetch is polled
 // until the administrator has registered the phone on the computer.
-import type { ApiAnswer, ApiClient } from '../device/api';
+import { answerText, type ApiAnswer, type ApiClient } from '../device/api';
 import { log } from '../device/log';
 import type { Prefs } from '../device/prefs';
 import type { Clock } from '../platform/types';
@@ -82,7 +82,6 @@ export type JoinDeps = {
   waitPollMs?: number;
 };
 
-const answerText = (value: unknown): string => (value == null ? '' : String(value));
 
 /** A place code of an enrol answer: a missing or null member is given as nothing. */
 const placeOf = (answer: ApiAnswer, member: 'province' | 'municipality'): string | null =>

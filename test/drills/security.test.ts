@@ -1,0 +1,30 @@
+// The security drill, and the source check it relies on.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { runSecurityDrill } from '../../bench/drills/security';
+import { checkSqlSource } from '../../bench/drills/sqlCheck';
+
+describe('security drill', () => {
+  it('refuses every escape, navigation and foreign message, and logs no identity or token', { timeout: 60_000 }, async () => {
+    const report = await runSecurityDrill({ seed: 1204, size: 1 });
+    assert.ok(report.ok, JSON.stringify(report, null, 1));
+  });
+
+  it('the SQL check finds values pasted into statements and lets constant pieces and parameters pass', () => {
+    const cases: [string, number][] = [
+      ['export const f = (db, id) => db.run(`DELETE FROM t WHERE id = ${id}`);', 1],
+      ["export const f = (db, id) => db.run('SELECT * FROM t WHERE id = ' + id);", 1],
+      ['export function g(db, table) { return db.all(`SELECT * FROM ${table}`); }', 1],
+      ["const W = 'syncedAt IS NULL'; export const f = (db, id) => db.run(`SELECT 1 FROM t WHERE ${W} AND id = ?`, [id]);", 0],
+      ["const COLS = ['a TEXT', 'b TEXT'] as const; for (const c of COLS) db.exec(`ALTER TABLE t ADD COLUMN ${c}`);", 0],
+      ["const table = (name) => db.prepare(`SELECT data FROM ${name}`); table('codes'); table('forms');", 0],
+      ["const table = (name) => db.prepare(`SELECT data FROM ${name}`); table('codes'); table(input);", 1],
+    ];
+    for (const [source, findings] of cases) {
+      const checked = checkSqlSource('case.ts', source);
+      assert.equal(checked.findings.length, findings, source);
+      assert.ok(checked.statements >= 1, source);
+    }
+  });
+});
