@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { barangayCount } from '../../device/profileSync';
-import { createSurveyServer, type Fault, type SurveyServer } from '../../server';
+import { barangaysOf, createSurveyServer, type Fault, type SurveyServer } from '../../server';
 import { createCoreServices } from '../../sync/services';
 import { captureLogs } from '../helpers/logs';
 import { testPlatform } from '../helpers/platform';
@@ -16,6 +16,8 @@ describe('device profile on its way to the server', () => {
   let server: SurveyServer;
   before(async () => {
     server = await createSurveyServer({ log: () => undefined });
+    // The server files the barangays on first use; do it now, outside the short time limits below.
+    barangaysOf(BACARRA);
   });
   after(() => server.close());
 
