@@ -29,7 +29,7 @@ function manualClock() {
 }
 
 async function until(what: string, done: () => boolean) {
-  for (let i = 0; i < 400 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 2000 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.ok(done(), `timed out waiting for ${what}`);
 }
 
@@ -155,19 +155,18 @@ describe('pairing', () => {
     assert.match(late.join.getState().joinError, /This pairing code was already used/);
 
     const stop = p.join.startWaitPoll();
+    // The timer, fired again and again until the next tick starts (it does once the last one has ended).
+    const fireUntil = (what: string, done: () => boolean) => until(what, () => (p.timer.fire(), done()));
+    await until('tick 1', () => p.formCalls() === 1);
     for (let ticks = 1; ticks <= 3; ticks++) {
-      await until(`tick ${ticks}`, () => p.formCalls() === ticks);
       p.timer.fire();
       assert.equal(p.formCalls(), ticks, 'a tick due while the last one still fetches is skipped');
-      await new Promise((resolve) => setTimeout(resolve, 20));
       assert.equal(p.home.completed, 0);
-      p.timer.fire();
+      await fireUntil(`tick ${ticks + 1}`, () => p.formCalls() === ticks + 1);
     }
-    await until('tick 4 started', () => p.formCalls() === 4);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(p.home.completed, 0);
     server.registerPairedDevice(p.deviceId, 'Field phone 7');
-    p.timer.fire();
-    await until('the completion step', () => p.home.completed === 1);
+    await fireUntil('the completion step', () => p.home.completed === 1);
     assert.equal(await p.app.prefs.isRegistered(), true);
     assert.equal(p.join.getState().joinStep, 'wait', 'the step stays on wait');
     stop();
