@@ -42,7 +42,7 @@ async function setup(change: (services: InterviewServices) => InterviewServices 
 async function pageDoes(page: StandInPage, script: string) {
   await act(async () => {
     page.run(script);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 60));
   });
 }
 
@@ -222,7 +222,8 @@ describe('interview screen', () => {
     );
     expect(await routerScreen.findByText('Home')).toBeTruthy();
     act(() => router.push(`/survey/${SLUG}`));
-    await routerScreen.findByTestId('webview');
+    // renderRouter runs on fake timers, so the wait counts fake time while the boot data is read for real.
+    await routerScreen.findByTestId('webview', undefined, { timeout: 60_000 });
     expect(view.getPathname()).toBe(`/survey/${SLUG}`);
     // The router's test setup runs on fake timers: the page's post is handed over directly.
     await act(async () => (webViewStandIn.page as StandInPage).post(JSON.stringify({ type: 'done' })));
