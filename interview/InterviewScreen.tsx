@@ -2,7 +2,7 @@
 // bridge installed before the page loads, and the camera modal over it while
 // a photo is asked for.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Alert, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Alert, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { warn } from '../device/log';
@@ -41,7 +41,8 @@ export function InterviewScreen(props: Props) {
 
 function InterviewView({ slug, services, onLeave }: Props) {
   const insets = useSafeAreaInsets();
-  const topMargin = insets.top > 0 ? insets.top : 28;
+  // A browser window has no status bar to keep clear of.
+  const topMargin = insets.top > 0 ? insets.top : Platform.OS === 'web' ? 0 : 28;
 
   const [booted, setBooted] = useState<BootResult | null>(null);
   const [pending, setPending] = useState<PhotoRequest | null>(null);

@@ -1,6 +1,8 @@
 // The demo survey server: the device API, the admin page and the demo map
 // tiles on one address, its state kept in a data folder so that a restart
-// loses nothing. `npm run demo -- [--port N] [--host H] [--data DIR]`; the
+// loses nothing, and the app itself for the browser at "/" (built on the
+// first start, rebuilt when its sources change; `--no-app` leaves it out).
+// `npm run demo -- [--port N] [--host H] [--data DIR]`; the
 // admin password comes from VORN_ADMIN_PASSWORD (or --password), else one is
 // made up and printed once. Ctrl-C stops it.
 import QRCode from 'qrcode';
@@ -9,21 +11,26 @@ import { generatePassword } from './admin/auth';
 import { SAMPLE_FORMS } from './samples';
 import { createSqliteStore } from './sqliteStore';
 import { createSurveyServer } from './surveyServer';
+import { buildWebApp, createWebApp } from './webApp';
 
 const DEFAULT_PORT = 8787;
 const DEFAULT_DATA = '.demo-data';
 
-const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER] [--password TEXT]
+const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER] [--password TEXT] [--no-app] [--app-cache FOLDER]
   --port      port to listen on (default ${DEFAULT_PORT}, or PORT; 0 takes any free port)
   --host      address to listen on (default 127.0.0.1, or HOST; 0.0.0.0 lets phones on the network in)
   --data      folder for the server's database and photos (default ./${DEFAULT_DATA})
-  --password  the admin password (better: set VORN_ADMIN_PASSWORD); made up and printed when not given`;
+  --password  the admin password (better: set VORN_ADMIN_PASSWORD); made up and printed when not given
+  --no-app    serve no web app (the device API, admin page and tiles only)
+  --app-cache folder for the web app's build (default FOLDER/web-app, or VORN_WEB_APP_CACHE)`;
 
 interface DemoOptions {
   port: number;
   host: string;
   data: string;
   password: string | null;
+  app: boolean;
+  appCache: string | null;
 }
 
 function parseArgs(argv: readonly string[]): DemoOptions {
@@ -32,6 +39,8 @@ function parseArgs(argv: readonly string[]): DemoOptions {
     host: process.env.HOST || '127.0.0.1',
     data: process.env.VORN_DEMO_DATA || DEFAULT_DATA,
     password: process.env.VORN_ADMIN_PASSWORD || null,
+    app: true,
+    appCache: process.env.VORN_WEB_APP_CACHE || null,
   };
   if (process.env.PORT) options.port = Number(process.env.PORT);
   for (let i = 0; i < argv.length; i++) {
@@ -46,6 +55,8 @@ function parseArgs(argv: readonly string[]): DemoOptions {
     else if (flag === '--host') options.host = value();
     else if (flag === '--data') options.data = value();
     else if (flag === '--password') options.password = value();
+    else if (flag === '--no-app' && inline === undefined) options.app = false;
+    else if (flag === '--app-cache') options.appCache = value();
     else if (flag === '--help' || flag === '-h') {
       console.info(USAGE);
       process.exit(0);
@@ -67,11 +78,15 @@ async function main(): Promise<void> {
   const store = createSqliteStore(dataDir);
   const generated = options.password === null;
   const password = options.password ?? generatePassword();
-  // The admin page polls its state every few seconds; those lines would drown the phones' requests.
+  // The admin page polls its state every few seconds, and the app's files
+  // are many; those lines would drown the phones' requests.
   const log = (line: string) => {
-    if (!/^\[vorn-server\] GET \/admin\//.test(line)) console.info(line);
+    if (!/^\[vorn-server\] GET \/(admin\/|_expo\/|assets\/|renderer\/|favicon)/.test(line)) console.info(line);
   };
-  const server = await createSurveyServer({ host: options.host, port: options.port, store, adminPassword: password, log });
+  const webApp = options.app
+    ? createWebApp(await buildWebApp({ cacheDir: options.appCache ?? path.join(dataDir, 'web-app') }))
+    : undefined;
+  const server = await createSurveyServer({ host: options.host, port: options.port, store, adminPassword: password, log, webApp });
 
   const published: string[] = [];
   for (const sample of SAMPLE_FORMS) {
@@ -84,6 +99,7 @@ async function main(): Promise<void> {
   const lines = [
     '',
     'VoRN Forms demo server',
+    ...(webApp ? [`  App:          ${server.url}/   (open it in Chromium or Chrome; scan the enrol code below)`] : []),
     `  Admin page:   ${server.url}/admin/`,
     generated ? `  Admin password: ${password}   (made up for this run; set VORN_ADMIN_PASSWORD to choose one)` : '  Admin password: the one you gave',
     `  Server address for phones: ${server.baseUrl}`,

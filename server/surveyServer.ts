@@ -19,6 +19,7 @@ import { createMemoryStore, type SurveyStore } from './store';
 import { createTileService, TILE_PATH } from './tiles';
 import type { Answer, DeviceEndpoint } from './types';
 import { idText } from './validate';
+import { WEB_TILE_HOST, type WebApp } from './webApp';
 
 export const API_PATH = '/survey-api';
 const DEVICE_PREFIX = `${API_PATH}/device/`;
@@ -36,6 +37,8 @@ export interface SurveyServerOptions {
   store?: SurveyStore;
   /** Serves the admin page under "/admin/", behind this password; no admin page unless given. */
   adminPassword?: string;
+  /** Serves the app for the browser at "/" (and the demo tiles under "/tiles/…" for it); none unless given. */
+  webApp?: WebApp;
 }
 
 export interface SurveyServer extends SurveyControl, RequestHolds {
@@ -120,7 +123,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
 
   async function route(req: IncomingMessage, res: ServerResponse, path: string, note: string[]) {
     const method = req.method ?? '';
-    if (admin && method === 'GET' && path === '/') return send(res, 302, 'text/plain; charset=utf-8', '', ADMIN_PATH);
+    if (admin && !options.webApp && method === 'GET' && path === '/') return send(res, 302, 'text/plain; charset=utf-8', '', ADMIN_PATH);
     if (admin && (path === '/admin' || path.startsWith(ADMIN_PATH))) {
       return admin.serve(req, res, path, new URL(req.url ?? '/', 'http://server'));
     }
@@ -137,6 +140,10 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     if (method === 'GET' && path.startsWith(PHOTO_PREFIX)) return photo(res, path.slice(PHOTO_PREFIX.length));
     if (method === 'GET' && path === `${API_PATH}/app/download`) return download(res);
     if (method === 'GET' && path.startsWith(TILE_PATH)) return tiles.serve(req, res, path.slice(TILE_PATH.length), note);
+    if (options.webApp && method === 'GET' && path.startsWith(WEB_TILE_HOST + TILE_PATH)) {
+      return tiles.serve(req, res, path.slice(WEB_TILE_HOST.length + TILE_PATH.length), note);
+    }
+    if (options.webApp && method === 'GET' && path !== API_PATH && !path.startsWith(`${API_PATH}/`)) return options.webApp.serve(req, res, path);
     if (method === 'GET' && (path === '/' || path === API_PATH)) {
       return send(res, 200, 'text/plain; charset=utf-8', 'VoRN Forms survey server\n');
     }

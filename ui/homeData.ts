@@ -7,6 +7,7 @@ import { log } from '../device/log';
 import type { UpdateOffer } from '../device/update';
 import type { PendingSummary } from '../storage/responseStore';
 import type { FormListItem } from '../storage/surveyRepo';
+import { ALREADY_RUNNING } from '../sync/texts';
 import type { AppServices } from './appServices';
 import type { MessageAlert } from './HomeCards';
 import { oneAtATime, statusLineOf } from './homeModel';
@@ -80,7 +81,8 @@ export function useHomeData(core: HomeCore) {
           if (before) {
             const result = await core.runSync('home-refresh');
             log('home', 'sync', result.message, 'pending', result.pending);
-            setStatus(statusLineOf(result));
+            // A pass already running tells its own news when it ends (below).
+            if (result.message !== ALREADY_RUNNING) setStatus(statusLineOf(result));
           } else {
             log('home', 'discover registration', await core.surveyRepo.syncForms());
           }
@@ -117,6 +119,22 @@ export function useHomeData(core: HomeCore) {
     }, FORMS_POLL_MS);
     return () => clock.clearInterval(timer);
   }, [core, registered, noForms, reload]);
+
+  // A pass that ends while the home is shown (the one after a submit, say)
+  // changes what waits to upload, and may have news; the home follows it.
+  useEffect(() => {
+    if (!registered) return undefined;
+    let current = true;
+    return core.progress.subscribeSyncEvents((record) => {
+      // The first call hands over the record as it stood; only news counts.
+      if (current || record.running) {
+        current = false;
+        return;
+      }
+      setStatus(statusLineOf({ ok: record.phase === 'done', pending: 0, message: record.message }));
+      loadLists(true).catch((error: unknown) => log('home', 'reload after sync', error));
+    });
+  }, [core, registered, loadLists]);
 
   useEffect(
     () =>

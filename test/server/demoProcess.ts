@@ -21,7 +21,8 @@ export function startDemo(dataDir: string, password?: string): Promise<DemoProce
   const env: NodeJS.ProcessEnv = { ...process.env, HOST: '', PORT: '' };
   delete env.VORN_ADMIN_PASSWORD;
   if (password !== undefined) env.VORN_ADMIN_PASSWORD = password;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/demo.ts', '--port', '0', '--data', dataDir], {
+  // The admin and restart tests need no web app: its build is the browser tests' business.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/demo.ts', '--port', '0', '--data', dataDir, '--no-app'], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
