@@ -7,7 +7,7 @@ import type { AppConstants, Clock, Http } from '../platform/types';
 import { arrayBufferToBase64 } from './base64';
 import type { PackLayout, PackManifest } from './pack';
 import { tileUrl, type TileSettings } from './settings';
-import { lat2tile, lon2tile, packKey, parseSpec, tileCount, type OfflineMapSpec } from './spec';
+import { lat2tile, lon2tile, packKey, parseSpec, tileCount, type OfflineMapSpec } from './mapArea';
 
 const ATTEMPTS = 2;
 const MIN_TILE_BYTES = 200;

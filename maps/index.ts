@@ -1,4 +1,4 @@
-export * from './spec';
+export * from './mapArea';
 export * from './settings';
 export { arrayBufferToBase64 } from './base64';
 export { forEachTile, ABORT_MESSAGE, NO_AREA_MESSAGE, incompleteMessage, type ProgressListener } from './download';

@@ -5,7 +5,7 @@ import { log } from '../device/log';
 import type { AppConstants, Clock, Http } from '../platform/types';
 import { createDownload } from './download';
 import { TILE_SETTINGS, type TileSettings } from './settings';
-import { packKey, parseSpec, sizeMbLabel, tileCount, type OfflineMapSpec } from './spec';
+import { packKey, parseSpec, sizeMbLabel, tileCount, type OfflineMapSpec } from './mapArea';
 
 /** The content of a pack's "manifest.json". */
 export type PackManifest = {

@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import { forEachTile } from '../../maps/download';
-import { packKey, parseSpec } from '../../maps/spec';
+import { packKey, parseSpec } from '../../maps/mapArea';
 import type { CoreServices } from '../../sync/services';
 import { chromiumPath } from '../renderer/harness';
 import { writeQrVideo } from './fakeCamera';
