@@ -6,12 +6,11 @@ import { Alert, RefreshControl, Text, type AlertButton } from 'react-native';
 
 import { createOfflineMapPack } from '../../maps';
 import { systemClock } from '../../platform/clock';
-import { createNodePlatform } from '../../platform/node';
 import { createSurveyServer, type SurveyServer } from '../../server';
 import { createCoreServices } from '../../sync/services';
 import { HomeScreen, type HomeCore } from '../../ui/HomeScreen';
 import { tileAreaForm } from '../maps/helpers';
-import { nodeHttp } from './nodeHttp';
+import { quietActWarnings, removePlatforms, screenPlatform, until } from './screenCore';
 
 // The screen is handed the core below; the app's own is never built.
 jest.mock('../../ui/services', () => ({ services: {} }));
@@ -20,22 +19,14 @@ configure({ asyncUtilTimeout: 5000 });
 jest.setTimeout(30_000);
 
 let server: SurveyServer;
-const platforms: { cleanup(): void }[] = [];
 beforeAll(async () => {
   server = await createSurveyServer({ log: () => undefined });
 });
 afterAll(async () => {
   await server.close();
-  for (const platform of platforms) platform.cleanup();
+  removePlatforms();
 });
-// The screen's loads settle outside act() while the real core works; React's note about that is noise here.
-const consoleError = console.error;
-beforeEach(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].includes('not wrapped in act')) return;
-    consoleError(...args);
-  });
-});
+quietActWarnings();
 afterEach(() => {
   server.clearFaults();
   server.clearUpdate();
@@ -56,8 +47,7 @@ async function phone() {
       poll.stopped++;
     },
   };
-  const platform = { ...createNodePlatform(), http: nodeHttp, clock };
-  platforms.push(platform);
+  const platform = screenPlatform({ clock });
   const core = createCoreServices(platform);
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
@@ -103,18 +93,6 @@ function dialogs() {
  * Checks until the check passes, with plain real pauses in between. In this setup waitFor's
  * polling did not see the updates that land after the real core's I/O (a load after a discard).
  */
-async function until(check: () => void, ms = 5000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > end) throw error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 const pullDown = () => act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
 

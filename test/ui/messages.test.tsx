@@ -2,31 +2,28 @@ import { Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
 import { Alert, RefreshControl, StyleSheet, Text, type AlertButton } from 'react-native';
 
-import { createNodePlatform } from '../../platform/node';
 import { createSurveyServer, type SurveyServer } from '../../server';
 import { createCoreServices } from '../../sync/services';
 import { colors } from '../../ui/colors';
 import { MessagesScreen } from '../../ui/MessagesScreen';
-import { nodeHttp } from './nodeHttp';
+import { removePlatforms, screenPlatform } from './screenCore';
 
 // The screen is handed the core below; the app's own is never built.
 jest.mock('../../ui/services', () => ({ services: {} }));
 
 let server: SurveyServer;
-const platforms: { cleanup(): void }[] = [];
 beforeAll(async () => {
   server = await createSurveyServer({ log: () => undefined });
 });
 afterAll(async () => {
   await server.close();
-  for (const platform of platforms) platform.cleanup();
+  removePlatforms();
 });
 afterEach(() => jest.restoreAllMocks());
 
 /** A registered phone on the stand-in server, with the real core on the Node platform. */
 async function phone() {
-  const platform = { ...createNodePlatform(), http: nodeHttp };
-  platforms.push(platform);
+  const platform = screenPlatform();
   const core = createCoreServices(platform);
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();

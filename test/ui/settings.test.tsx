@@ -5,11 +5,10 @@ import { Alert, Modal, Share, StyleSheet, Text } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { DEFAULT_API_URL } from '../../device/config';
-import { createNodePlatform } from '../../platform/node';
 import { createSurveyServer, type SurveyServer } from '../../server';
 import { createCoreServices, type CoreOptions } from '../../sync/services';
 import { SettingsScreen } from '../../ui/SettingsScreen';
-import { nodeHttp } from './nodeHttp';
+import { removePlatforms, screenPlatform } from './screenCore';
 
 // The screen is handed the core below; the app's own is never built.
 jest.mock('../../ui/services', () => ({ services: {} }));
@@ -22,13 +21,12 @@ const LA_UNION = '0103300000';
 const WAITING = 'Location waiting to reach the server';
 
 let server: SurveyServer;
-const platforms: { cleanup(): void }[] = [];
 beforeAll(async () => {
   server = await createSurveyServer({ log: () => undefined });
 });
 afterAll(async () => {
   await server.close();
-  for (const platform of platforms) platform.cleanup();
+  removePlatforms();
 });
 afterEach(() => {
   server.clearFaults();
@@ -39,8 +37,7 @@ type Core = ReturnType<typeof createCoreServices>;
 
 /** A phone on the stand-in server with the real core on the Node platform; registered unless told. */
 async function phone(register = true, limits?: CoreOptions['limits']) {
-  const platform = { ...createNodePlatform(), http: nodeHttp };
-  platforms.push(platform);
+  const platform = screenPlatform();
   const core = createCoreServices(platform, { limits });
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();

@@ -2,32 +2,24 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, StyleSheet, type AlertButton } from 'react-native';
 
-import { createNodePlatform } from '../../platform/node';
 import { createSurveyServer, type SurveyServer } from '../../server';
 import { createCoreServices } from '../../sync/services';
 import { colors } from '../../ui/colors';
 import { UploadProgressSheet } from '../../ui/UploadProgressSheet';
-import { nodeHttp } from './nodeHttp';
+import { quietActWarnings, removePlatforms, screenPlatform, until } from './screenCore';
 
 jest.mock('../../ui/services', () => ({ services: {} }));
 jest.setTimeout(30_000);
 
 let server: SurveyServer;
-const platforms: { cleanup(): void }[] = [];
 beforeAll(async () => {
   server = await createSurveyServer({ log: () => undefined });
 });
 afterAll(async () => {
   await server.close();
-  for (const platform of platforms) platform.cleanup();
+  removePlatforms();
 });
-const consoleError = console.error;
-beforeEach(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].includes('not wrapped in act')) return;
-    consoleError(...args);
-  });
-});
+quietActWarnings();
 afterEach(() => {
   server.releaseHeld();
   server.clearFaults();
@@ -36,8 +28,7 @@ afterEach(() => {
 
 /** A registered phone whose form "hh" is assigned, with one answer queued. */
 async function phone() {
-  const platform = { ...createNodePlatform(), http: nodeHttp };
-  platforms.push(platform);
+  const platform = screenPlatform();
   const core = createCoreServices(platform);
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
@@ -56,18 +47,6 @@ function openSheet(core: ReturnType<typeof createCoreServices>) {
   return { onClose, onChanged };
 }
 
-async function until(check: () => void, ms = 5000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > end) throw error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 const primary = () => screen.getByRole('button', { name: /^(Retry now|Uploading…)$/ });
 const bar = () => StyleSheet.flatten(screen.getByTestId('upload-sheet-bar').props.style);
