@@ -17,6 +17,7 @@ import { createCoreServices } from '../../sync/services';
 import { createJoin } from '../../ui/join';
 import { FORM, goalFigure, quietly, report, takeAndSubmit, type DrillOptions, type DrillReport, type Figure } from './common';
 import { demoRunAvailable, runDemo } from './demoRun';
+import { accessAttacks, type AttackRow } from './serverAttacks';
 import { checkSqlSources } from './sqlCheck';
 
 // ---- file names ----
@@ -232,6 +233,9 @@ async function logsOfARun() {
   return { lines: lines.length, withId, withToken, pushRegistered: Object.keys(server.pushTokens()).length };
 }
 
+/** One attack as a figure: what was tried, and how much of it got through (goal: nothing). */
+const attackFigure = (row: AttackRow): Figure => ({ label: `${row.attack}: tried ${row.tried}, got through`, value: row.through, goal: 0, met: row.through === 0 });
+
 export async function runSecurityDrill(options: DrillOptions): Promise<DrillReport> {
   const names = await quietly(fileNames);
   const nav = await quietly(async () => navigations());
@@ -241,7 +245,9 @@ export async function runSecurityDrill(options: DrillOptions): Promise<DrillRepo
   const demoWithId = demo ? demo.lines.filter((l) => demo.deviceId !== '' && l.includes(demo.deviceId)) : [];
   const demoWithToken = demo ? demo.lines.filter((l) => demo.tokens.some((t) => l.includes(t))) : [];
   const sql = checkSqlSources(join(import.meta.dirname, '..', '..'));
+  const access = await accessAttacks();
   const notes: string[] = [];
+  for (const row of access.rows) for (const d of row.detail.slice(0, 6)) notes.push(`${row.attack}: ${d}`);
   for (const s of names.slipped.slice(0, 5)) notes.push(`file name not refused: ${s}`);
   for (const p of names.outside.slice(0, 5)) notes.push(`file written outside the photos folder: ${p}`);
   for (const u of nav.slipped) notes.push(`navigation let through: ${JSON.stringify(u)}`);
@@ -274,6 +280,13 @@ export async function runSecurityDrill(options: DrillOptions): Promise<DrillRepo
         ]
       : []),
     { label: 'SQL statements found', value: sql.statements },
+    ...access.rows.map(attackFigure),
+    {
+      label: 'honest phone’s answers and photos intact on the server',
+      value: `${access.honest.intact} of ${access.honest.answers} answers, ${access.honest.photosIntact} of ${access.honest.photos} photos`,
+      goal: 'all',
+      met: access.honest.intact === access.honest.answers && access.honest.photosIntact === access.honest.photos,
+    },
     goalFigure('SQL statements with a value pasted in', sql.findings.length, 0),
   ];
   return report('security', { ...options, size: names.tried + nav.tried + msg.tried }, figures, notes);
