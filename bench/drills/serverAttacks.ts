@@ -64,7 +64,7 @@ const stateOf = async (admin: ReturnType<typeof adminSession>): Promise<State> =
 // ---- the control API from this machine ----
 
 async function controlWithoutCredentials(server: ServerProcess): Promise<AttackRow> {
-  const good = server.controlToken ? { Authorization: `Bearer ${server.controlToken}` } : {};
+  const good: Record<string, string> = server.controlToken ? { Authorization: `Bearer ${server.controlToken}` } : {};
   const body = JSON.stringify({ deviceId: 'all', title: 'control attack' });
   const hostPort = `127.0.0.1:${server.port}`;
   const cases: [string, Record<string, string>][] = [
