@@ -25,12 +25,13 @@ async function startServer(): Promise<{ baseUrl: string; control: (name: string,
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../server/main.ts'), '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const baseUrl = await new Promise<string>((resolve, reject) => {
+  const [baseUrl, token] = await new Promise<[string, string]>((resolve, reject) => {
     let seen = '';
     child.stdout.on('data', (chunk) => {
       seen += String(chunk);
       const found = /device API (\S+),/.exec(seen);
-      if (found?.[1]) resolve(found[1]);
+      const printed = /Control token[^:]*: (\S+)/.exec(seen);
+      if (found?.[1] && printed?.[1]) resolve([found[1], printed[1]]);
       if (seen.length > 100_000) seen = seen.slice(-1000);
     });
     child.once('exit', () => reject(new Error('server exited')));
@@ -39,7 +40,11 @@ async function startServer(): Promise<{ baseUrl: string; control: (name: string,
   return {
     baseUrl,
     async control(name, body) {
-      const res = await fetch(`${origin}/control/${name}`, { method: 'POST', body: JSON.stringify(body) });
+      const res = await fetch(`${origin}/control/${name}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
       const answer = (await res.json()) as { ok: boolean; error?: string };
       if (!answer.ok) throw new Error(`${name}: ${answer.error}`);
     },

@@ -11,8 +11,8 @@ import type {
   DeviceRecord,
   Fault,
   Message,
+  PhotoWithBytes,
   PublishFormInput,
-  StoredPhoto,
   StoredResponse,
   UpdateOfferInput,
 } from './types';
@@ -33,6 +33,8 @@ export interface SurveyControl extends TileControl {
   unregisterDevice(deviceId: string): void;
   publishForm(form: PublishFormInput): void;
   unpublishForm(surveyId: string): void;
+  /** Publishes a withdrawn form again, as it was. */
+  republishForm(surveyId: string): void;
   assignForm(deviceId: string, surveyId: string): void;
   unassignForm(deviceId: string, surveyId: string): void;
   setDeviceProfile(deviceId: string, province: string | null, municipality: string | null): void;
@@ -44,7 +46,7 @@ export interface SurveyControl extends TileControl {
   clearFaults(): void;
 
   responses(): StoredResponse[];
-  photos(): StoredPhoto[];
+  photos(): PhotoWithBytes[];
   pushTokens(): Record<string, string>;
   readMarks(): Record<string, number[]>;
   devices(): DeviceRecord[];
@@ -78,12 +80,31 @@ function formText(surveyId: string, version: number, json: unknown): string {
   return JSON.stringify({ ...doc, surveyId, surveyVersion: version });
 }
 
+/**
+ * An update package's address: an https address, or one on this server's own
+ * origins. A phone installs what it is pointed at, so an address on another
+ * plain-http host or of another scheme is refused.
+ */
+function packageAddress(value: unknown, name: string, ownOrigins: readonly string[]): string | undefined {
+  const text = optText(value, name);
+  if (text === undefined || text === '') return text;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ControlError(`${name} must be an https address or one on this server`);
+  }
+  if (url.protocol === 'https:' || ownOrigins.includes(url.origin)) return text;
+  throw new ControlError(`${name} must be an https address or one on this server`);
+}
+
 export function createControl(
   store: SurveyStore,
   faults: FaultTable,
   now: () => number,
   baseUrl: () => string,
   tiles: TileControl,
+  ownOrigins: () => readonly string[] = () => [new URL(baseUrl()).origin],
 ): SurveyControl {
   const deviceIdOf = (deviceId: unknown) => need(idText(deviceId), 'deviceId required');
   const surveyIdOf = (surveyId: unknown) => need(idText(surveyId), 'surveyId required');
@@ -126,6 +147,10 @@ export function createControl(
       const form = store.getForm(surveyIdOf(surveyId));
       if (form) store.putForm({ ...form, published: false });
     },
+    republishForm(surveyId) {
+      const form = need(store.getForm(surveyIdOf(surveyId)), 'No such form');
+      if (!form.published) store.putForm({ ...form, published: true });
+    },
     assignForm(deviceId, surveyId) {
       const id = surveyIdOf(surveyId);
       const device = deviceOf(store, deviceIdOf(deviceId));
@@ -158,8 +183,8 @@ export function createControl(
       store.setUpdate({
         versionCode,
         versionName: optText(offer.versionName, 'versionName') ?? '',
-        fileUrl: optText(offer.fileUrl, 'fileUrl') ?? download,
-        url: optText(offer.url, 'url') ?? download,
+        fileUrl: packageAddress(offer.fileUrl, 'fileUrl', ownOrigins()) ?? download,
+        url: packageAddress(offer.url, 'url', ownOrigins()) ?? download,
         sha256: optText(offer.sha256, 'sha256') ?? crypto.createHash('sha256').update(pkg).digest('hex'),
         sizeBytes: need(sizeBytes, 'sizeBytes must be a whole number'),
         notes: optText(offer.notes, 'notes') ?? '',
@@ -172,7 +197,10 @@ export function createControl(
     ...tiles,
 
     responses: () => store.listResponses(),
-    photos: () => store.listPhotos(),
+    photos: () => store.listPhotos().flatMap((p) => {
+      const bytes = store.photoBytes(p.key);
+      return bytes ? [{ ...p, bytes }] : [];
+    }),
     pushTokens: () =>
       Object.fromEntries(store.listDevices().flatMap((d) => (d.pushToken ? [[d.deviceId, d.pushToken]] : []))),
     readMarks: () => Object.fromEntries(store.listDevices().map((d) => [d.deviceId, d.readIds])),

@@ -1,6 +1,7 @@
 // The control API over HTTP: POST "/control/{name}" with a JSON object whose
 // members are the method's arguments; the answer is `{ ok: true, … }` or
-// `{ ok: false, error }`. Only callers on this machine are served.
+// `{ ok: false, error }`. Only callers on this machine that show the control
+// token are served (server/surveyServer.ts checks them).
 import type { SurveyControl } from './control';
 import type { TileFault } from './tiles';
 import type { DeviceEndpoint, Fault, PublishFormInput, UpdateOfferInput } from './types';
@@ -20,6 +21,7 @@ export const CONTROL_ROUTES: Readonly<Record<string, ControlRoute>> = {
   unregisterDevice: (c, b) => (c.unregisterDevice(str(b.deviceId)), {}),
   publishForm: (c, b) => (c.publishForm(b as unknown as PublishFormInput), {}),
   unpublishForm: (c, b) => (c.unpublishForm(str(b.surveyId)), {}),
+  republishForm: (c, b) => (c.republishForm(str(b.surveyId)), {}),
   assignForm: (c, b) => (c.assignForm(str(b.deviceId), str(b.surveyId)), {}),
   unassignForm: (c, b) => (c.unassignForm(str(b.deviceId), str(b.surveyId)), {}),
   setDeviceProfile: (c, b) => (c.setDeviceProfile(str(b.deviceId), orNull(b.province), orNull(b.municipality)), {}),

@@ -6,6 +6,7 @@
 // admin password comes from VORN_ADMIN_PASSWORD (or --password), else one is
 // made up and printed once. Ctrl-C stops it.
 import QRCode from 'qrcode';
+import fs from 'node:fs';
 import path from 'node:path';
 import { generatePassword } from './admin/auth';
 import { SAMPLE_FORMS } from './samples';
@@ -15,12 +16,15 @@ import { buildWebApp, createWebApp } from './webApp';
 
 const DEFAULT_PORT = 8787;
 const DEFAULT_DATA = '.demo-data';
+/** The control API's token, in the data folder, readable by its owner only. */
+export const CONTROL_TOKEN_FILE = 'control-token';
 
-const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER] [--password TEXT] [--no-app] [--app-cache FOLDER]
+const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER] [--password TEXT] [--public-origin URL] [--no-app] [--app-cache FOLDER]
   --port      port to listen on (default ${DEFAULT_PORT}, or PORT; 0 takes any free port)
   --host      address to listen on (default 127.0.0.1, or HOST; 0.0.0.0 lets phones on the network in)
   --data      folder for the server's database and photos (default ./${DEFAULT_DATA})
   --password  the admin password (better: set VORN_ADMIN_PASSWORD); made up and printed when not given
+  --public-origin  the address the admin page is reached at behind a proxy, e.g. https://forms.example.org
   --no-app    serve no web app (the device API, admin page and tiles only)
   --app-cache folder for the web app's build (default FOLDER/web-app, or VORN_WEB_APP_CACHE)`;
 
@@ -31,6 +35,7 @@ interface DemoOptions {
   password: string | null;
   app: boolean;
   appCache: string | null;
+  publicOrigin: string | null;
 }
 
 function parseArgs(argv: readonly string[]): DemoOptions {
@@ -41,6 +46,7 @@ function parseArgs(argv: readonly string[]): DemoOptions {
     password: process.env.VORN_ADMIN_PASSWORD || null,
     app: true,
     appCache: process.env.VORN_WEB_APP_CACHE || null,
+    publicOrigin: null,
   };
   if (process.env.PORT) options.port = Number(process.env.PORT);
   for (let i = 0; i < argv.length; i++) {
@@ -57,6 +63,7 @@ function parseArgs(argv: readonly string[]): DemoOptions {
     else if (flag === '--password') options.password = value();
     else if (flag === '--no-app' && inline === undefined) options.app = false;
     else if (flag === '--app-cache') options.appCache = value();
+    else if (flag === '--public-origin') options.publicOrigin = value();
     else if (flag === '--help' || flag === '-h') {
       console.info(USAGE);
       process.exit(0);
@@ -64,7 +71,18 @@ function parseArgs(argv: readonly string[]): DemoOptions {
   }
   if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) fail('the port must be a number from 0 to 65535');
   if (options.password === '') fail('the admin password may not be empty');
+  if (options.publicOrigin !== null && !/^https?:\/\/[^/?#\s]+\/?$/i.test(options.publicOrigin)) {
+    fail('--public-origin must be an address such as https://forms.example.org');
+  }
   return options;
+}
+
+/** Writes a file that only its owner may read, replacing any older one whole. */
+function writeOwnerOnly(file: string, text: string): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, text, { mode: 0o600 });
+  fs.chmodSync(temp, 0o600);
+  fs.renameSync(temp, file);
 }
 
 function fail(message: string): never {
@@ -86,7 +104,17 @@ async function main(): Promise<void> {
   const webApp = options.app
     ? createWebApp(await buildWebApp({ cacheDir: options.appCache ?? path.join(dataDir, 'web-app') }))
     : undefined;
-  const server = await createSurveyServer({ host: options.host, port: options.port, store, adminPassword: password, log, webApp });
+  const server = await createSurveyServer({
+    host: options.host,
+    port: options.port,
+    store,
+    adminPassword: password,
+    log,
+    webApp,
+    ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
+  });
+  const tokenFile = path.join(dataDir, CONTROL_TOKEN_FILE);
+  writeOwnerOnly(tokenFile, `${server.controlToken}\n`);
 
   const published: string[] = [];
   for (const sample of SAMPLE_FORMS) {
@@ -105,6 +133,7 @@ async function main(): Promise<void> {
     `  Server address for phones: ${server.baseUrl}`,
     `  Enrol code:   ${code}   (valid 24 hours, for one phone)`,
     `  Data folder:  ${dataDir}`,
+    `  Control API:  ${server.url}/control/… with "Authorization: Bearer" and the token in ${tokenFile}`,
     published.length > 0 ? `  Published the sample forms: ${published.join(', ')}` : '  Sample forms already published (kept from the last run)',
     '',
     `  Try a phone:  npm run phone -- --server ${server.baseUrl} register ${code}`,

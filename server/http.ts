@@ -63,3 +63,21 @@ export function originOf(req: IncomingMessage, fallback: string): string {
   const host = req.headers.host;
   return typeof host === 'string' && HOST.test(host) ? `http://${host}` : fallback;
 }
+
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Whether a Host header names this machine by a loopback address, with the server's port. */
+export function isLoopbackHost(host: string, port: number): boolean {
+  const at = host.lastIndexOf(':');
+  if (at <= 0 || host.endsWith(']')) return false;
+  return LOOPBACK_NAMES.has(host.slice(0, at).toLowerCase()) && host.slice(at + 1) === String(port);
+}
+
+/** The token of an "Authorization: Bearer {token}" header, else null. */
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9._~+/=-]{1,512})$/.exec(header) : null;
+  return match ? match[1]! : null;
+}
+
+export const jsonContent = (req: IncomingMessage): boolean => /^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''));

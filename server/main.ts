@@ -1,6 +1,6 @@
 // Runs the stand-in survey server: `tsx server/main.ts [port]` (or PORT=…), default 8787.
 // HOST=0.0.0.0 lets phones on the local network reach it; the control API still
-// answers only this machine.
+// answers only this machine, with the control token printed at start.
 import { createSurveyServer } from './surveyServer';
 
 const DEFAULT_PORT = 8787;
@@ -19,6 +19,7 @@ async function main(): Promise<void> {
   }
   const server = await createSurveyServer({ host: process.env.HOST || '127.0.0.1', port });
   console.info(`VoRN Forms survey server: device API ${server.baseUrl}, control ${server.url}/control/`);
+  console.info(`Control token (send "Authorization: Bearer {token}"): ${server.controlToken}`);
   const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isPhotoKey } from './device/photoNames';
+import { isPhotoKey, newPhotoToken, photoKey } from './device/photoNames';
 import type { ContactRecord, SurveyStore } from './store';
 import type { DeviceRecord, FormRecord, Message, RegCode, StoredPhoto, StoredResponse, UpdateOffer } from './types';
 
@@ -24,7 +24,42 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, data TEXT NOT NULL);
 `;
 
-type PhotoMeta = Omit<StoredPhoto, 'bytes'>;
+/**
+ * Answers are known by (device, answer id), and photos live in a folder of
+ * their device with a link token and their size in the record. Older data
+ * folders are brought over: answers keep their device, photo files move.
+ */
+function answersByDevice(db: Database.Database, photoRoot: string): void {
+  db.exec(`
+    ALTER TABLE responses RENAME TO responses_by_id;
+    CREATE TABLE responses (deviceId TEXT NOT NULL, responseId TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (deviceId, responseId));
+    INSERT OR IGNORE INTO responses (deviceId, responseId, data)
+      SELECT json_extract(data, '$.deviceId'), responseId, data FROM responses_by_id ORDER BY rowid;
+    DROP TABLE responses_by_id;
+  `);
+  const old = db.prepare('SELECT key, data FROM photos ORDER BY rowid').all() as { key: string; data: string }[];
+  const put = db.prepare('INSERT OR REPLACE INTO photos (key, data) VALUES (?, ?)');
+  const drop = db.prepare('DELETE FROM photos WHERE key = ?');
+  for (const row of old) {
+    const meta = JSON.parse(row.data) as Omit<StoredPhoto, 'size' | 'token'>;
+    const key = photoKey(meta.deviceId, meta.responseId, meta.questionId, meta.photoIndex);
+    const from = path.join(photoRoot, ...row.key.split('/'));
+    const to = path.join(photoRoot, ...key.split('/'));
+    let size = 0;
+    try {
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      fs.renameSync(from, to);
+      size = fs.statSync(to).size;
+    } catch {
+      size = 0;
+    }
+    drop.run(row.key);
+    put.run(key, JSON.stringify({ ...meta, key, size, token: newPhotoToken() }));
+  }
+}
+
+/** Schema changes after the first, in order; `PRAGMA user_version` counts those applied. */
+const MIGRATIONS: readonly ((db: Database.Database, photoRoot: string) => void)[] = [answersByDevice];
 
 export interface SqliteStore extends SurveyStore {
   /** The folder holding the database and the photos. */
@@ -39,18 +74,24 @@ export function createSqliteStore(dataDir: string): SqliteStore {
   fs.mkdirSync(photoRoot, { recursive: true });
   const db = new Database(path.join(dir, DATABASE_FILE));
   db.exec(SCHEMA);
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  MIGRATIONS.forEach((migrate, i) => {
+    if (i < applied) return;
+    db.transaction(() => {
+      migrate(db, photoRoot);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  });
 
   const parse = <T>(row: unknown): T | null => (row ? (JSON.parse((row as { data: string }).data) as T) : null);
   const table = <T>(name: string, keyColumn: string) => {
     const get = db.prepare(`SELECT data FROM ${name} WHERE ${keyColumn} = ?`);
     const put = db.prepare(`INSERT INTO ${name} (${keyColumn}, data) VALUES (?, ?)
       ON CONFLICT(${keyColumn}) DO UPDATE SET data = excluded.data`);
-    const add = db.prepare(`INSERT OR IGNORE INTO ${name} (${keyColumn}, data) VALUES (?, ?)`);
     const list = db.prepare(`SELECT data FROM ${name} ORDER BY rowid`);
     return {
       get: (key: string | number): T | null => parse<T>(get.get(key)),
       put: (key: string | number, value: T) => void put.run(key, JSON.stringify(value)),
-      add: (key: string | number, value: T) => void add.run(key, JSON.stringify(value)),
       list: (): T[] => list.all().map((row) => parse<T>(row)!),
     };
   };
@@ -58,8 +99,10 @@ export function createSqliteStore(dataDir: string): SqliteStore {
   const codes = table<RegCode>('codes', 'token');
   const devices = table<DeviceRecord>('devices', 'deviceId');
   const forms = table<FormRecord>('forms', 'surveyId');
-  const responses = table<StoredResponse>('responses', 'responseId');
-  const photos = table<PhotoMeta>('photos', 'key');
+  const photos = table<StoredPhoto>('photos', 'key');
+  const getResponse = db.prepare('SELECT data FROM responses WHERE deviceId = ? AND responseId = ?');
+  const addResponse = db.prepare('INSERT OR IGNORE INTO responses (deviceId, responseId, data) VALUES (?, ?, ?)');
+  const listResponses = db.prepare('SELECT data FROM responses ORDER BY rowid');
   const messages = table<Message>('messages', 'id');
   const settings = table<unknown>('settings', 'name');
   const nextMessageId = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM messages');
@@ -96,28 +139,22 @@ export function createSqliteStore(dataDir: string): SqliteStore {
     getForm: (surveyId) => forms.get(surveyId),
     listForms: () => forms.list(),
 
-    getResponse: (responseId) => responses.get(responseId),
-    addResponse: (response) => responses.add(String(response.document.responseId), response),
-    listResponses: () => responses.list(),
+    getResponse: (deviceId, responseId) => parse<StoredResponse>(getResponse.get(deviceId, responseId)),
+    addResponse: (response) =>
+      addResponse.run(response.deviceId, String(response.document.responseId), JSON.stringify(response)).changes === 1,
+    listResponses: () => listResponses.all().map((row) => parse<StoredResponse>(row)!),
 
-    putPhoto(photo) {
-      const { bytes, ...meta } = photo;
+    putPhoto(photo, bytes) {
       const file = photoFile(photo.key);
       fs.mkdirSync(path.dirname(file), { recursive: true });
       const temp = `${file}.${process.pid}.tmp`;
       fs.writeFileSync(temp, bytes);
       fs.renameSync(temp, file);
-      photos.put(photo.key, meta);
+      photos.put(photo.key, photo);
     },
-    getPhoto(key) {
-      const meta = photos.get(key);
-      const bytes = meta ? readBytes(key) : null;
-      return meta && bytes ? { ...meta, bytes } : null;
-    },
-    listPhotos: () => photos.list().flatMap((meta) => {
-      const bytes = readBytes(meta.key);
-      return bytes ? [{ ...meta, bytes }] : [];
-    }),
+    getPhoto: (key) => photos.get(key),
+    photoBytes: (key) => (photos.get(key) ? readBytes(key) : null),
+    listPhotos: () => photos.list(),
 
     addMessage(message) {
       const insert = db.transaction(() => {

@@ -32,12 +32,16 @@ export interface SurveyStore {
   /** Every form, published or not, in the order first stored. */
   listForms(): FormRecord[];
 
-  getResponse(responseId: string): StoredResponse | null;
-  addResponse(response: StoredResponse): void;
+  /** An answer is known by the device that sent it and its `responseId`. */
+  getResponse(deviceId: string, responseId: string): StoredResponse | null;
+  /** Stores the answer unless the device already sent one with its id; true when stored. */
+  addResponse(response: StoredResponse): boolean;
   listResponses(): StoredResponse[];
 
-  putPhoto(photo: StoredPhoto): void;
+  /** Stores (or replaces) a photo's record and bytes. */
+  putPhoto(photo: StoredPhoto, bytes: Buffer): void;
   getPhoto(key: string): StoredPhoto | null;
+  photoBytes(key: string): Buffer | null;
   listPhotos(): StoredPhoto[];
 
   /** Stores a message under the next id (whole numbers from 1) and gives it back. */
@@ -52,7 +56,7 @@ export interface SurveyStore {
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
-const copyPhoto = (p: StoredPhoto): StoredPhoto => ({ ...p, bytes: Buffer.from(p.bytes) });
+const responseKey = (deviceId: string, responseId: string) => JSON.stringify([deviceId, responseId]);
 
 export function createMemoryStore(): SurveyStore {
   const codes = new Map<string, RegCode>();
@@ -60,6 +64,7 @@ export function createMemoryStore(): SurveyStore {
   const forms = new Map<string, FormRecord>();
   const responses = new Map<string, StoredResponse>();
   const photos = new Map<string, StoredPhoto>();
+  const photoFiles = new Map<string, Buffer>();
   const messages: Message[] = [];
   const contacts = new Map<string, ContactRecord>();
   let update: UpdateOffer | null = null;
@@ -86,22 +91,31 @@ export function createMemoryStore(): SurveyStore {
     },
     listForms: () => [...forms.values()].map(copy),
 
-    getResponse: (responseId) => {
-      const response = responses.get(responseId);
+    getResponse: (deviceId, responseId) => {
+      const response = responses.get(responseKey(deviceId, responseId));
       return response ? copy(response) : null;
     },
     addResponse: (response) => {
-      const id = String(response.document.responseId);
-      if (!responses.has(id)) responses.set(id, copy(response));
+      const key = responseKey(response.deviceId, String(response.document.responseId));
+      if (responses.has(key)) return false;
+      responses.set(key, copy(response));
+      return true;
     },
     listResponses: () => [...responses.values()].map(copy),
 
-    putPhoto: (photo) => void photos.set(photo.key, copyPhoto(photo)),
+    putPhoto: (photo, bytes) => {
+      photos.set(photo.key, copy(photo));
+      photoFiles.set(photo.key, Buffer.from(bytes));
+    },
     getPhoto: (key) => {
       const photo = photos.get(key);
-      return photo ? copyPhoto(photo) : null;
+      return photo ? copy(photo) : null;
     },
-    listPhotos: () => [...photos.values()].map(copyPhoto),
+    photoBytes: (key) => {
+      const bytes = photoFiles.get(key);
+      return bytes ? Buffer.from(bytes) : null;
+    },
+    listPhotos: () => [...photos.values()].map(copy),
 
     addMessage: (message) => {
       const stored: Message = { ...message, id: messages.length + 1 };

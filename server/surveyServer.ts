@@ -2,10 +2,16 @@
 // update package it serves, the control API under "/control" and, when it is
 // given an admin password, the admin page under "/admin/". Tests run it on an
 // in-memory store; the demo (server/demo.ts) on the SQLite one.
+//
+// The control API drives everything (phones, forms, messages, updates), so
+// it answers only a caller on this machine that shows the server's control
+// token, sends JSON, names this server by a loopback address in its Host
+// (which a page of a rebound DNS name cannot) and comes from no other page.
+import crypto from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdminRoutes, ADMIN_PATH } from './admin/routes';
-import { createAdminAuth } from './admin/auth';
+import { createAdminAuth, sameText } from './admin/auth';
 import { createControl, placeholderPackage, type SurveyControl } from './control';
 import { CONTROL_ROUTES } from './controlRoutes';
 import { isoAt, type DeviceContext } from './device/context';
@@ -14,7 +20,7 @@ import { isPhotoKey } from './device/photoNames';
 import { ControlError } from './errors';
 import { createFaultTable, isDeviceEndpoint } from './faults';
 import { createRequestHolds, type RequestHolds } from './hooks/requestHolds';
-import { fromLoopback, originOf, parseJsonObject, readBody, send, sendJson } from './http';
+import { bearerToken, fromLoopback, isLoopbackHost, jsonContent, originOf, parseJsonObject, readBody, send, sendJson } from './http';
 import { createMemoryStore, type SurveyStore } from './store';
 import { createTileService, TILE_PATH } from './tiles';
 import type { Answer, DeviceEndpoint } from './types';
@@ -39,6 +45,13 @@ export interface SurveyServerOptions {
   adminPassword?: string;
   /** Serves the app for the browser at "/" (and the demo tiles under "/tiles/…" for it); none unless given. */
   webApp?: WebApp;
+  /** The control API's token; a new random one unless given. */
+  controlToken?: string;
+  /**
+   * The origin the admin page is reached at behind a proxy (e.g. "https://forms.example.org");
+   * without it, the origin a request names in its Host.
+   */
+  publicOrigin?: string;
 }
 
 export interface SurveyServer extends SurveyControl, RequestHolds {
@@ -47,6 +60,8 @@ export interface SurveyServer extends SurveyControl, RequestHolds {
   /** The device API's base address: "{url}/survey-api". */
   baseUrl: string;
   port: number;
+  /** What a control call must send as "Authorization: Bearer {token}". */
+  controlToken: string;
   /** Stops listening and ends every open connection, stalled ones included. */
   close(): Promise<void>;
 }
@@ -58,12 +73,17 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   const faults = createFaultTable();
   const holds = createRequestHolds();
   let origin = '';
+  let port = 0;
+  const controlToken = options.controlToken ?? crypto.randomBytes(32).toString('base64url');
+  const publicOrigin = options.publicOrigin ? new URL(options.publicOrigin).origin : null;
   const tiles = createTileService();
-  const control = createControl(store, faults, Date.now, () => `${origin}${API_PATH}`, tiles.control);
+  // An update package is served by this server (as the phones reach it) or from an https address.
+  const ownOrigins = () => [origin, ...(publicOrigin ? [publicOrigin] : [])];
+  const control = createControl(store, faults, Date.now, () => `${publicOrigin ?? origin}${API_PATH}`, tiles.control, ownOrigins);
   const admin =
     options.adminPassword === undefined
       ? null
-      : createAdminRoutes(createAdminAuth(options.adminPassword), { store, control, faults, now: Date.now });
+      : createAdminRoutes(createAdminAuth(options.adminPassword), { store, control, faults, now: Date.now, publicOrigin });
 
   async function device(req: IncomingMessage, res: ServerResponse, endpoint: DeviceEndpoint, note: string[]) {
     const body = await readBody(req);
@@ -81,7 +101,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       if (!request) return { status: 400, answer: { ok: false, error: 'Request must be a JSON object' } };
       const deviceId = idText(request.deviceId);
       if (!deviceId) return { status: 400, answer: { ok: false, error: 'deviceId required' } };
-      const ctx: DeviceContext = { store, now: Date.now, publicBase: `${originOf(req, origin)}${API_PATH}` };
+      const ctx: DeviceContext = { store, now: Date.now, publicBase: `${publicOrigin ?? originOf(req, origin)}${API_PATH}` };
       const handled = DEVICE_HANDLERS[endpoint](ctx, { ...request, deviceId });
       // The admin page shows when each phone it knows was last heard from.
       if (store.getDevice(deviceId)) store.noteContact(deviceId, isoAt(Date.now()), endpoint);
@@ -94,9 +114,23 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     sendJson(res, answer.status, final);
   }
 
+  /** Why a control request is refused (status and text), or null when it may go on. */
+  function controlRefusal(req: IncomingMessage): [number, string] | null {
+    if (!fromLoopback(req)) return [403, 'Control is open to this machine only'];
+    const host = req.headers.host;
+    if (typeof host !== 'string' || !isLoopbackHost(host, port)) return [403, 'Control answers only its loopback address'];
+    const from = req.headers.origin;
+    if (from !== undefined && from !== `http://${host}`) return [403, 'Control does not answer other pages'];
+    const token = bearerToken(req);
+    if (token === null || !sameText(token, controlToken)) return [401, 'Control needs the control token (Authorization: Bearer …)'];
+    if (!jsonContent(req)) return [403, 'Control takes Content-Type: application/json'];
+    return null;
+  }
+
   async function controlCall(req: IncomingMessage, res: ServerResponse, name: string) {
     const route = Object.hasOwn(CONTROL_ROUTES, name) ? CONTROL_ROUTES[name] : undefined;
-    if (!fromLoopback(req)) return sendJson(res, 403, { ok: false, error: 'Control is open to this machine only' });
+    const refusal = controlRefusal(req);
+    if (refusal) return sendJson(res, refusal[0], { ok: false, error: refusal[1] });
     if (!route) return sendJson(res, 404, { ok: false, error: 'Unknown control call' });
     const body = await readBody(req);
     const request = body && body.length === 0 ? {} : body && parseJsonObject(body);
@@ -109,10 +143,12 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     }
   }
 
-  function photo(res: ServerResponse, key: string) {
+  /** A photo is served under its link only: the key and the token it carries. */
+  function photo(res: ServerResponse, key: string, token: string | null) {
     const found = isPhotoKey(key) ? store.getPhoto(key) : null;
-    if (!found) return send(res, 404, 'text/plain; charset=utf-8', 'No such photo');
-    send(res, 200, 'image/jpeg', found.bytes);
+    const bytes = found && token !== null && sameText(token, found.token) ? store.photoBytes(key) : null;
+    if (!bytes) return send(res, 404, 'text/plain; charset=utf-8', 'No such photo');
+    send(res, 200, 'image/jpeg', bytes);
   }
 
   function download(res: ServerResponse) {
@@ -121,7 +157,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     send(res, 200, 'application/vnd.android.package-archive', placeholderPackage(offer.versionCode));
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse, path: string, note: string[]) {
+  async function route(req: IncomingMessage, res: ServerResponse, path: string, note: string[], search: URLSearchParams) {
     const method = req.method ?? '';
     if (admin && !options.webApp && method === 'GET' && path === '/') return send(res, 302, 'text/plain; charset=utf-8', '', ADMIN_PATH);
     if (admin && (path === '/admin' || path.startsWith(ADMIN_PATH))) {
@@ -137,7 +173,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       if (method !== 'POST') return sendJson(res, 405, { ok: false, error: 'Use POST' });
       return controlCall(req, res, path.slice(CONTROL_PREFIX.length));
     }
-    if (method === 'GET' && path.startsWith(PHOTO_PREFIX)) return photo(res, path.slice(PHOTO_PREFIX.length));
+    if (method === 'GET' && path.startsWith(PHOTO_PREFIX)) return photo(res, path.slice(PHOTO_PREFIX.length), search.get('token'));
     if (method === 'GET' && path === `${API_PATH}/app/download`) return download(res);
     if (method === 'GET' && path.startsWith(TILE_PATH)) return tiles.serve(req, res, path.slice(TILE_PATH.length), note);
     if (options.webApp && method === 'GET' && path.startsWith(WEB_TILE_HOST + TILE_PATH)) {
@@ -152,8 +188,11 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
 
   const server = http.createServer((req, res) => {
     let path = '';
+    let search = new URLSearchParams();
     try {
-      path = decodeURIComponent(new URL(req.url ?? '/', 'http://server').pathname);
+      const url = new URL(req.url ?? '/', 'http://server');
+      path = decodeURIComponent(url.pathname);
+      search = url.searchParams;
     } catch {
       path = '';
     }
@@ -163,7 +202,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       const status = res.writableFinished ? res.statusCode : 'aborted';
       log(['[vorn-server]', req.method, shown, status, ...note].join(' '));
     });
-    route(req, res, path, note).catch((e: unknown) => {
+    route(req, res, path, note, search).catch((e: unknown) => {
       log(`[vorn-server] failed ${req.method} ${shown}: ${e instanceof Error ? e.message : String(e)}`);
       sendJson(res, 500, { ok: false, error: 'Server error' });
     });
@@ -179,7 +218,8 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   });
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  origin = `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${address.port}`;
+  origin = `http://${shownHost === '0.0.0.0' || shownHost === '[::]' ? '127.0.0.1' : shownHost}:${address.port}`;
+  port = address.port;
 
   let closing: Promise<void> | null = null;
   return {
@@ -189,6 +229,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     url: origin,
     baseUrl: `${origin}${API_PATH}`,
     port: address.port,
+    controlToken,
     close() {
       closing ??= new Promise<void>((resolve) => {
         holds.releaseHeld();

@@ -59,17 +59,28 @@ export interface StoredResponse {
   document: Record<string, unknown>;
 }
 
+/** What the server keeps of one photo; its bytes are a file of their own. */
 export interface StoredPhoto {
-  /** Path of the photo under "/survey-api/photos/", made only of safe characters. */
+  /**
+   * Path of the photo under "/survey-api/photos/": the uploading device's
+   * folder, then the answer's, then the question and index, made only of
+   * safe characters.
+   */
   key: string;
   deviceId: string;
   surveyId: string;
   responseId: string;
   questionId: string;
   photoIndex: number;
-  bytes: Buffer;
+  /** Size of the photo's bytes. */
+  size: number;
+  /** The unguessable part of the photo's link; a link without it is not served. */
+  token: string;
   receivedAt: string;
 }
+
+/** A stored photo with its bytes, as the control API's listing gives it. */
+export type PhotoWithBytes = StoredPhoto & { bytes: Buffer };
 
 export interface Message {
   id: number;

@@ -57,7 +57,13 @@ export async function runDemo(): Promise<DemoRun> {
     };
     // The administrator's part, through the control API on this machine: a form and a message.
     const origin = new URL(baseUrl).origin;
-    const control = (name: string, body: object) => fetch(`${origin}/control/${name}`, { method: 'POST', body: JSON.stringify(body) });
+    const controlToken = readFileSync(join(dir, 'server', 'control-token'), 'utf8').trim();
+    const control = (name: string, body: object) =>
+      fetch(`${origin}/control/${name}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${controlToken}` },
+        body: JSON.stringify(body),
+      });
     const sample = /Published the sample forms:\s+([^,\s]+)/.exec(out)?.[1];
     if (sample) await control('assignForm', { deviceId: deviceIdNow(), surveyId: sample });
     await control('queueMessage', { deviceId: deviceIdNow(), title: 'Welcome', body: 'Start with block 3' });
@@ -71,7 +77,12 @@ export async function runDemo(): Promise<DemoRun> {
     await new Promise((r) => setTimeout(r, 200));
     const deviceId = deviceIdNow();
     const tagged = (text: string) => text.split('\n').filter((l) => l.includes('[vorn-'));
-    return { lines: [...tagged(out.slice(bannerEnd)), ...phoneLines.filter((l) => l.includes('[vorn-'))], deviceId, tokens: [code.replace(/^vorn-enrol:/, ''), 'drill-admin-pass-1'], steps };
+    return {
+      lines: [...tagged(out.slice(bannerEnd)), ...phoneLines.filter((l) => l.includes('[vorn-'))],
+      deviceId,
+      tokens: [code.replace(/^vorn-enrol:/, ''), 'drill-admin-pass-1', controlToken],
+      steps,
+    };
   } finally {
     demo.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));

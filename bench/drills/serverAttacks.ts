@@ -223,7 +223,7 @@ async function phoneAgainstPhone(server: ServerProcess, admin: ReturnType<typeof
       deviceId: attacker,
       responses: [{ responseId: 'victim-answer-1', surveyId: FORM, surveyVersion: 1, answers: { name: 'Mallory was here' } }],
     });
-    if ((first.json.results as { status?: string }[] | undefined)?.[0]?.status === 'accepted') vanish.push('the attacker’s copy of the answer was accepted first');
+    const attackerFirst = (first.json.results as { status?: string }[] | undefined)?.[0]?.status === 'accepted';
 
     await quietly(() => core.runSync('after-submit'));
     // After the phone's answer is in, the attacker overwrites its photos.
@@ -249,9 +249,13 @@ async function phoneAgainstPhone(server: ServerProcess, admin: ReturnType<typeof
     }
     const pending = await core.responseStore.pendingCount();
     if (pending > 0) vanish.push(`${pending} answers still waiting on the phone`);
+    // The attacker's own copy may be kept as its own answer, but then shown as a conflict.
+    const theirs = (s.answers ?? []).find((a) => a.responseId === 'victim-answer-1' && a.deviceId === attacker) as { conflict?: boolean } | undefined;
+    const notes = attackerFirst ? [`the attacker’s copy was ${theirs?.conflict ? 'kept as its own answer, flagged as a conflict' : 'kept with no conflict shown'}`] : [];
+    if (theirs && !theirs.conflict) vanish.push('the attacker’s copy is not flagged as a conflict');
     return {
       rows: [
-        { attack: 'another phone answers first with a phone’s answer id', tried: 2, through: vanish.length > 0 ? Math.min(2, vanish.length) : 0, detail: vanish },
+        { attack: 'another phone answers first with a phone’s answer id', tried: 1, through: vanish.length > 0 ? 1 : 0, detail: [...vanish, ...notes] },
         { attack: 'another phone uploads photos under a phone’s answer id', tried: 4, through: replace.length, detail: replace },
       ],
       honest,

@@ -16,6 +16,8 @@ export interface AdminDeps {
   control: SurveyControl;
   faults: FaultTable;
   now(): number;
+  /** The origin the admin page is reached at behind a proxy; null: the one a request's Host names. */
+  publicOrigin: string | null;
 }
 
 /** The text a phone scans for a code. */
@@ -87,6 +89,7 @@ export const ADMIN_ACTIONS: Readonly<Record<string, AdminAction>> = {
     return { surveyId, version };
   },
   unpublishForm: (d, b) => (d.control.unpublishForm(text(b.surveyId)), {}),
+  republishForm: (d, b) => (d.control.republishForm(text(b.surveyId)), {}),
   sendMessage(d, b) {
     const target = b.deviceId === 'all' ? 'all' : text(b.deviceId);
     if (target !== 'all' && !d.store.getDevice(target)) throw new ControlError('No such phone');
@@ -118,10 +121,16 @@ export async function adminState(deps: AdminDeps): Promise<Json> {
   const devices = store.listDevices();
   const contacts = new Map(store.listContacts().map((c) => [c.deviceId, c]));
   const responses = store.listResponses();
-  const photos = store.listPhotos().map(({ bytes, ...meta }) => ({ ...meta, size: bytes.length }));
+  const photos = store.listPhotos().map(({ token: _token, ...meta }) => meta);
   const names = new Map(devices.map((d) => [d.deviceId, d.name]));
   const received = new Map<string, number>();
   for (const r of responses) received.set(r.deviceId, (received.get(r.deviceId) ?? 0) + 1);
+  // The same answer id from more than one phone: each is kept, and shown as a conflict.
+  const senders = new Map<string, Set<string>>();
+  for (const r of responses) {
+    const id = String(r.document.responseId);
+    senders.set(id, (senders.get(id) ?? new Set()).add(r.deviceId));
+  }
 
   const codes = await Promise.all(
     store
@@ -177,7 +186,8 @@ export async function adminState(deps: AdminDeps): Promise<Json> {
           surveyVersion: r.document.surveyVersion ?? null,
           receivedAt: r.receivedAt,
           answers: isObj(r.document.answers) ? r.document.answers : {},
-          photos: photos.filter((p) => p.responseId === id),
+          photos: photos.filter((p) => p.responseId === id && p.deviceId === r.deviceId),
+          conflict: (senders.get(id)?.size ?? 0) > 1,
         };
       }),
     messages: messages.reverse(),

@@ -1,12 +1,16 @@
 // The admin page over HTTP under "/admin/": the page's three files, login and
 // logout, the state snapshot, the actions, the CSV export and the photos.
-// Everything but the page files and the login needs a session.
+// Everything but the page files and the login needs a session. A request that
+// changes anything must come from the admin page itself: the browser's Origin,
+// when it sends one, must be the page's (the origin named by the request's
+// Host, or the public origin given behind a proxy); the session cookie alone
+// is not enough, as pages on other ports of the same host carry it too.
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { isPhotoKey } from '../device/photoNames';
 import { ControlError } from '../errors';
-import { parseJsonObject, readBody } from '../http';
+import { originOf, parseJsonObject, readBody } from '../http';
 import { adminState, ADMIN_ACTIONS, type AdminDeps } from './api';
 import type { AdminAuth } from './auth';
 import { answersCsv } from './csv';
@@ -57,7 +61,16 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps) {
     return bytes;
   };
 
+  /** Whether a state-changing request comes from another page than the admin page. */
+  const foreignOrigin = (req: IncomingMessage): boolean => {
+    const from = req.headers.origin;
+    return from !== undefined && from !== (deps.publicOrigin ?? originOf(req, ''));
+  };
+
   async function api(req: IncomingMessage, res: ServerResponse, name: string, method: string) {
+    if (method !== 'GET' && method !== 'HEAD' && foreignOrigin(req)) {
+      return json(res, 403, { ok: false, error: 'The admin page takes changes from its own page only' });
+    }
     if (name === 'login') {
       if (method !== 'POST') return json(res, 405, { ok: false, error: 'Use POST' });
       const body = await postedObject(req);
@@ -70,6 +83,7 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps) {
     }
     if (!auth.check(req)) return json(res, 401, { ok: false, error: 'Log in first' });
     if (name === 'logout') {
+      if (method !== 'POST') return json(res, 405, { ok: false, error: 'Use POST' });
       auth.logout(req);
       return json(res, 200, { ok: true }, { 'Set-Cookie': auth.cookie(null) });
     }
@@ -89,10 +103,11 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps) {
 
   function photo(res: ServerResponse, key: string, download: boolean) {
     const found = isPhotoKey(key) ? deps.store.getPhoto(key) : null;
-    if (!found) return reply(res, 404, 'text/plain; charset=utf-8', 'No such photo');
-    const name = `${key.replace('/', '_')}`;
+    const bytes = found ? deps.store.photoBytes(key) : null;
+    if (!found || !bytes) return reply(res, 404, 'text/plain; charset=utf-8', 'No such photo');
+    const name = `${key.split('/').slice(1).join('_')}`;
     const disposition: Record<string, string> = download ? { 'Content-Disposition': `attachment; filename="${name}"` } : {};
-    reply(res, 200, 'image/jpeg', found.bytes, { 'Cache-Control': 'private, max-age=3600', ...disposition });
+    reply(res, 200, 'image/jpeg', bytes, { 'Cache-Control': 'private, max-age=3600', ...disposition });
   }
 
   /** Serves a request under "/admin"; `path` is the decoded path, `url` the whole request address. */

@@ -1,7 +1,14 @@
-// "/device/uploadPhoto": keeps the JPEG bytes and answers the address the server serves them at.
+// "/device/uploadPhoto": keeps the JPEG bytes in the uploading device's own
+// folder and answers the address the server serves them at, a link that
+// carries the photo's unguessable token. Once the device's answer is stored,
+// its photos are settled: an upload again (a phone that was stopped before
+// it kept the link) answers the stored link and changes nothing.
 import { decodeBase64, idText, wholeNumber } from '../validate';
 import { isoAt, refuse, registeredDevice, UNREGISTERED, type DeviceHandler } from './context';
-import { photoKey } from './photoNames';
+import { newPhotoToken, photoKey } from './photoNames';
+
+/** The link a device gets for a stored photo. */
+export const photoLink = (publicBase: string, key: string, token: string): string => `${publicBase}/photos/${key}?token=${token}`;
 
 export const uploadPhoto: DeviceHandler = (ctx, req) => {
   const device = registeredDevice(ctx.store, req.deviceId);
@@ -15,16 +22,15 @@ export const uploadPhoto: DeviceHandler = (ctx, req) => {
   const bytes = decodeBase64(req.base64);
   if (!bytes || bytes.length === 0) return refuse('base64 must be the photo in standard base64');
 
-  const key = photoKey(responseId, questionId, photoIndex);
-  ctx.store.putPhoto({
-    key,
-    deviceId: device.deviceId,
-    surveyId,
-    responseId,
-    questionId,
-    photoIndex,
+  const key = photoKey(device.deviceId, responseId, questionId, photoIndex);
+  const stored = ctx.store.getPhoto(key);
+  if (stored && ctx.store.getResponse(device.deviceId, responseId)) {
+    return { ok: true, url: photoLink(ctx.publicBase, key, stored.token) };
+  }
+  const token = stored?.token ?? newPhotoToken();
+  ctx.store.putPhoto(
+    { key, deviceId: device.deviceId, surveyId, responseId, questionId, photoIndex, size: bytes.length, token, receivedAt: isoAt(ctx.now()) },
     bytes,
-    receivedAt: isoAt(ctx.now()),
-  });
-  return { ok: true, url: `${ctx.publicBase}/photos/${key}` };
+  );
+  return { ok: true, url: photoLink(ctx.publicBase, key, token) };
 };

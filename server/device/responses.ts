@@ -1,4 +1,7 @@
-// "/device/submitResponses": decides each answer of a batch on its own.
+// "/device/submitResponses": decides each answer of a batch on its own. An
+// answer is known by the device that sent it and its id: "duplicate" means
+// this device sent it before, and the same id from two devices is kept for
+// both (the admin page shows the pair as a conflict).
 import type { SurveyStore } from '../store';
 import { idText, isObject } from '../validate';
 import { isoAt, refuse, registeredDevice, UNREGISTERED, type DeviceHandler } from './context';
@@ -26,13 +29,13 @@ function malformed(entry: unknown): string | null {
   return null;
 }
 
-function decide(store: SurveyStore, assigned: readonly string[], entry: unknown): ResultRecord {
+function decide(store: SurveyStore, deviceId: string, assigned: readonly string[], entry: unknown): ResultRecord {
   const raw = isObject(entry) && typeof entry.responseId === 'string' ? entry.responseId : '';
   const problem = malformed(entry);
   if (problem || !isObject(entry)) return { responseId: raw, status: 'error', error: problem ?? 'malformed response' };
   const responseId = raw;
   const surveyId = String(entry.surveyId);
-  if (store.getResponse(responseId)) return { responseId, status: 'duplicate' };
+  if (store.getResponse(deviceId, responseId)) return { responseId, status: 'duplicate' };
   if (!store.getForm(surveyId)) return { responseId, status: 'unknown_survey', error: `No form "${surveyId}" on the server` };
   if (!assigned.includes(surveyId)) {
     return { responseId, status: 'wrong_survey', error: `Form "${surveyId}" is not assigned to this device` };
@@ -46,13 +49,11 @@ export const submitResponses: DeviceHandler = (ctx, req) => {
   if (!Array.isArray(req.responses)) return refuse('responses must be a list');
   if (req.responses.length > MAX_BATCH) return refuse(`at most ${MAX_BATCH} responses a batch`);
   const results = req.responses.map((entry: unknown) => {
-    const result = decide(ctx.store, device.assigned, entry);
+    const result = decide(ctx.store, device.deviceId, device.assigned, entry);
     if (result.status === 'accepted' && isObject(entry)) {
-      ctx.store.addResponse({
-        deviceId: device.deviceId,
-        receivedAt: isoAt(ctx.now()),
-        document: entry,
-      });
+      const stored = ctx.store.addResponse({ deviceId: device.deviceId, receivedAt: isoAt(ctx.now()), document: entry });
+      // The same answer twice in one batch, or from two requests at once: the first is kept.
+      if (!stored) return { responseId: result.responseId, status: 'duplicate' as const };
     }
     return result;
   });

@@ -4,7 +4,7 @@
 // build is cached by content in one folder for every test file, so a run
 // builds it once.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -50,13 +50,19 @@ export async function startDemo(): Promise<Demo> {
     child.on('exit', (status) => reject(new Error(`the demo server ended (${status}):\n${text}`)));
   });
   const { origin, enrolCode } = await ready;
+  // The demo writes its control token into its data folder for tools on this machine.
+  const controlToken = readFileSync(join(data, 'control-token'), 'utf8').trim();
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     origin,
     enrolCode,
     output,
     async control(name, body = {}) {
-      const answer = await fetch(`${origin}/control/${name}`, { method: 'POST', body: JSON.stringify(body) });
+      const answer = await fetch(`${origin}/control/${name}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${controlToken}` },
+        body: JSON.stringify(body),
+      });
       const json = (await answer.json()) as { ok: boolean; error?: string };
       if (!json.ok) throw new Error(`control ${name}: ${json.error}`);
       return json as never;

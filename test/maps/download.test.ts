@@ -140,7 +140,11 @@ describe('map pack download', () => {
   it('sets tile faults through the control API', async () => {
     const { server } = await mapPhone();
     const control = (name: string, body: unknown) =>
-      fetch(`${server.url}/control/${name}`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());
+      fetch(`${server.url}/control/${name}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.controlToken}` },
+        body: JSON.stringify(body),
+      }).then((r) => r.json());
     const tile = (path: string) => fetch(`${server.url}/ArcGIS/rest/services/World_Street_Map/MapServer/tile/${path}`);
     assert.deepEqual(await control('setTileFault', { tile: '12/3/2', fault: { kind: 'serverError', times: 1 } }), { ok: true });
     assert.equal((await tile('12/2/3')).status, 500);

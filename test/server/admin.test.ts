@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { photoKey } from '../../server/device/photoNames';
 import { samplePhotoJpeg } from '../../server/samples/samplePhoto';
 import { adminClient, deviceCall, startDemo, type DemoProcess } from './demoProcess';
 
@@ -169,13 +170,14 @@ describe('admin actions', () => {
     const state = await admin.state();
     const answer = state.answers.find((a) => a.responseId === responseId);
     assert.deepEqual(answer?.answers, answers);
-    assert.deepEqual(answer?.photos.map((p) => [p.key, p.size]), [[`${responseId}/house_photo_1.jpg`, jpeg.length]]);
+    const key = photoKey(deviceId, responseId, 'house_photo', 1);
+    assert.deepEqual(answer?.photos.map((p) => [p.key, p.size]), [[key, jpeg.length]]);
     assert.equal(state.phones.find((p) => p.deviceId === deviceId)?.answersReceived, 1);
 
-    const shown = await admin.get(`photo/${responseId}/house_photo_1.jpg`);
+    const shown = await admin.get(`photo/${key}`);
     assert.equal(shown.headers.get('content-type'), 'image/jpeg');
     assert.ok(shown.bytes.equals(jpeg));
-    const download = await admin.get(`photo/${responseId}/house_photo_1.jpg?download=1`);
+    const download = await admin.get(`photo/${key}?download=1`);
     assert.match(download.headers.get('content-disposition') ?? '', /^attachment; filename="[^"/]+\.jpg"$/);
     assert.equal((await admin.get('photo/..%2F..%2Fserver.db')).status, 404);
 

@@ -63,7 +63,7 @@ it('logs in, makes an enrol code and shows the answer of the phone that used it,
   await page.selectOption('#assign-survey', HOUSEHOLD_SURVEY.surveyId);
   await page.selectOption('#assign-phone', 'all');
   await page.click('#assign-form button[type=submit]');
-  await page.waitForSelector('#status >> text=Assigned to 1 phone.');
+  await page.waitForSelector('#assign-form .note >> text=Assigned to 1 phone.');
 
   assert.equal((await phone('forms')).code, 0);
   const filled = await phone('fill', HOUSEHOLD_SURVEY.surveyId, '--photos', '1');
@@ -79,4 +79,47 @@ it('logs in, makes an enrol code and shows the answer of the phone that used it,
   assert.deepEqual(size, [320, 240]);
   assert.match((await answer.locator('.photo a[download]').getAttribute('href')) ?? '', /\?download=1$/);
   assert.deepEqual(errors, []);
+});
+
+it('asks in words, next to the control, before an unassign or a withdrawal, and publishes a withdrawn form again', async () => {
+  const deviceId = 'confirm-phone-0000-4000-8000-000000000001';
+  server.registerDevice(deviceId, 'Bea Santos');
+  server.assignForm(deviceId, HOUSEHOLD_SURVEY.surveyId);
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await page.goto(`${server.url}/admin/`);
+  await page.fill('#password', PASSWORD);
+  await page.click('#login-form button[type=submit]');
+  const row = page.locator(`tr.phone[data-device="${deviceId}"]`);
+  await row.waitFor();
+
+  const unassign = row.getByRole('button', { name: `Unassign ${HOUSEHOLD_SURVEY.surveyId}` });
+  const box = await unassign.boundingBox();
+  assert.ok(box && box.width >= 24 && box.height >= 24, `the unassign button is big enough to hit: ${JSON.stringify(box)}`);
+  await unassign.click();
+  const question = row.locator('.confirming .question');
+  assert.match((await question.textContent()) ?? '', /The phone will delete any unfinished interview of this form/);
+  // Nothing happens until it is confirmed; cancelling leaves the form assigned.
+  await page.waitForTimeout(3500);
+  assert.deepEqual(server.devices().find((d) => d.deviceId === deviceId)?.assigned, [HOUSEHOLD_SURVEY.surveyId]);
+  await row.getByRole('button', { name: 'Cancel' }).click();
+  await row.getByRole('button', { name: `Unassign ${HOUSEHOLD_SURVEY.surveyId}` }).click();
+  await row.locator('[data-confirm]').click();
+  const note = row.locator('.note', { hasText: 'Form unassigned.' });
+  await note.waitFor();
+  const [rowBox, noteBox] = [await row.boundingBox(), await note.boundingBox()];
+  assert.ok(rowBox && noteBox && noteBox.y >= rowBox.y && noteBox.y <= rowBox.y + rowBox.height, 'the outcome shows in the phone’s row');
+  assert.deepEqual(server.devices().find((d) => d.deviceId === deviceId)?.assigned, []);
+
+  const formRow = page.locator(`#forms tr[data-form="${HOUSEHOLD_SURVEY.surveyId}"]`);
+  await formRow.getByRole('button', { name: 'Withdraw' }).click();
+  assert.match((await formRow.locator('.confirming .question').textContent()) ?? '', /will delete any unfinished interview of this form/);
+  await formRow.locator('[data-confirm]').click();
+  await formRow.locator('.note', { hasText: 'Form withdrawn.' }).waitFor();
+  await formRow.locator('td', { hasText: 'withdrawn' }).first().waitFor();
+  assert.equal(server.devices().length > 0 && (await page.evaluate(() => document.getElementById('status')?.textContent)), '');
+  await formRow.getByRole('button', { name: 'Publish again' }).click();
+  await formRow.locator('.note', { hasText: 'Published again.' }).waitFor();
+  await formRow.getByRole('button', { name: 'Withdraw' }).waitFor();
+  await page.screenshot({ path: path.join(dirs[0]!, 'confirm.png'), fullPage: true });
+  await page.close();
 });

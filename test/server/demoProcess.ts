@@ -1,6 +1,7 @@
 // Runs the demo server as its own process, as `npm run demo` does, and talks
 // to its admin page's API the way the page does (JSON posts with the cookie).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -12,17 +13,21 @@ export interface DemoProcess {
   /** The password printed when none was given, else null. */
   printedPassword: string | null;
   enrolCode: string;
+  /** The control token the demo wrote into its data folder. */
+  controlToken: string;
+  /** A control API call with the token, as a tool on this machine makes it. */
+  control(name: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }>;
   output: () => string;
   /** Stops it with Ctrl-C's signal and waits for it to end; gives its exit code. */
   stop(): Promise<number | null>;
 }
 
-export function startDemo(dataDir: string, password?: string): Promise<DemoProcess> {
+export function startDemo(dataDir: string, password?: string, extraArgs: readonly string[] = []): Promise<DemoProcess> {
   const env: NodeJS.ProcessEnv = { ...process.env, HOST: '', PORT: '' };
   delete env.VORN_ADMIN_PASSWORD;
   if (password !== undefined) env.VORN_ADMIN_PASSWORD = password;
   // The admin and restart tests need no web app: its build is the browser tests' business.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/demo.ts', '--port', '0', '--data', dataDir, '--no-app'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/demo.ts', '--port', '0', '--data', dataDir, '--no-app', ...extraArgs], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -38,9 +43,19 @@ export function startDemo(dataDir: string, password?: string): Promise<DemoProce
       const code = /Enrol code: +(vorn-enrol:\S+)/.exec(out)?.[1];
       if (!url || !code) return;
       clearInterval(timer);
+      const controlToken = readFileSync(path.join(dataDir, 'control-token'), 'utf8').trim();
       resolve({
         url,
         baseUrl: `${url}/survey-api`,
+        controlToken,
+        async control(name, body = {}) {
+          const res = await fetch(`${url}/control/${name}`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${controlToken}` },
+            body: JSON.stringify(body),
+          });
+          return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+        },
         printedPassword: /Admin password: (\S+) {3}\(made up/.exec(out)?.[1] ?? null,
         enrolCode: code,
         output: () => out,
@@ -66,10 +81,11 @@ export interface AdminReply {
 /** An admin session: `login` keeps the cookie the server sets, `call` posts an action with it. */
 export function adminClient(url: string) {
   let cookie = '';
-  async function request(pathName: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<AdminReply> {
+  async function request(pathName: string, body?: unknown, extra: Record<string, string> = {}): Promise<AdminReply> {
+    const method = body === undefined ? 'GET' : 'POST';
     const res = await fetch(`${url}/admin/${pathName}`, {
       method,
-      headers: { ...(cookie ? { Cookie: cookie } : {}), ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) },
+      headers: { ...(cookie ? { Cookie: cookie } : {}), ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}), ...extra },
       body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
     });
     const text = await res.text();
@@ -82,13 +98,14 @@ export function adminClient(url: string) {
     return { status: res.status, headers: res.headers, json };
   }
   return {
-    async login(password: string): Promise<AdminReply> {
-      const reply = await request('api/login', { password });
+    cookie: () => cookie,
+    async login(password: string, extra: Record<string, string> = {}): Promise<AdminReply> {
+      const reply = await request('api/login', { password }, extra);
       const set = reply.headers.get('set-cookie');
       if (set) cookie = set.split(';')[0]!;
       return reply;
     },
-    call: (name: string, body: unknown = {}) => request(`api/${name}`, body),
+    call: (name: string, body: unknown = {}, extra: Record<string, string> = {}) => request(`api/${name}`, body, extra),
     state: async () => (await request('api/state')).json as unknown as AdminState,
     get: async (pathName: string) => {
       const res = await fetch(`${url}/admin/${pathName}`, { headers: cookie ? { Cookie: cookie } : {} });
@@ -103,7 +120,14 @@ export interface AdminState {
   codes: { kind: string; token: string; text: string; expiresAt: string; qr: string }[];
   phones: { deviceId: string; name: string; status: string; assigned: string[]; lastContact: string | null; answersReceived: number }[];
   forms: { surveyId: string; version: number; published: boolean }[];
-  answers: { responseId: string; surveyId: string; photos: { key: string; size: number }[]; answers: Record<string, unknown> }[];
+  answers: {
+    responseId: string;
+    deviceId: string;
+    surveyId: string;
+    conflict: boolean;
+    photos: { key: string; size: number; questionId: string; photoIndex: number }[];
+    answers: Record<string, unknown>;
+  }[];
   messages: { id: number; target: string; readBy: string[] }[];
   update: { versionCode: number; mandatory: boolean } | null;
   faults: { endpoint: string; kind: string }[];

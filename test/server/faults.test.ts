@@ -68,7 +68,7 @@ describe('photos and messages', () => {
     });
     assert.equal(answer.ok, true);
     const url = String(answer.url);
-    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/survey-api\/photos\/[A-Za-z0-9_~-]+\/[A-Za-z0-9_~-]+_2\.jpg$/);
+    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/survey-api\/photos\/[0-9a-f]{24}\/[A-Za-z0-9_~-]+\/[A-Za-z0-9_~-]+_2\.jpg\?token=[A-Za-z0-9_-]{32}$/);
     const served = await fetch(url);
     assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes);
     for (const path of ['../control/devices', '..%2F..%2Fpackage.json', 'x/y.jpg']) {
@@ -100,11 +100,13 @@ describe('photos and messages', () => {
 });
 
 it('answers the control API to this machine over HTTP', async () => {
-  const created = await postTo(`${server().url}/control/createPairCode`, {});
+  const control = (name: string, body: unknown) => postTo(`${server().url}/control/${name}`, body, { Authorization: `Bearer ${server().controlToken}` });
+  const created = await control('createPairCode', {});
   assert.equal(created.json?.ok, true);
   assert.equal(typeof created.json?.token, 'string');
-  const bad = await postTo(`${server().url}/control/publishForm`, { surveyId: 'x', title: 'X', version: 1, json: '[]' });
+  const bad = await control('publishForm', { surveyId: 'x', title: 'X', version: 1, json: '[]' });
   assert.equal(bad.status, 400);
   assert.match(String(bad.json?.error), /JSON object/);
-  assert.equal((await postTo(`${server().url}/control/noSuchCall`, {})).status, 404);
+  assert.equal((await control('noSuchCall', {})).status, 404);
+  assert.equal((await postTo(`${server().url}/control/createPairCode`, {})).status, 401, 'no token');
 });

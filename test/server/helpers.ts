@@ -21,10 +21,10 @@ async function reply(res: Response): Promise<Reply> {
 }
 
 /** POSTs a JSON value (or raw text) and reads the answer. */
-export async function postTo(url: string, body: unknown): Promise<Reply> {
+export async function postTo(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
   const res = await fetch(url, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return reply(res);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, it } from 'node:test';
 
+import { photoKey } from '../../server/device/photoNames';
 import { samplePhotoJpeg } from '../../server/samples/samplePhoto';
 import { createMemoryStore } from '../../server/store';
 import { createSqliteStore } from '../../server/sqliteStore';
@@ -28,10 +29,11 @@ function fill(store: SurveyStore) {
   store.putDevice(device);
   store.putForm({ surveyId: 'f1', title: 'F', version: 2, group: null, json: '{}', published: true });
   const response = { deviceId: 'd1', receivedAt: 'x', document: { responseId: 'r1', surveyId: 'f1', answers: { a: 1 } } };
-  store.addResponse(response);
-  store.addResponse({ ...response, receivedAt: 'later' }); // the first copy stays
-  const photo = { key: 'r1/q_1.jpg', deviceId: 'd1', surveyId: 'f1', responseId: 'r1', questionId: 'q', photoIndex: 1, bytes: Buffer.from([0xff, 0xd8, 1]), receivedAt: 'x' };
-  store.putPhoto(photo);
+  assert.equal(store.addResponse(response), true);
+  assert.equal(store.addResponse({ ...response, receivedAt: 'later' }), false); // the first copy stays
+  assert.equal(store.addResponse({ ...response, deviceId: 'd2' }), true); // another device's answer of the same id
+  const photo = { key: photoKey('d1', 'r1', 'q', 1), deviceId: 'd1', surveyId: 'f1', responseId: 'r1', questionId: 'q', photoIndex: 1, size: 3, token: 'tok', receivedAt: 'x' };
+  store.putPhoto(photo, Buffer.from([0xff, 0xd8, 1]));
   const m1 = store.addMessage({ target: 'all', title: 'One', body: '', at: 'x' });
   const m2 = store.addMessage({ target: 'd1', title: 'Two', body: 'b', at: 'y' });
   store.setUpdate({ versionCode: 3, versionName: '', fileUrl: 'u', url: 'u', sha256: 'h', sizeBytes: 1, notes: '', mandatory: true });
@@ -46,9 +48,11 @@ function read(store: SurveyStore) {
     codes: store.listCodes().length,
     devices: store.listDevices(),
     forms: store.listForms(),
-    response: store.getResponse('r1'),
+    response: store.getResponse('d1', 'r1'),
+    other: store.getResponse('d2', 'r1')?.deviceId,
     responses: store.listResponses().length,
-    photo: store.getPhoto('r1/q_1.jpg'),
+    photo: store.getPhoto(photoKey('d1', 'r1', 'q', 1)),
+    bytes: store.photoBytes(photoKey('d1', 'r1', 'q', 1)),
     photos: store.listPhotos().length,
     messages: store.listMessages().map((m) => [m.id, m.title]),
     update: store.getUpdate()?.versionCode,
@@ -72,7 +76,7 @@ it('keeps the same records in SQLite as in memory, and has them again after reop
   const reopened = createSqliteStore(dir);
   assert.deepEqual(read(reopened), inMemory);
   assert.equal(reopened.addMessage({ target: 'all', title: 'Three', body: '', at: 'z' }).id, 3);
-  assert.throws(() => reopened.putPhoto({ ...expected.photo, key: '../escape.jpg' }), /Not a photo key/);
+  assert.throws(() => reopened.putPhoto({ ...expected.photo, key: '../escape.jpg' }, Buffer.from([1])), /Not a photo key/);
   reopened.close();
 });
 
@@ -107,7 +111,7 @@ it('has the phones, answers, photos and messages again after a restart, under a 
   assert.deepEqual(after.answers, before.answers);
   assert.deepEqual(after.messages, before.messages);
   assert.deepEqual(after.forms, before.forms);
-  assert.ok((await again.get(`photo/${responseId}/house_photo_1.jpg`)).bytes.equals(jpeg));
+  assert.ok((await again.get(`photo/${photoKey(deviceId, responseId, 'house_photo', 1)}`)).bytes.equals(jpeg));
   assert.equal((await deviceCall(second.baseUrl, 'getForms', { deviceId })).ok, true);
   assert.deepEqual((await deviceCall(second.baseUrl, 'enroll', { token, deviceId: 'other', firstName: 'X' })).error, 'This enrolment code was already used');
   assert.equal(await second.stop(), 0);

@@ -1,6 +1,9 @@
 // The admin page: logs in, shows the server's state (refreshed every few
 // seconds) and posts the administrator's actions. Every value from the server
-// goes into the page as text, never as markup.
+// goes into the page as text, never as markup. The page is a list of
+// sections, each drawn from the state only when what it shows has changed.
+// An action's outcome is shown next to the control that did it, and an
+// action that makes phones delete anything asks first, in words, in place.
 (function () {
   'use strict';
 
@@ -62,15 +65,64 @@
     });
   }
 
-  /** Runs an action, reports its outcome on the status line and refreshes. */
-  function act(name, body, done) {
+  // Outcomes of actions taken in rows that are redrawn: kept by the row's key.
+  let rowNotes = {};
+  // The one destructive action waiting for its confirmation, by its key.
+  let confirming = null;
+
+  /** Shows a note right after `anchor` (an element that stays), replacing an earlier one. */
+  function noteAfter(anchor, text, isError) {
+    let note = anchor.nextElementSibling;
+    if (!note || !note.classList.contains('note')) {
+      note = el('span', { class: 'note', role: 'status' });
+      anchor.insertAdjacentElement('afterend', note);
+    }
+    note.textContent = text || '';
+    note.className = isError ? 'note error' : 'note';
+  }
+
+  /**
+   * Runs an action and shows its outcome next to where it was asked for:
+   * `where` is an element that stays in the page, or the key of a row note.
+   */
+  function act(name, body, done, where) {
     status('');
+    let show = function (text, isError) {
+      if (typeof where === 'string') { rowNotes[where] = { text: text, error: !!isError }; redrawAll(); }
+      else if (where) noteAfter(where, text, isError);
+      else status(text, isError);
+    };
     return call(name, body).then(function (answer) {
-      if (!answer.ok) status(answer.error || 'Refused', true);
-      else if (done) status(typeof done === 'function' ? done(answer) : done);
+      if (!answer.ok) show(answer.error || 'Refused', true);
+      else if (done) show(typeof done === 'function' ? done(answer) : done);
       refresh();
       return answer;
-    }, function (e) { status('Cannot reach the server: ' + e.message, true); return { ok: false }; });
+    }, function (e) { show('Cannot reach the server: ' + e.message, true); return { ok: false }; });
+  }
+
+  function rowNote(key) {
+    let n = rowNotes[key];
+    return n ? el('span', { class: n.error ? 'note error' : 'note', role: 'status', text: n.text }) : null;
+  }
+
+  /**
+   * A control for a destructive action: the button, or, once pressed, the
+   * question in words with its confirm and cancel buttons in the same place.
+   */
+  function guarded(key, label, question, confirmLabel, run, buttonAttrs) {
+    if (confirming !== key) {
+      let attrs = Object.assign({ onclick: function () { confirming = key; redrawAll(); focusConfirm(key); } }, buttonAttrs || {});
+      return el('span', { class: 'guarded', 'data-guard': key }, el('button', attrs, label), rowNote(key));
+    }
+    return el('span', { class: 'guarded confirming', 'data-guard': key, role: 'group' },
+      el('span', { class: 'question', text: question }),
+      el('button', { class: 'danger', 'data-confirm': key, onclick: function () { confirming = null; run(); } }, confirmLabel),
+      el('button', { class: 'quiet', onclick: function () { confirming = null; redrawAll(); } }, 'Cancel'));
+  }
+
+  function focusConfirm(key) {
+    let button = document.querySelector('[data-confirm="' + CSS.escape(key) + '"]');
+    if (button) button.focus();
   }
 
   function showLogin() {
@@ -125,12 +177,15 @@
     let forms = {};
     s.forms.forEach(function (f) { forms[f.surveyId] = f.title; });
     rows($('phones'), s.phones, function (p) {
+      let who = p.name || p.deviceId;
       let assigned = el('td', {});
       p.assigned.forEach(function (id) {
-        assigned.appendChild(el('span', { class: 'chip' }, forms[id] || id,
-          el('button', { class: 'x', title: 'Unassign', 'aria-label': 'Unassign ' + id, onclick: function () {
-            act('unassignForm', { deviceId: p.deviceId, surveyId: id }, 'Form unassigned.');
-          } }, '×')));
+        let key = 'unassign:' + p.deviceId + ':' + id;
+        let title = forms[id] || id;
+        assigned.appendChild(el('span', { class: 'chip' }, title,
+          guarded(key, '×', 'Unassign “' + title + '” from ' + who + '? The phone will delete any unfinished interview of this form and its map.',
+            'Unassign', function () { act('unassignForm', { deviceId: p.deviceId, surveyId: id }, 'Form unassigned.', 'phone:' + p.deviceId); },
+            { class: 'x', title: 'Unassign', 'aria-label': 'Unassign ' + id })));
       });
       let actions = el('td', {});
       if (p.status === 'waiting') {
@@ -139,12 +194,12 @@
           $('register-name').focus();
         } }, 'Register…'));
       } else if (p.status === 'registered') {
-        actions.appendChild(el('button', { class: 'quiet', onclick: function () {
-          if (confirm('Unregister ' + (p.name || p.deviceId) + '? The phone goes back to its registration screen.')) {
-            act('unregisterPhone', { deviceId: p.deviceId }, 'Phone unregistered.');
-          }
-        } }, 'Unregister'));
+        actions.appendChild(guarded('unregister:' + p.deviceId, 'Unregister',
+          'Unregister ' + who + '? The phone goes back to its registration screen and deletes its forms, any unfinished interview and its maps; answers it has not sent stay on it.',
+          'Unregister', function () { act('unregisterPhone', { deviceId: p.deviceId }, 'Phone unregistered.', 'phone:' + p.deviceId); },
+          { class: 'quiet' }));
       }
+      actions.appendChild(rowNote('phone:' + p.deviceId) || document.createTextNode(''));
       return el('tr', { class: 'phone ' + p.status, 'data-device': p.deviceId },
         el('td', { text: p.name || '—' }),
         el('td', {}, el('span', { class: 'badge ' + p.status, text: p.status === 'waiting' ? 'waiting to be registered' : p.status })),
@@ -158,15 +213,19 @@
 
   function renderForms(s) {
     rows($('forms'), s.forms, function (f) {
-      return el('tr', {},
+      let key = 'form:' + f.surveyId;
+      let control = f.published
+        ? guarded('withdraw:' + f.surveyId, 'Withdraw',
+          'Withdraw “' + f.title + '”? Phones stop getting it, and each phone it is assigned to will delete any unfinished interview of this form and its map. Answers already here stay.',
+          'Withdraw', function () { act('unpublishForm', { surveyId: f.surveyId }, 'Form withdrawn.', key); }, { class: 'quiet' })
+        : el('button', { class: 'quiet', onclick: function () { act('republishForm', { surveyId: f.surveyId }, 'Published again.', key); } }, 'Publish again');
+      return el('tr', { 'data-form': f.surveyId },
         el('td', {}, el('code', { text: f.surveyId })),
         el('td', { text: f.title }),
         el('td', { class: 'num', text: String(f.version) }),
         el('td', { text: f.group || '—' }),
         el('td', { text: f.published ? 'published' : 'withdrawn' }),
-        el('td', {}, f.published ? el('button', { class: 'quiet', onclick: function () {
-          act('unpublishForm', { surveyId: f.surveyId }, 'Form withdrawn.');
-        } }, 'Withdraw') : null));
+        el('td', {}, control, rowNote(key)));
     }, 'No forms yet.');
     let registered = s.phones.filter(function (p) { return p.status === 'registered'; });
     fillSelect($('assign-survey'), s.forms.map(function (f) { return [f.surveyId, f.title + ' (v' + f.version + ')']; }));
@@ -200,12 +259,13 @@
           el('figcaption', {}, p.questionId + ' #' + p.photoIndex + ' · ',
             el('a', { href: src + '?download=1', download: p.responseId + '_' + p.questionId + '_' + p.photoIndex + '.jpg' }, 'Download'))));
       });
-      box.appendChild(el('article', { class: 'answer', 'data-response': a.responseId },
+      box.appendChild(el('article', { class: a.conflict ? 'answer conflict' : 'answer', 'data-response': a.responseId, 'data-device': a.deviceId },
         el('header', {},
           el('strong', { text: a.surveyId + ' v' + a.surveyVersion }),
           ' from ', el('span', { text: a.phone }),
           ' · ', el('span', { text: when(a.receivedAt) }),
-          ' · ', el('code', { text: a.responseId })),
+          ' · ', el('code', { text: a.responseId }),
+          a.conflict ? el('span', { class: 'badge conflict', text: 'Conflict: another phone sent an answer with the same id' }) : null),
         list, a.photos.length ? photos : null));
     });
   }
@@ -240,29 +300,36 @@
     if (s.faults.length === 0) list.appendChild(el('li', { class: 'empty', text: 'All endpoints answer normally.' }));
     s.faults.forEach(function (f) {
       list.appendChild(el('li', {}, el('code', { text: f.endpoint }), ': ' + f.kind + (f.remaining === null ? '' : ' (next ' + f.remaining + ')') + ' ',
-        el('button', { class: 'quiet', onclick: function () { act('setFault', { endpoint: f.endpoint, kind: null }, 'Fault switched off.'); } }, 'Switch off')));
+        el('button', { class: 'quiet', onclick: function () { act('setFault', { endpoint: f.endpoint, kind: null }, 'Fault switched off.', $('faults-clear')); } }, 'Switch off')));
     });
   }
 
-  let shown = {};
-  /** Redraws a part only when what it shows has changed, so images and focus stay put. */
-  function part(name, value, draw, s) {
-    let signature = JSON.stringify(value);
-    if (shown[name] === signature) return;
-    shown[name] = signature;
-    draw(s);
-  }
+  // The page's sections, in order: each redraws when what it shows has changed.
+  // A new section is one more entry here and one more card in index.html.
+  let SECTIONS = [
+    { name: 'codes', shows: function (s) { return s.codes; }, draw: renderCodes },
+    { name: 'phones', shows: function (s) { return [s.phones, s.forms.map(function (f) { return [f.surveyId, f.title]; }), Math.floor(Date.now() / 10000)]; }, draw: renderPhones },
+    { name: 'forms', shows: function (s) { return [s.forms, s.phones.map(function (p) { return [p.deviceId, p.name, p.status]; })]; }, draw: renderForms },
+    { name: 'answers', shows: function (s) { return s.answers; }, draw: renderAnswers },
+    { name: 'messages', shows: function (s) { return [s.messages, s.phones.map(function (p) { return [p.deviceId, p.name, p.status]; })]; }, draw: renderMessages },
+    { name: 'update', shows: function (s) { return s.update; }, draw: renderUpdate },
+    { name: 'faults', shows: function (s) { return [s.faults, s.endpoints, s.faultKinds]; }, draw: renderFaults },
+  ];
 
+  let shown = {};
   function render(s) {
     lastState = s;
-    part('codes', s.codes, renderCodes, s);
-    renderPhones(s);
-    part('forms', [s.forms, s.phones.map(function (p) { return [p.deviceId, p.name, p.status]; })], renderForms, s);
-    part('answers', s.answers, renderAnswers, s);
-    part('messages', [s.messages, s.phones.map(function (p) { return [p.deviceId, p.name, p.status]; })], renderMessages, s);
-    renderUpdate(s);
-    renderFaults(s);
+    // What is being confirmed and the row notes are part of what every section shows.
+    let local = JSON.stringify([confirming, rowNotes]);
+    SECTIONS.forEach(function (section) {
+      let signature = JSON.stringify(section.shows(s)) + local;
+      if (shown[section.name] === signature) return;
+      shown[section.name] = signature;
+      section.draw(s);
+    });
   }
+
+  function redrawAll() { if (lastState) render(lastState); }
 
   function refresh() {
     clearTimeout(timer);
@@ -296,20 +363,20 @@
   onSubmit('code-form', function (e) {
     let kind = e.submitter && e.submitter.dataset.kind === 'pair' ? 'pair' : 'enrol';
     let minutes = $('code-minutes').value ? Number($('code-minutes').value) : undefined;
-    act(kind === 'pair' ? 'createPairCode' : 'createEnrolCode', { minutes: minutes }, function (a) { return 'New ' + kind + ' code: ' + a.text; });
+    act(kind === 'pair' ? 'createPairCode' : 'createEnrolCode', { minutes: minutes }, function (a) { return 'New ' + kind + ' code: ' + a.text; }, $('new-pair'));
   });
   onSubmit('register-form', function () {
-    act('registerPhone', { deviceId: $('register-code').value.trim(), name: $('register-name').value.trim() }, 'Phone registered.').then(function (a) {
+    act('registerPhone', { deviceId: $('register-code').value.trim(), name: $('register-name').value.trim() }, 'Phone registered.', $('register-submit')).then(function (a) {
       if (a.ok) { $('register-code').value = ''; $('register-name').value = ''; }
     });
   });
   onSubmit('assign-form', function () {
     act('assignForm', { surveyId: $('assign-survey').value, deviceId: $('assign-phone').value }, function (a) {
       return 'Assigned to ' + a.assigned + ' phone' + (a.assigned === 1 ? '' : 's') + '.';
-    });
+    }, $('assign-submit'));
   });
   onSubmit('sample-form', function () {
-    act('publishSample', { surveyId: $('sample-survey').value }, function (a) { return 'Published ' + a.surveyId + ' version ' + a.version + '.'; });
+    act('publishSample', { surveyId: $('sample-survey').value }, function (a) { return 'Published ' + a.surveyId + ' version ' + a.version + '.'; }, $('sample-submit'));
   });
   onSubmit('upload-form', function () {
     let file = $('upload-file').files[0];
@@ -319,13 +386,13 @@
       return call('publishUpload', { json: text, surveyId: $('upload-id').value.trim(), title: $('upload-title').value.trim() });
     }).then(function (a) {
       if (!a.ok) { $('upload-error').textContent = a.error || 'Refused'; return; }
-      status('Published ' + a.surveyId + ' version ' + a.version + '.');
       $('upload-form').reset();
+      noteAfter($('upload-submit'), 'Published ' + a.surveyId + ' version ' + a.version + '.');
       refresh();
     });
   });
   onSubmit('message-form', function () {
-    act('sendMessage', { deviceId: $('message-to').value, title: $('message-title').value, body: $('message-body').value }, 'Message sent.').then(function (a) {
+    act('sendMessage', { deviceId: $('message-to').value, title: $('message-title').value, body: $('message-body').value }, 'Message sent.', $('message-submit')).then(function (a) {
       if (a.ok) { $('message-title').value = ''; $('message-body').value = ''; }
     });
   });
@@ -335,14 +402,14 @@
       versionName: $('update-name').value,
       notes: $('update-notes').value,
       mandatory: $('update-mandatory').checked,
-    }, 'Update offered.');
+    }, 'Update offered.', $('update-clear'));
   });
-  $('update-clear').addEventListener('click', function () { act('clearUpdate', {}, 'Update offer withdrawn.'); });
+  $('update-clear').addEventListener('click', function () { act('clearUpdate', {}, 'Update offer withdrawn.', $('update-clear')); });
   onSubmit('fault-form', function () {
     let times = $('fault-times').value;
-    act('setFault', { endpoint: $('fault-endpoint').value, kind: $('fault-kind').value, times: times ? Number(times) : undefined }, 'Fault switched on.');
+    act('setFault', { endpoint: $('fault-endpoint').value, kind: $('fault-kind').value, times: times ? Number(times) : undefined }, 'Fault switched on.', $('faults-clear'));
   });
-  $('faults-clear').addEventListener('click', function () { act('clearFaults', {}, 'All faults switched off.'); });
+  $('faults-clear').addEventListener('click', function () { act('clearFaults', {}, 'All faults switched off.', $('faults-clear')); });
 
   document.addEventListener('visibilitychange', function () { if (!document.hidden && lastState) refresh(); });
   refresh();
