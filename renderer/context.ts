@@ -1,10 +1,13 @@
 // What the custom questions share while one form is open.
 
+import { type SurveyModel } from 'survey-core';
+
 import { type MapArea } from './form';
 import { type PendingRequests, type VornBridgeApi } from './host';
 
 export interface PageContext {
   bridge: VornBridgeApi;
+  survey: SurveyModel;
   requests: PendingRequests;
   responseId: string;
   surveyId: string;

@@ -7,6 +7,8 @@ export interface DraftState {
   pageNo: number;
   /** Thumbnails of the photos taken so far, by file name. */
   thumbs: Record<string, string>;
+  /** When the interview started (ISO time in UTC); null for drafts kept before the page recorded it. */
+  startedAt: string | null;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -28,25 +30,33 @@ export function parseDraft(text: string): DraftState | null {
     data: isObject(value.data) ? value.data : {},
     pageNo: typeof value.pageNo === 'number' && Number.isInteger(value.pageNo) && value.pageNo >= 0 ? value.pageNo : 0,
     thumbs,
+    startedAt: typeof value.startedAt === 'string' && !Number.isNaN(Date.parse(value.startedAt)) ? value.startedAt : null,
   };
 }
 
 /**
  * Posts the latest state through `save` no more often than every `gapMs`.
- * `flush` posts a waiting state at once; `pause` stops posting (after a
- * submit) until `resume`.
+ * `flush` posts a waiting state at once; `saveNow` posts the state whether
+ * or not it changed, under a request id the app confirms; `pause` stops
+ * posting (after a submit) until `resume`. `touched` tells whether this
+ * opening has posted a draft or has one waiting.
  */
 export class DraftSaver {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastPost = 0;
   private waiting = false;
   private paused = false;
+  private posted = false;
 
   constructor(
     private readonly snapshot: () => DraftState,
-    private readonly save: (json: string) => void,
+    private readonly save: (json: string, requestId: string) => void,
     private readonly gapMs = 350,
   ) {}
+
+  get touched(): boolean {
+    return this.posted || this.waiting;
+  }
 
   schedule(): void {
     if (this.paused) return;
@@ -60,9 +70,20 @@ export class DraftSaver {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     if (!this.waiting || this.paused) return;
+    this.post('');
+  }
+
+  saveNow(requestId: string): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.post(requestId);
+  }
+
+  private post(requestId: string): void {
     this.waiting = false;
+    this.posted = true;
     this.lastPost = Date.now();
-    this.save(JSON.stringify(this.snapshot()));
+    this.save(JSON.stringify(this.snapshot()), requestId);
   }
 
   pause(): void {

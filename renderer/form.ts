@@ -1,5 +1,6 @@
 // Reading the form document the app hands over: the engine's JSON plus the
-// members the app adds (`surveyId`, `surveyVersion`, `offlineMap`).
+// members of this system (`surveyId`, `surveyVersion`, `offlineMap`,
+// `draftLabel`, `defaultLanguage`).
 
 export interface MapArea {
   west: number;
@@ -14,6 +15,10 @@ export interface FormDocument {
   surveyId: string;
   surveyVersion: number;
   offlineMap: MapArea | null;
+  /** The question whose answer names a draft in the app's lists, or a text with "{name}" placeholders; "" when the form names none. */
+  draftLabel: string;
+  /** The code of the language the form's `default` texts are in ("en" unless the form says). */
+  defaultLanguage: string;
   /** The form as the engine reads it, without the app's own members. */
   engineJson: Record<string, unknown>;
 }
@@ -46,6 +51,13 @@ export function readMapArea(value: unknown): MapArea | null {
   const zoomMax = clampZoom(value.zoomMax, 17);
   if (zoomMin > zoomMax) return null;
   return { west, south, east, north, zoomMin, zoomMax };
+}
+
+/** A language code as the engine keys its texts ("fil", "en", "pt-br"), or null. */
+export function readLanguageCode(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const code = value.trim().toLowerCase();
+  return /^[a-z]{2,3}(-[a-z0-9]{2,8})*$/.test(code) ? code : null;
 }
 
 /** Question kinds whose files the upload finds only in top-level answers. */
@@ -82,7 +94,7 @@ export function readForm(text: string): FormReading {
     doc = null;
   }
   if (!isObject(doc)) return { ok: false, message: 'This form could not be read. Sync the forms and try again.' };
-  const { surveyId, surveyVersion, offlineMap, ...engineJson } = doc;
+  const { surveyId, surveyVersion, offlineMap, draftLabel, defaultLanguage, ...engineJson } = doc;
   if (typeof surveyId !== 'string' || surveyId === '' || typeof surveyVersion !== 'number' || !Number.isInteger(surveyVersion)) {
     return { ok: false, message: 'This form has no survey id or version. Sync the forms and try again.' };
   }
@@ -93,5 +105,15 @@ export function readForm(text: string): FormReading {
       message: `This form puts the photo or signature question “${misplaced}” inside a repeat, where its files cannot be uploaded. Ask for a corrected form.`,
     };
   }
-  return { ok: true, form: { surveyId, surveyVersion, offlineMap: readMapArea(offlineMap), engineJson } };
+  return {
+    ok: true,
+    form: {
+      surveyId,
+      surveyVersion,
+      offlineMap: readMapArea(offlineMap),
+      draftLabel: typeof draftLabel === 'string' ? draftLabel.trim() : '',
+      defaultLanguage: readLanguageCode(defaultLanguage) ?? 'en',
+      engineJson,
+    },
+  };
 }

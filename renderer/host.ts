@@ -4,7 +4,12 @@
 export interface VornBridgeApi {
   getSurveyJson(): string;
   getDraft(): string;
-  saveDraft(json: string): void;
+  /**
+   * Keeps the draft with the app. `label` names the interview in the app's
+   * lists; a non-empty `requestId` asks the app to confirm the stored draft
+   * with `onDraftSaved` (or `onDraftSaveError`). Older apps take only `json`.
+   */
+  saveDraft(json: string, label?: string, requestId?: string): void;
   clearDraft(): void;
   submitResponse(json: string): void;
   captureGps(requestId: string): void;
@@ -20,6 +25,12 @@ export interface VornBridgeApi {
   getDeviceMunicipality(): string;
   getDeviceBarangaysJson(): string;
   done(): void;
+  /** The language the interviewer chose last for this form; older apps have none. */
+  getLanguage?(): string;
+  /** Keeps the interviewer's choice of language for this form. */
+  saveLanguage?(language: string): void;
+  /** Leaves the interview, its draft kept; older apps go back on `done`. */
+  close?(): void;
 }
 
 declare global {
@@ -48,14 +59,18 @@ export function waitForBridge(timeoutMs: number, intervalMs = 20): Promise<VornB
 
 type GpsAnswer = { ok: true; text: string } | { ok: false; message: string };
 type PhotoAnswer = { ok: true; filename: string; thumbDataUrl: string } | { ok: false; message: string };
+/** The app's word on something it was asked to store; `timeout` when it said nothing in time. */
+export type StoreAnswer = { ok: true } | { ok: false; timeout: false; message: string } | { ok: false; timeout: true };
 
-/** Requests waiting for the app, by request id. */
+/** Requests waiting for the app, by request id (by question id for signatures). */
 export class PendingRequests {
   private gps = new Map<string, (answer: GpsAnswer) => void>();
   private photos = new Map<string, (answer: PhotoAnswer) => void>();
+  private drafts = new Map<string, (answer: StoreAnswer) => void>();
+  private signatures = new Map<string, ((answer: StoreAnswer) => void)[]>();
   private counter = 0;
 
-  private nextId(kind: string): string {
+  nextId(kind: string): string {
     this.counter += 1;
     return `${kind}-${this.counter}-${Math.random().toString(36).slice(2, 8)}`;
   }
@@ -76,6 +91,37 @@ export class PendingRequests {
     });
   }
 
+  /** Waits for the app to confirm the draft posted under `id`, at most `timeoutMs`. */
+  draftStored(id: string, timeoutMs: number): Promise<StoreAnswer> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.drafts.delete(id);
+        resolve({ ok: false, timeout: true });
+      }, timeoutMs);
+      this.drafts.set(id, (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+    });
+  }
+
+  /** Waits for the app to confirm the signature of `questionId`, at most `timeoutMs`. */
+  signatureStored(questionId: string, timeoutMs: number): Promise<StoreAnswer> {
+    return new Promise((resolve) => {
+      const settle = (answer: StoreAnswer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      };
+      const timer = setTimeout(() => {
+        const waiting = this.signatures.get(questionId)?.filter((w) => w !== settle) ?? [];
+        if (waiting.length) this.signatures.set(questionId, waiting);
+        else this.signatures.delete(questionId);
+        resolve({ ok: false, timeout: true });
+      }, timeoutMs);
+      this.signatures.set(questionId, [...(this.signatures.get(questionId) ?? []), settle]);
+    });
+  }
+
   answerGps(id: string, answer: GpsAnswer): void {
     const resolve = this.gps.get(id);
     this.gps.delete(id);
@@ -86,5 +132,19 @@ export class PendingRequests {
     const resolve = this.photos.get(id);
     this.photos.delete(id);
     resolve?.(answer);
+  }
+
+  answerDraft(id: string, answer: StoreAnswer): void {
+    const resolve = this.drafts.get(id);
+    this.drafts.delete(id);
+    resolve?.(answer);
+  }
+
+  /** Settles every wait for the signature of `questionId`; false when none was waiting. */
+  answerSignature(questionId: string, answer: StoreAnswer): boolean {
+    const waiting = this.signatures.get(questionId) ?? [];
+    this.signatures.delete(questionId);
+    for (const settle of waiting) settle(answer);
+    return waiting.length > 0;
   }
 }

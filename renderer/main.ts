@@ -4,24 +4,30 @@
 import { type Question, Model, settings, type SurveyModel } from 'survey-core';
 import { renderSurvey } from 'survey-js-ui';
 
+import { answersOf, draftLabel, PUNCH_NAME_QUESTION, signaturesOf } from './answers';
+import { hideSheet, setCloseHandler, setLanguages, setPageText, showSheet } from './bar';
+import { leave, makeCloser } from './closing';
 import { setPageContext, type PageContext } from './context';
 import { h } from './dom';
 import { DraftSaver, parseDraft, randomUuid, type DraftState } from './drafts';
 import { readForm, type FormDocument } from './form';
 import { PendingRequests, waitForBridge, type VornBridgeApi } from './host';
+import { currentLanguage, formLanguages, languageName, setUpEngineTexts, showIn, startLanguage } from './languages';
 import { registerBarangay, setBarangayList } from './questions/barangay';
 import { registerMap } from './questions/map';
 import { registerPhoto } from './questions/photo';
 import { registerPosition } from './questions/position';
-import { jpegBase64, QuestionSignatureModel, registerSignature } from './questions/signature';
+import { QuestionSignatureModel, registerSignature } from './questions/signature';
+import { setUpRepeats } from './repeats';
+import { SignatureSaver, storeSignatures } from './signatures';
 
 const BRIDGE_WAIT_MS = 4000;
-const SIGNATURE_SAVE_DELAY_MS = 500;
 const PUNCH_NAME_DELAY_MS = 600;
-/** A question with this name holds the interviewer's name, shared with the app. */
-const PUNCH_NAME_QUESTION = 'punchName';
+const SIGNATURES_STORED_WAIT_MS = 4000;
+const SIGNATURE_NOT_SAVED = 'The signature could not be saved. Sign again.';
 
 const root = () => document.getElementById('vorn-root')!;
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function showError(message: string): void {
   root().replaceChildren(h('div', { class: 'vorn-fatal', role: 'alert' }, h('h2', {}, 'This form cannot open'), h('p', {}, message)));
@@ -35,53 +41,32 @@ function showNotice(message: string): void {
   if (message) window.scrollTo(0, 0);
 }
 
-/** The answers as the app receives them: a signature becomes the list holding its file name. */
-function answersOf(survey: SurveyModel, responseId: string): Record<string, unknown> {
-  const answers: Record<string, unknown> = { ...survey.data };
-  for (const q of survey.getAllQuestions()) {
-    if (!(q instanceof QuestionSignatureModel)) continue;
-    if (jpegBase64(answers[q.name])) answers[q.name] = [`${responseId}_${q.name}_1.jpg`];
-    else delete answers[q.name];
-  }
-  return answers;
-}
-
-/** Stores each changed signature with the app, a moment after the last stroke. */
-class SignatureSaver {
-  private timers = new Map<string, ReturnType<typeof setTimeout>>();
-  constructor(private readonly survey: SurveyModel, private readonly bridge: VornBridgeApi, private readonly responseId: string) {}
-
-  schedule(name: string): void {
-    clearTimeout(this.timers.get(name));
-    this.timers.set(name, setTimeout(() => this.save(name), SIGNATURE_SAVE_DELAY_MS));
-  }
-
-  private save(name: string): void {
-    this.timers.delete(name);
-    const base64 = jpegBase64(this.survey.getValue(name));
-    if (base64) this.bridge.saveSignature(this.responseId, name, base64);
-  }
-
-  flush(): void {
-    for (const [name, timer] of [...this.timers]) {
-      clearTimeout(timer);
-      this.save(name);
-    }
-  }
+/** "Page 2 of 5" in the form's language, while the interview runs. */
+function pageText(survey: SurveyModel): string {
+  if (survey.state !== 'running' || survey.visiblePageCount === 0) return '';
+  return survey
+    .getLocalizationString('progressText')
+    .replace('{0}', String(survey.currentPageNo + 1))
+    .replace('{1}', String(survey.visiblePageCount));
 }
 
 function openForm(bridge: VornBridgeApi, form: FormDocument, draft: DraftState | null): void {
   const requests = new PendingRequests();
   const responseId = draft?.responseId ?? randomUuid();
+  const startedAt = draft ? draft.startedAt : new Date().toISOString();
   const survey = new Model(form.engineJson);
   survey.textUpdateMode = 'onTyping';
   if (!form.engineJson.completedHtml) {
     survey.completedHtml = '<h3>Answers saved</h3><p>They will be sent when the phone is online.</p>';
   }
+  const language = startLanguage(survey, form.defaultLanguage, typeof bridge.getLanguage === 'function' ? text(bridge.getLanguage()) : '');
+  showIn(survey, language, form.defaultLanguage);
+  document.documentElement.lang = language;
 
   let saver: DraftSaver | null = null;
   const context: PageContext = {
     bridge,
+    survey,
     requests,
     responseId,
     surveyId: form.surveyId,
@@ -97,10 +82,11 @@ function openForm(bridge: VornBridgeApi, form: FormDocument, draft: DraftState |
   }
   const punch = survey.getQuestionByName(PUNCH_NAME_QUESTION);
   if (punch && punch.isEmpty() && bridge.getPunchName()) punch.value = bridge.getPunchName();
+  setUpRepeats(survey);
 
   saver = new DraftSaver(
-    () => ({ responseId, data: survey.data, pageNo: survey.currentPageNo, thumbs: context.thumbs }),
-    (json) => bridge.saveDraft(json),
+    () => ({ responseId, data: survey.data, pageNo: survey.currentPageNo, thumbs: context.thumbs, startedAt }),
+    (json, requestId) => bridge.saveDraft(json, draftLabel(survey, form.draftLabel), requestId),
   );
   const drafts = saver;
   const signatures = new SignatureSaver(survey, bridge, responseId);
@@ -108,7 +94,55 @@ function openForm(bridge: VornBridgeApi, form: FormDocument, draft: DraftState |
   let punchTimer: ReturnType<typeof setTimeout> | undefined;
   const sendPunchName = (value: unknown) => {
     clearTimeout(punchTimer);
-    punchTimer = setTimeout(() => bridge.setPunchName(typeof value === 'string' ? value : ''), PUNCH_NAME_DELAY_MS);
+    punchTimer = setTimeout(() => bridge.setPunchName(text(value)), PUNCH_NAME_DELAY_MS);
+  };
+  const updateBar = () => setPageText(pageText(survey));
+
+  /** Back to the form after the app could not take the answers, on the page they were completed from. */
+  const backToForm = () => {
+    hideSheet();
+    drafts.resume();
+    survey.clear(false, false);
+    if (lastPageNo < survey.visiblePageCount) survey.currentPageNo = lastPageNo;
+    updateBar();
+  };
+  /** The app could not store a signature: the interviewer signs again. */
+  const signAgain = (questionId: string, message: string) => {
+    const q = survey.getQuestionByName(questionId);
+    if (!q) return;
+    q.clearValue();
+    q.addError(message || SIGNATURE_NOT_SAVED);
+    if (survey.state !== 'running') return;
+    if (q.page && survey.currentPage !== q.page) survey.currentPage = q.page;
+    q.focus(true);
+  };
+
+  const submit = async (sender: SurveyModel) => {
+    signatures.cancel();
+    drafts.pause();
+    const answers = answersOf(sender, responseId);
+    const toStore = signaturesOf(sender, answers);
+    if (toStore.size) showSheet('Saving…', [], true);
+    const stored = await storeSignatures(toStore, bridge, requests, responseId, SIGNATURES_STORED_WAIT_MS);
+    if (!stored.ok) {
+      backToForm();
+      signAgain(stored.questionId, stored.message);
+      drafts.schedule();
+      return;
+    }
+    for (const name of stored.unconfirmed) console.log('[vorn-page] the app did not confirm the signature', name);
+    const doc = {
+      responseId,
+      surveyId: form.surveyId,
+      surveyVersion: form.surveyVersion,
+      answers,
+      ...(startedAt ? { startedAt } : {}),
+      completedAt: new Date().toISOString(),
+      language: currentLanguage(survey, form.defaultLanguage),
+    };
+    bridge.submitResponse(JSON.stringify(doc));
+    bridge.done();
+    hideSheet();
   };
 
   survey.onValueChanged.add((_, options) => {
@@ -118,8 +152,11 @@ function openForm(bridge: VornBridgeApi, form: FormDocument, draft: DraftState |
   });
   survey.onCurrentPageChanged.add(() => {
     showNotice('');
+    updateBar();
     drafts.schedule();
   });
+  survey.onPageVisibleChanged.add(updateBar);
+  survey.onLocaleChangedEvent.add(updateBar);
   survey.onAfterRenderQuestion.add((_, options) => {
     const q: Question = options.question;
     if (q instanceof QuestionSignatureModel) {
@@ -131,39 +168,63 @@ function openForm(bridge: VornBridgeApi, form: FormDocument, draft: DraftState |
     lastPageNo = survey.currentPageNo;
   });
   survey.onComplete.add((sender) => {
-    signatures.flush();
-    drafts.pause();
-    const doc = { responseId, surveyId: form.surveyId, surveyVersion: form.surveyVersion, answers: answersOf(sender, responseId) };
-    bridge.submitResponse(JSON.stringify(doc));
-    bridge.done();
+    updateBar();
+    void submit(sender);
   });
 
-  const gpsText = (v: unknown) => (typeof v === 'string' ? v : '');
   window.VornRenderer = {
-    onGps: (requestId: unknown, text: unknown) => requests.answerGps(String(requestId), { ok: true, text: gpsText(text) }),
-    onGpsError: (requestId: unknown, message: unknown) => requests.answerGps(String(requestId), { ok: false, message: gpsText(message) }),
+    onGps: (requestId: unknown, position: unknown) => requests.answerGps(String(requestId), { ok: true, text: text(position) }),
+    onGpsError: (requestId: unknown, message: unknown) => requests.answerGps(String(requestId), { ok: false, message: text(message) }),
     onPhoto: (requestId: unknown, filename: unknown, thumb: unknown) =>
-      requests.answerPhoto(String(requestId), { ok: true, filename: gpsText(filename), thumbDataUrl: gpsText(thumb) }),
-    onPhotoError: (requestId: unknown, message: unknown) => requests.answerPhoto(String(requestId), { ok: false, message: gpsText(message) }),
+      requests.answerPhoto(String(requestId), { ok: true, filename: text(filename), thumbDataUrl: text(thumb) }),
+    onPhotoError: (requestId: unknown, message: unknown) => requests.answerPhoto(String(requestId), { ok: false, message: text(message) }),
     onSubmitError: (message: unknown) => {
-      drafts.resume();
-      survey.clear(false, false);
-      if (lastPageNo < survey.visiblePageCount) survey.currentPageNo = lastPageNo;
-      showNotice(gpsText(message) || 'The answers could not be saved. Try again.');
+      backToForm();
+      showNotice(text(message) || 'The answers could not be saved. Try again.');
       drafts.schedule();
     },
-    onSignatureError: (questionId: unknown, message: unknown) => {
-      const q = survey.getQuestionByName(String(questionId));
-      if (!q) return;
-      q.clearValue();
-      q.addError(gpsText(message) || 'The signature could not be saved. Sign again.');
-      if (survey.state === 'running') q.focus(true);
+    onSignatureSaved: (questionId: unknown) => {
+      requests.answerSignature(String(questionId), { ok: true });
     },
+    onSignatureError: (questionId: unknown, message: unknown) => {
+      const id = String(questionId);
+      // A submit waiting for this signature takes the refusal itself.
+      if (!requests.answerSignature(id, { ok: false, timeout: false, message: text(message) })) signAgain(id, text(message));
+    },
+    onDraftSaved: (requestId: unknown) => requests.answerDraft(String(requestId), { ok: true }),
+    onDraftSaveError: (requestId: unknown, message: unknown) =>
+      requests.answerDraft(String(requestId), { ok: false, timeout: false, message: text(message) }),
   };
+
+  setCloseHandler(
+    makeCloser({
+      bridge,
+      requests,
+      drafts,
+      flushSignatures: () => signatures.flush(),
+      nothingToKeep: () => survey.state === 'completed' || (draft === null && !drafts.touched),
+    }),
+  );
 
   const host = h('div', { id: 'vorn-survey' });
   root().replaceChildren(h('div', { id: 'vorn-notice', class: 'vorn-banner', role: 'alert', hidden: true }), host);
   renderSurvey(survey, host);
+  updateBar();
+
+  // The language switch is for the interviewer's next look, not the first one.
+  setTimeout(() => {
+    const codes = formLanguages(survey, form.defaultLanguage);
+    setLanguages(
+      codes.map((code) => ({ code, name: languageName(code) })),
+      currentLanguage(survey, form.defaultLanguage),
+      (code) => {
+        showIn(survey, code, form.defaultLanguage);
+        document.documentElement.lang = code;
+        if (typeof bridge.saveLanguage === 'function') bridge.saveLanguage(code);
+        updateBar();
+      },
+    );
+  }, 0);
 }
 
 async function start(): Promise<void> {
@@ -179,11 +240,13 @@ async function start(): Promise<void> {
     showError('The app did not connect to this page. Close the form and open it again.');
     return;
   }
+  setCloseHandler(() => leave(bridge));
   const reading = readForm(bridge.getSurveyJson());
   if (!reading.ok) {
     showError(reading.message);
     return;
   }
+  setUpEngineTexts(reading.form.defaultLanguage);
   setBarangayList(bridge.getDeviceBarangaysJson());
   openForm(bridge, reading.form, parseDraft(bridge.getDraft()));
 }

@@ -49,9 +49,14 @@ function listFiles(dir) {
 
 // The engine goes in as its own minified browser builds, which start clearly
 // faster than a bundle of its module builds (their ES2015 classes evaluate
-// slower; see bench/renderer.bench.ts). The page's code reaches them through
-// the globals they define, and everything is still one classic script.
-const ENGINE = [mod('survey-core', 'survey.core.min.js'), mod('survey-js-ui', 'survey-js-ui.min.js')];
+// slower; see bench/renderer.bench.ts), with its Filipino texts. The page's
+// code reaches them through the globals they define, and everything is still
+// one classic script.
+const ENGINE = [
+  mod('survey-core', 'survey.core.min.js'),
+  mod('survey-core', 'i18n', 'philippines.min.js'),
+  mod('survey-js-ui', 'survey-js-ui.min.js'),
+];
 const ENGINE_GLOBALS = { 'survey-core': 'Survey', 'survey-js-ui': 'SurveyUI' };
 const engineGlobals = {
   name: 'engine-globals',

@@ -1,9 +1,11 @@
 // Map question: the form's offline tiles, where the interviewer marks a point.
-// The answer is "latitude,longitude". Without a ready map pack the question
-// shows a notice; the page never asks the network for tiles.
+// The answer is "latitude,longitude"; a marked point can be cleared. The
+// position the form captured shows beneath it, and the map centres on it
+// until a point is marked. Without a ready map pack the question shows a
+// notice; the page never asks the network for tiles.
 
 import type * as Leaflet from 'leaflet';
-import { ElementFactory, Serializer } from 'survey-core';
+import { ElementFactory, Serializer, type SurveyModel } from 'survey-core';
 
 import { pageContext } from '../context';
 import { h } from '../dom';
@@ -31,6 +33,28 @@ function loadLeaflet(): Promise<typeof Leaflet | null> {
   return leafletLoading;
 }
 
+type Point = [number, number];
+
+/** "latitude,longitude[,…]" as a point, or null. */
+export function pointOf(value: unknown): Point | null {
+  const parts = typeof value === 'string' ? value.split(',').map((p) => Number(p.trim())) : [];
+  if (parts.length < 2 || !parts.slice(0, 2).every(Number.isFinite)) return null;
+  const [lat, lng] = parts as [number, number];
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? [lat, lng] : null;
+}
+
+/** The position the form's position question captured: point and accuracy in metres (0 when unknown). */
+function capturedPosition(survey: SurveyModel): { point: Point; accuracy: number } | null {
+  for (const q of survey.getAllQuestions()) {
+    if (q.getType() !== 'position') continue;
+    const point = pointOf(q.value);
+    if (!point) continue;
+    const accuracy = Number(String(q.value).split(',')[2]);
+    return { point, accuracy: Number.isFinite(accuracy) && accuracy > 0 ? accuracy : 0 };
+  }
+  return null;
+}
+
 export class QuestionMapModel extends MountedQuestion {
   override getType(): string {
     return 'map';
@@ -48,19 +72,49 @@ export class QuestionMapModel extends MountedQuestion {
       );
       return () => {};
     }
+    const survey = ctx.survey;
     const box = h('div', { class: 'vorn-map' });
-    const readout = h('p', { class: 'vorn-muted' });
-    el.replaceChildren(box, readout);
+    const readout = h('p', { class: 'vorn-muted', role: 'status' });
+    const clear = h('button', { type: 'button', class: 'vorn-btn vorn-btn-small', onclick: () => this.clearValue() }, 'Clear the mark');
+    const where = h('p', { class: 'vorn-muted' });
+    el.replaceChildren(box, readout, h('div', { class: 'vorn-map-actions' }, clear), where);
     let map: Leaflet.Map | null = null;
     let marker: Leaflet.CircleMarker | null = null;
+    let here: Leaflet.LayerGroup | null = null;
+    let hereKey = '';
     let gone = false;
-    const point = (): [number, number] | null => {
-      const parts = typeof this.value === 'string' ? this.value.split(',').map(Number) : [];
-      return parts.length >= 2 && parts.every(Number.isFinite) ? [parts[0]!, parts[1]!] : null;
+    const inArea = (p: Point) => p[0] >= area.south && p[0] <= area.north && p[1] >= area.west && p[1] <= area.east;
+
+    // The position captured by the form, drawn beneath the mark; the map
+    // centres on it while no point is marked.
+    const showHere = (L: typeof Leaflet, m: Leaflet.Map) => {
+      const position = capturedPosition(survey);
+      const key = position ? `${position.point.join(',')},${position.accuracy}` : '';
+      if (key === hereKey) return;
+      hereKey = key;
+      here?.remove();
+      here = null;
+      if (!position) {
+        where.textContent = '';
+        return;
+      }
+      const { point, accuracy } = position;
+      if (!inArea(point)) {
+        where.textContent = 'The captured position is outside this form’s map area.';
+        return;
+      }
+      where.textContent = 'The blue dot is the position captured for this form.';
+      here = L.layerGroup([
+        ...(accuracy ? [L.circle(point, { radius: accuracy, color: '#00B4C5', weight: 1, fillColor: '#00B4C5', fillOpacity: 0.12, interactive: false })] : []),
+        L.circleMarker(point, { radius: 7, color: '#FFFFFF', weight: 2, fillColor: '#00B4C5', fillOpacity: 1, interactive: false }),
+      ]).addTo(m);
+      if (!pointOf(this.value)) m.setView(point, Math.max(area.zoomMin, area.zoomMax - 1));
     };
+
     const show = () => {
-      const p = point();
+      const p = pointOf(this.value);
       readout.textContent = p ? `Marked at ${p[0].toFixed(6)}, ${p[1].toFixed(6)}` : 'Tap the map to mark the place.';
+      clear.hidden = !p || this.isReadOnly;
       if (!map || !window.L) return;
       if (p && !marker) marker = window.L.circleMarker(p, { radius: 10, color: '#FFFFFF', weight: 3, fillColor: '#F26A4B', fillOpacity: 1 }).addTo(map);
       else if (p && marker) marker.setLatLng(p);
@@ -70,6 +124,10 @@ export class QuestionMapModel extends MountedQuestion {
       }
     };
     const stopWatching = this.watchValue(show);
+    const onAnswer = () => {
+      if (map && window.L) showHere(window.L, map);
+    };
+    survey.onValueChanged.add(onAnswer);
     void loadLeaflet().then((L) => {
       if (gone) return;
       if (!L) {
@@ -79,9 +137,10 @@ export class QuestionMapModel extends MountedQuestion {
       const bounds = L.latLngBounds([area.south, area.west], [area.north, area.east]);
       map = L.map(box, { minZoom: area.zoomMin, maxZoom: area.zoomMax, maxBounds: bounds.pad(0.05), attributionControl: false });
       L.tileLayer(`${base}${safeId(ctx.surveyId)}/{z}/{x}/{y}.png`, { minZoom: area.zoomMin, maxZoom: area.zoomMax, bounds }).addTo(map);
-      const p = point();
+      const p = pointOf(this.value);
       if (p) map.setView(p, area.zoomMax - 1);
       else map.fitBounds(bounds);
+      showHere(L, map);
       map.on('click', (e: Leaflet.LeafletMouseEvent) => {
         if (!this.isReadOnly) this.value = `${e.latlng.lat.toFixed(6)},${e.latlng.lng.toFixed(6)}`;
       });
@@ -90,6 +149,7 @@ export class QuestionMapModel extends MountedQuestion {
     return () => {
       gone = true;
       stopWatching();
+      survey.onValueChanged.remove(onAnswer);
       map?.remove();
     };
   }

@@ -1,6 +1,12 @@
 // Drives the built form page in real Chromium from file://, with a stand-in
 // for the app: it installs the real bridge script, receives what the page
 // posts and answers GPS, photo and signature requests as the app does.
+//
+// By default the stand-in plays the app as it speaks to the page now: its
+// bridge also carries the language, keeps the draft's label, confirms stored
+// drafts and signatures (`onDraftSaved`, `onSignatureSaved`) and has
+// `saveLanguage` and `close`. `legacyApp` leaves all of that out, as an app
+// that has not caught up does.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,9 +40,43 @@ export const THUMB_DATA_URL =
   'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
 
 export type GpsReply = { text: string } | { error: string };
+/** How the stand-in answers a store request: confirm it, refuse it with a message, or say nothing. */
+export type StoreReply = 'ok' | { error: string } | 'silent';
+
+/** What the app's bridge carries beyond today's `BootPayload`. */
+export interface NextBoot {
+  /** The language the interviewer chose last for this form. */
+  language?: string;
+}
+
+/**
+ * The app's side of the bridge as the page now expects it, laid over the
+ * installed `VornBridge`: `saveDraft` posts `label` and `requestId` beside
+ * `json`, `getLanguage` gives the boot language, `saveLanguage` posts
+ * "saveLanguage" with `language`, and `close` posts "close".
+ */
+export function nextBridgeScript(next: NextBoot): string {
+  return `(function () {
+  var g = window;
+  var b = g.VornBridge;
+  if (!b || b.__next) return true;
+  b.__next = true;
+  var boot = ${JSON.stringify({ language: next.language ?? '' })};
+  function text(x) { return x ? String(x) : ''; }
+  function post(m) { g.ReactNativeWebView.postMessage(JSON.stringify(m)); }
+  b.saveDraft = function (j, label, rid) { post({ type: 'saveDraft', json: text(j), label: text(label), requestId: text(rid) }); };
+  b.getLanguage = function () { return text(boot.language); };
+  b.saveLanguage = function (code) { post({ type: 'saveLanguage', language: text(code) }); };
+  b.close = function () { post({ type: 'close' }); };
+  return true;
+})();`;
+}
 
 export interface AppOptions {
   payload: BootPayload;
+  /** The app as it was before the page's latest bridge members: no language, labels, confirmations or close. */
+  legacyApp?: boolean;
+  next?: NextBoot;
   /** Install the bridge this many ms after the page starts instead of before its scripts. */
   bridgeDelayMs?: number;
   /** Leave the bridge out altogether. */
@@ -51,21 +91,26 @@ export class TestApp {
   readonly consoleLines: string[] = [];
   readonly gpsReplies: GpsReply[] = [];
   photoError: string | null = null;
+  /** How the stand-in answers drafts posted with a request id, and signatures. */
+  draftReply: StoreReply = 'ok';
+  signatureReply: StoreReply = 'ok';
+  /** Signature files the stand-in stored, by file name, with their base64. */
+  readonly storedFiles = new Map<string, string>();
   private photoCount = 0;
 
-  private constructor(readonly page: Page) {}
+  private constructor(readonly page: Page, private readonly legacy: boolean) {}
 
   static async open(browser: Browser, options: AppOptions): Promise<TestApp> {
     const context = await browser.newContext({ viewport: options.viewport ?? { width: 360, height: 780 }, deviceScaleFactor: 1 });
     const page = await context.newPage();
-    const app = new TestApp(page);
+    const app = new TestApp(page, options.legacyApp === true);
     page.on('request', (r) => app.requests.push(r.url()));
     page.on('console', (m) => app.consoleLines.push(m.text()));
     page.on('pageerror', (e) => app.consoleLines.push(`pageerror ${e.message}`));
     await page.exposeFunction('__vornTestPost', (text: string) => app.receive(text));
     const channel = 'window.ReactNativeWebView = { postMessage: function (t) { window.__vornTestPost(t); } };';
     if (!options.noBridge) {
-      const install = buildBridgeInjection(options.payload);
+      const install = buildBridgeInjection(options.payload) + (options.legacyApp ? '' : `\n${nextBridgeScript(options.next ?? {})}`);
       const script = options.bridgeDelayMs ? `setTimeout(function () { ${install} }, ${options.bridgeDelayMs});` : install;
       await page.addInitScript({ content: `${channel}\n${script}` });
     }
@@ -89,11 +134,36 @@ export class TestApp {
       this.photoCount += 1;
       if (this.photoError !== null) await this.callback(buildCallbackJs('onPhotoError', requestId, this.photoError));
       else await this.callback(buildCallbackJs('onPhoto', requestId, `${String(m.responseId)}_${String(m.questionId)}_${Number(m.index)}.jpg`, THUMB_DATA_URL));
+    } else if (m.type === 'saveSignature') {
+      const reply = this.signatureReply;
+      if (typeof reply === 'object') {
+        await this.callback(buildCallbackJs('onSignatureError', String(m.questionId), reply.error));
+        return;
+      }
+      this.storedFiles.set(String(m.filename), String(m.base64));
+      if (reply === 'ok' && !this.legacy) await this.call('onSignatureSaved', String(m.questionId));
+    } else if (m.type === 'saveDraft' && requestId && !this.legacy) {
+      const reply = this.draftReply;
+      if (reply === 'ok') await this.call('onDraftSaved', requestId);
+      else if (reply !== 'silent') await this.call('onDraftSaveError', requestId, reply.error);
     }
   }
 
   callback(script: string): Promise<unknown> {
     return this.page.evaluate(script).catch(() => undefined);
+  }
+
+  /** Calls a method of the page's `VornRenderer`, as the app's callback scripts do. */
+  call(name: string, ...args: string[]): Promise<unknown> {
+    return this.page
+      .evaluate(
+        ([method, values]) => {
+          const renderer = (window as unknown as { VornRenderer?: Record<string, (...a: string[]) => void> }).VornRenderer;
+          renderer?.[method]?.(...values);
+        },
+        [name, args] as const,
+      )
+      .catch(() => undefined);
   }
 
   of(type: string): BridgeMessage[] {

@@ -72,6 +72,7 @@ test('a household interview runs from the first question to its submitted respon
 
   // Page 1: the interviewer's name comes from the app and goes back to it.
   await q(page, 'punchName').locator('input').waitFor();
+  assert.equal(await page.locator('#vorn-page').innerText(), 'Page 1 of 3');
   assert.equal(await q(page, 'punchName').locator('input').inputValue(), 'Ana Reyes');
   await q(page, 'punchName').locator('input').fill('Ana M. Reyes');
   assert.equal((await app.waitFor('setPunchName')).at(-1)!.name, 'Ana M. Reyes');
@@ -90,15 +91,33 @@ test('a household interview runs from the first question to its submitted respon
   await q(page, 'house_position').getByText('14.650000, 121.040000').waitFor();
   await q(page, 'house_position').getByText('Accuracy ± 12.3 m').waitFor();
 
-  // The offline map draws its tiles from the pack folder; a tap marks a point.
-  const map = q(page, 'house_map_point').locator('.vorn-map');
+  // The offline map draws its tiles from the pack folder, shows the captured
+  // position and centres on it; a tap marks a point, which can be cleared.
+  const mapQuestion = q(page, 'house_map_point');
+  const map = mapQuestion.locator('.vorn-map');
   await map.locator('img.leaflet-tile-loaded').first().waitFor();
   const tile = await map.locator('img.leaflet-tile').first().getAttribute('src');
   assert.match(tile!, new RegExp(`^${pathToFileURL(mapsDir).href}/household-2026/1[4-6]/\\d+/\\d+\\.png$`));
+  await mapQuestion.getByText('The blue dot is the position captured for this form.').waitFor();
+  const mapBox = (await map.boundingBox())!;
+  const dot = (await map.locator('path.leaflet-interactive, path').last().boundingBox())!;
+  assert.ok(Math.abs(dot.x + dot.width / 2 - (mapBox.x + mapBox.width / 2)) < 3, 'the map centres on the captured position');
+  assert.ok(Math.abs(dot.y + dot.height / 2 - (mapBox.y + mapBox.height / 2)) < 3, 'the map centres on the captured position');
+  for (const button of await map.locator('.leaflet-control-zoom a').all()) {
+    const b = (await button.boundingBox())!;
+    assert.ok(b.width >= 44 && b.height >= 44, `zoom button ${b.width}×${b.height}`);
+  }
+  assert.equal(await mapQuestion.getByRole('button', { name: 'Clear the mark' }).isVisible(), false);
   await map.click();
-  await q(page, 'house_map_point').getByText(/^Marked at 14\.6\d+, 121\.0\d+$/).waitFor();
+  await mapQuestion.getByText(/^Marked at 14\.6499\d\d|^Marked at 14\.6500\d\d/).waitFor();
+  await mapQuestion.getByRole('button', { name: 'Clear the mark' }).click();
+  await mapQuestion.getByText('Tap the map to mark the place.').waitFor();
+  await waitForDraft(app, (d) => !('house_map_point' in (d as { data: object }).data));
+  await map.click({ position: { x: mapBox.width - 40, y: mapBox.height - 40 } });
+  await mapQuestion.getByText(/^Marked at 14\.6\d+, 121\.0\d+$/).waitFor();
   await shot(page, 'household-1');
   await page.getByRole('button', { name: 'Next' }).click();
+  await page.locator('#vorn-page').getByText('Page 2 of 3').waitFor();
 
   // Page 2: text being typed reaches the draft; conditions and a calculation.
   await q(page, 'respondent_name').locator('input').pressSequentially('Maria Santos', { delay: 5 });
@@ -109,16 +128,37 @@ test('a household interview runs from the first question to its submitted respon
   await q(page, 'children_count').locator('input').fill('2');
   await q(page, 'water_source').getByText('Protected well').click();
 
-  // A repeat with a condition inside each of its panels.
+  // A repeat with a condition inside each of its panels; its texts speak of
+  // tapping, each entry is titled by its first text answer, and "Remove"
+  // asks before an entry with answers goes.
+  const members = q(page, 'members');
+  await members.getByText(/No entries yet\.\s*Tap the button below to add a new entry\./).waitFor();
   await page.getByRole('button', { name: 'Add a member' }).click();
+  await members.locator('.sd-panel__title').getByText('Member 1').waitFor();
   await q(page, 'member_name').locator('input').fill('Jose Santos');
+  await members.locator('.sd-panel__title').getByText('Jose Santos').waitFor();
   await q(page, 'member_age').locator('input').fill('10');
   await q(page, 'member_school').locator('input').fill('San Jose Elementary');
+  await page.getByRole('button', { name: 'Add a member' }).click();
+  await page.locator('[data-name="member_name"]').nth(1).locator('input').fill('Rosa Santos');
+  await members.locator('.sd-panel__title').getByText('Rosa Santos').waitFor();
+  await members.getByRole('button', { name: 'Remove' }).nth(1).click();
+  const dialog = page.locator('.sv-popup--confirm');
+  await dialog.getByText('Remove this member?').waitFor();
+  await shot(page, 'household-remove');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  assert.equal(await members.locator('.sd-panel__title').count(), 2);
+  await members.getByRole('button', { name: 'Remove' }).nth(1).click();
+  await dialog.getByRole('button', { name: 'Remove' }).click();
+  await members.locator('.sd-panel__title').getByText('Rosa Santos').waitFor({ state: 'detached' });
+  assert.deepEqual(await members.locator('.sd-panel__title').allInnerTexts(), ['Jose Santos']);
   await shot(page, 'household-2');
 
-  const draftText = await waitForDraft(app, (d) => JSON.stringify(d).includes('San Jose Elementary'));
+  const draftText = await waitForDraft(app, (d) => JSON.stringify(d).includes('San Jose Elementary') && !JSON.stringify(d).includes('Rosa Santos'));
   const draft = JSON.parse(draftText);
   assert.equal(draft.pageNo, 1);
+  assert.equal(app.of('saveDraft').at(-1)!.label, 'Maria Santos', 'the first text answer names the draft');
+  assert.ok(Date.parse(draft.startedAt) <= Date.now());
   assert.match(draft.responseId, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   assert.equal(draft.data.respondent_name, 'Maria Santos');
 
@@ -164,7 +204,11 @@ test('a household interview runs from the first question to its submitted respon
   assert.equal(types.at(-1), 'done');
   assert.equal(types.at(-2), 'submitResponse');
   const response = JSON.parse(String(submit!.json));
-  assert.deepEqual(Object.keys(response), ['responseId', 'surveyId', 'surveyVersion', 'answers']);
+  assert.deepEqual(Object.keys(response), ['responseId', 'surveyId', 'surveyVersion', 'answers', 'startedAt', 'completedAt', 'language']);
+  assert.equal(response.startedAt, draft.startedAt, 'the start time comes through the draft');
+  assert.match(response.completedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  assert.ok(response.completedAt >= response.startedAt);
+  assert.equal(response.language, 'en');
   assert.equal(response.responseId, rid);
   assert.equal(response.surveyId, 'household-2026');
   assert.equal(response.surveyVersion, 3);

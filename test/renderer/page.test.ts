@@ -32,7 +32,7 @@ test('the page loads its script, styles, fonts and map library from its own fold
       return position;
     })(),
     engineStyles: getComputedStyle(document.querySelector('.sd-question')!).borderRadius,
-    logo: (document.querySelector('.vorn-bar img') as HTMLImageElement).naturalWidth,
+    bar: [...document.querySelectorAll<HTMLElement>('.vorn-bar > :not([hidden])')].map((e) => e.innerText),
     scripts: [...document.scripts].map((s) => s.getAttribute('src')),
     renderer: typeof (window as unknown as { VornRenderer?: unknown }).VornRenderer,
   }));
@@ -41,7 +41,7 @@ test('the page loads its script, styles, fonts and map library from its own fold
   assert.equal(seen.outfit, true);
   assert.equal(seen.leafletPane, 'absolute', 'leaflet.css applied');
   assert.notEqual(seen.engineStyles, '0px', 'engine styles inlined');
-  assert.ok(seen.logo > 0, 'logo loaded');
+  assert.deepEqual(seen.bar, ['Close', 'Page 1 of 3']);
   assert.deepEqual(seen.scripts, ['renderer.js.txt']);
   assert.equal(seen.renderer, 'object');
   const loaded = app.requests.map((u) => u.replace(/^.*\/assets\/renderer\//, ''));

@@ -1,0 +1,88 @@
+// Languages: the engine's own texts as a phone page says them, the languages
+// a form is written in, and which one the interview starts in. A form keeps
+// its default language's texts under `default` and the others under their
+// codes; the engine's texts exist in English and Filipino, and a regional
+// language keeps the English ones.
+
+import { getLocaleString, settings, showConfirmDialog, surveyLocalization, type SurveyModel } from 'survey-core';
+
+/** Names of the languages interviewers meet, by code; the engine's own names serve the rest. */
+const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
+  en: 'English',
+  fil: 'Filipino',
+  tl: 'Tagalog',
+  ceb: 'Cebuano',
+  ilo: 'Ilocano',
+  hil: 'Hiligaynon',
+  war: 'Waray',
+  bik: 'Bikol',
+  pam: 'Kapampangan',
+  pag: 'Pangasinan',
+  krj: 'Kinaray-a',
+  tsg: 'Tausug',
+  mdh: 'Maguindanao',
+  mrw: 'Maranao',
+  cbk: 'Chavacano',
+  ivv: 'Ivatan',
+};
+
+/** The engine's texts that speak of a mouse, and the texts this page adds, per language. */
+const ENGINE_TEXTS: Readonly<Record<string, Record<string, string>>> = {
+  en: {
+    noEntriesText: 'No entries yet.\nTap the button below to add a new entry.',
+    filePlaceholder: 'Tap the button below to choose a file to upload.',
+    photoPlaceholder: 'Tap the button below to take a photo using the camera.',
+    vornRemoveEntry: 'Remove this member?',
+    vornRemove: 'Remove',
+  },
+  fil: {
+    noEntriesText: 'Wala pang entry.\nI-tap ang button sa ibaba para magdagdag ng bagong entry.',
+    filePlaceholder: 'I-tap ang button sa ibaba para pumili ng file na ia-upload.',
+    photoPlaceholder: 'I-tap ang button sa ibaba para kumuha ng larawan gamit ang camera.',
+    vornRemoveEntry: 'Alisin ang miyembrong ito?',
+    vornRemove: 'Alisin',
+  },
+};
+
+/** Sets the engine's texts and its default language before a form is made. */
+export function setUpEngineTexts(defaultLanguage: string): void {
+  for (const [code, texts] of Object.entries(ENGINE_TEXTS)) {
+    const strings = surveyLocalization.locales[code];
+    if (strings) Object.assign(strings, texts);
+  }
+  surveyLocalization.defaultLocale = defaultLanguage;
+  // The engine asks before removing an entry, a row or files: its dialog's
+  // button says so rather than "OK".
+  settings.confirmActionAsync = (message, callback, options) => {
+    showConfirmDialog(message, callback, { ...options, applyTitle: options?.applyTitle ?? getLocaleString('vornRemove', options?.locale) });
+  };
+}
+
+export function languageName(code: string): string {
+  return LANGUAGE_NAMES[code] ?? (surveyLocalization.getLocaleName(code, true) || code);
+}
+
+/** The form's languages, its default first; a form of one language gives one. */
+export function formLanguages(survey: SurveyModel, defaultLanguage: string): string[] {
+  const used = survey.getUsedLocales().filter((code) => code !== defaultLanguage);
+  return [defaultLanguage, ...used];
+}
+
+/** The language the interview is shown in now. */
+export function currentLanguage(survey: SurveyModel, defaultLanguage: string): string {
+  return survey.locale || defaultLanguage;
+}
+
+/** Shows the form in `code`; the answers stay as they are. */
+export function showIn(survey: SurveyModel, code: string, defaultLanguage: string): void {
+  survey.locale = code === defaultLanguage ? '' : code;
+}
+
+/**
+ * The language to start in: the one the app kept for this form when the
+ * form is written in it, else the form's default.
+ */
+export function startLanguage(survey: SurveyModel, defaultLanguage: string, kept: string): string {
+  if (!kept || kept === defaultLanguage) return defaultLanguage;
+  return formLanguages(survey, defaultLanguage).includes(kept) ? kept : defaultLanguage;
+}
