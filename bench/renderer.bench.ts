@@ -1,6 +1,8 @@
 // Time to the first question of the 300-question form: the app's form page
 // against the bare engine rendering the same JSON, in the same browser, from
-// file://, alternating, each run in a fresh browser context.
+// file://, alternating, each run in a fresh browser context; once at the
+// machine's speed and once with Chromium's CPU throttled 4 times, as on a
+// low-end phone.
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,11 +40,12 @@ function bareEnginePage(dir: string): string {
   return pathToFileURL(join(dir, 'bare.html')).href;
 }
 
-async function firstQuestionMs(browser: Browser, url: string, initScript: string): Promise<number> {
+async function firstQuestionMs(browser: Browser, url: string, initScript: string, slowdown: number): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: initScript });
+    if (slowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __firstQuestionMs?: number }).__firstQuestionMs !== undefined, null, { timeout: 20000 });
     return await page.evaluate(() => (window as unknown as { __firstQuestionMs: number }).__firstQuestionMs);
@@ -68,25 +71,31 @@ async function main(): Promise<void> {
     const bareUrl = bareEnginePage(dir);
     const appInit = `window.ReactNativeWebView = { postMessage: function () {} };\n${buildBridgeInjection(bootPayload(doc))}\n${WATCH_FIRST_QUESTION}`;
     const bareInit = `window.__formJson = ${JSON.stringify(LARGE_SURVEY.json)};\n${WATCH_FIRST_QUESTION}`;
-    await firstQuestionMs(browser, PAGE_URL, appInit);
-    await firstQuestionMs(browser, bareUrl, bareInit);
-    const app: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      app.push(await firstQuestionMs(browser, PAGE_URL, appInit));
-      bare.push(await firstQuestionMs(browser, bareUrl, bareInit));
+    const speeds = [
+      { slowdown: 1, label: 'normal speed', goalMax: 1.3 },
+      { slowdown: 4, label: 'CPU slowed 4×', goalMax: 1.0 },
+    ];
+    for (const { slowdown, label, goalMax } of speeds) {
+      await firstQuestionMs(browser, PAGE_URL, appInit, slowdown);
+      await firstQuestionMs(browser, bareUrl, bareInit, slowdown);
+      const app: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        app.push(await firstQuestionMs(browser, PAGE_URL, appInit, slowdown));
+        bare.push(await firstQuestionMs(browser, bareUrl, bareInit, slowdown));
+      }
+      const a = median(app);
+      const b = median(bare);
+      console.log(`first question, 300-question form, ${label} (median of ${RUNS}): form page ${a.toFixed(0)} ms, bare engine ${b.toFixed(0)} ms`);
+      console.log(`ratio form page / bare engine, ${label}: ${(a / b).toFixed(2)} (goal at most ${goalMax.toFixed(2)})`);
+      benchRow({
+        name: `form page first question vs bare engine (300 questions, ${label})`,
+        measured: `${a.toFixed(0)} ms vs ${b.toFixed(0)} ms`,
+        ratio: a / b,
+        goal: `≤ ${goalMax.toFixed(2)}`,
+        goalMax,
+      });
     }
-    const a = median(app);
-    const b = median(bare);
-    console.log(`first question, 300-question form (median of ${RUNS}): form page ${a.toFixed(0)} ms, bare engine ${b.toFixed(0)} ms`);
-    console.log(`ratio form page / bare engine: ${(a / b).toFixed(2)} (goal at most 1.30)`);
-    benchRow({
-      name: 'form page first question vs bare engine (300 questions)',
-      measured: `${a.toFixed(0)} ms vs ${b.toFixed(0)} ms`,
-      ratio: a / b,
-      goal: '≤ 1.30',
-      goalMax: 1.3,
-    });
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
