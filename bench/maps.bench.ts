@@ -50,6 +50,7 @@ async function sideBySide(rounds: number, app: () => Promise<unknown>, bare: () 
 
 async function main() {
   const server = await createSurveyServer({ log: () => {} });
+  server.recordTileRequests(true);
   const platform = createNodePlatform();
   const files = createFiles(platform.fs);
   const fs = platform.fs;

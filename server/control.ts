@@ -1,6 +1,7 @@
 // The administrator's side of the server, used by tests, tools and (over HTTP) the admin page.
 import crypto from 'node:crypto';
-import { deviceOf, isoAt } from './device/context';
+import { isoAt } from './device/context';
+import { CODE_TTL_MAX_MINUTES } from './limits';
 import { ControlError } from './errors';
 import type { FaultTable } from './faults';
 import type { SurveyStore } from './store';
@@ -13,6 +14,7 @@ import type {
   Message,
   PhotoWithBytes,
   PublishFormInput,
+  StoredPhoto,
   StoredResponse,
   UpdateOfferInput,
 } from './types';
@@ -21,6 +23,7 @@ import { idText, isObject, placeCode, wholeNumber } from './validate';
 export { ControlError };
 
 const DEFAULT_TTL_MS: Readonly<Record<CodeKind, number>> = { enrol: 24 * 3600_000, pair: 10 * 60_000 };
+const MAX_TTL_MS = CODE_TTL_MAX_MINUTES * 60_000;
 
 /** The administrator's calls, the stand-in tile service's fault switches among them. */
 export interface SurveyControl extends TileControl {
@@ -46,7 +49,10 @@ export interface SurveyControl extends TileControl {
   clearFaults(): void;
 
   responses(): StoredResponse[];
-  photos(): PhotoWithBytes[];
+  /** The photos with their bytes: every one, or one device's. */
+  photos(deviceId?: string): PhotoWithBytes[];
+  /** The photos' records, without reading their files. */
+  photoRecords(): StoredPhoto[];
   pushTokens(): Record<string, string>;
   readMarks(): Record<string, number[]>;
   devices(): DeviceRecord[];
@@ -109,18 +115,22 @@ export function createControl(
   const deviceIdOf = (deviceId: unknown) => need(idText(deviceId), 'deviceId required');
   const surveyIdOf = (surveyId: unknown) => need(idText(surveyId), 'surveyId required');
 
+  // Through control a code may also be made already expired (0), for tests of the phone's refusal.
   const createCode = (kind: CodeKind, options?: { ttlMs?: number }): string => {
     const ttl = options?.ttlMs ?? DEFAULT_TTL_MS[kind];
-    if (typeof ttl !== 'number' || !Number.isFinite(ttl) || ttl < 0) throw new ControlError('ttlMs must be a number from 0');
+    if (wholeNumber(ttl) === null || ttl > MAX_TTL_MS) {
+      throw new ControlError(`ttlMs must be a whole number of milliseconds from 0 to ${MAX_TTL_MS} (one year)`);
+    }
     const token = crypto.randomBytes(16).toString('base64url');
-    store.putCode({ token, kind, expiresAt: now() + ttl, usedBy: null });
+    store.addCode({ token, kind, expiresAt: now() + ttl, usedBy: null });
     return token;
   };
 
   const register = (deviceId: string, name: string, mustHavePaired: boolean): void => {
-    const device = deviceOf(store, deviceIdOf(deviceId));
-    if (mustHavePaired && device.pairedAt === null) throw new ControlError('this device has not claimed a pair code');
-    store.putDevice({ ...device, registered: true, name: need(idText(name), 'name required') });
+    const id = deviceIdOf(deviceId);
+    const shown = need(idText(name), 'name required');
+    if (mustHavePaired && (store.getDevice(id)?.pairedAt ?? null) === null) throw new ControlError('this device has not claimed a pair code');
+    store.registerDevice(id, shown);
   };
 
   return {
@@ -128,10 +138,7 @@ export function createControl(
     createPairCode: (options) => createCode('pair', options),
     registerPairedDevice: (deviceId, name) => register(deviceId, name, true),
     registerDevice: (deviceId, name) => register(deviceId, name, false),
-    unregisterDevice(deviceId) {
-      const device = store.getDevice(deviceIdOf(deviceId));
-      if (device) store.putDevice({ ...device, registered: false, pairedAt: null });
-    },
+    unregisterDevice: (deviceId) => store.unregisterDevice(deviceIdOf(deviceId)),
 
     publishForm(form) {
       if (!isObject(form)) throw new ControlError('form required');
@@ -153,20 +160,19 @@ export function createControl(
     },
     assignForm(deviceId, surveyId) {
       const id = surveyIdOf(surveyId);
-      const device = deviceOf(store, deviceIdOf(deviceId));
-      if (!device.assigned.includes(id)) store.putDevice({ ...device, assigned: [...device.assigned, id] });
+      const device = deviceIdOf(deviceId);
+      store.ensureDevice(device);
+      store.assign(device, id);
     },
     unassignForm(deviceId, surveyId) {
-      const id = surveyIdOf(surveyId);
-      const device = deviceOf(store, deviceIdOf(deviceId));
-      store.putDevice({ ...device, assigned: device.assigned.filter((s) => s !== id) });
+      store.unassign(deviceIdOf(deviceId), surveyIdOf(surveyId));
     },
     setDeviceProfile(deviceId, province, municipality) {
       const p = placeCode(province);
       const m = placeCode(municipality);
       if (!p.ok || !m.ok) throw new ControlError('province and municipality must be place codes or null');
       if (p.code === null && m.code !== null) throw new ControlError('municipality needs a province');
-      store.putDevice({ ...deviceOf(store, deviceIdOf(deviceId)), province: p.code, municipality: m.code });
+      store.setProfile(deviceIdOf(deviceId), p.code, m.code);
     },
     queueMessage(target, message) {
       const to = need(idText(target), 'deviceId (or "all") required');
@@ -197,10 +203,13 @@ export function createControl(
     ...tiles,
 
     responses: () => store.listResponses(),
-    photos: () => store.listPhotos().flatMap((p) => {
-      const bytes = store.photoBytes(p.key);
-      return bytes ? [{ ...p, bytes }] : [];
-    }),
+    photos: (deviceId) =>
+      store.listPhotos().flatMap((p) => {
+        if (deviceId !== undefined && p.deviceId !== deviceId) return [];
+        const bytes = store.photoBytes(p.key);
+        return bytes ? [{ ...p, bytes }] : [];
+      }),
+    photoRecords: () => store.listPhotos(),
     pushTokens: () =>
       Object.fromEntries(store.listDevices().flatMap((d) => (d.pushToken ? [[d.deviceId, d.pushToken]] : []))),
     readMarks: () => Object.fromEntries(store.listDevices().map((d) => [d.deviceId, d.readIds])),

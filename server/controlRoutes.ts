@@ -9,6 +9,8 @@ import type { Json } from './validate';
 
 type ControlRoute = (control: SurveyControl, body: Json) => Json;
 
+const MAX_PHOTOS_WITH_BYTES = 200;
+
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const orNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const ttl = (body: Json) => (body.ttlMs === undefined ? {} : { ttlMs: body.ttlMs as number });
@@ -33,10 +35,16 @@ export const CONTROL_ROUTES: Readonly<Record<string, ControlRoute>> = {
   setTileFault: (c, b) => (c.setTileFault(str(b.tile), (b.fault ?? null) as TileFault | null), {}),
   clearTileFaults: (c) => (c.clearTileFaults(), {}),
   clearTileRequests: (c) => (c.clearTileRequests(), {}),
+  recordTileRequests: (c, b) => (c.recordTileRequests(b.on as boolean), {}),
   tileRequests: (c) => ({ tileRequests: c.tileRequests() }),
 
   responses: (c) => ({ responses: c.responses() }),
-  photos: (c) => ({ photos: c.photos().map(({ bytes, ...rest }) => ({ ...rest, base64: bytes.toString('base64') })) }),
+  // Records only, unless one device's photos are asked for: bytes of every photo could be gigabytes.
+  photos: (c, b) => {
+    const device = typeof b.deviceId === 'string' ? b.deviceId : null;
+    if (device === null) return { photos: c.photoRecords() };
+    return { photos: c.photos(device).slice(0, MAX_PHOTOS_WITH_BYTES).map(({ bytes, ...rest }) => ({ ...rest, base64: bytes.toString('base64') })) };
+  },
   pushTokens: (c) => ({ pushTokens: c.pushTokens() }),
   readMarks: (c) => ({ readMarks: c.readMarks() }),
   devices: (c) => ({ devices: c.devices() }),

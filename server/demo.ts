@@ -9,6 +9,7 @@ import QRCode from 'qrcode';
 import fs from 'node:fs';
 import path from 'node:path';
 import { generatePassword } from './admin/auth';
+import { MIN_ADMIN_PASSWORD_LENGTH } from './limits';
 import { SAMPLE_FORMS } from './samples';
 import { createSqliteStore } from './sqliteStore';
 import { createSurveyServer } from './surveyServer';
@@ -19,12 +20,13 @@ const DEFAULT_DATA = '.demo-data';
 /** The control API's token, in the data folder, readable by its owner only. */
 export const CONTROL_TOKEN_FILE = 'control-token';
 
-const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER] [--password TEXT] [--public-origin URL] [--no-app] [--app-cache FOLDER]
+const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER] [--password TEXT] [--public-origin URL] [--trust-proxy] [--no-app] [--app-cache FOLDER]
   --port      port to listen on (default ${DEFAULT_PORT}, or PORT; 0 takes any free port)
   --host      address to listen on (default 127.0.0.1, or HOST; 0.0.0.0 lets phones on the network in)
   --data      folder for the server's database and photos (default ./${DEFAULT_DATA})
   --password  the admin password (better: set VORN_ADMIN_PASSWORD); made up and printed when not given
   --public-origin  the address the admin page is reached at behind a proxy, e.g. https://forms.example.org
+  --trust-proxy    take the client's address from X-Forwarded-For (only behind a proxy that writes it)
   --no-app    serve no web app (the device API, admin page and tiles only)
   --app-cache folder for the web app's build (default FOLDER/web-app, or VORN_WEB_APP_CACHE)`;
 
@@ -36,6 +38,7 @@ interface DemoOptions {
   app: boolean;
   appCache: string | null;
   publicOrigin: string | null;
+  trustProxy: boolean;
 }
 
 function parseArgs(argv: readonly string[]): DemoOptions {
@@ -47,6 +50,7 @@ function parseArgs(argv: readonly string[]): DemoOptions {
     app: true,
     appCache: process.env.VORN_WEB_APP_CACHE || null,
     publicOrigin: null,
+    trustProxy: false,
   };
   if (process.env.PORT) options.port = Number(process.env.PORT);
   for (let i = 0; i < argv.length; i++) {
@@ -64,13 +68,16 @@ function parseArgs(argv: readonly string[]): DemoOptions {
     else if (flag === '--no-app' && inline === undefined) options.app = false;
     else if (flag === '--app-cache') options.appCache = value();
     else if (flag === '--public-origin') options.publicOrigin = value();
+    else if (flag === '--trust-proxy' && inline === undefined) options.trustProxy = true;
     else if (flag === '--help' || flag === '-h') {
       console.info(USAGE);
       process.exit(0);
     } else fail(`unknown option ${arg}`);
   }
   if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) fail('the port must be a number from 0 to 65535');
-  if (options.password === '') fail('the admin password may not be empty');
+  if (options.password !== null && [...options.password].length < MIN_ADMIN_PASSWORD_LENGTH) {
+    fail(`the admin password must have at least ${MIN_ADMIN_PASSWORD_LENGTH} characters`);
+  }
   if (options.publicOrigin !== null && !/^https?:\/\/[^/?#\s]+\/?$/i.test(options.publicOrigin)) {
     fail('--public-origin must be an address such as https://forms.example.org');
   }
@@ -111,6 +118,7 @@ async function main(): Promise<void> {
     adminPassword: password,
     log,
     webApp,
+    trustProxy: options.trustProxy,
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
   });
   const tokenFile = path.join(dataDir, CONTROL_TOKEN_FILE);

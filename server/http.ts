@@ -1,10 +1,8 @@
 // Small helpers over node:http for JSON answers and request bodies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export const MAX_BODY_BYTES = 25 * 1024 * 1024;
-
-/** The whole request body, or null when it is larger than the limit. */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer | null> {
+/** The whole request body, or null when it is larger than the limit (the rest is read and dropped). */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

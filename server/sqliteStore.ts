@@ -1,65 +1,17 @@
 // The survey server's state in one SQLite file, with the photo bytes as files
 // in a folder beside it, so that a restarted server has everything it had.
-// Records are kept as JSON text under their key; the lists come back in the
-// order they were first stored.
+// Every list comes back in the order its records were first stored.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { isPhotoKey, newPhotoToken, photoKey } from './device/photoNames';
-import type { ContactRecord, SurveyStore } from './store';
-import type { DeviceRecord, FormRecord, Message, RegCode, StoredPhoto, StoredResponse, UpdateOffer } from './types';
+import { isPhotoKey } from './device/photoNames';
+import { SQLITE_MIGRATIONS } from './sqliteMigrations';
+import type { ClaimOutcome, ContactRecord, SurveyStore } from './store';
+import type { CodeKind, DeviceRecord, FormRecord, Message, RegCode, StoredPhoto, StoredResponse, UpdateOffer } from './types';
 
 export const DATABASE_FILE = 'server.db';
 export const PHOTO_FOLDER = 'photos';
-
-const SCHEMA = `
-  PRAGMA journal_mode = WAL;
-  CREATE TABLE IF NOT EXISTS codes (token TEXT PRIMARY KEY, data TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS devices (deviceId TEXT PRIMARY KEY, data TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS forms (surveyId TEXT PRIMARY KEY, data TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS responses (responseId TEXT PRIMARY KEY, data TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS photos (key TEXT PRIMARY KEY, data TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS messages (id INTEGER PRIMARY KEY, data TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS contacts (deviceId TEXT PRIMARY KEY, at TEXT NOT NULL, endpoint TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, data TEXT NOT NULL);
-`;
-
-/**
- * Answers are known by (device, answer id), and photos live in a folder of
- * their device with a link token and their size in the record. Older data
- * folders are brought over: answers keep their device, photo files move.
- */
-function answersByDevice(db: Database.Database, photoRoot: string): void {
-  db.exec(`
-    ALTER TABLE responses RENAME TO responses_by_id;
-    CREATE TABLE responses (deviceId TEXT NOT NULL, responseId TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (deviceId, responseId));
-    INSERT OR IGNORE INTO responses (deviceId, responseId, data)
-      SELECT json_extract(data, '$.deviceId'), responseId, data FROM responses_by_id ORDER BY rowid;
-    DROP TABLE responses_by_id;
-  `);
-  const old = db.prepare('SELECT key, data FROM photos ORDER BY rowid').all() as { key: string; data: string }[];
-  const put = db.prepare('INSERT OR REPLACE INTO photos (key, data) VALUES (?, ?)');
-  const drop = db.prepare('DELETE FROM photos WHERE key = ?');
-  for (const row of old) {
-    const meta = JSON.parse(row.data) as Omit<StoredPhoto, 'size' | 'token'>;
-    const key = photoKey(meta.deviceId, meta.responseId, meta.questionId, meta.photoIndex);
-    const from = path.join(photoRoot, ...row.key.split('/'));
-    const to = path.join(photoRoot, ...key.split('/'));
-    let size = 0;
-    try {
-      fs.mkdirSync(path.dirname(to), { recursive: true });
-      fs.renameSync(from, to);
-      size = fs.statSync(to).size;
-    } catch {
-      size = 0;
-    }
-    drop.run(row.key);
-    put.run(key, JSON.stringify({ ...meta, key, size, token: newPhotoToken() }));
-  }
-}
-
-/** Schema changes after the first, in order; `PRAGMA user_version` counts those applied. */
-const MIGRATIONS: readonly ((db: Database.Database, photoRoot: string) => void)[] = [answersByDevice];
 
 export interface SqliteStore extends SurveyStore {
   /** The folder holding the database and the photos. */
@@ -67,82 +19,249 @@ export interface SqliteStore extends SurveyStore {
   close(): void;
 }
 
-/** Opens (or creates) the store in `dataDir`. */
-export function createSqliteStore(dataDir: string): SqliteStore {
+type Row = Record<string, unknown>;
+
+const list = (values: readonly unknown[]): string => JSON.stringify(values);
+
+function codeOf(row: Row): RegCode {
+  return { token: String(row.token), kind: row.kind as CodeKind, expiresAt: Number(row.expiresAt), usedBy: (row.usedBy as string | null) ?? null };
+}
+
+function formOf(row: Row): FormRecord {
+  return {
+    surveyId: String(row.surveyId),
+    title: String(row.title),
+    version: Number(row.version),
+    group: (row.grp as string | null) ?? null,
+    json: String(row.json),
+    published: row.published === 1,
+  };
+}
+
+function responseOf(row: Row): StoredResponse {
+  return { deviceId: String(row.deviceId), receivedAt: String(row.receivedAt), document: JSON.parse(String(row.document)) as Record<string, unknown> };
+}
+
+function photoOf(row: Row): StoredPhoto {
+  return {
+    key: String(row.key),
+    deviceId: String(row.deviceId),
+    surveyId: String(row.surveyId),
+    responseId: String(row.responseId),
+    questionId: String(row.questionId),
+    photoIndex: Number(row.photoIndex),
+    size: Number(row.size),
+    token: String(row.token),
+    receivedAt: String(row.receivedAt),
+  };
+}
+
+const messageOf = (row: Row): Message => ({
+  id: Number(row.id),
+  target: String(row.target),
+  title: String(row.title),
+  body: String(row.body),
+  at: String(row.at),
+});
+
+/** Applies the schema's migrations in order, each once, in a transaction with its version mark. */
+function migrate(db: Database.Database, photoRoot: string): void {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  SQLITE_MIGRATIONS.forEach((step, i) => {
+    if (i < applied) return;
+    db.transaction(() => {
+      step(db, photoRoot);
+      db.pragma(`user_version = ${i + 1}`);
+    }).immediate();
+  });
+}
+
+/** Opens (or creates) the store in `dataDir`; `temporary` removes the folder when the store is closed. */
+export function createSqliteStore(dataDir: string, options: { temporary?: boolean } = {}): SqliteStore {
   const dir = path.resolve(dataDir);
   const photoRoot = path.join(dir, PHOTO_FOLDER);
   fs.mkdirSync(photoRoot, { recursive: true });
   const db = new Database(path.join(dir, DATABASE_FILE));
-  db.exec(SCHEMA);
-  const applied = db.pragma('user_version', { simple: true }) as number;
-  MIGRATIONS.forEach((migrate, i) => {
-    if (i < applied) return;
-    db.transaction(() => {
-      migrate(db, photoRoot);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
-  });
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db, photoRoot);
 
-  const parse = <T>(row: unknown): T | null => (row ? (JSON.parse((row as { data: string }).data) as T) : null);
-  const table = <T>(name: string, keyColumn: string) => {
-    const get = db.prepare(`SELECT data FROM ${name} WHERE ${keyColumn} = ?`);
-    const put = db.prepare(`INSERT INTO ${name} (${keyColumn}, data) VALUES (?, ?)
-      ON CONFLICT(${keyColumn}) DO UPDATE SET data = excluded.data`);
-    const list = db.prepare(`SELECT data FROM ${name} ORDER BY rowid`);
-    return {
-      get: (key: string | number): T | null => parse<T>(get.get(key)),
-      put: (key: string | number, value: T) => void put.run(key, JSON.stringify(value)),
-      list: (): T[] => list.all().map((row) => parse<T>(row)!),
-    };
+  const q = (text: string) => db.prepare(text);
+  const s = {
+    addCode: q('INSERT INTO codes (token, kind, expiresAt, usedBy) VALUES (?, ?, ?, ?)'),
+    getCode: q('SELECT * FROM codes WHERE token = ?'),
+    claimCode: q('UPDATE codes SET usedBy = ? WHERE token = ? AND kind = ? AND usedBy IS NULL AND expiresAt > ?'),
+    openCodes: q('SELECT * FROM codes WHERE usedBy IS NULL AND expiresAt > ? ORDER BY rowid DESC LIMIT ?'),
+    listCodes: q('SELECT * FROM codes ORDER BY rowid'),
+
+    getDevice: q('SELECT * FROM devices WHERE deviceId = ?'),
+    ensureDevice: q("INSERT OR IGNORE INTO devices (deviceId, name, registered) VALUES (?, '', 0)"),
+    register: q(`INSERT INTO devices (deviceId, name, registered) VALUES (?, ?, 1)
+      ON CONFLICT (deviceId) DO UPDATE SET name = excluded.name, registered = 1`),
+    unregister: q('UPDATE devices SET registered = 0, pairedAt = NULL WHERE deviceId = ?'),
+    paired: q(`INSERT INTO devices (deviceId, name, registered, pairedAt) VALUES (?, '', 0, ?)
+      ON CONFLICT (deviceId) DO UPDATE SET pairedAt = excluded.pairedAt`),
+    profile: q(`INSERT INTO devices (deviceId, name, registered, province, municipality) VALUES (?, '', 0, ?, ?)
+      ON CONFLICT (deviceId) DO UPDATE SET province = excluded.province, municipality = excluded.municipality`),
+    pushToken: q('UPDATE devices SET pushToken = ? WHERE deviceId = ?'),
+    assign: q('INSERT OR IGNORE INTO assignments (deviceId, surveyId) VALUES (?, ?)'),
+    unassign: q('DELETE FROM assignments WHERE deviceId = ? AND surveyId = ?'),
+    assignedOf: q('SELECT deviceId, surveyId FROM assignments WHERE deviceId IN (SELECT value FROM json_each(?)) ORDER BY rowid'),
+    markRead: q('INSERT OR IGNORE INTO read_marks (deviceId, messageId) VALUES (?, ?)'),
+    readOf: q('SELECT deviceId, messageId FROM read_marks WHERE deviceId IN (SELECT value FROM json_each(?)) ORDER BY rowid'),
+    findDevices: q(`SELECT * FROM devices WHERE (? = '' OR instr(lower(name), ?) > 0 OR instr(lower(deviceId), ?) > 0)
+      ORDER BY rowid LIMIT ? OFFSET ?`),
+    countDevices: q(`SELECT COUNT(*) AS n FROM devices WHERE (? = '' OR instr(lower(name), ?) > 0 OR instr(lower(deviceId), ?) > 0)`),
+    registeredIds: q('SELECT deviceId FROM devices WHERE registered = 1 ORDER BY rowid'),
+    registeredCount: q('SELECT COUNT(*) AS n FROM devices WHERE registered = 1'),
+    listDevices: q('SELECT * FROM devices ORDER BY rowid'),
+
+    putForm: q(`INSERT INTO forms (surveyId, title, version, grp, json, published) VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT (surveyId) DO UPDATE SET title = excluded.title, version = excluded.version, grp = excluded.grp,
+        json = excluded.json, published = excluded.published`),
+    getForm: q('SELECT * FROM forms WHERE surveyId = ?'),
+    listForms: q('SELECT * FROM forms ORDER BY rowid'),
+
+    getResponse: q('SELECT * FROM responses WHERE deviceId = ? AND responseId = ?'),
+    addResponse: q(`INSERT OR IGNORE INTO responses (deviceId, responseId, surveyId, receivedAt, document) VALUES (?, ?, ?, ?, ?)`),
+    listResponses: q('SELECT * FROM responses ORDER BY rowid'),
+    listResponsesOf: q('SELECT * FROM responses WHERE surveyId = ? ORDER BY rowid'),
+    latestResponses: q('SELECT * FROM responses ORDER BY rowid DESC LIMIT ?'),
+    responseCount: q('SELECT COUNT(*) AS n FROM responses'),
+    responseCounts: q('SELECT deviceId, COUNT(*) AS n FROM responses WHERE deviceId IN (SELECT value FROM json_each(?)) GROUP BY deviceId'),
+    senderCounts: q('SELECT responseId, COUNT(*) AS n FROM responses WHERE responseId IN (SELECT value FROM json_each(?)) GROUP BY responseId'),
+
+    putPhoto: q(`INSERT INTO photos (key, deviceId, responseId, surveyId, questionId, photoIndex, size, token, receivedAt)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+      ON CONFLICT (key) DO UPDATE SET surveyId = excluded.surveyId, size = excluded.size, token = excluded.token, receivedAt = excluded.receivedAt`),
+    getPhoto: q('SELECT * FROM photos WHERE key = ?'),
+    photosOf: q(`SELECT p.* FROM photos p JOIN json_each(?) a
+      ON p.deviceId = json_extract(a.value, '$[0]') AND p.responseId = json_extract(a.value, '$[1]') ORDER BY p.rowid`),
+    waitingPhotos: q(`SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM photos p
+      WHERE p.deviceId = ? AND p.key <> ?
+        AND NOT EXISTS (SELECT 1 FROM responses r WHERE r.deviceId = p.deviceId AND r.responseId = p.responseId)`),
+    listPhotos: q('SELECT * FROM photos ORDER BY rowid'),
+
+    nextMessageId: q('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM messages'),
+    addMessage: q('INSERT INTO messages (id, target, title, body, at) VALUES (?, ?, ?, ?, ?)'),
+    messagesFor: q("SELECT * FROM messages WHERE target = 'all' OR target = ? ORDER BY id DESC"),
+    latestMessages: q('SELECT * FROM messages ORDER BY id DESC LIMIT ?'),
+    listMessages: q('SELECT * FROM messages ORDER BY id'),
+    readers: q(`SELECT r.messageId, COUNT(*) AS n FROM read_marks r WHERE r.messageId IN (SELECT value FROM json_each(?)) GROUP BY r.messageId`),
+    readerNames: q(`SELECT r.messageId, CASE WHEN d.name <> '' THEN d.name ELSE r.deviceId END AS who
+      FROM read_marks r LEFT JOIN devices d ON d.deviceId = r.deviceId
+      WHERE r.messageId = ? ORDER BY r.rowid LIMIT ?`),
+
+    getSetting: q('SELECT data FROM settings WHERE name = ?'),
+    putSetting: q(`INSERT INTO settings (name, data) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET data = excluded.data`),
+
+    noteContact: q(`INSERT INTO contacts (deviceId, at, endpoint) VALUES (?, ?, ?)
+      ON CONFLICT (deviceId) DO UPDATE SET at = excluded.at, endpoint = excluded.endpoint`),
+    contactsOf: q('SELECT * FROM contacts WHERE deviceId IN (SELECT value FROM json_each(?))'),
+    listContacts: q('SELECT deviceId, at, endpoint FROM contacts ORDER BY rowid'),
+
+    noteFailure: q('INSERT INTO login_failures (address, at) VALUES (?, ?)'),
+    dropFailure: q('DELETE FROM login_failures WHERE id = ?'),
+    pruneFailures: q('DELETE FROM login_failures WHERE at < ?'),
+    failures: q('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE at >= ?'),
+    failuresOf: q('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE at >= ? AND address = ?'),
   };
 
-  const codes = table<RegCode>('codes', 'token');
-  const devices = table<DeviceRecord>('devices', 'deviceId');
-  const forms = table<FormRecord>('forms', 'surveyId');
-  const photos = table<StoredPhoto>('photos', 'key');
-  const getResponse = db.prepare('SELECT data FROM responses WHERE deviceId = ? AND responseId = ?');
-  const addResponse = db.prepare('INSERT OR IGNORE INTO responses (deviceId, responseId, data) VALUES (?, ?, ?)');
-  const listResponses = db.prepare('SELECT data FROM responses ORDER BY rowid');
-  const messages = table<Message>('messages', 'id');
-  const settings = table<unknown>('settings', 'name');
-  const nextMessageId = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM messages');
-  const putContact = db.prepare(`INSERT INTO contacts (deviceId, at, endpoint) VALUES (?, ?, ?)
-    ON CONFLICT(deviceId) DO UPDATE SET at = excluded.at, endpoint = excluded.endpoint`);
-  const listContacts = db.prepare('SELECT deviceId, at, endpoint FROM contacts');
+  /** Device records with their assignments and read marks, in the order of `rows`. */
+  function devicesOf(rows: Row[]): DeviceRecord[] {
+    if (rows.length === 0) return [];
+    const ids = list(rows.map((r) => r.deviceId));
+    const assigned = new Map<string, string[]>();
+    for (const a of s.assignedOf.all(ids) as Row[]) assigned.set(String(a.deviceId), [...(assigned.get(String(a.deviceId)) ?? []), String(a.surveyId)]);
+    const read = new Map<string, number[]>();
+    for (const m of s.readOf.all(ids) as Row[]) read.set(String(m.deviceId), [...(read.get(String(m.deviceId)) ?? []), Number(m.messageId)]);
+    return rows.map((row) => ({
+      deviceId: String(row.deviceId),
+      name: String(row.name),
+      registered: row.registered === 1,
+      pairedAt: (row.pairedAt as string | null) ?? null,
+      province: (row.province as string | null) ?? null,
+      municipality: (row.municipality as string | null) ?? null,
+      assigned: assigned.get(String(row.deviceId)) ?? [],
+      pushToken: (row.pushToken as string | null) ?? null,
+      readIds: read.get(String(row.deviceId)) ?? [],
+    }));
+  }
 
   /** The file of a photo key; keys are checked, so the path stays in the photo folder. */
   const photoFile = (key: string): string => {
     if (!isPhotoKey(key)) throw new Error('Not a photo key');
     return path.join(photoRoot, ...key.split('/'));
   };
-  const readBytes = (key: string): Buffer | null => {
-    try {
-      return fs.readFileSync(photoFile(key));
-    } catch {
-      return null;
-    }
+
+  const searchArgs = (search: string | undefined) => {
+    const text = (search ?? '').trim().toLowerCase();
+    return [text, text, text];
   };
 
   return {
     dataDir: dir,
-    close: () => db.close(),
+    close() {
+      db.close();
+      if (options.temporary) fs.rmSync(dir, { recursive: true, force: true });
+    },
 
-    putCode: (code) => codes.put(code.token, code),
-    getCode: (token) => codes.get(token),
-    listCodes: () => codes.list(),
+    addCode: (c) => void s.addCode.run(c.token, c.kind, c.expiresAt, c.usedBy),
+    getCode: (token) => {
+      const row = s.getCode.get(token) as Row | undefined;
+      return row ? codeOf(row) : null;
+    },
+    claimCode(token, kind, deviceId, now): ClaimOutcome {
+      if (s.claimCode.run(deviceId, token, kind, now).changes === 1) return 'claimed';
+      const row = s.getCode.get(token) as Row | undefined;
+      if (!row || row.kind !== kind) return 'unknown';
+      return row.usedBy !== null ? 'used' : 'expired';
+    },
+    openCodes: (now, limit) => (s.openCodes.all(now, limit) as Row[]).map(codeOf),
+    listCodes: () => (s.listCodes.all() as Row[]).map(codeOf),
 
-    getDevice: (deviceId) => devices.get(deviceId),
-    putDevice: (device) => devices.put(device.deviceId, device),
-    listDevices: () => devices.list(),
+    getDevice: (deviceId) => {
+      const row = s.getDevice.get(deviceId) as Row | undefined;
+      return row ? devicesOf([row])[0]! : null;
+    },
+    ensureDevice: (deviceId) => void s.ensureDevice.run(deviceId),
+    registerDevice: (deviceId, name) => void s.register.run(deviceId, name),
+    unregisterDevice: (deviceId) => void s.unregister.run(deviceId),
+    markPaired: (deviceId, at) => void s.paired.run(deviceId, at),
+    setProfile: (deviceId, province, municipality) => void s.profile.run(deviceId, province, municipality),
+    setPushToken: (deviceId, token) => void s.pushToken.run(token, deviceId),
+    assign: (deviceId, surveyId) => void s.assign.run(deviceId, surveyId),
+    unassign: (deviceId, surveyId) => void s.unassign.run(deviceId, surveyId),
+    markRead: db.transaction((deviceId: string, ids: readonly number[]) => {
+      for (const id of ids) s.markRead.run(deviceId, id);
+    }),
+    findDevices({ search, offset, limit }) {
+      const args = searchArgs(search);
+      const total = Number((s.countDevices.get(...args) as Row).n);
+      return { total, devices: devicesOf(s.findDevices.all(...args, limit, offset) as Row[]) };
+    },
+    registeredDeviceIds: () => (s.registeredIds.all() as Row[]).map((r) => String(r.deviceId)),
+    registeredCount: () => Number((s.registeredCount.get() as Row).n),
+    listDevices: () => devicesOf(s.listDevices.all() as Row[]),
 
-    putForm: (form) => forms.put(form.surveyId, form),
-    getForm: (surveyId) => forms.get(surveyId),
-    listForms: () => forms.list(),
+    putForm: (f) => void s.putForm.run(f.surveyId, f.title, f.version, f.group, f.json, f.published ? 1 : 0),
+    getForm: (surveyId) => {
+      const row = s.getForm.get(surveyId) as Row | undefined;
+      return row ? formOf(row) : null;
+    },
+    listForms: () => (s.listForms.all() as Row[]).map(formOf),
 
-    getResponse: (deviceId, responseId) => parse<StoredResponse>(getResponse.get(deviceId, responseId)),
-    addResponse: (response) =>
-      addResponse.run(response.deviceId, String(response.document.responseId), JSON.stringify(response)).changes === 1,
-    listResponses: () => listResponses.all().map((row) => parse<StoredResponse>(row)!),
+    getResponse: (deviceId, responseId) => {
+      const row = s.getResponse.get(deviceId, responseId) as Row | undefined;
+      return row ? responseOf(row) : null;
+    },
+    addResponse: (r) =>
+      s.addResponse.run(r.deviceId, String(r.document.responseId), String(r.document.surveyId ?? ''), r.receivedAt, JSON.stringify(r.document)).changes === 1,
+    listResponses: (surveyId) => ((surveyId === undefined ? s.listResponses.all() : s.listResponsesOf.all(surveyId)) as Row[]).map(responseOf),
+    latestResponses: (limit) => (s.latestResponses.all(limit) as Row[]).map(responseOf),
+    responseCount: () => Number((s.responseCount.get() as Row).n),
+    responseCounts: (ids) => new Map((s.responseCounts.all(list(ids)) as Row[]).map((r) => [String(r.deviceId), Number(r.n)])),
+    senderCounts: (ids) => new Map((s.senderCounts.all(list(ids)) as Row[]).map((r) => [String(r.responseId), Number(r.n)])),
 
     putPhoto(photo, bytes) {
       const file = photoFile(photo.key);
@@ -150,27 +269,67 @@ export function createSqliteStore(dataDir: string): SqliteStore {
       const temp = `${file}.${process.pid}.tmp`;
       fs.writeFileSync(temp, bytes);
       fs.renameSync(temp, file);
-      photos.put(photo.key, photo);
+      const p = photo;
+      s.putPhoto.run(p.key, p.deviceId, p.responseId, p.surveyId, p.questionId, p.photoIndex, p.size, p.token, p.receivedAt);
     },
-    getPhoto: (key) => photos.get(key),
-    photoBytes: (key) => (photos.get(key) ? readBytes(key) : null),
-    listPhotos: () => photos.list(),
-
-    addMessage(message) {
-      const insert = db.transaction(() => {
-        const { id } = nextMessageId.get() as { id: number };
-        const stored: Message = { ...message, id };
-        messages.put(id, stored);
-        return stored;
-      });
-      return insert();
+    getPhoto: (key) => {
+      const row = s.getPhoto.get(key) as Row | undefined;
+      return row ? photoOf(row) : null;
     },
-    listMessages: () => messages.list(),
+    photoBytes(key) {
+      if (!s.getPhoto.get(key)) return null;
+      try {
+        return fs.readFileSync(photoFile(key));
+      } catch {
+        return null;
+      }
+    },
+    photosOf: (answers) => (s.photosOf.all(list(answers.map((a) => [a.deviceId, a.responseId]))) as Row[]).map(photoOf),
+    waitingPhotos(deviceId, exceptKey = '') {
+      const row = s.waitingPhotos.get(deviceId, exceptKey) as Row;
+      return { count: Number(row.n), bytes: Number(row.bytes) };
+    },
+    listPhotos: () => (s.listPhotos.all() as Row[]).map(photoOf),
 
-    getUpdate: () => settings.get('update') as UpdateOffer | null,
-    setUpdate: (offer) => settings.put('update', offer),
+    addMessage: db.transaction((message: Omit<Message, 'id'>): Message => {
+      const { id } = s.nextMessageId.get() as { id: number };
+      s.addMessage.run(id, message.target, message.title, message.body, message.at);
+      return { ...message, id };
+    }),
+    messagesFor: (deviceId) => (s.messagesFor.all(deviceId) as Row[]).map(messageOf),
+    latestMessages: (limit) => (s.latestMessages.all(limit) as Row[]).map(messageOf),
+    listMessages: () => (s.listMessages.all() as Row[]).map(messageOf),
+    readersOf(ids, limit) {
+      const out = new Map<number, { count: number; names: string[] }>();
+      for (const r of s.readers.all(list(ids)) as Row[]) {
+        const id = Number(r.messageId);
+        out.set(id, { count: Number(r.n), names: (s.readerNames.all(id, limit) as Row[]).map((n) => String(n.who)) });
+      }
+      return out;
+    },
 
-    noteContact: (deviceId, at, endpoint) => void putContact.run(deviceId, at, endpoint),
-    listContacts: () => listContacts.all() as ContactRecord[],
+    getUpdate: () => {
+      const row = s.getSetting.get('update') as Row | undefined;
+      return row ? (JSON.parse(String(row.data)) as UpdateOffer | null) : null;
+    },
+    setUpdate: (offer) => void s.putSetting.run('update', JSON.stringify(offer)),
+
+    noteContact: (deviceId, at, endpoint) => void s.noteContact.run(deviceId, at, endpoint),
+    contactsOf: (ids) => new Map((s.contactsOf.all(list(ids)) as ContactRecord[]).map((c) => [c.deviceId, c])),
+    listContacts: () => s.listContacts.all() as ContactRecord[],
+
+    noteLoginFailure: (address, at) => Number(s.noteFailure.run(address, at).lastInsertRowid),
+    dropLoginFailure: (id) => void s.dropFailure.run(id),
+    loginFailures(since, address) {
+      // Failures older than any window asked about are of no use; they go as the counts are read.
+      s.pruneFailures.run(since - 24 * 3600_000);
+      const row = (address === undefined ? s.failures.get(since) : s.failuresOf.get(since, address)) as Row;
+      return { count: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest) };
+    },
   };
+}
+
+/** A store in a new temporary folder, removed when the store is closed: for tests and `npm run server`. */
+export function createTemporaryStore(): SqliteStore {
+  return createSqliteStore(fs.mkdtempSync(path.join(os.tmpdir(), 'vorn-server-')), { temporary: true });
 }

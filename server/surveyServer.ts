@@ -1,7 +1,8 @@
 // The survey server: the device API under "/survey-api", the photos and the
 // update package it serves, the control API under "/control" and, when it is
-// given an admin password, the admin page under "/admin/". Tests run it on an
-// in-memory store; the demo (server/demo.ts) on the SQLite one.
+// given an admin password, the admin page under "/admin/". Tests and
+// `npm run server` run it on SQLite in a temporary folder; the demo
+// (server/demo.ts) on SQLite in its data folder.
 //
 // The control API drives everything (phones, forms, messages, updates), so
 // it answers only a caller on this machine that shows the server's control
@@ -21,7 +22,15 @@ import { ControlError } from './errors';
 import { createFaultTable, isDeviceEndpoint } from './faults';
 import { createRequestHolds, type RequestHolds } from './hooks/requestHolds';
 import { bearerToken, fromLoopback, isLoopbackHost, jsonContent, originOf, parseJsonObject, readBody, send, sendJson } from './http';
-import { createMemoryStore, type SurveyStore } from './store';
+import {
+  BATCH_BODY_BYTES,
+  BUSY_RETRY_AFTER_SECONDS,
+  MAX_LARGE_BODIES_AT_ONCE,
+  PHOTO_BODY_BYTES,
+  SMALL_BODY_BYTES,
+} from './limits';
+import { createTemporaryStore } from './sqliteStore';
+import type { SurveyStore } from './store';
 import { createTileService, TILE_PATH } from './tiles';
 import type { Answer, DeviceEndpoint } from './types';
 import { idText } from './validate';
@@ -31,6 +40,10 @@ export const API_PATH = '/survey-api';
 const DEVICE_PREFIX = `${API_PATH}/device/`;
 const PHOTO_PREFIX = `${API_PATH}/photos/`;
 const CONTROL_PREFIX = '/control/';
+/** The control API publishes whole forms: its bodies may be larger than a device's small ones. */
+const CONTROL_BODY_BYTES = 25 * 1024 * 1024;
+/** A refused body up to this size is read through (not kept) so that its sender gets the answer. */
+const DRAINED_BODY_BYTES = 64 * 1024 * 1024;
 
 export interface SurveyServerOptions {
   /** Address to listen on; 127.0.0.1 unless given. The control API answers callers on this machine only. */
@@ -39,8 +52,10 @@ export interface SurveyServerOptions {
   port?: number;
   /** Where request log lines go; console.info unless given. Lines never hold request bodies. */
   log?: (line: string) => void;
-  /** The state; a fresh in-memory store unless given. */
+  /** The state; a fresh SQLite store in a temporary folder (removed at close) unless given. */
   store?: SurveyStore;
+  /** The client's address is the first of X-Forwarded-For: only behind a proxy that writes it. */
+  trustProxy?: boolean;
   /** Serves the admin page under "/admin/", behind this password; no admin page unless given. */
   adminPassword?: string;
   /** Serves the app for the browser at "/" (and the demo tiles under "/tiles/…" for it); none unless given. */
@@ -69,7 +84,8 @@ export interface SurveyServer extends SurveyControl, RequestHolds {
 export async function createSurveyServer(options: SurveyServerOptions = {}): Promise<SurveyServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.info(line));
-  const store = options.store ?? createMemoryStore();
+  const ownStore = options.store ? null : createTemporaryStore();
+  const store = options.store ?? ownStore!;
   const faults = createFaultTable();
   const holds = createRequestHolds();
   let origin = '';
@@ -83,10 +99,59 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   const admin =
     options.adminPassword === undefined
       ? null
-      : createAdminRoutes(createAdminAuth(options.adminPassword), { store, control, faults, now: Date.now, publicOrigin });
+      : createAdminRoutes(createAdminAuth(options.adminPassword), {
+          store,
+          control,
+          faults,
+          now: Date.now,
+          publicOrigin,
+          trustProxy: options.trustProxy === true,
+        });
+
+  // Large bodies (photos, batches) are read a few at a time; one more is told to come back.
+  let largeBodies = 0;
+
+  /**
+   * The request's body within the endpoint's limit: "too large" (413, the
+   * connection closed unread) or "busy" (503, read and dropped) when it is
+   * not taken, else the bytes (null past the limit once read).
+   */
+  async function deviceBody(req: IncomingMessage, endpoint: DeviceEndpoint): Promise<Buffer | null | 'too large' | 'busy'> {
+    const limit = endpoint === 'uploadPhoto' ? PHOTO_BODY_BYTES : endpoint === 'submitResponses' ? BATCH_BODY_BYTES : SMALL_BODY_BYTES;
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    if (declared > limit) return 'too large';
+    const large = limit > SMALL_BODY_BYTES && !(declared <= SMALL_BODY_BYTES);
+    if (!large) return readBody(req, limit);
+    if (largeBodies >= MAX_LARGE_BODIES_AT_ONCE) return 'busy';
+    largeBodies++;
+    try {
+      return await readBody(req, limit);
+    } finally {
+      largeBodies--;
+    }
+  }
 
   async function device(req: IncomingMessage, res: ServerResponse, endpoint: DeviceEndpoint, note: string[]) {
-    const body = await readBody(req);
+    const read = await deviceBody(req, endpoint);
+    if (read === 'too large') {
+      // A body a little past the limit is read and dropped, so that its sender reads the answer;
+      // a far larger one is cut off.
+      const declared = Number(req.headers['content-length']);
+      if (declared <= DRAINED_BODY_BYTES) {
+        req.resume();
+        return sendJson(res, 413, { ok: false, error: 'Request too large' });
+      }
+      res.setHeader('Connection', 'close');
+      sendJson(res, 413, { ok: false, error: 'Request too large' });
+      return void res.once('finish', () => req.socket.destroy());
+    }
+    if (read === 'busy') {
+      req.resume();
+      res.setHeader('Retry-After', String(BUSY_RETRY_AFTER_SECONDS));
+      note.push('busy');
+      return sendJson(res, 503, { ok: false, error: 'The server is busy — try again in a few seconds' });
+    }
+    const body = read;
     const passage = holds.arrive(endpoint, body, req.socket);
     if (!(await passage.at('before'))) return;
     const fault = faults.take(endpoint);
@@ -132,7 +197,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     const refusal = controlRefusal(req);
     if (refusal) return sendJson(res, refusal[0], { ok: false, error: refusal[1] });
     if (!route) return sendJson(res, 404, { ok: false, error: 'Unknown control call' });
-    const body = await readBody(req);
+    const body = await readBody(req, CONTROL_BODY_BYTES);
     const request = body && body.length === 0 ? {} : body && parseJsonObject(body);
     if (!request) return sendJson(res, 400, { ok: false, error: 'Request must be a JSON object' });
     try {
@@ -233,7 +298,10 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     close() {
       closing ??= new Promise<void>((resolve) => {
         holds.releaseHeld();
-        server.close(() => resolve());
+        server.close(() => {
+          ownStore?.close();
+          resolve();
+        });
         server.closeAllConnections();
       });
       return closing;

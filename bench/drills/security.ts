@@ -18,6 +18,7 @@ import { createJoin } from '../../ui/join';
 import { FORM, goalFigure, quietly, report, takeAndSubmit, type DrillOptions, type DrillReport, type Figure } from './common';
 import { demoRunAvailable, runDemo } from './demoRun';
 import { accessAttacks, type AttackRow } from './serverAttacks';
+import { floodAttacks, type FloodRow } from './serverFloods';
 import { checkSqlSources } from './sqlCheck';
 
 // ---- file names ----
@@ -236,6 +237,23 @@ async function logsOfARun() {
 /** One attack as a figure: what was tried, and how much of it got through (goal: nothing). */
 const attackFigure = (row: AttackRow): Figure => ({ label: `${row.attack}: tried ${row.tried}, got through`, value: row.through, goal: 0, met: row.through === 0 });
 
+/** What may get through a flood: nothing, except the budget's own ten password checks. */
+const FLOOD_BOUND: Record<string, number> = { 'parallel password guesses (3,000, 1,000 in flight)': 10 };
+
+function floodFigures(row: FloodRow): Figure[] {
+  const bound = FLOOD_BOUND[row.attack] ?? 0;
+  return [
+    { label: `${row.attack}: tried ${row.tried}; ${row.throughText}; got through`, value: row.through, goal: bound === 0 ? 0 : `≤ ${bound}`, met: row.through <= bound },
+    { label: `${row.attack}: server memory`, value: `peak ${row.peakMb} MB (${row.startMb} MB before)` },
+    {
+      label: `${row.attack}: slowest admin poll`,
+      value: `${row.slowestPollMs} ms, ${row.failedPolls} failed`,
+      goal: '≤ 1000 ms, none failed',
+      met: row.slowestPollMs <= 1000 && row.failedPolls === 0,
+    },
+  ];
+}
+
 export async function runSecurityDrill(options: DrillOptions): Promise<DrillReport> {
   const names = await quietly(fileNames);
   const nav = await quietly(async () => navigations());
@@ -246,6 +264,7 @@ export async function runSecurityDrill(options: DrillOptions): Promise<DrillRepo
   const demoWithToken = demo ? demo.lines.filter((l) => demo.tokens.some((t) => l.includes(t))) : [];
   const sql = checkSqlSources(join(import.meta.dirname, '..', '..'));
   const access = await accessAttacks();
+  const floods = await floodAttacks();
   const notes: string[] = [];
   for (const row of access.rows) for (const d of row.detail.slice(0, 6)) notes.push(`${row.attack}: ${d}`);
   for (const s of names.slipped.slice(0, 5)) notes.push(`file name not refused: ${s}`);
@@ -281,6 +300,7 @@ export async function runSecurityDrill(options: DrillOptions): Promise<DrillRepo
       : []),
     { label: 'SQL statements found', value: sql.statements },
     ...access.rows.map(attackFigure),
+    ...floods.flatMap(floodFigures),
     {
       label: 'honest phone’s answers and photos intact on the server',
       value: `${access.honest.intact} of ${access.honest.answers} answers, ${access.honest.photosIntact} of ${access.honest.photos} photos`,

@@ -35,8 +35,14 @@ function statusField(pid: number, field: string): number {
   }
 }
 
-export async function startServerProcess(options: { password: string; extraArgs?: string[]; env?: NodeJS.ProcessEnv }): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vorn-attack-'));
+export async function startServerProcess(options: {
+  password: string;
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** A data folder to start on (kept at stop); a new temporary one (removed at stop) unless given. */
+  dataDir?: string;
+}): Promise<ServerProcess> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vorn-attack-'));
   const env = { ...process.env, VORN_ADMIN_PASSWORD: options.password, PORT: '', HOST: '', ...options.env };
   const child: ChildProcess = spawn(
     process.execPath,
@@ -54,7 +60,7 @@ export async function startServerProcess(options: { password: string; extraArgs?
   while (!/Server address for phones:\s+\S+/.test(out)) {
     if (child.exitCode !== null || Date.now() - started > 60_000) {
       child.kill('SIGKILL');
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
       throw new Error(`the demo server did not start: ${out.slice(0, 800)}`);
     }
     await new Promise((r) => setTimeout(r, 50));
@@ -82,7 +88,7 @@ export async function startServerProcess(options: { password: string; extraArgs?
         await exited;
         clearTimeout(timer);
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -10,6 +10,15 @@ import type { SurveyStore } from '../store';
 import { DEVICE_ENDPOINTS, type CodeKind, type DeviceEndpoint, type FaultKind, type RegCode } from '../types';
 import { idText, isObject, wholeNumber, type Json } from '../validate';
 import { checkFormDocument, checkFormText } from './formCheck';
+import {
+  ANSWERS_SHOWN,
+  CODE_TTL_MAX_MINUTES,
+  CODE_TTL_MIN_MINUTES,
+  CODES_SHOWN,
+  MESSAGES_SHOWN,
+  PHONES_PAGE_SIZE,
+  READERS_SHOWN,
+} from '../limits';
 
 export interface AdminDeps {
   store: SurveyStore;
@@ -18,6 +27,8 @@ export interface AdminDeps {
   now(): number;
   /** The origin the admin page is reached at behind a proxy; null: the one a request's Host names. */
   publicOrigin: string | null;
+  /** Whether the client's address is the first of X-Forwarded-For (a proxy in front writes it). */
+  trustProxy: boolean;
 }
 
 /** The text a phone scans for a code. */
@@ -32,13 +43,15 @@ const qrDataUrl = async (value: string): Promise<string> =>
 export type AdminAction = (deps: AdminDeps, body: Json) => Json | Promise<Json>;
 
 async function codeAnswer(deps: AdminDeps, kind: CodeKind, body: Json): Promise<Json> {
-  const minutes = body.minutes === undefined ? undefined : wholeNumber(body.minutes, 1);
-  if (minutes === null) throw new ControlError('minutes must be a whole number from 1');
+  const minutes = body.minutes === undefined || body.minutes === null ? undefined : wholeNumber(body.minutes, CODE_TTL_MIN_MINUTES);
+  if (minutes === null || (minutes !== undefined && minutes > CODE_TTL_MAX_MINUTES)) {
+    throw new ControlError(`“Valid for” must be a whole number of minutes from ${CODE_TTL_MIN_MINUTES} to ${CODE_TTL_MAX_MINUTES.toLocaleString('en')} (one year)`);
+  }
   const ttl = minutes === undefined ? {} : { ttlMs: minutes * 60_000 };
   const token = kind === 'enrol' ? deps.control.createEnrolCode(ttl) : deps.control.createPairCode(ttl);
   const code = deps.store.getCode(token);
   const shown = codeText({ kind, token });
-  return { kind, token, text: shown, expiresAt: code ? new Date(code.expiresAt).toISOString() : null, qr: await qrDataUrl(shown) };
+  return { kind, token, text: shown, expiresAt: code ? iso(code.expiresAt, 'its expiry') : null, qr: await qrDataUrl(shown) };
 }
 
 /** The next version number of a form: one above the stored one, and at least `floor`. */
@@ -60,7 +73,7 @@ export const ADMIN_ACTIONS: Readonly<Record<string, AdminAction>> = {
   assignForm(d, b) {
     const surveyId = text(b.surveyId);
     if (!d.store.getForm(surveyId)) throw new ControlError('No such form');
-    const targets = b.deviceId === 'all' ? d.store.listDevices().filter((x) => x.registered).map((x) => x.deviceId) : [text(b.deviceId)];
+    const targets = b.deviceId === 'all' ? d.store.registeredDeviceIds() : [text(b.deviceId)];
     for (const deviceId of targets) {
       if (!d.store.getDevice(deviceId)) throw new ControlError('No such phone');
       d.control.assignForm(deviceId, surveyId);
@@ -114,52 +127,87 @@ export const ADMIN_ACTIONS: Readonly<Record<string, AdminAction>> = {
   clearFaults: (d) => (d.faults.clear(), {}),
 };
 
-/** Everything the admin page shows, in one snapshot. */
-export async function adminState(deps: AdminDeps): Promise<Json> {
+/** What the page asks to see of the lists that grow with the phones. */
+export interface StateQuery {
+  /** The page of the phones list, from 1. */
+  phonesPage: number;
+  /** Phones whose name or device code contains this text (any case); "" for all. */
+  phonesSearch: string;
+}
+
+export const stateQuery = (params: URLSearchParams): StateQuery => {
+  const page = Number(params.get('phonesPage') ?? '1');
+  return {
+    phonesPage: Number.isSafeInteger(page) && page >= 1 ? page : 1,
+    phonesSearch: (params.get('phonesSearch') ?? '').trim().slice(0, 200),
+  };
+};
+
+/** A record that cannot be shown (a time out of range, a value of the wrong kind), listed instead of breaking the page. */
+interface Damaged {
+  kind: string;
+  key: string;
+  reason: string;
+}
+
+/** Each record shown through `show`; one that fails goes to the damaged list with its reason. */
+function shown<T, U>(records: readonly T[], kind: string, keyOf: (r: T) => string, show: (r: T) => U, damaged: Damaged[]): U[] {
+  return records.flatMap((r) => {
+    try {
+      return [show(r)];
+    } catch (e) {
+      damaged.push({ kind, key: keyOf(r).slice(0, 200), reason: e instanceof Error ? e.message : String(e) });
+      return [];
+    }
+  });
+}
+
+/** An ISO time, or a refusal that says which time could not be shown. */
+function iso(ms: number, what: string): string {
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) throw new Error(`${what} is out of range (${String(ms)})`);
+  return d.toISOString();
+}
+
+/**
+ * What the admin page shows, in one snapshot: one page of phones, the newest
+ * answers and messages, the open codes, the forms. Each part is read with
+ * its own bounded question to the store, never a whole table.
+ */
+export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPage: 1, phonesSearch: '' }): Promise<Json> {
   const { store } = deps;
   const now = deps.now();
-  const devices = store.listDevices();
-  const contacts = new Map(store.listContacts().map((c) => [c.deviceId, c]));
-  const responses = store.listResponses();
-  const photos = store.listPhotos().map(({ token: _token, ...meta }) => meta);
-  const names = new Map(devices.map((d) => [d.deviceId, d.name]));
-  const received = new Map<string, number>();
-  for (const r of responses) received.set(r.deviceId, (received.get(r.deviceId) ?? 0) + 1);
-  // The same answer id from more than one phone: each is kept, and shown as a conflict.
-  const senders = new Map<string, Set<string>>();
-  for (const r of responses) {
-    const id = String(r.document.responseId);
-    senders.set(id, (senders.get(id) ?? new Set()).add(r.deviceId));
-  }
+  const damaged: Damaged[] = [];
+
+  const page = store.findDevices({ search: query.phonesSearch, offset: (query.phonesPage - 1) * PHONES_PAGE_SIZE, limit: PHONES_PAGE_SIZE });
+  const pageIds = page.devices.map((d) => d.deviceId);
+  const contacts = store.contactsOf(pageIds);
+  const received = store.responseCounts(pageIds);
 
   const codes = await Promise.all(
-    store
-      .listCodes()
-      .filter((c) => c.usedBy === null && c.expiresAt > now)
-      .map(async (c) => ({
-        kind: c.kind,
-        token: c.token,
-        text: codeText(c),
-        expiresAt: new Date(c.expiresAt).toISOString(),
-        qr: await qrDataUrl(codeText(c)),
-      })),
+    shown(store.openCodes(now, CODES_SHOWN), 'code', (c) => c.token, (c) => ({ c, expiresAt: iso(c.expiresAt, 'its expiry') }), damaged).map(
+      async ({ c, expiresAt }) => ({ kind: c.kind, token: c.token, text: codeText(c), expiresAt, qr: await qrDataUrl(codeText(c)) }),
+    ),
   );
 
-  const messages = store.listMessages().map((m) => {
-    const audience = m.target === 'all' ? devices.filter((d) => d.registered) : devices.filter((d) => d.deviceId === m.target);
-    return {
-      ...m,
-      to: m.target === 'all' ? 'All phones' : names.get(m.target) || m.target,
-      readBy: audience.filter((d) => d.readIds.includes(m.id)).map((d) => d.name || d.deviceId),
-      audience: audience.length,
-    };
-  });
+  const latest = store.latestResponses(ANSWERS_SHOWN);
+  const senders = store.senderCounts(latest.map((r) => String(r.document.responseId)));
+  const photos = store.photosOf(latest.map((r) => ({ deviceId: r.deviceId, responseId: String(r.document.responseId) })));
+  const nameOf = new Map<string, string>();
+  const phoneName = (deviceId: string): string => {
+    if (!nameOf.has(deviceId)) nameOf.set(deviceId, store.getDevice(deviceId)?.name || deviceId);
+    return nameOf.get(deviceId)!;
+  };
+
+  const messages = store.latestMessages(MESSAGES_SHOWN);
+  const readers = store.readersOf(messages.map((m) => m.id), READERS_SHOWN);
+  const registered = store.registeredCount();
 
   const isObj = (v: unknown): v is Json => isObject(v);
   return {
     now: new Date(now).toISOString(),
     codes,
-    phones: devices.map((d) => ({
+    phones: shown(page.devices, 'phone', (d) => d.deviceId, (d) => ({
       deviceId: d.deviceId,
       name: d.name,
       status: d.registered ? 'registered' : d.pairedAt ? 'waiting' : 'unregistered',
@@ -170,30 +218,44 @@ export async function adminState(deps: AdminDeps): Promise<Json> {
       lastContact: contacts.get(d.deviceId)?.at ?? null,
       lastEndpoint: contacts.get(d.deviceId)?.endpoint ?? null,
       answersReceived: received.get(d.deviceId) ?? 0,
-    })),
-    forms: store.listForms().map(({ json, ...f }) => ({ ...f, size: json.length })),
+    }), damaged),
+    phonesTotal: page.total,
+    phonesPage: query.phonesPage,
+    phonesPages: Math.max(1, Math.ceil(page.total / PHONES_PAGE_SIZE)),
+    phonesSearch: query.phonesSearch,
+    registeredPhones: registered,
+    forms: shown(store.listForms(), 'form', (f) => f.surveyId, ({ json, ...f }) => ({ ...f, size: json.length }), damaged),
     samples: SAMPLE_FORMS.map((s) => ({ surveyId: s.surveyId, title: s.title, version: s.version })),
-    answers: responses
-      .slice()
-      .reverse()
-      .map((r) => {
-        const id = String(r.document.responseId);
-        return {
-          responseId: id,
-          deviceId: r.deviceId,
-          phone: names.get(r.deviceId) || r.deviceId,
-          surveyId: String(r.document.surveyId),
-          surveyVersion: r.document.surveyVersion ?? null,
-          receivedAt: r.receivedAt,
-          answers: isObj(r.document.answers) ? r.document.answers : {},
-          photos: photos.filter((p) => p.responseId === id && p.deviceId === r.deviceId),
-          conflict: (senders.get(id)?.size ?? 0) > 1,
-        };
-      }),
-    messages: messages.reverse(),
+    answersTotal: store.responseCount(),
+    answers: shown(latest, 'answer', (r) => String(r.document.responseId), (r) => {
+      const id = String(r.document.responseId);
+      return {
+        responseId: id,
+        deviceId: r.deviceId,
+        phone: phoneName(r.deviceId),
+        surveyId: String(r.document.surveyId),
+        surveyVersion: r.document.surveyVersion ?? null,
+        receivedAt: iso(Date.parse(r.receivedAt), 'its time of arrival'),
+        answers: isObj(r.document.answers) ? r.document.answers : {},
+        photos: photos.filter((p) => p.responseId === id && p.deviceId === r.deviceId).map(({ token: _token, ...meta }) => meta),
+        conflict: (senders.get(id) ?? 0) > 1,
+      };
+    }, damaged),
+    messages: shown(messages, 'message', (m) => String(m.id), (m) => {
+      const read = readers.get(m.id) ?? { count: 0, names: [] };
+      return {
+        ...m,
+        at: iso(Date.parse(m.at), 'its time'),
+        to: m.target === 'all' ? 'All phones' : phoneName(m.target),
+        readBy: read.names,
+        readCount: read.count,
+        audience: m.target === 'all' ? registered : 1,
+      };
+    }, damaged),
     update: store.getUpdate(),
     faults: deps.faults.list(),
     endpoints: DEVICE_ENDPOINTS,
     faultKinds: FAULT_KINDS,
+    damaged,
   };
 }

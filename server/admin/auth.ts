@@ -3,6 +3,7 @@
 // a restarted server asks for the password again.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { MIN_ADMIN_PASSWORD_LENGTH } from '../limits';
 
 export const SESSION_COOKIE = 'vorn_admin';
 const SESSION_MS = 12 * 3600_000;
@@ -43,7 +44,9 @@ export interface AdminAuth {
 }
 
 export function createAdminAuth(password: string, now: () => number = Date.now): AdminAuth {
-  if (password === '') throw new Error('The admin password may not be empty');
+  if ([...password].length < MIN_ADMIN_PASSWORD_LENGTH) {
+    throw new Error(`The admin password must have at least ${MIN_ADMIN_PASSWORD_LENGTH} characters`);
+  }
   const sessions = new Map<string, number>();
 
   const live = (id: string | null): boolean => {

@@ -11,9 +11,11 @@ import path from 'node:path';
 import { isPhotoKey } from '../device/photoNames';
 import { ControlError } from '../errors';
 import { originOf, parseJsonObject, readBody } from '../http';
-import { adminState, ADMIN_ACTIONS, type AdminDeps } from './api';
+import { SMALL_BODY_BYTES } from '../limits';
+import { adminState, ADMIN_ACTIONS, stateQuery, type AdminDeps } from './api';
 import type { AdminAuth } from './auth';
 import { answersCsv } from './csv';
+import { clientAddress, createLoginBudget } from './loginBudget';
 
 export const ADMIN_PATH = '/admin/';
 const PAGE_DIR = path.join(__dirname, 'page');
@@ -23,8 +25,6 @@ const PAGE_FILES: Readonly<Record<string, { file: string; type: string }>> = {
   'admin.css': { file: 'admin.css', type: 'text/css; charset=utf-8' },
 };
 const MAX_ADMIN_BODY = 10 * 1024 * 1024;
-/** A wrong password is answered after this pause, which slows down guessing. */
-const WRONG_PASSWORD_PAUSE_MS = 300;
 
 const HEADERS = {
   'Cache-Control': 'no-store',
@@ -45,15 +45,16 @@ const json = (res: ServerResponse, status: number, value: unknown, extra: Record
   reply(res, status, 'application/json; charset=utf-8', JSON.stringify(value), extra);
 
 /** A POST of the page: JSON only, which a page of another site cannot send without asking first. */
-async function postedObject(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+async function postedObject(req: IncomingMessage, limit = MAX_ADMIN_BODY): Promise<Record<string, unknown> | null> {
   const type = String(req.headers['content-type'] ?? '');
   if (!/^application\/json\b/i.test(type)) return null;
-  const body = await readBody(req, MAX_ADMIN_BODY);
+  const body = await readBody(req, limit);
   if (body === null) return null;
   return body.length === 0 ? {} : parseJsonObject(body);
 }
 
 export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps) {
+  const budget = createLoginBudget(deps.store, deps.now);
   const pageCache = new Map<string, Buffer>();
   const pageFile = (name: string): Buffer => {
     let bytes = pageCache.get(name);
@@ -67,18 +68,23 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps) {
     return from !== undefined && from !== (deps.publicOrigin ?? originOf(req, ''));
   };
 
-  async function api(req: IncomingMessage, res: ServerResponse, name: string, method: string) {
+  async function api(req: IncomingMessage, res: ServerResponse, name: string, method: string, url: URL) {
     if (method !== 'GET' && method !== 'HEAD' && foreignOrigin(req)) {
       return json(res, 403, { ok: false, error: 'The admin page takes changes from its own page only' });
     }
     if (name === 'login') {
       if (method !== 'POST') return json(res, 405, { ok: false, error: 'Use POST' });
-      const body = await postedObject(req);
-      const session = body ? auth.login(body.password) : null;
-      if (!session) {
-        await new Promise((resolve) => setTimeout(resolve, WRONG_PASSWORD_PAUSE_MS));
-        return json(res, 401, { ok: false, error: 'Wrong password' });
+      const body = await postedObject(req, SMALL_BODY_BYTES);
+      const attempt = budget.begin(clientAddress(req, deps.trustProxy));
+      if (!attempt.ok) {
+        const minutes = Math.ceil(attempt.retryAfterSeconds / 60);
+        return json(res, 429, { ok: false, error: `Too many wrong passwords — try again in ${minutes} minute${minutes === 1 ? '' : 's'}.` }, {
+          'Retry-After': String(attempt.retryAfterSeconds),
+        });
       }
+      const session = body ? auth.login(body.password) : null;
+      if (!session) return json(res, 401, { ok: false, error: 'Wrong password' });
+      budget.succeeded(attempt);
       return json(res, 200, { ok: true }, { 'Set-Cookie': auth.cookie(session) });
     }
     if (!auth.check(req)) return json(res, 401, { ok: false, error: 'Log in first' });
@@ -87,7 +93,7 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps) {
       auth.logout(req);
       return json(res, 200, { ok: true }, { 'Set-Cookie': auth.cookie(null) });
     }
-    if (name === 'state') return json(res, 200, { ok: true, ...(await adminState(deps)) });
+    if (name === 'state') return json(res, 200, { ok: true, ...(await adminState(deps, stateQuery(url.searchParams))) });
     const action = Object.hasOwn(ADMIN_ACTIONS, name) ? ADMIN_ACTIONS[name] : undefined;
     if (!action) return json(res, 404, { ok: false, error: 'Unknown admin call' });
     if (method !== 'POST') return json(res, 405, { ok: false, error: 'Use POST' });
@@ -115,14 +121,14 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps) {
     const method = req.method ?? '';
     if (pathname === '/admin') return reply(res, 302, 'text/plain; charset=utf-8', '', { Location: ADMIN_PATH });
     const rest = pathname.slice(ADMIN_PATH.length);
-    if (rest.startsWith('api/')) return api(req, res, rest.slice('api/'.length), method);
+    if (rest.startsWith('api/')) return api(req, res, rest.slice('api/'.length), method, url);
     if (method !== 'GET') return json(res, 405, { ok: false, error: 'Use GET' });
     const page = Object.hasOwn(PAGE_FILES, rest) ? PAGE_FILES[rest] : undefined;
     if (page) return reply(res, 200, page.type, pageFile(page.file));
     if (!auth.check(req)) return reply(res, 401, 'text/plain; charset=utf-8', 'Log in first');
     if (rest === 'answers.csv') {
       const form = url.searchParams.get('form');
-      const responses = deps.store.listResponses().filter((r) => !form || r.document.surveyId === form);
+      const responses = deps.store.listResponses(form || undefined);
       const file = `answers${form ? `-${form.replace(/[^A-Za-z0-9_-]/g, '_')}` : ''}.csv`;
       return reply(res, 200, 'text/csv; charset=utf-8', answersCsv(responses, deps.store.listDevices()), {
         'Content-Disposition': `attachment; filename="${file}"`,

@@ -21,24 +21,6 @@ export const UNREGISTERED: Answer = { ok: false, error: 'unregistered' };
 
 export const isoAt = (ms: number): string => new Date(ms).toISOString();
 
-export function newDevice(deviceId: string): DeviceRecord {
-  return {
-    deviceId,
-    name: '',
-    registered: false,
-    pairedAt: null,
-    province: null,
-    municipality: null,
-    assigned: [],
-    pushToken: null,
-    readIds: [],
-  };
-}
-
-/** The stored device, or a fresh unregistered record for an id the server has not seen. */
-export const deviceOf = (store: SurveyStore, deviceId: string): DeviceRecord =>
-  store.getDevice(deviceId) ?? newDevice(deviceId);
-
 /** The device when it is registered, else null. */
 export function registeredDevice(store: SurveyStore, deviceId: string): DeviceRecord | null {
   const device = store.getDevice(deviceId);

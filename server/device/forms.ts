@@ -33,6 +33,6 @@ export const profile: DeviceHandler = (ctx, req) => {
   const municipality = placeCode(req.municipality);
   if (!province.ok || !municipality.ok) return refuse('province and municipality must be place codes or null');
   if (province.code === null && municipality.code !== null) return refuse('municipality needs a province');
-  ctx.store.putDevice({ ...device, province: province.code, municipality: municipality.code });
+  ctx.store.setProfile(device.deviceId, province.code, municipality.code);
   return { ok: true, deviceBarangays: barangaysOf(municipality.code) };
 };

@@ -2,13 +2,17 @@
 // folder and answers the address the server serves them at, a link that
 // carries the photo's unguessable token. Once the device's answer is stored,
 // its photos are settled: an upload again (a phone that was stopped before
-// it kept the link) answers the stored link and changes nothing.
+// it kept the link) answers the stored link and changes nothing. A device may
+// keep only so many photos waiting for their answers.
+import { MAX_WAITING_PHOTO_BYTES, MAX_WAITING_PHOTOS } from '../limits';
 import { decodeBase64, idText, wholeNumber } from '../validate';
 import { isoAt, refuse, registeredDevice, UNREGISTERED, type DeviceHandler } from './context';
 import { newPhotoToken, photoKey } from './photoNames';
 
 /** The link a device gets for a stored photo. */
 export const photoLink = (publicBase: string, key: string, token: string): string => `${publicBase}/photos/${key}?token=${token}`;
+
+export const TOO_MANY_WAITING = 'Too many photos waiting for their answers on this server';
 
 export const uploadPhoto: DeviceHandler = (ctx, req) => {
   const device = registeredDevice(ctx.store, req.deviceId);
@@ -26,6 +30,10 @@ export const uploadPhoto: DeviceHandler = (ctx, req) => {
   const stored = ctx.store.getPhoto(key);
   if (stored && ctx.store.getResponse(device.deviceId, responseId)) {
     return { ok: true, url: photoLink(ctx.publicBase, key, stored.token) };
+  }
+  const waiting = ctx.store.waitingPhotos(device.deviceId, key);
+  if (waiting.count + 1 > MAX_WAITING_PHOTOS || waiting.bytes + bytes.length > MAX_WAITING_PHOTO_BYTES) {
+    return refuse(TOO_MANY_WAITING);
   }
   const token = stored?.token ?? newPhotoToken();
   ctx.store.putPhoto(

@@ -3,19 +3,27 @@
 import type { SurveyStore } from '../store';
 import type { CodeKind } from '../types';
 import { idText } from '../validate';
-import { deviceOf, isoAt, refuse, type DeviceHandler } from './context';
+import { isoAt, refuse, type DeviceHandler } from './context';
 
 const MAX_NAME_LENGTH = 100;
 
-/** Marks the code used by the device; gives the refusal text, or null when the code was good. */
+/**
+ * Marks the code used by the device, in one step of the database, so that two
+ * phones presenting it at the same moment cannot both have it; gives the
+ * refusal text, or null when the code was good.
+ */
 function claimCode(store: SurveyStore, token: string, kind: CodeKind, deviceId: string, now: number): string | null {
-  const code = store.getCode(token);
   const what = kind === 'enrol' ? 'enrolment' : 'pairing';
-  if (!code || code.kind !== kind) return `Unknown ${what} code`;
-  if (code.usedBy !== null) return `This ${what} code was already used`;
-  if (now >= code.expiresAt) return `This ${what} code has expired`;
-  store.putCode({ ...code, usedBy: deviceId });
-  return null;
+  switch (store.claimCode(token, kind, deviceId, now)) {
+    case 'claimed':
+      return null;
+    case 'unknown':
+      return `Unknown ${what} code`;
+    case 'used':
+      return `This ${what} code was already used`;
+    case 'expired':
+      return `This ${what} code has expired`;
+  }
 }
 
 export const enroll: DeviceHandler = (ctx, req) => {
@@ -29,9 +37,9 @@ export const enroll: DeviceHandler = (ctx, req) => {
   const refusal = claimCode(ctx.store, token, 'enrol', req.deviceId, ctx.now());
   if (refusal) return refuse(refusal);
 
-  const device = deviceOf(ctx.store, req.deviceId);
-  ctx.store.putDevice({ ...device, registered: true, name: `${firstName} ${lastName}`.trim() });
-  const hasProfile = device.province !== null || device.municipality !== null;
+  ctx.store.registerDevice(req.deviceId, `${firstName} ${lastName}`.trim());
+  const device = ctx.store.getDevice(req.deviceId);
+  const hasProfile = device !== null && (device.province !== null || device.municipality !== null);
   return hasProfile ? { ok: true, province: device.province, municipality: device.municipality } : { ok: true };
 };
 
@@ -40,6 +48,6 @@ export const pair: DeviceHandler = (ctx, req) => {
   if (!token) return refuse('token required');
   const refusal = claimCode(ctx.store, token, 'pair', req.deviceId, ctx.now());
   if (refusal) return refuse(refusal);
-  ctx.store.putDevice({ ...deviceOf(ctx.store, req.deviceId), pairedAt: isoAt(ctx.now()) });
+  ctx.store.markPaired(req.deviceId, isoAt(ctx.now()));
   return { ok: true };
 };

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ControlError } from '../errors';
 import { send } from '../http';
+import { MAX_TILE_HEADER_KEPT, MAX_TILE_REQUESTS_KEPT } from '../limits';
 import { activateTileFault, TILE_NAME, type ActiveTileFault, type TileFault } from './faults';
 import { tilePng } from './png';
 
@@ -24,14 +25,30 @@ export interface TileControl {
   /** Sets (or with null clears) the fault of one tile, named "z/x/y". */
   setTileFault(tile: string, fault: TileFault | null): void;
   clearTileFaults(): void;
-  /** Every tile request so far, oldest first. */
+  /**
+   * Starts (true) or stops (false) keeping the tile requests, in a ring of the
+   * newest ones; either way the kept ones are dropped. Nothing is kept until
+   * a test asks for it.
+   */
+  recordTileRequests(on: boolean): void;
+  /** The kept tile requests, oldest first. */
   tileRequests(): TileRequest[];
   clearTileRequests(): void;
 }
 
 export function createTileService() {
   const faults = new Map<string, ActiveTileFault>();
-  const requests: TileRequest[] = [];
+  let recording = false;
+  // A ring: `next` is where the next request goes once it is full.
+  let requests: TileRequest[] = [];
+  let next = 0;
+  const keep = (request: TileRequest) => {
+    if (requests.length < MAX_TILE_REQUESTS_KEPT) requests.push(request);
+    else requests[next] = request;
+    next = (next + 1) % MAX_TILE_REQUESTS_KEPT;
+  };
+  const kept = (): TileRequest[] =>
+    requests.length < MAX_TILE_REQUESTS_KEPT ? requests : [...requests.slice(next), ...requests.slice(0, next)];
 
   const take = (tile: string): ActiveTileFault | null => {
     const fault = faults.get(tile);
@@ -47,8 +64,17 @@ export function createTileService() {
       else faults.set(tile, activateTileFault(fault));
     },
     clearTileFaults: () => faults.clear(),
-    tileRequests: () => requests.map((r) => ({ ...r })),
-    clearTileRequests: () => void (requests.length = 0),
+    recordTileRequests(on) {
+      if (typeof on !== 'boolean') throw new ControlError('on must be true or false');
+      recording = on;
+      requests = [];
+      next = 0;
+    },
+    tileRequests: () => kept().map((r) => ({ ...r })),
+    clearTileRequests: () => {
+      requests = [];
+      next = 0;
+    },
   };
 
   /** Serves a tile path ("{z}/{y}/{x}" after TILE_PATH); adds a note for the log line. */
@@ -57,8 +83,8 @@ export function createTileService() {
     const [z, y, x] = parts ? [Number(parts[1]), Number(parts[2]), Number(parts[3])] : [NaN, NaN, NaN];
     if (!parts || z > 23 || x >= 2 ** z || y >= 2 ** z) return send(res, 404, 'text/plain; charset=utf-8', 'No such tile');
     const tile = `${z}/${x}/${y}`;
-    const header = (name: string) => (typeof req.headers[name] === 'string' ? (req.headers[name] as string) : '');
-    requests.push({ tile, userAgent: header('user-agent'), referer: header('referer') });
+    const header = (name: string) => (typeof req.headers[name] === 'string' ? (req.headers[name] as string).slice(0, MAX_TILE_HEADER_KEPT) : '');
+    if (recording) keep({ tile, userAgent: header('user-agent'), referer: header('referer') });
     const fault = take(tile);
     if (fault) note.push(`fault=${fault.kind}`);
     switch (fault?.kind) {

@@ -92,6 +92,7 @@ test('an interview with the map, a photo, a position, a signature and a repeat r
     void (dialog.message().includes('OK: Download') || dialog.type() === 'alert' ? dialog.accept() : dialog.dismiss());
   };
   page.on('dialog', answerDialogs);
+  await demo.control('recordTileRequests', { on: true });
   await page.getByText('Household survey').click();
   const frame = await formFrame();
   await frame.getByText('Interviewer and place').waitFor();

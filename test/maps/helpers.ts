@@ -9,6 +9,7 @@ import { testPlatform } from '../helpers/platform';
 export async function mapPhone(settings: Partial<TileSettings> = {}) {
   const platform = testPlatform();
   const server = await createSurveyServer({ log: () => {} });
+  server.recordTileRequests(true);
   after(() => server.close());
   const files = createFiles(platform.fs);
   const pack = createOfflineMapPack({

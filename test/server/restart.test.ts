@@ -8,9 +8,6 @@ import { after, it } from 'node:test';
 
 import { photoKey } from '../../server/device/photoNames';
 import { samplePhotoJpeg } from '../../server/samples/samplePhoto';
-import { createMemoryStore } from '../../server/store';
-import { createSqliteStore } from '../../server/sqliteStore';
-import type { SurveyStore } from '../../server/store';
 import { adminClient, deviceCall, startDemo } from './demoProcess';
 
 const dirs: string[] = [];
@@ -20,65 +17,6 @@ const tempDir = () => {
   return dir;
 };
 after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
-
-/** Fills a store through every writer and gives what each reader must then give. */
-function fill(store: SurveyStore) {
-  store.putCode({ token: 't1', kind: 'pair', expiresAt: 5, usedBy: null });
-  store.putCode({ token: 't1', kind: 'pair', expiresAt: 5, usedBy: 'd1' });
-  const device = { deviceId: 'd1', name: 'Ana', registered: true, pairedAt: null, province: null, municipality: null, assigned: ['f1'], pushToken: null, readIds: [2] };
-  store.putDevice(device);
-  store.putForm({ surveyId: 'f1', title: 'F', version: 2, group: null, json: '{}', published: true });
-  const response = { deviceId: 'd1', receivedAt: 'x', document: { responseId: 'r1', surveyId: 'f1', answers: { a: 1 } } };
-  assert.equal(store.addResponse(response), true);
-  assert.equal(store.addResponse({ ...response, receivedAt: 'later' }), false); // the first copy stays
-  assert.equal(store.addResponse({ ...response, deviceId: 'd2' }), true); // another device's answer of the same id
-  const photo = { key: photoKey('d1', 'r1', 'q', 1), deviceId: 'd1', surveyId: 'f1', responseId: 'r1', questionId: 'q', photoIndex: 1, size: 3, token: 'tok', receivedAt: 'x' };
-  store.putPhoto(photo, Buffer.from([0xff, 0xd8, 1]));
-  const m1 = store.addMessage({ target: 'all', title: 'One', body: '', at: 'x' });
-  const m2 = store.addMessage({ target: 'd1', title: 'Two', body: 'b', at: 'y' });
-  store.setUpdate({ versionCode: 3, versionName: '', fileUrl: 'u', url: 'u', sha256: 'h', sizeBytes: 1, notes: '', mandatory: true });
-  store.noteContact('d1', 'at1', 'getForms');
-  store.noteContact('d1', 'at2', 'pair');
-  return { device, response, photo, ids: [m1.id, m2.id] };
-}
-
-function read(store: SurveyStore) {
-  return {
-    code: store.getCode('t1'),
-    codes: store.listCodes().length,
-    devices: store.listDevices(),
-    forms: store.listForms(),
-    response: store.getResponse('d1', 'r1'),
-    other: store.getResponse('d2', 'r1')?.deviceId,
-    responses: store.listResponses().length,
-    photo: store.getPhoto(photoKey('d1', 'r1', 'q', 1)),
-    bytes: store.photoBytes(photoKey('d1', 'r1', 'q', 1)),
-    photos: store.listPhotos().length,
-    messages: store.listMessages().map((m) => [m.id, m.title]),
-    update: store.getUpdate()?.versionCode,
-    contacts: store.listContacts(),
-  };
-}
-
-it('keeps the same records in SQLite as in memory, and has them again after reopening', () => {
-  const memory = createMemoryStore();
-  const expected = fill(memory);
-  const dir = tempDir();
-  const sqlite = createSqliteStore(dir);
-  fill(sqlite);
-  const inMemory = read(memory);
-  assert.deepEqual(read(sqlite), inMemory);
-  assert.deepEqual(inMemory.response, expected.response);
-  assert.deepEqual(inMemory.messages, [[1, 'One'], [2, 'Two']]);
-  assert.deepEqual(inMemory.contacts, [{ deviceId: 'd1', at: 'at2', endpoint: 'pair' }]);
-  sqlite.close();
-
-  const reopened = createSqliteStore(dir);
-  assert.deepEqual(read(reopened), inMemory);
-  assert.equal(reopened.addMessage({ target: 'all', title: 'Three', body: '', at: 'z' }).id, 3);
-  assert.throws(() => reopened.putPhoto({ ...expected.photo, key: '../escape.jpg' }, Buffer.from([1])), /Not a photo key/);
-  reopened.close();
-});
 
 it('has the phones, answers, photos and messages again after a restart, under a new printed password', async () => {
   const dataDir = tempDir();

@@ -10,6 +10,9 @@
   let REFRESH_MS = 3000;
   let timer = null;
   let lastState = null;
+  // The page of the phones list shown, and its search.
+  let phonesPage = 1;
+  let phonesSearch = '';
 
   function $(id) { return document.getElementById(id); }
 
@@ -208,7 +211,19 @@
         el('td', { title: p.lastEndpoint ? 'last call: ' + p.lastEndpoint : '', text: ago(p.lastContact) }),
         el('td', { class: 'num', text: String(p.answersReceived) }),
         actions);
-    }, 'No phone has contacted the server yet.');
+    }, phonesSearch ? 'No phone matches “' + phonesSearch + '”.' : 'No phone has contacted the server yet.');
+    renderPager(s);
+  }
+
+  function renderPager(s) {
+    let pager = $('phones-pager');
+    pager.textContent = '';
+    if (s.phonesTotal === 0) return;
+    let from = (s.phonesPage - 1) * 50 + 1;
+    let to = Math.min(s.phonesTotal, from + s.phones.length - 1);
+    pager.appendChild(el('span', { text: 'Phones ' + from + '–' + to + ' of ' + s.phonesTotal }));
+    if (s.phonesPage > 1) pager.appendChild(el('button', { type: 'button', class: 'quiet', onclick: function () { phonesPage = s.phonesPage - 1; refresh(); } }, '‹ Previous'));
+    if (s.phonesPage < s.phonesPages) pager.appendChild(el('button', { type: 'button', class: 'quiet', onclick: function () { phonesPage = s.phonesPage + 1; refresh(); } }, 'Next ›'));
   }
 
   function renderForms(s) {
@@ -240,6 +255,9 @@
   }
 
   function renderAnswers(s) {
+    $('answers-count').textContent = s.answersTotal > s.answers.length
+      ? 'The newest ' + s.answers.length + ' of ' + s.answersTotal + ' answers; the CSV export has them all.'
+      : '';
     let box = $('answers');
     box.textContent = '';
     if (s.answers.length === 0) box.appendChild(el('p', { class: 'empty', text: 'No answers yet.' }));
@@ -274,14 +292,15 @@
     fillSelect($('message-to'), [['all', 'All phones']].concat(s.phones.filter(function (p) { return p.status === 'registered'; })
       .map(function (p) { return [p.deviceId, p.name || p.deviceId]; })));
     rows($('messages'), s.messages, function (m) {
-      let read = m.readBy.length === 0 ? 'not read' : (m.target === 'all' ? m.readBy.length + ' of ' + m.audience + ': ' + m.readBy.join(', ') : 'read');
+      let more = m.readCount > m.readBy.length ? ' and ' + (m.readCount - m.readBy.length) + ' more' : '';
+      let read = m.readCount === 0 ? 'not read' : (m.target === 'all' ? m.readCount + ' of ' + m.audience + ': ' + m.readBy.join(', ') + more : 'read');
       return el('tr', { 'data-message': m.id },
         el('td', { class: 'num', text: String(m.id) }),
         el('td', { text: m.to }),
         el('td', { text: m.title }),
         el('td', { text: m.body }),
         el('td', { text: when(m.at) }),
-        el('td', { class: m.readBy.length ? 'read' : 'unread', text: read }));
+        el('td', { class: m.readCount ? 'read' : 'unread', text: read }));
     }, 'No messages sent.');
   }
 
@@ -304,6 +323,15 @@
     });
   }
 
+  function renderDamaged(s) {
+    let list = $('damaged');
+    list.textContent = '';
+    $('damaged-card').hidden = s.damaged.length === 0;
+    s.damaged.forEach(function (d) {
+      list.appendChild(el('li', {}, d.kind + ' ', el('code', { text: d.key }), ': ' + d.reason));
+    });
+  }
+
   // The page's sections, in order: each redraws when what it shows has changed.
   // A new section is one more entry here and one more card in index.html.
   let SECTIONS = [
@@ -314,6 +342,7 @@
     { name: 'messages', shows: function (s) { return [s.messages, s.phones.map(function (p) { return [p.deviceId, p.name, p.status]; })]; }, draw: renderMessages },
     { name: 'update', shows: function (s) { return s.update; }, draw: renderUpdate },
     { name: 'faults', shows: function (s) { return [s.faults, s.endpoints, s.faultKinds]; }, draw: renderFaults },
+    { name: 'damaged', shows: function (s) { return s.damaged; }, draw: renderDamaged },
   ];
 
   let shown = {};
@@ -333,7 +362,8 @@
 
   function refresh() {
     clearTimeout(timer);
-    return fetch('api/state', { credentials: 'same-origin', cache: 'no-store' }).then(function (res) {
+    let query = 'phonesPage=' + phonesPage + (phonesSearch ? '&phonesSearch=' + encodeURIComponent(phonesSearch) : '');
+    return fetch('api/state?' + query, { credentials: 'same-origin', cache: 'no-store' }).then(function (res) {
       if (res.status === 401) return showLogin();
       return res.json().then(function (s) {
         showAdmin();
@@ -410,6 +440,17 @@
     act('setFault', { endpoint: $('fault-endpoint').value, kind: $('fault-kind').value, times: times ? Number(times) : undefined }, 'Fault switched on.', $('faults-clear'));
   });
   $('faults-clear').addEventListener('click', function () { act('clearFaults', {}, 'All faults switched off.', $('faults-clear')); });
+
+  let searchTimer = null;
+  $('phones-find').addEventListener('input', function () {
+    clearTimeout(searchTimer);
+    searchTimer = setTimeout(function () {
+      phonesSearch = $('phones-find').value.trim();
+      phonesPage = 1;
+      refresh();
+    }, 250);
+  });
+  onSubmit('phones-search', function () { phonesSearch = $('phones-find').value.trim(); phonesPage = 1; refresh(); });
 
   document.addEventListener('visibilitychange', function () { if (!document.hidden && lastState) refresh(); });
   refresh();

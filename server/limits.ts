@@ -1,0 +1,40 @@
+// The server's bounds, in one place: what it keeps, reads and allows, so that
+// no flood of requests can exhaust its memory, its disk or the admin page.
+
+/** Tile requests kept while a test records them: the newest ones. */
+export const MAX_TILE_REQUESTS_KEPT = 1000;
+/** Longest header value kept with a recorded tile request. */
+export const MAX_TILE_HEADER_KEPT = 512;
+
+/** A registration code lives a whole number of minutes, from one minute to a year. */
+export const CODE_TTL_MIN_MINUTES = 1;
+export const CODE_TTL_MAX_MINUTES = 525_600;
+
+/** Phones shown on one page of the admin page's list. */
+export const PHONES_PAGE_SIZE = 50;
+/** Newest answers, messages and open codes the admin page shows. */
+export const ANSWERS_SHOWN = 50;
+export const MESSAGES_SHOWN = 50;
+export const CODES_SHOWN = 50;
+/** Names of readers shown with a message (the count is always whole). */
+export const READERS_SHOWN = 20;
+
+/** Failed logins allowed from one client address in its window, and from everyone in theirs. */
+export const LOGIN_FAILURES_PER_ADDRESS = 10;
+export const LOGIN_ADDRESS_WINDOW_MS = 15 * 60_000;
+export const LOGIN_FAILURES_OVERALL = 100;
+export const LOGIN_OVERALL_WINDOW_MS = 60_000;
+/** A given admin password shorter than this is refused at start. */
+export const MIN_ADMIN_PASSWORD_LENGTH = 12;
+
+/** Request body limits: the small device endpoints, a photo, a batch of answers. */
+export const SMALL_BODY_BYTES = 64 * 1024;
+export const PHOTO_BODY_BYTES = 15 * 1024 * 1024;
+export const BATCH_BODY_BYTES = 20 * 1024 * 1024;
+/** Bodies larger than the small limit read at once; one more waits for none and is told to come back. */
+export const MAX_LARGE_BODIES_AT_ONCE = 8;
+export const BUSY_RETRY_AFTER_SECONDS = 5;
+
+/** Photos of one device whose answer has not arrived: at most this many, or this many bytes. */
+export const MAX_WAITING_PHOTOS = 2000;
+export const MAX_WAITING_PHOTO_BYTES = 2 * 1024 * 1024 * 1024;
