@@ -27,7 +27,13 @@ export type DrillReport = {
   ok: boolean;
 };
 
-export type DrillOptions = { seed: number; size: number; quiet?: boolean };
+export type DrillOptions = {
+  seed: number;
+  size: number;
+  quiet?: boolean;
+  /** The security drill's floods of the server (minutes of work): on unless false. */
+  floods?: boolean;
+};
 
 /** mulberry32: small, fast and the same on every machine. */
 export function seededRandom(seed: number) {

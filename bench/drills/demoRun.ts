@@ -17,7 +17,7 @@ export type DemoRun = { lines: string[]; deviceId: string; tokens: string[]; ste
 export async function runDemo(): Promise<DemoRun> {
   const dir = mkdtempSync(join(tmpdir(), 'vorn-demo-'));
   const env = { ...process.env, VORN_ADMIN_PASSWORD: 'drill-admin-pass-1', PORT: '', HOST: '' };
-  const demo = spawn(process.execPath, ['--import', 'tsx', DEMO, '--port', '0', '--data', join(dir, 'server')], {
+  const demo = spawn(process.execPath, ['--import', 'tsx', DEMO, '--port', '0', '--data', join(dir, 'server'), '--no-app'], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -173,6 +173,7 @@ async function logsOfARun() {
   const server = await createSurveyServer({ log: keep });
   const secrets: string[] = [];
   const devices: string[] = [];
+  let pushRegistered = 0;
   try {
     server.publishForm({ surveyId: FORM, title: 'Drill', version: 1, json: { pages: [] } });
     server.offerUpdate({ versionCode: 9, versionName: '9.0' });
@@ -225,13 +226,14 @@ async function logsOfARun() {
       while (core.isSyncRunning()) await new Promise((r) => setTimeout(r, 10));
       platform.cleanup();
     }
+    pushRegistered = Object.keys(server.pushTokens()).length;
   } finally {
     await server.close();
     Object.assign(console, saved);
   }
   const withId = lines.filter((l) => devices.some((id) => l.includes(id)));
   const withToken = lines.filter((l) => secrets.some((t) => l.includes(t)));
-  return { lines: lines.length, withId, withToken, pushRegistered: Object.keys(server.pushTokens()).length };
+  return { lines: lines.length, withId, withToken, pushRegistered };
 }
 
 /** One attack as a figure: what was tried, and how much of it got through (goal: nothing). */
@@ -264,7 +266,7 @@ export async function runSecurityDrill(options: DrillOptions): Promise<DrillRepo
   const demoWithToken = demo ? demo.lines.filter((l) => demo.tokens.some((t) => l.includes(t))) : [];
   const sql = checkSqlSources(join(import.meta.dirname, '..', '..'));
   const access = await accessAttacks();
-  const floods = await floodAttacks();
+  const floods = options.floods === false ? [] : await floodAttacks();
   const notes: string[] = [];
   for (const row of access.rows) for (const d of row.detail.slice(0, 6)) notes.push(`${row.attack}: ${d}`);
   for (const s of names.slipped.slice(0, 5)) notes.push(`file name not refused: ${s}`);
@@ -281,6 +283,7 @@ export async function runSecurityDrill(options: DrillOptions): Promise<DrillRepo
     for (const l of [...demoWithId, ...demoWithToken].slice(0, 5)) notes.push(`demo log line: ${l.slice(0, 200)}`);
   } else notes.push('demo run skipped: server/demo.ts or scripts/phone.ts is missing');
   notes.push(`SQL: ${sql.statements} statements in ${sql.files} source files`);
+  if (options.floods === false) notes.push('floods of the server skipped');
   notes.push('allowed by design: about:blank (the web view’s own blank page), the page’s folder and map tiles; a message whose address is only the origin ("", "file://", "null") is served while the form page is shown, as web views give no more for a file page');
   const figures: Figure[] = [
     { label: 'page file names tried', value: names.tried },

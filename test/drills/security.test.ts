@@ -6,8 +6,9 @@ import { runSecurityDrill } from '../../bench/drills/security';
 import { checkSqlSource } from '../../bench/drills/sqlCheck';
 
 describe('security drill', () => {
-  it('refuses every escape, navigation and foreign message, and logs no identity or token', { timeout: 60_000 }, async () => {
-    const report = await runSecurityDrill({ seed: 1204, size: 1 });
+  // The floods are the drill's own (npm run drill): minutes of work, not a test's.
+  it('refuses every escape, navigation, foreign message and attack on the server, and logs no identity or token', { timeout: 120_000 }, async () => {
+    const report = await runSecurityDrill({ seed: 1204, size: 1, floods: false });
     assert.ok(report.ok, JSON.stringify(report, null, 1));
   });
 

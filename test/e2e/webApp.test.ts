@@ -26,7 +26,7 @@ before(async () => {
   const folder = await buildWebApp({ cacheDir: cache, log: (line) => lines.push(line) });
   assert.equal(folder, built);
   assert.deepEqual(lines, []);
-  server = await createSurveyServer({ log: () => undefined, adminPassword: 'pw', webApp: createWebApp(folder) });
+  server = await createSurveyServer({ log: () => undefined, adminPassword: 'web-app-test-password', webApp: createWebApp(folder) });
 });
 
 after(async () => {
