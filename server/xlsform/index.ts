@@ -1,0 +1,102 @@
+// Forms written in a spreadsheet: an XLSForm workbook (sheets "survey",
+// "choices" and "settings") converted to the form document the form page
+// renders. Nothing here depends on the server; see README.md for what is
+// read and how.
+import ExcelJS from 'exceljs';
+import { unzipSync } from 'fflate';
+
+import { readChoices } from './choices';
+import { Problems, type Problem } from './problems';
+import { readSettings } from './settings';
+import { readTable, type Table } from './sheets';
+import { SurveyConverter } from './survey';
+import { formLanguages } from './texts';
+
+export { formatProblem, type Problem } from './problems';
+export { FUNCTIONS } from './expressions';
+export { KNOWN_LANGUAGES } from './languages';
+export { writeTemplate } from './template';
+
+export interface ConvertedForm {
+  surveyId: string;
+  title: string;
+  /** The settings' version, or null when they give none (the server numbers the form). */
+  version: number | null;
+  /** The form document: the engine's JSON with `surveyId`, `surveyVersion`, `draftLabel`, `languages` and `offlineMap`. */
+  json: Record<string, unknown>;
+}
+
+export type Conversion =
+  | { ok: true; form: ConvertedForm; warnings: Problem[] }
+  | { ok: false; errors: Problem[]; warnings: Problem[] };
+
+/** Bounds on what a workbook may unpack to, so that a bad upload stays cheap. */
+export const MAX_WORKBOOK_BYTES = 10 * 1024 * 1024;
+export const MAX_UNPACKED_BYTES = 100 * 1024 * 1024;
+const MAX_PARTS = 2000;
+
+function refused(message: string): Conversion {
+  return { ok: false, errors: [{ level: 'error', sheet: null, row: null, column: null, cell: null, message }], warnings: [] };
+}
+
+/** Converts the bytes of an .xlsx file. */
+export async function convertXlsForm(data: Uint8Array): Promise<Conversion> {
+  if (data.byteLength > MAX_WORKBOOK_BYTES) return refused(`the workbook is larger than ${MAX_WORKBOOK_BYTES / 1024 / 1024} MB`);
+  // The zip's own directory says how much it unpacks to; a workbook that
+  // would unpack to more than any form needs is refused before it is read.
+  let unpacked = 0;
+  let parts = 0;
+  try {
+    unzipSync(data, {
+      filter: (file) => {
+        unpacked += file.originalSize;
+        parts += 1;
+        return false;
+      },
+    });
+  } catch {
+    return refused('the file is not an .xlsx workbook (save it from the spreadsheet program as “Excel Workbook (.xlsx)”)');
+  }
+  if (unpacked > MAX_UNPACKED_BYTES || parts > MAX_PARTS) return refused('the workbook unpacks to more than any form needs');
+  const workbook = new ExcelJS.Workbook();
+  try {
+    await workbook.xlsx.load(data as unknown as ExcelJS.Buffer);
+  } catch (e) {
+    return refused(`the workbook could not be read: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return convertWorkbook(workbook);
+}
+
+function sheet(workbook: ExcelJS.Workbook, name: string, problems: Problems): Table | null {
+  const ws = workbook.worksheets.find((w) => w.name.trim().toLowerCase() === name);
+  return ws ? readTable(ws, problems) : null;
+}
+
+/** Converts a workbook that exceljs has read. */
+export function convertWorkbook(workbook: ExcelJS.Workbook): Conversion {
+  const problems = new Problems();
+  const survey = sheet(workbook, 'survey', problems);
+  if (!survey) return refused('the workbook has no “survey” sheet');
+  const choicesTable = sheet(workbook, 'choices', problems);
+  const settings = readSettings(sheet(workbook, 'settings', problems), problems);
+  const languages = formLanguages([survey, ...(choicesTable ? [choicesTable] : [])], settings.defaultLanguage, problems);
+  const choices = readChoices(choicesTable, languages, problems);
+  const converter = new SurveyConverter(survey, choices, languages, problems);
+  const { pages, draftLabel } = converter.convert(settings.instanceName);
+
+  if (problems.hasErrors || settings.surveyId === null) return { ok: false, errors: problems.errors, warnings: problems.warnings };
+  const json: Record<string, unknown> = { surveyId: settings.surveyId };
+  if (settings.version !== null) json.surveyVersion = settings.version;
+  json.title = settings.title ?? settings.surveyId;
+  if (draftLabel !== null) json.draftLabel = draftLabel;
+  if (languages.main) json.languages = [languages.main, ...languages.others].map((l) => ({ code: l.code, name: l.name }));
+  if (settings.offlineMap) json.offlineMap = settings.offlineMap;
+  json.showQuestionNumbers = 'off';
+  json.checkErrorsMode = 'onNextPage';
+  json.pages = pages;
+  return {
+    ok: true,
+    form: { surveyId: settings.surveyId, title: settings.title ?? settings.surveyId, version: settings.version, json },
+    warnings: problems.warnings,
+  };
+}
