@@ -11,6 +11,7 @@ import { setPageContext, type PageContext } from './context';
 import { h } from './dom';
 import { DraftSaver, parseDraft, randomUuid, type DraftState } from './drafts';
 import { readForm, type FormDocument } from './form';
+import { prepareFormExtensions } from './formExtensions';
 import { PendingRequests, waitForBridge, type VornBridgeApi } from './host';
 import { currentLanguage, formLanguages, languageName, setUpEngineTexts, showIn, startLanguage } from './languages';
 import { registerBarangay, setBarangayList } from './questions/barangay';
@@ -54,6 +55,7 @@ function openForm(bridge: VornBridgeApi, form: FormDocument, draft: DraftState |
   const requests = new PendingRequests();
   const responseId = draft?.responseId ?? randomUuid();
   const startedAt = draft ? draft.startedAt : new Date().toISOString();
+  prepareFormExtensions(form.engineJson);
   const survey = new Model(form.engineJson);
   survey.textUpdateMode = 'onTyping';
   if (!form.engineJson.completedHtml) {
