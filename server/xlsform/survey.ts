@@ -111,13 +111,13 @@ function readType(text: string): RowType | { metadata: string } | { unsupported:
     if (select === 'select_one' && list === BARANGAY_LIST) return orOther ? { unsupported: 'the barangay list with or_other' } : { kind: 'barangay' };
     return { kind: select as 'select_one' | 'select_multiple', list, orOther };
   }
+  if (/^(select_one_from_file|select_multiple_from_file|select_one_external|select_multiple_external|rank|range|file|audio|video|barcode|geotrace|geoshape|hidden|xml-external|csv-external|background-audio|begin_table|end_table)$/.test(first)) {
+    return { unsupported: `the type ${words[0]}` };
+  }
   if (words.length !== 1) return null;
   const simple = SIMPLE_TYPES[first];
   if (simple) return { kind: simple };
   if (METADATA.has(first)) return { metadata: first };
-  if (/^(select_one_from_file|select_multiple_from_file|select_one_external|rank|range|file|audio|video|barcode|geotrace|geoshape|hidden|xml-external|csv-external|background-audio|begin_table|end_table)$/.test(first)) {
-    return { unsupported: `the type ${words[0]}` };
-  }
   return null;
 }
 
@@ -300,7 +300,8 @@ export class SurveyConverter {
       loose = [];
     };
     for (const node of this.nodes) {
-      if (node.type.kind === 'begin_group' && this.appearances(node, ['field-list']).has('field-list')) {
+      if (node.type.kind === 'begin_group' && node.reader.text('appearance').split(/\s+/).includes('field-list')) {
+        this.appearances(node, ['field-list']);
         flush();
         const page = this.group(node);
         page.name = node.name;

@@ -252,6 +252,7 @@ const refusals: { name: string; spec: WorkbookSpec; where: Where; message: RegEx
   { name: 'a label naming an unknown question', spec: { survey: [{ type: 'text', name: 'q', label: 'Hello ${who}' }] }, where: ['survey', 2, 'label'], message: /no question named “who”/ },
   { name: 'a filter on a missing column', spec: { survey: [{ type: 'select_one yn', name: 'q', choice_filter: 'size = 1' }], choices: CHOICES }, where: ['survey', 2, 'choice_filter'], message: /no column “size”/ },
   { name: 'an unsupported type', spec: { survey: [{ type: 'text', name: 'a' }, { type: 'rank', name: 'q' }] }, where: ['survey', 3, 'type'], message: /the type rank is not supported/ },
+  { name: 'a choice list from a file', spec: { survey: [{ type: 'select_one_from_file towns.csv', name: 'q' }] }, where: ['survey', 2, 'type'], message: /the type select_one_from_file is not supported/ },
   { name: 'an unknown type', spec: { survey: [{ type: 'textt', name: 'q' }] }, where: ['survey', 2, 'type'], message: /“textt” is not a question type/ },
   {
     name: 'a photo inside a repeat',
@@ -371,8 +372,13 @@ test('what is left out is said in warnings, with the place', async () => {
     survey: [
       { type: 'text', name: 'q', appearance: 'shiny', 'media::image': 'house.png', colour: 'blue' },
       { type: 'note', name: 'n', label: 'Hi', constraint: '. > 1' },
+      { type: 'begin group', name: 'g', appearance: 'field-list table-list' },
+      { type: 'text', name: 'inner' },
+      { type: 'end group' },
     ],
   }));
+  assert.equal(c.warnings.filter((w) => w.row === 4).length, 1, 'one warning for the page’s appearance');
+  assert.ok(find(c.warnings, ['survey', 4, 'appearance'], /“table-list” is not supported/));
   assert.ok(find(c.warnings, ['survey', 2, 'appearance'], /“shiny” is not supported/));
   assert.ok(find(c.warnings, ['survey', 1, 'media::image'], /media or guidance/));
   assert.ok(find(c.warnings, ['survey', 1, 'colour'], /not used/));
