@@ -3,7 +3,12 @@
 // as XLSForm can say them. Yes/no questions are choices of a yes_no list
 // (XLSForm has no boolean), and the shown count of others is a read-only
 // calculation. `npx tsx scripts/household-xlsform.ts` writes household.xlsx.
+import { join } from 'node:path';
+
 import ExcelJS from 'exceljs';
+
+/** The committed workbook that householdWorkbook() writes. */
+export const HOUSEHOLD_XLSX = join(__dirname, 'household.xlsx');
 
 const SURVEY_COLUMNS = ['type', 'name', 'label', 'hint', 'required', 'relevant', 'constraint', 'constraint_message', 'calculation', 'appearance', 'read_only', 'parameters'] as const;
 type Row = Partial<Record<(typeof SURVEY_COLUMNS)[number], string>>;

@@ -365,3 +365,37 @@ export function translateConstraint(text: string, scope: Scope): string {
 export function translatePiping(text: string, scope: Scope): string {
   return text.replace(/\$\{([^}]*)\}/g, (_, name: string) => referenceText(lookup(name.trim(), scope), scope));
 }
+
+/**
+ * `concat()` of answers and texts as one text with "{name}" placeholders
+ * (the form's `draftLabel` takes such a text), or null for any other
+ * expression, or one whose texts hold braces.
+ */
+export function placeholderText(text: string, scope: Scope): string | null {
+  let tokens: Token[];
+  try {
+    tokens = tokenize(text);
+  } catch {
+    return null;
+  }
+  const [fn, open, ...rest] = tokens;
+  const close = rest.pop();
+  if (fn?.t !== 'name' || fn.text !== 'concat' || open?.t !== 'op' || open.text !== '(' || close?.t !== 'op' || close.text !== ')') return null;
+  let out = '';
+  let named = false;
+  for (const [i, tok] of rest.entries()) {
+    if (i % 2 === 1) {
+      if (tok.t !== 'op' || tok.text !== ',') return null;
+    } else if (tok.t === 'str' && !/[{}]/.test(tok.value)) {
+      out += tok.value;
+    } else if (tok.t === 'ref') {
+      const target = scope.lookup(tok.name);
+      if (!target || target.kind === 'group' || target.kind === 'repeat' || target.repeats.length > 0) return null;
+      out += `{${target.name}}`;
+      named = true;
+    } else {
+      return null;
+    }
+  }
+  return named && rest.length % 2 === 1 ? out : null;
+}

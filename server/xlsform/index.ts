@@ -22,7 +22,9 @@ export interface ConvertedForm {
   title: string;
   /** The settings' version, or null when they give none (the server numbers the form). */
   version: number | null;
-  /** The form document: the engine's JSON with `surveyId`, `surveyVersion`, `draftLabel`, `languages` and `offlineMap`. */
+  /** The form's languages, its default first (none when no column names one). */
+  languages: { code: string; name: string }[];
+  /** The form document: the engine's JSON with `surveyId`, `surveyVersion`, `draftLabel`, `defaultLanguage` and `offlineMap`. */
   json: Record<string, unknown>;
 }
 
@@ -89,14 +91,20 @@ export function convertWorkbook(workbook: ExcelJS.Workbook): Conversion {
   if (settings.version !== null) json.surveyVersion = settings.version;
   json.title = settings.title ?? settings.surveyId;
   if (draftLabel !== null) json.draftLabel = draftLabel;
-  if (languages.main) json.languages = [languages.main, ...languages.others].map((l) => ({ code: l.code, name: l.name }));
+  if (languages.main) json.defaultLanguage = languages.main.code;
   if (settings.offlineMap) json.offlineMap = settings.offlineMap;
   json.showQuestionNumbers = 'off';
   json.checkErrorsMode = 'onNextPage';
   json.pages = pages;
   return {
     ok: true,
-    form: { surveyId: settings.surveyId, title: settings.title ?? settings.surveyId, version: settings.version, json },
+    form: {
+      surveyId: settings.surveyId,
+      title: settings.title ?? settings.surveyId,
+      version: settings.version,
+      languages: languages.main ? [languages.main, ...languages.others].map((l) => ({ code: l.code, name: l.name })) : [],
+      json,
+    },
     warnings: problems.warnings,
   };
 }

@@ -5,6 +5,7 @@
 import { type Choices } from './choices';
 import {
   ExpressionError,
+  placeholderText,
   referenceText,
   translateConstraint,
   translateExpression,
@@ -587,9 +588,10 @@ export class SurveyConverter {
   }
 
   /**
-   * The form's `draftLabel`: the question whose answer names a draft. A
-   * plain `${name}` names that question; any other expression gets a hidden
-   * question of its own, computing the label.
+   * The form's `draftLabel`, which names an unfinished interview: a plain
+   * `${name}` names that question, a `concat()` of answers and texts becomes
+   * a text with "{name}" placeholders, and any other expression gets a
+   * hidden question of its own computing the label.
    */
   private draftLabel(instanceName: { text: string; place: Place } | null, pages: Json[]): string | null {
     if (!instanceName) return null;
@@ -603,6 +605,8 @@ export class SurveyConverter {
           return target.name;
         }
       }
+      const placeholders = placeholderText(instanceName.text, top);
+      if (placeholders !== null) return placeholders;
       const expression = translateExpression(instanceName.text, top);
       let name = 'instance_name';
       for (let i = 1; this.targets.has(name); i++) name = `instance_name_${i}`;

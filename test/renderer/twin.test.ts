@@ -4,22 +4,20 @@
 // through the real form page with the same answers submit the same answers.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { type Browser, type Page } from 'playwright-core';
 
 import { formDocument, HOUSEHOLD_SURVEY } from '../../server/samples';
-import { householdWorkbook } from '../../server/samples/householdXlsform';
+import { HOUSEHOLD_XLSX, householdWorkbook } from '../../server/samples/householdXlsform';
 import { convertWorkbook, convertXlsForm, type ConvertedForm } from '../../server/xlsform';
 import { bootPayload, chromiumPath, launchBrowser, TestApp } from './harness';
 
 type Json = Record<string, unknown>;
 const skip = chromiumPath() ? false : 'chromium is not installed (apt-get install chromium)';
-const TWIN_XLSX = join(__dirname, '..', '..', 'server', 'samples', 'household.xlsx');
 
 async function twin(): Promise<ConvertedForm> {
-  const c = await convertXlsForm(new Uint8Array(readFileSync(TWIN_XLSX)));
+  const c = await convertXlsForm(new Uint8Array(readFileSync(HOUSEHOLD_XLSX)));
   assert.ok(c.ok, JSON.stringify(!c.ok && c.errors));
   assert.deepEqual(c.warnings, []);
   return c.form;

@@ -59,7 +59,8 @@ test('template writes a workbook that converts without a problem, and keeps an e
   const c = await convertXlsForm(new Uint8Array(readFileSync(join(dir, 'template.xlsx'))));
   assert.ok(c.ok, JSON.stringify(!c.ok && c.errors));
   assert.deepEqual(c.warnings, []);
-  assert.deepEqual(c.form.json.languages, [{ code: 'en', name: 'English' }, { code: 'fil', name: 'Filipino' }]);
+  assert.deepEqual(c.form.languages, [{ code: 'en', name: 'English' }, { code: 'fil', name: 'Filipino' }]);
+  assert.equal(c.form.json.defaultLanguage, 'en');
   const again = form('template', 'template.xlsx');
   assert.equal(again.code, 1);
   assert.match(again.err, /exists/);

@@ -338,14 +338,16 @@ test('settings: id, title, version, draft label, offline map; pages from field-l
   assert.deepEqual(pages.map((p) => [p.name, p.title, p.visibleIf, (p.elements as Json[]).map((e) => e.name)]), [
     ['page1', undefined, undefined, ['intro']],
     ['who', 'Respondent', "{intro} != 'skip'", ['first', 'last']],
-    ['page3', undefined, undefined, ['bye', 'instance_name']],
+    ['page3', undefined, undefined, ['bye']],
   ]);
-  assert.equal(json.draftLabel, 'instance_name');
-  assert.deepEqual(question(c, 'instance_name'), { type: 'expression', name: 'instance_name', expression: "concat({first}, ' ', {last})", visible: false, clearIfInvisible: 'none' });
+  assert.equal(json.draftLabel, '{first} {last}');
   assert.ok(find(c.warnings, ['survey', 2, 'type'], /start is not recorded/));
 
   const plain = ok(await convert({ survey: [{ type: 'text', name: 'who' }], settings: { instance_name: '${who}', version: null } }));
   assert.equal(plain.form.json.draftLabel, 'who');
+  const computed = ok(await convert({ survey: [{ type: 'text', name: 'who' }, { type: 'text', name: 'instance_name' }], settings: { instance_name: "if(${who} != '', ${who}, 'Nobody')" } }));
+  assert.equal(computed.form.json.draftLabel, 'instance_name_1');
+  assert.deepEqual(question(computed, 'instance_name_1'), { type: 'expression', name: 'instance_name_1', expression: "iif({who} != '', {who}, 'Nobody')", visible: false, clearIfInvisible: 'none' });
   assert.equal(plain.form.version, null);
   assert.equal('surveyVersion' in plain.form.json, false);
   assert.ok(find(plain.warnings, ['settings', 2, 'version'], /server numbers the form/));

@@ -1,5 +1,6 @@
 // Language columns of a spreadsheet form: each text kept per language as the
-// engine's localised strings, the default language under "default", names
+// engine's localised strings, the default language under "default" and its
+// code in the form's `defaultLanguage`, names
 // without a code looked up, unknown ones refused at their column.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -105,7 +106,8 @@ test('language columns become the engine’s localised strings, the default lang
     });
     const q = first(conversion);
     assert.deepEqual(q.title, c.title, c.name);
-    assert.deepEqual(ok(conversion).form.json.languages, c.languages, c.name);
+    assert.deepEqual(ok(conversion).form.languages, c.languages ?? [], c.name);
+    assert.equal(ok(conversion).form.json.defaultLanguage, (c.languages as { code: string }[] | undefined)?.[0]?.code, c.name);
     c.more?.(q);
   }
 });
