@@ -122,3 +122,36 @@ test('a converted spreadsheet form runs in the form page and submits what the sp
   assert.deepEqual(app.consoleLines.filter((l) => l.startsWith('pageerror')), []);
   await app.close();
 });
+
+test('a spreadsheet form in two languages opens in its default language and switches to the other', { skip, timeout: 60_000 }, async () => {
+  const conversion = await convert({
+    survey: [
+      { type: 'select_one yn', name: 'agree', 'label::English (en)': 'Do you agree?', 'label::Filipino (fil)': 'Sumasang-ayon ka ba?', required: 'yes', 'required_message::English (en)': 'Please answer.', 'required_message::Filipino (fil)': 'Pakisagot.' },
+    ],
+    choices: [
+      { list_name: 'yn', name: 'yes', 'label::English (en)': 'Yes', 'label::Filipino (fil)': 'Oo' },
+      { list_name: 'yn', name: 'no', 'label::English (en)': 'No', 'label::Filipino (fil)': 'Hindi' },
+    ],
+    settings: { form_id: 'xls-languages', default_language: 'Filipino' },
+  });
+  assert.ok(conversion.ok, JSON.stringify(!conversion.ok && conversion.errors));
+  assert.equal(conversion.form.json.defaultLanguage, 'fil');
+  const app = await TestApp.open(browser, { payload: bootPayload(JSON.stringify(conversion.form.json)) });
+  const { page } = app;
+  const title = () => q(page, 'agree').locator('.sd-question__title').innerText();
+  await q(page, 'agree').waitFor();
+  assert.match(await title(), /^Sumasang-ayon ka ba\?/);
+  await page.getByRole('button', { name: 'Kumpleto' }).click();
+  await q(page, 'agree').getByText('Pakisagot.').waitFor();
+  const languages = page.getByRole('combobox', { name: 'Language' });
+  assert.deepEqual(await languages.locator('option').allInnerTexts(), ['Filipino', 'English']);
+  await languages.selectOption('en');
+  await q(page, 'agree').getByText('Please answer.').waitFor();
+  assert.match(await title(), /^Do you agree\?/);
+  await q(page, 'agree').getByText('Yes', { exact: true }).click();
+  await page.getByRole('button', { name: 'Complete' }).click();
+  const [submit] = await app.waitFor('submitResponse');
+  const doc = JSON.parse(String(submit!.json));
+  assert.deepEqual([doc.language, doc.answers], ['en', { agree: 'yes' }]);
+  await app.close();
+});
