@@ -1,5 +1,10 @@
+const { tmpdir } = require('node:os');
+const { join } = require('node:path');
+
 module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/test/**/*.test.tsx'],
   setupFiles: ['<rootDir>/test/jest.setup.js'],
+  // The project's one cache folder in the temporary folder (see test/helpers/cache.ts).
+  cacheDirectory: join(process.env.VORN_CACHE_DIR || join(tmpdir(), 'vorn-cache'), 'jest'),
 };

@@ -23,8 +23,38 @@ npx tsc --noEmit
 step "lint"
 npx eslint . --max-warnings 0
 
+# Both test runs go ahead whatever the other gives; the run fails after both.
+work="$(mktemp -d "${TMPDIR:-/tmp}/vorn-test-run-XXXXXX")"
+trap 'rm -rf "$work"' EXIT
+
 step "node tests"
-node scripts/run-node-tests.mjs
+node_status=0
+node scripts/run-node-tests.mjs 2>&1 | tee "$work/node.txt" || node_status=$?
 
 step "screen tests"
-npx jest --ci --silent
+jest_status=0
+npx jest --ci --silent --json --outputFile="$work/jest.json" || jest_status=$?
+
+if [ "$node_status" -ne 0 ] || [ "$jest_status" -ne 0 ]; then
+  step "failed"
+  if [ "$node_status" -ne 0 ]; then
+    sed -n '/^Failed (/,/^$/p' "$work/node.txt" | sed '1d;/^$/d' | sed 's/^  ✖ /  node › /'
+    grep -q '^Failed (' "$work/node.txt" || echo "  node tests: the runner ended with status $node_status"
+  fi
+  if [ "$jest_status" -ne 0 ]; then
+    node -e '
+      const fs = require("node:fs");
+      let report = null;
+      try { report = JSON.parse(fs.readFileSync(process.argv[1], "utf8")); } catch {}
+      if (!report) { console.log("  jest: no report (it ended with status " + process.argv[2] + ")"); process.exit(0); }
+      const root = process.cwd() + "/";
+      for (const file of report.testResults) {
+        const name = file.name.replace(root, "");
+        const failed = file.assertionResults.filter((a) => a.status === "failed");
+        if (failed.length === 0 && file.status === "failed") console.log("  jest › " + name + " — " + (file.message.split("\n").find((l) => l.trim()) || "failed to run").trim());
+        for (const a of failed) console.log("  jest › " + name + " › " + [...a.ancestorTitles, a.title].join(" › "));
+      }
+    ' "$work/jest.json" "$jest_status"
+  fi
+  exit 1
+fi

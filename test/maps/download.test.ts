@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { ABORT_MESSAGE, incompleteMessage, NO_AREA_MESSAGE, packKey, parseSpec } from '../../maps';
 import { tilePng, type TileFault } from '../../server/tiles';
 import { captureLogs } from '../helpers/logs';
+import { waitUntil } from '../helpers/wait';
 import { mapPhone, someTiles, tileAreaForm } from './helpers';
 
 const Z = 16;
@@ -165,7 +166,7 @@ describe('map pack download', () => {
     server.setTileFault(someTiles(Z, X0, Y0, 2, 2, 1)[0]!, 'stall');
     const running = pack.download('f', form);
     // The first tile stalls: by now the old pack is gone.
-    while (server.tileRequests().length === 0) await new Promise((r) => setTimeout(r, 5));
+    await waitUntil(() => server.tileRequests().length > 0, 'the first tile request');
     assert.equal(await files.fileExists(`${pack.packDir('f')}15/1/1.png`), false);
     assert.equal(await pack.readManifest('f'), null);
     server.clearTileFaults();

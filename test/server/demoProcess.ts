@@ -38,7 +38,13 @@ export function startDemo(dataDir: string, password?: string, extraArgs: readonl
   const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
   return new Promise((resolve, reject) => {
+    const giveUp = Date.now() + 30_000;
     const timer = setInterval(() => {
+      if (Date.now() > giveUp) {
+        clearInterval(timer);
+        child.kill('SIGKILL');
+        return reject(new Error(`demo server printed no address within 30 s:\n${out}`));
+      }
       const url = /Admin page: +(http:\/\/\S+)\/admin\//.exec(out)?.[1];
       const code = /Enrol code: +(vorn-enrol:\S+)/.exec(out)?.[1];
       if (!url || !code) return;

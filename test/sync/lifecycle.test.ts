@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { createNodePlatform } from '../../platform/node';
+import { type createNodePlatform } from '../../platform/node';
+import { testPlatform } from '../helpers/platform';
 import type { Clock } from '../../platform/types';
 import { BACKGROUND_INTERVAL_SECONDS, runBackgroundSync, SYNC_TASK } from '../../sync/background';
 import type { SyncResult } from '../../sync/engine';
 import { createAppLifecycle, INBOX_POLL_MS } from '../../sync/lifecycle';
 import { captureLogs } from '../helpers/logs';
+import { waitUntil } from '../helpers/wait';
 import { queueAnswer, standInServer, syncPhone } from './helpers';
 
 const server = standInServer();
@@ -28,7 +30,7 @@ function manualClock() {
 }
 
 function app(options: { registered?: boolean; scheduler?: ReturnType<typeof createNodePlatform>['scheduler'] } = {}) {
-  const platform = createNodePlatform();
+  const platform = testPlatform();
   const calls: string[] = [];
   const { clock, timers, tick } = manualClock();
   let registered = options.registered ?? true;
@@ -98,7 +100,7 @@ describe('app start and triggers', () => {
       await settle();
       whileHeld = inboxCalls.length;
       forms.release();
-      while (phone.core.isSyncRunning()) await new Promise((resolve) => setTimeout(resolve, 5));
+      await waitUntil(() => !phone.core.isSyncRunning(), 'the sync pass to end');
       stop();
     });
     assert.ok(lines.some((l) => l.includes('[vorn-sync] start app-open')));

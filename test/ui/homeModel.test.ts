@@ -7,6 +7,7 @@ import { INITIAL_SYNC_PROGRESS, type SyncProgress } from '../../sync/progress';
 import { createSurveyRepo, type FormListItem } from '../../storage/surveyRepo';
 import type { PendingDetail } from '../../storage/responseStore';
 import { colors } from '../../ui/colors';
+import { waitUntil } from '../helpers/wait';
 import { createFormGate, type DialogButton } from '../../ui/FormGate';
 import {
   badgeText,
@@ -308,7 +309,7 @@ describe('form gate', () => {
     await tap('plain');
     await tap('must map');
     assert.deepEqual(seen.status, ['Map download in progress.', 'Map download in progress.']);
-    while (gate.isDownloading()) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => !gate.isDownloading(), 'the map download to end');
     assert.equal(seen.banner[0], 'Starting…');
     assert.deepEqual(seen.banner.slice(1, -1), ['1 / 6 tiles', '2 / 6 tiles', '3 / 6 tiles', '4 / 6 tiles', '5 / 6 tiles', '6 / 6 tiles']);
     assert.equal(seen.banner.at(-1), '(off)');
@@ -331,7 +332,7 @@ describe('form gate', () => {
     for (let x = 27400; x < 27403; x++) for (let y = 15200; y < 15202; y++) server.setTileFault(`15/${x}/${y}`, 'notFound');
     await tap('map');
     press('Download');
-    while (gate.isDownloading()) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => !gate.isDownloading(), 'the map download to end');
     assert.deepEqual(seen.dialogs.at(-1)?.slice(0, 2), [
       'Map download',
       'Map download incomplete (0 of 6). Try again on a stronger connection.',
@@ -349,7 +350,7 @@ describe('form gate', () => {
     const failing = createFormGate({ ...deps, maps: full });
     await failing.openForm({ slug: 'map', title: 'Map', hasDraft: false }, false);
     press('Download');
-    while (failing.isDownloading()) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => !failing.isDownloading(), 'the map download to end');
     assert.deepEqual(seen.dialogs.at(-1)?.slice(0, 2), [
       'Map download',
       'Could not save the map on this phone. Check free space and try again.',

@@ -38,13 +38,15 @@ async function setup(change: (services: InterviewServices) => InterviewServices 
   return { core, services, runSync, onLeave, page, files };
 }
 
-/** Runs page script as the form page would, then lets the app serve what it posted. */
+/** Runs page script as the form page would; the test then waits for what the app does with it. */
 async function pageDoes(page: StandInPage, script: string) {
   await act(async () => {
     page.run(script);
-    await new Promise((resolve) => setTimeout(resolve, 60));
   });
 }
+
+/** Waits until an expectation on the app's (real, asynchronous) work holds. */
+const settled = (expectation: () => unknown) => waitFor(expectation, { timeout: 5000 });
 
 const draftOf = (core: ReturnType<typeof createCoreServices>) => core.surveyRepo.draft(SLUG);
 
@@ -66,17 +68,17 @@ describe('interview screen', () => {
   it('keeps drafts, the punch name and GPS answers as the page asks', async () => {
     const { page, core } = await setup();
     await pageDoes(page, `VornBridge.saveDraft('{"q1":"typed"}')`);
-    expect(await draftOf(core)).toBe('{"q1":"typed"}');
+    await settled(async () => expect(await draftOf(core)).toBe('{"q1":"typed"}'));
     await pageDoes(page, 'VornBridge.clearDraft()');
-    expect(await draftOf(core)).toBe('');
+    await settled(async () => expect(await draftOf(core)).toBe(''));
     await pageDoes(page, `VornBridge.setPunchName('  Ben ')`);
-    expect(await core.prefs.userName()).toBe('Ben');
+    await settled(async () => expect(await core.prefs.userName()).toBe('Ben'));
 
     await pageDoes(page, `VornBridge.captureGps('g1')`);
-    expect(page.rendererCalls).toContainEqual(['onGps', 'g1', '14.599512,120.984219,12.3']);
+    await settled(() => expect(page.rendererCalls).toContainEqual(['onGps', 'g1', '14.599512,120.984219,12.3']));
     platform.location.state.permission = 'denied';
     await pageDoes(page, `VornBridge.captureGps('g2')`);
-    expect(page.rendererCalls).toContainEqual(['onGpsError', 'g2', 'Location permission was not given.']);
+    await settled(() => expect(page.rendererCalls).toContainEqual(['onGpsError', 'g2', 'Location permission was not given.']));
   });
 
   it('takes a photo with the camera of the question, cancels, and refuses names that leave the photos folder', async () => {
@@ -86,7 +88,7 @@ describe('interview screen', () => {
     cameraStandIn.picture = pathToFileURL(picture).href;
 
     await pageDoes(page, `VornBridge.capturePhoto('p1', 'r1', 'Selfie_1', 2)`);
-    expect(cameraStandIn.facing).toBe('front');
+    await settled(() => expect(cameraStandIn.facing).toBe('front'));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Take photo' })));
     await waitFor(() => expect(page.rendererCalls.some(([name]) => name === 'onPhoto')).toBe(true));
     const [, requestId, filename, thumb] = page.rendererCalls.find(([name]) => name === 'onPhoto')!;
@@ -100,12 +102,12 @@ describe('interview screen', () => {
     expect(screen.queryByTestId('camera-preview')).toBeNull();
 
     await pageDoes(page, `VornBridge.capturePhoto('p2', 'r1', 'house_photo', 1)`);
-    expect(cameraStandIn.facing).toBe('back');
+    await settled(() => expect(cameraStandIn.facing).toBe('back'));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
-    expect(page.rendererCalls.at(-1)).toEqual(['onPhotoError', 'p2', '']);
+    await settled(() => expect(page.rendererCalls.at(-1)).toEqual(['onPhotoError', 'p2', '']));
 
     await pageDoes(page, `VornBridge.capturePhoto('p3', '../r1', 'house', 1)`);
-    expect(page.rendererCalls.at(-1)?.slice(0, 2)).toEqual(['onPhotoError', 'p3']);
+    await settled(() => expect(page.rendererCalls.at(-1)?.slice(0, 2)).toEqual(['onPhotoError', 'p3']));
     expect(screen.queryByTestId('camera-preview')).toBeNull();
   });
 
@@ -117,16 +119,16 @@ describe('interview screen', () => {
     expect(await screen.findByText('VoRN Forms needs the camera to take interview photos.')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Allow camera' })));
     await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Take photo' })));
-    expect(page.rendererCalls).toEqual([['onPhotoError', 'p1', 'Could not save the photo. Try again.']]);
+    await settled(() => expect(page.rendererCalls).toEqual([['onPhotoError', 'p1', 'Could not save the photo. Try again.']]));
     expect(screen.queryByTestId('camera-preview')).toBeNull();
   });
 
   it('stores a signature, and tells the page when it could not', async () => {
     const { page, files } = await setup();
     await pageDoes(page, `VornBridge.saveSignature('r1', 'sig', 'AAEC')`);
-    expect(await files.readBase64(`${files.photosDir()}r1_sig_1.jpg`)).toBe('AAEC');
+    await settled(async () => expect(await files.readBase64(`${files.photosDir()}r1_sig_1.jpg`)).toBe('AAEC'));
     await pageDoes(page, `VornBridge.saveSignature('r_1', 'sig', 'AAEC')`);
-    expect(page.rendererCalls).toEqual([['onSignatureError', 'sig', 'Could not save the signature. Please sign again.']]);
+    await settled(() => expect(page.rendererCalls).toEqual([['onSignatureError', 'sig', 'Could not save the signature. Please sign again.']]));
   });
 
   it('queues a submitted answer, drops the draft, starts an upload and leaves on "done"', async () => {
@@ -176,7 +178,7 @@ describe('interview screen', () => {
       },
     }));
     await pageDoes(page, `VornBridge.submitResponse(${JSON.stringify(RESPONSE('r3'))}); VornBridge.done()`);
-    expect(alert).toHaveBeenCalledWith('Answer not saved', SUBMIT_FAILED);
+    await settled(() => expect(alert).toHaveBeenCalledWith('Answer not saved', SUBMIT_FAILED));
     expect(page.rendererCalls).toEqual([['onSubmitError', SUBMIT_FAILED]]);
     expect(onLeave).not.toHaveBeenCalled();
     expect(runSync).not.toHaveBeenCalled();

@@ -6,3 +6,5 @@ import { nodeHttp } from './nodeHttp';
 
 export const platform = { ...createNodePlatform(), http: nodeHttp };
 export const services = createAppServices(platform);
+
+afterAll(() => platform.cleanup());
