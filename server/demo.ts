@@ -4,9 +4,12 @@
 // first start, rebuilt when its sources change; `--no-app` leaves it out).
 // `npm run demo -- [--port N] [--host H] [--data DIR]`; the
 // admin password comes from VORN_ADMIN_PASSWORD (or --password), else one is
-// made up and printed once. Ctrl-C stops it.
+// made up and printed once. Ctrl-C (or SIGTERM) stops it at any moment, the
+// first build included: the build's processes end and leave no folder or lock.
 import QRCode from 'qrcode';
 import fs from 'node:fs';
+import net from 'node:net';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { generatePassword } from './admin/auth';
 import { MIN_ADMIN_PASSWORD_LENGTH } from './limits';
@@ -20,7 +23,7 @@ const DEFAULT_DATA = '.demo-data';
 /** The control API's token, in the data folder, readable by its owner only. */
 export const CONTROL_TOKEN_FILE = 'control-token';
 
-const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER] [--password TEXT] [--public-origin URL] [--trust-proxy] [--no-app] [--app-cache FOLDER]
+const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER] [--password TEXT] [--public-origin URL] [--trust-proxy] [--no-app] [--app-cache FOLDER] [--app-build FOLDER]
   --port      port to listen on (default ${DEFAULT_PORT}, or PORT; 0 takes any free port)
   --host      address to listen on (default 127.0.0.1, or HOST; 0.0.0.0 lets phones on the network in)
   --data      folder for the server's database and photos (default ./${DEFAULT_DATA})
@@ -28,7 +31,8 @@ const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER
   --public-origin  the address the admin page is reached at behind a proxy, e.g. https://forms.example.org
   --trust-proxy    take the client's address from X-Forwarded-For (only behind a proxy that writes it)
   --no-app    serve no web app (the device API, admin page and tiles only)
-  --app-cache folder for the web app's build (default FOLDER/web-app, or VORN_WEB_APP_CACHE)`;
+  --app-cache folder for the web app's build (default FOLDER/web-app, or VORN_WEB_APP_CACHE)
+  --app-build serve the web app exported in this folder before (no build)`;
 
 interface DemoOptions {
   port: number;
@@ -39,6 +43,7 @@ interface DemoOptions {
   appCache: string | null;
   publicOrigin: string | null;
   trustProxy: boolean;
+  appBuild: string | null;
 }
 
 function parseArgs(argv: readonly string[]): DemoOptions {
@@ -51,6 +56,7 @@ function parseArgs(argv: readonly string[]): DemoOptions {
     appCache: process.env.VORN_WEB_APP_CACHE || null,
     publicOrigin: null,
     trustProxy: false,
+    appBuild: null,
   };
   if (process.env.PORT) options.port = Number(process.env.PORT);
   for (let i = 0; i < argv.length; i++) {
@@ -69,6 +75,7 @@ function parseArgs(argv: readonly string[]): DemoOptions {
     else if (flag === '--app-cache') options.appCache = value();
     else if (flag === '--public-origin') options.publicOrigin = value();
     else if (flag === '--trust-proxy' && inline === undefined) options.trustProxy = true;
+    else if (flag === '--app-build') options.appBuild = value();
     else if (flag === '--help' || flag === '-h') {
       console.info(USAGE);
       process.exit(0);
@@ -97,10 +104,70 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+/** Takes the port before anything is built, so a busy one is reported at once; gives the port taken. */
+function holdPort(host: string, port: number): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const holder = net.createServer();
+    holder.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') reject(new Error(`port ${port} on ${host} is already in use: is another demo running? use --port N`));
+      else if (error.code === 'EACCES') reject(new Error(`port ${port} on ${host} needs more rights than this user has: use --port N (1024 or above)`));
+      else if (error.code === 'EADDRNOTAVAIL') reject(new Error(`${host} is not an address of this machine: use --host 127.0.0.1 or 0.0.0.0`));
+      else reject(error);
+    });
+    holder.listen(port, host, () => resolve(holder));
+  });
+}
+
+/** The addresses phones on the network can use when the demo listens on every interface. */
+function networkAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a): a is NonNullable<typeof a> => !!a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address);
+}
+
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const dataDir = path.resolve(options.data);
+
+  // Stopping works from the first moment: a build under way is stopped and
+  // cleans up after itself, then whatever was opened is closed in turn.
+  const build = new AbortController();
+  let building: Promise<string> | null = null;
+  const closers: (() => unknown)[] = [];
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second Ctrl-C does not wait.
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    }
+    stopping = true;
+    build.abort();
+    void (async () => {
+      // The build removes its folder and its lock once its processes have ended.
+      await building?.catch(() => undefined);
+      for (const close of closers.splice(0).reverse()) {
+        try {
+          await close();
+        } catch {
+          // keep closing the rest
+        }
+      }
+      console.info('Demo server stopped; its data stays in', dataDir);
+      process.exit(0);
+    })();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+
+  const holder = await holdPort(options.host, options.port);
+  const port = (holder.address() as net.AddressInfo).port;
+  const releasePort = () => new Promise<void>((resolve) => holder.close(() => resolve()));
+  closers.push(releasePort);
+
   const store = createSqliteStore(dataDir);
+  closers.push(() => store.close());
   const generated = options.password === null;
   const password = options.password ?? generatePassword();
   // The admin page polls its state every few seconds, and the app's files
@@ -108,12 +175,24 @@ async function main(): Promise<void> {
   const log = (line: string) => {
     if (!/^\[vorn-server\] GET \/(admin\/|_expo\/|assets\/|renderer\/|favicon)/.test(line)) console.info(line);
   };
-  const webApp = options.app
-    ? createWebApp(await buildWebApp({ cacheDir: options.appCache ?? path.join(dataDir, 'web-app') }))
-    : undefined;
+  let webApp: ReturnType<typeof createWebApp> | undefined;
+  try {
+    if (options.appBuild) webApp = createWebApp(path.resolve(options.appBuild));
+    else if (options.app) {
+      building = buildWebApp({ cacheDir: options.appCache ?? path.join(dataDir, 'web-app'), signal: build.signal });
+      webApp = createWebApp(await building);
+    }
+  } catch (error) {
+    // Stopped while building: the stop above finishes the job.
+    if (stopping) return;
+    throw error;
+  }
+  if (stopping) return;
+  closers.splice(closers.indexOf(releasePort), 1);
+  await releasePort();
   const server = await createSurveyServer({
     host: options.host,
-    port: options.port,
+    port,
     store,
     adminPassword: password,
     log,
@@ -121,6 +200,7 @@ async function main(): Promise<void> {
     trustProxy: options.trustProxy,
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
   });
+  closers.push(() => server.close());
   const tokenFile = path.join(dataDir, CONTROL_TOKEN_FILE);
   writeOwnerOnly(tokenFile, `${server.controlToken}\n`);
 
@@ -132,13 +212,21 @@ async function main(): Promise<void> {
   }
   const code = `vorn-enrol:${server.createEnrolCode()}`;
 
+  // On every interface, phones use the machine's own addresses; this machine uses 127.0.0.1.
+  const everywhere = options.host === '0.0.0.0' || options.host === '::';
+  const phoneAddresses = everywhere ? networkAddresses().map((a) => `http://${a}:${server.port}/survey-api`) : [server.baseUrl];
+  const phoneLines = phoneAddresses.length
+    ? phoneAddresses.map((a, i) => `${i === 0 ? '  Server address for phones:' : '                            '} ${a}`)
+    : ['  Server address for phones: none (this machine has no network address; phones cannot reach it)'];
+
   const lines = [
     '',
     'VoRN Forms demo server',
     ...(webApp ? [`  App:          ${server.url}/   (open it in Chromium or Chrome; scan the enrol code below)`] : []),
     `  Admin page:   ${server.url}/admin/`,
     generated ? `  Admin password: ${password}   (made up for this run; set VORN_ADMIN_PASSWORD to choose one)` : '  Admin password: the one you gave',
-    `  Server address for phones: ${server.baseUrl}`,
+    ...phoneLines,
+    ...(everywhere ? [`  On this machine:           ${server.baseUrl}`] : []),
     `  Enrol code:   ${code}   (valid 24 hours, for one phone)`,
     `  Data folder:  ${dataDir}`,
     `  Control API:  ${server.url}/control/… with "Authorization: Bearer" and the token in ${tokenFile}`,
@@ -150,19 +238,6 @@ async function main(): Promise<void> {
   ];
   console.info(lines.join('\n'));
   if (process.stdout.isTTY) console.info(await QRCode.toString(code, { type: 'terminal', small: true }));
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void server.close().then(() => {
-      store.close();
-      console.info('Demo server stopped; its data stays in', dataDir);
-      process.exit(0);
-    });
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

@@ -62,15 +62,60 @@ function processAlive(pid: number): boolean {
   }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
 
-function runExport(outDir: string, metroTmp: string, settings: Readonly<Record<string, string>>): Promise<void> {
+const EXPO_CLI = require.resolve('expo/bin/cli');
+
+function killGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // the group has ended
+  }
+}
+
+function abortError(): Error {
+  const error = new Error('The web app build was stopped');
+  error.name = 'AbortError';
+  return error;
+}
+
+// The export runs in a process group of its own, so that stopping it ends
+// Metro's workers too; if this process ends first, the group goes with it.
+function runExport(outDir: string, metroTmp: string, settings: Readonly<Record<string, string>>, signal?: AbortSignal): Promise<void> {
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_'))) as NodeJS.ProcessEnv;
   // Metro keeps the EXPO_PUBLIC_* values a file was first built with in its
   // cache, which lives in the temporary folder: the cache folder's own one.
   Object.assign(env, settings, { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: metroTmp });
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    if (signal?.aborted) return reject(abortError());
+    const child = spawn(process.execPath, [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    const pid = child.pid;
+    const endGroup = () => pid !== undefined && killGroup(pid, 'SIGKILL');
+    let stopped = false;
+    let forced: NodeJS.Timeout | undefined;
+    const stop = () => {
+      stopped = true;
+      if (pid === undefined) return;
+      killGroup(pid, 'SIGTERM');
+      forced = setTimeout(endGroup, 3000);
+    };
+    process.once('exit', endGroup);
+    signal?.addEventListener('abort', stop, { once: true });
     let output = '';
     const keep = (chunk: Buffer) => {
       output = (output + chunk.toString()).slice(-8000);
@@ -78,7 +123,15 @@ function runExport(outDir: string, metroTmp: string, settings: Readonly<Record<s
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`expo export failed (exit ${code}):\n${output}`))));
+    child.on('close', (code) => {
+      clearTimeout(forced);
+      endGroup();
+      process.off('exit', endGroup);
+      signal?.removeEventListener('abort', stop);
+      if (stopped) reject(abortError());
+      else if (code === 0) resolve();
+      else reject(new Error(`expo export failed (exit ${code}):\n${output}`));
+    });
   });
 }
 
@@ -87,6 +140,8 @@ export interface WebAppBuildOptions {
   cacheDir: string;
   log?: (line: string) => void;
   settings?: Readonly<Record<string, string>>;
+  /** Stops the build (and the wait for another process's): the export ends, its folder and the lock are removed. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -105,17 +160,19 @@ export async function buildWebApp(options: WebAppBuildOptions): Promise<string> 
   const lock = path.join(cacheDir, `build-${hash}.lock`);
   let waiting = false;
   for (;;) {
+    if (options.signal?.aborted) throw abortError();
     if (existsSync(path.join(final, 'index.html'))) return final;
     try {
       mkdirSync(lock);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       const owner = Number(readFileSafe(path.join(lock, 'pid')));
-      if (owner && !processAlive(owner)) rmSync(lock, { recursive: true, force: true });
+      // A lock whose process has ended, or that never got its owner written, is stale.
+      if (owner ? !processAlive(owner) : Date.now() - mtimeOf(lock) > 10_000) rmSync(lock, { recursive: true, force: true });
       else {
         if (!waiting) log('Waiting for the web app being built by another process…');
         waiting = true;
-        await sleep(500);
+        await sleep(500, options.signal);
       }
       continue;
     }
@@ -129,7 +186,7 @@ export async function buildWebApp(options: WebAppBuildOptions): Promise<string> 
       const metroTmp = path.join(cacheDir, `metro-${createHash('sha256').update(JSON.stringify(Object.entries(settings).sort())).digest('hex').slice(0, 12)}`);
       mkdirSync(metroTmp, { recursive: true });
       try {
-        await runExport(out, metroTmp, settings);
+        await runExport(out, metroTmp, settings, options.signal);
         rmSync(final, { recursive: true, force: true });
         renameSync(out, final);
       } finally {
@@ -145,6 +202,14 @@ export async function buildWebApp(options: WebAppBuildOptions): Promise<string> 
     } finally {
       rmSync(lock, { recursive: true, force: true });
     }
+  }
+}
+
+function mtimeOf(file: string): number {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return Date.now();
   }
 }
 
@@ -260,8 +325,13 @@ export function createWebApp(folder: string): WebApp {
   const worker = serviceWorkerScript(version, ['/', ...appFiles, ...rendererFiles]);
   return {
     folder: root,
-    async serve(_req, res, pathname) {
+    async serve(req, res, pathname) {
       if (pathname === SERVICE_WORKER_PATH) return send(res, 200, 'text/javascript; charset=utf-8', worker);
+      // The form page's folder: its address without the closing slash is the same place.
+      if (`${pathname}/` === WEB_RENDERER_PATH) {
+        const query = new URL(req.url ?? '/', 'http://server').search;
+        return send(res, 301, 'text/plain; charset=utf-8', '', `${WEB_RENDERER_PATH}${query}`);
+      }
       if (pathname.startsWith(WEB_RENDERER_PATH)) {
         const answer = await serveFormPageFile(pathname.slice(WEB_RENDERER_PATH.length), (name) => readInside(RENDERER_FOLDER, name));
         if (answer.status === 404) return send(res, 404, 'text/plain; charset=utf-8', 'Not found');

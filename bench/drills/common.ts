@@ -88,17 +88,22 @@ export type Planned = { id: string; photos: number };
  */
 export async function takeAndSubmit(core: CoreServices, platform: NodePlatform, answer: Planned): Promise<Map<string, Buffer>> {
   const capture = createPhotoCapture({ files: core.files, images: platform.images, store: core.responseStore });
-  const shots = mkdtempSync(join(tmpdir(), 'vorn-shot-'));
+  // The camera's pictures sit in the phone's own folder, so a phone killed mid-way leaves none elsewhere.
+  const shots = mkdtempSync(join(platform.root, 'camera-'));
   const taken = new Map<string, Buffer>();
   const names: string[] = [];
-  for (let k = 1; k <= answer.photos; k++) {
-    const bytes = jpegBytes(`${answer.id}-${k}`);
-    const source = join(shots, `${k}.jpg`);
-    writeFileSync(source, bytes);
-    const saved = await capture.saveCapturedPhoto(pathToFileURL(source).href, answer.id, 'photo', k);
-    if ('error' in saved) throw new Error(saved.error);
-    taken.set(saved.filename, bytes);
-    names.push(saved.filename);
+  try {
+    for (let k = 1; k <= answer.photos; k++) {
+      const bytes = jpegBytes(`${answer.id}-${k}`);
+      const source = join(shots, `${k}.jpg`);
+      writeFileSync(source, bytes);
+      const saved = await capture.saveCapturedPhoto(pathToFileURL(source).href, answer.id, 'photo', k);
+      if ('error' in saved) throw new Error(saved.error);
+      taken.set(saved.filename, bytes);
+      names.push(saved.filename);
+    }
+  } finally {
+    rmSync(shots, { recursive: true, force: true });
   }
   await core.responseStore.addResponse(
     JSON.stringify({

@@ -17,12 +17,21 @@ export type DemoRun = { lines: string[]; deviceId: string; tokens: string[]; ste
 export async function runDemo(): Promise<DemoRun> {
   const dir = mkdtempSync(join(tmpdir(), 'vorn-demo-'));
   const env = { ...process.env, VORN_ADMIN_PASSWORD: 'drill-admin-pass-1', PORT: '', HOST: '' };
+  // The phone talks to the device API only: no web app to build.
   const demo = spawn(process.execPath, ['--import', 'tsx', DEMO, '--port', '0', '--data', join(dir, 'server'), '--no-app'], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  const exited = new Promise<void>((resolve) => demo.once('close', () => resolve()));
+  // The server's last log lines come out before it ends; it gets 10 s to close.
+  const stopDemo = async () => {
+    if (demo.exitCode === null && demo.signalCode === null) demo.kill('SIGTERM');
+    const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(r, 10_000, false))]);
+    if (!ended) demo.kill('SIGKILL');
+    await exited;
+  };
   demo.stdout.on('data', (c) => (out += String(c)));
   demo.stderr.on('data', (c) => (out += String(c)));
   try {
@@ -74,7 +83,7 @@ export async function runDemo(): Promise<DemoRun> {
     phone('sync');
     phone('messages', '--read');
     phone('status');
-    await new Promise((r) => setTimeout(r, 200));
+    await stopDemo();
     const deviceId = deviceIdNow();
     const tagged = (text: string) => text.split('\n').filter((l) => l.includes('[vorn-'));
     return {
@@ -84,9 +93,7 @@ export async function runDemo(): Promise<DemoRun> {
       steps,
     };
   } finally {
-    demo.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
-    if (demo.exitCode === null) demo.kill('SIGKILL');
+    await stopDemo();
     rmSync(dir, { recursive: true, force: true });
   }
 }

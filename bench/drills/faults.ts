@@ -47,19 +47,21 @@ export async function runFaultsDrill(options: DrillOptions): Promise<DrillReport
   let thrown = 0;
   let worstOver = 0;
   const expected = new Map<string, Map<string, Buffer>>();
+  let phone: Awaited<ReturnType<typeof registeredPhone>> | undefined;
   try {
-    const phone = await quietly(() => registeredPhone(server, { limits: FAULT_LIMITS, baseUrl: proxy.url + API_PATH }));
+    phone = await quietly(() => registeredPhone(server, { limits: FAULT_LIMITS, baseUrl: proxy.url + API_PATH }));
+    const { core, platform, deviceId } = phone;
     await quietly(async () => {
       let n = 0;
       while (faults < options.size) {
         for (let k = random.int(0, 2); k > 0; k--) {
           const answer = { id: `f${options.seed}n${n++}`, photos: random.int(0, 2) };
-          expected.set(answer.id, await takeAndSubmit(phone.core, phone.platform, answer));
+          expected.set(answer.id, await takeAndSubmit(core, platform, answer));
         }
         const from = proxy.requests.length;
         const started = performance.now();
         try {
-          const result = await phone.core.runSync('faults');
+          const result = await core.runSync('faults');
           const shown = result.message.replace(/\d+/g, 'N');
           messages.set(shown, (messages.get(shown) ?? 0) + 1);
         } catch (error) {
@@ -77,9 +79,9 @@ export async function runFaultsDrill(options: DrillOptions): Promise<DrillReport
         passes++;
       }
       faulting = false;
-      for (let k = 0; k < 3 && (await phone.core.responseStore.pendingCount()) > 0; k++) await phone.core.runSync('faults stopped');
+      for (let k = 0; k < 3 && (await core.responseStore.pendingCount()) > 0; k++) await core.runSync('faults stopped');
     });
-    const found = serverFindings(server, phone.deviceId, expected);
+    const found = serverFindings(server, deviceId, expected);
     const synced = expected.size - found.answersLost;
     notes.push(`faults answered: ${[...kinds].map(([k, v]) => `${k} ${v}`).join(', ')}`);
     notes.push(`pass limit: ${PASS_BUDGET_MS} ms plus the time of the requests answered${overran ? `; worst overrun ${worstOver.toFixed(0)} ms` : ''}`);
@@ -101,6 +103,7 @@ export async function runFaultsDrill(options: DrillOptions): Promise<DrillReport
       notes,
     );
   } finally {
+    phone?.platform.cleanup();
     await proxy.close();
     await server.close();
   }

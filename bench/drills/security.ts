@@ -223,7 +223,7 @@ async function logsOfARun() {
       await core.runSync('app-active');
       await new Promise((r) => setTimeout(r, 50));
       stopApp();
-      while (core.isSyncRunning()) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 1000 && core.isSyncRunning(); i++) await new Promise((r) => setTimeout(r, 10));
       platform.cleanup();
     }
     pushRegistered = Object.keys(server.pushTokens()).length;

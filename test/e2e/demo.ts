@@ -1,8 +1,8 @@
 // The demo server as a person starts it (`npm run demo`), in a child process
 // on a free port with a data folder of its own, and the browser that uses
-// it: Debian's Chromium with a fake camera playing a QR code. The web app's
-// build is cached by content in one folder for every test file, so a run
-// builds it once.
+// it: Debian's Chromium with a fake camera playing a QR code. The demo
+// serves the run's one web build (see test/web/harness.ts), so a run builds
+// it once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,12 +10,13 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { ARTEFACTS } from '../helpers/cache';
 import { writeQrVideo } from '../web/fakeCamera';
-import { launchChromium } from '../web/harness';
+import { exportWebApp, launchChromium } from '../web/harness';
 
 const root = join(__dirname, '..', '..');
 
-export const ARTEFACTS = process.env.VORN_ARTEFACTS ?? join(tmpdir(), 'vorn-e2e');
+export { ARTEFACTS };
 export const ADMIN_PASSWORD = 'e2e-admin-password';
 
 export type Demo = {
@@ -28,31 +29,52 @@ export type Demo = {
   stop(): Promise<void>;
 };
 
+/** How long the demo may take to print its banner once the web build exists. */
+const READY_MS = 60_000;
+
 export async function startDemo(): Promise<Demo> {
+  const build = await exportWebApp();
   const data = mkdtempSync(join(tmpdir(), 'vorn-e2e-data-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/demo.ts', '--port', '0', '--data', data, '--password', ADMIN_PASSWORD, '--app-cache', join(tmpdir(), 'vorn-e2e-web')],
+    ['--import', 'tsx', 'server/demo.ts', '--port', '0', '--data', data, '--password', ADMIN_PASSWORD, '--app-build', build],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VORN_ADMIN_PASSWORD: '' } },
   );
   const output: string[] = [];
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const ready = new Promise<{ origin: string; enrolCode: string }>((resolve, reject) => {
     let text = '';
+    const timer = setTimeout(() => reject(new Error(`the demo server printed no address within ${READY_MS} ms:\n${text}`)), READY_MS);
     const take = (chunk: Buffer) => {
       text += chunk.toString();
       output.push(...chunk.toString().split('\n').filter(Boolean));
       const app = /App: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(text);
       const code = /Enrol code: +(vorn-enrol:\S+)/.exec(text);
-      if (app && code) resolve({ origin: app[1]!, enrolCode: code[1]! });
+      if (app && code) {
+        clearTimeout(timer);
+        resolve({ origin: app[1]!, enrolCode: code[1]! });
+      }
     };
     child.stdout!.on('data', take);
     child.stderr!.on('data', take);
-    child.on('exit', (status) => reject(new Error(`the demo server ended (${status}):\n${text}`)));
+    child.on('exit', (status) => {
+      clearTimeout(timer);
+      reject(new Error(`the demo server ended (${status}):\n${text}`));
+    });
   });
-  const { origin, enrolCode } = await ready;
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(r, 10_000, false))]);
+    if (!ended) child.kill('SIGKILL');
+    await exited;
+    rmSync(data, { recursive: true, force: true });
+  };
+  const { origin, enrolCode } = await ready.catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
   // The demo writes its control token into its data folder for tools on this machine.
   const controlToken = readFileSync(join(data, 'control-token'), 'utf8').trim();
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     origin,
     enrolCode,
@@ -67,11 +89,7 @@ export async function startDemo(): Promise<Demo> {
       if (!json.ok) throw new Error(`control ${name}: ${json.error}`);
       return json as never;
     },
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-      rmSync(data, { recursive: true, force: true });
-    },
+    stop,
   };
 }
 

@@ -3,7 +3,7 @@
 // page in its iframe with the bridge first, serves only that iframe's
 // messages, answers it directly, and shows a map tile from its private files.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -15,7 +15,8 @@ import { packKey, parseSpec } from '../../maps/mapArea';
 import type { CoreServices } from '../../sync/services';
 import { chromiumPath } from '../renderer/harness';
 import { writeQrVideo } from './fakeCamera';
-import { exportWebApp, launchChromium, removeExport, RENDERER_FOLDER, serveWebApp, TEST_API_PATH, type StaticServer } from './harness';
+import { ARTEFACTS } from '../helpers/cache';
+import { exportWebApp, launchChromium, RENDERER_FOLDER, serveWebApp, TEST_API_PATH, type StaticServer } from './harness';
 
 declare global {
   // The app's core, present in builds made with the test hooks.
@@ -36,7 +37,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await served?.close();
-  await removeExport();
 });
 
 type Opened = { context: BrowserContext; page: Page; lines: string[]; requests: string[] };
@@ -245,7 +245,8 @@ test('the offline map shows its tiles from the private files through object URLs
       return open.filter(Boolean).length;
     }, sources);
     assert.equal(stillOpen, 0);
-    await opened.page.screenshot({ path: join(process.env.VORN_ARTEFACTS ?? '/tmp', 'vorn-web-map.png') });
+    mkdirSync(ARTEFACTS, { recursive: true });
+    await opened.page.screenshot({ path: join(ARTEFACTS, 'web-map.png') });
 
     const missing = await frame.evaluate(
       () =>

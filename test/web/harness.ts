@@ -1,19 +1,16 @@
-// The web app as the browser tests use it: exported once per run into a
-// temporary folder, served by a small static server that also serves the
+// The web app as the browser tests use it: exported once for a run into the
+// project's cache folder, served by a small static server that also serves the
 // form page's folder as the app's origin must (the bridge script first in
 // the page), and driven by Debian's Chromium.
-import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
-import { promisify } from 'node:util';
 
 import { chromium, type Browser } from 'playwright-core';
 
 import { serveFormPageFile, WEB_RENDERER_PATH } from '../../platform/web/formPage';
+import { buildWebApp, WEB_BUILD_SETTINGS } from '../../server/webApp';
+import { PROJECT_CACHE } from '../helpers/cache';
 import { chromiumPath } from '../renderer/harness';
 
 const root = join(__dirname, '..', '..');
@@ -22,41 +19,23 @@ export const RENDERER_FOLDER = join(root, 'assets', 'renderer');
 let exported: Promise<string> | null = null;
 
 /** The server address the test build carries: a path, so the app asks its own origin. */
-export const TEST_API_PATH = '/survey-api';
+export const TEST_API_PATH = WEB_BUILD_SETTINGS.EXPO_PUBLIC_VORN_API_URL!;
+
+/** The demo server's build settings with the test hooks on: the one web build of a test run. */
+export const TEST_BUILD_SETTINGS: Readonly<Record<string, string>> = { ...WEB_BUILD_SETTINGS, EXPO_PUBLIC_VORN_TEST_HOOKS: '1' };
 
 /**
- * The folder of `expo export --platform web`, made once per process with the
- * test hooks built in and the server address on the app's own origin.
+ * The folder of `expo export --platform web` with the test hooks built in,
+ * made once for a run and kept by content in the project's cache folder:
+ * the browser tests and the demo they start all serve this one build, and
+ * test processes that ask at the same time wait for one build between them.
  * VORN_WEB_EXPORT names a folder exported the same way before, to reuse it.
  */
 export function exportWebApp(): Promise<string> {
-  exported ??= (async () => {
-    if (process.env.VORN_WEB_EXPORT) return process.env.VORN_WEB_EXPORT;
-    const out = mkdtempSync(join(tmpdir(), 'vorn-web-'));
-    const env: NodeJS.ProcessEnv = { ...process.env, EXPO_PUBLIC_VORN_TEST_HOOKS: '1', EXPO_PUBLIC_VORN_API_URL: TEST_API_PATH };
-    // Metro's cache keeps the EXPO_PUBLIC_* values a file was first built
-    // with, so each set of values gets a cache of its own (Metro keeps its
-    // cache in the temporary folder). Clearing a shared one instead would
-    // pull it from under another run building at the same time.
-    const values = Object.entries(env).filter(([name]) => name.startsWith('EXPO_PUBLIC_')).sort();
-    const cache = join(tmpdir(), `vorn-web-metro-${createHash('sha256').update(JSON.stringify(values)).digest('hex').slice(0, 12)}`);
-    mkdirSync(cache, { recursive: true });
-    await promisify(execFile)('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-      cwd: root,
-      env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: cache },
-      maxBuffer: 64 * 1024 * 1024,
-    });
-    return out;
-  })();
+  exported ??= process.env.VORN_WEB_EXPORT
+    ? Promise.resolve(process.env.VORN_WEB_EXPORT)
+    : buildWebApp({ cacheDir: join(PROJECT_CACHE, 'web-app'), settings: TEST_BUILD_SETTINGS, log: () => undefined });
   return exported;
-}
-
-/** Removes the folder `exportWebApp` made (never one named by VORN_WEB_EXPORT). */
-export async function removeExport(): Promise<void> {
-  if (!exported || process.env.VORN_WEB_EXPORT) return;
-  const dir = await exported.catch(() => null);
-  exported = null;
-  if (dir) rmSync(dir, { recursive: true, force: true });
 }
 
 const TYPES: Readonly<Record<string, string>> = {
