@@ -5,7 +5,7 @@
 //
 //   npm run phone -- [--server URL] [--data DIR] <command>
 //     register <code> [--name "First Last"] [--no-wait]
-//     forms | fill <form> [--photos n] | sync | queue | messages [--read] | status
+//     forms | fill <form> [--photos n] | sync | queue | messages [--read] | status | help
 import path from 'node:path';
 
 import { DEFAULT_API_URL } from '../device/config';
@@ -15,7 +15,7 @@ import { firstPhotoQuestion, sampleAnswers } from '../server/samples/sampleAnswe
 import { samplePhotoJpeg } from '../server/samples/samplePhoto';
 import type { SyncProgress } from '../sync/progress';
 import { createCoreServices } from '../sync/services';
-import { createJoin, type JoinState } from '../ui/join';
+import { createJoin, JOIN_TEXTS, type JoinState } from '../ui/join';
 
 const DEFAULT_DATA = '.phone-data';
 const LOCAL_SERVER = 'http://127.0.0.1:8787/survey-api';
@@ -31,8 +31,10 @@ const USAGE = `usage: npm run phone -- [--server URL] [--data DIR] [--verbose] <
   queue               list the answers still on this phone
   messages [--read]   fetch the admin's messages (--read marks them read)
   status              this phone's server, device code and registration
+  help                this text
 options:
-  --server URL        the survey server's device API, e.g. ${LOCAL_SERVER} (kept for later commands)
+  --server URL        the survey server's device API, e.g. ${LOCAL_SERVER}
+                      (the demo prints it; kept in the phone's folder for later commands)
   --data DIR          this phone's folder (default ./${DEFAULT_DATA}); one folder per phone
   --verbose           show the core's log lines`;
 
@@ -69,19 +71,49 @@ function fail(message: string): never {
 const say = (...lines: string[]) => void process.stdout.write(`${lines.join('\n')}\n`);
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
-/** "http://host:port" alone means the demo server's device API under it. */
-function serverAddress(text: string): string {
-  const url = new URL(text);
+const SERVER_EXPECTED = `--server needs an address such as ${LOCAL_SERVER}`;
+
+/** The device API's address from --server, or null when it is not an http(s) address; "http://host:port" alone means the demo server's device API under it. */
+function serverAddress(text: string): string | null {
+  if (!/^https?:\/\//i.test(text.trim())) return null;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  if (!url.hostname) return null;
   if (url.pathname === '/' || url.pathname === '') url.pathname = '/survey-api';
   return url.toString().replace(/\/$/, '');
 }
 
+/** Whether anything answers HTTP at the phone's server address (any status counts). */
+async function answers(address: string): Promise<boolean> {
+  try {
+    await fetch(address, { signal: AbortSignal.timeout(3000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** After a command failed: names the address when nothing answers there, and how to give another. */
+async function reachHint(core: Core): Promise<void> {
+  const address = await core.prefs.getApiUrl();
+  if (await answers(address)) return;
+  say(`Cannot reach the server at ${address}. Is it running? Give another address with --server URL (the demo prints it).`);
+}
+
 async function main(): Promise<number> {
   const args = parseArgs(process.argv.slice(2));
-  if (!args.command || args.flags.has('--help')) {
+  if (args.command === 'help' || args.flags.has('--help')) {
     say(USAGE);
-    return args.command ? 0 : 2;
+    return 0;
   }
+  if (!args.command) fail('a command is needed');
+  const server = args.flags.get('--server');
+  const address = typeof server === 'string' ? serverAddress(server) : null;
+  if (server !== undefined && address === null) fail(SERVER_EXPECTED);
   if (!args.flags.has('--verbose')) {
     console.info = () => {};
     console.warn = () => {};
@@ -90,8 +122,7 @@ async function main(): Promise<number> {
   const platform = createNodePlatform({ root: dataDir });
   const core = createCoreServices(platform);
 
-  const server = args.flags.get('--server');
-  if (typeof server === 'string') await core.prefs.setApiUrl(serverAddress(server));
+  if (address) await core.prefs.setApiUrl(address);
   else if ((await core.prefs.getApiUrl()) === DEFAULT_API_URL) await core.prefs.setApiUrl(LOCAL_SERVER);
 
   const commands: Record<string, () => Promise<number>> = {
@@ -154,12 +185,15 @@ async function register(core: Core, platform: Platform, args: Args): Promise<num
       });
     });
 
+  const unreachable = (error: string) => error === JOIN_TEXTS.enrolUnreachable || error === JOIN_TEXTS.pairUnreachable;
+  const notRegistered = async (error: string) => {
+    say(`Not registered: ${error}`);
+    if (unreachable(error)) await reachHint(core);
+    return 1;
+  };
   join.handlers.onScan(code);
   let state = await next((s) => !s.joinBusy);
-  if (state.joinError) {
-    say(`Not registered: ${state.joinError}`);
-    return 1;
-  }
+  if (state.joinError) return notRegistered(state.joinError);
 
   if (state.joinStep === 'name') {
     const [first = '', ...last] = String(args.flags.get('--name') ?? `Phone ${deviceId.slice(0, 4)}`).trim().split(/\s+/);
@@ -167,13 +201,10 @@ async function register(core: Core, platform: Platform, args: Args): Promise<num
     join.handlers.onLastName(last.join(' '));
     await Promise.race([join.submitEnroll(), done]);
     state = join.getState();
-    if (state.joinError) {
-      say(`Not registered: ${state.joinError}`);
-      return 1;
-    }
+    if (state.joinError) return notRegistered(state.joinError);
     await settle(core);
     say(`Registered as ${await core.prefs.userName()}.`, `Device code: ${deviceId}`);
-    return forms(core);
+    return listForms(core);
   }
 
   say(
@@ -201,14 +232,24 @@ async function forms(core: Core): Promise<number> {
   const message = await core.surveyRepo.syncForms();
   if (!(await core.surveyRepo.isRegistered())) {
     say(`This phone is not registered (${message}). Run register with a code from the admin page.`);
+    await reachHint(core);
     return 1;
   }
+  if (message.startsWith('No connection')) {
+    say(message);
+    await reachHint(core);
+  }
+  return listForms(core);
+}
+
+/** The forms kept on the phone, with the answers of each still waiting, and an offered update. */
+async function listForms(core: Core): Promise<number> {
   const list = await core.surveyRepo.cachedForms();
   const waiting = await core.responseStore.pendingCountBySurvey();
-  say(`${message}`, list.length === 0 ? 'No forms assigned yet — assign one on the admin page.' : `${plural(list.length, 'form')}:`);
+  say(list.length === 0 ? 'No forms assigned yet — assign one on the admin page, then run forms.' : `${plural(list.length, 'form')} on this phone:`);
   for (const form of list) {
     const queued = waiting[form.slug] ?? 0;
-    say(`  ${form.slug}  “${form.title}” v${form.version}${form.group ? ` · ${form.group}` : ''}${queued ? ` · ${queued} waiting to upload` : ''}`);
+    say(`  ${form.slug}  “${form.title}” v${form.version}${form.group ? ` · ${form.group}` : ''}${queued ? ` · ${plural(queued, 'answer')} waiting to upload` : ''}`);
   }
   const offer = await core.update.checkForUpdate();
   if (offer) say(`Update offered: version ${offer.versionName}${offer.mandatory ? ' — required: new interviews are blocked until it is installed' : ''}.`);
@@ -260,22 +301,30 @@ async function fill(core: Core, platform: Platform, args: Args): Promise<number>
   return 0;
 }
 
+/** A progress record in people's words: what the pass is doing, and the last problem it met. */
 function progressLine(p: SyncProgress): string {
-  const where = p.phase === 'uploading_photos' ? ` photo ${p.photoIndex}/${p.photoTotal}` : p.phase === 'submitting' ? ` ${p.responseTotal} answer(s)` : '';
-  return `  [${String(p.percent).padStart(3)}%] ${p.phase}${where}${p.message ? ` — ${p.message}` : ''}${p.lastError ? ` (last error: ${p.lastError})` : ''}`;
+  const doing = !p.message ? '' : /[….!?]$/.test(p.message) ? p.message : `${p.message}…`;
+  const problem = p.lastError && p.lastError !== p.message ? `(last problem: ${p.lastError})` : '';
+  return doing || problem ? `  ${[doing, problem].filter(Boolean).join(' ')}` : '';
 }
 
 async function sync(core: Core): Promise<number> {
+  const before = await core.responseStore.pendingCount();
   let last = '';
   const stop = core.progress.subscribeSyncEvents((p) => {
     const line = progressLine(p);
-    if (line !== last && (p.running || last !== '')) say(line);
+    if (line && line !== last && p.running) say(line);
     last = line;
   });
-  say('Sync…');
+  say(before === 0 ? 'Sync: no answers waiting; fetching forms and messages…' : `Sync: ${plural(before, 'answer')} waiting…`);
   const result = await core.runSync('manual');
   stop();
-  say(result.message, `${plural(result.pending, 'answer')} still waiting.`);
+  const sent = Math.max(0, before - result.pending);
+  if (result.ok && result.pending === 0) say(sent > 0 ? `Sent ${plural(sent, 'answer')}. Nothing left waiting.` : 'Nothing to send.');
+  else {
+    say(`${sent > 0 ? `Sent ${plural(sent, 'answer')}; ` : ''}${plural(result.pending, 'answer')} still waiting on this phone: ${result.message}`);
+    if (!result.ok) await reachHint(core);
+  }
   return result.ok ? 0 : 1;
 }
 
@@ -300,7 +349,10 @@ async function queue(core: Core): Promise<number> {
 async function messages(core: Core, markRead: boolean): Promise<number> {
   const inbox = core.messages.NotifRepo;
   const count = await inbox.sync();
-  if (count < 0) say('Could not reach the server; showing the messages kept on this phone.');
+  if (count < 0) {
+    say('Could not fetch new messages; showing the messages kept on this phone.');
+    await reachHint(core);
+  }
   const list = await inbox.cached();
   if (list.length === 0) say('No messages.');
   for (const m of list) say(`  #${m.id} ${m.read ? '   ' : '(new)'} ${m.at}  ${m.title}${m.body ? ` — ${m.body}` : ''}`);

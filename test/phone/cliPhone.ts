@@ -9,9 +9,14 @@ const run = promisify(execFile);
 const argsFor = (server: string, dir: string, args: string[]) => ['--import', 'tsx', 'scripts/phone.ts', '--server', server, '--data', dir, ...args];
 
 /** Runs one command of the phone in `dir`; gives its output and exit code. */
-export async function cliPhone(server: string, dir: string, ...args: string[]): Promise<{ out: string; code: number }> {
+export const cliPhone = (server: string, dir: string, ...args: string[]) => runPhone(argsFor(server, dir, args));
+
+/** Runs the phone with exactly these arguments after `--data dir`. */
+export const cliPhoneRaw = (dir: string, ...args: string[]) => runPhone(['--import', 'tsx', 'scripts/phone.ts', '--data', dir, ...args]);
+
+async function runPhone(argv: string[]): Promise<{ out: string; code: number }> {
   try {
-    const { stdout } = await run(process.execPath, argsFor(server, dir, args), { cwd: ROOT });
+    const { stdout } = await run(process.execPath, argv, { cwd: ROOT, timeout: 60_000 });
     return { out: stdout, code: 0 };
   } catch (e) {
     const failed = e as { stdout?: string; stderr?: string; code?: number };

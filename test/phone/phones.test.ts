@@ -8,7 +8,7 @@ import { after, before, it } from 'node:test';
 
 import { createSurveyServer, type SurveyServer } from '../../server';
 import { HOUSEHOLD_SURVEY } from '../../server/samples';
-import { cliPhone, startCliPhone } from './cliPhone';
+import { cliPhone, cliPhoneRaw, startCliPhone } from './cliPhone';
 
 let server: SurveyServer;
 let dirs: { a: string; b: string };
@@ -53,8 +53,9 @@ it('registers two phones side by side, fills and syncs answers with photos, and 
   const synced = await Promise.all([phone(dirs.a, 'sync'), phone(dirs.b, 'sync')]);
   for (const s of synced) {
     assert.equal(s.code, 0, s.out);
-    assert.match(s.out, /uploading_photos photo 1\/\d/);
-    assert.match(s.out, /\[100%\] done — Uploaded 1 response\(s\)\./);
+    assert.match(s.out, /^ {2}Uploading photo 1 of \d \(answer 1\/1\)…$/m);
+    assert.match(s.out, /^Sent 1 answer\. Nothing left waiting\.$/m);
+    assert.doesNotMatch(s.out, /uploading_photos|submitting|response/);
   }
 
   const stored = server.responses();
@@ -72,4 +73,29 @@ it('registers two phones side by side, fills and syncs answers with photos, and 
   assert.match(inbox.out, /#\d+ \(new\) .+ {2}Team meeting — At nine/);
   assert.deepEqual(server.readMarks()[ana], [id]);
   assert.deepEqual(server.readMarks()[ben], []);
+});
+
+it('explains itself: help, a server address it cannot use, and a server it cannot reach', async () => {
+  const closed = await createSurveyServer({ log: () => {} });
+  const nobody = closed.baseUrl;
+  await closed.close();
+  const cases: [string[], number, RegExp][] = [
+    [['help'], 0, /^usage: npm run phone/],
+    [['--help'], 0, /^usage: npm run phone/],
+    [['status', '--server', '127.0.0.1:8787'], 2, /^--server needs an address such as http:\/\/127\.0\.0\.1:8787\/survey-api/],
+    [['status', '--server', 'localhost:8787/survey-api'], 2, /^--server needs an address such as/],
+    [['register', 'vorn-enrol:abc', '--server', nobody], 1, new RegExp(`Cannot reach the server at ${nobody}\\. .*--server URL`)],
+  ];
+  for (const [args, code, shown] of cases) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vorn-phone-c-'));
+    try {
+      const run = await cliPhoneRaw(dir, ...args);
+      assert.equal(run.code, code, `${args.join(' ')}: ${run.out}`);
+      assert.match(run.out, shown, args.join(' '));
+      // A refused address is not kept for later commands.
+      if (code === 2 && args.includes('--server')) assert.match((await cliPhoneRaw(dir, 'status')).out, /Server: +http:\/\/127\.0\.0\.1:8787\/survey-api/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
 });
