@@ -1,4 +1,4 @@
-// Runs the stand-in survey server with its state in memory and no admin page:
+// Runs the stand-in survey server with no admin page, its state in a temporary folder:
 // `npm run server -- [--port N] [--host ADDRESS]`. --host 0.0.0.0 lets phones on
 // the local network reach it; the control API still answers only this machine,
 // with the control token printed at start.
@@ -9,7 +9,7 @@ const DEFAULT_PORT = 8787;
 const USAGE = `usage: npm run server -- [--port N] [--host ADDRESS]
   --port      port to listen on (default ${DEFAULT_PORT}, or PORT; 0 takes any free port)
   --host      address to listen on (default 127.0.0.1, or HOST; 0.0.0.0 lets phones on the network in)
-The state lives in memory; npm run demo keeps it on disk and adds the admin page.`;
+The state lives in a temporary folder removed when it stops; npm run demo keeps it and adds the admin page.`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
