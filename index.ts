@@ -1,4 +1,4 @@
 // The app's entry: the background task is defined before the router starts,
 // so a run the system starts with no screen finds it.
-import './platform/expo/backgroundTask';
+import './ui/backgroundTask';
 import 'expo-router/entry';

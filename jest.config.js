@@ -5,6 +5,8 @@ module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/test/**/*.test.tsx'],
   setupFiles: ['<rootDir>/test/jest.setup.js'],
+  // The project root's import alias, as tsconfig.json's paths give it.
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
   // The project's one cache folder in the temporary folder (see test/helpers/cache.ts).
   cacheDirectory: join(process.env.VORN_CACHE_DIR || join(tmpdir(), 'vorn-cache'), 'jest'),
 };

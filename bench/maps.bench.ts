@@ -2,11 +2,11 @@
 // walk that only checks the same files exist, and a fresh download of 2,000
 // tiles from the stand-in server on loopback (pauses 0) against a bare loop
 // that fetches and writes the same tiles. Printed as ratios; not pass/fail.
-import { createFiles, parentOf } from '../device/files';
-import { createOfflineMapPack, forEachTile, parseSpec, tileUrl } from '../maps';
-import { createNodePlatform } from '../platform/node';
-import { createSurveyServer } from '../server';
-import { tilePng } from '../server/tiles';
+import { createFiles, parentOf } from '@/device/files';
+import { createOfflineMapPack, forEachTile, parseSpec, tileUrl } from '@/maps';
+import { createNodePlatform } from '@/platform/node';
+import { createSurveyServer } from '@/server';
+import { tilePng } from '@/server/tiles';
 import { benchRow } from './row';
 
 console.info = () => {};

@@ -1,9 +1,9 @@
 // The queue at scale: the sync pass's and the status sheet's reads with 20,000
 // synced answers kept in the table, against the same reads on a table that
 // holds only the waiting answers. Printed as ratios; not a pass/fail check.
-import { createFiles } from '../device/files';
-import { createNodePlatform } from '../platform/node';
-import { createResponseStore, DB_NAME } from '../storage';
+import { createFiles } from '@/device/files';
+import { createNodePlatform } from '@/platform/node';
+import { createResponseStore, DB_NAME } from '@/storage';
 import { benchRow } from './row';
 
 const SYNCED = 20_000;

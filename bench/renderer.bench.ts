@@ -11,9 +11,9 @@ import { gzipSync } from 'node:zlib';
 
 import { type Browser } from 'playwright-core';
 
-import { buildBridgeInjection } from '../interview/bridge';
-import { formDocument, LARGE_SURVEY } from '../server/samples';
-import { bootPayload, chromiumPath, launchBrowser, PAGE_URL, RENDERER_DIR } from '../test/renderer/harness';
+import { buildBridgeInjection } from '@/interview/bridge';
+import { formDocument, LARGE_SURVEY } from '@/server/samples';
+import { bootPayload, chromiumPath, launchBrowser, PAGE_URL, RENDERER_DIR } from '@/test/renderer/harness';
 import { benchRow } from './row';
 
 const RUNS = 15;

@@ -7,8 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createNodePlatform } from '../platform/node';
-import { createCoreServices } from '../sync/services';
+import { createNodePlatform } from '@/platform/node';
+import { createCore } from '@/core/createCore';
 import { benchRow } from './row';
 
 const ANSWERS = Number(process.env.BENCH_ANSWERS ?? 200);
@@ -54,7 +54,7 @@ async function startServer(): Promise<{ baseUrl: string; control: (name: string,
 
 async function queuedPhone(server: Awaited<ReturnType<typeof startServer>>, tag: string, answers: number) {
   const platform = createNodePlatform();
-  const core = createCoreServices(platform);
+  const core = createCore(platform);
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
   await server.control('registerDevice', { deviceId, name: 'Bench' });

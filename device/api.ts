@@ -1,4 +1,4 @@
-import type { Http } from '../platform/types';
+import type { Http } from '@/platform/types';
 import { log, shortId, warn } from './log';
 import type { Prefs } from './prefs';
 

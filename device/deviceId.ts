@@ -1,4 +1,4 @@
-import type { KeyValueStore, RandomSource, SecureStore } from '../platform/types';
+import type { KeyValueStore, RandomSource, SecureStore } from '@/platform/types';
 import { log, shortId, warn } from './log';
 import { PREFS_PREFIX } from './prefs';
 

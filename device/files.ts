@@ -1,4 +1,4 @@
-import type { FileSystem } from '../platform/types';
+import type { FileSystem } from '@/platform/types';
 import { log, warn } from './log';
 
 /** A form id with every code unit outside A–Z, a–z, 0–9, "_" and "-" replaced by "_". */

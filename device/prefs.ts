@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../platform/types';
+import type { KeyValueStore } from '@/platform/types';
 import { DEFAULT_API_URL } from './config';
 import { log } from './log';
 

@@ -1,4 +1,4 @@
-import type { AppConstants, UrlOpener } from '../platform/types';
+import type { AppConstants, UrlOpener } from '@/platform/types';
 import type { ApiClient } from './api';
 import { log, warn } from './log';
 import type { Prefs } from './prefs';

@@ -4,10 +4,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { log } from '../device/log';
-import { CameraPreview, type CameraPreviewHandle } from '../platform/expo/cameraPreview';
-import type { CameraAccess, PermissionState } from '../platform/types';
-import { colors, ON_ACCENT } from '../ui/colors';
+import { log } from '@/device/log';
+import { CameraPreview, type CameraPreviewHandle } from '@/platform/expo/cameraPreview';
+import type { CameraAccess, PermissionState } from '@/platform/types';
+import { colors, ON_ACCENT } from '@/ui/components/colors';
 import { CAPTURE_QUALITY, PHOTO_SAVE_FAILED, type PhotoSaveResult } from './photoCapture';
 
 type Props = {

@@ -5,31 +5,35 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Alert, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { warn } from '../device/log';
+import { warn } from '@/device/log';
 import {
   WebView,
   type WebViewErrorEvent,
   type WebViewMessageEvent,
   type WebViewNavigation,
   type WebViewNavigationEvent,
-} from '../platform/expo/webview';
-import { colors } from '../ui/colors';
+} from '@/platform/expo/webview';
+import { colors } from '@/ui/components/colors';
 import { buildBridgeInjection } from './bridge';
 import { CameraModal } from './CameraModal';
 import type { PhotoSaveResult } from './photoCapture';
-import type { InterviewServices } from './services';
+import type { Core } from '@/core/createCore';
+import { useCore } from '@/ui/CoreProvider';
 import {
   bootInterview,
   createInterviewSession,
   type BootResult,
+  type InterviewDeps,
   type InterviewSession,
   type PhotoRequest,
 } from './session';
 import { FORM_ORIGIN_WHITELIST, FORM_WEBVIEW_SETTINGS, formViewPolicy } from './webviewPolicy';
 
+/** What the screen needs of the core: the session's needs, the camera and the photo saving. */
+type InterviewServices = InterviewDeps & Pick<Core, 'platform' | 'saveCapturedPhoto'>;
+
 type Props = {
   slug: string;
-  services: InterviewServices;
   /** Takes this screen off the navigation stack. */
   onLeave: () => void;
 };
@@ -39,7 +43,8 @@ export function InterviewScreen(props: Props) {
   return <InterviewView key={props.slug} {...props} />;
 }
 
-function InterviewView({ slug, services, onLeave }: Props) {
+function InterviewView({ slug, onLeave }: Props) {
+  const services: InterviewServices = useCore();
   const insets = useSafeAreaInsets();
   // A browser window has no status bar to keep clear of.
   const topMargin = insets.top > 0 ? insets.top : Platform.OS === 'web' ? 0 : 28;
@@ -167,7 +172,7 @@ function InterviewView({ slug, services, onLeave }: Props) {
         facing={pending?.facing ?? 'back'}
         onDone={onPhotoDone}
         onCancel={onPhotoCancel}
-        camera={services.camera}
+        camera={services.platform.camera}
         saveCapturedPhoto={services.saveCapturedPhoto}
       />
     </View>

@@ -2,8 +2,8 @@
 // then three sources one after another until one gives a position — a fresh
 // high-accuracy fix within the time limit, the app's own "LocationManager"
 // module, and the last known position.
-import { log, warn } from '../device/log';
-import type { Clock, GeoPosition, LocationService, NativeModuleLoader } from '../platform/types';
+import { log, warn } from '@/device/log';
+import type { Clock, GeoPosition, LocationService, NativeModuleLoader } from '@/platform/types';
 
 export const GPS_TIME_LIMIT_MS = 25000;
 export const FRESH_FIX_PROVIDER = 'fused';

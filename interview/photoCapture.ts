@@ -1,10 +1,10 @@
 // Photo and signature files for the form page's answers: the sizing loop that
 // keeps a photo near 500 KB, the signature as the page drew it, and the file
 // names, which come from ids the page sends and so are checked before use.
-import type { Files } from '../device/files';
-import { log, warn } from '../device/log';
-import type { ImageManipulator } from '../platform/types';
-import type { ResponseStore } from '../storage/responseStore';
+import type { Files } from '@/device/files';
+import { log, warn } from '@/device/log';
+import type { ImageManipulator } from '@/platform/types';
+import type { ResponseStore } from '@/storage/responseStore';
 
 export const CAPTURE_QUALITY = 0.9;
 export const PHOTO_SAVE_FAILED = 'Could not save the photo. Try again.';

@@ -1,6 +1,6 @@
 // Where the web view finds the form page: inside the app package, where the
 // config plugin put the renderer folder at prebuild.
-import { log } from '../device/log';
+import { log } from '@/device/log';
 
 export const RENDERER_URL = 'file:///android_asset/renderer/renderer.html';
 /** The folder the page may read from; its files sit beside it. */

@@ -3,9 +3,9 @@
 // has no such folder, so there the packaged files are copied into the app's
 // own "renderer/" folder, keeping their relative paths, whenever the page's
 // content hash differs from the copy's, and the page loads from that copy.
-import type { Files } from '../device/files';
-import { log } from '../device/log';
-import type { PackagedAssets } from '../platform/types';
+import type { Files } from '@/device/files';
+import { log } from '@/device/log';
+import type { PackagedAssets } from '@/platform/types';
 import { RENDERER_ASSET_MODULES, RENDERER_HASH_FILE, type RendererAsset } from './rendererAssets';
 import { ensureRendererOnDisk, RENDERER_DIR_URL } from './rendererLocation';
 

@@ -3,12 +3,12 @@
 // that touch storage (drafts, signatures, submits) and "done" are served one
 // after another in the order the page posted them; GPS and photo requests
 // do not wait behind them.
-import { log, warn } from '../device/log';
-import type { Prefs } from '../device/prefs';
-import type { OfflineMapPack } from '../maps/pack';
-import type { NetworkState } from '../platform/types';
-import type { ResponseStore } from '../storage/responseStore';
-import type { SurveyRepo } from '../storage/surveyRepo';
+import { log, warn } from '@/device/log';
+import type { Prefs } from '@/device/prefs';
+import type { OfflineMapPack } from '@/maps/pack';
+import type { NetworkState } from '@/platform/types';
+import type { ResponseStore } from '@/storage/responseStore';
+import type { SurveyRepo } from '@/storage/surveyRepo';
 import { buildCallbackJs, parseBridgeMessage, type BootPayload } from './bridge';
 import { GPS_UNAVAILABLE, type GpsCaptureResult } from './gps';
 import { createSerialQueue } from './messageQueue';
@@ -29,7 +29,7 @@ export type InterviewDeps = {
   surveyRepo: Pick<SurveyRepo, 'formJson' | 'draft' | 'saveDraft' | 'clearDraft'>;
   responseStore: Pick<ResponseStore, 'addResponse'>;
   maps: Pick<OfflineMapPack, 'isReady' | 'offlineTileFileBaseUrl'>;
-  network: Pick<NetworkState, 'fetch'>;
+  platform: { network: Pick<NetworkState, 'fetch'> };
   runSync(reason: string): Promise<unknown>;
   captureGps(): Promise<GpsCaptureResult>;
   saveSignatureJpeg(responseId: string, questionId: string, base64: string): Promise<string>;
@@ -57,7 +57,7 @@ export async function bootInterview(deps: InterviewDeps, slug: string, topMargin
     const surveyJson = await deps.surveyRepo.formJson(slug);
     if (!surveyJson) return { ok: false, error: FORM_NOT_FOUND };
     const draft = await deps.surveyRepo.draft(slug);
-    const isOnline = (await deps.network.fetch()).connected;
+    const isOnline = (await deps.platform.network.fetch()).connected;
     const offlineMapReady = await deps.maps.isReady(slug, surveyJson);
     const offlineTileBaseUrl = deps.maps.offlineTileFileBaseUrl();
     const page = await deps.rendererSource();

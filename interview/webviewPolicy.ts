@@ -3,7 +3,7 @@
 // navigation is let through only to the form page's own folder or to a tile
 // of an offline map; file pages cannot reach other origins or read files by
 // script; mixed content and second windows are off.
-import { warn } from '../device/log';
+import { warn } from '@/device/log';
 
 /** Origins that may load in the view; anything else is handed to the system's URL opener. */
 export const FORM_ORIGIN_WHITELIST: readonly string[] = ['file://*'];

@@ -1,9 +1,9 @@
 // The map pack download: every tile of a form's area from the street-map tile
 // service into the form's pack folder, one after another, resuming a pack
 // begun for the same area, and the manifest that decides the pack's status.
-import { parentOf, type Files } from '../device/files';
-import { log, warn } from '../device/log';
-import type { AppConstants, Clock, Http } from '../platform/types';
+import { parentOf, type Files } from '@/device/files';
+import { log, warn } from '@/device/log';
+import type { AppConstants, Clock, Http } from '@/platform/types';
 import { arrayBufferToBase64 } from './base64';
 import type { PackLayout, PackManifest } from './pack';
 import { tileUrl, type TileSettings } from './settings';

@@ -1,6 +1,6 @@
 // A form's offline map area, and the XYZ tile arithmetic (Web Mercator; zoom z,
 // column x from the west, row y from the north) that turns it into tiles.
-import { warn } from '../device/log';
+import { warn } from '@/device/log';
 
 export const MAX_TILES = 6000;
 export const MAX_SPAN_DEG = 0.5;

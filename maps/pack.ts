@@ -1,8 +1,8 @@
 // `OfflineMapPack`: where a form's tiles live on the phone, the pack's status,
 // clean-up of packs no longer needed, and the download.
-import { safeId, type Files } from '../device/files';
-import { log } from '../device/log';
-import type { AppConstants, Clock, Http } from '../platform/types';
+import { safeId, type Files } from '@/device/files';
+import { log } from '@/device/log';
+import type { AppConstants, Clock, Http } from '@/platform/types';
 import { createDownload } from './download';
 import { TILE_SETTINGS, type TileSettings } from './settings';
 import { packKey, parseSpec, sizeMbLabel, tileCount, type OfflineMapSpec } from './mapArea';

@@ -2,7 +2,7 @@
 // and benchmarks hand the download a copy with some values changed (the
 // stand-in server's host, shorter pauses and time limits).
 
-import { DEFAULT_TILE_HOST } from '../device/config';
+import { DEFAULT_TILE_HOST } from '@/device/config';
 
 /** Path of the street-map tile service under its host; a tile is "{path}/{z}/{y}/{x}". */
 export const TILE_SERVICE_PATH = '/ArcGIS/rest/services/World_Street_Map/MapServer/tile';

@@ -1,7 +1,7 @@
 // Turns newly arrived admin messages into a vibration and a system notification.
-import { log, warn } from '../device/log';
-import type { Prefs } from '../device/prefs';
-import type { Notifications, Vibration } from '../platform/types';
+import { log, warn } from '@/device/log';
+import type { Prefs } from '@/device/prefs';
+import type { Notifications, Vibration } from '@/platform/types';
 import { ALERT_VIBRATION, ensureNotifChannel, NOTIF_CHANNEL } from './channel';
 import type { InboxNotification } from './types';
 

@@ -1,4 +1,4 @@
-import { log, warn } from '../device/log';
+import { log, warn } from '@/device/log';
 import type { NotifEvent } from './types';
 
 export type NotifListener = (event: NotifEvent) => void;

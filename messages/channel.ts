@@ -1,5 +1,5 @@
-import { log } from '../device/log';
-import type { NotificationChannelSettings, Notifications } from '../platform/types';
+import { log } from '@/device/log';
+import type { NotificationChannelSettings, Notifications } from '@/platform/types';
 
 /** The Android channel on which admin messages appear. */
 export const NOTIF_CHANNEL = 'vorn_alerts';

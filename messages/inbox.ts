@@ -1,8 +1,8 @@
 // The admin message inbox: fetched from the server, kept in "notifications.json".
-import type { ApiClient } from '../device/api';
-import type { Files } from '../device/files';
-import { log, warn } from '../device/log';
-import type { Prefs } from '../device/prefs';
+import type { ApiClient } from '@/device/api';
+import type { Files } from '@/device/files';
+import { log, warn } from '@/device/log';
+import type { Prefs } from '@/device/prefs';
 import type { Alerts } from './alerts';
 import type { NotifBus } from './bus';
 import { sentAtText } from './sentAt';

@@ -1,8 +1,8 @@
 // The admin messages subsystem built on one platform and the device foundation.
-import type { ApiClient } from '../device/api';
-import type { Files } from '../device/files';
-import type { Prefs } from '../device/prefs';
-import type { Platform } from '../platform/types';
+import type { ApiClient } from '@/device/api';
+import type { Files } from '@/device/files';
+import type { Prefs } from '@/device/prefs';
+import type { Platform } from '@/platform/types';
 import { createAlerts } from './alerts';
 import { createNotifBus } from './bus';
 import { createNotifRepo } from './inbox';

@@ -1,7 +1,7 @@
 // Notifications that arrive while the app is open, and the ones the user taps.
-import { log, warn } from '../device/log';
-import type { Prefs } from '../device/prefs';
-import type { DeliveredNotification, Notifications } from '../platform/types';
+import { log, warn } from '@/device/log';
+import type { Prefs } from '@/device/prefs';
+import type { DeliveredNotification, Notifications } from '@/platform/types';
 import { notifIdOf } from './channel';
 import type { Navigate } from './types';
 

@@ -1,7 +1,7 @@
 // Registers this phone's push token with the survey server, once per app start.
-import type { ApiClient } from '../device/api';
-import { log, warn } from '../device/log';
-import type { AppConstants, Notifications } from '../platform/types';
+import type { ApiClient } from '@/device/api';
+import { log, warn } from '@/device/log';
+import type { AppConstants, Notifications } from '@/platform/types';
 import { ensureNotifChannel } from './channel';
 
 /** The project identifier of builds that have no push project of their own. */

@@ -1,4 +1,4 @@
-import { log } from '../device/log';
+import { log } from '@/device/log';
 
 export type PhProvince = { id: string; name: string };
 export type PhMunicipality = { id: string; name: string; provinceId: string };

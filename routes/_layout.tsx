@@ -3,14 +3,18 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { boot, keepSplashScreen } from '../ui/boot';
-import { colors } from '../ui/colors';
+import { appCore } from '@/ui/appCore';
+import { boot, keepSplashScreen } from '@/ui/boot';
+import { colors } from '@/ui/components/colors';
+import { CoreProvider } from '@/ui/CoreProvider';
 
 keepSplashScreen();
 
 export default function RootLayout() {
-  useEffect(() => boot(), []);
+  const core = appCore();
+  useEffect(() => boot(core), [core]);
   return (
+    <CoreProvider core={core}>
     <SafeAreaProvider>
       <StatusBar style="dark" />
       <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
@@ -22,5 +26,6 @@ export default function RootLayout() {
         <Stack.Screen name="survey/[slug]" options={{ gestureEnabled: false, animation: 'slide_from_right' }} />
       </Stack>
     </SafeAreaProvider>
+    </CoreProvider>
   );
 }

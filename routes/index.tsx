@@ -1,1 +1,1 @@
-export { HomeScreen as default } from '../ui/HomeScreen';
+export { HomeScreen as default } from '@/ui/home/HomeScreen';

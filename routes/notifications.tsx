@@ -1,1 +1,1 @@
-export { MessagesScreen as default } from '../ui/MessagesScreen';
+export { MessagesScreen as default } from '@/ui/messages/MessagesScreen';

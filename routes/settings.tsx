@@ -1,1 +1,1 @@
-export { SettingsScreen as default } from '../ui/SettingsScreen';
+export { SettingsScreen as default } from '@/ui/settings/SettingsScreen';

@@ -8,14 +8,14 @@
 //     forms | fill <form> [--photos n] | sync | queue | messages [--read] | status | help
 import path from 'node:path';
 
-import { DEFAULT_API_URL } from '../device/config';
-import { photoFileName } from '../interview/photoCapture';
-import { createNodePlatform } from '../platform/node';
-import { firstPhotoQuestion, sampleAnswers } from '../server/samples/sampleAnswers';
-import { samplePhotoJpeg } from '../server/samples/samplePhoto';
-import type { SyncProgress } from '../sync/progress';
-import { createCoreServices } from '../sync/services';
-import { createJoin, JOIN_TEXTS, type JoinState } from '../ui/join';
+import { DEFAULT_API_URL } from '@/device/config';
+import { photoFileName } from '@/interview/photoCapture';
+import { createNodePlatform } from '@/platform/node';
+import { firstPhotoQuestion, sampleAnswers } from '@/server/samples/sampleAnswers';
+import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
+import type { SyncProgress } from '@/sync/progress';
+import { createCore } from '@/core/createCore';
+import { createJoin, JOIN_TEXTS, type JoinState } from '@/device/registration/join';
 
 const DEFAULT_DATA = '.phone-data';
 const LOCAL_SERVER = 'http://127.0.0.1:8787/survey-api';
@@ -120,7 +120,7 @@ async function main(): Promise<number> {
   }
   const dataDir = path.resolve(String(args.flags.get('--data') ?? DEFAULT_DATA));
   const platform = createNodePlatform({ root: dataDir });
-  const core = createCoreServices(platform);
+  const core = createCore(platform);
 
   if (address) await core.prefs.setApiUrl(address);
   else if ((await core.prefs.getApiUrl()) === DEFAULT_API_URL) await core.prefs.setApiUrl(LOCAL_SERVER);
@@ -139,7 +139,7 @@ async function main(): Promise<number> {
   return run();
 }
 
-type Core = ReturnType<typeof createCoreServices>;
+type Core = ReturnType<typeof createCore>;
 type Platform = ReturnType<typeof createNodePlatform>;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

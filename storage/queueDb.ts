@@ -1,8 +1,8 @@
 // The answer queue's database "vorn.db": its tables, the columns added since
 // the first release, and the indexes behind the queue's per-form views.
-import type { Files } from '../device/files';
-import { log } from '../device/log';
-import type { SqlDatabase, Sqlite } from '../platform/types';
+import type { Files } from '@/device/files';
+import { log } from '@/device/log';
+import type { SqlDatabase, Sqlite } from '@/platform/types';
 
 export const DB_NAME = 'vorn.db';
 

@@ -1,8 +1,8 @@
 // `ResponseStore`: the durable queue of submitted answers and their photos,
 // kept until the server has stored them (or the interviewer discards them).
-import type { Files } from '../device/files';
-import { log } from '../device/log';
-import type { Clock, Sqlite, SqlValue } from '../platform/types';
+import type { Files } from '@/device/files';
+import { log } from '@/device/log';
+import type { Clock, Sqlite, SqlValue } from '@/platform/types';
 import { isPlainFileName, photoNameOf } from './photoNames';
 import { lazyQueueDb } from './queueDb';
 

@@ -1,11 +1,11 @@
 // `SurveyRepo`: the forms assigned to the phone ("forms.json") and the drafts
 // the form page saves, kept so interviews work offline. `syncForms` takes the
 // server's list over without changing a form under an open interview.
-import { answerText, type ApiAnswer, type ApiClient } from '../device/api';
-import { safeId, type Files } from '../device/files';
-import { log, warn } from '../device/log';
-import type { BarangayList, Prefs } from '../device/prefs';
-import type { OfflineMapPack } from '../maps/pack';
+import { answerText, type ApiAnswer, type ApiClient } from '@/device/api';
+import { safeId, type Files } from '@/device/files';
+import { log, warn } from '@/device/log';
+import type { BarangayList, Prefs } from '@/device/prefs';
+import type { OfflineMapPack } from '@/maps/pack';
 
 /** An assigned form, as the server sends it and "forms.json" stores it. */
 export type CachedForm = {

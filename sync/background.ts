@@ -1,7 +1,7 @@
 // The periodic background sync: its name with the system scheduler, its
 // registration and the body the scheduler runs.
-import { log, warn } from '../device/log';
-import type { BackgroundRunResult, BackgroundScheduler } from '../platform/types';
+import { log, warn } from '@/device/log';
+import type { BackgroundRunResult, BackgroundScheduler } from '@/platform/types';
 import type { SyncResult } from './engine';
 
 export const SYNC_TASK = 'VORN_BACKGROUND_SYNC';

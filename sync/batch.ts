@@ -1,8 +1,8 @@
 // The batch of a sync pass: every answer whose photos are all uploaded goes
 // to the server in one request, and each result records its answer's fate.
-import { answerText, type ApiClient } from '../device/api';
-import { log, warn } from '../device/log';
-import type { QueuedResponse } from '../storage/responseStore';
+import { answerText, type ApiClient } from '@/device/api';
+import { log, warn } from '@/device/log';
+import type { QueuedResponse } from '@/storage/responseStore';
 import type { SyncStore } from './engine';
 import type { SyncProgressBus } from './progress';
 import { blockedReasonOf, errorMessage, resultEntryOf, resultKindOf, temporaryErrorOf } from './rules';

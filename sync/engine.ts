@@ -1,11 +1,11 @@
 // `runSync`: one pass that moves the queued answers and their photos to the
 // survey server. Photos go one at a time, each link is written into its
 // answer, and only answers whose photos are all uploaded go in the batch.
-import { answerText, type ApiAnswer, type ApiClient } from '../device/api';
-import type { Files } from '../device/files';
-import { log, warn } from '../device/log';
-import type { NetworkState } from '../platform/types';
-import type { PhotoRecord, ResponseStore } from '../storage/responseStore';
+import { answerText, type ApiAnswer, type ApiClient } from '@/device/api';
+import type { Files } from '@/device/files';
+import { log, warn } from '@/device/log';
+import type { NetworkState } from '@/platform/types';
+import type { PhotoRecord, ResponseStore } from '@/storage/responseStore';
 import type { SyncProgressBus } from './progress';
 import { submitBatch } from './batch';
 import { createSyncGate, type SyncGate } from './gate';

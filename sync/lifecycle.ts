@@ -1,7 +1,7 @@
 // What the app does by itself: the boot sequence at start, and the triggers
 // that start a sync pass or an inbox refresh while the app is alive.
-import { log, warn } from '../device/log';
-import type { AppStateSource, AppStateStatus, BackgroundScheduler, Clock, NetworkState } from '../platform/types';
+import { log, warn } from '@/device/log';
+import type { AppStateSource, AppStateStatus, BackgroundScheduler, Clock, NetworkState } from '@/platform/types';
 import { registerBackgroundSync } from './background';
 import type { SyncResult } from './engine';
 

@@ -1,5 +1,5 @@
 // The one current progress record of the sync pass, and its listeners.
-import { log, warn } from '../device/log';
+import { log, warn } from '@/device/log';
 
 export type SyncPhase = 'idle' | 'uploading_photos' | 'submitting' | 'waiting_retry' | 'blocked' | 'done';
 

@@ -1,6 +1,6 @@
 // The pure rules of a sync pass: percentages, the photo swap, how a server
 // result and a photo error read. Kept apart so they can be checked alone.
-import { photoUrlIsUploaded } from '../storage/responseStore';
+import { photoUrlIsUploaded } from '@/storage/responseStore';
 
 export const PHOTO_FOLDER_TEXT =
   'Photo folder not set up (Shared Drive or Personal Drive). Answers stay on this phone with their photos until that is fixed — nothing is deleted.';

@@ -13,7 +13,7 @@ jest.mock('expo-sqlite', () => ({ openDatabaseAsync: jest.fn() }));
 jest.mock('expo-constants', () => {
   const actual = jest.requireActual('expo-constants');
   const constants = actual.default ?? actual;
-  const { expo } = require('../app.json');
+  const { expo } = require('@/app.json');
   const withConfig = Object.create(constants, { expoConfig: { value: expo } });
   return { __esModule: true, ...actual, default: withConfig };
 });
@@ -55,7 +55,7 @@ jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock
 // The form page's web view and the photo modal's live preview are the phone's edge: stand-ins
 // that run the page's scripts in a small context and take pictures the test chooses.
 jest.mock('react-native-webview', () => require('./interview/helpers/webViewStandIn'));
-jest.mock('../platform/expo/cameraPreview', () => require('./interview/helpers/cameraPreviewStandIn'));
+jest.mock('@/platform/expo/cameraPreview', () => require('./interview/helpers/cameraPreviewStandIn'));
 
 // A swipeable row's gesture runs on the UI thread on a phone; under jest a plain stand-in draws the
 // row with its actions, and a test opens it with `fireEvent(row, 'swipeableOpen', 'left')`.

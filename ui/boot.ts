@@ -5,8 +5,8 @@ import * as SplashScreen from 'expo-splash-screen';
 
 import { Platform } from 'react-native';
 
-import { log, warn } from '../device/log';
-import { services } from './services';
+import { log, warn } from '@/device/log';
+import type { Core } from '@/core/createCore';
 
 /** Asks the splash screen to stay up; called when the root layout's code loads. A refusal is ignored. */
 export function keepSplashScreen(): void {
@@ -17,9 +17,9 @@ export function keepSplashScreen(): void {
  * Starts the boot sequence without waiting for it and attaches the triggers;
  * gives the teardown that removes them again.
  */
-export function boot(): () => void {
+export function boot(core: Pick<Core, 'startApp'>): () => void {
   log('app', 'boot', Platform.OS);
-  return services.startApp({
+  return core.startApp({
     hideSplash: () => SplashScreen.hideAsync().catch((error: unknown) => warn('app', 'splash hide failed', error)),
   });
 }

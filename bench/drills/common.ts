@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { RequestLimits } from '../../device/api';
-import { createPhotoCapture } from '../../interview/photoCapture';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { createSurveyServer, type SurveyServer } from '../../server';
-import { createSqliteStore } from '../../server/sqliteStore';
-import { createCoreServices, type CoreServices } from '../../sync/services';
+import type { RequestLimits } from '@/device/api';
+import { createPhotoCapture } from '@/interview/photoCapture';
+import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSqliteStore } from '@/server/sqliteStore';
+import { createCore, type Core } from '@/core/createCore';
 
 export const FORM = 'drill';
 
@@ -86,7 +86,7 @@ export type Planned = { id: string; photos: number };
  * photos folder and registered with the queue) and submits the answer
  * document that names them. Gives the photo names with their bytes.
  */
-export async function takeAndSubmit(core: CoreServices, platform: NodePlatform, answer: Planned): Promise<Map<string, Buffer>> {
+export async function takeAndSubmit(core: Core, platform: NodePlatform, answer: Planned): Promise<Map<string, Buffer>> {
   const capture = createPhotoCapture({ files: core.files, images: platform.images, store: core.responseStore });
   // The camera's pictures sit in the phone's own folder, so a phone killed mid-way leaves none elsewhere.
   const shots = mkdtempSync(join(platform.root, 'camera-'));
@@ -144,7 +144,7 @@ export async function demoServer(): Promise<SurveyServer> {
 /** A phone registered with the server, with the drill form assigned. */
 export async function registeredPhone(server: Pick<SurveyServer, 'registerDevice' | 'assignForm'> & { baseUrl: string }, options: { root?: string; limits?: RequestLimits; baseUrl?: string } = {}) {
   const platform = createNodePlatform({ root: options.root });
-  const core = createCoreServices(platform, { limits: options.limits });
+  const core = createCore(platform, { limits: options.limits });
   await core.prefs.setApiUrl(options.baseUrl ?? server.baseUrl);
   const deviceId = await core.getDeviceId();
   server.registerDevice(deviceId, 'Drill Phone');

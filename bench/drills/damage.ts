@@ -6,10 +6,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createOfflineMapPack } from '../../maps/pack';
-import { createNodePlatform } from '../../platform/node';
-import { createCoreServices, type CoreServices } from '../../sync/services';
-import { createJoin } from '../../ui/join';
+import { createOfflineMapPack } from '@/maps/pack';
+import { createNodePlatform } from '@/platform/node';
+import { createCore, type Core } from '@/core/createCore';
+import { createJoin } from '@/device/registration/join';
 import { DRILL_LIMITS, FORM, goalFigure, quietly, report, seededRandom, takeAndSubmit, type DrillOptions, type DrillReport, type Random } from './common';
 
 const MAP_FORM = JSON.stringify({
@@ -68,7 +68,7 @@ const resultMessage = (value: unknown) => (value && typeof value === 'object' &&
 /** A fresh phone with a cached form holding a map area, a draft, an inbox and a complete map pack. */
 async function preparedPhone() {
   const platform = createNodePlatform();
-  const core = createCoreServices(platform, { limits: DRILL_LIMITS });
+  const core = createCore(platform, { limits: DRILL_LIMITS });
   // No server answers here: the passes meet a closed port.
   await core.prefs.setApiUrl('http://127.0.0.1:9/survey-api');
   const root = core.files.rootDir();
@@ -82,7 +82,7 @@ async function preparedPhone() {
 }
 
 /** What the phone does with its local state: list forms, open one, read the inbox, check the map, sync. */
-async function exerciseLocalState(tally: Tally, core: CoreServices, what: string) {
+async function exerciseLocalState(tally: Tally, core: Core, what: string) {
   await attempt(tally, `${what}: forms list`, () => core.surveyRepo.cachedForms());
   await attempt(tally, `${what}: form`, async () => core.maps.isReady(FORM, await core.surveyRepo.formJson(FORM)));
   await attempt(tally, `${what}: draft`, () => core.surveyRepo.draft(FORM));
@@ -94,7 +94,7 @@ async function exerciseLocalState(tally: Tally, core: CoreServices, what: string
 }
 
 async function damagedFiles(tally: Tally) {
-  const targets: { name: string; path: (root: string, core: CoreServices) => string; good: string; shapes: string[] }[] = [
+  const targets: { name: string; path: (root: string, core: Core) => string; good: string; shapes: string[] }[] = [
     { name: 'forms.json', path: (root) => `${root}forms.json`, good: GOOD_FORMS, shapes: ['{"forms": []}', '[{"surveyId": 5, "json": {}}]', `[{"surveyId": "${FORM}", "title": {}, "version": "x", "json": 7}]`] },
     { name: 'notifications.json', path: (root) => `${root}notifications.json`, good: GOOD_INBOX, shapes: ['[{"id": "x"}]', '[{"id": -1, "title": null}]', '{"notifications": []}', '[{"id": 1e400, "read": "no", "title": [1]}]'] },
     { name: 'draft', path: (root) => `${root}draft_${FORM}.json`, good: JSON.stringify({ name: 'Ana' }), shapes: ['[]', '{"name": {"deep": [1, 2]}}'] },
@@ -132,7 +132,7 @@ async function oldSchema(tally: Tally, serverUrl: string): Promise<string> {
     const doc = JSON.stringify({ responseId: 'old1', surveyId: FORM, surveyVersion: 1, answers: { name: 'Ana' } });
     await db.run('INSERT INTO responses (responseId, surveyId, surveyVersion, json, syncedAt) VALUES (?, ?, ?, ?, NULL)', ['old1', FORM, 1, doc]);
     await db.close();
-    const core = createCoreServices(platform);
+    const core = createCore(platform);
     await core.prefs.setApiUrl(serverUrl);
     let seen = '';
     await attempt(tally, 'old schema: pending', async () => (seen = `pending answers read from the old database: ${(await core.responseStore.pendingResponses()).length}`));
@@ -220,7 +220,7 @@ async function wrongShapes(tally: Tally, random: Random, perEndpoint: number) {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/survey-api`;
   const platform = createNodePlatform({ constants: { pushProjectIds: ['drill-project'] } });
-  const core = createCoreServices(platform);
+  const core = createCore(platform);
   await core.prefs.setApiUrl(baseUrl);
   let queued = 0;
   const join = () =>

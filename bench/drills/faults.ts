@@ -1,8 +1,8 @@
 // The faults drill: a phone syncs through a fault-injecting proxy until it
 // has answered the given number of requests with faults; every pass must end
 // within the pass limit, and once the faults stop everything must sync.
-import { bulkLimitMs, type RequestLimits } from '../../device/api';
-import { API_PATH } from '../../server';
+import { bulkLimitMs, type RequestLimits } from '@/device/api';
+import { API_PATH } from '@/server';
 import {
   demoServer,
   goalFigure,

@@ -4,9 +4,9 @@
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
 
-import { createNodePlatform } from '../../platform/node';
-import type { DeviceEndpoint, SurveyServer } from '../../server';
-import { createCoreServices } from '../../sync/services';
+import { createNodePlatform } from '@/platform/node';
+import type { DeviceEndpoint, SurveyServer } from '@/server';
+import { createCore } from '@/core/createCore';
 import {
   demoServer,
   goalFigure,
@@ -118,7 +118,7 @@ async function oneRun(server: SurveyServer, random: Random, moment: KillMoment, 
     const queue = 'queue' in plan.env ? (plan.env.queue as Planned) : null;
     if (queue && (await queuedIds(platform.root)).has(queue.id)) expected.set(queue.id, plannedPhotos(queue));
 
-    const clean = createCoreServices(createNodePlatform({ root: platform.root }));
+    const clean = createCore(createNodePlatform({ root: platform.root }));
     let result = await clean.runSync('clean');
     if (result.pending !== 0) result = await clean.runSync('clean again');
     return { moment, killed, ...serverFindings(server, deviceId, expected), cleanMessage: result.message };

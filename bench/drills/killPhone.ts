@@ -6,9 +6,9 @@
 //   { queue: { id, photos }, n }  submits that answer while the pass runs and
 //                           stops after the n-th write of that submit (or at its end)
 //   {}                      the parent holds a server request, or kills on a timer
-import type { SqlDatabase } from '../../platform/types';
-import { createNodePlatform } from '../../platform/node';
-import { createCoreServices } from '../../sync/services';
+import type { SqlDatabase } from '@/platform/types';
+import { createNodePlatform } from '@/platform/node';
+import { createCore } from '@/core/createCore';
 import { takeAndSubmit, type Planned } from './common';
 
 console.info = () => {};
@@ -69,7 +69,7 @@ async function main(): Promise<void> {
     };
   }
 
-  const core = createCoreServices(platform);
+  const core = createCore(platform);
   process.send?.({ started: true });
   const pass = core.runSync('kill-drill');
   if (moment.queue) {

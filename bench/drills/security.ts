@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { createPhotoCapture, photoFileName } from '../../interview/photoCapture';
-import { createInterviewSession, type InterviewDeps } from '../../interview/session';
-import { formViewPolicy } from '../../interview/webviewPolicy';
-import { createNodePlatform } from '../../platform/node';
-import { createSurveyServer } from '../../server';
-import { createCoreServices } from '../../sync/services';
-import { createJoin } from '../../ui/join';
+import { createPhotoCapture, photoFileName } from '@/interview/photoCapture';
+import { createInterviewSession, type InterviewDeps } from '@/interview/session';
+import { formViewPolicy } from '@/interview/webviewPolicy';
+import { createNodePlatform } from '@/platform/node';
+import { createSurveyServer } from '@/server';
+import { createCore } from '@/core/createCore';
+import { createJoin } from '@/device/registration/join';
 import { FORM, goalFigure, quietly, report, takeAndSubmit, type DrillOptions, type DrillReport, type Figure } from './common';
 import { demoRunAvailable, runDemo } from './demoRun';
 import { accessAttacks, type AttackRow } from './serverAttacks';
@@ -59,7 +59,7 @@ async function fileNames() {
   const root = join(sandbox, 'a', 'b', 'c', 'phone');
   mkdirSync(root, { recursive: true });
   const platform = createNodePlatform({ root });
-  const core = createCoreServices(platform);
+  const core = createCore(platform);
   const shot = join(sandbox, 'shot.jpg');
   writeFileSync(shot, Buffer.from([0xff, 0xd8, 1, 2, 3]));
   const capture = createPhotoCapture({ files: core.files, images: platform.images, store: core.responseStore });
@@ -182,7 +182,7 @@ async function logsOfARun() {
       platform.notifications.state.deviceToken = { type: 'android', data: `native-push-${how}-4f1c9a7d2b` };
       platform.notifications.state.relayToken = (id) => `RelayPushToken[${how}-${id}-8c2e51]`;
       secrets.push(`native-push-${how}-4f1c9a7d2b`, `RelayPushToken[${how}-drill-project-8c2e51]`);
-      const core = createCoreServices(platform);
+      const core = createCore(platform);
       await core.prefs.setApiUrl(server.baseUrl);
       const deviceId = await core.getDeviceId();
       devices.push(deviceId);

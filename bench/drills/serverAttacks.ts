@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 
 import { chromium } from 'playwright-core';
 
-import { createNodePlatform } from '../../platform/node';
-import { createCoreServices } from '../../sync/services';
+import { createNodePlatform } from '@/platform/node';
+import { createCore } from '@/core/createCore';
 import { FORM, jpegBytes, quietly, takeAndSubmit } from './common';
 import { adminSession, controlCall, deviceCall, request, startServerProcess, type ServerProcess } from './serverProcess';
 
@@ -203,7 +203,7 @@ type Honest = { answers: number; intact: number; photos: number; photosIntact: n
 
 async function phoneAgainstPhone(server: ServerProcess, admin: ReturnType<typeof adminSession>): Promise<{ rows: AttackRow[]; honest: Honest }> {
   const platform = createNodePlatform();
-  const core = createCoreServices(platform);
+  const core = createCore(platform);
   const honest: Honest = { answers: 0, intact: 0, photos: 0, photosIntact: 0 };
   try {
     await core.prefs.setApiUrl(server.baseUrl);

@@ -2,7 +2,7 @@ import { isRunningInExpoGo } from 'expo';
 import { Asset } from 'expo-asset';
 import * as Legacy from 'expo-file-system/legacy';
 
-import type { PackagedAssets } from '../types';
+import type { PackagedAssets } from '@/platform/types';
 
 /** The asset's file on the phone: in a build the packaged file, in Expo Go a download into the cache. */
 async function localUriOf(asset: number): Promise<string> {

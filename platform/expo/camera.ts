@@ -1,6 +1,6 @@
 import { Camera } from 'expo-camera';
 
-import type { CameraAccess, PermissionState } from '../types';
+import type { CameraAccess, PermissionState } from '@/platform/types';
 
 const permissionOf = (status: string): PermissionState =>
   status === 'granted' || status === 'denied' ? status : 'undetermined';

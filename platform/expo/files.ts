@@ -1,7 +1,7 @@
 import { File } from 'expo-file-system';
 import * as Legacy from 'expo-file-system/legacy';
 
-import type { FileSystem } from '../types';
+import type { FileSystem } from '@/platform/types';
 
 export const expoFileSystem: FileSystem = {
   documentDirectory: Legacy.documentDirectory,

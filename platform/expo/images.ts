@@ -1,6 +1,6 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-import type { ImageManipulator as ImageService } from '../types';
+import type { ImageManipulator as ImageService } from '@/platform/types';
 
 export const expoImages: ImageService = {
   async resizeJpeg(uri, width, quality) {

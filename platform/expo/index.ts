@@ -7,9 +7,9 @@ import * as Linking from 'expo-linking';
 import * as SecureStore from 'expo-secure-store';
 import { AppState } from 'react-native';
 
-import { systemClock } from '../clock';
-import { createFetchHttp } from '../fetchHttp';
-import type { AppStateStatus, Platform } from '../types';
+import { systemClock } from '@/platform/clock';
+import { createFetchHttp } from '@/platform/fetchHttp';
+import type { AppStateStatus, Platform } from '@/platform/types';
 import { expoAssets } from './assets';
 import { expoCamera } from './camera';
 import { expoFileSystem } from './files';

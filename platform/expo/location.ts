@@ -1,7 +1,7 @@
 import { requireOptionalNativeModule } from 'expo';
 import * as Location from 'expo-location';
 
-import type { GeoPosition, LocationService, NativeModuleLoader, PermissionState } from '../types';
+import type { GeoPosition, LocationService, NativeModuleLoader, PermissionState } from '@/platform/types';
 
 const permissionOf = (status: string): PermissionState =>
   status === 'granted' || status === 'denied' ? status : 'undetermined';

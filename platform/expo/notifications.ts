@@ -7,7 +7,7 @@ import type {
   NotificationPermission,
   Notifications,
   Vibration,
-} from '../types';
+} from '@/platform/types';
 
 const IMPORTANCE: Record<NotificationChannelSettings['importance'], ExpoNotifications.AndroidImportance> = {
   max: ExpoNotifications.AndroidImportance.MAX,

@@ -1,7 +1,7 @@
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
-import type { BackgroundScheduler } from '../types';
+import type { BackgroundScheduler } from '@/platform/types';
 
 /**
  * expo-background-task on Android WorkManager. Its schedules always survive

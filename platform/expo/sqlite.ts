@@ -1,6 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 
-import type { SqlDatabase, Sqlite } from '../types';
+import type { SqlDatabase, Sqlite } from '@/platform/types';
 
 // The async API throughout: it also works in a browser without special headers.
 export const expoSqlite: Sqlite = {

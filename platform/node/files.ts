@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import type { FileSystem } from '../types';
+import type { FileSystem } from '@/platform/types';
 
 const toPath = (uri: string) => fileURLToPath(uri);
 

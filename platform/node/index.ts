@@ -3,9 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { systemClock } from '../clock';
-import { createFetchHttp } from '../fetchHttp';
-import type { AppConstants, AppStateSource, AppStateStatus, NetworkState, NetworkStatus, Platform } from '../types';
+import { systemClock } from '@/platform/clock';
+import { createFetchHttp } from '@/platform/fetchHttp';
+import type { AppConstants, AppStateSource, AppStateStatus, NetworkState, NetworkStatus, Platform } from '@/platform/types';
 import { createNodeFileSystem } from './files';
 import { createRecordingNotifications, createRecordingVibration } from './notifications';
 import {

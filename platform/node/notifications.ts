@@ -7,7 +7,7 @@ import type {
   NotificationPermission,
   Notifications,
   Vibration,
-} from '../types';
+} from '@/platform/types';
 
 /** Operations of the notification service that a test can make fail. */
 export type NotificationOperation = Exclude<keyof Notifications, 'onReceived' | 'onTapped' | 'setForegroundPresentation'>;

@@ -14,7 +14,7 @@ import type {
   PackagedAsset,
   PackagedAssets,
   PermissionState,
-} from '../types';
+} from '@/platform/types';
 
 /** A location service whose answers the test sets; `currentPosition` calls the test's function. */
 export function createScriptedLocation() {

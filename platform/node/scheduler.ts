@@ -1,4 +1,4 @@
-import type { BackgroundScheduler, BackgroundSchedulerStatus, BackgroundTaskRegistration } from '../types';
+import type { BackgroundScheduler, BackgroundSchedulerStatus, BackgroundTaskRegistration } from '@/platform/types';
 
 /**
  * A background scheduler that keeps its registrations in memory and never

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { SqlDatabase, Sqlite, SqlValue } from '../types';
+import type { SqlDatabase, Sqlite, SqlValue } from '@/platform/types';
 
 /** SQLite files in a folder of their own, through better-sqlite3. */
 export function createNodeSqlite(folder: string): Sqlite & { switches: { failOpen: boolean } } {

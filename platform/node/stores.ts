@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import type { KeyValueStore, SecureStore } from '../types';
+import type { KeyValueStore, SecureStore } from '@/platform/types';
 
 /** Switches that make a store fail, to exercise the callers' failure paths. */
 export type StoreSwitches = { failReads: boolean; failWrites: boolean };

@@ -2,7 +2,7 @@
 // own address, and the file system is the origin's private one.
 import { Asset } from 'expo-asset';
 
-import type { FileSystem, PackagedAssets } from '../types';
+import type { FileSystem, PackagedAssets } from '@/platform/types';
 
 const addressOf = (asset: number) => Asset.fromModule(asset).uri;
 

@@ -8,7 +8,7 @@ import type {
   NetworkState,
   Notifications,
   Vibration,
-} from '../types';
+} from '@/platform/types';
 
 /** Text values in the origin's local storage. */
 export function createLocalStore(storage: Storage): KeyValueStore {

@@ -1,7 +1,7 @@
 // Files in the browser's origin private file system. The app's documents
 // folder is the "documents" folder at its root, addressed as
 // "opfs:///documents/…"; folder addresses end in "/" as on the phone.
-import type { FileSystem } from '../types';
+import type { FileSystem } from '@/platform/types';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
 /** Scheme and root of every address this file system serves. */

@@ -7,7 +7,7 @@
 // from the origin's private files through object URLs.
 //
 // Everything here is text in, text out, so the app and the server side share it.
-import { buildBridgeInjection, jsonLiteral, type BootPayload } from '../../interview/bridge';
+import { buildBridgeInjection, jsonLiteral, type BootPayload } from '@/interview/bridge';
 
 /** Where the app's origin serves the form page's folder. */
 export const WEB_RENDERER_PATH = '/renderer/';

@@ -2,8 +2,8 @@
 // Referer of its requests (the browser sends its own, and a User-Agent of the
 // page's would only add a preflight to a cross-origin tile request), so
 // those two are left out here.
-import { createFetchHttp } from '../fetchHttp';
-import type { Http } from '../types';
+import { createFetchHttp } from '@/platform/fetchHttp';
+import type { Http } from '@/platform/types';
 
 const BROWSER_OWNED = new Set(['user-agent', 'referer']);
 

@@ -6,7 +6,7 @@
 // the canvas element).
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-import type { EncodedImage, ImageManipulator as ImageService } from '../types';
+import type { EncodedImage, ImageManipulator as ImageService } from '@/platform/types';
 import { OPFS_PREFIX, type WebFileSystem } from './files';
 
 const asError = (error: unknown, uri: string) =>

@@ -1,10 +1,10 @@
 // The app's services in a browser (Chromium), in place of the phone's.
 import Constants from 'expo-constants';
 
-import { log } from '../../device/log';
-import { systemClock } from '../clock';
-import { expoCamera } from '../expo/camera';
-import type { Platform } from '../types';
+import { log } from '@/device/log';
+import { systemClock } from '@/platform/clock';
+import { expoCamera } from '@/platform/expo/camera';
+import type { Platform } from '@/platform/types';
 import { createWebAssets } from './assets';
 import { installWebDialogs } from './dialogs';
 import { createLocalStore, createWebAppState, createWebNetwork, webNotifications, webScheduler, webVibration } from './device';

@@ -1,7 +1,7 @@
 // The browser's geolocation as the phone's location service. The browser asks
 // the user itself on the first request, so asking for permission is a request
 // for a position.
-import type { GeoPosition, LocationService, PermissionState } from '../types';
+import type { GeoPosition, LocationService, PermissionState } from '@/platform/types';
 
 const PERMISSION_DENIED = 1;
 

@@ -7,7 +7,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- Metro finds assets through literal require calls */
 import { Asset } from 'expo-asset';
 
-import { log, warn } from '../../device/log';
+import { log, warn } from '@/device/log';
 
 /** The address the app serves the decoder's wasm at. */
 export function qrWasmAddress(): string {

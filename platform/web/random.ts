@@ -1,4 +1,4 @@
-import type { RandomSource } from '../types';
+import type { RandomSource } from '@/platform/types';
 
 /**
  * Version 4 UUIDs from the browser's crypto. `randomUUID` exists only in

@@ -1,4 +1,4 @@
-import type { Sqlite } from '../types';
+import type { Sqlite } from '@/platform/types';
 
 /** The same databases, opened one after another: two opens at the same moment trip over each other on web. */
 export function serialOpens(sqlite: Sqlite): Sqlite {

@@ -1,7 +1,7 @@
 // SQLite in the browser through expo-sqlite's async API (its worker and wasm
 // build; the sync API would need cross-origin isolation headers).
-import { expoSqlite } from '../expo/sqlite';
-import type { Sqlite } from '../types';
+import { expoSqlite } from '@/platform/expo/sqlite';
+import type { Sqlite } from '@/platform/types';
 import { serialOpens } from './serialOpens';
 
 export const webSqlite: Sqlite = serialOpens(expoSqlite);

@@ -1,12 +1,11 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
-import { interviewServices } from '../../interview/appServices';
-import { InterviewScreen } from '../../interview/InterviewScreen';
+import { InterviewScreen } from '@/interview/InterviewScreen';
 
 export default function SurveyRoute() {
   const { slug } = useLocalSearchParams<{ slug: string }>();
   const router = useRouter();
   const leave = useCallback(() => router.back(), [router]);
-  return <InterviewScreen slug={typeof slug === 'string' ? slug : ''} services={interviewServices()} onLeave={leave} />;
+  return <InterviewScreen slug={typeof slug === 'string' ? slug : ''} onLeave={leave} />;
 }

@@ -1,17 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { REQUEST_LIMITS, bulkLimitMs } from '../../device/api';
-import { createDeviceServices, type DeviceServices } from '../../device/services';
-import { createSurveyServer, type SurveyServer } from '../../server';
-import { captureLogs } from '../helpers/logs';
-import { testPlatform } from '../helpers/platform';
-import { scriptedServer } from '../helpers/scriptedServer';
+import { REQUEST_LIMITS, bulkLimitMs } from '@/device/api';
+import { createFoundation, type Foundation } from '@/core/createCore';
+import { createSurveyServer, type SurveyServer } from '@/server';
+import { captureLogs } from '@/test/helpers/logs';
+import { testPlatform } from '@/test/helpers/platform';
+import { scriptedServer } from '@/test/helpers/scriptedServer';
 
 const LIMITS = { ...REQUEST_LIMITS, smallMs: 300, bulkMinMs: 400, bulkBaseMs: 300 };
 
-async function phone(baseUrl: string): Promise<DeviceServices> {
-  const services = createDeviceServices(testPlatform(), { limits: LIMITS });
+async function phone(baseUrl: string): Promise<Foundation> {
+  const services = createFoundation(testPlatform(), { limits: LIMITS });
   await services.prefs.setApiUrl(baseUrl);
   return services;
 }

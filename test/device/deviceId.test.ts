@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { createGetDeviceId, DEVICE_ID_FALLBACK_KEY, DEVICE_ID_KEY } from '../../device/deviceId';
-import { captureLogs } from '../helpers/logs';
-import { testPlatform } from '../helpers/platform';
+import { createGetDeviceId, DEVICE_ID_FALLBACK_KEY, DEVICE_ID_KEY } from '@/device/deviceId';
+import { captureLogs } from '@/test/helpers/logs';
+import { testPlatform } from '@/test/helpers/platform';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

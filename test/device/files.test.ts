@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { createFiles, isTmpName, safeId } from '../../device/files';
-import type { FileSystem } from '../../platform/types';
-import { captureLogs } from '../helpers/logs';
-import { testPlatform } from '../helpers/platform';
+import { createFiles, isTmpName, safeId } from '@/device/files';
+import type { FileSystem } from '@/platform/types';
+import { captureLogs } from '@/test/helpers/logs';
+import { testPlatform } from '@/test/helpers/platform';
 
 describe('file helpers', () => {
   it('lays out the documents folder', () => {

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { DEFAULT_API_URL } from '../../device/config';
-import { createPrefs, PREFS_PREFIX } from '../../device/prefs';
-import { captureLogs } from '../helpers/logs';
-import { testPlatform } from '../helpers/platform';
+import { DEFAULT_API_URL } from '@/device/config';
+import { createPrefs, PREFS_PREFIX } from '@/device/prefs';
+import { captureLogs } from '@/test/helpers/logs';
+import { testPlatform } from '@/test/helpers/platform';
 
 function fresh() {
   const platform = testPlatform();

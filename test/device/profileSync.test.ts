@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { barangayCount } from '../../device/profileSync';
-import { barangaysOf, createSurveyServer, type Fault, type SurveyServer } from '../../server';
-import { createCoreServices } from '../../sync/services';
-import { captureLogs } from '../helpers/logs';
-import { testPlatform } from '../helpers/platform';
+import { barangayCount } from '@/device/profileSync';
+import { barangaysOf, createSurveyServer, type Fault, type SurveyServer } from '@/server';
+import { createCore } from '@/core/createCore';
+import { captureLogs } from '@/test/helpers/logs';
+import { testPlatform } from '@/test/helpers/platform';
 
 const ILOCOS_NORTE = '0102800000';
 const BACARRA = '0102802000';
@@ -24,7 +24,7 @@ describe('device profile on its way to the server', () => {
   /** A registered phone on the stand-in server, with short time limits so a stalled request ends soon. */
   async function phone() {
     const platform = testPlatform();
-    const core = createCoreServices(platform, {
+    const core = createCore(platform, {
       limits: { smallMs: 400, bulkMinMs: 400, bulkBaseMs: 400, bulkBytesPerSecond: 1_000_000 },
     });
     await core.prefs.setApiUrl(server.baseUrl);

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { createDeviceServices } from '../../device/services';
-import { currentVersionCode, currentVersionName } from '../../device/update';
-import type { AppConstants } from '../../platform/types';
-import { testPlatform } from '../helpers/platform';
-import { scriptedServer } from '../helpers/scriptedServer';
+import { createFoundation } from '@/core/createCore';
+import { currentVersionCode, currentVersionName } from '@/device/update';
+import type { AppConstants } from '@/platform/types';
+import { testPlatform } from '@/test/helpers/platform';
+import { scriptedServer } from '@/test/helpers/scriptedServer';
 
 const SHA = 'AB'.repeat(32);
 const offer = (members: Record<string, unknown>) => ({
@@ -19,7 +19,7 @@ describe('update check', async () => {
 
   async function phoneAt(baseUrl: string) {
     const platform = testPlatform({ constants: { configVersionCode: 4, configVersionName: '1.4.0' } });
-    const services = createDeviceServices(platform);
+    const services = createFoundation(platform);
     await services.prefs.setApiUrl(baseUrl);
     return { ...services, platform };
   }

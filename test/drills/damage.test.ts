@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { runDamageDrill } from '../../bench/drills/damage';
+import { runDamageDrill } from '@/bench/drills/damage';
 
 describe('damaged state and bad answers drill', () => {
   it('has no crash and no unhandled rejection', { timeout: 120_000 }, async () => {

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { runFaultsDrill } from '../../bench/drills/faults';
+import { runFaultsDrill } from '@/bench/drills/faults';
 
 describe('faults drill', () => {
   it('keeps every pass within the pass limit and syncs everything once the faults stop', { timeout: 120_000 }, async () => {

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { runKillDrill } from '../../bench/drills/kill';
+import { runKillDrill } from '@/bench/drills/kill';
 
 describe('kill drill', () => {
   it('loses no answer or photo, sends no local name and stores no duplicate', { timeout: 120_000 }, async () => {

@@ -2,8 +2,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { runSecurityDrill } from '../../bench/drills/security';
-import { checkSqlSource } from '../../bench/drills/sqlCheck';
+import { runSecurityDrill } from '@/bench/drills/security';
+import { checkSqlSource } from '@/bench/drills/sqlCheck';
 
 describe('security drill', () => {
   // The floods are the drill's own (npm run drill): minutes of work, not a test's.

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { ARTEFACTS } from '../helpers/cache';
-import { writeQrVideo } from '../web/fakeCamera';
-import { exportWebApp, launchChromium } from '../web/harness';
+import { ARTEFACTS } from '@/test/helpers/cache';
+import { writeQrVideo } from '@/test/web/fakeCamera';
+import { exportWebApp, launchChromium } from '@/test/web/harness';
 
 const root = join(__dirname, '..', '..');
 

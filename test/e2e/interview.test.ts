@@ -9,7 +9,7 @@ import { after, afterEach, before, test } from 'node:test';
 
 import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
 
-import { chromiumPath } from '../renderer/harness';
+import { chromiumPath } from '@/test/renderer/harness';
 import { ARTEFACTS, browserShowingQr, phoneContext, shot, startDemo, watch, type Demo } from './demo';
 
 const skip = chromiumPath() ? false : 'chromium not found';

@@ -9,8 +9,8 @@ import { after, afterEach, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { chromiumPath } from '../renderer/harness';
-import { launchChromium } from '../web/harness';
+import { chromiumPath } from '@/test/renderer/harness';
+import { launchChromium } from '@/test/web/harness';
 import { ADMIN_PASSWORD, ARTEFACTS, browserShowingQr, phoneContext, shot, startDemo, watch, type Demo } from './demo';
 
 const skip = chromiumPath() ? false : 'chromium not found';

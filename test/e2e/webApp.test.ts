@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { createSurveyServer, type SurveyServer } from '../../server';
-import { buildWebApp, createWebApp, SERVICE_WORKER_PATH, WEB_BUILD_SETTINGS, webAppSourceHash } from '../../server/webApp';
+import { createSurveyServer, type SurveyServer } from '@/server';
+import { buildWebApp, createWebApp, SERVICE_WORKER_PATH, WEB_BUILD_SETTINGS, webAppSourceHash } from '@/server/webApp';
 
 let cache: string;
 let server: SurveyServer;

@@ -1,6 +1,6 @@
 import { after } from 'node:test';
 
-import { createNodePlatform, type NodePlatformOptions } from '../../platform/node';
+import { createNodePlatform, type NodePlatformOptions } from '@/platform/node';
 
 const made: { cleanup(): void }[] = [];
 // Work still under way when a file's tests end (a poll's last tick) may write

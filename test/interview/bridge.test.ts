@@ -8,9 +8,9 @@ import {
   buildCallbackJs,
   parseBridgeMessage,
   type BootPayload,
-} from '../../interview/bridge';
-import { ensureRendererOnDisk, RENDERER_URL } from '../../interview/rendererLocation';
-import { captureLogs } from '../helpers/logs';
+} from '@/interview/bridge';
+import { ensureRendererOnDisk, RENDERER_URL } from '@/interview/rendererLocation';
+import { captureLogs } from '@/test/helpers/logs';
 
 const AWKWARD = [
   'say "hi"',

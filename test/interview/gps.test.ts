@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { coordsCsv, createGpsCapture, GPS_TIME_LIMIT_MS } from '../../interview/gps';
-import { systemClock } from '../../platform/clock';
-import { createNativeModuleRegistry, createScriptedLocation } from '../../platform/node/phone';
-import type { GeoPosition } from '../../platform/types';
+import { coordsCsv, createGpsCapture, GPS_TIME_LIMIT_MS } from '@/interview/gps';
+import { systemClock } from '@/platform/clock';
+import { createNativeModuleRegistry, createScriptedLocation } from '@/platform/node/phone';
+import type { GeoPosition } from '@/platform/types';
 
 const MANILA: GeoPosition = { latitude: 14.5995124, longitude: 120.9842191, accuracy: 12.34 };
 const settle = () => new Promise((resolve) => setImmediate(resolve));

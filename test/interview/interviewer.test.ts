@@ -6,12 +6,11 @@ import { after, before, test } from 'node:test';
 
 import { type Browser } from 'playwright-core';
 
-import { buildBridgeInjection } from '../../interview/bridge';
-import { createInterviewServices } from '../../interview/services';
-import { bootInterview, createInterviewSession } from '../../interview/session';
-import { createCoreServices } from '../../sync/services';
-import { testPlatform } from '../helpers/platform';
-import { chromiumPath, launchBrowser, PAGE_URL } from '../renderer/harness';
+import { buildBridgeInjection } from '@/interview/bridge';
+import { bootInterview, createInterviewSession } from '@/interview/session';
+import { createCore } from '@/core/createCore';
+import { testPlatform } from '@/test/helpers/platform';
+import { chromiumPath, launchBrowser, PAGE_URL } from '@/test/renderer/harness';
 
 const skip = chromiumPath() ? false : 'chromium is not installed (apt-get install chromium)';
 let browser: Browser;
@@ -29,11 +28,11 @@ const FORM = JSON.stringify({
 
 test('an interviewer opens a form, takes a position, submits, and the answer waits in the queue', { skip }, async () => {
   const platform = testPlatform();
-  const core = createCoreServices(platform);
+  const core = createCore(platform);
   await core.files.writeText(`${core.files.rootDir()}forms.json`, JSON.stringify([{ surveyId: SLUG, version: 2, json: FORM }]));
   await core.prefs.setUserName('Ana Reyes');
   const syncs: string[] = [];
-  const services = createInterviewServices({ ...core, runSync: async (reason) => void syncs.push(reason) });
+  const services = { ...core, runSync: async (reason: string) => void syncs.push(reason) };
 
   const booted = await bootInterview(services, SLUG, 28);
   assert.ok(booted.ok);

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { createFiles } from '../../device/files';
-import { createPhotoCapture, photoFileName } from '../../interview/photoCapture';
-import { createScriptedImages } from '../../platform/node/phone';
-import { createResponseStore } from '../../storage/responseStore';
-import { testPlatform } from '../helpers/platform';
+import { createFiles } from '@/device/files';
+import { createPhotoCapture, photoFileName } from '@/interview/photoCapture';
+import { createScriptedImages } from '@/platform/node/phone';
+import { createResponseStore } from '@/storage/responseStore';
+import { testPlatform } from '@/test/helpers/platform';
 
 /** Base64 text whose size estimate is `bytes`. */
 const ofBytes = (bytes: number) => 'A'.repeat(Math.ceil((bytes * 4) / 3));

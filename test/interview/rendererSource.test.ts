@@ -3,11 +3,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { createFiles } from '../../device/files';
-import type { RendererAsset } from '../../interview/rendererAssets';
-import { createRendererSource } from '../../interview/rendererSource';
-import { createFolderAssets } from '../../platform/node/phone';
-import { testPlatform } from '../helpers/platform';
+import { createFiles } from '@/device/files';
+import type { RendererAsset } from '@/interview/rendererAssets';
+import { createRendererSource } from '@/interview/rendererSource';
+import { createFolderAssets } from '@/platform/node/phone';
+import { testPlatform } from '@/test/helpers/platform';
 
 function setup(inExpoGo: boolean) {
   const platform = testPlatform();

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { FORM_WEBVIEW_SETTINGS, formViewPolicy, passesWhitelist } from '../../interview/webviewPolicy';
-import { captureLogs } from '../helpers/logs';
+import { FORM_WEBVIEW_SETTINGS, formViewPolicy, passesWhitelist } from '@/interview/webviewPolicy';
+import { captureLogs } from '@/test/helpers/logs';
 
 const ROOT = 'file:///data/user/0/ph.vorn.forms/files/';
 const MAPS = `${ROOT}maps/`;

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { ABORT_MESSAGE, incompleteMessage, NO_AREA_MESSAGE, packKey, parseSpec } from '../../maps';
-import { tilePng, type TileFault } from '../../server/tiles';
-import { captureLogs } from '../helpers/logs';
-import { waitUntil } from '../helpers/wait';
+import { ABORT_MESSAGE, incompleteMessage, NO_AREA_MESSAGE, packKey, parseSpec } from '@/maps';
+import { tilePng, type TileFault } from '@/server/tiles';
+import { captureLogs } from '@/test/helpers/logs';
+import { waitUntil } from '@/test/helpers/wait';
 import { mapPhone, someTiles, tileAreaForm } from './helpers';
 
 const Z = 16;

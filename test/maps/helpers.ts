@@ -1,9 +1,9 @@
 import { after } from 'node:test';
 
-import { createFiles } from '../../device/files';
-import { createOfflineMapPack, type TileSettings } from '../../maps';
-import { createSurveyServer } from '../../server';
-import { testPlatform } from '../helpers/platform';
+import { createFiles } from '@/device/files';
+import { createOfflineMapPack, type TileSettings } from '@/maps';
+import { createSurveyServer } from '@/server';
+import { testPlatform } from '@/test/helpers/platform';
 
 /** A phone with a map pack pointed at a fresh stand-in server, pauses off. */
 export async function mapPhone(settings: Partial<TileSettings> = {}) {

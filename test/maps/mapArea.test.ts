@@ -9,8 +9,8 @@ import {
   sizeMbLabel,
   tileCount,
   type OfflineMapSpec,
-} from '../../maps';
-import { captureLogs } from '../helpers/logs';
+} from '@/maps';
+import { captureLogs } from '@/test/helpers/logs';
 
 const form = (offlineMap: unknown) => JSON.stringify({ title: 'Household', offlineMap });
 const area = (extra: Record<string, unknown> = {}) =>

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { createFiles } from '../../device/files';
-import { createOfflineMapPack, packKey, parseSpec } from '../../maps';
-import { testPlatform } from '../helpers/platform';
+import { createFiles } from '@/device/files';
+import { createOfflineMapPack, packKey, parseSpec } from '@/maps';
+import { testPlatform } from '@/test/helpers/platform';
 
 const FORM = JSON.stringify({ offlineMap: { enabled: true, west: 121.0, south: 14.5, east: 121.1, north: 14.6 } });
 const KEY = packKey(parseSpec(FORM)!);

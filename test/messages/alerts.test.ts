@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { NotificationPermission } from '../../platform/types';
-import type { NotificationOperation } from '../../platform/node/notifications';
-import { captureLogs } from '../helpers/logs';
+import type { NotificationPermission } from '@/platform/types';
+import type { NotificationOperation } from '@/platform/node/notifications';
+import { captureLogs } from '@/test/helpers/logs';
 import { messagesPhone, settle, useSurveyServer } from './phone';
 
 describe('device alerts', () => {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { sentAtText } from '../../messages/sentAt';
-import { captureLogs } from '../helpers/logs';
+import { sentAtText } from '@/messages/sentAt';
+import { captureLogs } from '@/test/helpers/logs';
 import { messagesPhone, settle, useSurveyServer } from './phone';
 
 describe('message inbox', () => {
@@ -176,7 +176,7 @@ describe('message inbox', () => {
 
 describe('inbox bus', () => {
   it('calls listeners in order, skips one that fails, holds a listener once, and stops after removal', async () => {
-    const { createNotifBus } = await import('../../messages/bus');
+    const { createNotifBus } = await import('@/messages/bus');
     const bus = createNotifBus();
     const heard: string[] = [];
     const first = () => void heard.push('first');

@@ -1,11 +1,11 @@
 // A registered phone wired to a stand-in survey server, for the messages tests.
 import { after, before } from 'node:test';
 
-import { createDeviceServices } from '../../device/services';
-import { createMessages } from '../../messages';
-import type { NodePlatformOptions } from '../../platform/node';
-import { createSurveyServer, type SurveyServer } from '../../server';
-import { testPlatform } from '../helpers/platform';
+import { createFoundation } from '@/core/createCore';
+import { createMessages } from '@/messages';
+import type { NodePlatformOptions } from '@/platform/node';
+import { createSurveyServer, type SurveyServer } from '@/server';
+import { testPlatform } from '@/test/helpers/platform';
 
 /** One stand-in server for the test file; `lines` holds its request log. */
 export function useSurveyServer() {
@@ -31,7 +31,7 @@ export async function messagesPhone(
   options: NodePlatformOptions & { register?: boolean; navigate?: (route: string) => unknown } = {},
 ) {
   const platform = testPlatform(options);
-  const device = createDeviceServices(platform);
+  const device = createFoundation(platform);
   await device.prefs.setApiUrl(server.baseUrl);
   const deviceId = await device.getDeviceId();
   if (options.register !== false) server.registerDevice(deviceId, 'Ana Cruz');

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
 
-import { createSurveyServer, type SurveyServer } from '../../server';
-import { HOUSEHOLD_SURVEY } from '../../server/samples';
+import { createSurveyServer, type SurveyServer } from '@/server';
+import { HOUSEHOLD_SURVEY } from '@/server/samples';
 import { cliPhone, cliPhoneRaw, startCliPhone } from './cliPhone';
 
 let server: SurveyServer;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { loadPhPlaces, municipalitiesInProvince } from '../../places/phPlaces';
-import { captureLogs } from '../helpers/logs';
+import { loadPhPlaces, municipalitiesInProvince } from '@/places/phPlaces';
+import { captureLogs } from '@/test/helpers/logs';
 
 describe('Philippine places', () => {
   it('loads nothing for an empty province, then loads once and keeps the lists', async () => {

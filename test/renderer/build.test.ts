@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { test } from 'node:test';
 
-import { RENDERER_ASSET_MODULES } from '../../interview/rendererAssets';
+import { RENDERER_ASSET_MODULES } from '@/interview/rendererAssets';
 
 const root = join(__dirname, '..', '..');
 const committed = join(root, 'assets', 'renderer');

@@ -14,7 +14,7 @@ import { pathToFileURL } from 'node:url';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { buildBridgeInjection, buildCallbackJs, parseBridgeMessage, type BootPayload, type BridgeMessage } from '../../interview/bridge';
+import { buildBridgeInjection, buildCallbackJs, parseBridgeMessage, type BootPayload, type BridgeMessage } from '@/interview/bridge';
 
 export const RENDERER_DIR = join(__dirname, '..', '..', 'assets', 'renderer');
 export const PAGE_URL = pathToFileURL(join(RENDERER_DIR, 'renderer.html')).href;

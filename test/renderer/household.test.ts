@@ -9,8 +9,8 @@ import { pathToFileURL } from 'node:url';
 
 import { type Browser, type Page } from 'playwright-core';
 
-import { buildCallbackJs } from '../../interview/bridge';
-import { formDocument, HOUSEHOLD_SURVEY } from '../../server/samples';
+import { buildCallbackJs } from '@/interview/bridge';
+import { formDocument, HOUSEHOLD_SURVEY } from '@/server/samples';
 import { bootPayload, chromiumPath, launchBrowser, RENDERER_DIR, TestApp, THUMB_DATA_URL } from './harness';
 
 const skip = chromiumPath() ? false : 'chromium is not installed (apt-get install chromium)';

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import { type Browser, type Page } from 'playwright-core';
 
-import { formDocument, HOUSEHOLD_SURVEY } from '../../server/samples';
+import { formDocument, HOUSEHOLD_SURVEY } from '@/server/samples';
 import { bootPayload, chromiumPath, launchBrowser, TestApp, type AppOptions } from './harness';
 
 const skip = chromiumPath() ? false : 'chromium is not installed (apt-get install chromium)';

@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { samplePhotoJpeg } from '../../server/samples/samplePhoto';
+import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
 import { adminClient, deviceCall, startDemo, type DemoProcess } from './demoProcess';
 
 const PASSWORD = 'access test password';

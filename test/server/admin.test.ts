@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { photoKey } from '../../server/device/photoNames';
-import { samplePhotoJpeg } from '../../server/samples/samplePhoto';
+import { photoKey } from '@/server/device/photoNames';
+import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
 import { adminClient, deviceCall, startDemo, type DemoProcess } from './demoProcess';
 
 const PASSWORD = 'correct horse battery';

@@ -8,10 +8,10 @@ import { after, before, it } from 'node:test';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { createSurveyServer, type SurveyServer } from '../../server';
-import { HOUSEHOLD_SURVEY } from '../../server/samples';
-import { createSqliteStore, type SqliteStore } from '../../server/sqliteStore';
-import { cliPhone } from '../phone/cliPhone';
+import { createSurveyServer, type SurveyServer } from '@/server';
+import { HOUSEHOLD_SURVEY } from '@/server/samples';
+import { createSqliteStore, type SqliteStore } from '@/server/sqliteStore';
+import { cliPhone } from '@/test/phone/cliPhone';
 
 const PASSWORD = 'page-test-password';
 let server: SurveyServer;

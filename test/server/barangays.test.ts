@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { barangayIndex, barangaysOf } from '../../server/places/barangays';
-import { placesTable } from '../../server/places/placesTable';
+import { barangayIndex, barangaysOf } from '@/server/places/barangays';
+import { placesTable } from '@/server/places/placesTable';
 
 it('gives every municipality of the places table its barangays under its own codes', () => {
   const { municipalities } = placesTable();

@@ -1,6 +1,6 @@
 // Starts a stand-in server for one test file and talks to it with plain fetch.
 import { after, before } from 'node:test';
-import { createSurveyServer, type SurveyServer } from '../../server';
+import { createSurveyServer, type SurveyServer } from '@/server';
 
 export interface Reply {
   status: number;

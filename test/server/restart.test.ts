@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, it } from 'node:test';
 
-import { photoKey } from '../../server/device/photoNames';
-import { samplePhotoJpeg } from '../../server/samples/samplePhoto';
+import { photoKey } from '@/server/device/photoNames';
+import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
 import { adminClient, deviceCall, startDemo } from './demoProcess';
 
 const dirs: string[] = [];

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { photoKey } from '../../server/device/photoNames';
-import { createSqliteStore } from '../../server/sqliteStore';
+import { photoKey } from '@/server/device/photoNames';
+import { createSqliteStore } from '@/server/sqliteStore';
 import { storeContract } from './storeContract';
 
 const dirs: string[] = [];

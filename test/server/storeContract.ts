@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { photoKey } from '../../server/device/photoNames';
-import type { SurveyStore } from '../../server/store';
-import type { DeviceRecord } from '../../server/types';
+import { photoKey } from '@/server/device/photoNames';
+import type { SurveyStore } from '@/server/store';
+import type { DeviceRecord } from '@/server/types';
 
 type Opened = { store: SurveyStore; close(): void | Promise<void> };
 

@@ -1,10 +1,10 @@
 import { after, before } from 'node:test';
 
-import { createDeviceServices } from '../../device/services';
-import { createOfflineMapPack } from '../../maps';
-import { createSurveyServer, type SurveyServer } from '../../server';
-import { createResponseStore, createSurveyRepo } from '../../storage';
-import { testPlatform } from '../helpers/platform';
+import { createFoundation } from '@/core/createCore';
+import { createOfflineMapPack } from '@/maps';
+import { createSurveyServer, type SurveyServer } from '@/server';
+import { createResponseStore, createSurveyRepo } from '@/storage';
+import { testPlatform } from '@/test/helpers/platform';
 
 /** One stand-in server for the whole test file; call at the top level of the file. */
 export function startStandInServer(): () => SurveyServer {
@@ -22,7 +22,7 @@ export function startStandInServer(): () => SurveyServer {
 /** A registered phone talking to the stand-in server: its services, forms repository and map packs. */
 export async function formsPhone(server: SurveyServer, options: { register?: boolean } = {}) {
   const platform = testPlatform();
-  const services = createDeviceServices(platform);
+  const services = createFoundation(platform);
   await services.prefs.setApiUrl(server.baseUrl);
   const deviceId = await services.getDeviceId();
   if (options.register !== false) server.registerDevice(deviceId, 'Ana Cruz');
@@ -33,7 +33,7 @@ export async function formsPhone(server: SurveyServer, options: { register?: boo
 
 export function queuePhone() {
   const platform = testPlatform();
-  const services = createDeviceServices(platform);
+  const services = createFoundation(platform);
   const store = createResponseStore({ sqlite: platform.sqlite, files: services.files, clock: platform.clock });
   return { platform, files: services.files, store };
 }

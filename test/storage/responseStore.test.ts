@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { createDeviceServices } from '../../device/services';
-import { createResponseStore, PHOTOS_STILL_LOCAL } from '../../storage';
-import { captureLogs } from '../helpers/logs';
-import { testPlatform } from '../helpers/platform';
+import { createFoundation } from '@/core/createCore';
+import { createResponseStore, PHOTOS_STILL_LOCAL } from '@/storage';
+import { captureLogs } from '@/test/helpers/logs';
+import { testPlatform } from '@/test/helpers/platform';
 import { queuePhone } from './helpers';
 
 const doc = (responseId: string, surveyId = 'hh', extra: Record<string, unknown> = {}) =>
@@ -126,7 +126,7 @@ describe('response queue', () => {
   it('counts synced today by the UTC date', async () => {
     const platform = testPlatform();
     let now = Date.parse('2026-03-01T23:30:00.000Z'); // 07:30 on 2 March at UTC+8
-    const store = createResponseStore({ sqlite: platform.sqlite, files: createDeviceServices(platform).files, clock: { now: () => now } });
+    const store = createResponseStore({ sqlite: platform.sqlite, files: createFoundation(platform).files, clock: { now: () => now } });
     await store.addResponse(doc('r'));
     await store.markSynced('r');
     assert.equal(await store.syncedTodayCount(), 1);
@@ -143,7 +143,7 @@ describe('queue database opening', () => {
       surveyVersion INTEGER NOT NULL, json TEXT NOT NULL, syncedAt TEXT);
       INSERT INTO responses VALUES ('old', 'hh', 1, '{}', NULL);`);
     await old.close();
-    const files = createDeviceServices(platform).files;
+    const files = createFoundation(platform).files;
     const open = () => createResponseStore({ sqlite: platform.sqlite, files, clock: platform.clock });
 
     const first = await captureLogs(() => open().pendingResponses());
@@ -163,7 +163,7 @@ describe('queue database opening', () => {
 
   it('shares one opening, and forgets a failed one so the next call opens again', async () => {
     const platform = testPlatform();
-    const store = createResponseStore({ sqlite: platform.sqlite, files: createDeviceServices(platform).files, clock: platform.clock });
+    const store = createResponseStore({ sqlite: platform.sqlite, files: createFoundation(platform).files, clock: platform.clock });
     platform.sqlite.switches.failOpen = true;
     await assert.rejects(store.pendingCount(), /could not open database vorn\.db/);
     await assert.rejects(store.addResponse(doc('r')), /could not open database vorn\.db/);

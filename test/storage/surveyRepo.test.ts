@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { captureLogs } from '../helpers/logs';
+import { captureLogs } from '@/test/helpers/logs';
 import { formsPhone as phoneOn, startStandInServer } from './helpers';
 
 const server = startStandInServer();

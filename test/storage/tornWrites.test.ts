@@ -3,8 +3,8 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { it } from 'node:test';
 
-import { createFiles } from '../../device/files';
-import { testPlatform } from '../helpers/platform';
+import { createFiles } from '@/device/files';
+import { testPlatform } from '@/test/helpers/platform';
 import { formsVersions, photoVersions } from './helpers/tornContent';
 
 const WRITER = join(import.meta.dirname, 'helpers', 'tornWriter.ts');

@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { bulkLimitMs } from '../../device/api';
-import type { DeviceEndpoint, Fault } from '../../server';
-import { UPLOAD_FAILED } from '../../sync/engine';
+import { bulkLimitMs } from '@/device/api';
+import type { DeviceEndpoint, Fault } from '@/server';
+import { UPLOAD_FAILED } from '@/sync/engine';
 import { queueAnswer, serverDocs, standInServer, syncPhone, TEST_LIMITS } from './helpers';
 
 const server = standInServer();

@@ -1,12 +1,12 @@
 // A registered phone with the whole core, talking to a stand-in survey server.
 import { after, before } from 'node:test';
 
-import type { ApiAnswer, RequestLimits } from '../../device/api';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { createSurveyServer, type SurveyServer } from '../../server';
-import { createSyncEngine, type SyncEngineDeps } from '../../sync/engine';
-import type { SyncProgress } from '../../sync/progress';
-import { createCoreServices } from '../../sync/services';
+import type { ApiAnswer, RequestLimits } from '@/device/api';
+import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSyncEngine, type SyncEngineDeps } from '@/sync/engine';
+import type { SyncProgress } from '@/sync/progress';
+import { createCore } from '@/core/createCore';
 
 export const FORM = 'hh';
 
@@ -41,7 +41,7 @@ export type Answer = { id: string; photos?: number; survey?: string; question?: 
 export const photoName = (id: string, question: string, index: number) => `${id}_${question}_${index}.jpg`;
 
 /** Writes the photo files of an answer and queues its document, as the interview screen does. */
-export async function queueAnswer(core: ReturnType<typeof createCoreServices>, answer: Answer): Promise<string[]> {
+export async function queueAnswer(core: ReturnType<typeof createCore>, answer: Answer): Promise<string[]> {
   const question = answer.question ?? 'photo';
   const names = Array.from({ length: answer.photos ?? 0 }, (_, k) => photoName(answer.id, question, k + 1));
   const dir = core.files.photosDir();
@@ -64,7 +64,7 @@ export type PhoneOptions = { root?: string; register?: boolean; limits?: Request
 export async function syncPhone(server: SurveyServer, options: PhoneOptions = {}) {
   const platform: NodePlatform = createNodePlatform({ root: options.root });
   if (!options.root) after(() => platform.cleanup());
-  const core = createCoreServices(platform, { limits: options.limits ?? TEST_LIMITS });
+  const core = createCore(platform, { limits: options.limits ?? TEST_LIMITS });
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
   if (options.register !== false) {

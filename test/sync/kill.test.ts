@@ -7,9 +7,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { createNodePlatform } from '../../platform/node';
-import type { SurveyServer } from '../../server';
-import { createCoreServices } from '../../sync/services';
+import { createNodePlatform } from '@/platform/node';
+import type { SurveyServer } from '@/server';
+import { createCore } from '@/core/createCore';
 import { FORM, photoBytes, queueAnswer, serverDocs, standInServer } from './helpers';
 
 const server = standInServer();
@@ -33,7 +33,7 @@ const POINTS: KillPoint[] = [
 
 async function preparedPhone(s: SurveyServer) {
   const platform = createNodePlatform();
-  const core = createCoreServices(platform);
+  const core = createCore(platform);
   await core.prefs.setApiUrl(s.baseUrl);
   const deviceId = await core.getDeviceId();
   s.registerDevice(deviceId, 'Kim Reyes');
@@ -116,7 +116,7 @@ describe('no answer or photo is lost when the phone dies mid-pass', () => {
         checkPhotosKept(s, deviceId, platform.root, taken, point.name);
         await checkQueue(s, platform.root, deviceId, ids, point.name);
 
-        const clean = createCoreServices(createNodePlatform({ root: platform.root }));
+        const clean = createCore(createNodePlatform({ root: platform.root }));
         const result = await clean.runSync('clean');
         assert.deepEqual([result.ok, result.pending], [true, 0], `${point.name}: ${result.message}`);
 

@@ -1,9 +1,9 @@
 // A phone process for the kill test: runs one sync pass on the state folder it
 // is given. With VORN_STOP_AFTER="{write}:{n}" it stops right after the n-th
 // such store write, tells its parent, and waits there to be killed.
-import { createNodePlatform } from '../../platform/node';
-import { createSyncEngine, type SyncStore } from '../../sync/engine';
-import { createCoreServices } from '../../sync/services';
+import { createNodePlatform } from '@/platform/node';
+import { createSyncEngine, type SyncStore } from '@/sync/engine';
+import { createCore } from '@/core/createCore';
 
 console.info = () => {};
 console.warn = () => {};
@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   if (!root) throw new Error('VORN_ROOT is not set');
   const [stopWrite, stopAt] = (process.env.VORN_STOP_AFTER ?? '').split(':');
   const platform = createNodePlatform({ root });
-  const core = createCoreServices(platform);
+  const core = createCore(platform);
 
   const counts = new Map<string, number>();
   const store: SyncStore = { ...core.responseStore };

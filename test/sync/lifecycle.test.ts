@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { type createNodePlatform } from '../../platform/node';
-import { testPlatform } from '../helpers/platform';
-import type { Clock } from '../../platform/types';
-import { BACKGROUND_INTERVAL_SECONDS, runBackgroundSync, SYNC_TASK } from '../../sync/background';
-import type { SyncResult } from '../../sync/engine';
-import { createAppLifecycle, INBOX_POLL_MS } from '../../sync/lifecycle';
-import { captureLogs } from '../helpers/logs';
-import { waitUntil } from '../helpers/wait';
+import { type createNodePlatform } from '@/platform/node';
+import { testPlatform } from '@/test/helpers/platform';
+import type { Clock } from '@/platform/types';
+import { BACKGROUND_INTERVAL_SECONDS, runBackgroundSync, SYNC_TASK } from '@/sync/background';
+import type { SyncResult } from '@/sync/engine';
+import { createAppLifecycle, INBOX_POLL_MS } from '@/sync/lifecycle';
+import { captureLogs } from '@/test/helpers/logs';
+import { waitUntil } from '@/test/helpers/wait';
 import { queueAnswer, standInServer, syncPhone } from './helpers';
 
 const server = standInServer();

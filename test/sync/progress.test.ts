@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { createSyncProgressBus, INITIAL_SYNC_PROGRESS, type SyncProgress } from '../../sync/progress';
-import { captureLogs } from '../helpers/logs';
+import { createSyncProgressBus, INITIAL_SYNC_PROGRESS, type SyncProgress } from '@/sync/progress';
+import { captureLogs } from '@/test/helpers/logs';
 
 describe('sync progress bus', () => {
   it('calls a new subscriber at once with the initial record', () => {

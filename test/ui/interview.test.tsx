@@ -7,13 +7,13 @@ import { renderRouter, screen as routerScreen } from 'expo-router/testing-librar
 import { router } from 'expo-router';
 import { Alert, Text } from 'react-native';
 
-import { InterviewScreen } from '../../interview/InterviewScreen';
-import { createInterviewServices, type InterviewServices } from '../../interview/services';
-import { SUBMIT_FAILED } from '../../interview/session';
-import { createNodePlatform } from '../../platform/node';
-import { createCoreServices } from '../../sync/services';
-import { cameraStandIn } from '../interview/helpers/cameraPreviewStandIn';
-import { webViewStandIn, type StandInPage } from '../interview/helpers/webViewStandIn';
+import { InterviewScreen } from '@/interview/InterviewScreen';
+import { SUBMIT_FAILED } from '@/interview/session';
+import { createNodePlatform } from '@/platform/node';
+import { createCore, type Core } from '@/core/createCore';
+import { CoreProvider } from '@/ui/CoreProvider';
+import { cameraStandIn } from '@/test/interview/helpers/cameraPreviewStandIn';
+import { webViewStandIn, type StandInPage } from '@/test/interview/helpers/webViewStandIn';
 
 const FORM = JSON.stringify({ title: 'Household', pages: [{ name: 'p1', elements: [{ type: 'text', name: 'q1' }] }] });
 const SLUG = 'household-2025';
@@ -22,17 +22,21 @@ const RESPONSE = (id: string) => JSON.stringify({ responseId: id, surveyId: SLUG
 let platform: ReturnType<typeof createNodePlatform>;
 afterEach(() => platform?.cleanup());
 
-async function setup(change: (services: InterviewServices) => InterviewServices = (s) => s) {
+async function setup(change: (services: Core) => Core = (s) => s) {
   platform = createNodePlatform();
-  const core = createCoreServices(platform);
+  const core = createCore(platform);
   const { files, prefs } = core;
   await files.writeText(`${files.rootDir()}forms.json`, JSON.stringify([{ surveyId: SLUG, title: 'Household', version: 3, json: FORM }]));
   await core.surveyRepo.saveDraft(SLUG, '{"q1":"draft"}');
   await prefs.setUserName('Ana Cruz');
   const runSync = jest.fn(async () => ({ ok: true, pending: 0, message: '' }));
-  const services = change(createInterviewServices({ ...core, runSync }));
+  const services = change({ ...core, runSync });
   const onLeave = jest.fn();
-  render(<InterviewScreen slug={SLUG} services={services} onLeave={onLeave} />);
+  render(
+    <CoreProvider core={services}>
+      <InterviewScreen slug={SLUG} onLeave={onLeave} />
+    </CoreProvider>,
+  );
   await screen.findByTestId('webview');
   const page = webViewStandIn.page as StandInPage;
   return { core, services, runSync, onLeave, page, files };
@@ -48,7 +52,7 @@ async function pageDoes(page: StandInPage, script: string) {
 /** Waits until an expectation on the app's (real, asynchronous) work holds. */
 const settled = (expectation: () => unknown) => waitFor(expectation, { timeout: 5000 });
 
-const draftOf = (core: ReturnType<typeof createCoreServices>) => core.surveyRepo.draft(SLUG);
+const draftOf = (core: ReturnType<typeof createCore>) => core.surveyRepo.draft(SLUG);
 
 describe('interview screen', () => {
   it('hands the page its boot data through the bridge installed before the page loads', async () => {
@@ -205,20 +209,28 @@ describe('interview screen', () => {
 
   it('shows why a form cannot open', async () => {
     platform = createNodePlatform();
-    const services = createInterviewServices({ ...createCoreServices(platform) });
-    render(<InterviewScreen slug="not-here" services={services} onLeave={jest.fn()} />);
+    const services = createCore(platform);
+    render(
+      <CoreProvider core={services}>
+        <InterviewScreen slug="not-here" onLeave={jest.fn()} />
+      </CoreProvider>,
+    );
     expect(await screen.findByText('Form not found on this device. Sync and try again.')).toBeTruthy();
   });
 
   it('returns to the screen that opened it on "done"', async () => {
     platform = createNodePlatform();
-    const core = createCoreServices(platform);
+    const core = createCore(platform);
     await core.files.writeText(`${core.files.rootDir()}forms.json`, JSON.stringify([{ surveyId: SLUG, version: 1, json: FORM }]));
-    const services = createInterviewServices(core);
+    const services = core;
     const view = renderRouter(
       {
         index: () => <Text>Home</Text>,
-        'survey/[slug]': () => <InterviewScreen slug={SLUG} services={services} onLeave={() => router.back()} />,
+        'survey/[slug]': () => (
+          <CoreProvider core={services}>
+            <InterviewScreen slug={SLUG} onLeave={() => router.back()} />
+          </CoreProvider>
+        ),
       },
       { initialUrl: '/' },
     );

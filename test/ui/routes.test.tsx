@@ -2,9 +2,9 @@ import path from 'node:path';
 
 import { configure, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 
-import { platform, services } from './nodeServices';
+import { services } from './helpers/nodeAppCore';
 
-jest.mock('../../ui/services', () => jest.requireActual('./nodeServices'));
+jest.mock('@/ui/appCore', () => jest.requireActual('@/test/ui/helpers/nodeAppCore'));
 
 const routes = path.resolve(__dirname, '../../routes');
 // renderRouter runs on jest's fake timers, so waits count fake time, 50 ms a round, while
@@ -16,7 +16,6 @@ beforeAll(async () => {
   // No server: the home route finds the phone unregistered and shows the registration screen.
   await services.prefs.setApiUrl('http://127.0.0.1:9/survey-api');
 });
-afterAll(() => platform.cleanup());
 
 type Node = { type?: string; props?: Record<string, unknown>; children?: unknown };
 

@@ -10,17 +10,17 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
-import { forEachTile } from '../../maps/download';
-import { packKey, parseSpec } from '../../maps/mapArea';
-import type { CoreServices } from '../../sync/services';
-import { chromiumPath } from '../renderer/harness';
+import { forEachTile } from '@/maps/download';
+import { packKey, parseSpec } from '@/maps/mapArea';
+import type { Core } from '@/core/createCore';
+import { chromiumPath } from '@/test/renderer/harness';
 import { writeQrVideo } from './fakeCamera';
-import { ARTEFACTS } from '../helpers/cache';
+import { ARTEFACTS } from '@/test/helpers/cache';
 import { exportWebApp, launchChromium, RENDERER_FOLDER, serveWebApp, TEST_API_PATH, type StaticServer } from './harness';
 
 declare global {
   // The app's core, present in builds made with the test hooks.
-  var __vornCore: CoreServices | undefined;
+  var __vornCore: Core | undefined;
 }
 
 const skip = chromiumPath() ? false : 'chromium not found';

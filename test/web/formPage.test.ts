@@ -8,9 +8,9 @@ import { join, normalize, sep } from 'node:path';
 import { test } from 'node:test';
 import vm from 'node:vm';
 
-import { buildBridgeInjection, buildCallbackJs, type BootPayload } from '../../interview/bridge';
-import { showWebDialog } from '../../platform/web/dialogBoxes';
-import { stepsOf } from '../../platform/web/files';
+import { buildBridgeInjection, buildCallbackJs, type BootPayload } from '@/interview/bridge';
+import { showWebDialog } from '@/platform/web/dialogBoxes';
+import { stepsOf } from '@/platform/web/files';
 import {
   BRIDGE_FILE,
   bootJsonOf,
@@ -18,10 +18,10 @@ import {
   rendererCallOf,
   serveFormPageFile,
   webBridgeScript,
-} from '../../platform/web/formPage';
-import { createWebHttp } from '../../platform/web/http';
-import { serialOpens } from '../../platform/web/serialOpens';
-import type { SqlDatabase } from '../../platform/types';
+} from '@/platform/web/formPage';
+import { createWebHttp } from '@/platform/web/http';
+import { serialOpens } from '@/platform/web/serialOpens';
+import type { SqlDatabase } from '@/platform/types';
 
 const RENDERER = join(__dirname, '..', '..', 'assets', 'renderer');
 const TRICKY = 'a "quote", a \\ back, </script><script>alert(1)</script>, \u2028 and \u2029, ’ and ✓';

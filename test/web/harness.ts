@@ -8,10 +8,10 @@ import { extname, join, normalize, sep } from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { serveFormPageFile, WEB_RENDERER_PATH } from '../../platform/web/formPage';
-import { buildWebApp, WEB_BUILD_SETTINGS } from '../../server/webApp';
-import { PROJECT_CACHE } from '../helpers/cache';
-import { chromiumPath } from '../renderer/harness';
+import { serveFormPageFile, WEB_RENDERER_PATH } from '@/platform/web/formPage';
+import { buildWebApp, WEB_BUILD_SETTINGS } from '@/server/webApp';
+import { PROJECT_CACHE } from '@/test/helpers/cache';
+import { chromiumPath } from '@/test/renderer/harness';
 
 const root = join(__dirname, '..', '..');
 export const RENDERER_FOLDER = join(root, 'assets', 'renderer');

@@ -4,7 +4,7 @@
 import { useEffect, useImperativeHandle, type Ref } from 'react';
 import { View } from 'react-native';
 
-import type { CameraPreviewHandle } from '../../../platform/expo/cameraPreview';
+import type { CameraPreviewHandle } from '@/platform/expo/cameraPreview';
 
 export const cameraStandIn = {
   picture: 'file:///cache/camera/picture-1.jpg' as string | null | Error,

@@ -1,6 +1,6 @@
 // Child process: rewrites forms.json and a photo in a loop until it is killed.
-import { createFiles } from '../../../device/files';
-import { createNodeFileSystem } from '../../../platform/node/files';
+import { createFiles } from '@/device/files';
+import { createNodeFileSystem } from '@/platform/node/files';
 import { formsVersions, photoVersions } from './tornContent';
 
 async function main() {

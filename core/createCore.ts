@@ -1,0 +1,104 @@
+// The whole core built from one platform, in one place: the device
+// foundation, the forms and the answer queue, map packs, messages, the sync
+// engine with its triggers, and the interview's captures. The app builds it on
+// the phone's platform (ui/appCore.ts), tests and tools on the Node one.
+import { createApiClient, type RequestLimits } from '@/device/api';
+import { createGetDeviceId } from '@/device/deviceId';
+import { createFiles } from '@/device/files';
+import { createPrefs } from '@/device/prefs';
+import { createProfileSync } from '@/device/profileSync';
+import { createUpdateCheck } from '@/device/update';
+import { createGpsCapture } from '@/interview/gps';
+import { createPhotoCapture } from '@/interview/photoCapture';
+import { createRendererSource } from '@/interview/rendererSource';
+import { createOfflineMapPack } from '@/maps/pack';
+import { createMessages, type Navigate } from '@/messages';
+import type { Platform } from '@/platform/types';
+import { createResponseStore } from '@/storage/responseStore';
+import { createSurveyRepo } from '@/storage/surveyRepo';
+import { registerBackgroundSync, runBackgroundSync } from '@/sync/background';
+import { createSyncEngine } from '@/sync/engine';
+import { createSyncGate } from '@/sync/gate';
+import { createAppLifecycle } from '@/sync/lifecycle';
+import { createSyncProgressBus } from '@/sync/progress';
+
+export type CoreOptions = {
+  /** Opens a route; the app hands in its router's push. Until then a tap opens nothing. */
+  navigate?: Navigate;
+  /** Request time limits; the API client's own unless given. */
+  limits?: RequestLimits;
+};
+
+/** The device foundation alone: preferences, identity, files, the API client and the update check. */
+export function createFoundation(platform: Platform, options: { limits?: RequestLimits } = {}) {
+  const prefs = createPrefs(platform.kv);
+  const getDeviceId = createGetDeviceId(platform);
+  const files = createFiles(platform.fs);
+  const api = createApiClient({ prefs, getDeviceId, http: platform.http, limits: options.limits });
+  const update = createUpdateCheck({ api, prefs, constants: platform.constants, linking: platform.linking });
+  return { platform, prefs, getDeviceId, files, api, update };
+}
+
+export type Foundation = ReturnType<typeof createFoundation>;
+
+export type Core = ReturnType<typeof createCore>;
+
+export function createCore(platform: Platform, options: CoreOptions = {}) {
+  const foundation = createFoundation(platform, { limits: options.limits });
+  const { files, prefs, api } = foundation;
+  const maps = createOfflineMapPack({ files, http: platform.http, clock: platform.clock, constants: platform.constants });
+  const surveyRepo = createSurveyRepo({ files, prefs, api, maps });
+  const responseStore = createResponseStore({ sqlite: platform.sqlite, files, clock: platform.clock });
+  const messages = createMessages({ platform, prefs, api, files, navigate: options.navigate ?? (() => undefined) });
+  const profileSync = createProfileSync({ prefs, api, syncForms: surveyRepo.syncForms });
+  const progress = createSyncProgressBus();
+  const gate = createSyncGate();
+  const engine = createSyncEngine({
+    network: platform.network,
+    surveyRepo,
+    inbox: messages.NotifRepo,
+    store: responseStore,
+    files,
+    api,
+    progress,
+    profile: profileSync,
+    gate,
+  });
+  const lifecycle = createAppLifecycle({
+    runSync: engine.runSync,
+    inbox: messages.NotifRepo,
+    isRegistered: surveyRepo.isRegistered,
+    setupNotificationListeners: messages.setupNotificationListeners,
+    registerPushToken: messages.registerPushToken,
+    scheduler: platform.scheduler,
+    network: platform.network,
+    appState: platform.appState,
+    clock: platform.clock,
+  });
+  const gps = createGpsCapture({ location: platform.location, nativeModules: platform.nativeModules, clock: platform.clock });
+  const photos = createPhotoCapture({ files, images: platform.images, store: responseStore });
+  const renderer = createRendererSource({ assets: platform.assets, files });
+
+  return {
+    ...foundation,
+    maps,
+    surveyRepo,
+    responseStore,
+    messages,
+    progress,
+    /** The device profile's way to the server (the settings screen saves through it). */
+    profileSync,
+    runSync: engine.runSync,
+    /** Work that must not overlap a sync pass (discarding queued answers). */
+    runExclusive: engine.runExclusive,
+    isSyncRunning: engine.isRunning,
+    startApp: lifecycle.startApp,
+    registerBackgroundSync: () => registerBackgroundSync(platform.scheduler),
+    runBackgroundSync: () => runBackgroundSync(engine.runSync),
+    /** The interview's position fix, photos and signatures, and where its form page is. */
+    captureGps: gps.captureGps,
+    saveCapturedPhoto: photos.saveCapturedPhoto,
+    saveSignatureJpeg: photos.saveSignatureJpeg,
+    rendererSource: renderer.rendererSource,
+  };
+}

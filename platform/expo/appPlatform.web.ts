@@ -1,0 +1,2 @@
+// In a browser the app runs on the web platform.
+export { createWebPlatform as createAppPlatform } from '@/platform/web';

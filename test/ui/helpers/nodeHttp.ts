@@ -1,0 +1,38 @@
+// HTTP over node:http. Under jest the global fetch is the app's stubbed one,
+// so screen tests that talk to the stand-in server use this instead.
+import http from 'node:http';
+
+import type { Http } from '@/platform/types';
+
+function request(
+  url: string,
+  options: { method: string; headers?: Record<string, string>; body?: string; timeoutMs: number },
+): Promise<{ status: number; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: options.method, headers: options.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.setTimeout(options.timeoutMs, () => req.destroy(new Error(`Request timed out after ${options.timeoutMs} ms`)));
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+export const nodeHttp: Http = {
+  async postJson(url, jsonText, { timeoutMs }) {
+    const { status, bytes } = await request(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: jsonText,
+      timeoutMs,
+    });
+    return { status, body: bytes.toString('utf8') };
+  },
+  async getBytes(url, { headers, timeoutMs }) {
+    const { status, bytes } = await request(url, { method: 'GET', headers, timeoutMs });
+    return { status, bytes: new Uint8Array(bytes) };
+  },
+};

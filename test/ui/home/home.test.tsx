@@ -1,0 +1,304 @@
+// The home screen on the real core (Node platform) against the stand-in server.
+import { act } from '@testing-library/react-native';
+import { Stack } from 'expo-router';
+import { configure, fireEvent, renderRouter, screen, testRouter, within } from 'expo-router/testing-library';
+import { Alert, RefreshControl, Text, type AlertButton } from 'react-native';
+
+import { createOfflineMapPack } from '@/maps';
+import { systemClock } from '@/platform/clock';
+import { createSurveyServer, type SurveyServer } from '@/server';
+import { createCore, type Core } from '@/core/createCore';
+
+import { HomeScreen } from '@/ui/home/HomeScreen';
+import { CoreProvider } from '@/ui/CoreProvider';
+import { tileAreaForm } from '@/test/maps/helpers';
+import { quietActWarnings, removePlatforms, screenPlatform, until } from '@/test/ui/helpers/screenCore';
+
+// Real requests, files and SQLite take real time under a loaded test run.
+configure({ asyncUtilTimeout: 5000 });
+jest.setTimeout(30_000);
+
+let server: SurveyServer;
+beforeAll(async () => {
+  server = await createSurveyServer({ log: () => undefined });
+});
+afterAll(async () => {
+  await server.close();
+  removePlatforms();
+});
+quietActWarnings();
+afterEach(() => {
+  server.clearFaults();
+  server.clearUpdate();
+  jest.restoreAllMocks();
+});
+
+/** A registered phone with the real core; the forms poll's interval is fired by hand. */
+async function phone() {
+  const poll = { tick: null as (() => void) | null, stopped: 0 };
+  const clock = {
+    ...systemClock,
+    setInterval: (callback: () => void) => {
+      poll.tick = callback;
+      return 1 as unknown as ReturnType<typeof setInterval>;
+    },
+    clearInterval: () => {
+      poll.tick = null;
+      poll.stopped++;
+    },
+  };
+  const platform = screenPlatform({ clock });
+  const core = createCore(platform);
+  await core.prefs.setApiUrl(server.baseUrl);
+  const deviceId = await core.getDeviceId();
+  server.registerDevice(deviceId, 'Ana Cruz');
+  await core.prefs.setRegistered(true);
+  await core.prefs.setUserName('Ana Maria Cruz');
+  const assign = (surveyId: string, title: string, group?: string, json: Record<string, unknown> | string = { pages: [] }) => {
+    server.publishForm({ surveyId, title, version: 1, group: group ?? null, json });
+    server.assignForm(deviceId, surveyId);
+  };
+  return { platform, core, deviceId, poll, assign };
+}
+
+/** Home at the bottom of a stack, with stand-ins for the screens it pushes; real timers from then on. */
+function openHome(core: Core) {
+  renderRouter(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      index: () => (
+        <CoreProvider core={core}>
+          <HomeScreen />
+        </CoreProvider>
+      ),
+      notifications: () => <Text>Inbox screen</Text>,
+      settings: () => <Text>Settings screen</Text>,
+      'survey/[slug]': () => <Text>Interview screen</Text>,
+    },
+    { initialUrl: '/' },
+  );
+  jest.useRealTimers();
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const press = (name: string | RegExp) => fireEvent.press(button(name));
+
+/** Captures the alert dialogs; `answer` presses a button of the latest one. */
+function dialogs() {
+  const shown: { title: string; text?: string; buttons: AlertButton[] }[] = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((title, text, buttons) => {
+    shown.push({ title, text, buttons: buttons ?? [] });
+  });
+  const answer = (text: string) => act(() => shown.at(-1)?.buttons.find((b) => b.text === text)?.onPress?.());
+  return { shown, answer };
+}
+
+/**
+ * Checks until the check passes, with plain real pauses in between. In this setup waitFor's
+ * polling did not see the updates that land after the real core's I/O (a load after a discard).
+ */
+
+const pullDown = () => act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+
+const ANSWER = (responseId: string, surveyId: string) =>
+  JSON.stringify({ responseId, surveyId, surveyVersion: 1, answers: { q1: 'yes' } });
+
+describe('home screen', () => {
+  it('lists the forms by group, searches, badges unread messages, and discards answers of a form gone from the phone', async () => {
+    const { core, deviceId, assign } = await phone();
+    assign('hh', 'Household', 'Census');
+    assign('water', 'Water points');
+    assign('school', 'School visit', 'Forms');
+    assign('clinic', 'Clinic', 'Census');
+    for (let i = 1; i <= 10; i++) server.queueMessage(deviceId, { title: `Note ${i}` });
+    await core.responseStore.addResponse(ANSWER('r-old', 'retired-form'));
+    const { shown, answer } = dialogs();
+    openHome(core);
+
+    expect(await screen.findByText('Clinic')).toBeTruthy();
+    expect(screen.getByText('VoRN Forms')).toBeTruthy();
+    expect(screen.getByText('Hi, Ana')).toBeTruthy();
+    expect(screen.getByText('4 forms on this phone')).toBeTruthy();
+    expect(screen.getAllByText(/^(Census|Forms)$/).map((node) => node.props.children)).toEqual(['Census', 'Forms', 'Forms']);
+    expect(within(button('Notifications, 10 unread')).getByText('9+')).toBeTruthy();
+    expect(button('Settings')).toBeTruthy();
+
+    // The pass sent the answer of the unknown form, and the server refused it for good.
+    expect(await screen.findByText('1 answer can’t upload')).toBeTruthy();
+    expect(screen.getByText('That form does not exist on the server (or was a test queue item).')).toBeTruthy();
+    expect(screen.getByText('retired-form · 1')).toBeTruthy();
+    press('Discard');
+    expect(shown.at(-1)?.title).toBe('Discard stuck answers?');
+    expect(shown.at(-1)?.text).toBe(
+      'That form does not exist on the server (or was a test queue item).\n\nThis removes 1 answer from this phone only. They were never saved to your Sheet.',
+    );
+    expect(shown.at(-1)?.buttons.map((b) => [b.text, b.style])).toEqual([['Keep', 'cancel'], ['Discard', 'destructive']]);
+    await answer('Discard');
+    expect(await screen.findByText('Discarded 1 stuck answer.')).toBeTruthy();
+    await until(() => expect(screen.queryByText('1 answer can’t upload')).toBeNull());
+    expect(await core.responseStore.pendingSummaries()).toEqual([]);
+
+    fireEvent.changeText(screen.getByPlaceholderText('Search forms'), '  CENSUS ');
+    expect(screen.getByText('Household')).toBeTruthy();
+    expect(screen.queryByText('Water points')).toBeNull();
+    fireEvent.changeText(screen.getByPlaceholderText('Search forms'), 'nothing like it');
+    expect(screen.getByText('No forms match that search')).toBeTruthy();
+    expect(screen.getByText('Try another name, or clear the search.')).toBeTruthy();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Clear search' }).at(-1)!);
+    expect(screen.getByText('Water points')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Search forms').props.value).toBe('');
+  });
+
+  it('shows draft and waiting answers on a card, discards the draft, and opens the upload sheet for waiting and refused answers', async () => {
+    const { core, platform, assign } = await phone();
+    assign('hh', 'Household');
+    assign('water', 'Water points');
+    await core.surveyRepo.syncForms();
+    await core.surveyRepo.saveDraft('hh', '{"q1":"draft"}');
+    await core.responseStore.addResponse(ANSWER('r1', 'hh'));
+    await core.responseStore.addResponse(ANSWER('r2', 'water'));
+    await core.responseStore.markBlocked('r2', 'This form is no longer assigned to this phone.');
+    platform.network.setConnected(false);
+    const { shown, answer } = dialogs();
+    openHome(core);
+
+    const draftCard = await screen.findByRole('button', { name: 'Open form, continue Household' });
+    expect(within(draftCard).getByText('Open form · continue draft')).toBeTruthy();
+    expect(within(draftCard).getByText('Hold to discard draft')).toBeTruthy();
+    expect(button('Upload status, 1 waiting')).toBeTruthy();
+    expect(screen.getByText('Upload status · 1 waiting')).toBeTruthy();
+    // Refused answers of a listed form count neither as waiting nor as stuck, but have their own button.
+    expect(screen.getByText('Upload status · 1 can’t upload')).toBeTruthy();
+    expect(screen.queryByText(/answers? can’t upload$/)).toBeNull();
+    expect(screen.getByText('Offline — responses stay queued.')).toBeTruthy();
+
+    fireEvent(draftCard, 'longPress');
+    expect(shown.at(-1)).toMatchObject({
+      title: 'Household',
+      text: 'Discard the unfinished answers on this phone? You can start the form fresh afterward.',
+    });
+    await answer('Discard');
+    expect(await screen.findByText('Open form · start another')).toBeTruthy();
+    expect(await core.surveyRepo.hasDraft('hh')).toBe(false);
+    fireEvent(button('Open form Household'), 'longPress');
+    expect(shown).toHaveLength(1);
+
+    press('Upload status, 1 waiting');
+    expect(await screen.findByText('1 answer waiting')).toBeTruthy();
+    expect(screen.getByText('Waiting to send answers when online')).toBeTruthy();
+    fireEvent.press(screen.getByRole('link', { name: 'Close' }));
+    await until(() => expect(screen.queryByText('1 answer waiting')).toBeNull());
+
+    press('Upload status, 1 can’t upload');
+    expect(await screen.findByText('This form is no longer assigned to this phone.')).toBeTruthy();
+    press('Delete unsent from this phone');
+    expect(shown.at(-1)?.text).toBe(
+      'Permanently removes these unsent answers and their photos from this phone. Rows already in your Sheet are not touched.',
+    );
+    await answer('Delete from phone');
+    await until(() => expect(screen.queryByText('Upload status · 1 can’t upload')).toBeNull());
+    expect(screen.queryByText('Delete unsent from this phone')).toBeNull();
+    expect((await core.responseStore.pendingSummaries()).map((s) => s.surveyId)).toEqual(['hh']);
+  });
+
+  it('offers an update and blocks forms while it is required; a new message shows its card and opens the inbox', async () => {
+    const { core, deviceId, platform, assign } = await phone();
+    assign('hh', 'Household');
+    server.offerUpdate({ versionCode: 7, versionName: '2.1.0', mandatory: true });
+    openHome(core);
+
+    expect(await screen.findByText('Update 2.1.0 available (required)')).toBeTruthy();
+    press('Download');
+    await until(() => expect(platform.opened).toEqual([`${server.baseUrl}/app/download`]));
+    press('Open form Household');
+    expect(await screen.findByText('Install the required update before starting a form.')).toBeTruthy();
+    expect(screen.queryByText('Interview screen')).toBeNull();
+
+    server.queueMessage(deviceId, { title: 'Team meeting', body: 'Monday at the plaza' });
+    server.clearUpdate();
+    pullDown();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    await until(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
+    const card = await screen.findByRole('button', { name: 'New message: Team meeting' });
+    expect(within(card).getByText('Monday at the plaza')).toBeTruthy();
+    expect(within(card).getByText('Tap to open')).toBeTruthy();
+    expect(button('Notifications, 1 unread')).toBeTruthy();
+    expect(screen.queryByText(/^Update /)).toBeNull();
+    fireEvent.press(card);
+    expect(await screen.findByText('Inbox screen')).toBeTruthy();
+    act(() => testRouter.back());
+    await until(() => expect(screen.queryByText('Team meeting')).toBeNull());
+
+    // With the block lifted, the form opens.
+    press('Open form Household');
+    expect(await screen.findByText('Interview screen')).toBeTruthy();
+  });
+
+  it('waits for assignments, polls the forms, runs one reload at a time, and shows the unpublished reason', async () => {
+    const { core, deviceId, poll } = await phone();
+    openHome(core);
+
+    expect(await screen.findByText('No forms yet')).toBeTruthy();
+    expect(screen.getByText('Waiting for assignments')).toBeTruthy();
+    expect(screen.getByText('They appear here as soon as your admin assigns one. Pull down to check now.')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Search forms')).toBeNull();
+    expect(button('Notifications')).toBeTruthy();
+    await until(() => expect(poll.tick).not.toBeNull());
+
+    server.publishForm({ surveyId: 'draft-only', title: 'Not yet', version: 1, json: {} });
+    server.unpublishForm('draft-only');
+    server.assignForm(deviceId, 'draft-only');
+    const held = server.holdRequest({ n: 1, moment: 'before', endpoint: 'getForms', deviceId });
+    act(() => poll.tick?.());
+    const request = await held;
+    // Three more ticks while that reload runs make one more reload, not three.
+    act(() => {
+      poll.tick?.();
+      poll.tick?.();
+      poll.tick?.();
+    });
+    const next = server.holdRequest({ n: 1, moment: 'before', endpoint: 'getForms', deviceId });
+    request.release();
+    (await next).release();
+    expect(await screen.findByText('A form is assigned but not published yet. Ask your admin to publish it.')).toBeTruthy();
+    const third = server.holdRequest({ n: 1, moment: 'before', endpoint: 'getForms', deviceId });
+    const raced = await Promise.race([third.then(() => 'third'), new Promise((resolve) => setTimeout(resolve, 300, 'none'))]);
+    expect(raced).toBe('none');
+    server.releaseHeld();
+
+    server.publishForm({ surveyId: 'draft-only', title: 'Now published', version: 1, json: {} });
+    act(() => poll.tick?.());
+    expect(await screen.findByText('Now published')).toBeTruthy();
+    expect(screen.getByText('1 form on this phone')).toBeTruthy();
+    await until(() => expect(poll.tick).toBeNull());
+  });
+
+  it('asks for the street map, shows the download banner, then opens the form', async () => {
+    const { core, platform, assign } = await phone();
+    const area = JSON.parse(tileAreaForm(15, 27400, 15200, 3, 2));
+    assign('mapped', 'Mapped form', undefined, { ...area, offlineMap: { ...area.offlineMap, requiredBeforeStart: true } });
+    const maps = createOfflineMapPack({
+      files: core.files,
+      http: platform.http,
+      clock: platform.clock,
+      constants: platform.constants,
+      settings: { tileHost: server.url, tilePauseMs: 150, failedAttemptPauseMs: 0 },
+    });
+    const { shown, answer } = dialogs();
+    openHome({ ...core, maps });
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Open form Mapped form' }));
+    await until(() => expect(shown).toHaveLength(1));
+    expect(shown[0]).toMatchObject({
+      title: 'Download street map?',
+      text: 'About <1 MB of map tiles for offline GPS. This form needs the map before it can start.',
+    });
+    expect(shown[0]?.buttons.map((b) => b.text)).toEqual(['Cancel', 'Download']);
+    await answer('Download');
+    expect(await screen.findByText(/^Downloading map… \d \/ 6 tiles$/)).toBeTruthy();
+    press('Open form Mapped form');
+    expect(await screen.findByText('Map download in progress.')).toBeTruthy();
+    expect(await screen.findByText('Interview screen', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await maps.status('mapped', await core.surveyRepo.formJson('mapped'))).toBe('READY');
+  });
+});

@@ -1,0 +1,361 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { createFoundation } from '@/core/createCore';
+import { createOfflineMapPack } from '@/maps';
+import { INITIAL_SYNC_PROGRESS, type SyncProgress } from '@/sync/progress';
+import { createSurveyRepo, type FormListItem } from '@/storage/surveyRepo';
+import type { PendingDetail } from '@/storage/responseStore';
+import { colors } from '@/ui/components/colors';
+import { waitUntil } from '@/test/helpers/wait';
+import { createFormGate, type DialogButton } from '@/ui/home/formGate';
+import {
+  badgeText,
+  blockedCountOf,
+  cardLook,
+  greeting,
+  listedForms,
+  oneAtATime,
+  sectionsOf,
+  statusLineOf,
+  stuckSummaries,
+  subtitle,
+  totalCount,
+} from '@/ui/home/homeModel';
+import { sheetView } from '@/ui/home/homeSheetModel';
+import { HOME_TEXTS } from '@/ui/home/homeTexts';
+import { mapPhone, tileAreaForm } from '@/test/maps/helpers';
+
+const form = (slug: string, title: string, group: string | null = null, hasDraft = false): FormListItem => ({
+  slug,
+  title,
+  version: 1,
+  hasDraft,
+  group,
+});
+
+describe('form list', () => {
+  const forms = [
+    form('hh-2025', 'Household', 'Census'),
+    form('water', 'Water points'),
+    form('school', 'School visit', 'Forms'),
+    form('clinic', 'Clinic', 'Census'),
+    form('market', 'Market prices'),
+  ];
+
+  it('matches title, id and group in any case; spaces alone filter nothing', () => {
+    const cases: [string, string[]][] = [
+      ['', ['hh-2025', 'water', 'school', 'clinic', 'market']],
+      ['   ', ['hh-2025', 'water', 'school', 'clinic', 'market']],
+      [' CENSUS ', ['hh-2025', 'clinic']],
+      ['HH-20', ['hh-2025']],
+      ['points', ['water']],
+      ['nothing like it', []],
+    ];
+    for (const [search, slugs] of cases) {
+      assert.deepEqual(listedForms(forms, search).map((f) => f.slug), slugs, JSON.stringify(search));
+    }
+  });
+
+  it('groups in the order of each first form; a group named "Forms" and no group are two sections', () => {
+    const sections = sectionsOf(forms);
+    assert.deepEqual(
+      sections.map((s) => [s.title, s.data.map((f) => f.slug)]),
+      [
+        ['Census', ['hh-2025', 'clinic']],
+        ['Forms', ['water', 'market']],
+        ['Forms', ['school']],
+      ],
+    );
+    assert.equal(new Set(sections.map((s) => s.key)).size, 3);
+  });
+
+  it('stuck answers are those of forms gone from the phone; blocked ones of a listed form count apart', () => {
+    const summaries = [
+      { surveyId: 'old-form', count: 2, blockedReason: null },
+      { surveyId: 'water', count: 3, blockedReason: 'This form is no longer assigned to this phone.' },
+      { surveyId: 'gone', count: 1, blockedReason: 'That form does not exist on the server (or was a test queue item).' },
+    ];
+    const stuck = stuckSummaries(summaries, forms);
+    assert.deepEqual(stuck.map((s) => s.surveyId), ['old-form', 'gone']);
+    assert.equal(totalCount(stuck), 3);
+    assert.equal(blockedCountOf('water', summaries, { water: 1 }), 2);
+    assert.equal(blockedCountOf('water', summaries, { water: 3 }), 0);
+    assert.equal(blockedCountOf('market', summaries, {}), 0);
+  });
+});
+
+describe('header and texts', () => {
+  it('badge, greeting, subtitle and counted texts', () => {
+    assert.deepEqual([0, 1, 9, 10, 250].map(badgeText), [null, '1', '9', '9+', '9+']);
+    assert.deepEqual(
+      ['', '   ', 'Ana', '  Maria  Clara Santos '].map(greeting),
+      ['Your forms', 'Your forms', 'Hi, Ana', 'Hi, Maria'],
+    );
+    assert.deepEqual([0, 1, 2].map(subtitle), ['Waiting for assignments', '1 form on this phone', '2 forms on this phone']);
+    assert.equal(HOME_TEXTS.stuckTitle(1), '1 answer can’t upload');
+    assert.equal(HOME_TEXTS.discarded(1), 'Discarded 1 stuck answer.');
+    assert.equal(HOME_TEXTS.discarded(3), 'Discarded 3 stuck answers.');
+    assert.equal(HOME_TEXTS.discarded(0), '');
+    assert.equal(HOME_TEXTS.notifications(0), 'Notifications');
+    assert.equal(HOME_TEXTS.notifications(4), 'Notifications, 4 unread');
+  });
+
+  it('the status line shows a pass that failed or names trouble, else empties', () => {
+    const cases: [boolean, string, string][] = [
+      [false, 'Offline — responses stay queued.', 'Offline — responses stay queued.'],
+      [false, 'Anything at all', 'Anything at all'],
+      [true, 'Sync already running.', ''],
+      [true, 'Nothing to upload.', ''],
+      [true, 'Uploaded 2 response(s).', ''],
+      [true, 'Uploaded 1; 1 still waiting on this phone.', ''],
+      [true, 'Photo upload FAILED', 'Photo upload FAILED'],
+      [true, 'went OFFLINE', 'went OFFLINE'],
+      [true, 'We Could Not reach it', 'We Could Not reach it'],
+      [true, 'Waiting on photo uploads', 'Waiting on photo uploads'],
+      [true, 'Batch rejected', 'Batch rejected'],
+    ];
+    for (const [ok, message, line] of cases) assert.equal(statusLineOf({ ok, pending: 0, message }), line, message);
+  });
+
+  it('card look: waiting answers win the colours, a draft the second line', () => {
+    const cases: [boolean, number, string, string, string, string][] = [
+      [false, 0, colors.panel, colors.line, 'Open form', colors.turquoise],
+      [true, 0, colors.coralSoft, '#F7C4B6', 'Open form · continue draft', colors.coral],
+      [false, 2, colors.turquoiseSoft, '#BFEAF0', 'Open form · start another', colors.turquoise],
+      [true, 2, colors.turquoiseSoft, '#BFEAF0', 'Open form · continue draft', colors.coral],
+    ];
+    for (const [draft, pending, fill, border, line, lineColor] of cases) {
+      const look = cardLook(draft, pending);
+      assert.deepEqual([look.fill, look.border, look.line, look.lineColor], [fill, border, line, lineColor]);
+    }
+    assert.equal(cardLook(true, 0).accent, colors.coral);
+    assert.equal(cardLook(true, 1).accent, colors.turquoise);
+    assert.equal(cardLook(false, 0).accent, colors.turquoise);
+  });
+});
+
+describe('one reload at a time', () => {
+  it('requests during a run make exactly one more run, and each settles with the run that covers it', async () => {
+    let runs = 0;
+    let active = 0;
+    let most = 0;
+    const gates: (() => void)[] = [];
+    const reload = oneAtATime(async () => {
+      runs++;
+      active++;
+      most = Math.max(most, active);
+      await new Promise<void>((resolve) => gates.push(resolve));
+      active--;
+    });
+    const first = reload();
+    const more = [reload(), reload(), reload()];
+    assert.equal(more[0], more[2], 'the waiting requests share one run');
+    await Promise.resolve();
+    assert.equal(runs, 1);
+    gates.shift()?.();
+    await first;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(runs, 2);
+    const during = reload();
+    gates.shift()?.();
+    await Promise.all(more);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(runs, 3, 'a request during the second run makes a third');
+    gates.shift()?.();
+    await during;
+    assert.equal(most, 1);
+    const idle = reload();
+    assert.equal(runs, 4, 'with nothing running a request runs at once');
+    gates.shift()?.();
+    await idle;
+  });
+
+  it('a failed run does not stop the one queued after it', async () => {
+    let runs = 0;
+    const reload = oneAtATime(async () => {
+      runs++;
+      await Promise.resolve();
+      if (runs === 1) throw new Error('boom');
+    });
+    const first = reload();
+    const second = reload();
+    await assert.rejects(first, /boom/);
+    await second;
+    assert.equal(runs, 2);
+  });
+});
+
+describe('upload status sheet', () => {
+  const detail = (over: Partial<PendingDetail> = {}): PendingDetail => ({
+    surveyId: 'hh',
+    count: 1,
+    blockedReason: null,
+    lastError: null,
+    lastAttemptAt: null,
+    photoPending: 0,
+    photoTotal: 0,
+    responses: [],
+    ...over,
+  });
+  const progress = (over: Partial<SyncProgress> = {}): SyncProgress => ({ ...INITIAL_SYNC_PROGRESS, ...over });
+  const view = (d: PendingDetail | null, p: SyncProgress = progress(), extra = {}) =>
+    sheetView({ surveyId: 'hh', detail: d, progress: p, busy: false, deleting: false, formatTime: () => 'when', ...extra });
+
+  it('percent and status text, in their order of precedence', () => {
+    const running = progress({ running: true, surveyId: 'hh', percent: 40, message: 'Uploading photo 1 of 3 (answer 1/1)' });
+    const cases: [PendingDetail | null, SyncProgress, number, string][] = [
+      [null, progress(), 100, 'All clear'],
+      [detail({ count: 0 }), progress(), 100, 'All clear'],
+      [detail(), progress(), 0, 'Waiting to send answers when online'],
+      [detail({ photoTotal: 3, photoPending: 2 }), progress(), 25, '2 photos still to upload'],
+      [detail({ photoTotal: 1, photoPending: 1 }), progress(), 0, '1 photo still to upload'],
+      [detail({ lastError: 'Server returned no results', photoPending: 1, photoTotal: 1 }), progress(), 0, 'Last issue: Server returned no results'],
+      [detail({ blockedReason: 'Gone', lastError: 'Gone' }), progress(), 0, 'Gone'],
+      [detail({ blockedReason: 'Gone' }), running, 40, 'Uploading photo 1 of 3 (answer 1/1)'],
+      [detail(), progress({ running: true, surveyId: null, percent: 7, message: 'Sending 2 answers…' }), 7, 'Sending 2 answers…'],
+      [detail(), progress({ running: true, surveyId: 'other', percent: 7, message: 'x' }), 0, 'Waiting to send answers when online'],
+    ];
+    for (const [d, p, percent, status] of cases) {
+      const v = view(d, p);
+      assert.deepEqual([v.percent, v.status], [percent, status], status);
+    }
+  });
+
+  it('count line, bar, last try, help and actions', () => {
+    const loading = view(null);
+    assert.deepEqual([loading.countLine, loading.showActions, loading.help.startsWith('Nothing left')], ['Loading…', false, true]);
+    const empty = view(detail({ count: 0 }));
+    assert.deepEqual([empty.countLine, empty.percentLabel, empty.showActions], ['0 answers waiting', '100%', false]);
+    const one = view(detail({ lastAttemptAt: '2026-12-23T06:00:00.000Z' }));
+    assert.deepEqual([one.countLine, one.barWidth, one.barColor, one.lastTry], ['1 answer waiting', 2, colors.coral, 'Last try · when']);
+    assert.deepEqual([one.primaryLabel, one.primaryDisabled, one.showActions], ['Retry now', false, true]);
+    assert.equal(view(detail({ lastAttemptAt: 'not a time' })).lastTry, null);
+    assert.equal(view(detail({ count: 0, lastAttemptAt: '2026-12-23T06:00:00.000Z' })).lastTry, null);
+    const blocked = view(detail({ blockedReason: 'Gone' }));
+    assert.deepEqual([blocked.barColor, blocked.primaryDisabled], [colors.danger, false]);
+    const other = view(detail(), progress({ running: true, surveyId: 'other' }));
+    assert.deepEqual([other.primaryLabel, other.primaryDisabled, other.primaryDimmed, other.spinner], ['Uploading…', true, true, false]);
+    const busy = view(detail({ count: 0 }), progress(), { busy: true });
+    assert.deepEqual([busy.showActions, busy.primaryDisabled, busy.spinner, busy.help.startsWith('Photos stay')], [true, true, true, true]);
+    const waiting = view(detail(), progress({ running: true, surveyId: 'other' }), { deleting: true });
+    assert.deepEqual([waiting.status, waiting.spinner], ['Waiting for the upload to end…', true]);
+  });
+});
+
+describe('form gate', () => {
+  async function gatePhone() {
+    const { platform, server, files, pack } = await mapPhone();
+    const device = createFoundation(platform);
+    const surveyRepo = createSurveyRepo({ files, prefs: device.prefs, api: device.api, maps: pack });
+    const area = (required: boolean) => {
+      const document = JSON.parse(tileAreaForm(15, 27400, 15200, 3, 2)) as { offlineMap: Record<string, unknown> };
+      document.offlineMap.requiredBeforeStart = required;
+      return JSON.stringify(document);
+    };
+    const cached = [
+      { surveyId: 'plain', title: 'Plain', version: 1, json: '{"pages":[]}' },
+      { surveyId: 'map', title: 'Map', version: 1, json: area(false) },
+      { surveyId: 'must map', title: 'Must map', version: 1, json: area(true) },
+    ];
+    await files.writeText(`${files.rootDir()}forms.json`, JSON.stringify(cached));
+    const seen = { status: [] as string[], pushed: [] as string[], banner: [] as string[], dialogs: [] as [string, string, DialogButton[]][] };
+    const deps = {
+      prefs: device.prefs,
+      surveyRepo,
+      maps: pack,
+      setStatus: (text: string) => seen.status.push(text),
+      showDownload: (on: boolean, text: string) => seen.banner.push(on ? text : '(off)'),
+      push: (path: string) => seen.pushed.push(path),
+      dialog: (title: string, text: string, buttons: DialogButton[]) => seen.dialogs.push([title, text, buttons]),
+    };
+    const gate = createFormGate(deps);
+    const tap = (slug: string, title = slug) => gate.openForm({ slug, title, hasDraft: false }, false);
+    const press = (text: string) => seen.dialogs.at(-1)?.[2].find((b) => b.text === text)?.onPress?.();
+    return { platform, server, pack, files, device, gate, deps, seen, tap, press };
+  }
+
+  it('opens a form without a map at once and records it as current; a required update refuses every form', async () => {
+    const { gate, seen, tap, device } = await gatePhone();
+    await tap('plain');
+    assert.deepEqual(seen.pushed, ['/survey/plain']);
+    assert.equal(await device.prefs.currentForm(), 'plain');
+    await gate.openForm({ slug: 'plain', title: 'Plain', hasDraft: true }, true);
+    assert.deepEqual(seen.status, ['Install the required update before starting a form.']);
+    assert.equal(seen.pushed.length, 1);
+  });
+
+  it('asks before a download; Skip opens without the map; a required map offers no Skip', async () => {
+    const { seen, tap, press } = await gatePhone();
+    await tap('map');
+    const [title, text, buttons] = seen.dialogs[0]!;
+    assert.equal(title, 'Download street map?');
+    assert.equal(text, 'About <1 MB of map tiles for offline GPS.');
+    assert.deepEqual(buttons.map((b) => [b.text, b.style]), [['Cancel', 'cancel'], ['Skip', undefined], ['Download', undefined]]);
+    press('Skip');
+    assert.deepEqual(seen.pushed, ['/survey/map']);
+
+    await tap('must map');
+    const [, requiredText, requiredButtons] = seen.dialogs[1]!;
+    assert.equal(requiredText, 'About <1 MB of map tiles for offline GPS. This form needs the map before it can start.');
+    assert.deepEqual(requiredButtons.map((b) => b.text), ['Cancel', 'Download']);
+  });
+
+  it('downloads with a progress banner, blocks taps meanwhile, then opens; a ready pack opens at once; a new area asks to update', async () => {
+    const { seen, tap, press, gate, files } = await gatePhone();
+    await tap('must map');
+    press('Download');
+    assert.equal(gate.isDownloading(), true);
+    await tap('plain');
+    await tap('must map');
+    assert.deepEqual(seen.status, ['Map download in progress.', 'Map download in progress.']);
+    await waitUntil(() => !gate.isDownloading(), 'the map download to end');
+    assert.equal(seen.banner[0], 'Starting…');
+    assert.deepEqual(seen.banner.slice(1, -1), ['1 / 6 tiles', '2 / 6 tiles', '3 / 6 tiles', '4 / 6 tiles', '5 / 6 tiles', '6 / 6 tiles']);
+    assert.equal(seen.banner.at(-1), '(off)');
+    assert.deepEqual(seen.pushed, ['/survey/must%20map']);
+
+    await tap('must map');
+    assert.equal(seen.dialogs.length, 1, 'a ready pack asks nothing');
+    assert.deepEqual(seen.pushed, ['/survey/must%20map', '/survey/must%20map']);
+
+    const cached = JSON.parse((await files.readText(`${files.rootDir()}forms.json`))!) as { surveyId: string; json: string }[];
+    const moved = JSON.parse(tileAreaForm(15, 27410, 15200, 2, 2)) as { offlineMap: Record<string, unknown> };
+    cached[2]!.json = JSON.stringify(moved);
+    await files.writeText(`${files.rootDir()}forms.json`, JSON.stringify(cached));
+    await tap('must map');
+    assert.equal(seen.dialogs.at(-1)?.[0], 'Update street map?');
+  });
+
+  it('a download that ends with a message shows it; one that fails with an error clears the block and says so', async () => {
+    const { platform, seen, tap, press, gate, server, deps, files } = await gatePhone();
+    for (let x = 27400; x < 27403; x++) for (let y = 15200; y < 15202; y++) server.setTileFault(`15/${x}/${y}`, 'notFound');
+    await tap('map');
+    press('Download');
+    await waitUntil(() => !gate.isDownloading(), 'the map download to end');
+    assert.deepEqual(seen.dialogs.at(-1)?.slice(0, 2), [
+      'Map download',
+      'Map download incomplete (0 of 6). Try again on a stronger connection.',
+    ]);
+    assert.deepEqual(seen.pushed, []);
+
+    server.clearFaults();
+    const full = createOfflineMapPack({
+      files: { ...files, writeText: async () => Promise.reject(new Error('ENOSPC: no space left on device')) },
+      http: platform.http,
+      clock: platform.clock,
+      constants: platform.constants,
+      settings: { tileHost: server.url, tilePauseMs: 0, failedAttemptPauseMs: 0 },
+    });
+    const failing = createFormGate({ ...deps, maps: full });
+    await failing.openForm({ slug: 'map', title: 'Map', hasDraft: false }, false);
+    press('Download');
+    await waitUntil(() => !failing.isDownloading(), 'the map download to end');
+    assert.deepEqual(seen.dialogs.at(-1)?.slice(0, 2), [
+      'Map download',
+      'Could not save the map on this phone. Check free space and try again.',
+    ]);
+    await failing.openForm({ slug: 'plain', title: 'Plain', hasDraft: false }, false);
+    assert.deepEqual(seen.pushed, ['/survey/plain'], 'forms open again');
+  });
+});

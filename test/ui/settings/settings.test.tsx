@@ -1,0 +1,245 @@
+import * as Clipboard from 'expo-clipboard';
+import { Stack } from 'expo-router';
+import { fireEvent, renderRouter, screen, testRouter, waitFor, within } from 'expo-router/testing-library';
+import { Alert, Modal, Share, StyleSheet, Text } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import { DEFAULT_API_URL } from '@/device/config';
+import { createSurveyServer, type SurveyServer } from '@/server';
+import { createCore, type CoreOptions } from '@/core/createCore';
+import { SettingsScreen } from '@/ui/settings/SettingsScreen';
+import { removePlatforms, screenPlatform } from '@/test/ui/helpers/screenCore';
+import { CoreProvider } from '@/ui/CoreProvider';
+
+// The clipboard is the phone's edge.
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+
+const ILOCOS_NORTE = '0102800000';
+const BACARRA = '0102802000';
+const LA_UNION = '0103300000';
+const WAITING = 'Location waiting to reach the server';
+
+let server: SurveyServer;
+beforeAll(async () => {
+  server = await createSurveyServer({ log: () => undefined });
+});
+afterAll(async () => {
+  await server.close();
+  removePlatforms();
+});
+afterEach(() => {
+  server.clearFaults();
+  jest.restoreAllMocks();
+});
+
+type Core = ReturnType<typeof createCore>;
+
+/** A phone on the stand-in server with the real core on the Node platform; registered unless told. */
+async function phone(register = true, limits?: CoreOptions['limits']) {
+  const platform = screenPlatform();
+  const core = createCore(platform, { limits });
+  await core.prefs.setApiUrl(server.baseUrl);
+  const deviceId = await core.getDeviceId();
+  if (register) {
+    server.registerDevice(deviceId, 'Ana Cruz');
+    await core.prefs.setRegistered(true);
+  }
+  const onServer = () => {
+    const device = server.devices().find((d) => d.deviceId === deviceId);
+    return { province: device?.province ?? null, municipality: device?.municipality ?? null };
+  };
+  return { core, deviceId, onServer };
+}
+
+/** Home at the bottom of the stack, settings pushed over it; real timers from then on. */
+async function openSettings(core: Core) {
+  renderRouter(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      index: () => <Text>Home</Text>,
+      settings: () => (
+        <CoreProvider core={core}>
+          <SettingsScreen />
+        </CoreProvider>
+      ),
+    },
+    { initialUrl: '/' },
+  );
+  jest.useRealTimers();
+  testRouter.push('/settings');
+  expect(await screen.findByText(server.baseUrl)).toBeTruthy();
+}
+
+const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
+/** Taps a row of the open picker. */
+function pressInPicker(name: string) {
+  const [open] = screen.UNSAFE_getAllByType(Modal).filter((modal) => modal.props.visible === true);
+  if (!open) throw new Error('no picker open');
+  fireEvent.press(within(open).getByRole('button', { name }));
+}
+
+/** Opens a picker from its row, searches, and taps the one place found. */
+function pick(row: RegExp, search: string, place: string) {
+  press(row);
+  fireEvent.changeText(screen.getByPlaceholderText('Search…'), search);
+  pressInPicker(place);
+}
+
+/** Saves the location and gives the alert that ends the save. */
+async function save(alert: jest.SpyInstance) {
+  const before = alert.mock.calls.length;
+  press('Save location');
+  await waitFor(() => expect(alert.mock.calls.length).toBe(before + 1));
+  return alert.mock.calls.at(-1);
+}
+
+describe('settings screen', () => {
+  it('shows the device code as text and QR code, copies and shares it, and shows the running version', async () => {
+    const { core, deviceId } = await phone();
+    const alert = jest.spyOn(Alert, 'alert');
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    await openSettings(core);
+
+    expect(screen.getByText(deviceId)).toBeTruthy();
+    expect(screen.UNSAFE_getByType(QRCode).props).toMatchObject({ value: deviceId, size: 180 });
+    expect(screen.getByText('App 1.0.0 (1)')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Scan a code' })).toBeNull();
+
+    press('Copy');
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Copied', 'Device ID copied to clipboard.'));
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith(deviceId);
+    press('Share');
+    expect(share).toHaveBeenCalledWith({ message: deviceId, title: 'VoRN Device ID' });
+
+    press('Back');
+    expect(await screen.findByText('Home')).toBeTruthy();
+  });
+
+  it('offers the scanner while the phone is not registered', async () => {
+    const { core } = await phone(false);
+    await openSettings(core);
+    press('Scan a code');
+    expect(await screen.findByText('Home')).toBeTruthy();
+  });
+
+  it('picks a province and a municipality from the searchable lists', async () => {
+    const { core } = await phone();
+    const alert = jest.spyOn(Alert, 'alert');
+    await openSettings(core);
+
+    press(/^Municipality \/ city/);
+    expect(alert).toHaveBeenCalledWith('Pick a province first');
+
+    pick(/^Province/, '  ilocos NORTE ', 'Ilocos Norte');
+    expect(screen.getByRole('button', { name: /^Province/ })).toHaveTextContent('ProvinceIlocos Norte');
+    pick(/^Municipality \/ city/, 'bacarra', 'Bacarra');
+    expect(screen.getByRole('button', { name: /^Municipality/ })).toHaveTextContent('Municipality / cityBacarra');
+
+    // The search starts empty again, and a new province empties the municipality.
+    press(/^Province/);
+    expect(screen.getByPlaceholderText('Search…').props.value).toBe('');
+    fireEvent.changeText(screen.getByPlaceholderText('Search…'), 'la union');
+    pressInPicker('La Union');
+    expect(screen.getByRole('button', { name: /^Municipality/ })).toHaveTextContent('Municipality / city— Not set —');
+
+    press(/^Province/);
+    pressInPicker('— Not set —');
+    expect(screen.getByRole('button', { name: /^Province/ })).toHaveTextContent('Province— Not set —');
+    // Nothing was saved.
+    expect(await core.prefs.deviceProvince()).toBe('');
+  });
+
+  it('saves on the phone and the server; offline it waits for the next sync, refused it says so', async () => {
+    const { core, onServer } = await phone();
+    const alert = jest.spyOn(Alert, 'alert');
+    await openSettings(core);
+
+    pick(/^Province/, 'ilocos norte', 'Ilocos Norte');
+    pick(/^Municipality/, 'bacarra', 'Bacarra');
+    expect(await save(alert)).toEqual(['Saved', 'Province and municipality updated. 43 barangays ready for forms.']);
+    expect(onServer()).toEqual({ province: ILOCOS_NORTE, municipality: BACARRA });
+    expect(JSON.parse(await core.prefs.deviceBarangaysJson()).rows).toHaveLength(43);
+    expect(screen.queryByText(WAITING)).toBeNull();
+
+    server.setFault('profile', 'reset');
+    pick(/^Province/, 'la union', 'La Union');
+    expect(await save(alert)).toEqual([
+      'Saved on phone',
+      'Offline — location is kept on this device and will sync when online.',
+    ]);
+    expect(await screen.findByText(WAITING)).toBeTruthy();
+    expect(await core.prefs.deviceProvince()).toBe(LA_UNION);
+    expect(await core.prefs.deviceBarangaysJson()).toBe('');
+    expect(onServer()).toEqual({ province: ILOCOS_NORTE, municipality: BACARRA });
+
+    server.setFault('profile', { kind: 'notOk', error: 'Location locked by admin' });
+    expect(await save(alert)).toEqual([
+      'Saved on phone',
+      'The server did not accept this location: Location locked by admin. The server’s location applies after the next sync.',
+    ]);
+    await waitFor(() => expect(screen.queryByText(WAITING)).toBeNull());
+    expect(await core.prefs.deviceProfilePending()).toBe(false);
+  });
+
+  it('reads “Saving…” while a save runs, and a request past its time limit keeps the location waiting', async () => {
+    const { core } = await phone(true, { smallMs: 300, bulkMinMs: 300, bulkBaseMs: 300, bulkBytesPerSecond: 1_000_000 });
+    const alert = jest.spyOn(Alert, 'alert');
+    await openSettings(core);
+    pick(/^Province/, 'la union', 'La Union');
+    server.setFault('profile', 'stall');
+
+    press('Save location');
+    const busy = screen.getByRole('button', { name: 'Saving…' });
+    expect(busy.props.accessibilityState).toMatchObject({ disabled: true });
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+    expect(alert.mock.calls[0]?.[0]).toBe('Saved on phone');
+    expect(await screen.findByText(WAITING)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Save location' })).toBeTruthy();
+  });
+
+  it('shows a stored municipality without province dimmed and a waiting profile; saving clears both and the barangay list', async () => {
+    const { core, onServer } = await phone();
+    server.setDeviceProfile(await core.getDeviceId(), ILOCOS_NORTE, BACARRA);
+    await core.prefs.setDeviceMunicipality(BACARRA);
+    await core.prefs.setDeviceBarangays({ municipality: BACARRA, rows: [{ name: 'One' }] });
+    await core.prefs.setDeviceProfilePending(true);
+    const alert = jest.spyOn(Alert, 'alert');
+    await openSettings(core);
+    expect(await screen.findByText(WAITING)).toBeTruthy();
+
+    const row = screen.getByRole('button', { name: /^Municipality/ });
+    await waitFor(() => expect(row).toHaveTextContent('Municipality / cityBacarra'));
+    expect(StyleSheet.flatten(row.props.style)).toMatchObject({ opacity: 0.5 });
+
+    expect(await save(alert)).toEqual([
+      'Saved',
+      'Province and municipality updated. Sync again after the form is published if barangay lists stay empty.',
+    ]);
+    expect(screen.getByRole('button', { name: /^Municipality/ })).toHaveTextContent('Municipality / city— Not set —');
+    expect(onServer()).toEqual({ province: null, municipality: null });
+    expect(await core.prefs.deviceBarangaysJson()).toBe('');
+    expect(screen.queryByText(WAITING)).toBeNull();
+  });
+
+  it('edits the server address; saved empty it falls back to the built-in address', async () => {
+    const { core } = await phone();
+    const alert = jest.spyOn(Alert, 'alert');
+    await openSettings(core);
+
+    fireEvent.press(screen.getByText('Tap to edit (debug / LAN)'));
+    const input = screen.getByDisplayValue(server.baseUrl);
+    expect(input.props).toMatchObject({ autoCapitalize: 'none', autoCorrect: false, placeholder: DEFAULT_API_URL });
+    fireEvent.changeText(input, ` ${server.baseUrl}/ `);
+    press('Save URL');
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Saved', 'Server URL updated.'));
+    expect(await core.prefs.getApiUrl()).toBe(server.baseUrl);
+    // The card shows the text as typed.
+    expect(screen.getByText(` ${server.baseUrl}/ `)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Tap to edit (debug / LAN)'));
+    fireEvent.changeText(screen.getByDisplayValue(` ${server.baseUrl}/ `), '');
+    press('Save URL');
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
+    expect(await core.prefs.getApiUrl()).toBe(DEFAULT_API_URL);
+  });
+});

@@ -1,0 +1,128 @@
+// The home screen's banners and cards above the form list.
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { UpdateOffer } from '@/device/update';
+import type { PendingSummary } from '@/storage/responseStore';
+import { colors } from '@/ui/components/colors';
+import { dimmed } from './HomeHeader';
+import { firstReason, totalCount } from './homeModel';
+import { GATE_TEXTS, HOME_TEXTS } from './homeTexts';
+
+export type MessageAlert = { id: number; title: string; body: string };
+
+export function MessageAlertCard({ alert, onOpen, onDismiss }: { alert: MessageAlert; onOpen: () => void; onDismiss: () => void }) {
+  return (
+    <View style={[styles.card, styles.alert]}>
+      <View style={[styles.bar, { backgroundColor: colors.coral }]} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={HOME_TEXTS.newMessageLabel(alert.title)}
+        onPress={onOpen}
+        style={(state) => [styles.alertBody, dimmed(state)]}
+      >
+        <Text style={styles.kicker}>{HOME_TEXTS.newMessage}</Text>
+        <Text style={styles.alertTitle} numberOfLines={2}>
+          {alert.title}
+        </Text>
+        {alert.body ? (
+          <Text style={styles.muted} numberOfLines={2}>
+            {alert.body}
+          </Text>
+        ) : null}
+        <Text style={styles.open}>{HOME_TEXTS.tapToOpen}</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={HOME_TEXTS.dismiss}
+        onPress={onDismiss}
+        hitSlop={8}
+        style={(state) => [styles.dismiss, dimmed(state)]}
+      >
+        <Text style={styles.muted}>✕</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export function UpdateBanner({ offer, onDownload }: { offer: UpdateOffer; onDownload: () => void }) {
+  return (
+    <View style={styles.banner}>
+      <Text style={styles.bannerText}>{HOME_TEXTS.update(offer.versionName, offer.mandatory)}</Text>
+      <Pressable accessibilityRole="button" onPress={onDownload} hitSlop={8} style={dimmed}>
+        <Text style={styles.action}>{HOME_TEXTS.download}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** Shown while a map pack downloads. */
+export function MapDownloadBanner({ progress }: { progress: string }) {
+  return (
+    <View style={styles.banner} accessibilityLiveRegion="polite">
+      <ActivityIndicator size="small" color={colors.coral} />
+      <Text style={styles.bannerText}>
+        {GATE_TEXTS.banner}
+        {progress}
+      </Text>
+    </View>
+  );
+}
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+/** Answers of forms that are gone from the phone, with their discard. */
+export function StuckCard({ stuck, onDiscard }: { stuck: PendingSummary[]; onDiscard: () => void }) {
+  return (
+    <View style={[styles.card, styles.stuck]}>
+      <View style={styles.stuckText}>
+        <Text style={styles.stuckTitle}>{HOME_TEXTS.stuckTitle(totalCount(stuck))}</Text>
+        <Text style={styles.muted}>{firstReason(stuck, HOME_TEXTS.stuckReason)}</Text>
+        {stuck.map((summary) => (
+          <Text key={summary.surveyId} style={styles.mono}>
+            {HOME_TEXTS.stuckLine(summary.surveyId, summary.count)}
+          </Text>
+        ))}
+      </View>
+      <Pressable accessibilityRole="button" onPress={onDiscard} style={(state) => [styles.discard, dimmed(state)]}>
+        <Text style={styles.discardText}>{HOME_TEXTS.discard}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flexDirection: 'row', borderRadius: 16, borderWidth: 1, overflow: 'hidden', marginBottom: 12 },
+  alert: { backgroundColor: colors.coralSoft, borderColor: '#F7C4B6' },
+  bar: { width: 5 },
+  alertBody: { flex: 1, padding: 14, gap: 3 },
+  kicker: { fontSize: 11, fontWeight: '800', color: colors.coral, letterSpacing: 1, textTransform: 'uppercase' },
+  alertTitle: { fontSize: 16, fontWeight: '700', color: colors.ink },
+  muted: { fontSize: 14, color: colors.muted },
+  open: { marginTop: 4, fontSize: 14, fontWeight: '700', color: colors.turquoise },
+  dismiss: { padding: 14 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginBottom: 12,
+    borderRadius: 12,
+    backgroundColor: colors.amberSoft,
+  },
+  bannerText: { flex: 1, fontSize: 14, color: colors.ink },
+  action: { fontSize: 14, fontWeight: '700', color: colors.coral },
+  stuck: { backgroundColor: colors.amberSoft, borderColor: '#F0D7A8', padding: 14, gap: 12, alignItems: 'flex-start' },
+  stuckText: { flex: 1, gap: 4 },
+  stuckTitle: { fontSize: 16, fontWeight: '700', color: colors.ink },
+  mono: { fontFamily: MONOSPACE, fontSize: 13, color: colors.ink },
+  discard: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.panel,
+  },
+  discardText: { fontSize: 14, fontWeight: '700', color: colors.danger },
+});

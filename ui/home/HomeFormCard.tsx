@@ -1,0 +1,91 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { FormListItem } from '@/storage/surveyRepo';
+import { AppIcon } from '@/ui/components/AppIcon';
+import { colors } from '@/ui/components/colors';
+import { dimmed } from './HomeHeader';
+import { cardLook } from './homeModel';
+import { HOME_TEXTS } from './homeTexts';
+
+type Props = {
+  form: FormListItem;
+  /** Answers waiting to upload. */
+  pending: number;
+  /** Answers the server refused for good. */
+  blocked: number;
+  onOpen: () => void;
+  onHold: () => void;
+  onUploadStatus: () => void;
+};
+
+/** One form: opens it on a tap, offers to discard its draft on a long press, and opens its upload status. */
+export function HomeFormCard({ form, pending, blocked, onOpen, onHold, onUploadStatus }: Props) {
+  const look = cardLook(form.hasDraft, pending);
+  const upload =
+    pending > 0
+      ? { text: HOME_TEXTS.uploadWaiting(pending), label: HOME_TEXTS.uploadWaitingLabel(pending) }
+      : blocked > 0
+        ? { text: HOME_TEXTS.uploadBlocked(blocked), label: HOME_TEXTS.uploadBlockedLabel(blocked) }
+        : null;
+  return (
+    <View style={[styles.card, { backgroundColor: look.fill, borderColor: look.border }]}>
+      <View style={[styles.bar, { backgroundColor: look.accent }]} />
+      <View style={styles.body}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={HOME_TEXTS.openLabel(form.title, form.hasDraft)}
+          onPress={onOpen}
+          onLongPress={form.hasDraft ? onHold : undefined}
+          delayLongPress={420}
+          style={(state) => [styles.main, dimmed(state)]}
+        >
+          <View style={styles.texts}>
+            <Text style={styles.title} numberOfLines={2}>
+              {form.title}
+            </Text>
+            <Text style={[styles.line, { color: look.lineColor }]}>{look.line}</Text>
+            {form.hasDraft ? <Text style={styles.hint}>{HOME_TEXTS.holdHint}</Text> : null}
+          </View>
+          <AppIcon ios="chevron.right" android="chevron_right" fallback="›" size={18} color={colors.muted} />
+        </Pressable>
+        {upload ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={upload.label}
+            onPress={onUploadStatus}
+            style={(state) => [styles.upload, dimmed(state)]}
+          >
+            <View style={styles.dot} />
+            <Text style={styles.uploadText}>{upload.text}</Text>
+            <AppIcon ios="arrow.up.circle" android="upload" fallback="↑" size={16} color={colors.turquoise} />
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flexDirection: 'row', borderRadius: 16, borderWidth: 1, overflow: 'hidden', marginBottom: 10 },
+  bar: { width: 5 },
+  body: { flex: 1, padding: 14, gap: 10 },
+  main: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  texts: { flex: 1, gap: 3 },
+  title: { fontSize: 16, fontWeight: '700', color: colors.ink },
+  line: { fontSize: 14, fontWeight: '600' },
+  hint: { fontSize: 12, color: colors.muted },
+  upload: {
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: '#9FD8E0',
+    backgroundColor: colors.panel,
+  },
+  dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: colors.turquoise },
+  uploadText: { fontSize: 13, fontWeight: '700', color: colors.ink },
+});

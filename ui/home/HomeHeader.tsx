@@ -1,0 +1,132 @@
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { AppIcon } from '@/ui/components/AppIcon';
+import { colors, ON_ACCENT } from '@/ui/components/colors';
+import { badgeText, greeting, subtitle } from './homeModel';
+import { HOME_TEXTS } from './homeTexts';
+
+type Props = {
+  topInset: number;
+  userName: string;
+  formCount: number;
+  unread: number;
+  search: string;
+  onSearch: (text: string) => void;
+  onMessages: () => void;
+  onSettings: () => void;
+};
+
+export const dimmed = ({ pressed }: { pressed: boolean }) => (pressed ? { opacity: 0.72 } : null);
+
+/** Brand, greeting, form count, the messages and settings buttons, and the search field. */
+export function HomeHeader({ topInset, userName, formCount, unread, search, onSearch, onMessages, onSettings }: Props) {
+  const badge = badgeText(unread);
+  return (
+    <View style={[styles.header, { paddingTop: topInset + 14 }]}>
+      <View style={styles.top}>
+        <View style={styles.titles}>
+          <Text style={styles.brand}>{HOME_TEXTS.brand}</Text>
+          <Text style={styles.greeting} numberOfLines={1}>
+            {greeting(userName)}
+          </Text>
+          <Text style={styles.subtitle}>{subtitle(formCount)}</Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={HOME_TEXTS.notifications(unread)}
+          onPress={onMessages}
+          style={(state) => [styles.iconButton, dimmed(state)]}
+        >
+          <AppIcon ios="bell.fill" android="notifications" fallback="🔔" size={22} />
+          {badge ? (
+            <View style={styles.badge}>
+              <Text style={styles.badgeText}>{badge}</Text>
+            </View>
+          ) : null}
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={HOME_TEXTS.settings}
+          onPress={onSettings}
+          style={(state) => [styles.iconButton, dimmed(state)]}
+        >
+          <AppIcon ios="gearshape.fill" android="settings" fallback="⚙" size={22} />
+        </Pressable>
+      </View>
+      {formCount > 0 ? (
+        <View style={styles.search}>
+          <AppIcon ios="magnifyingglass" android="search" fallback="⌕" size={18} color={colors.muted} />
+          <TextInput
+            style={styles.input}
+            value={search}
+            onChangeText={onSearch}
+            placeholder={HOME_TEXTS.searchPlaceholder}
+            placeholderTextColor={colors.muted}
+            autoCorrect={false}
+            autoCapitalize="none"
+            returnKeyType="search"
+          />
+          {search ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={HOME_TEXTS.clearSearch}
+              onPress={() => onSearch('')}
+              hitSlop={8}
+              style={dimmed}
+            >
+              <Text style={styles.clear}>✕</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    paddingHorizontal: 20,
+    paddingBottom: 14,
+    backgroundColor: colors.panel,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
+  top: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  titles: { flex: 1 },
+  brand: { fontSize: 12, fontWeight: '800', color: colors.coral, letterSpacing: 1.2, textTransform: 'uppercase' },
+  greeting: { marginTop: 4, fontSize: 24, fontWeight: '800', color: colors.ink },
+  subtitle: { marginTop: 2, fontSize: 14, color: colors.muted },
+  iconButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.bg,
+  },
+  badge: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.coral,
+  },
+  badgeText: { color: ON_ACCENT, fontSize: 11, fontWeight: '800' },
+  search: {
+    marginTop: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: colors.bg,
+  },
+  input: { flex: 1, fontSize: 16, color: colors.ink, paddingVertical: 0 },
+  clear: { fontSize: 16, color: colors.muted, paddingHorizontal: 4 },
+});

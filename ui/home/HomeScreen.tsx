@@ -1,0 +1,262 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, Alert, Pressable, RefreshControl, SectionList, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { log, warn } from '@/device/log';
+import type { FormListItem } from '@/storage/surveyRepo';
+import { colors } from '@/ui/components/colors';
+import { createFormGate, type Dialog, type GateForm } from './formGate';
+import { MapDownloadBanner, MessageAlertCard, StuckCard, UpdateBanner } from './HomeCards';
+import { HomeFormCard } from './HomeFormCard';
+import { HomeHeader, dimmed } from './HomeHeader';
+import { useHomeData, type HomeCore } from './homeData';
+import { useCore } from '@/ui/CoreProvider';
+import { blockedCountOf, firstReason, listedForms, sectionsOf, stuckSummaries, totalCount } from './homeModel';
+import { HOME_TEXTS } from './homeTexts';
+import type { JoinHome } from '@/device/registration/join';
+import { Onboarding } from '@/ui/registration/Onboarding';
+import { UploadProgressSheet } from './UploadProgressSheet';
+import { useJoin } from '@/ui/registration/useJoin';
+
+export { FORMS_POLL_MS, type HomeCore } from './homeData';
+
+const showDialog: Dialog = (title, text, buttons) => Alert.alert(title, text, buttons);
+
+/**
+ * The home route: a spinner until the first reload is done, the registration
+ * screen while the phone is not registered, and its forms once it is. It
+ * stays mounted under every other screen, so its state (search, join step,
+ * a running map download) survives a visit elsewhere.
+ */
+export function HomeScreen() {
+  const core: HomeCore = useCore();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const data = useHomeData(core);
+  const { loaded, registered, setRegistered, forms, summaries, pendingCounts, unread, status, setStatus } = data;
+  const { userName, setUserName, refreshing, refresh, updateOffer, updateBlocked, messageAlert, setMessageAlert, loadLists } =
+    data;
+  const [search, setSearch] = useState('');
+  const [sheetTarget, setSheetTarget] = useState<{ surveyId: string; title: string } | null>(null);
+  const [mapDownload, setMapDownload] = useState({ downloading: false, progress: '' });
+
+  const gate = useMemo(
+    () =>
+      createFormGate({
+        prefs: core.prefs,
+        surveyRepo: core.surveyRepo,
+        maps: core.maps,
+        setStatus,
+        showDownload: (downloading, progress) => setMapDownload({ downloading, progress }),
+        push: (path) => router.push(path as never),
+        dialog: showDialog,
+      }),
+    [core, router, setStatus],
+  );
+
+  const home: JoinHome = useMemo(
+    () => ({
+      async complete() {
+        setRegistered(true);
+        setStatus('');
+        await loadLists(true);
+      },
+      showUserName: setUserName,
+      openSettings: () => router.push('/settings'),
+    }),
+    [loadLists, router, setRegistered, setStatus, setUserName],
+  );
+
+  const join = useJoin(
+    {
+      api: core.api,
+      prefs: core.prefs,
+      syncForms: core.surveyRepo.syncForms,
+      isRegistered: core.surveyRepo.isRegistered,
+      runSync: core.runSync,
+      clock: core.platform.clock,
+    },
+    home,
+    registered,
+  );
+
+  const sections = useMemo(() => sectionsOf(listedForms(forms, search)), [forms, search]);
+  const stuck = useMemo(() => stuckSummaries(summaries, forms), [summaries, forms]);
+
+  const closeSheet = useCallback(() => setSheetTarget(null), []);
+  const sheetChanged = useCallback(() => {
+    loadLists(true).catch((error: unknown) => log('home', 'after upload sheet', error));
+  }, [loadLists]);
+
+  function openForm(form: GateForm) {
+    gate.openForm(form, updateBlocked).catch((error: unknown) => warn('home', 'open form error', form.slug, error));
+  }
+
+  function confirmDiscardDraft(form: FormListItem) {
+    Alert.alert(form.title, HOME_TEXTS.draftText, [
+      { text: HOME_TEXTS.cancel, style: 'cancel' },
+      {
+        text: HOME_TEXTS.discard,
+        style: 'destructive',
+        onPress: () => {
+          log('home', 'discard draft', form.slug);
+          core.surveyRepo
+            .clearDraft(form.slug)
+            .then(() => loadLists(true))
+            .catch((error: unknown) => log('home', 'discard draft error', error));
+        },
+      },
+    ]);
+  }
+
+  async function discardOrphans(ids: string[]) {
+    log('home', 'discard orphans', ids.join(','));
+    const keep = new Set(forms.map((form) => form.slug));
+    const removed = await core.runExclusive(() => core.responseStore.discardOrphanPending(keep));
+    setStatus(HOME_TEXTS.discarded(removed));
+    await loadLists(true);
+  }
+
+  function confirmDiscardOrphans() {
+    const reason = firstReason(stuck, HOME_TEXTS.discardReason);
+    const text = HOME_TEXTS.discardText(reason, totalCount(stuck)) + (core.isSyncRunning() ? HOME_TEXTS.passFinishesFirst : '');
+    const ids = stuck.map((summary) => summary.surveyId);
+    Alert.alert(HOME_TEXTS.discardTitle, text, [
+      { text: HOME_TEXTS.keep, style: 'cancel' },
+      {
+        text: HOME_TEXTS.discard,
+        style: 'destructive',
+        onPress: () => {
+          discardOrphans(ids).catch((error: unknown) => log('home', 'discard orphans error', error));
+        },
+      },
+    ]);
+  }
+
+  if (!loaded) {
+    return (
+      <View style={[styles.root, styles.centre]}>
+        <ActivityIndicator size="large" color={colors.coral} />
+      </View>
+    );
+  }
+  if (!registered) return <Onboarding {...join.state} {...join.handlers} />;
+
+  const above = (
+    <View>
+      {messageAlert ? (
+        <MessageAlertCard
+          alert={messageAlert}
+          onOpen={() => {
+            setMessageAlert(null);
+            log('home', 'open inbox from alert', messageAlert.id);
+            router.push('/notifications');
+          }}
+          onDismiss={() => setMessageAlert(null)}
+        />
+      ) : null}
+      {updateOffer ? (
+        <UpdateBanner
+          offer={updateOffer}
+          onDownload={() => {
+            core.update.openUpdateDownload(updateOffer).catch((error: unknown) => warn('home', 'update open', error));
+          }}
+        />
+      ) : null}
+      {mapDownload.downloading ? <MapDownloadBanner progress={mapDownload.progress} /> : null}
+      {totalCount(stuck) > 0 ? <StuckCard stuck={stuck} onDiscard={confirmDiscardOrphans} /> : null}
+      {forms.length > 0 && status ? <Text style={styles.status}>{status}</Text> : null}
+    </View>
+  );
+
+  const empty = search.trim() ? (
+    <View style={styles.empty}>
+      <Text style={styles.emptyTitle}>{HOME_TEXTS.noMatchTitle}</Text>
+      <Text style={styles.emptyText}>{HOME_TEXTS.noMatchText}</Text>
+      <Pressable accessibilityRole="button" onPress={() => setSearch('')} style={dimmed}>
+        <Text style={styles.link}>{HOME_TEXTS.clearSearch}</Text>
+      </Pressable>
+    </View>
+  ) : (
+    <View style={styles.empty}>
+      <Text style={styles.emptyTitle}>{HOME_TEXTS.emptyTitle}</Text>
+      <Text style={styles.emptyText}>{status || HOME_TEXTS.emptyText}</Text>
+    </View>
+  );
+
+  return (
+    <View style={styles.root}>
+      <HomeHeader
+        topInset={insets.top}
+        userName={userName}
+        formCount={forms.length}
+        unread={unread}
+        search={search}
+        onSearch={setSearch}
+        onMessages={() => router.push('/notifications')}
+        onSettings={() => router.push('/settings')}
+      />
+      <SectionList
+        sections={sections}
+        keyExtractor={(form) => form.slug}
+        stickySectionHeadersEnabled={false}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 24 }]}
+        ListHeaderComponent={above}
+        ListEmptyComponent={empty}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void refresh()}
+            colors={[colors.coral]}
+            tintColor={colors.coral}
+          />
+        }
+        renderSectionHeader={({ section }) => <Text style={styles.section}>{section.title}</Text>}
+        renderItem={({ item }) => (
+          <HomeFormCard
+            form={item}
+            pending={pendingCounts[item.slug] ?? 0}
+            blocked={blockedCountOf(item.slug, summaries, pendingCounts)}
+            onOpen={() => openForm(item)}
+            onHold={() => confirmDiscardDraft(item)}
+            onUploadStatus={() => {
+              log('home', 'open upload sheet', item.slug);
+              setSheetTarget({ surveyId: item.slug, title: item.title });
+            }}
+          />
+        )}
+      />
+      {sheetTarget ? (
+        <UploadProgressSheet
+          visible
+          surveyId={sheetTarget.surveyId}
+          title={sheetTarget.title}
+          onClose={closeSheet}
+          onChanged={sheetChanged}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  list: { paddingHorizontal: 16, paddingTop: 16 },
+  status: { marginBottom: 12, fontSize: 14, color: colors.muted },
+  section: {
+    marginTop: 6,
+    marginBottom: 8,
+    fontSize: 12,
+    fontWeight: '700',
+    color: colors.muted,
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+  },
+  empty: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 48, gap: 8 },
+  emptyTitle: { fontSize: 18, fontWeight: '700', color: colors.ink, textAlign: 'center' },
+  emptyText: { fontSize: 14, lineHeight: 20, color: colors.muted, textAlign: 'center' },
+  link: { marginTop: 6, fontSize: 15, fontWeight: '700', color: colors.turquoise },
+});

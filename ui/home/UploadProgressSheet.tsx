@@ -1,0 +1,210 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Alert, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useCore } from '@/ui/CoreProvider';
+
+import { log, warn } from '@/device/log';
+import type { PendingDetail, ResponseStore } from '@/storage/responseStore';
+import type { SyncProgress, SyncProgressBus } from '@/sync/progress';
+import type { SyncResult } from '@/sync/texts';
+import { colors, ON_ACCENT } from '@/ui/components/colors';
+import { dimmed } from './HomeHeader';
+import { sheetView } from './homeSheetModel';
+import { HOME_TEXTS, SHEET_TEXTS } from './homeTexts';
+
+/** What the sheet needs of the core. */
+export type UploadSheetCore = {
+  responseStore: Pick<ResponseStore, 'pendingDetailForSurvey' | 'discardPendingForSurvey'>;
+  progress: Pick<SyncProgressBus, 'getSyncProgress' | 'subscribeSyncEvents'>;
+  runSync: (reason: 'upload-sheet') => Promise<SyncResult>;
+  /** Runs work that must not overlap a sync pass, after the running one. */
+  runExclusive: <T>(work: () => Promise<T>) => Promise<T>;
+  isSyncRunning: () => boolean;
+};
+
+type Props = {
+  visible: boolean;
+  surveyId: string;
+  title: string;
+  onClose: () => void;
+  onChanged: () => void;
+};
+
+const SETTLED = new Set(['done', 'waiting_retry', 'blocked']);
+
+/** One form's answers still on the phone: how far their upload has come, a retry and the deletion. */
+export function UploadProgressSheet({ visible, surveyId, title, onClose, onChanged }: Props) {
+  const core: UploadSheetCore = useCore();
+  const insets = useSafeAreaInsets();
+  const [detail, setDetail] = useState<PendingDetail | null>(null);
+  const [progress, setProgress] = useState<SyncProgress>(() => core.progress.getSyncProgress());
+  const [busy, setBusy] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const loadDetail = useCallback(async () => {
+    const next = await core.responseStore.pendingDetailForSurvey(surveyId);
+    log('upload-sheet', 'detail', next.count, `${next.photoPending}/${next.photoTotal}`, next.lastError);
+    setDetail(next);
+    if (next.count === 0) onChanged();
+  }, [core, surveyId, onChanged]);
+
+  useEffect(() => {
+    if (!visible) return undefined;
+    (async () => {
+      try {
+        await loadDetail();
+      } catch (error) {
+        warn('upload-sheet', 'load error', error);
+      }
+    })();
+    return core.progress.subscribeSyncEvents((record) => {
+      setProgress(record);
+      if (!record.running && SETTLED.has(record.phase)) {
+        loadDetail().catch((error: unknown) => warn('upload-sheet', 'refresh error', error));
+      }
+    });
+  }, [visible, core, loadDetail]);
+
+  async function retry() {
+    setBusy(true);
+    try {
+      log('upload-sheet', 'retry');
+      const result = await core.runSync('upload-sheet');
+      log('upload-sheet', 'retry result', result.message, result.pending);
+      await loadDetail();
+      onChanged();
+    } catch (error) {
+      warn('upload-sheet', 'retry error', error);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function discard() {
+    log('upload-sheet', 'discard');
+    setDeleting(core.isSyncRunning());
+    try {
+      const removed = await core.runExclusive(() => core.responseStore.discardPendingForSurvey(surveyId));
+      log('upload-sheet', 'discarded', removed);
+    } finally {
+      setDeleting(false);
+    }
+    onChanged();
+    onClose();
+  }
+
+  function confirmDiscard() {
+    const text = SHEET_TEXTS.deleteText + (core.isSyncRunning() ? HOME_TEXTS.passFinishesFirst : '');
+    Alert.alert(SHEET_TEXTS.deleteTitle, text, [
+      { text: SHEET_TEXTS.cancel, style: 'cancel' },
+      {
+        text: SHEET_TEXTS.deleteConfirm,
+        style: 'destructive',
+        onPress: () => {
+          discard().catch((error: unknown) => warn('upload-sheet', 'discard error', error));
+        },
+      },
+    ]);
+  }
+
+  const view = sheetView({ surveyId, detail, progress, busy, deleting });
+
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.root}>
+        <Pressable testID="upload-sheet-backdrop" style={styles.backdrop} onPress={onClose} />
+        <View style={[styles.sheet, { paddingBottom: insets.bottom + 20 }]}>
+          <View style={styles.handle} />
+          <Text style={styles.kicker}>{SHEET_TEXTS.kicker}</Text>
+          <Text style={styles.title} numberOfLines={2}>
+            {title}
+          </Text>
+          <Text style={styles.count}>{view.countLine}</Text>
+          <View style={styles.track}>
+            <View
+              testID="upload-sheet-bar"
+              style={[styles.fill, { width: `${view.barWidth}%`, backgroundColor: view.barColor }]}
+            />
+          </View>
+          <Text style={styles.percent}>{view.percentLabel}</Text>
+          <View style={styles.status}>
+            {view.spinner ? <ActivityIndicator testID="upload-sheet-spinner" size="small" color={colors.coral} /> : null}
+            <Text style={styles.statusText}>{view.status}</Text>
+          </View>
+          {view.lastTry ? <Text style={styles.muted}>{view.lastTry}</Text> : null}
+          <Text style={styles.help}>{view.help}</Text>
+          {view.showActions ? (
+            <View style={styles.actions}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityState={{ disabled: view.primaryDisabled }}
+                disabled={view.primaryDisabled}
+                onPress={() => void retry()}
+                style={(state) => [styles.primary, view.primaryDimmed && styles.dim, dimmed(state)]}
+              >
+                <Text style={styles.primaryText}>{view.primaryLabel}</Text>
+              </Pressable>
+              {view.hasQueue ? (
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={confirmDiscard}
+                  style={(state) => [styles.secondary, dimmed(state)]}
+                >
+                  <Text style={styles.secondaryText}>{SHEET_TEXTS.deleteUnsent}</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          ) : null}
+          <Pressable accessibilityRole="link" onPress={onClose} style={(state) => [styles.close, dimmed(state)]}>
+            <Text style={styles.closeText}>{SHEET_TEXTS.close}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(26, 36, 41, 0.45)' },
+  sheet: {
+    paddingHorizontal: 22,
+    paddingTop: 10,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    backgroundColor: colors.panel,
+    gap: 8,
+  },
+  handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, marginBottom: 8, backgroundColor: colors.line },
+  kicker: { fontSize: 11, fontWeight: '800', color: colors.coral, letterSpacing: 1, textTransform: 'uppercase' },
+  title: { fontSize: 20, fontWeight: '800', color: colors.ink },
+  count: { fontSize: 15, color: colors.ink },
+  track: { height: 10, borderRadius: 5, overflow: 'hidden', backgroundColor: colors.line },
+  fill: { height: 10, borderRadius: 5 },
+  percent: { alignSelf: 'flex-end', fontSize: 13, fontWeight: '700', color: colors.muted },
+  status: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: colors.bg,
+  },
+  statusText: { flex: 1, fontSize: 14, color: colors.ink },
+  muted: { fontSize: 13, color: colors.muted },
+  help: { fontSize: 13, lineHeight: 18, color: colors.muted },
+  actions: { gap: 10, marginTop: 6 },
+  primary: { alignItems: 'center', paddingVertical: 14, borderRadius: 14, backgroundColor: colors.coral },
+  dim: { opacity: 0.55 },
+  primaryText: { fontSize: 16, fontWeight: '700', color: ON_ACCENT },
+  secondary: {
+    alignItems: 'center',
+    paddingVertical: 13,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.panel,
+  },
+  secondaryText: { fontSize: 15, fontWeight: '700', color: colors.danger },
+  close: { alignItems: 'center', paddingVertical: 12 },
+  closeText: { fontSize: 15, fontWeight: '700', color: colors.turquoise },
+});

@@ -1,0 +1,178 @@
+// The home screen's data and the triggers that refresh it: one reload at a
+// time on focus, on pull-down and from the forms poll, and the inbox bus.
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+
+import { log } from '@/device/log';
+import type { UpdateOffer } from '@/device/update';
+import type { PendingSummary } from '@/storage/responseStore';
+import type { FormListItem } from '@/storage/surveyRepo';
+import { ALREADY_RUNNING } from '@/sync/texts';
+import type { Core } from '@/core/createCore';
+import type { MessageAlert } from './HomeCards';
+import { oneAtATime, statusLineOf } from './homeModel';
+import { HOME_TEXTS } from './homeTexts';
+
+/** What the home screen needs of the core. */
+export type HomeCore = Pick<
+  Core,
+  | 'platform'
+  | 'api'
+  | 'prefs'
+  | 'surveyRepo'
+  | 'responseStore'
+  | 'maps'
+  | 'messages'
+  | 'update'
+  | 'progress'
+  | 'runSync'
+  | 'runExclusive'
+  | 'isSyncRunning'
+>;
+
+/** Period of the forms poll while a registered phone has no forms. */
+export const FORMS_POLL_MS = 4000;
+
+export function useHomeData(core: HomeCore) {
+  const [loaded, setLoaded] = useState(false);
+  const [registered, setRegistered] = useState(false);
+  const [forms, setForms] = useState<FormListItem[]>([]);
+  const [pendingCounts, setPendingCounts] = useState<Record<string, number>>({});
+  const [summaries, setSummaries] = useState<PendingSummary[]>([]);
+  const [unread, setUnread] = useState(0);
+  const [status, setStatus] = useState('');
+  const [userName, setUserName] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+  const [updateOffer, setUpdateOffer] = useState<UpdateOffer | null>(null);
+  const [updateBlocked, setUpdateBlocked] = useState(false);
+  const [messageAlert, setMessageAlert] = useState<MessageAlert | null>(null);
+
+  const loadLists = useCallback(
+    async (isRegistered: boolean) => {
+      if (!isRegistered) {
+        setForms([]);
+        setPendingCounts({});
+        setSummaries([]);
+        setUnread(0);
+        setUserName('');
+        return;
+      }
+      const cached = await core.surveyRepo.cachedForms();
+      log('home', 'forms on device', cached.length, cached.map((form) => form.slug).join(','));
+      setForms(cached);
+      setUserName(await core.prefs.userName());
+      setPendingCounts(await core.responseStore.pendingCountBySurvey());
+      setSummaries(await core.responseStore.pendingSummaries());
+      setUnread(await core.messages.NotifRepo.unreadCount());
+      if (cached.length === 0 && (await core.prefs.emptyFormsReason()) === 'unpublished') {
+        setStatus(HOME_TEXTS.unpublished);
+      }
+    },
+    [core],
+  );
+
+  // Focus, pull-down and the forms poll share one reload at a time, plus one more asked for meanwhile.
+  const reload = useMemo(
+    () =>
+      oneAtATime(async () => {
+        try {
+          const before = await core.surveyRepo.isRegistered();
+          log('home', 'reload', before);
+          if (before) {
+            const result = await core.runSync('home-refresh');
+            log('home', 'sync', result.message, 'pending', result.pending);
+            // A pass already running tells its own news when it ends (below).
+            if (result.message !== ALREADY_RUNNING) setStatus(statusLineOf(result));
+          } else {
+            log('home', 'discover registration', await core.surveyRepo.syncForms());
+          }
+          const now = await core.surveyRepo.isRegistered();
+          setRegistered(now);
+          await loadLists(now);
+          if (now) {
+            setUpdateOffer(await core.update.checkForUpdate());
+            setUpdateBlocked(await core.update.isUpdateBlocked());
+          }
+        } catch (error) {
+          log('home', 'reload error', error);
+          setStatus(HOME_TEXTS.loadError);
+        } finally {
+          setLoaded(true);
+        }
+      }),
+    [core, loadLists],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      reload().catch((error: unknown) => log('home', 'focus reload', error));
+    }, [reload]),
+  );
+
+  const noForms = forms.length === 0;
+  useEffect(() => {
+    if (!registered || !noForms) return undefined;
+    const { clock } = core.platform;
+    const timer = clock.setInterval(() => {
+      log('home', 'waiting for forms');
+      reload().catch((error: unknown) => log('home', 'form poll error', error));
+    }, FORMS_POLL_MS);
+    return () => clock.clearInterval(timer);
+  }, [core, registered, noForms, reload]);
+
+  // A pass that ends while the home is shown (the one after a submit, say)
+  // changes what waits to upload, and may have news; the home follows it.
+  useEffect(() => {
+    if (!registered) return undefined;
+    let current = true;
+    return core.progress.subscribeSyncEvents((record) => {
+      // The first call hands over the record as it stood; only news counts.
+      if (current || record.running) {
+        current = false;
+        return;
+      }
+      setStatus(statusLineOf({ ok: record.phase === 'done', pending: 0, message: record.message }));
+      loadLists(true).catch((error: unknown) => log('home', 'reload after sync', error));
+    });
+  }, [core, registered, loadLists]);
+
+  useEffect(
+    () =>
+      core.messages.subscribeNotifEvents((event) => {
+        setUnread(event.unread);
+        const first = event.fresh[0];
+        if (first) setMessageAlert({ id: first.id, title: first.title, body: first.body });
+      }),
+    [core],
+  );
+
+  async function refresh() {
+    setRefreshing(true);
+    try {
+      await reload();
+    } finally {
+      setRefreshing(false);
+    }
+  }
+
+  return {
+    loaded,
+    registered,
+    setRegistered,
+    forms,
+    pendingCounts,
+    summaries,
+    unread,
+    status,
+    setStatus,
+    userName,
+    setUserName,
+    refreshing,
+    refresh,
+    updateOffer,
+    updateBlocked,
+    messageAlert,
+    setMessageAlert,
+    loadLists,
+  };
+}

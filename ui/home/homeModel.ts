@@ -1,0 +1,125 @@
+// What the home screen derives from its state: the listed forms and their
+// sections, the stuck answers, the badge, the greeting, the status line rule,
+// the look of a form card, and one reload at a time.
+import type { PendingSummary } from '@/storage/responseStore';
+import type { FormListItem } from '@/storage/surveyRepo';
+import type { SyncResult } from '@/sync/texts';
+import { colors } from '@/ui/components/colors';
+import { HOME_TEXTS } from './homeTexts';
+
+/** All forms for an empty search; else those whose title, id or group holds the search, in any case. */
+export function listedForms(forms: readonly FormListItem[], search: string): FormListItem[] {
+  const wanted = search.trim().toLowerCase();
+  if (!wanted) return [...forms];
+  return forms.filter((form) => `${form.title} ${form.slug} ${form.group ?? ''}`.toLowerCase().includes(wanted));
+}
+
+export type FormSection = { key: string; title: string; data: FormListItem[] };
+
+/** One section a group, in the order of each group's first form; no group is its own section. */
+export function sectionsOf(forms: readonly FormListItem[]): FormSection[] {
+  const byKey = new Map<string, FormSection>();
+  for (const form of forms) {
+    const key = form.group ? `group:${form.group}` : 'none';
+    let section = byKey.get(key);
+    if (!section) {
+      section = { key, title: form.group || HOME_TEXTS.sectionNoGroup, data: [] };
+      byKey.set(key, section);
+    }
+    section.data.push(form);
+  }
+  return [...byKey.values()];
+}
+
+/** Unsynced answers of forms that are no longer on the phone, in the store's order. */
+export function stuckSummaries(summaries: readonly PendingSummary[], forms: readonly FormListItem[]): PendingSummary[] {
+  const onPhone = new Set(forms.map((form) => form.slug));
+  return summaries.filter((summary) => !onPhone.has(summary.surveyId));
+}
+
+export const totalCount = (summaries: readonly PendingSummary[]) => summaries.reduce((sum, s) => sum + s.count, 0);
+
+/** The first blocked reason among the summaries, or the fallback. */
+export const firstReason = (summaries: readonly PendingSummary[], fallback: string) =>
+  summaries.find((summary) => summary.blockedReason)?.blockedReason ?? fallback;
+
+/**
+ * Answers of a listed form that the server refused for good: its unsynced
+ * answers less those still waiting.
+ */
+export function blockedCountOf(slug: string, summaries: readonly PendingSummary[], pending: Readonly<Record<string, number>>) {
+  const all = summaries.find((summary) => summary.surveyId === slug)?.count ?? 0;
+  return Math.max(0, all - (pending[slug] ?? 0));
+}
+
+/** The unread badge: none at 0, the count up to 9, then "9+". */
+export const badgeText = (unread: number): string | null => (unread <= 0 ? null : unread > 9 ? '9+' : String(unread));
+
+/** "Hi, " and the first word of the name (the whole name when that word is empty), or "Your forms". */
+export function greeting(userName: string): string {
+  const name = userName.trim();
+  if (!name) return HOME_TEXTS.noName;
+  return `Hi, ${name.split(/\s+/)[0] || name}`;
+}
+
+export const subtitle = (formCount: number) =>
+  formCount === 0 ? HOME_TEXTS.noForms : HOME_TEXTS.formsOnPhone(formCount);
+
+const TROUBLE_WORDS = ['fail', 'offline', 'could not', 'waiting on photo', 'rejected'];
+
+/** A pass's message when it reports trouble, else the empty line. */
+export function statusLineOf(result: SyncResult): string {
+  const message = result.message.toLowerCase();
+  return !result.ok || TROUBLE_WORDS.some((word) => message.includes(word)) ? result.message : '';
+}
+
+export type CardLook = {
+  fill: string;
+  border: string;
+  accent: string;
+  line: string;
+  lineColor: string;
+};
+
+/** Waiting answers win the card's colours; a draft wins its second line. */
+export function cardLook(hasDraft: boolean, pending: number): CardLook {
+  const look =
+    pending > 0
+      ? { fill: colors.turquoiseSoft, border: '#BFEAF0', accent: colors.turquoise }
+      : hasDraft
+        ? { fill: colors.coralSoft, border: '#F7C4B6', accent: colors.coral }
+        : { fill: colors.panel, border: colors.line, accent: colors.turquoise };
+  const line = hasDraft ? HOME_TEXTS.openDraft : pending > 0 ? HOME_TEXTS.openAnother : HOME_TEXTS.openForm;
+  return { ...look, line, lineColor: hasDraft ? colors.coral : colors.turquoise };
+}
+
+/**
+ * One run of `work` at a time. A request while one runs makes one more run
+ * after it, however many requests came meanwhile; each request settles with
+ * the run that covers it.
+ */
+export function oneAtATime(work: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let queued: Promise<void> | null = null;
+
+  const start = (): Promise<void> => {
+    const run = work().finally(() => {
+      if (running === run) running = null;
+    });
+    running = run;
+    return run;
+  };
+
+  return () => {
+    if (!running) return start();
+    if (!queued) {
+      queued = running
+        .catch(() => undefined)
+        .then(() => {
+          queued = null;
+          return start();
+        });
+    }
+    return queued;
+  };
+}

@@ -1,0 +1,87 @@
+// What the upload status sheet shows for one form, from the form's queue
+// detail and the sync pass's progress record.
+import type { PendingDetail } from '@/storage/responseStore';
+import type { SyncProgress } from '@/sync/progress';
+import { colors } from '@/ui/components/colors';
+import { SHEET_TEXTS } from './homeTexts';
+
+export type SheetInput = {
+  surveyId: string;
+  /** Null while it loads. */
+  detail: PendingDetail | null;
+  progress: SyncProgress;
+  /** A pass started by this sheet's retry is under way. */
+  busy: boolean;
+  /** A deletion waits for the running pass to end. */
+  deleting: boolean;
+  /** Local date and time of a moment, in the device locale. */
+  formatTime?: (moment: Date) => string;
+};
+
+export type SheetView = {
+  hasQueue: boolean;
+  runningHere: boolean;
+  countLine: string;
+  percent: number;
+  /** Width of the bar's fill in percent, 2 to 100. */
+  barWidth: number;
+  barColor: string;
+  percentLabel: string;
+  spinner: boolean;
+  status: string;
+  lastTry: string | null;
+  help: string;
+  showActions: boolean;
+  primaryLabel: string;
+  primaryDisabled: boolean;
+  primaryDimmed: boolean;
+};
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+function percentOf({ detail, progress }: SheetInput, runningHere: boolean): number {
+  if (runningHere) return progress.percent;
+  if (!detail) return 100;
+  if (detail.photoTotal > 0) {
+    const done = detail.photoTotal - detail.photoPending;
+    return Math.round((done * 100) / (detail.photoTotal + Math.max(1, detail.count)));
+  }
+  return detail.count > 0 ? 0 : 100;
+}
+
+function statusOf({ detail, progress, deleting }: SheetInput, runningHere: boolean): string {
+  if (deleting) return SHEET_TEXTS.waitingForPass;
+  if (runningHere) return progress.message;
+  if (detail?.blockedReason) return detail.blockedReason;
+  if (detail?.lastError) return SHEET_TEXTS.lastIssue(detail.lastError);
+  if (detail && detail.photoPending > 0) return SHEET_TEXTS.photosLeft(detail.photoPending);
+  if (detail && detail.count > 0) return SHEET_TEXTS.queued;
+  return SHEET_TEXTS.allClear;
+}
+
+export function sheetView(input: SheetInput): SheetView {
+  const { detail, progress, busy, deleting } = input;
+  const hasQueue = !!detail && detail.count > 0;
+  const runningHere = progress.running && (!progress.surveyId || progress.surveyId === input.surveyId);
+  const percent = percentOf(input, runningHere);
+  const attempt = detail?.lastAttemptAt ? new Date(detail.lastAttemptAt) : null;
+  const format = input.formatTime ?? ((moment: Date) => moment.toLocaleString());
+  const active = hasQueue || runningHere || busy;
+  return {
+    hasQueue,
+    runningHere,
+    countLine: detail ? SHEET_TEXTS.waiting(detail.count) : SHEET_TEXTS.loading,
+    percent,
+    barWidth: clamp(percent, 2, 100),
+    barColor: detail?.blockedReason ? colors.danger : colors.coral,
+    percentLabel: `${clamp(percent, 0, 100)}%`,
+    spinner: runningHere || busy || deleting,
+    status: statusOf(input, runningHere),
+    lastTry: hasQueue && attempt && !Number.isNaN(attempt.getTime()) ? SHEET_TEXTS.lastTry(format(attempt)) : null,
+    help: active ? SHEET_TEXTS.helpQueue : SHEET_TEXTS.helpEmpty,
+    showActions: active,
+    primaryLabel: busy || progress.running ? SHEET_TEXTS.uploading : SHEET_TEXTS.retry,
+    primaryDisabled: busy || progress.running || !hasQueue,
+    primaryDimmed: busy || progress.running,
+  };
+}

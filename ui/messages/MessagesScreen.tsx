@@ -1,0 +1,182 @@
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Alert, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { log, warn } from '@/device/log';
+import type { InboxNotification, Messages } from '@/messages';
+import { AppIcon } from '@/ui/components/AppIcon';
+import { colors } from '@/ui/components/colors';
+import { MessagesCard } from './MessagesCard';
+import { useCore } from '@/ui/CoreProvider';
+
+/** What the messages screen needs of the core. */
+export type MessagesCore = {
+  messages: Pick<Messages, 'setSuppressOsAlerts'> & {
+    NotifRepo: Pick<Messages['NotifRepo'], 'sync' | 'cached' | 'markAllRead' | 'dismiss' | 'dismissAll'>;
+  };
+};
+
+
+/**
+ * The inbox of admin messages. It refreshes and marks everything read each
+ * time it gains focus, and keeps system alerts quiet while it has focus.
+ */
+export function MessagesScreen() {
+  const core: MessagesCore = useCore();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { NotifRepo, setSuppressOsAlerts } = core.messages;
+  const [messages, setMessages] = useState<InboxNotification[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const show = useCallback((list: InboxNotification[]) => {
+    if (mounted.current) setMessages(list);
+  }, []);
+
+  /** The stored messages after a refresh; a failed refresh still shows what was stored before. */
+  const load = useCallback(async () => {
+    await NotifRepo.sync();
+    show(await NotifRepo.cached());
+  }, [NotifRepo, show]);
+
+  useFocusEffect(
+    useCallback(() => {
+      setSuppressOsAlerts(true);
+      (async () => {
+        await load();
+        await NotifRepo.markAllRead();
+      })().catch((error: unknown) => warn('notif-ui', 'focus load failed', error));
+      return () => setSuppressOsAlerts(false);
+    }, [NotifRepo, load, setSuppressOsAlerts]),
+  );
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await load();
+    } catch (error) {
+      warn('notif-ui', 'refresh failed', error);
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  }, [load]);
+
+  const clearOne = useCallback(
+    (id: number) => {
+      log('notif-ui', 'clear one', id);
+      NotifRepo.dismiss([id])
+        .then(show)
+        .catch((error: unknown) => warn('notif-ui', 'clear failed', error));
+    },
+    [NotifRepo, show],
+  );
+
+  const swipeClear = useCallback(
+    (id: number) => {
+      log('notif-ui', 'swipe clear', id);
+      clearOne(id);
+    },
+    [clearOne],
+  );
+
+  const clearAll = useCallback(() => {
+    if (messages.length === 0) return;
+    Alert.alert(
+      'Clear all messages?',
+      'Removes them from this phone’s inbox. Your admin’s send history is unchanged.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Clear all',
+          style: 'destructive',
+          onPress: () => {
+            log('notif-ui', 'clear all', messages.length);
+            NotifRepo.dismissAll()
+              .then(show)
+              .catch((error: unknown) => warn('notif-ui', 'clear all failed', error));
+          },
+        },
+      ],
+    );
+  }, [NotifRepo, messages.length, show]);
+
+  const hasMessages = messages.length > 0;
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={10}
+          onPress={() => router.back()}
+          style={styles.back}
+        >
+          <AppIcon ios="chevron.left" android="chevron_left" fallback="‹" size={20} />
+        </Pressable>
+        <View style={styles.heading}>
+          <Text style={styles.kicker}>Inbox</Text>
+          <Text style={styles.title}>Notifications</Text>
+        </View>
+        {hasMessages ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear all notifications"
+            hitSlop={8}
+            onPress={clearAll}
+          >
+            <Text style={styles.clearAll}>Clear all</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {hasMessages ? <Text style={styles.hint}>Swipe left on a message to clear it</Text> : null}
+      <FlatList
+        testID="messages-list"
+        data={messages}
+        keyExtractor={(message) => String(message.id)}
+        renderItem={({ item }) => <MessagesCard message={item} onClear={clearOne} onSwipeClear={swipeClear} />}
+        contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 20 }, hasMessages ? null : styles.grow]}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.coral]} tintColor={colors.coral} />}
+        ListEmptyComponent={
+          <View style={styles.empty}>
+            <Text style={styles.emptyTitle}>Nothing yet</Text>
+            <Text style={styles.emptyText}>Messages from your admin show up here after the next sync.</Text>
+          </View>
+        }
+      />
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+    backgroundColor: colors.panel,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  back: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+  heading: { flex: 1 },
+  kicker: { fontSize: 11, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase', color: colors.muted },
+  title: { fontSize: 20, fontWeight: '700', color: colors.ink },
+  clearAll: { fontSize: 14, fontWeight: '700', color: colors.danger },
+  hint: { paddingHorizontal: 20, paddingTop: 12, fontSize: 12, color: colors.muted },
+  list: { padding: 16, gap: 10 },
+  grow: { flexGrow: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 8 },
+  emptyTitle: { fontSize: 17, fontWeight: '700', color: colors.ink },
+  emptyText: { fontSize: 14, lineHeight: 20, textAlign: 'center', color: colors.muted },
+});

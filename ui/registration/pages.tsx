@@ -1,0 +1,216 @@
+import { useRef } from 'react';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import Animated, { FadeIn, FadeInDown, FadeOut } from 'react-native-reanimated';
+
+import { AppIcon } from '@/ui/components/AppIcon';
+import { colors, ON_ACCENT } from '@/ui/components/colors';
+import { QrScanner } from './QrScanner';
+import { SETUP_STEPS } from './content';
+import { FeatureCarousel } from './FeatureCarousel';
+
+export function ErrorLine({ text }: { text: string }) {
+  return text === '' ? null : <Text style={styles.error}>{text}</Text>;
+}
+
+export function WelcomePage() {
+  return (
+    <Animated.View entering={FadeInDown.duration(420)} exiting={FadeOut.duration(160)}>
+      <Text style={styles.headline}>
+        Welcome to{'\n'}
+        <Text style={{ color: colors.coral }}>VoRN Forms</Text>
+      </Text>
+      <Text style={styles.lead}>Let’s get this phone linked to your team.</Text>
+      <Animated.View entering={FadeInDown.delay(160).duration(420)}>
+        <FeatureCarousel />
+      </Animated.View>
+    </Animated.View>
+  );
+}
+
+export function HowPage() {
+  return (
+    <Animated.View entering={FadeInDown.duration(420)} exiting={FadeOut.duration(160)}>
+      <Text style={styles.headline}>Setup in three steps</Text>
+      <View style={styles.steps}>
+        {SETUP_STEPS.map((step, i) => (
+          <Animated.View
+            key={step.number}
+            entering={FadeInDown.delay(80 + 90 * i).duration(380)}
+            style={[styles.stepCard, { backgroundColor: step.tint }]}
+          >
+            <View style={[styles.stepNumber, { backgroundColor: step.accent }]}>
+              <Text style={styles.stepNumberText}>{step.number}</Text>
+            </View>
+            <View style={styles.stepText}>
+              <Text style={styles.stepTitle}>{step.title}</Text>
+              <Text style={styles.stepBody}>{step.body}</Text>
+            </View>
+          </Animated.View>
+        ))}
+      </View>
+    </Animated.View>
+  );
+}
+
+type ScanProps = {
+  joinError: string;
+  joinBusy: boolean;
+  cameraOn: boolean;
+  scanNonce: number;
+  onScan: (text: string) => void;
+};
+
+export function ScanPage({ joinError, joinBusy, cameraOn, scanNonce, onScan }: ScanProps) {
+  return (
+    <Animated.View entering={FadeIn.duration(360)}>
+      <Text style={styles.headline}>Scan the admin QR</Text>
+      <Text style={styles.lead}>Point at the code on the computer screen.</Text>
+      <ErrorLine text={joinError} />
+      {joinBusy ? (
+        <View style={styles.connecting}>
+          <ActivityIndicator size="large" color={colors.coral} />
+          <Text style={styles.connectingText}>Connecting…</Text>
+        </View>
+      ) : cameraOn ? (
+        <View style={styles.camera}>
+          <QrScanner onScan={onScan} hint="Hold steady on the QR" scanNonce={scanNonce} />
+        </View>
+      ) : (
+        <ScanPreview />
+      )}
+    </Animated.View>
+  );
+}
+
+const CORNERS = [
+  { top: 14, left: 14, borderTopWidth: 3, borderLeftWidth: 3 },
+  { top: 14, right: 14, borderTopWidth: 3, borderRightWidth: 3 },
+  { bottom: 14, left: 14, borderBottomWidth: 3, borderLeftWidth: 3 },
+  { bottom: 14, right: 14, borderBottomWidth: 3, borderRightWidth: 3 },
+] as const;
+
+function ScanPreview() {
+  return (
+    <View style={styles.preview}>
+      {CORNERS.map((corner, i) => (
+        <View key={i} style={[styles.corner, corner]} />
+      ))}
+      <AppIcon ios="qrcode.viewfinder" android="qr_code_scanner" fallback="▣" size={48} color={colors.coral} />
+    </View>
+  );
+}
+
+type NameProps = {
+  joinError: string;
+  firstName: string;
+  lastName: string;
+  onFirstName: (text: string) => void;
+  onLastName: (text: string) => void;
+  onSubmit: () => void;
+};
+
+export function NamePage({ joinError, firstName, lastName, onFirstName, onLastName, onSubmit }: NameProps) {
+  const lastRef = useRef<TextInput>(null);
+  return (
+    <Animated.View entering={FadeInDown.duration(400)}>
+      <Text style={styles.headline}>Your name</Text>
+      <Text style={styles.lead}>Shown on your admin’s device list.</Text>
+      <ErrorLine text={joinError} />
+      <TextInput
+        autoFocus
+        style={styles.input}
+        placeholder="First name"
+        placeholderTextColor={colors.muted}
+        autoCapitalize="words"
+        value={firstName}
+        onChangeText={onFirstName}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => lastRef.current?.focus()}
+      />
+      <TextInput
+        ref={lastRef}
+        style={styles.input}
+        placeholder="Last name (optional)"
+        placeholderTextColor={colors.muted}
+        autoCapitalize="words"
+        value={lastName}
+        onChangeText={onLastName}
+        returnKeyType="done"
+        onSubmitEditing={onSubmit}
+      />
+    </Animated.View>
+  );
+}
+
+export function WaitPage({ joinError }: { joinError: string }) {
+  return (
+    <Animated.View entering={FadeInDown.duration(400)}>
+      <Text style={styles.headline}>Waiting for Register</Text>
+      <Text style={styles.lead}>
+        On the computer, name this phone and tap <Text style={styles.strong}>Register</Text>.
+      </Text>
+      <View style={styles.waitCard}>
+        <ActivityIndicator size="large" color={colors.coral} />
+        <Text style={styles.waitText}>Listening…</Text>
+      </View>
+      <ErrorLine text={joinError} />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  headline: { fontSize: 30, lineHeight: 36, fontWeight: '800', color: colors.ink },
+  lead: { marginTop: 10, marginBottom: 18, fontSize: 16, lineHeight: 22, color: colors.muted },
+  strong: { fontWeight: '700', color: colors.ink },
+  error: { marginBottom: 14, fontSize: 15, fontWeight: '600', color: colors.danger },
+  steps: { marginTop: 18, gap: 12 },
+  stepCard: { borderRadius: 18, padding: 16, flexDirection: 'row', alignItems: 'center', gap: 14 },
+  stepNumber: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  stepNumberText: { color: ON_ACCENT, fontWeight: '800', fontSize: 16 },
+  stepText: { flex: 1 },
+  stepTitle: { fontSize: 16, fontWeight: '700', color: colors.ink },
+  stepBody: { marginTop: 3, fontSize: 14, color: colors.muted },
+  connecting: { height: 320, alignItems: 'center', justifyContent: 'center', gap: 14 },
+  connectingText: { fontSize: 16, fontWeight: '600', color: colors.ink },
+  camera: {
+    height: 320,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: '#111',
+    overflow: 'hidden',
+  },
+  preview: {
+    width: 200,
+    height: 200,
+    alignSelf: 'center',
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.panel,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  corner: { position: 'absolute', width: 28, height: 28, borderColor: colors.coral },
+  input: {
+    marginBottom: 12,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.panel,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    fontSize: 16,
+    color: colors.ink,
+  },
+  waitCard: {
+    borderRadius: 20,
+    backgroundColor: colors.panel,
+    paddingVertical: 32,
+    alignItems: 'center',
+    gap: 14,
+    marginBottom: 14,
+  },
+  waitText: { fontSize: 16, fontWeight: '700', color: colors.ink },
+});

@@ -1,0 +1,130 @@
+import { useMemo, useState } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '@/ui/components/colors';
+
+export type PlaceItem = { id: string; name: string };
+
+type Props = {
+  title: string;
+  visible: boolean;
+  /** The places to choose from, listed in this order. */
+  items: readonly PlaceItem[];
+  /** Code of the current choice, highlighted. */
+  selectedId: string;
+  onClose: () => void;
+  /** The chosen code, or "" for no choice. */
+  onPick: (id: string) => void;
+};
+
+export const NOT_SET = '— Not set —';
+
+/** The items whose lower-cased name holds the trimmed, lower-cased search text, in list order. */
+export function filterPlaces<T extends PlaceItem>(items: readonly T[], search: string): readonly T[] {
+  const needle = search.trim().toLowerCase();
+  if (needle === '') return items;
+  return items.filter((item) => item.name.toLowerCase().includes(needle));
+}
+
+/** A full-screen list for picking one place, with a search field. */
+export function PlacePickerModal({ title, visible, items, selectedId, onClose, onPick }: Props) {
+  const insets = useSafeAreaInsets();
+  const [search, setSearch] = useState('');
+  // The search starts empty each time the modal is shown.
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) setSearch('');
+  }
+  const shown = useMemo(() => filterPlaces(items, search), [items, search]);
+
+  const pick = (id: string) => {
+    onPick(id);
+    onClose();
+  };
+
+  return (
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+      <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+        <View style={styles.head}>
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+          <Pressable accessibilityRole="link" hitSlop={10} onPress={onClose}>
+            <Text style={styles.close}>Close</Text>
+          </Pressable>
+        </View>
+        <TextInput
+          value={search}
+          onChangeText={setSearch}
+          placeholder="Search…"
+          placeholderTextColor={colors.muted}
+          autoCorrect={false}
+          style={styles.search}
+        />
+        <FlatList
+          data={shown}
+          keyExtractor={(item) => item.id}
+          keyboardShouldPersistTaps="handled"
+          ListHeaderComponent={
+            <Pressable accessibilityRole="button" onPress={() => pick('')} style={styles.row}>
+              <Text style={styles.notSet}>{NOT_SET}</Text>
+            </Pressable>
+          }
+          renderItem={({ item }) => {
+            const selected = item.id === selectedId;
+            return (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityState={{ selected }}
+                onPress={() => pick(item.id)}
+                style={[styles.row, selected ? styles.selected : null]}
+              >
+                <Text style={[styles.name, selected ? styles.selectedName : null]}>{item.name}</Text>
+              </Pressable>
+            );
+          }}
+        />
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  head: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+    backgroundColor: colors.panel,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  title: { fontSize: 18, fontWeight: '700', color: colors.ink },
+  close: { fontSize: 15, fontWeight: '600', color: colors.turquoise },
+  search: {
+    margin: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.panel,
+    fontSize: 15,
+    color: colors.ink,
+  },
+  row: {
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+    backgroundColor: colors.panel,
+  },
+  selected: { backgroundColor: colors.turquoiseSoft },
+  name: { fontSize: 15, color: colors.ink },
+  selectedName: { fontWeight: '700' },
+  notSet: { fontSize: 15, color: colors.muted },
+});
