@@ -16,7 +16,23 @@ const coreBoundary = {
     { group: ['expo', 'expo/*', 'expo-*', 'expo-*/*', '@expo/*'], message: 'Core modules reach phone services through platform/.' },
     { group: ['react', 'react/*'], message: 'Core modules hold no screens.' },
     { group: NODE_BUILTINS, message: 'Core modules run on the phone too: use platform/.' },
-    { group: ['**/platform/node', '**/platform/node/*', '**/platform/expo', '**/platform/expo/*'], message: 'Core modules take the platform as an argument.' },
+    {
+      group: ['**/platform/node', '**/platform/node/*', '**/platform/expo', '**/platform/expo/*', '**/platform/web', '**/platform/web/*', '@/platform/node', '@/platform/node/*', '@/platform/expo', '@/platform/expo/*', '@/platform/web', '@/platform/web/*'],
+      message: 'Core modules take the platform as an argument.',
+    },
+    { group: ['**/ui', '**/ui/*', '@/ui', '@/ui/*', '**/routes', '**/routes/*', '@/routes', '@/routes/*'], message: 'Core modules hold no screens.' },
+  ],
+};
+
+// The platform implementations serve the core; they import nothing of it but
+// the bridge they carry (interview/bridge) and the log.
+const platformBoundary = {
+  patterns: [
+    {
+      regex: '^(@/|(\\.\\./)+)(device(?!/log$)|interview(?!/bridge$)|storage|sync|maps|messages|places|core)(/|$)',
+      message: 'The platform imports nothing of the core but the bridge it serves and the log.',
+    },
+    { regex: '^(@/|(\\.\\./)+)(ui|routes)(/|$)', message: 'The platform holds no screens of the app.' },
   ],
 };
 
@@ -28,6 +44,11 @@ const noSecretsInLogs = [
   { selector: `${LOG_CALL} > Identifier[name=${SECRET_NAME}]`, message: 'Do not log secrets.' },
   { selector: `${LOG_CALL} > MemberExpression > Identifier.property[name=${SECRET_NAME}]`, message: 'Do not log secrets.' },
   { selector: `CallExpression[callee.object.name='console'] > Identifier[name=${SECRET_NAME}]`, message: 'Do not log secrets.' },
+  // Inside a template string or an object literal of the call: log('api', `code ${enrolToken}`), log('api', { enrolToken }).
+  { selector: `${LOG_CALL} TemplateLiteral > Identifier[name=${SECRET_NAME}]`, message: 'Do not log secrets.' },
+  { selector: `${LOG_CALL} TemplateLiteral > MemberExpression > Identifier.property[name=${SECRET_NAME}]`, message: 'Do not log secrets.' },
+  { selector: `${LOG_CALL} ObjectExpression > Property > Identifier.value[name=${SECRET_NAME}]`, message: 'Do not log secrets.' },
+  { selector: `${LOG_CALL} ObjectExpression > Property > MemberExpression.value > Identifier.property[name=${SECRET_NAME}]`, message: 'Do not log secrets.' },
 ];
 
 module.exports = defineConfig([
@@ -49,9 +70,14 @@ module.exports = defineConfig([
   {
     files: [
       'device/**/*.ts', 'storage/**/*.ts', 'sync/**/*.ts', 'maps/**/*.ts', 'messages/**/*.ts', 'places/**/*.ts',
-      'interview/**/*.ts', 'platform/types.ts', 'platform/*.ts',
+      'interview/**/*.ts', 'platform/types.ts', 'platform/*.ts', 'core/**/*.ts',
     ],
+    ignores: ['interview/**/*.web.ts'],
     rules: { 'no-restricted-imports': ['error', coreBoundary] },
+  },
+  {
+    files: ['platform/expo/**/*.{ts,tsx}', 'platform/web/**/*.{ts,tsx}', 'platform/node/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', platformBoundary] },
   },
   {
     // App code (screens, routes, the Expo platform) is bundled for the phone and the browser.

@@ -9,12 +9,12 @@ import { warn } from '@/device/log';
 import {
   WebView,
   type WebViewErrorEvent,
+  type WebViewHandle,
   type WebViewMessageEvent,
   type WebViewNavigation,
   type WebViewNavigationEvent,
 } from '@/platform/expo/webview';
 import { colors } from '@/ui/components/colors';
-import { buildBridgeInjection } from './bridge';
 import { CameraModal } from './CameraModal';
 import type { PhotoSaveResult } from './photoCapture';
 import type { Core } from '@/core/createCore';
@@ -52,7 +52,7 @@ function InterviewView({ slug, onLeave }: Props) {
   const [booted, setBooted] = useState<BootResult | null>(null);
   const [pending, setPending] = useState<PhotoRequest | null>(null);
   const pendingRef = useRef<PhotoRequest | null>(null);
-  const webView = useRef<WebView>(null);
+  const webView = useRef<WebViewHandle>(null);
   const shownUrl = useRef('');
   const leaveRef = useRef(onLeave);
   const topRef = useRef(topMargin);
@@ -92,7 +92,6 @@ function InterviewView({ slug, onLeave }: Props) {
   }, [services, slug]);
 
   const boot = booted?.ok ? booted : null;
-  const bridgeScript = useMemo(() => (boot ? buildBridgeInjection(boot.boot) : ''), [boot]);
   const policy = useMemo(() => (boot ? formViewPolicy(boot.page.folder, boot.boot.offlineTileBaseUrl) : null), [boot]);
 
   const onMessage = useCallback(
@@ -156,7 +155,7 @@ function InterviewView({ slug, onLeave }: Props) {
         originWhitelist={[...FORM_ORIGIN_WHITELIST]}
         {...FORM_WEBVIEW_SETTINGS}
         allowingReadAccessToURL={boot.page.folder}
-        injectedJavaScriptBeforeContentLoaded={bridgeScript}
+        boot={boot.boot}
         onShouldStartLoadWithRequest={policy.shouldStartLoad}
         onLoadStart={track}
         onNavigationStateChange={track}

@@ -40,8 +40,8 @@ export function jsonLiteral(value: unknown): string {
   return (JSON.stringify(value) ?? 'null').replace(/[<\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** The script run in the page before its content loads; it installs `VornBridge` once. */
-export function buildBridgeInjection(payload: BootPayload): string {
+/** The boot data as the page's bridge keeps it: the JSON text of exactly the payload's members. */
+export function bootJson(payload: BootPayload): string {
   const boot: BootPayload = {
     surveyJson: payload.surveyJson,
     draft: payload.draft,
@@ -53,11 +53,17 @@ export function buildBridgeInjection(payload: BootPayload): string {
     deviceMunicipality: payload.deviceMunicipality,
     deviceBarangaysJson: payload.deviceBarangaysJson,
   };
-  return `(function () {
-  var g = typeof window !== 'undefined' ? window : globalThis;
+  return jsonLiteral(boot);
+}
+
+/**
+ * The bridge's installer, as the page runs it: a function of the page's
+ * global object and the boot data that puts `VornBridge` in place once.
+ * The phone's web view and the browser's bridge file both run this one.
+ */
+export const BRIDGE_INSTALLER = `function (g, boot) {
   if (g.__vornBridgeInstalled) return true;
   g.__vornBridgeInstalled = true;
-  var boot = ${jsonLiteral(boot)};
   var punchName = text(boot.punchName);
   function text(x) { return x ? String(x) : ''; }
   function post(message) {
@@ -104,7 +110,19 @@ export function buildBridgeInjection(payload: BootPayload): string {
   console.log('[vorn-bridge] installed online=' + !!boot.isOnline + ' mapReady=' + !!boot.offlineMapReady +
     ' surveyBytes=' + (boot.surveyJson ? String(boot.surveyJson).length : 0));
   return true;
-})();`;
+}`;
+
+/**
+ * A script that runs the installer in the page with `bootExpression`, script
+ * text that gives the boot data (a literal, or code that fetches it); its value is true.
+ */
+export function bridgeInstallation(bootExpression: string): string {
+  return `(${BRIDGE_INSTALLER})(typeof window !== 'undefined' ? window : globalThis, ${bootExpression});`;
+}
+
+/** The script run in the page before its content loads; it installs `VornBridge` once. */
+export function buildBridgeInjection(payload: BootPayload): string {
+  return bridgeInstallation(bootJson(payload));
 }
 
 /** The page method each callback name calls, with the arguments it passes. */

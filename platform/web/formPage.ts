@@ -7,7 +7,7 @@
 // from the origin's private files through object URLs.
 //
 // Everything here is text in, text out, so the app and the server side share it.
-import { buildBridgeInjection, jsonLiteral, type BootPayload } from '@/interview/bridge';
+import { bridgeInstallation } from '@/interview/bridge';
 
 /** Where the app's origin serves the form page's folder. */
 export const WEB_RENDERER_PATH = '/renderer/';
@@ -17,25 +17,6 @@ export const BRIDGE_FILE = 'vorn-bridge.js';
 
 /** The name under which the app's window offers each form page its boot data. */
 export const FORM_HOST_GLOBAL = '__vornFormHost';
-
-const EMPTY_BOOT: BootPayload = {
-  surveyJson: '',
-  draft: '',
-  isOnline: false,
-  offlineMapReady: false,
-  offlineTileBaseUrl: '',
-  punchName: '',
-  deviceProvince: '',
-  deviceMunicipality: '',
-  deviceBarangaysJson: '',
-};
-
-const BOOT_LINE = /\n(\s*)var boot = (.*);\n/;
-
-/** The boot data's JSON text inside a bridge installation script, or null when it has none. */
-export function bootJsonOf(injection: string): string | null {
-  return BOOT_LINE.exec(injection)?.[2] ?? null;
-}
 
 // The page asks the app's window for its boot data, naming its own window;
 // the app answers only the iframe it opened. Parsed here, the data belongs to
@@ -102,15 +83,11 @@ const OPFS_TILES = `(function () {
 })();`;
 
 /**
- * The bridge script the page loads first: the app's bridge installation,
- * with its boot data read from the app's window, then the tile reader.
+ * The bridge script the page loads first: the app's bridge installer, run
+ * with the boot data read from the app's window, then the tile reader.
  */
 export function webBridgeScript(): string {
-  const injection = buildBridgeInjection(EMPTY_BOOT);
-  const literal = bootJsonOf(injection);
-  if (literal !== jsonLiteral(EMPTY_BOOT)) throw new Error('The bridge script has no boot data line');
-  const reading = injection.replace(BOOT_LINE, (_line, indent: string) => `\n${indent}var boot = ${READ_BOOT};\n`);
-  return `// Installed first in the form page by the side that serves it.\n${reading}\n${OPFS_TILES}\n`;
+  return `// Installed first in the form page by the side that serves it.\n${bridgeInstallation(READ_BOOT)}\n${OPFS_TILES}\n`;
 }
 
 /** The page with the bridge script as the first element of its `<head>`. */

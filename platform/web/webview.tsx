@@ -8,7 +8,8 @@ import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, 
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { log, warn } from '@/device/log';
-import { bootJsonOf, FORM_HOST_GLOBAL, rendererCallOf } from './formPage';
+import { bootJson, type BootPayload } from '@/interview/bridge';
+import { FORM_HOST_GLOBAL, rendererCallOf } from './formPage';
 
 export type { WebViewErrorEvent, WebViewMessageEvent, WebViewNavigation, WebViewNavigationEvent, ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
@@ -20,8 +21,8 @@ type Props = {
   ref?: Ref<WebViewHandle>;
   style?: StyleProp<ViewStyle>;
   source: { uri: string };
-  /** The bridge installation; on web only its boot data is used, by the page's own bridge script. */
-  injectedJavaScriptBeforeContentLoaded?: string;
+  /** The form page's boot data, handed to the page's own bridge script when it asks. */
+  boot: BootPayload;
   onLoadStart?: (event: NativeEventOf<{ url: string }>) => void;
   onNavigationStateChange?: (navigation: { url: string }) => void;
   onMessage?: (event: NativeEventOf<{ data: string; url: string }>) => void;
@@ -58,14 +59,14 @@ function shownAddress(frame: HTMLIFrameElement): string {
   }
 }
 
-export function WebView({ ref, style, source, injectedJavaScriptBeforeContentLoaded = '', onLoadStart, onNavigationStateChange, onMessage, onError }: Props) {
+export function WebView({ ref, style, source, boot: bootData, onLoadStart, onNavigationStateChange, onMessage, onError }: Props) {
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const bootJson = useMemo(() => bootJsonOf(injectedJavaScriptBeforeContentLoaded) ?? '', [injectedJavaScriptBeforeContentLoaded]);
-  const boot = useRef(bootJson);
+  const bootText = useMemo(() => bootJson(bootData), [bootData]);
+  const boot = useRef(bootText);
   const handlers = useRef({ onLoadStart, onNavigationStateChange, onMessage, onError });
   // In place before the page's bridge script can ask (it runs after the commit).
   useLayoutEffect(() => {
-    boot.current = bootJson;
+    boot.current = bootText;
     handlers.current = { onLoadStart, onNavigationStateChange, onMessage, onError };
   });
 

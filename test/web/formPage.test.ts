@@ -8,12 +8,11 @@ import { join, normalize, sep } from 'node:path';
 import { test } from 'node:test';
 import vm from 'node:vm';
 
-import { buildBridgeInjection, buildCallbackJs, type BootPayload } from '@/interview/bridge';
+import { bootJson, BRIDGE_INSTALLER, bridgeInstallation, buildBridgeInjection, buildCallbackJs, type BootPayload } from '@/interview/bridge';
 import { showWebDialog } from '@/platform/web/dialogBoxes';
 import { stepsOf } from '@/platform/web/files';
 import {
   BRIDGE_FILE,
-  bootJsonOf,
   pageWithBridgeFirst,
   rendererCallOf,
   serveFormPageFile,
@@ -38,11 +37,12 @@ const BOOT: BootPayload = {
   deviceBarangaysJson: '{"rows":[]}',
 };
 
-test('the boot data read back from a bridge installation is the data put in', () => {
-  const json = bootJsonOf(buildBridgeInjection(BOOT));
+test('the phone’s injection and the browser’s bridge file run one installer with the same boot data', () => {
+  const json = bootJson({ ...BOOT, extra: 'dropped' } as BootPayload);
   assert.ok(json);
   assert.deepEqual(JSON.parse(json), BOOT);
-  assert.equal(bootJsonOf('(function () { return true; })();'), null);
+  assert.equal(buildBridgeInjection(BOOT), bridgeInstallation(bootJson(BOOT)));
+  assert.ok(webBridgeScript().includes(BRIDGE_INSTALLER));
 });
 
 test('the bridge file builds VornBridge from the boot data its own iframe gets from the app', () => {
