@@ -4,7 +4,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from '
 import type { UpdateOffer } from '@/device/update';
 import type { PendingSummary } from '@/storage/responseStore';
 import { colors } from '@/ui/components/colors';
-import { dimmed } from './HomeHeader';
+import { dimmed } from '@/ui/components/pressed';
 import { firstReason, totalCount } from './homeModel';
 import { GATE_TEXTS, HOME_TEXTS } from './homeTexts';
 

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { FormListItem } from '@/storage/surveyRepo';
 import { AppIcon } from '@/ui/components/AppIcon';
 import { colors } from '@/ui/components/colors';
-import { dimmed } from './HomeHeader';
+import { dimmed } from '@/ui/components/pressed';
 import { cardLook } from './homeModel';
 import { HOME_TEXTS } from './homeTexts';
 

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppIcon } from '@/ui/components/AppIcon';
 import { colors, ON_ACCENT } from '@/ui/components/colors';
+import { dimmed } from '@/ui/components/pressed';
 import { badgeText, greeting, subtitle } from './homeModel';
 import { HOME_TEXTS } from './homeTexts';
 
@@ -15,8 +16,6 @@ type Props = {
   onMessages: () => void;
   onSettings: () => void;
 };
-
-export const dimmed = ({ pressed }: { pressed: boolean }) => (pressed ? { opacity: 0.72 } : null);
 
 /** Brand, greeting, form count, the messages and settings buttons, and the search field. */
 export function HomeHeader({ topInset, userName, formCount, unread, search, onSearch, onMessages, onSettings }: Props) {

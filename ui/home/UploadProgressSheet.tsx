@@ -8,7 +8,7 @@ import type { PendingDetail, ResponseStore } from '@/storage/responseStore';
 import type { SyncProgress, SyncProgressBus } from '@/sync/progress';
 import type { SyncResult } from '@/sync/texts';
 import { colors, ON_ACCENT } from '@/ui/components/colors';
-import { dimmed } from './HomeHeader';
+import { dimmed } from '@/ui/components/pressed';
 import { sheetView } from './homeSheetModel';
 import { HOME_TEXTS, SHEET_TEXTS } from './homeTexts';
 

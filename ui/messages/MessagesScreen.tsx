@@ -1,4 +1,4 @@
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -6,8 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log, warn } from '@/device/log';
 import type { InboxNotification, Messages } from '@/messages';
-import { AppIcon } from '@/ui/components/AppIcon';
 import { colors } from '@/ui/components/colors';
+import { ScreenHeader } from '@/ui/components/ScreenHeader';
 import { MessagesCard } from './MessagesCard';
 import { useCore } from '@/ui/CoreProvider';
 
@@ -25,7 +25,6 @@ export type MessagesCore = {
  */
 export function MessagesScreen() {
   const core: MessagesCore = useCore();
-  const router = useRouter();
   const insets = useSafeAreaInsets();
   const { NotifRepo, setSuppressOsAlerts } = core.messages;
   const [messages, setMessages] = useState<InboxNotification[]>([]);
@@ -112,20 +111,7 @@ export function MessagesScreen() {
   const hasMessages = messages.length > 0;
   return (
     <GestureHandlerRootView style={styles.root}>
-      <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={10}
-          onPress={() => router.back()}
-          style={styles.back}
-        >
-          <AppIcon ios="chevron.left" android="chevron_left" fallback="‹" size={20} />
-        </Pressable>
-        <View style={styles.heading}>
-          <Text style={styles.kicker}>Inbox</Text>
-          <Text style={styles.title}>Notifications</Text>
-        </View>
+      <ScreenHeader topInset={insets.top} kicker="Inbox" title="Notifications">
         {hasMessages ? (
           <Pressable
             accessibilityRole="button"
@@ -136,7 +122,7 @@ export function MessagesScreen() {
             <Text style={styles.clearAll}>Clear all</Text>
           </Pressable>
         ) : null}
-      </View>
+      </ScreenHeader>
       {hasMessages ? <Text style={styles.hint}>Swipe left on a message to clear it</Text> : null}
       <FlatList
         testID="messages-list"
@@ -158,20 +144,6 @@ export function MessagesScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingBottom: 12,
-    backgroundColor: colors.panel,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.line,
-  },
-  back: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
-  heading: { flex: 1 },
-  kicker: { fontSize: 11, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase', color: colors.muted },
-  title: { fontSize: 20, fontWeight: '700', color: colors.ink },
   clearAll: { fontSize: 14, fontWeight: '700', color: colors.danger },
   hint: { paddingHorizontal: 20, paddingTop: 12, fontSize: 12, color: colors.muted },
   list: { padding: 16, gap: 10 },

@@ -12,8 +12,8 @@ import type { ProfileSync } from '@/device/profileSync';
 import type { UpdateCheck } from '@/device/update';
 import { loadPhPlaces, municipalitiesInProvince } from '@/places/phPlaces';
 import type { SurveyRepo } from '@/storage/surveyRepo';
-import { AppIcon } from '@/ui/components/AppIcon';
 import { colors, ON_ACCENT } from '@/ui/components/colors';
+import { ScreenHeader } from '@/ui/components/ScreenHeader';
 import { NOT_SET, PlacePickerModal } from './PlacePicker';
 import { useCore } from '@/ui/CoreProvider';
 import { PROFILE_WAITING, saveAlertOf } from './settingsTexts';
@@ -145,21 +145,7 @@ export function SettingsScreen() {
 
   return (
     <View style={styles.root}>
-      <View style={[styles.topBar, { paddingTop: insets.top + 10 }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={10}
-          onPress={() => router.back()}
-          style={styles.back}
-        >
-          <AppIcon ios="chevron.left" android="chevron_left" fallback="‹" size={20} />
-        </Pressable>
-        <View>
-          <Text style={styles.kicker}>Device</Text>
-          <Text style={styles.title}>Settings</Text>
-        </View>
-      </View>
+      <ScreenHeader topInset={insets.top} kicker="Device" title="Settings" />
 
       <ScrollView
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
@@ -281,19 +267,6 @@ export function SettingsScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
-  topBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingBottom: 12,
-    backgroundColor: colors.panel,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.line,
-  },
-  back: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
-  kicker: { fontSize: 11, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase', color: colors.muted },
-  title: { fontSize: 20, fontWeight: '700', color: colors.ink },
   content: { padding: 20, gap: 12 },
   section: { marginTop: 12, fontSize: 13, fontWeight: '700', letterSpacing: 0.5, textTransform: 'uppercase', color: colors.muted },
   help: { fontSize: 13, lineHeight: 19, color: colors.muted },
