@@ -1,5 +1,6 @@
 import type { FileSystem } from '@/platform/types';
 import { log, warn } from './log';
+import { keyedQueuesByOwner } from './serialQueue';
 
 /** A form id with every code unit outside A–Z, a–z, 0–9, "_" and "-" replaced by "_". */
 export function safeId(id: string): string {
@@ -18,25 +19,10 @@ export const isTmpName = (name: string): boolean => name.endsWith(TMP_SUFFIX);
 
 // Writes of one target run one after another, per file system, so that two
 // writers never share its temporary file.
-const writeQueues = new WeakMap<FileSystem, Map<string, Promise<unknown>>>();
+const writeQueues = keyedQueuesByOwner<FileSystem>();
 
 function oneAtATime<T>(fs: FileSystem, path: string, work: () => Promise<T>): Promise<T> {
-  let queues = writeQueues.get(fs);
-  if (!queues) {
-    queues = new Map();
-    writeQueues.set(fs, queues);
-  }
-  const previous = queues.get(path);
-  const next = previous ? previous.then(work, work) : work();
-  const settled = next.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(path, settled);
-  void settled.then(() => {
-    if (queues.get(path) === settled) queues.delete(path);
-  });
-  return next;
+  return writeQueues(fs).run(path, work);
 }
 
 export type Files = ReturnType<typeof createFiles>;

@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '@/platform/types';
 import { DEFAULT_API_URL } from './config';
 import { log } from './log';
+import { keyedQueuesByOwner } from './serialQueue';
 
 export const PREFS_PREFIX = 'vorn_prefs:';
 
@@ -23,25 +24,10 @@ export type Prefs = ReturnType<typeof createPrefs>;
 
 // Updates of one capped list run one after another, per store, so that an id
 // added by one update is never lost to an overlapping one.
-const listQueues = new WeakMap<KeyValueStore, Map<string, Promise<unknown>>>();
+const listQueues = keyedQueuesByOwner<KeyValueStore>();
 
 function serialized<T>(kv: KeyValueStore, key: string, work: () => Promise<T>): Promise<T> {
-  let queues = listQueues.get(kv);
-  if (!queues) {
-    queues = new Map();
-    listQueues.set(kv, queues);
-  }
-  const previous = queues.get(key) ?? Promise.resolve();
-  const next = previous.then(work, work);
-  const settled = next.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(key, settled);
-  void settled.then(() => {
-    if (queues.get(key) === settled) queues.delete(key);
-  });
-  return next;
+  return listQueues(kv).run(key, work);
 }
 
 function trimmedText(value: string | null | undefined): string {

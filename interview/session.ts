@@ -11,7 +11,7 @@ import type { ResponseStore } from '@/storage/responseStore';
 import type { SurveyRepo } from '@/storage/surveyRepo';
 import { buildCallbackJs, parseBridgeMessage, type BootPayload } from './bridge';
 import { GPS_UNAVAILABLE, type GpsCaptureResult } from './gps';
-import { createSerialQueue } from './messageQueue';
+import { createSerialQueue } from '@/device/serialQueue';
 import { photoFileName, SIGNATURE_SAVE_FAILED, type PhotoSaveResult } from './photoCapture';
 import type { RendererSource } from './rendererSource';
 

@@ -13,16 +13,18 @@ const ZOOM_FLOOR = 10;
 const ZOOM_CEIL = 18;
 const MAX_LAT = 85.05112878;
 
-/** A form's validated offline map area. */
-export type OfflineMapSpec = {
+/** A map area: its bounds in degrees and its zoom levels. */
+export type MapBounds = {
   west: number;
   south: number;
   east: number;
   north: number;
   zoomMin: number;
   zoomMax: number;
-  requiredBeforeStart: boolean;
 };
+
+/** A form's validated offline map area. */
+export type OfflineMapSpec = MapBounds & { requiredBeforeStart: boolean };
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 

@@ -4,21 +4,11 @@ import { safeId, type Files } from '@/device/files';
 import { log } from '@/device/log';
 import type { AppConstants, Clock, Http } from '@/platform/types';
 import { createDownload } from './download';
+import { packLayout, type PackManifest } from './layout';
 import { TILE_SETTINGS, type TileSettings } from './settings';
 import { packKey, parseSpec, sizeMbLabel, tileCount, type OfflineMapSpec } from './mapArea';
 
-/** The content of a pack's "manifest.json". */
-export type PackManifest = {
-  packKey: string;
-  complete: boolean;
-  tileCount: number;
-  west: number;
-  south: number;
-  east: number;
-  north: number;
-  zoomMin: number;
-  zoomMax: number;
-};
+export { packLayout, type PackLayout, type PackManifest } from './layout';
 
 export type PackStatus = 'NONE' | 'MISSING' | 'OUTDATED' | 'READY';
 
@@ -33,18 +23,6 @@ export type MapPackDeps = {
 
 export type OfflineMapPack = ReturnType<typeof createOfflineMapPack>;
 
-/** Pack folders and files, from the maps folder of the file helpers. */
-export function packLayout(files: Pick<Files, 'mapsDir'>) {
-  const packDir = (slug: string) => `${files.mapsDir()}${safeId(slug)}/`;
-  return {
-    safe: safeId,
-    packDir,
-    manifestPath: (slug: string) => `${packDir(slug)}manifest.json`,
-    tilePath: (slug: string, z: number, x: number, y: number) => `${packDir(slug)}${z}/${x}/${y}.png`,
-  };
-}
-
-export type PackLayout = ReturnType<typeof packLayout>;
 
 export function createOfflineMapPack(deps: MapPackDeps) {
   const { files } = deps;

@@ -221,7 +221,8 @@ function readFileSafe(file: string): string {
   }
 }
 
-const TYPES: Readonly<Record<string, string>> = {
+/** The content types of the files the app's server sends, by extension. */
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -238,7 +239,7 @@ const TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The bytes of `relative` inside `folder`, or null when absent or outside it. */
-async function readInside(folder: string, relative: string): Promise<Uint8Array | null> {
+export async function readInside(folder: string, relative: string): Promise<Uint8Array | null> {
   const full = path.normalize(path.join(folder, relative));
   if (!full.startsWith(folder + path.sep)) return null;
   try {
@@ -339,13 +340,13 @@ export function createWebApp(folder: string): WebApp {
       }
       const file = pathname === '/' || pathname === '/index.html' ? null : await readInside(root, pathname.slice(1));
       if (file) {
-        return send(res, 200, TYPES[path.extname(pathname).toLowerCase()] ?? 'application/octet-stream', Buffer.from(file));
+        return send(res, 200, CONTENT_TYPES[path.extname(pathname).toLowerCase()] ?? 'application/octet-stream', Buffer.from(file));
       }
       // The router finds its screen from the address: unknown paths get the app's page.
       const page = await readInside(root, 'index.html');
       if (!page) return send(res, 404, 'text/plain; charset=utf-8', 'The web app is missing');
       const html = new TextDecoder().decode(page);
-      send(res, 200, TYPES['.html']!, html.includes('</head>') ? html.replace('</head>', `${REGISTER_WORKER}</head>`) : html);
+      send(res, 200, CONTENT_TYPES['.html']!, html.includes('</head>') ? html.replace('</head>', `${REGISTER_WORKER}</head>`) : html);
     },
   };
 }

@@ -5,6 +5,7 @@ import { answerText, type ApiAnswer, type ApiClient } from '@/device/api';
 import { safeId, type Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import type { BarangayList, Prefs } from '@/device/prefs';
+import { createSerialQueue } from '@/device/serialQueue';
 import type { OfflineMapPack } from '@/maps/pack';
 
 /** An assigned form, as the server sends it and "forms.json" stores it. */
@@ -185,12 +186,8 @@ export function createSurveyRepo({ files, prefs, api, maps }: Deps) {
   }
 
   // One refresh at a time: a call made while one runs waits for it, then runs.
-  let tail: Promise<unknown> = Promise.resolve();
-  function syncForms(): Promise<string> {
-    const next = tail.then(refresh, refresh);
-    tail = next.catch(() => undefined);
-    return next;
-  }
+  const refreshes = createSerialQueue();
+  const syncForms = (): Promise<string> => refreshes.run(refresh);
 
   return {
     async cachedForms(): Promise<FormListItem[]> {

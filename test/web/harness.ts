@@ -2,14 +2,13 @@
 // project's cache folder, served by a small static server that also serves the
 // form page's folder as the app's origin must (the bridge script first in
 // the page), and driven by Debian's Chromium.
-import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join } from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
 import { serveFormPageFile, WEB_RENDERER_PATH } from '@/platform/web/formPage';
-import { buildWebApp, WEB_BUILD_SETTINGS } from '@/server/webApp';
+import { buildWebApp, CONTENT_TYPES, readInside, WEB_BUILD_SETTINGS } from '@/server/webApp';
 import { PROJECT_CACHE } from '@/test/helpers/cache';
 import { chromiumPath } from '@/test/renderer/harness';
 
@@ -38,29 +37,6 @@ export function exportWebApp(): Promise<string> {
   return exported;
 }
 
-const TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-async function readInside(folder: string, relative: string): Promise<Uint8Array | null> {
-  const path = normalize(join(folder, relative));
-  if (!path.startsWith(folder + sep)) return null;
-  try {
-    return await readFile(path);
-  } catch {
-    return null;
-  }
-}
-
 export type StaticServer = { origin: string; server: Server; close(): Promise<void> };
 
 /**
@@ -79,9 +55,9 @@ export async function serveWebApp(dir: string, host = '127.0.0.1'): Promise<Stat
       // No survey server here: its requests fail as a missing one would.
       if (path.startsWith(`${TEST_API_PATH}/`)) return void response.writeHead(404).end();
       const file = (path !== '/' && (await readInside(dir, path.slice(1)))) || null;
-      if (file) return void response.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(file);
+      if (file) return void response.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(path)] ?? 'application/octet-stream' }).end(file);
       const page = await readInside(dir, 'index.html');
-      response.writeHead(page ? 200 : 404, { 'Content-Type': TYPES['.html']! }).end(page ?? '');
+      response.writeHead(page ? 200 : 404, { 'Content-Type': CONTENT_TYPES['.html']! }).end(page ?? '');
     })().catch(() => response.writeHead(500).end());
   });
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
