@@ -3,7 +3,7 @@
 //   npm run form -- template FILE.xlsx
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 
-import { convertXlsForm, formatProblem, writeTemplate } from '../server/xlsform';
+import { convertXlsForm, formatProblem, writeTemplate } from '@/server/xlsform';
 
 const HELP = `Forms written in a spreadsheet (XLSForm).
 

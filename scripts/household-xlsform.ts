@@ -3,7 +3,7 @@
 //   npx tsx scripts/household-xlsform.ts
 import { writeFileSync } from 'node:fs';
 
-import { HOUSEHOLD_XLSX, householdWorkbook } from '../server/samples/householdXlsform';
+import { HOUSEHOLD_XLSX, householdWorkbook } from '@/server/samples/householdXlsform';
 
 async function main(): Promise<void> {
   writeFileSync(HOUSEHOLD_XLSX, Buffer.from(await householdWorkbook().xlsx.writeBuffer()));

@@ -2,7 +2,7 @@
 // registration and the body the scheduler runs.
 import { log, warn } from '@/device/log';
 import type { BackgroundRunResult, BackgroundScheduler } from '@/platform/types';
-import type { SyncResult } from './engine';
+import type { SyncResult } from './texts';
 
 export const SYNC_TASK = 'VORN_BACKGROUND_SYNC';
 

@@ -3,7 +3,7 @@
 import { answerText, type ApiClient } from '@/device/api';
 import { log, warn } from '@/device/log';
 import type { QueuedResponse } from '@/storage/responseStore';
-import type { SyncStore } from './engine';
+import type { SyncStore } from './types';
 import type { SyncProgressBus } from './progress';
 import { blockedReasonOf, errorMessage, resultEntryOf, resultKindOf, temporaryErrorOf } from './rules';
 import { ALL_BLOCKED, NO_RESULTS, UPLOAD_FAILED, type SyncResult } from './texts';
@@ -19,42 +19,42 @@ type BatchPass = {
   waiting: readonly QueuedResponse[];
   batch: readonly unknown[];
   sent: readonly string[];
-  N: number;
-  P: number;
-  U: number;
+  answerTotal: number;
+  photoTotal: number;
+  photosUploaded: number;
   /** The latest photo problem of the pass, or "". */
-  E: string;
+  lastPhotoProblem: string;
   percent: (y?: number) => number;
 };
 
 /** Sends the batch and closes the pass by the first rule that applies. */
 export async function submitBatch(deps: BatchDeps, pass: BatchPass): Promise<SyncResult> {
   const { store, api, emit } = deps;
-  const { waiting, batch, sent, N, P, U, E, percent } = pass;
-  const n = batch.length;
+  const { waiting, batch, sent, answerTotal, photoTotal, photosUploaded, lastPhotoProblem, percent } = pass;
+  const sentCount = batch.length;
   emit({
     phase: 'submitting',
     running: true,
     percent: percent(),
-    message: `Sending ${n} answer${n === 1 ? '' : 's'}…`,
+    message: `Sending ${sentCount} answer${sentCount === 1 ? '' : 's'}…`,
     lastError: '',
-    responseIndex: n,
-    responseTotal: N,
-    photoIndex: U,
-    photoTotal: P,
+    responseIndex: sentCount,
+    responseTotal: answerTotal,
+    photoIndex: photosUploaded,
+    photoTotal,
     surveyId: waiting[0]?.surveyId ?? null,
     responseId: sent[0] ?? null,
   });
 
-  const failed = async (T: string): Promise<SyncResult> => {
-    for (const id of sent) await store.markAttemptError(id, T);
-    emit({ phase: 'waiting_retry', running: false, percent: percent(), message: UPLOAD_FAILED, lastError: T });
+  const failed = async (problem: string): Promise<SyncResult> => {
+    for (const id of sent) await store.markAttemptError(id, problem);
+    emit({ phase: 'waiting_retry', running: false, percent: percent(), message: UPLOAD_FAILED, lastError: problem });
     return { ok: false, pending: await store.pendingCount(), message: UPLOAD_FAILED };
   };
 
-  let a = 0;
-  let b = 0;
-  let L = '';
+  let accepted = 0;
+  let blocked = 0;
+  let lastRejection = '';
   try {
     const reply = await api.submitResponses(batch);
     if (reply.ok !== true) {
@@ -75,47 +75,47 @@ export async function submitBatch(deps: BatchDeps, pass: BatchPass): Promise<Syn
       const kind = resultKindOf(entry);
       if (kind === 'accepted') {
         await store.markSynced(entry.responseId);
-        a++;
+        accepted++;
       } else if (kind === 'blocked') {
         await store.markBlocked(entry.responseId, blockedReasonOf(entry));
-        b++;
+        blocked++;
       } else {
-        L = temporaryErrorOf(entry);
-        warn('sync', 'temporary reject', entry.responseId, L);
-        await store.markAttemptError(entry.responseId, L);
+        lastRejection = temporaryErrorOf(entry);
+        warn('sync', 'temporary reject', entry.responseId, lastRejection);
+        await store.markAttemptError(entry.responseId, lastRejection);
       }
     }
     if (unanswered.size === sent.length) {
       warn('sync', 'submitResponses returned no results');
-      L = NO_RESULTS;
-      for (const id of sent) await store.markAttemptError(id, L);
+      lastRejection = NO_RESULTS;
+      for (const id of sent) await store.markAttemptError(id, lastRejection);
     }
   } catch (error) {
     warn('sync', 'submitResponses error', error);
     return failed(errorMessage(error));
   }
 
-  const p = await store.pendingCount();
-  log('sync', 'done', 'accepted', a, 'blocked', b, 'retryable', p, 'sent', n);
-  if (a === 0 && b > 0 && p === 0) {
+  const stillWaiting = await store.pendingCount();
+  log('sync', 'done', 'accepted', accepted, 'blocked', blocked, 'retryable', stillWaiting, 'sent', sentCount);
+  if (accepted === 0 && blocked > 0 && stillWaiting === 0) {
     emit({ phase: 'blocked', running: false, percent: 100, message: ALL_BLOCKED, lastError: ALL_BLOCKED });
     return { ok: false, pending: 0, message: ALL_BLOCKED };
   }
-  if (a === 0 && L !== '') {
-    const message = `Upload failed: ${L}`;
-    emit({ phase: 'waiting_retry', running: false, percent: percent(), message, lastError: L });
-    return { ok: false, pending: p, message };
+  if (accepted === 0 && lastRejection !== '') {
+    const message = `Upload failed: ${lastRejection}`;
+    emit({ phase: 'waiting_retry', running: false, percent: percent(), message, lastError: lastRejection });
+    return { ok: false, pending: stillWaiting, message };
   }
-  const message = p === 0 ? `Uploaded ${a} response(s).` : `Uploaded ${a}; ${p} still waiting on this phone.`;
+  const message = stillWaiting === 0 ? `Uploaded ${accepted} response(s).` : `Uploaded ${accepted}; ${stillWaiting} still waiting on this phone.`;
   emit({
-    phase: p === 0 ? 'done' : 'waiting_retry',
+    phase: stillWaiting === 0 ? 'done' : 'waiting_retry',
     running: false,
-    percent: p === 0 ? 100 : percent(a),
+    percent: stillWaiting === 0 ? 100 : percent(accepted),
     message,
-    lastError: p === 0 ? '' : L || E,
-    responseTotal: N,
-    photoTotal: P,
-    photoIndex: U,
+    lastError: stillWaiting === 0 ? '' : lastRejection || lastPhotoProblem,
+    responseTotal: answerTotal,
+    photoTotal,
+    photoIndex: photosUploaded,
   });
-  return { ok: true, pending: p, message };
+  return { ok: true, pending: stillWaiting, message };
 }

@@ -5,9 +5,10 @@ import { answerText, type ApiAnswer, type ApiClient } from '@/device/api';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import type { NetworkState } from '@/platform/types';
-import type { PhotoRecord, ResponseStore } from '@/storage/responseStore';
+import type { PhotoRecord } from '@/storage/responseStore';
 import type { SyncProgressBus } from './progress';
 import { submitBatch } from './batch';
+import type { SyncStore } from './types';
 import { createSyncGate, type SyncGate } from './gate';
 import { errorMessage, passPercent, photoErrorText, swapPhoto, uploadedUrlOf } from './rules';
 import {
@@ -18,23 +19,6 @@ import {
   WAITING_ON_PHOTOS,
   type SyncResult,
 } from './texts';
-
-export * from './texts';
-
-export type SyncStore = Pick<
-  ResponseStore,
-  | 'clearBlockedPhotoUrls'
-  | 'pendingResponses'
-  | 'photosFor'
-  | 'photoUrlIsUploaded'
-  | 'setPhotoUrl'
-  | 'updateJson'
-  | 'markAttemptError'
-  | 'clearAttemptError'
-  | 'markSynced'
-  | 'markBlocked'
-  | 'pendingCount'
->;
 
 export type SyncEngineDeps = {
   network: Pick<NetworkState, 'fetch'>;
@@ -84,9 +68,9 @@ export function createSyncEngine(deps: SyncEngineDeps) {
 
     await store.clearBlockedPhotoUrls();
     const waiting = await store.pendingResponses();
-    const N = waiting.length;
-    log('sync', 'pending responses', N);
-    if (N === 0) {
+    const answerTotal = waiting.length;
+    log('sync', 'pending responses', answerTotal);
+    if (answerTotal === 0) {
       emit({
         phase: 'done',
         running: false,
@@ -106,52 +90,52 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     const rowsOf: PhotoRecord[][] = [];
     for (const response of waiting) rowsOf.push(await store.photosFor(response.responseId));
     const isUp = (row: PhotoRecord) => store.photoUrlIsUploaded(row.driveUrl);
-    const P = rowsOf.reduce((sum, rows) => sum + rows.length, 0);
-    let U = rowsOf.reduce((sum, rows) => sum + rows.filter(isUp).length, 0);
-    const total = Math.max(1, P + N);
-    const percent = (y = 0) => passPercent(U, y, total);
+    const photoTotal = rowsOf.reduce((sum, rows) => sum + rows.length, 0);
+    let photosUploaded = rowsOf.reduce((sum, rows) => sum + rows.filter(isUp).length, 0);
+    const total = Math.max(1, photoTotal + answerTotal);
+    const percent = (y = 0) => passPercent(photosUploaded, y, total);
 
-    let E = '';
+    let lastPhotoProblem = '';
     // Set when an upload call itself failed (time limit, broken link, a reply
     // that is not JSON): no further photo is tried in this pass.
     let uploadsStopped = false;
     const batch: unknown[] = [];
     const sent: string[] = [];
 
-    for (const [k, response] of waiting.entries()) {
-      const i = k + 1;
-      const rows = rowsOf[k] ?? [];
+    for (const [index, response] of waiting.entries()) {
+      const answerNumber = index + 1;
+      const rows = rowsOf[index] ?? [];
       const { responseId, surveyId } = response;
       log('sync', 'response', responseId);
       log('sync', 'photos', rows.length);
-      let d = rows.filter(isUp).length;
+      let photosDone = rows.filter(isUp).length;
       emit({
         phase: rows.length > 0 ? 'uploading_photos' : 'submitting',
         running: true,
         surveyId,
         responseId,
-        responseIndex: i,
-        responseTotal: N,
-        photoIndex: d,
+        responseIndex: answerNumber,
+        responseTotal: answerTotal,
+        photoIndex: photosDone,
         photoTotal: rows.length,
         percent: percent(),
         lastError: '',
-        message: rows.length > 0 ? `Preparing photos for answer ${i} of ${N}…` : `Preparing answer ${i} of ${N}…`,
+        message: rows.length > 0 ? `Preparing photos for answer ${answerNumber} of ${answerTotal}…` : `Preparing answer ${answerNumber} of ${answerTotal}…`,
       });
 
       // A link stored by an earlier pass that died before it wrote the link
       // into the document is written in now.
-      let D = response.json;
-      for (const row of rows) if (isUp(row)) D = swapPhoto(D, row.questionId, row.filename, String(row.driveUrl));
-      if (D !== response.json) {
-        await store.updateJson(responseId, D);
+      let answerJson = response.json;
+      for (const row of rows) if (isUp(row)) answerJson = swapPhoto(answerJson, row.questionId, row.filename, String(row.driveUrl));
+      if (answerJson !== response.json) {
+        await store.updateJson(responseId, answerJson);
         log('sync', 'stored links written into the answer', responseId);
       }
 
       let held = false;
       const hold = async (problem: string, warning: string) => {
         held = true;
-        E = problem;
+        lastPhotoProblem = problem;
         warn('sync', warning, responseId);
         await store.markAttemptError(responseId, problem);
       };
@@ -161,7 +145,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
         if (uploadsStopped) {
           // Held with the failure that stopped the uploads.
           held = true;
-          await store.markAttemptError(responseId, E);
+          await store.markAttemptError(responseId, lastPhotoProblem);
           break;
         }
         const base64 = await files.readBase64(files.photosDir() + row.filename);
@@ -174,13 +158,13 @@ export function createSyncEngine(deps: SyncEngineDeps) {
           running: true,
           surveyId,
           responseId,
-          responseIndex: i,
-          responseTotal: N,
-          photoIndex: d + 1,
+          responseIndex: answerNumber,
+          responseTotal: answerTotal,
+          photoIndex: photosDone + 1,
           photoTotal: rows.length,
           percent: percent(),
           lastError: '',
-          message: `Uploading photo ${d + 1} of ${rows.length} (answer ${i}/${N})`,
+          message: `Uploading photo ${photosDone + 1} of ${rows.length} (answer ${answerNumber}/${answerTotal})`,
         });
         let reply: ApiAnswer;
         try {
@@ -204,43 +188,43 @@ export function createSyncEngine(deps: SyncEngineDeps) {
         }
         try {
           await store.setPhotoUrl(row.filename, url);
-          D = swapPhoto(D, row.questionId, row.filename, url);
-          await store.updateJson(responseId, D);
+          answerJson = swapPhoto(answerJson, row.questionId, row.filename, url);
+          await store.updateJson(responseId, answerJson);
         } catch (error) {
           await hold(photoErrorText(errorMessage(error)), 'photo upload error — holding response');
           continue;
         }
-        U++;
-        d++;
+        photosUploaded++;
+        photosDone++;
         log('sync', 'photo uploaded');
       }
 
       if (held) {
-        log('sync', 'hold response until photos upload', responseId, E);
+        log('sync', 'hold response until photos upload', responseId, lastPhotoProblem);
       } else {
         await store.clearAttemptError(responseId);
-        batch.push(JSON.parse(D));
+        batch.push(JSON.parse(answerJson));
         sent.push(responseId);
       }
     }
 
     if (batch.length === 0) {
       const pending = await store.pendingCount();
-      const message = E || WAITING_ON_PHOTOS;
+      const message = lastPhotoProblem || WAITING_ON_PHOTOS;
       emit({
         phase: 'waiting_retry',
         running: false,
         percent: percent(),
         message,
-        lastError: E || message,
-        responseTotal: N,
-        photoTotal: P,
-        photoIndex: U,
+        lastError: lastPhotoProblem || message,
+        responseTotal: answerTotal,
+        photoTotal,
+        photoIndex: photosUploaded,
       });
       return { ok: false, pending, message };
     }
 
-    return submitBatch({ store, api, emit }, { waiting, batch, sent, N, P, U, E, percent });
+    return submitBatch({ store, api, emit }, { waiting, batch, sent, answerTotal, photoTotal, photosUploaded, lastPhotoProblem, percent });
   }
 
   /**

@@ -3,7 +3,7 @@
 import { log, warn } from '@/device/log';
 import type { AppStateSource, AppStateStatus, BackgroundScheduler, Clock, NetworkState } from '@/platform/types';
 import { registerBackgroundSync } from './background';
-import type { SyncResult } from './engine';
+import type { SyncResult } from './texts';
 
 /** Period of the foreground inbox poll on a registered phone. */
 export const INBOX_POLL_MS = 12_000;

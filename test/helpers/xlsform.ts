@@ -3,7 +3,7 @@
 // the order the rows first name them.
 import ExcelJS from 'exceljs';
 
-import { convertXlsForm, type Conversion } from '../../server/xlsform';
+import { convertXlsForm, type Conversion } from '@/server/xlsform';
 
 export type SheetRow = Record<string, ExcelJS.CellValue>;
 

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { extraChoiceMembers } from '../../renderer/choiceProperties';
-import { entriesFor } from '../../renderer/repeatCount';
+import { extraChoiceMembers } from '@/renderer/choiceProperties';
+import { entriesFor } from '@/renderer/repeatCount';
 
 test('only choice members the engine does not know, on any kind of choice, are registered', () => {
   const json = {

@@ -8,9 +8,9 @@ import { after, before, test } from 'node:test';
 
 import { type Browser, type Page } from 'playwright-core';
 
-import { formDocument, HOUSEHOLD_SURVEY } from '../../server/samples';
-import { HOUSEHOLD_XLSX, householdWorkbook } from '../../server/samples/householdXlsform';
-import { convertWorkbook, convertXlsForm, type ConvertedForm } from '../../server/xlsform';
+import { formDocument, HOUSEHOLD_SURVEY } from '@/server/samples';
+import { HOUSEHOLD_XLSX, householdWorkbook } from '@/server/samples/householdXlsform';
+import { convertWorkbook, convertXlsForm, type ConvertedForm } from '@/server/xlsform';
 import { bootPayload, chromiumPath, launchBrowser, TestApp } from './harness';
 
 type Json = Record<string, unknown>;

@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 
 import { type Browser, type Page } from 'playwright-core';
 
-import { convert } from '../helpers/xlsform';
+import { convert } from '@/test/helpers/xlsform';
 import { bootPayload, chromiumPath, launchBrowser, TestApp } from './harness';
 
 const skip = chromiumPath() ? false : 'chromium is not installed (apt-get install chromium)';

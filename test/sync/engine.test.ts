@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { PHOTO_FOLDER_TEXT, passPercent, swapPhoto } from '@/sync/rules';
-import { ALL_BLOCKED, ALREADY_RUNNING, NOTHING_TO_UPLOAD, OFFLINE_MESSAGE, UPLOAD_FAILED } from '@/sync/engine';
+import { ALL_BLOCKED, ALREADY_RUNNING, NOTHING_TO_UPLOAD, OFFLINE_MESSAGE, UPLOAD_FAILED } from '@/sync/texts';
 import { photoName, queueAnswer, queueRows, rewritingEngine, serverDocs, syncPhone, standInServer } from './helpers';
 
 const server = standInServer();

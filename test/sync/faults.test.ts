@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 
 import { bulkLimitMs } from '@/device/api';
 import type { DeviceEndpoint, Fault } from '@/server';
-import { UPLOAD_FAILED } from '@/sync/engine';
+import { UPLOAD_FAILED } from '@/sync/texts';
 import { queueAnswer, serverDocs, standInServer, syncPhone, TEST_LIMITS } from './helpers';
 
 const server = standInServer();

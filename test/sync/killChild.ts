@@ -2,7 +2,8 @@
 // is given. With VORN_STOP_AFTER="{write}:{n}" it stops right after the n-th
 // such store write, tells its parent, and waits there to be killed.
 import { createNodePlatform } from '@/platform/node';
-import { createSyncEngine, type SyncStore } from '@/sync/engine';
+import { createSyncEngine } from '@/sync/engine';
+import type { SyncStore } from '@/sync/types';
 import { createCore } from '@/core/createCore';
 
 console.info = () => {};

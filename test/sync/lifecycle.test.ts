@@ -5,7 +5,7 @@ import { type createNodePlatform } from '@/platform/node';
 import { testPlatform } from '@/test/helpers/platform';
 import type { Clock } from '@/platform/types';
 import { BACKGROUND_INTERVAL_SECONDS, runBackgroundSync, SYNC_TASK } from '@/sync/background';
-import type { SyncResult } from '@/sync/engine';
+import type { SyncResult } from '@/sync/texts';
 import { createAppLifecycle, INBOX_POLL_MS } from '@/sync/lifecycle';
 import { captureLogs } from '@/test/helpers/logs';
 import { waitUntil } from '@/test/helpers/wait';

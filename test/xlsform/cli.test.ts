@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
-import { convertXlsForm } from '../../server/xlsform';
-import { workbook, xlsxBytes } from '../helpers/xlsform';
+import { convertXlsForm } from '@/server/xlsform';
+import { workbook, xlsxBytes } from '@/test/helpers/xlsform';
 
 const root = join(__dirname, '..', '..');
 const dir = mkdtempSync(join(tmpdir(), 'vorn-form-cli-'));

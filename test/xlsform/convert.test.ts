@@ -6,9 +6,9 @@ import { test } from 'node:test';
 
 import { ConditionsParser, ExpressionRunner } from 'survey-core';
 
-import { registerFormFunctions } from '../../renderer/functions';
-import { type Conversion, type Problem } from '../../server/xlsform';
-import { convert, type SheetRow, type WorkbookSpec } from '../helpers/xlsform';
+import { registerFormFunctions } from '@/renderer/functions';
+import { type Conversion, type Problem } from '@/server/xlsform';
+import { convert, type SheetRow, type WorkbookSpec } from '@/test/helpers/xlsform';
 
 type Json = Record<string, unknown>;
 

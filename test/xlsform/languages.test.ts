@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { type Conversion } from '../../server/xlsform';
-import { convert, type SheetRow } from '../helpers/xlsform';
+import { type Conversion } from '@/server/xlsform';
+import { convert, type SheetRow } from '@/test/helpers/xlsform';
 
 type Json = Record<string, unknown>;
 
