@@ -30,7 +30,7 @@ async function startServer(): Promise<{ baseUrl: string; control: (name: string,
     child.stdout.on('data', (chunk) => {
       seen += String(chunk);
       const found = /device API (\S+),/.exec(seen);
-      const printed = /Control token[^:]*: (\S+)/.exec(seen);
+      const printed = /Control token: (\S+)/.exec(seen);
       if (found?.[1] && printed?.[1]) resolve([found[1], printed[1]]);
       if (seen.length > 100_000) seen = seen.slice(-1000);
     });

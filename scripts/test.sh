@@ -17,6 +17,9 @@ if ! command -v chromium >/dev/null 2>&1; then
 fi
 export CHROMIUM_PATH="${CHROMIUM_PATH:-$(command -v chromium)}"
 
+# The store's tests start throwaway PostgreSQL clusters of Debian's postgresql.
+bash scripts/ensure-postgres.sh
+
 step "typecheck"
 npx tsc --noEmit
 

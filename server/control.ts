@@ -27,36 +27,37 @@ const MAX_TTL_MS = CODE_TTL_MAX_MINUTES * 60_000;
 
 /** The administrator's calls, the stand-in tile service's fault switches among them. */
 export interface SurveyControl extends TileControl {
-  createEnrolCode(options?: { ttlMs?: number }): string;
-  createPairCode(options?: { ttlMs?: number }): string;
+  createEnrolCode(options?: { ttlMs?: number }): Promise<string>;
+  createPairCode(options?: { ttlMs?: number }): Promise<string>;
   /** Registers a device that has claimed a pair code, under the name the administrator gives it. */
-  registerPairedDevice(deviceId: string, name: string): void;
+  registerPairedDevice(deviceId: string, name: string): Promise<void>;
   /** Registers a device directly, as if it had enrolled. */
-  registerDevice(deviceId: string, name: string): void;
-  unregisterDevice(deviceId: string): void;
-  publishForm(form: PublishFormInput): void;
-  unpublishForm(surveyId: string): void;
+  registerDevice(deviceId: string, name: string): Promise<void>;
+  unregisterDevice(deviceId: string): Promise<void>;
+  publishForm(form: PublishFormInput): Promise<void>;
+  unpublishForm(surveyId: string): Promise<void>;
   /** Publishes a withdrawn form again, as it was. */
-  republishForm(surveyId: string): void;
-  assignForm(deviceId: string, surveyId: string): void;
-  unassignForm(deviceId: string, surveyId: string): void;
-  setDeviceProfile(deviceId: string, province: string | null, municipality: string | null): void;
+  republishForm(surveyId: string): Promise<void>;
+  assignForm(deviceId: string, surveyId: string): Promise<void>;
+  unassignForm(deviceId: string, surveyId: string): Promise<void>;
+  setDeviceProfile(deviceId: string, province: string | null, municipality: string | null): Promise<void>;
   /** Queues a message for one device, or for every device with "all"; gives its id. */
-  queueMessage(target: string, message: { title: string; body?: string }): number;
-  offerUpdate(offer: UpdateOfferInput): void;
-  clearUpdate(): void;
+  queueMessage(target: string, message: { title: string; body?: string }): Promise<number>;
+  offerUpdate(offer: UpdateOfferInput): Promise<void>;
+  clearUpdate(): Promise<void>;
+  /** Fault switches are this process's own: a test's or a demo's, not an organisation's state. */
   setFault(endpoint: DeviceEndpoint, fault: Fault | null): void;
   clearFaults(): void;
 
-  responses(): StoredResponse[];
+  responses(): Promise<StoredResponse[]>;
   /** The photos with their bytes: every one, or one device's. */
-  photos(deviceId?: string): PhotoWithBytes[];
+  photos(deviceId?: string): Promise<PhotoWithBytes[]>;
   /** The photos' records, without reading their files. */
-  photoRecords(): StoredPhoto[];
-  pushTokens(): Record<string, string>;
-  readMarks(): Record<string, number[]>;
-  devices(): DeviceRecord[];
-  messages(): Message[];
+  photoRecords(): Promise<StoredPhoto[]>;
+  pushTokens(): Promise<Record<string, string>>;
+  readMarks(): Promise<Record<string, number[]>>;
+  devices(): Promise<DeviceRecord[]>;
+  messages(): Promise<Message[]>;
 }
 
 /** The stand-in package served at "/survey-api/app/download" for an offered version. */
@@ -116,21 +117,21 @@ export function createControl(
   const surveyIdOf = (surveyId: unknown) => need(idText(surveyId), 'surveyId required');
 
   // Through control a code may also be made already expired (0), for tests of the phone's refusal.
-  const createCode = (kind: CodeKind, options?: { ttlMs?: number }): string => {
+  const createCode = async (kind: CodeKind, options?: { ttlMs?: number }): Promise<string> => {
     const ttl = options?.ttlMs ?? DEFAULT_TTL_MS[kind];
     if (wholeNumber(ttl) === null || ttl > MAX_TTL_MS) {
       throw new ControlError(`ttlMs must be a whole number of milliseconds from 0 to ${MAX_TTL_MS} (one year)`);
     }
     const token = crypto.randomBytes(16).toString('base64url');
-    store.addCode({ token, kind, expiresAt: now() + ttl, usedBy: null });
+    await store.addCode({ token, kind, expiresAt: now() + ttl, usedBy: null });
     return token;
   };
 
-  const register = (deviceId: string, name: string, mustHavePaired: boolean): void => {
+  const register = async (deviceId: string, name: string, mustHavePaired: boolean): Promise<void> => {
     const id = deviceIdOf(deviceId);
     const shown = need(idText(name), 'name required');
-    if (mustHavePaired && (store.getDevice(id)?.pairedAt ?? null) === null) throw new ControlError('this device has not claimed a pair code');
-    store.registerDevice(id, shown);
+    if (mustHavePaired && ((await store.getDevice(id))?.pairedAt ?? null) === null) throw new ControlError('this device has not claimed a pair code');
+    await store.registerDevice(id, shown);
   };
 
   return {
@@ -138,9 +139,9 @@ export function createControl(
     createPairCode: (options) => createCode('pair', options),
     registerPairedDevice: (deviceId, name) => register(deviceId, name, true),
     registerDevice: (deviceId, name) => register(deviceId, name, false),
-    unregisterDevice: (deviceId) => store.unregisterDevice(deviceIdOf(deviceId)),
+    unregisterDevice: async (deviceId) => store.unregisterDevice(deviceIdOf(deviceId)),
 
-    publishForm(form) {
+    async publishForm(form) {
       if (!isObject(form)) throw new ControlError('form required');
       const surveyId = surveyIdOf(form.surveyId);
       if (typeof form.title !== 'string') throw new ControlError('title must be text');
@@ -148,45 +149,45 @@ export function createControl(
       const group = form.group ?? null;
       if (group !== null && typeof group !== 'string') throw new ControlError('group must be text or null');
       const json = formText(surveyId, form.version, form.json);
-      store.putForm({ surveyId, title: form.title, version: form.version, group, json, published: true });
+      await store.putForm({ surveyId, title: form.title, version: form.version, group, json, published: true });
     },
-    unpublishForm(surveyId) {
-      const form = store.getForm(surveyIdOf(surveyId));
-      if (form) store.putForm({ ...form, published: false });
+    async unpublishForm(surveyId) {
+      const form = await store.getForm(surveyIdOf(surveyId));
+      if (form) await store.putForm({ ...form, published: false });
     },
-    republishForm(surveyId) {
-      const form = need(store.getForm(surveyIdOf(surveyId)), 'No such form');
-      if (!form.published) store.putForm({ ...form, published: true });
+    async republishForm(surveyId) {
+      const form = need(await store.getForm(surveyIdOf(surveyId)), 'No such form');
+      if (!form.published) await store.putForm({ ...form, published: true });
     },
-    assignForm(deviceId, surveyId) {
+    async assignForm(deviceId, surveyId) {
       const id = surveyIdOf(surveyId);
       const device = deviceIdOf(deviceId);
-      store.ensureDevice(device);
-      store.assign(device, id);
+      await store.ensureDevice(device);
+      await store.assign(device, id);
     },
-    unassignForm(deviceId, surveyId) {
-      store.unassign(deviceIdOf(deviceId), surveyIdOf(surveyId));
+    async unassignForm(deviceId, surveyId) {
+      await store.unassign(deviceIdOf(deviceId), surveyIdOf(surveyId));
     },
-    setDeviceProfile(deviceId, province, municipality) {
+    async setDeviceProfile(deviceId, province, municipality) {
       const p = placeCode(province);
       const m = placeCode(municipality);
       if (!p.ok || !m.ok) throw new ControlError('province and municipality must be place codes or null');
       if (p.code === null && m.code !== null) throw new ControlError('municipality needs a province');
-      store.setProfile(deviceIdOf(deviceId), p.code, m.code);
+      await store.setProfile(deviceIdOf(deviceId), p.code, m.code);
     },
-    queueMessage(target, message) {
+    async queueMessage(target, message) {
       const to = need(idText(target), 'deviceId (or "all") required');
       if (!isObject(message) || !idText(message.title, 500)) throw new ControlError('title required');
       if (message.body !== undefined && typeof message.body !== 'string') throw new ControlError('body must be text');
-      return store.addMessage({ target: to, title: message.title, body: message.body ?? '', at: isoAt(now()) }).id;
+      return (await store.addMessage({ target: to, title: message.title, body: message.body ?? '', at: isoAt(now()) })).id;
     },
-    offerUpdate(offer) {
+    async offerUpdate(offer) {
       if (!isObject(offer)) throw new ControlError('offer required');
       const versionCode = need(wholeNumber(offer.versionCode, 1), 'versionCode must be a whole number from 1');
       const download = `${baseUrl()}/app/download`;
       const pkg = placeholderPackage(versionCode);
       const sizeBytes = offer.sizeBytes === undefined ? pkg.length : wholeNumber(offer.sizeBytes);
-      store.setUpdate({
+      await store.setUpdate({
         versionCode,
         versionName: optText(offer.versionName, 'versionName') ?? '',
         fileUrl: packageAddress(offer.fileUrl, 'fileUrl', ownOrigins()) ?? download,
@@ -203,16 +204,19 @@ export function createControl(
     ...tiles,
 
     responses: () => store.listResponses(),
-    photos: (deviceId) =>
-      store.listPhotos().flatMap((p) => {
-        if (deviceId !== undefined && p.deviceId !== deviceId) return [];
-        const bytes = store.photoBytes(p.key);
-        return bytes ? [{ ...p, bytes }] : [];
-      }),
+    async photos(deviceId) {
+      const out: PhotoWithBytes[] = [];
+      for (const p of await store.listPhotos()) {
+        if (deviceId !== undefined && p.deviceId !== deviceId) continue;
+        const bytes = await store.photoBytes(p.key);
+        if (bytes) out.push({ ...p, bytes });
+      }
+      return out;
+    },
     photoRecords: () => store.listPhotos(),
-    pushTokens: () =>
-      Object.fromEntries(store.listDevices().flatMap((d) => (d.pushToken ? [[d.deviceId, d.pushToken]] : []))),
-    readMarks: () => Object.fromEntries(store.listDevices().map((d) => [d.deviceId, d.readIds])),
+    pushTokens: async () =>
+      Object.fromEntries((await store.listDevices()).flatMap((d) => (d.pushToken ? [[d.deviceId, d.pushToken]] : []))),
+    readMarks: async () => Object.fromEntries((await store.listDevices()).map((d) => [d.deviceId, d.readIds])),
     devices: () => store.listDevices(),
     messages: () => store.listMessages(),
   };

@@ -7,7 +7,7 @@ import type { TileFault } from './tiles';
 import type { DeviceEndpoint, Fault, PublishFormInput, UpdateOfferInput } from './types';
 import type { Json } from './validate';
 
-type ControlRoute = (control: SurveyControl, body: Json) => Json;
+type ControlRoute = (control: SurveyControl, body: Json) => Json | Promise<Json>;
 
 const MAX_PHOTOS_WITH_BYTES = 200;
 
@@ -16,20 +16,20 @@ const orNull = (value: unknown): string | null => (typeof value === 'string' ? v
 const ttl = (body: Json) => (body.ttlMs === undefined ? {} : { ttlMs: body.ttlMs as number });
 
 export const CONTROL_ROUTES: Readonly<Record<string, ControlRoute>> = {
-  createEnrolCode: (c, b) => ({ token: c.createEnrolCode(ttl(b)) }),
-  createPairCode: (c, b) => ({ token: c.createPairCode(ttl(b)) }),
-  registerPairedDevice: (c, b) => (c.registerPairedDevice(str(b.deviceId), str(b.name)), {}),
-  registerDevice: (c, b) => (c.registerDevice(str(b.deviceId), str(b.name)), {}),
-  unregisterDevice: (c, b) => (c.unregisterDevice(str(b.deviceId)), {}),
-  publishForm: (c, b) => (c.publishForm(b as unknown as PublishFormInput), {}),
-  unpublishForm: (c, b) => (c.unpublishForm(str(b.surveyId)), {}),
-  republishForm: (c, b) => (c.republishForm(str(b.surveyId)), {}),
-  assignForm: (c, b) => (c.assignForm(str(b.deviceId), str(b.surveyId)), {}),
-  unassignForm: (c, b) => (c.unassignForm(str(b.deviceId), str(b.surveyId)), {}),
-  setDeviceProfile: (c, b) => (c.setDeviceProfile(str(b.deviceId), orNull(b.province), orNull(b.municipality)), {}),
-  queueMessage: (c, b) => ({ id: c.queueMessage(str(b.deviceId), { title: str(b.title), body: str(b.body) }) }),
-  offerUpdate: (c, b) => (c.offerUpdate(b as unknown as UpdateOfferInput), {}),
-  clearUpdate: (c) => (c.clearUpdate(), {}),
+  createEnrolCode: async (c, b) => ({ token: await c.createEnrolCode(ttl(b)) }),
+  createPairCode: async (c, b) => ({ token: await c.createPairCode(ttl(b)) }),
+  registerPairedDevice: async (c, b) => (await c.registerPairedDevice(str(b.deviceId), str(b.name)), {}),
+  registerDevice: async (c, b) => (await c.registerDevice(str(b.deviceId), str(b.name)), {}),
+  unregisterDevice: async (c, b) => (await c.unregisterDevice(str(b.deviceId)), {}),
+  publishForm: async (c, b) => (await c.publishForm(b as unknown as PublishFormInput), {}),
+  unpublishForm: async (c, b) => (await c.unpublishForm(str(b.surveyId)), {}),
+  republishForm: async (c, b) => (await c.republishForm(str(b.surveyId)), {}),
+  assignForm: async (c, b) => (await c.assignForm(str(b.deviceId), str(b.surveyId)), {}),
+  unassignForm: async (c, b) => (await c.unassignForm(str(b.deviceId), str(b.surveyId)), {}),
+  setDeviceProfile: async (c, b) => (await c.setDeviceProfile(str(b.deviceId), orNull(b.province), orNull(b.municipality)), {}),
+  queueMessage: async (c, b) => ({ id: await c.queueMessage(str(b.deviceId), { title: str(b.title), body: str(b.body) }) }),
+  offerUpdate: async (c, b) => (await c.offerUpdate(b as unknown as UpdateOfferInput), {}),
+  clearUpdate: async (c) => (await c.clearUpdate(), {}),
   setFault: (c, b) => (c.setFault(str(b.endpoint) as DeviceEndpoint, (b.fault ?? null) as Fault | null), {}),
   clearFaults: (c) => (c.clearFaults(), {}),
   setTileFault: (c, b) => (c.setTileFault(str(b.tile), (b.fault ?? null) as TileFault | null), {}),
@@ -38,15 +38,15 @@ export const CONTROL_ROUTES: Readonly<Record<string, ControlRoute>> = {
   recordTileRequests: (c, b) => (c.recordTileRequests(b.on as boolean), {}),
   tileRequests: (c) => ({ tileRequests: c.tileRequests() }),
 
-  responses: (c) => ({ responses: c.responses() }),
+  responses: async (c) => ({ responses: await c.responses() }),
   // Records only, unless one device's photos are asked for: bytes of every photo could be gigabytes.
-  photos: (c, b) => {
+  photos: async (c, b) => {
     const device = typeof b.deviceId === 'string' ? b.deviceId : null;
-    if (device === null) return { photos: c.photoRecords() };
-    return { photos: c.photos(device).slice(0, MAX_PHOTOS_WITH_BYTES).map(({ bytes, ...rest }) => ({ ...rest, base64: bytes.toString('base64') })) };
+    if (device === null) return { photos: await c.photoRecords() };
+    return { photos: (await c.photos(device)).slice(0, MAX_PHOTOS_WITH_BYTES).map(({ bytes, ...rest }) => ({ ...rest, base64: bytes.toString('base64') })) };
   },
-  pushTokens: (c) => ({ pushTokens: c.pushTokens() }),
-  readMarks: (c) => ({ readMarks: c.readMarks() }),
-  devices: (c) => ({ devices: c.devices() }),
-  messages: (c) => ({ messages: c.messages() }),
+  pushTokens: async (c) => ({ pushTokens: await c.pushTokens() }),
+  readMarks: async (c) => ({ readMarks: await c.readMarks() }),
+  devices: async (c) => ({ devices: await c.devices() }),
+  messages: async (c) => ({ messages: await c.messages() }),
 };

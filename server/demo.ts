@@ -14,7 +14,7 @@ import path from 'node:path';
 import { generatePassword } from './admin/auth';
 import { MIN_ADMIN_PASSWORD_LENGTH } from './limits';
 import { SAMPLE_FORMS } from './samples';
-import { createSqliteStore } from './sqliteStore';
+import { openStore, shownDatabase } from './openStore';
 import { createSurveyServer } from './surveyServer';
 import { buildWebApp, createWebApp } from './webApp';
 
@@ -23,10 +23,12 @@ const DEFAULT_DATA = '.demo-data';
 /** The control API's token, in the data folder, readable by its owner only. */
 export const CONTROL_TOKEN_FILE = 'control-token';
 
-const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER] [--password TEXT] [--public-origin URL] [--trust-proxy] [--no-app] [--app-cache FOLDER] [--app-build FOLDER]
+const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER] [--password TEXT] [--database URL] [--photos FOLDER] [--public-origin URL] [--trust-proxy] [--no-app] [--app-cache FOLDER] [--app-build FOLDER]
   --port      port to listen on (default ${DEFAULT_PORT}, or PORT; 0 takes any free port)
   --host      address to listen on (default 127.0.0.1, or HOST; 0.0.0.0 lets phones on the network in)
-  --data      folder for the server's database and photos (default ./${DEFAULT_DATA})
+  --data      folder for the server's SQLite database, its photos and its control token (default ./${DEFAULT_DATA})
+  --database  a PostgreSQL address (postgres://user:password@host:port/name; or DATABASE_URL) instead of SQLite
+  --photos    folder for the photo files (default FOLDER/photos); processes of one database share it
   --password  the admin password (better: set VORN_ADMIN_PASSWORD); made up and printed when not given
   --public-origin  the address the admin page is reached at behind a proxy, e.g. https://forms.example.org
   --trust-proxy    take the client's address from X-Forwarded-For (only behind a proxy that writes it)
@@ -44,6 +46,8 @@ interface DemoOptions {
   publicOrigin: string | null;
   trustProxy: boolean;
   appBuild: string | null;
+  database: string | null;
+  photos: string | null;
 }
 
 function parseArgs(argv: readonly string[]): DemoOptions {
@@ -57,6 +61,8 @@ function parseArgs(argv: readonly string[]): DemoOptions {
     publicOrigin: null,
     trustProxy: false,
     appBuild: null,
+    database: process.env.DATABASE_URL || null,
+    photos: null,
   };
   if (process.env.PORT) options.port = Number(process.env.PORT);
   for (let i = 0; i < argv.length; i++) {
@@ -74,6 +80,8 @@ function parseArgs(argv: readonly string[]): DemoOptions {
     else if (flag === '--no-app' && inline === undefined) options.app = false;
     else if (flag === '--app-cache') options.appCache = value();
     else if (flag === '--public-origin') options.publicOrigin = value();
+    else if (flag === '--database') options.database = value();
+    else if (flag === '--photos') options.photos = value();
     else if (flag === '--trust-proxy' && inline === undefined) options.trustProxy = true;
     else if (flag === '--app-build') options.appBuild = value();
     else if (flag === '--help' || flag === '-h') {
@@ -166,7 +174,7 @@ async function main(): Promise<void> {
   const releasePort = () => new Promise<void>((resolve) => holder.close(() => resolve()));
   closers.push(releasePort);
 
-  const store = createSqliteStore(dataDir);
+  const { store, engine, photos } = await openStore({ database: options.database, dataDir, photos: options.photos });
   closers.push(() => store.close());
   const generated = options.password === null;
   const password = options.password ?? generatePassword();
@@ -206,11 +214,11 @@ async function main(): Promise<void> {
 
   const published: string[] = [];
   for (const sample of SAMPLE_FORMS) {
-    if (store.getForm(sample.surveyId)) continue;
-    server.publishForm(sample);
+    if (await store.getForm(sample.surveyId)) continue;
+    await server.publishForm(sample);
     published.push(sample.surveyId);
   }
-  const code = `vorn-enrol:${server.createEnrolCode()}`;
+  const code = `vorn-enrol:${await server.createEnrolCode()}`;
 
   // On every interface, phones use the machine's own addresses; this machine uses 127.0.0.1.
   const everywhere = options.host === '0.0.0.0' || options.host === '::';
@@ -229,6 +237,8 @@ async function main(): Promise<void> {
     ...(everywhere ? [`  On this machine:           ${server.baseUrl}`] : []),
     `  Enrol code:   ${code}   (valid 24 hours, for one phone)`,
     `  Data folder:  ${dataDir}`,
+    engine === 'postgresql' ? `  Database:     ${shownDatabase(options.database ?? '')}` : `  Database:     SQLite in the data folder`,
+    `  Photos:       ${photos}`,
     `  Control API:  ${server.url}/control/… with "Authorization: Bearer" and the token in ${tokenFile}`,
     published.length > 0 ? `  Published the sample forms: ${published.join(', ')}` : '  Sample forms already published (kept from the last run)',
     '',

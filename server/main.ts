@@ -1,24 +1,37 @@
-// Runs the stand-in survey server with no admin page, its state in a temporary folder:
-// `npm run server -- [--port N] [--host ADDRESS]`. --host 0.0.0.0 lets phones on
-// the local network reach it; the control API still answers only this machine,
-// with the control token printed at start.
+// Runs the stand-in survey server with no admin page:
+// `npm run server -- [--port N] [--host ADDRESS] [--database URL] [--photos FOLDER]`.
+// Its state is SQLite in a temporary folder removed when it stops, or the
+// PostgreSQL database given (or DATABASE_URL), with the photos in FOLDER
+// (several processes of one database share it). --host 0.0.0.0 lets phones
+// on the local network reach it; the control API still answers only this
+// machine, with the control token printed at start.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { isPostgresUrl } from './openStore';
+import { createPgStore } from './pgStore';
+import type { SurveyStore } from './store';
 import { createSurveyServer } from './surveyServer';
 
 const DEFAULT_PORT = 8787;
 
-const USAGE = `usage: npm run server -- [--port N] [--host ADDRESS]
+const USAGE = `usage: npm run server -- [--port N] [--host ADDRESS] [--database URL] [--photos FOLDER]
   --port      port to listen on (default ${DEFAULT_PORT}, or PORT; 0 takes any free port)
   --host      address to listen on (default 127.0.0.1, or HOST; 0.0.0.0 lets phones on the network in)
-The state lives in a temporary folder removed when it stops; npm run demo keeps it and adds the admin page.`;
+  --database  a PostgreSQL address (postgres://user:password@host:port/name; or DATABASE_URL)
+  --photos    folder for the photo files with --database (default a temporary one); processes of one database share it
+Without --database the state lives in a temporary folder removed when it stops; npm run demo keeps it and adds the admin page.`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
   process.exit(2);
 }
 
-function parseArgs(argv: readonly string[]): { port: number; host: string } {
+function parseArgs(argv: readonly string[]): { port: number; host: string; database: string | null; photos: string | null } {
   let port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
   let host = process.env.HOST || '127.0.0.1';
+  let database = process.env.DATABASE_URL || null;
+  let photos: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -29,6 +42,8 @@ function parseArgs(argv: readonly string[]): { port: number; host: string } {
     };
     if (flag === '--port') port = Number(value());
     else if (flag === '--host') host = value();
+    else if (flag === '--database') database = value();
+    else if (flag === '--photos') photos = value();
     else if (flag === '--help' || flag === '-h') {
       console.info(USAGE);
       process.exit(0);
@@ -36,18 +51,29 @@ function parseArgs(argv: readonly string[]): { port: number; host: string } {
     else fail(`unknown option ${arg}`);
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail('the port must be a number from 0 to 65535');
-  return { port, host };
+  if (database !== null && !isPostgresUrl(database)) fail('the database address must begin with postgres:// or postgresql://');
+  return { port, host, database, photos };
 }
 
 async function main(): Promise<void> {
-  const { port, host } = parseArgs(process.argv.slice(2));
-  const server = await createSurveyServer({ host, port }).catch((error: NodeJS.ErrnoException) => {
+  const { port, host, database, photos } = parseArgs(process.argv.slice(2));
+  let store: SurveyStore | undefined;
+  let tempPhotos: string | null = null;
+  if (database) store = await createPgStore({ url: database, photos: photos ?? (tempPhotos = fs.mkdtempSync(path.join(os.tmpdir(), 'vorn-photos-'))) });
+  const server = await createSurveyServer({ host, port, ...(store ? { store } : {}) }).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'EADDRINUSE') fail(`port ${port} on ${host} is already in use: is another server running? use --port N`);
     throw error;
   });
   console.info(`VoRN Forms survey server: device API ${server.baseUrl}, control ${server.url}/control/`);
-  console.info(`Control token (send "Authorization: Bearer {token}"): ${server.controlToken}`);
-  const stop = () => void server.close().then(() => process.exit(0));
+  console.info(`Control token: ${server.controlToken}   (send it as "Authorization: Bearer {token}")`);
+  const stop = () =>
+    void server
+      .close()
+      .then(() => store?.close())
+      .then(() => {
+        if (tempPhotos) fs.rmSync(tempPhotos, { recursive: true, force: true });
+        process.exit(0);
+      });
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

@@ -108,4 +108,9 @@ const columns: Migration = (db) => {
   `);
 };
 
-export const SQLITE_MIGRATIONS: readonly Migration[] = [answersByDevice, columns];
+/** 3: admin sessions in the database, so that every server process knows them. */
+const sessions: Migration = (db) => {
+  db.exec('CREATE TABLE sessions (idDigest TEXT PRIMARY KEY, expiresAt INTEGER NOT NULL)');
+};
+
+export const SQLITE_MIGRATIONS: readonly Migration[] = [answersByDevice, columns, sessions];

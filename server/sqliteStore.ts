@@ -5,81 +5,46 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isPhotoKey } from './device/photoNames';
+import { photoFiles } from './photoFiles';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
-import type { ClaimOutcome, ContactRecord, SurveyStore } from './store';
-import type { CodeKind, DeviceRecord, FormRecord, Message, RegCode, StoredPhoto, StoredResponse, UpdateOffer } from './types';
+import { codeOf, deviceOf, formOf, messageOf, photoOf, responseOf, type Row } from './storeRows';
+import { asyncStore, type ClaimOutcome, type ContactRecord, type SurveyStore, type SyncOf } from './store';
+import type { DeviceRecord, Message, StoredPhoto, UpdateOffer } from './types';
 
 export const DATABASE_FILE = 'server.db';
 export const PHOTO_FOLDER = 'photos';
 
 export interface SqliteStore extends SurveyStore {
-  /** The folder holding the database and the photos. */
+  /** The folder holding the database (and, unless given elsewhere, the photos). */
   dataDir: string;
-  close(): void;
 }
-
-type Row = Record<string, unknown>;
 
 const list = (values: readonly unknown[]): string => JSON.stringify(values);
 
-function codeOf(row: Row): RegCode {
-  return { token: String(row.token), kind: row.kind as CodeKind, expiresAt: Number(row.expiresAt), usedBy: (row.usedBy as string | null) ?? null };
-}
-
-function formOf(row: Row): FormRecord {
-  return {
-    surveyId: String(row.surveyId),
-    title: String(row.title),
-    version: Number(row.version),
-    group: (row.grp as string | null) ?? null,
-    json: String(row.json),
-    published: row.published === 1,
-  };
-}
-
-function responseOf(row: Row): StoredResponse {
-  return { deviceId: String(row.deviceId), receivedAt: String(row.receivedAt), document: JSON.parse(String(row.document)) as Record<string, unknown> };
-}
-
-function photoOf(row: Row): StoredPhoto {
-  return {
-    key: String(row.key),
-    deviceId: String(row.deviceId),
-    surveyId: String(row.surveyId),
-    responseId: String(row.responseId),
-    questionId: String(row.questionId),
-    photoIndex: Number(row.photoIndex),
-    size: Number(row.size),
-    token: String(row.token),
-    receivedAt: String(row.receivedAt),
-  };
-}
-
-const messageOf = (row: Row): Message => ({
-  id: Number(row.id),
-  target: String(row.target),
-  title: String(row.title),
-  body: String(row.body),
-  at: String(row.at),
-});
-
-/** Applies the schema's migrations in order, each once, in a transaction with its version mark. */
+/**
+ * Applies the schema's migrations in order, each once, in one transaction
+ * that holds the database's write lock from the start: a second process
+ * starting at the same moment waits, then finds them applied.
+ */
 function migrate(db: Database.Database, photoRoot: string): void {
-  const applied = db.pragma('user_version', { simple: true }) as number;
-  SQLITE_MIGRATIONS.forEach((step, i) => {
-    if (i < applied) return;
-    db.transaction(() => {
+  db.transaction(() => {
+    const applied = db.pragma('user_version', { simple: true }) as number;
+    SQLITE_MIGRATIONS.forEach((step, i) => {
+      if (i < applied) return;
       step(db, photoRoot);
       db.pragma(`user_version = ${i + 1}`);
-    }).immediate();
-  });
+    });
+  }).immediate();
 }
 
-/** Opens (or creates) the store in `dataDir`; `temporary` removes the folder when the store is closed. */
-export function createSqliteStore(dataDir: string, options: { temporary?: boolean } = {}): SqliteStore {
+/**
+ * Opens (or creates) the store in `dataDir`, with the photos in `photos`
+ * (default: the data folder's "photos"); `temporary` removes the data folder
+ * when the store is closed.
+ */
+export function createSqliteStore(dataDir: string, options: { temporary?: boolean; photos?: string } = {}): SqliteStore {
   const dir = path.resolve(dataDir);
-  const photoRoot = path.join(dir, PHOTO_FOLDER);
+  const photoRoot = path.resolve(options.photos ?? path.join(dir, PHOTO_FOLDER));
   fs.mkdirSync(photoRoot, { recursive: true });
   const db = new Database(path.join(dir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
@@ -155,7 +120,7 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     getSetting: q('SELECT data FROM settings WHERE name = ?'),
     putSetting: q(`INSERT INTO settings (name, data) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET data = excluded.data`),
 
-    noteContact: q(`INSERT INTO contacts (deviceId, at, endpoint) VALUES (?, ?, ?)
+    noteContact: q(`INSERT INTO contacts (deviceId, at, endpoint) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM devices WHERE deviceId = ?)
       ON CONFLICT (deviceId) DO UPDATE SET at = excluded.at, endpoint = excluded.endpoint`),
     contactsOf: q('SELECT * FROM contacts WHERE deviceId IN (SELECT value FROM json_each(?))'),
     listContacts: q('SELECT deviceId, at, endpoint FROM contacts ORDER BY rowid'),
@@ -165,6 +130,12 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     pruneFailures: q('DELETE FROM login_failures WHERE at < ?'),
     failures: q('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE at >= ?'),
     failuresOf: q('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE at >= ? AND address = ?'),
+
+    addSession: q('INSERT OR REPLACE INTO sessions (idDigest, expiresAt) VALUES (?, ?)'),
+    pruneSessions: q('DELETE FROM sessions WHERE expiresAt <= ?'),
+    session: q('SELECT 1 FROM sessions WHERE idDigest = ? AND expiresAt > ?'),
+    dropSession: q('DELETE FROM sessions WHERE idDigest = ?'),
+    addSetting: q('INSERT OR IGNORE INTO settings (name, data) VALUES (?, ?)'),
   };
 
   /** Device records with their assignments and read marks, in the order of `rows`. */
@@ -175,32 +146,18 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     for (const a of s.assignedOf.all(ids) as Row[]) assigned.set(String(a.deviceId), [...(assigned.get(String(a.deviceId)) ?? []), String(a.surveyId)]);
     const read = new Map<string, number[]>();
     for (const m of s.readOf.all(ids) as Row[]) read.set(String(m.deviceId), [...(read.get(String(m.deviceId)) ?? []), Number(m.messageId)]);
-    return rows.map((row) => ({
-      deviceId: String(row.deviceId),
-      name: String(row.name),
-      registered: row.registered === 1,
-      pairedAt: (row.pairedAt as string | null) ?? null,
-      province: (row.province as string | null) ?? null,
-      municipality: (row.municipality as string | null) ?? null,
-      assigned: assigned.get(String(row.deviceId)) ?? [],
-      pushToken: (row.pushToken as string | null) ?? null,
-      readIds: read.get(String(row.deviceId)) ?? [],
-    }));
+    return rows.map((row) => deviceOf(row, assigned.get(String(row.deviceId)) ?? [], read.get(String(row.deviceId)) ?? []));
   }
 
-  /** The file of a photo key; keys are checked, so the path stays in the photo folder. */
-  const photoFile = (key: string): string => {
-    if (!isPhotoKey(key)) throw new Error('Not a photo key');
-    return path.join(photoRoot, ...key.split('/'));
-  };
+  const files = photoFiles(photoRoot);
 
   const searchArgs = (search: string | undefined) => {
     const text = (search ?? '').trim().toLowerCase();
     return [text, text, text];
   };
 
-  return {
-    dataDir: dir,
+  type FileOps = 'putPhoto' | 'photoBytes';
+  const ops: SyncOf<Omit<SurveyStore, FileOps>> = {
     close() {
       db.close();
       if (options.temporary) fs.rmSync(dir, { recursive: true, force: true });
@@ -232,9 +189,11 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     setPushToken: (deviceId, token) => void s.pushToken.run(token, deviceId),
     assign: (deviceId, surveyId) => void s.assign.run(deviceId, surveyId),
     unassign: (deviceId, surveyId) => void s.unassign.run(deviceId, surveyId),
-    markRead: db.transaction((deviceId: string, ids: readonly number[]) => {
-      for (const id of ids) s.markRead.run(deviceId, id);
-    }),
+    markRead(deviceId, ids) {
+      db.transaction(() => {
+        for (const id of ids) s.markRead.run(deviceId, id);
+      })();
+    },
     findDevices({ search, offset, limit }) {
       const args = searchArgs(search);
       const total = Number((s.countDevices.get(...args) as Row).n);
@@ -263,27 +222,12 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     responseCounts: (ids) => new Map((s.responseCounts.all(list(ids)) as Row[]).map((r) => [String(r.deviceId), Number(r.n)])),
     senderCounts: (ids) => new Map((s.senderCounts.all(list(ids)) as Row[]).map((r) => [String(r.responseId), Number(r.n)])),
 
-    putPhoto(photo, bytes) {
-      const file = photoFile(photo.key);
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      const temp = `${file}.${process.pid}.tmp`;
-      fs.writeFileSync(temp, bytes);
-      fs.renameSync(temp, file);
-      const p = photo;
-      s.putPhoto.run(p.key, p.deviceId, p.responseId, p.surveyId, p.questionId, p.photoIndex, p.size, p.token, p.receivedAt);
-    },
+
     getPhoto: (key) => {
       const row = s.getPhoto.get(key) as Row | undefined;
       return row ? photoOf(row) : null;
     },
-    photoBytes(key) {
-      if (!s.getPhoto.get(key)) return null;
-      try {
-        return fs.readFileSync(photoFile(key));
-      } catch {
-        return null;
-      }
-    },
+
     photosOf: (answers) => (s.photosOf.all(list(answers.map((a) => [a.deviceId, a.responseId]))) as Row[]).map(photoOf),
     waitingPhotos(deviceId, exceptKey = '') {
       const row = s.waitingPhotos.get(deviceId, exceptKey) as Row;
@@ -291,11 +235,13 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     },
     listPhotos: () => (s.listPhotos.all() as Row[]).map(photoOf),
 
-    addMessage: db.transaction((message: Omit<Message, 'id'>): Message => {
-      const { id } = s.nextMessageId.get() as { id: number };
-      s.addMessage.run(id, message.target, message.title, message.body, message.at);
-      return { ...message, id };
-    }),
+    addMessage(message) {
+      return db.transaction((): Message => {
+        const { id } = s.nextMessageId.get() as { id: number };
+        s.addMessage.run(id, message.target, message.title, message.body, message.at);
+        return { ...message, id };
+      }).immediate();
+    },
     messagesFor: (deviceId) => (s.messagesFor.all(deviceId) as Row[]).map(messageOf),
     latestMessages: (limit) => (s.latestMessages.all(limit) as Row[]).map(messageOf),
     listMessages: () => (s.listMessages.all() as Row[]).map(messageOf),
@@ -314,7 +260,7 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     },
     setUpdate: (offer) => void s.putSetting.run('update', JSON.stringify(offer)),
 
-    noteContact: (deviceId, at, endpoint) => void s.noteContact.run(deviceId, at, endpoint),
+    noteContact: (deviceId, at, endpoint) => void s.noteContact.run(deviceId, at, endpoint, deviceId),
     contactsOf: (ids) => new Map((s.contactsOf.all(list(ids)) as ContactRecord[]).map((c) => [c.deviceId, c])),
     listContacts: () => s.listContacts.all() as ContactRecord[],
 
@@ -326,6 +272,29 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
       const row = (address === undefined ? s.failures.get(since) : s.failuresOf.get(since, address)) as Row;
       return { count: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest) };
     },
+
+    addSession(idDigest, expiresAt) {
+      s.pruneSessions.run(Date.now());
+      s.addSession.run(idDigest, expiresAt);
+    },
+    sessionAlive: (idDigest, now) => s.session.get(idDigest, now) !== undefined,
+    dropSession: (idDigest) => void s.dropSession.run(idDigest),
+
+    controlToken(candidate) {
+      s.addSetting.run('controlToken', JSON.stringify(candidate));
+      return JSON.parse(String((s.getSetting.get('controlToken') as Row).data)) as string;
+    },
+  };
+  // Photo files are written and read without holding up the event loop; their records as the rest.
+  const writeRow = (p: StoredPhoto) => s.putPhoto.run(p.key, p.deviceId, p.responseId, p.surveyId, p.questionId, p.photoIndex, p.size, p.token, p.receivedAt);
+  return {
+    ...asyncStore<Omit<SurveyStore, FileOps>>(ops),
+    dataDir: dir,
+    async putPhoto(photo, bytes) {
+      await files.write(photo.key, bytes);
+      writeRow(photo);
+    },
+    photoBytes: async (key) => (s.getPhoto.get(key) ? files.read(key) : null),
   };
 }
 

@@ -1,11 +1,13 @@
-// All state of the survey server lives behind `SurveyStore`. Its operations
+// All state of the survey server lives behind `SurveyStore`, an asynchronous
+// interface with two engines: SQLite (the embedded default, one process) and
+// PostgreSQL (several server processes on one database). Its operations
 // are the server's own questions and changes, each one statement (or one
 // transaction) of the database, so that what must hold holds in the
 // database: a code is claimed once, an answer is stored once per device, a
 // read mark or an assignment is added without rewriting the device's record.
 // Lists that can grow with the phones (devices, answers, photos) are read a
 // page or a set of keys at a time; the whole-list readers serve tests and
-// exports.
+// exports. Nothing that server processes must agree on lives outside it.
 import type { CodeKind, DeviceRecord, FormRecord, Message, RegCode, StoredPhoto, StoredResponse, UpdateOffer } from './types';
 
 /** When a known device last called the device API, and which endpoint. */
@@ -30,81 +32,102 @@ export interface FailureCount {
 }
 
 export interface SurveyStore {
-  addCode(code: RegCode): void;
-  getCode(token: string): RegCode | null;
+  addCode(code: RegCode): Promise<void>;
+  getCode(token: string): Promise<RegCode | null>;
   /** Marks the code used by the device when it is of that kind, unused and not expired at `now`. */
-  claimCode(token: string, kind: CodeKind, deviceId: string, now: number): ClaimOutcome;
+  claimCode(token: string, kind: CodeKind, deviceId: string, now: number): Promise<ClaimOutcome>;
   /** Unused codes that expire after `now`, newest first, at most `limit`. */
-  openCodes(now: number, limit: number): RegCode[];
-  listCodes(): RegCode[];
+  openCodes(now: number, limit: number): Promise<RegCode[]>;
+  listCodes(): Promise<RegCode[]>;
 
-  getDevice(deviceId: string): DeviceRecord | null;
+  getDevice(deviceId: string): Promise<DeviceRecord | null>;
   /** Adds an unregistered device record when there is none. */
-  ensureDevice(deviceId: string): void;
+  ensureDevice(deviceId: string): Promise<void>;
   /** Registers the device (adding it when new) under the name. */
-  registerDevice(deviceId: string, name: string): void;
-  unregisterDevice(deviceId: string): void;
-  markPaired(deviceId: string, at: string): void;
-  setProfile(deviceId: string, province: string | null, municipality: string | null): void;
-  setPushToken(deviceId: string, token: string): void;
-  assign(deviceId: string, surveyId: string): void;
-  unassign(deviceId: string, surveyId: string): void;
+  registerDevice(deviceId: string, name: string): Promise<void>;
+  unregisterDevice(deviceId: string): Promise<void>;
+  markPaired(deviceId: string, at: string): Promise<void>;
+  setProfile(deviceId: string, province: string | null, municipality: string | null): Promise<void>;
+  setPushToken(deviceId: string, token: string): Promise<void>;
+  assign(deviceId: string, surveyId: string): Promise<void>;
+  unassign(deviceId: string, surveyId: string): Promise<void>;
   /** Adds read marks; marks already there stay as they were. */
-  markRead(deviceId: string, messageIds: readonly number[]): void;
+  markRead(deviceId: string, messageIds: readonly number[]): Promise<void>;
   /** Devices in the order first stored, those whose name or id contains `search` (any case) when given. */
-  findDevices(options: { search?: string; offset: number; limit: number }): DevicePage;
-  registeredDeviceIds(): string[];
-  registeredCount(): number;
-  listDevices(): DeviceRecord[];
+  findDevices(options: { search?: string; offset: number; limit: number }): Promise<DevicePage>;
+  registeredDeviceIds(): Promise<string[]>;
+  registeredCount(): Promise<number>;
+  listDevices(): Promise<DeviceRecord[]>;
 
-  putForm(form: FormRecord): void;
-  getForm(surveyId: string): FormRecord | null;
+  putForm(form: FormRecord): Promise<void>;
+  getForm(surveyId: string): Promise<FormRecord | null>;
   /** Every form, published or not, in the order first stored. */
-  listForms(): FormRecord[];
+  listForms(): Promise<FormRecord[]>;
 
   /** An answer is known by the device that sent it and its `responseId`. */
-  getResponse(deviceId: string, responseId: string): StoredResponse | null;
+  getResponse(deviceId: string, responseId: string): Promise<StoredResponse | null>;
   /** Stores the answer unless the device already sent one with its id; true when stored. */
-  addResponse(response: StoredResponse): boolean;
+  addResponse(response: StoredResponse): Promise<boolean>;
   /** Every answer in the order received, only those of one form when given. */
-  listResponses(surveyId?: string): StoredResponse[];
+  listResponses(surveyId?: string): Promise<StoredResponse[]>;
   /** The newest answers, newest first. */
-  latestResponses(limit: number): StoredResponse[];
-  responseCount(): number;
+  latestResponses(limit: number): Promise<StoredResponse[]>;
+  responseCount(): Promise<number>;
   /** How many answers each of these devices has sent. */
-  responseCounts(deviceIds: readonly string[]): Map<string, number>;
+  responseCounts(deviceIds: readonly string[]): Promise<Map<string, number>>;
   /** How many devices sent an answer with each of these ids. */
-  senderCounts(responseIds: readonly string[]): Map<string, number>;
+  senderCounts(responseIds: readonly string[]): Promise<Map<string, number>>;
 
   /** Stores (or replaces) a photo's record and bytes. */
-  putPhoto(photo: StoredPhoto, bytes: Buffer): void;
-  getPhoto(key: string): StoredPhoto | null;
-  photoBytes(key: string): Buffer | null;
+  putPhoto(photo: StoredPhoto, bytes: Buffer): Promise<void>;
+  getPhoto(key: string): Promise<StoredPhoto | null>;
+  photoBytes(key: string): Promise<Buffer | null>;
   /** The photos of these answers, each named by device and answer id. */
-  photosOf(answers: readonly { deviceId: string; responseId: string }[]): StoredPhoto[];
+  photosOf(answers: readonly { deviceId: string; responseId: string }[]): Promise<StoredPhoto[]>;
   /** The device's photos whose answer the server does not have, other than `exceptKey`: how many, and their bytes. */
-  waitingPhotos(deviceId: string, exceptKey?: string): { count: number; bytes: number };
-  listPhotos(): StoredPhoto[];
+  waitingPhotos(deviceId: string, exceptKey?: string): Promise<{ count: number; bytes: number }>;
+  listPhotos(): Promise<StoredPhoto[]>;
 
   /** Stores a message under the next id (whole numbers from 1) and gives it back. */
-  addMessage(message: Omit<Message, 'id'>): Message;
+  addMessage(message: Omit<Message, 'id'>): Promise<Message>;
   /** The messages a device sees (its own and those for all), newest first. */
-  messagesFor(deviceId: string): Message[];
-  latestMessages(limit: number): Message[];
-  listMessages(): Message[];
+  messagesFor(deviceId: string): Promise<Message[]>;
+  latestMessages(limit: number): Promise<Message[]>;
+  listMessages(): Promise<Message[]>;
   /** For each message, the names (or ids) of at most `limit` devices that read it, and how many did. */
-  readersOf(messageIds: readonly number[], limit: number): Map<number, { count: number; names: string[] }>;
+  readersOf(messageIds: readonly number[], limit: number): Promise<Map<number, { count: number; names: string[] }>>;
 
-  getUpdate(): UpdateOffer | null;
-  setUpdate(offer: UpdateOffer | null): void;
+  getUpdate(): Promise<UpdateOffer | null>;
+  setUpdate(offer: UpdateOffer | null): Promise<void>;
 
-  noteContact(deviceId: string, at: string, endpoint: string): void;
-  contactsOf(deviceIds: readonly string[]): Map<string, ContactRecord>;
-  listContacts(): ContactRecord[];
+  /** Notes when a known device called, and which endpoint; an unknown id leaves nothing. */
+  noteContact(deviceId: string, at: string, endpoint: string): Promise<void>;
+  contactsOf(deviceIds: readonly string[]): Promise<Map<string, ContactRecord>>;
+  listContacts(): Promise<ContactRecord[]>;
 
   /** Notes a failed (or not yet decided) login; gives its id. */
-  noteLoginFailure(address: string, at: number): number;
-  dropLoginFailure(id: number): void;
+  noteLoginFailure(address: string, at: number): Promise<number>;
+  dropLoginFailure(id: number): Promise<void>;
   /** Failed logins since `since`, of one address when given. */
-  loginFailures(since: number, address?: string): FailureCount;
+  loginFailures(since: number, address?: string): Promise<FailureCount>;
+
+  /** Admin sessions, known by a digest of their id; a session lives until `expiresAt`. */
+  addSession(idDigest: string, expiresAt: number): Promise<void>;
+  sessionAlive(idDigest: string, now: number): Promise<boolean>;
+  dropSession(idDigest: string): Promise<void>;
+
+  /** The control API's token: the stored one, or `candidate` stored when there is none yet. */
+  controlToken(candidate: string): Promise<string>;
+
+  close(): Promise<void>;
+}
+
+/** The same operations, answered at once: how an engine that is synchronous inside writes them. */
+export type SyncOf<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : T[K] };
+
+/** Wraps synchronous operations into the asynchronous interface. */
+export function asyncStore<T extends object>(sync: SyncOf<T>): T {
+  return Object.fromEntries(
+    Object.entries(sync).map(([name, op]) => [name, typeof op === 'function' ? async (...args: unknown[]) => (op as (...a: unknown[]) => unknown)(...args) : op]),
+  ) as T;
 }

@@ -90,7 +90,8 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   const holds = createRequestHolds();
   let origin = '';
   let port = 0;
-  const controlToken = options.controlToken ?? crypto.randomBytes(32).toString('base64url');
+  // One control token for every process of the database: the stored one, else this one stored.
+  const controlToken = options.controlToken ?? (await store.controlToken(crypto.randomBytes(32).toString('base64url')));
   const publicOrigin = options.publicOrigin ? new URL(options.publicOrigin).origin : null;
   const tiles = createTileService();
   // An update package is served by this server (as the phones reach it) or from an https address.
@@ -99,7 +100,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   const admin =
     options.adminPassword === undefined
       ? null
-      : createAdminRoutes(createAdminAuth(options.adminPassword), {
+      : createAdminRoutes(createAdminAuth(options.adminPassword, store), {
           store,
           control,
           faults,
@@ -160,16 +161,16 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     if (fault?.type === 'stall') return;
     if (fault?.type === 'send') return send(res, fault.status, fault.contentType, fault.body);
 
-    const answer = ((): { status: number; answer: Answer } => {
+    const answer = await (async (): Promise<{ status: number; answer: Answer }> => {
       if (body === null) return { status: 413, answer: { ok: false, error: 'Request too large' } };
       const request = parseJsonObject(body);
       if (!request) return { status: 400, answer: { ok: false, error: 'Request must be a JSON object' } };
       const deviceId = idText(request.deviceId);
       if (!deviceId) return { status: 400, answer: { ok: false, error: 'deviceId required' } };
       const ctx: DeviceContext = { store, now: Date.now, publicBase: `${publicOrigin ?? originOf(req, origin)}${API_PATH}` };
-      const handled = DEVICE_HANDLERS[endpoint](ctx, { ...request, deviceId });
+      const handled = await DEVICE_HANDLERS[endpoint](ctx, { ...request, deviceId });
       // The admin page shows when each phone it knows was last heard from.
-      if (store.getDevice(deviceId)) store.noteContact(deviceId, isoAt(Date.now()), endpoint);
+      await store.noteContact(deviceId, isoAt(Date.now()), endpoint);
       return { status: 200, answer: handled };
     })();
     const final = fault?.type === 'rewrite' ? fault.rewrite(answer.answer) : answer.answer;
@@ -201,7 +202,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     const request = body && body.length === 0 ? {} : body && parseJsonObject(body);
     if (!request) return sendJson(res, 400, { ok: false, error: 'Request must be a JSON object' });
     try {
-      sendJson(res, 200, { ok: true, ...route(control, request) });
+      sendJson(res, 200, { ok: true, ...(await route(control, request)) });
     } catch (e) {
       if (!(e instanceof ControlError)) throw e;
       sendJson(res, 400, { ok: false, error: e.message });
@@ -209,15 +210,15 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   }
 
   /** A photo is served under its link only: the key and the token it carries. */
-  function photo(res: ServerResponse, key: string, token: string | null) {
-    const found = isPhotoKey(key) ? store.getPhoto(key) : null;
-    const bytes = found && token !== null && sameText(token, found.token) ? store.photoBytes(key) : null;
+  async function photo(res: ServerResponse, key: string, token: string | null) {
+    const found = isPhotoKey(key) ? await store.getPhoto(key) : null;
+    const bytes = found && token !== null && sameText(token, found.token) ? await store.photoBytes(key) : null;
     if (!bytes) return send(res, 404, 'text/plain; charset=utf-8', 'No such photo');
     send(res, 200, 'image/jpeg', bytes);
   }
 
-  function download(res: ServerResponse) {
-    const offer = store.getUpdate();
+  async function download(res: ServerResponse) {
+    const offer = await store.getUpdate();
     if (!offer) return send(res, 404, 'text/plain; charset=utf-8', 'No update offered');
     send(res, 200, 'application/vnd.android.package-archive', placeholderPackage(offer.versionCode));
   }
@@ -299,8 +300,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       closing ??= new Promise<void>((resolve) => {
         holds.releaseHeld();
         server.close(() => {
-          ownStore?.close();
-          resolve();
+          void (ownStore?.close() ?? Promise.resolve()).then(() => resolve());
         });
         server.closeAllConnections();
       });

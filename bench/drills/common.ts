@@ -130,7 +130,7 @@ export async function demoServer(): Promise<SurveyServer> {
   const data = mkdtempSync(join(tmpdir(), 'vorn-server-'));
   const store = createSqliteStore(data);
   const server = await createSurveyServer({ log: () => {}, store });
-  server.publishForm({ surveyId: FORM, title: 'Drill', version: 1, json: { pages: [] } });
+  await server.publishForm({ surveyId: FORM, title: 'Drill', version: 1, json: { pages: [] } });
   const close = server.close.bind(server);
   return Object.assign(server, {
     async close() {
@@ -147,15 +147,15 @@ export async function registeredPhone(server: Pick<SurveyServer, 'registerDevice
   const core = createCore(platform, { limits: options.limits });
   await core.prefs.setApiUrl(options.baseUrl ?? server.baseUrl);
   const deviceId = await core.getDeviceId();
-  server.registerDevice(deviceId, 'Drill Phone');
-  server.assignForm(deviceId, FORM);
+  await server.registerDevice(deviceId, 'Drill Phone');
+  await server.assignForm(deviceId, FORM);
   return { platform, core, deviceId };
 }
 
 /** The server's checks of one phone's answers: lost answers and photos, local names sent, duplicates. */
-export function serverFindings(server: SurveyServer, deviceId: string, expected: Map<string, Map<string, Buffer>>) {
-  const stored = server.responses().filter((r) => r.deviceId === deviceId);
-  const photos = server.photos().filter((p) => p.deviceId === deviceId);
+export async function serverFindings(server: SurveyServer, deviceId: string, expected: Map<string, Map<string, Buffer>>) {
+  const stored = (await server.responses()).filter((r) => r.deviceId === deviceId);
+  const photos = (await server.photos()).filter((p) => p.deviceId === deviceId);
   const byId = new Map<string, number>();
   for (const r of stored) byId.set(String(r.document.responseId), (byId.get(String(r.document.responseId)) ?? 0) + 1);
   let answersLost = 0;

@@ -81,7 +81,7 @@ export async function runFaultsDrill(options: DrillOptions): Promise<DrillReport
       faulting = false;
       for (let k = 0; k < 3 && (await core.responseStore.pendingCount()) > 0; k++) await core.runSync('faults stopped');
     });
-    const found = serverFindings(server, deviceId, expected);
+    const found = await serverFindings(server, deviceId, expected);
     const synced = expected.size - found.answersLost;
     notes.push(`faults answered: ${[...kinds].map(([k, v]) => `${k} ${v}`).join(', ')}`);
     notes.push(`pass limit: ${PASS_BUDGET_MS} ms plus the time of the requests answered${overran ? `; worst overrun ${worstOver.toFixed(0)} ms` : ''}`);

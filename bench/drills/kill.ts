@@ -121,7 +121,7 @@ async function oneRun(server: SurveyServer, random: Random, moment: KillMoment, 
     const clean = createCore(createNodePlatform({ root: platform.root }));
     let result = await clean.runSync('clean');
     if (result.pending !== 0) result = await clean.runSync('clean again');
-    return { moment, killed, ...serverFindings(server, deviceId, expected), cleanMessage: result.message };
+    return { moment, killed, ...(await serverFindings(server, deviceId, expected)), cleanMessage: result.message };
   } finally {
     platform.cleanup();
   }

@@ -175,8 +175,8 @@ async function logsOfARun() {
   const devices: string[] = [];
   let pushRegistered = 0;
   try {
-    server.publishForm({ surveyId: FORM, title: 'Drill', version: 1, json: { pages: [] } });
-    server.offerUpdate({ versionCode: 9, versionName: '9.0' });
+    await server.publishForm({ surveyId: FORM, title: 'Drill', version: 1, json: { pages: [] } });
+    await server.offerUpdate({ versionCode: 9, versionName: '9.0' });
     for (const how of ['enrol', 'pair'] as const) {
       const platform = createNodePlatform({ constants: { pushProjectIds: ['drill-project'] } });
       platform.notifications.state.deviceToken = { type: 'android', data: `native-push-${how}-4f1c9a7d2b` };
@@ -186,7 +186,7 @@ async function logsOfARun() {
       await core.prefs.setApiUrl(server.baseUrl);
       const deviceId = await core.getDeviceId();
       devices.push(deviceId);
-      const token = how === 'enrol' ? server.createEnrolCode() : server.createPairCode();
+      const token = how === 'enrol' ? await server.createEnrolCode() : await server.createPairCode();
       secrets.push(token);
       const join = createJoin({
         api: core.api,
@@ -205,13 +205,13 @@ async function logsOfARun() {
         await join.submitEnroll();
       } else {
         for (let i = 0; i < 100 && join.getState().joinStep !== 'wait'; i++) await new Promise((r) => setTimeout(r, 5));
-        server.registerPairedDevice(deviceId, 'Ben Reyes');
+        await server.registerPairedDevice(deviceId, 'Ben Reyes');
         const stop = join.startWaitPoll();
         for (let i = 0; i < 100 && !(await core.surveyRepo.isRegistered()); i++) await new Promise((r) => setTimeout(r, 10));
         stop();
       }
-      server.assignForm(deviceId, FORM);
-      server.queueMessage(deviceId, { title: 'Welcome', body: 'Start with block 3' });
+      await server.assignForm(deviceId, FORM);
+      await server.queueMessage(deviceId, { title: 'Welcome', body: 'Start with block 3' });
       const stopApp = core.startApp();
       await takeAndSubmit(core, platform, { id: `sec${how}1`, photos: 2 });
       await takeAndSubmit(core, platform, { id: `sec${how}2`, photos: 0 });
@@ -226,7 +226,7 @@ async function logsOfARun() {
       for (let i = 0; i < 1000 && core.isSyncRunning(); i++) await new Promise((r) => setTimeout(r, 10));
       platform.cleanup();
     }
-    pushRegistered = Object.keys(server.pushTokens()).length;
+    pushRegistered = Object.keys(await server.pushTokens()).length;
   } finally {
     await server.close();
     Object.assign(console, saved);

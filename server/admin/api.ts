@@ -48,68 +48,68 @@ async function codeAnswer(deps: AdminDeps, kind: CodeKind, body: Json): Promise<
     throw new ControlError(`“Valid for” must be a whole number of minutes from ${CODE_TTL_MIN_MINUTES} to ${CODE_TTL_MAX_MINUTES.toLocaleString('en')} (one year)`);
   }
   const ttl = minutes === undefined ? {} : { ttlMs: minutes * 60_000 };
-  const token = kind === 'enrol' ? deps.control.createEnrolCode(ttl) : deps.control.createPairCode(ttl);
-  const code = deps.store.getCode(token);
+  const token = kind === 'enrol' ? await deps.control.createEnrolCode(ttl) : await deps.control.createPairCode(ttl);
+  const code = await deps.store.getCode(token);
   const shown = codeText({ kind, token });
   return { kind, token, text: shown, expiresAt: code ? iso(code.expiresAt, 'its expiry') : null, qr: await qrDataUrl(shown) };
 }
 
 /** The next version number of a form: one above the stored one, and at least `floor`. */
-function nextVersion(store: SurveyStore, surveyId: string, floor = 1): number {
-  const current = store.getForm(surveyId);
+async function nextVersion(store: SurveyStore, surveyId: string, floor = 1): Promise<number> {
+  const current = await store.getForm(surveyId);
   return Math.max(floor, current ? Math.floor(current.version) + 1 : 1);
 }
 
 export const ADMIN_ACTIONS: Readonly<Record<string, AdminAction>> = {
   createEnrolCode: (d, b) => codeAnswer(d, 'enrol', b),
   createPairCode: (d, b) => codeAnswer(d, 'pair', b),
-  registerPhone(d, b) {
+  async registerPhone(d, b) {
     const deviceId = text(b.deviceId);
-    if (!d.store.getDevice(deviceId)) throw new ControlError('No phone with that device code has asked to pair');
-    d.control.registerPairedDevice(deviceId, text(b.name));
+    if (!(await d.store.getDevice(deviceId))) throw new ControlError('No phone with that device code has asked to pair');
+    await d.control.registerPairedDevice(deviceId, text(b.name));
     return {};
   },
-  unregisterPhone: (d, b) => (d.control.unregisterDevice(text(b.deviceId)), {}),
-  assignForm(d, b) {
+  unregisterPhone: async (d, b) => (await d.control.unregisterDevice(text(b.deviceId)), {}),
+  async assignForm(d, b) {
     const surveyId = text(b.surveyId);
-    if (!d.store.getForm(surveyId)) throw new ControlError('No such form');
-    const targets = b.deviceId === 'all' ? d.store.registeredDeviceIds() : [text(b.deviceId)];
+    if (!(await d.store.getForm(surveyId))) throw new ControlError('No such form');
+    const targets = b.deviceId === 'all' ? await d.store.registeredDeviceIds() : [text(b.deviceId)];
     for (const deviceId of targets) {
-      if (!d.store.getDevice(deviceId)) throw new ControlError('No such phone');
-      d.control.assignForm(deviceId, surveyId);
+      if (!(await d.store.getDevice(deviceId))) throw new ControlError('No such phone');
+      await d.control.assignForm(deviceId, surveyId);
     }
     return { assigned: targets.length };
   },
-  unassignForm: (d, b) => (d.control.unassignForm(text(b.deviceId), text(b.surveyId)), {}),
-  publishSample(d, b) {
+  unassignForm: async (d, b) => (await d.control.unassignForm(text(b.deviceId), text(b.surveyId)), {}),
+  async publishSample(d, b) {
     const sample = SAMPLE_FORMS.find((s) => s.surveyId === b.surveyId);
     if (!sample) throw new ControlError('No such sample form');
-    const version = nextVersion(d.store, sample.surveyId, sample.version);
-    d.control.publishForm({ ...sample, version });
+    const version = await nextVersion(d.store, sample.surveyId, sample.version);
+    await d.control.publishForm({ ...sample, version });
     return { surveyId: sample.surveyId, version };
   },
-  publishUpload(d, b) {
+  async publishUpload(d, b) {
     const check = typeof b.json === 'string' ? checkFormText(b.json) : checkFormDocument(b.json);
     if (!check.ok) throw new ControlError(check.error);
     const surveyId = idText(b.surveyId) ?? idText(check.doc.surveyId);
     if (!surveyId) throw new ControlError('Give the form an id (or put "surveyId" in the file)');
     if (!/^[A-Za-z0-9_-]+$/.test(surveyId)) throw new ControlError('A form id may hold only letters, digits, "_" and "-"');
     const title = idText(b.title, 500) ?? idText(check.doc.title, 500) ?? surveyId;
-    const current = d.store.getForm(surveyId);
+    const current = await d.store.getForm(surveyId);
     const group = current ? current.group : typeof b.group === 'string' && b.group.trim() !== '' ? b.group.trim() : null;
-    const version = nextVersion(d.store, surveyId);
-    d.control.publishForm({ surveyId, title, version, group, json: check.doc });
+    const version = await nextVersion(d.store, surveyId);
+    await d.control.publishForm({ surveyId, title, version, group, json: check.doc });
     return { surveyId, version };
   },
-  unpublishForm: (d, b) => (d.control.unpublishForm(text(b.surveyId)), {}),
-  republishForm: (d, b) => (d.control.republishForm(text(b.surveyId)), {}),
-  sendMessage(d, b) {
+  unpublishForm: async (d, b) => (await d.control.unpublishForm(text(b.surveyId)), {}),
+  republishForm: async (d, b) => (await d.control.republishForm(text(b.surveyId)), {}),
+  async sendMessage(d, b) {
     const target = b.deviceId === 'all' ? 'all' : text(b.deviceId);
-    if (target !== 'all' && !d.store.getDevice(target)) throw new ControlError('No such phone');
-    return { id: d.control.queueMessage(target, { title: text(b.title), body: typeof b.body === 'string' ? b.body : '' }) };
+    if (target !== 'all' && !(await d.store.getDevice(target))) throw new ControlError('No such phone');
+    return { id: await d.control.queueMessage(target, { title: text(b.title), body: typeof b.body === 'string' ? b.body : '' }) };
   },
-  offerUpdate(d, b) {
-    d.control.offerUpdate({
+  async offerUpdate(d, b) {
+    await d.control.offerUpdate({
       versionCode: b.versionCode as number,
       versionName: text(b.versionName),
       notes: typeof b.notes === 'string' ? b.notes : '',
@@ -117,7 +117,7 @@ export const ADMIN_ACTIONS: Readonly<Record<string, AdminAction>> = {
     });
     return {};
   },
-  clearUpdate: (d) => (d.control.clearUpdate(), {}),
+  clearUpdate: async (d) => (await d.control.clearUpdate(), {}),
   setFault(d, b) {
     const kind = b.kind === null || b.kind === '' ? null : (b.kind as FaultKind);
     const times = b.times === undefined || b.times === null || b.times === '' ? undefined : b.times;
@@ -179,29 +179,29 @@ export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPa
   const now = deps.now();
   const damaged: Damaged[] = [];
 
-  const page = store.findDevices({ search: query.phonesSearch, offset: (query.phonesPage - 1) * PHONES_PAGE_SIZE, limit: PHONES_PAGE_SIZE });
+  const page = await store.findDevices({ search: query.phonesSearch, offset: (query.phonesPage - 1) * PHONES_PAGE_SIZE, limit: PHONES_PAGE_SIZE });
   const pageIds = page.devices.map((d) => d.deviceId);
-  const contacts = store.contactsOf(pageIds);
-  const received = store.responseCounts(pageIds);
+  const contacts = await store.contactsOf(pageIds);
+  const received = await store.responseCounts(pageIds);
 
   const codes = await Promise.all(
-    shown(store.openCodes(now, CODES_SHOWN), 'code', (c) => c.token, (c) => ({ c, expiresAt: iso(c.expiresAt, 'its expiry') }), damaged).map(
+    shown(await store.openCodes(now, CODES_SHOWN), 'code', (c) => c.token, (c) => ({ c, expiresAt: iso(c.expiresAt, 'its expiry') }), damaged).map(
       async ({ c, expiresAt }) => ({ kind: c.kind, token: c.token, text: codeText(c), expiresAt, qr: await qrDataUrl(codeText(c)) }),
     ),
   );
 
-  const latest = store.latestResponses(ANSWERS_SHOWN);
-  const senders = store.senderCounts(latest.map((r) => String(r.document.responseId)));
-  const photos = store.photosOf(latest.map((r) => ({ deviceId: r.deviceId, responseId: String(r.document.responseId) })));
+  const latest = await store.latestResponses(ANSWERS_SHOWN);
+  const senders = await store.senderCounts(latest.map((r) => String(r.document.responseId)));
+  const photos = await store.photosOf(latest.map((r) => ({ deviceId: r.deviceId, responseId: String(r.document.responseId) })));
+  const messages = await store.latestMessages(MESSAGES_SHOWN);
+  const readers = await store.readersOf(messages.map((m) => m.id), READERS_SHOWN);
+  const registered = await store.registeredCount();
+  // The names of the phones the shown answers and messages came from or went to.
   const nameOf = new Map<string, string>();
-  const phoneName = (deviceId: string): string => {
-    if (!nameOf.has(deviceId)) nameOf.set(deviceId, store.getDevice(deviceId)?.name || deviceId);
-    return nameOf.get(deviceId)!;
-  };
-
-  const messages = store.latestMessages(MESSAGES_SHOWN);
-  const readers = store.readersOf(messages.map((m) => m.id), READERS_SHOWN);
-  const registered = store.registeredCount();
+  for (const id of new Set([...latest.map((r) => r.deviceId), ...messages.map((m) => m.target).filter((t) => t !== 'all')])) {
+    nameOf.set(id, (await store.getDevice(id))?.name || id);
+  }
+  const phoneName = (deviceId: string): string => nameOf.get(deviceId) ?? deviceId;
 
   const isObj = (v: unknown): v is Json => isObject(v);
   return {
@@ -224,9 +224,9 @@ export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPa
     phonesPages: Math.max(1, Math.ceil(page.total / PHONES_PAGE_SIZE)),
     phonesSearch: query.phonesSearch,
     registeredPhones: registered,
-    forms: shown(store.listForms(), 'form', (f) => f.surveyId, ({ json, ...f }) => ({ ...f, size: json.length }), damaged),
+    forms: shown(await store.listForms(), 'form', (f) => f.surveyId, ({ json, ...f }) => ({ ...f, size: json.length }), damaged),
     samples: SAMPLE_FORMS.map((s) => ({ surveyId: s.surveyId, title: s.title, version: s.version })),
-    answersTotal: store.responseCount(),
+    answersTotal: await store.responseCount(),
     answers: shown(latest, 'answer', (r) => String(r.document.responseId), (r) => {
       const id = String(r.document.responseId);
       return {
@@ -252,7 +252,7 @@ export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPa
         audience: m.target === 'all' ? registered : 1,
       };
     }, damaged),
-    update: store.getUpdate(),
+    update: await store.getUpdate(),
     faults: deps.faults.list(),
     endpoints: DEVICE_ENDPOINTS,
     faultKinds: FAULT_KINDS,

@@ -1,13 +1,13 @@
 // The admin page's password and login sessions. A login gives a random session
-// id kept in an http-only, SameSite=Strict cookie; sessions live in memory, so
-// a restarted server asks for the password again.
+// id kept in an http-only, SameSite=Strict cookie; sessions live in the
+// database (by a digest of the id), so every server process knows them.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { MIN_ADMIN_PASSWORD_LENGTH } from '../limits';
+import type { SurveyStore } from '../store';
 
 export const SESSION_COOKIE = 'vorn_admin';
 const SESSION_MS = 12 * 3600_000;
-const MAX_SESSIONS = 1000;
 
 /** A password that is easy to type from a terminal: four groups of four letters and digits. */
 export function generatePassword(): string {
@@ -35,41 +35,36 @@ function cookieValue(req: IncomingMessage, name: string): string | null {
 
 export interface AdminAuth {
   /** A new session id when the password is right, else null. */
-  login(password: unknown): string | null;
+  login(password: unknown): Promise<string | null>;
   /** Whether the request carries a live session. */
-  check(req: IncomingMessage): boolean;
-  logout(req: IncomingMessage): void;
+  check(req: IncomingMessage): Promise<boolean>;
+  logout(req: IncomingMessage): Promise<void>;
   /** The Set-Cookie value for a session id, or for clearing it with null. */
   cookie(session: string | null): string;
 }
 
-export function createAdminAuth(password: string, now: () => number = Date.now): AdminAuth {
+/** Sessions are kept by a digest of their id: the database never holds a live cookie. */
+const digestOf = (id: string): string => crypto.createHash('sha256').update(id, 'utf8').digest('base64url');
+
+/** The admin password and the sessions, which live in the store so that every server process knows them. */
+export function createAdminAuth(password: string, store: SurveyStore, now: () => number = Date.now): AdminAuth {
   if ([...password].length < MIN_ADMIN_PASSWORD_LENGTH) {
     throw new Error(`The admin password must have at least ${MIN_ADMIN_PASSWORD_LENGTH} characters`);
   }
-  const sessions = new Map<string, number>();
-
-  const live = (id: string | null): boolean => {
-    if (id === null) return false;
-    const expires = sessions.get(id);
-    if (expires === undefined) return false;
-    if (now() < expires) return true;
-    sessions.delete(id);
-    return false;
-  };
-
   return {
-    login(given) {
+    async login(given) {
       if (typeof given !== 'string' || !sameText(given, password)) return null;
-      if (sessions.size >= MAX_SESSIONS) sessions.delete(sessions.keys().next().value as string);
       const id = crypto.randomBytes(32).toString('base64url');
-      sessions.set(id, now() + SESSION_MS);
+      await store.addSession(digestOf(id), now() + SESSION_MS);
       return id;
     },
-    check: (req) => live(cookieValue(req, SESSION_COOKIE)),
-    logout(req) {
+    async check(req) {
       const id = cookieValue(req, SESSION_COOKIE);
-      if (id !== null) sessions.delete(id);
+      return id !== null && id.length <= 100 && (await store.sessionAlive(digestOf(id), now()));
+    },
+    async logout(req) {
+      const id = cookieValue(req, SESSION_COOKIE);
+      if (id !== null) await store.dropSession(digestOf(id));
     },
     cookie: (session) =>
       session === null

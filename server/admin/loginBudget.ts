@@ -30,21 +30,21 @@ export function createLoginBudget(store: SurveyStore, now: () => number = Date.n
     Math.max(1, Math.ceil(((oldest ?? at) + window - at) / 1000));
   return {
     /** Notes an attempt from the address; refused, with the seconds to wait, when a budget is spent. */
-    begin(address: string): LoginAttempt {
+    async begin(address: string): Promise<LoginAttempt> {
       const at = now();
-      const id = store.noteLoginFailure(address, at);
-      const mine = store.loginFailures(at - LOGIN_ADDRESS_WINDOW_MS, address);
-      const all = store.loginFailures(at - LOGIN_OVERALL_WINDOW_MS);
+      const id = await store.noteLoginFailure(address, at);
+      const mine = await store.loginFailures(at - LOGIN_ADDRESS_WINDOW_MS, address);
+      const all = await store.loginFailures(at - LOGIN_OVERALL_WINDOW_MS);
       if (mine.count <= LOGIN_FAILURES_PER_ADDRESS && all.count <= LOGIN_FAILURES_OVERALL) return { ok: true, id };
       // A refused attempt checks no password and so spends nothing.
-      store.dropLoginFailure(id);
+      await store.dropLoginFailure(id);
       const retryAfterSeconds =
         mine.count > LOGIN_FAILURES_PER_ADDRESS ? wait(mine.oldest, LOGIN_ADDRESS_WINDOW_MS, at) : wait(all.oldest, LOGIN_OVERALL_WINDOW_MS, at);
       return { ok: false, retryAfterSeconds };
     },
     /** The password was right: the attempt is no failure. */
-    succeeded(attempt: { id: number }): void {
-      store.dropLoginFailure(attempt.id);
+    async succeeded(attempt: { id: number }): Promise<void> {
+      await store.dropLoginFailure(attempt.id);
     },
   };
 }

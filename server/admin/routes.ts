@@ -75,22 +75,22 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps) {
     if (name === 'login') {
       if (method !== 'POST') return json(res, 405, { ok: false, error: 'Use POST' });
       const body = await postedObject(req, SMALL_BODY_BYTES);
-      const attempt = budget.begin(clientAddress(req, deps.trustProxy));
+      const attempt = await budget.begin(clientAddress(req, deps.trustProxy));
       if (!attempt.ok) {
         const minutes = Math.ceil(attempt.retryAfterSeconds / 60);
         return json(res, 429, { ok: false, error: `Too many wrong passwords — try again in ${minutes} minute${minutes === 1 ? '' : 's'}.` }, {
           'Retry-After': String(attempt.retryAfterSeconds),
         });
       }
-      const session = body ? auth.login(body.password) : null;
+      const session = body ? await auth.login(body.password) : null;
       if (!session) return json(res, 401, { ok: false, error: 'Wrong password' });
-      budget.succeeded(attempt);
+      await budget.succeeded(attempt);
       return json(res, 200, { ok: true }, { 'Set-Cookie': auth.cookie(session) });
     }
-    if (!auth.check(req)) return json(res, 401, { ok: false, error: 'Log in first' });
+    if (!(await auth.check(req))) return json(res, 401, { ok: false, error: 'Log in first' });
     if (name === 'logout') {
       if (method !== 'POST') return json(res, 405, { ok: false, error: 'Use POST' });
-      auth.logout(req);
+      await auth.logout(req);
       return json(res, 200, { ok: true }, { 'Set-Cookie': auth.cookie(null) });
     }
     if (name === 'state') return json(res, 200, { ok: true, ...(await adminState(deps, stateQuery(url.searchParams))) });
@@ -107,9 +107,9 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps) {
     }
   }
 
-  function photo(res: ServerResponse, key: string, download: boolean) {
-    const found = isPhotoKey(key) ? deps.store.getPhoto(key) : null;
-    const bytes = found ? deps.store.photoBytes(key) : null;
+  async function photo(res: ServerResponse, key: string, download: boolean) {
+    const found = isPhotoKey(key) ? await deps.store.getPhoto(key) : null;
+    const bytes = found ? await deps.store.photoBytes(key) : null;
     if (!found || !bytes) return reply(res, 404, 'text/plain; charset=utf-8', 'No such photo');
     const name = `${key.split('/').slice(1).join('_')}`;
     const disposition: Record<string, string> = download ? { 'Content-Disposition': `attachment; filename="${name}"` } : {};
@@ -125,12 +125,12 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps) {
     if (method !== 'GET') return json(res, 405, { ok: false, error: 'Use GET' });
     const page = Object.hasOwn(PAGE_FILES, rest) ? PAGE_FILES[rest] : undefined;
     if (page) return reply(res, 200, page.type, pageFile(page.file));
-    if (!auth.check(req)) return reply(res, 401, 'text/plain; charset=utf-8', 'Log in first');
+    if (!(await auth.check(req))) return reply(res, 401, 'text/plain; charset=utf-8', 'Log in first');
     if (rest === 'answers.csv') {
       const form = url.searchParams.get('form');
-      const responses = deps.store.listResponses(form || undefined);
+      const responses = await deps.store.listResponses(form || undefined);
       const file = `answers${form ? `-${form.replace(/[^A-Za-z0-9_-]/g, '_')}` : ''}.csv`;
-      return reply(res, 200, 'text/csv; charset=utf-8', answersCsv(responses, deps.store.listDevices()), {
+      return reply(res, 200, 'text/csv; charset=utf-8', answersCsv(responses, await deps.store.listDevices()), {
         'Content-Disposition': `attachment; filename="${file}"`,
       });
     }

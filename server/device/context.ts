@@ -13,7 +13,7 @@ export interface DeviceContext {
 /** A request object whose `deviceId` has been checked. */
 export type DeviceRequest = Json & { deviceId: string };
 
-export type DeviceHandler = (ctx: DeviceContext, request: DeviceRequest) => Answer;
+export type DeviceHandler = (ctx: DeviceContext, request: DeviceRequest) => Promise<Answer>;
 
 export const refuse = (error: string): Answer => ({ ok: false, error });
 
@@ -22,7 +22,7 @@ export const UNREGISTERED: Answer = { ok: false, error: 'unregistered' };
 export const isoAt = (ms: number): string => new Date(ms).toISOString();
 
 /** The device when it is registered, else null. */
-export function registeredDevice(store: SurveyStore, deviceId: string): DeviceRecord | null {
-  const device = store.getDevice(deviceId);
+export async function registeredDevice(store: SurveyStore, deviceId: string): Promise<DeviceRecord | null> {
+  const device = await store.getDevice(deviceId);
   return device && device.registered ? device : null;
 }

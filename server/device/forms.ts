@@ -3,13 +3,13 @@ import { barangaysOf } from '../places/barangays';
 import { placeCode } from '../validate';
 import { refuse, registeredDevice, UNREGISTERED, type DeviceHandler } from './context';
 
-export const getForms: DeviceHandler = (ctx, req) => {
-  const device = registeredDevice(ctx.store, req.deviceId);
+export const getForms: DeviceHandler = async (ctx, req) => {
+  const device = await registeredDevice(ctx.store, req.deviceId);
   if (!device) return UNREGISTERED;
   const forms: Record<string, unknown>[] = [];
   let unpublishedAssigned = 0;
   for (const surveyId of device.assigned) {
-    const form = ctx.store.getForm(surveyId);
+    const form = await ctx.store.getForm(surveyId);
     if (!form || !form.published) {
       unpublishedAssigned++;
       continue;
@@ -26,13 +26,13 @@ export const getForms: DeviceHandler = (ctx, req) => {
   };
 };
 
-export const profile: DeviceHandler = (ctx, req) => {
-  const device = registeredDevice(ctx.store, req.deviceId);
+export const profile: DeviceHandler = async (ctx, req) => {
+  const device = await registeredDevice(ctx.store, req.deviceId);
   if (!device) return UNREGISTERED;
   const province = placeCode(req.province);
   const municipality = placeCode(req.municipality);
   if (!province.ok || !municipality.ok) return refuse('province and municipality must be place codes or null');
   if (province.code === null && municipality.code !== null) return refuse('municipality needs a province');
-  ctx.store.setProfile(device.deviceId, province.code, municipality.code);
+  await ctx.store.setProfile(device.deviceId, province.code, municipality.code);
   return { ok: true, deviceBarangays: barangaysOf(municipality.code) };
 };

@@ -14,8 +14,8 @@ export const photoLink = (publicBase: string, key: string, token: string): strin
 
 export const TOO_MANY_WAITING = 'Too many photos waiting for their answers on this server';
 
-export const uploadPhoto: DeviceHandler = (ctx, req) => {
-  const device = registeredDevice(ctx.store, req.deviceId);
+export const uploadPhoto: DeviceHandler = async (ctx, req) => {
+  const device = await registeredDevice(ctx.store, req.deviceId);
   if (!device) return UNREGISTERED;
   const surveyId = idText(req.surveyId);
   const responseId = idText(req.responseId);
@@ -27,16 +27,16 @@ export const uploadPhoto: DeviceHandler = (ctx, req) => {
   if (!bytes || bytes.length === 0) return refuse('base64 must be the photo in standard base64');
 
   const key = photoKey(device.deviceId, responseId, questionId, photoIndex);
-  const stored = ctx.store.getPhoto(key);
-  if (stored && ctx.store.getResponse(device.deviceId, responseId)) {
+  const stored = await ctx.store.getPhoto(key);
+  if (stored && (await ctx.store.getResponse(device.deviceId, responseId))) {
     return { ok: true, url: photoLink(ctx.publicBase, key, stored.token) };
   }
-  const waiting = ctx.store.waitingPhotos(device.deviceId, key);
+  const waiting = await ctx.store.waitingPhotos(device.deviceId, key);
   if (waiting.count + 1 > MAX_WAITING_PHOTOS || waiting.bytes + bytes.length > MAX_WAITING_PHOTO_BYTES) {
     return refuse(TOO_MANY_WAITING);
   }
   const token = stored?.token ?? newPhotoToken();
-  ctx.store.putPhoto(
+  await ctx.store.putPhoto(
     { key, deviceId: device.deviceId, surveyId, responseId, questionId, photoIndex, size: bytes.length, token, receivedAt: isoAt(ctx.now()) },
     bytes,
   );

@@ -12,9 +12,9 @@ const MAX_NAME_LENGTH = 100;
  * phones presenting it at the same moment cannot both have it; gives the
  * refusal text, or null when the code was good.
  */
-function claimCode(store: SurveyStore, token: string, kind: CodeKind, deviceId: string, now: number): string | null {
+async function claimCode(store: SurveyStore, token: string, kind: CodeKind, deviceId: string, now: number): Promise<string | null> {
   const what = kind === 'enrol' ? 'enrolment' : 'pairing';
-  switch (store.claimCode(token, kind, deviceId, now)) {
+  switch (await store.claimCode(token, kind, deviceId, now)) {
     case 'claimed':
       return null;
     case 'unknown':
@@ -26,7 +26,7 @@ function claimCode(store: SurveyStore, token: string, kind: CodeKind, deviceId: 
   }
 }
 
-export const enroll: DeviceHandler = (ctx, req) => {
+export const enroll: DeviceHandler = async (ctx, req) => {
   const token = idText(req.token);
   if (!token) return refuse('token required');
   const firstName = idText(req.firstName, MAX_NAME_LENGTH);
@@ -34,20 +34,20 @@ export const enroll: DeviceHandler = (ctx, req) => {
   if (req.lastName !== undefined && typeof req.lastName !== 'string') return refuse('lastName must be text');
   const lastName = typeof req.lastName === 'string' ? req.lastName.trim().slice(0, MAX_NAME_LENGTH) : '';
 
-  const refusal = claimCode(ctx.store, token, 'enrol', req.deviceId, ctx.now());
+  const refusal = await claimCode(ctx.store, token, 'enrol', req.deviceId, ctx.now());
   if (refusal) return refuse(refusal);
 
-  ctx.store.registerDevice(req.deviceId, `${firstName} ${lastName}`.trim());
-  const device = ctx.store.getDevice(req.deviceId);
+  await ctx.store.registerDevice(req.deviceId, `${firstName} ${lastName}`.trim());
+  const device = await ctx.store.getDevice(req.deviceId);
   const hasProfile = device !== null && (device.province !== null || device.municipality !== null);
   return hasProfile ? { ok: true, province: device.province, municipality: device.municipality } : { ok: true };
 };
 
-export const pair: DeviceHandler = (ctx, req) => {
+export const pair: DeviceHandler = async (ctx, req) => {
   const token = idText(req.token);
   if (!token) return refuse('token required');
-  const refusal = claimCode(ctx.store, token, 'pair', req.deviceId, ctx.now());
+  const refusal = await claimCode(ctx.store, token, 'pair', req.deviceId, ctx.now());
   if (refusal) return refuse(refusal);
-  ctx.store.markPaired(req.deviceId, isoAt(ctx.now()));
+  await ctx.store.markPaired(req.deviceId, isoAt(ctx.now()));
   return { ok: true };
 };

@@ -29,33 +29,34 @@ function malformed(entry: unknown): string | null {
   return null;
 }
 
-function decide(store: SurveyStore, deviceId: string, assigned: readonly string[], entry: unknown): ResultRecord {
+async function decide(store: SurveyStore, deviceId: string, assigned: readonly string[], entry: unknown): Promise<ResultRecord> {
   const raw = isObject(entry) && typeof entry.responseId === 'string' ? entry.responseId : '';
   const problem = malformed(entry);
   if (problem || !isObject(entry)) return { responseId: raw, status: 'error', error: problem ?? 'malformed response' };
   const responseId = raw;
   const surveyId = String(entry.surveyId);
-  if (store.getResponse(deviceId, responseId)) return { responseId, status: 'duplicate' };
-  if (!store.getForm(surveyId)) return { responseId, status: 'unknown_survey', error: `No form "${surveyId}" on the server` };
+  if (await store.getResponse(deviceId, responseId)) return { responseId, status: 'duplicate' };
+  if (!(await store.getForm(surveyId))) return { responseId, status: 'unknown_survey', error: `No form "${surveyId}" on the server` };
   if (!assigned.includes(surveyId)) {
     return { responseId, status: 'wrong_survey', error: `Form "${surveyId}" is not assigned to this device` };
   }
   return { responseId, status: 'accepted' };
 }
 
-export const submitResponses: DeviceHandler = (ctx, req) => {
-  const device = registeredDevice(ctx.store, req.deviceId);
+export const submitResponses: DeviceHandler = async (ctx, req) => {
+  const device = await registeredDevice(ctx.store, req.deviceId);
   if (!device) return UNREGISTERED;
   if (!Array.isArray(req.responses)) return refuse('responses must be a list');
   if (req.responses.length > MAX_BATCH) return refuse(`at most ${MAX_BATCH} responses a batch`);
-  const results = req.responses.map((entry: unknown) => {
-    const result = decide(ctx.store, device.deviceId, device.assigned, entry);
+  const results: ResultRecord[] = [];
+  for (const entry of req.responses as unknown[]) {
+    const result = await decide(ctx.store, device.deviceId, device.assigned, entry);
+    // The database keeps one answer per device and id: of the same answer twice in one batch, or
+    // sent to two server processes at once, the first stored is "accepted", the other "duplicate".
     if (result.status === 'accepted' && isObject(entry)) {
-      const stored = ctx.store.addResponse({ deviceId: device.deviceId, receivedAt: isoAt(ctx.now()), document: entry });
-      // The same answer twice in one batch, or from two requests at once: the first is kept.
-      if (!stored) return { responseId: result.responseId, status: 'duplicate' as const };
-    }
-    return result;
-  });
+      const stored = await ctx.store.addResponse({ deviceId: device.deviceId, receivedAt: isoAt(ctx.now()), document: entry });
+      results.push(stored ? result : { responseId: result.responseId, status: 'duplicate' });
+    } else results.push(result);
+  }
   return { ok: true, results };
 };

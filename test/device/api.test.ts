@@ -57,15 +57,15 @@ describe('against the stand-in server', () => {
     const services = await phone(server.baseUrl);
     const { api } = services;
     const deviceId = await services.getDeviceId();
-    const enrolCode = server.createEnrolCode();
+    const enrolCode = await server.createEnrolCode();
     const pushToken = 'ExponentPushToken[secret-push]';
 
     const { lines } = await captureLogs(async () => {
       assert.deepEqual(await api.getForms(), { ok: false, error: 'unregistered' });
       assert.deepEqual(await api.enroll(enrolCode, 'Ana', 'Cruz'), { ok: true });
-      server.publishForm({ surveyId: 'hh', title: 'Household', version: 2, json: { pages: [] } });
-      server.assignForm(deviceId, 'hh');
-      server.queueMessage(deviceId, { title: 'Hello', body: 'Start Monday' });
+      await server.publishForm({ surveyId: 'hh', title: 'Household', version: 2, json: { pages: [] } });
+      await server.assignForm(deviceId, 'hh');
+      await server.queueMessage(deviceId, { title: 'Hello', body: 'Start Monday' });
 
       const forms = await api.getForms();
       assert.equal(forms.ok, true);
@@ -88,7 +88,7 @@ describe('against the stand-in server', () => {
       assert.deepEqual(submitted.results, [{ responseId: 'r-1', status: 'accepted' }]);
     });
 
-    assert.equal(server.pushTokens()[deviceId], pushToken);
+    assert.equal((await server.pushTokens())[deviceId], pushToken);
     assert.ok(lines.some((l) => l.startsWith('[vorn-api] POST /device/enroll')));
     for (const secret of [enrolCode, pushToken, deviceId]) {
       assert.ok(!lines.some((l) => l.includes(secret)), `a log line holds ${secret.slice(0, 6)}…`);

@@ -29,7 +29,7 @@ describe('device profile on its way to the server', () => {
     });
     await core.prefs.setApiUrl(server.baseUrl);
     const deviceId = await core.getDeviceId();
-    server.registerDevice(deviceId, 'Ana Cruz');
+    await server.registerDevice(deviceId, 'Ana Cruz');
     const profile = core.profileSync;
     const stored = async () => ({
       province: await core.prefs.deviceProvince(),
@@ -37,8 +37,8 @@ describe('device profile on its way to the server', () => {
       barangays: barangayCount(await core.prefs.deviceBarangaysJson()),
       pending: await core.prefs.deviceProfilePending(),
     });
-    const onServer = () => {
-      const device = server.devices().find((d) => d.deviceId === deviceId);
+    const onServer = async () => {
+      const device = (await server.devices()).find((d) => d.deviceId === deviceId);
       return { province: device?.province ?? null, municipality: device?.municipality ?? null };
     };
     return { core, profile, deviceId, stored, onServer };
@@ -49,7 +49,7 @@ describe('device profile on its way to the server', () => {
     const outcome = await p.profile.saveProfile({ province: ILOCOS_NORTE, municipality: BACARRA });
     assert.deepEqual(outcome, { kind: 'saved', barangays: 43 });
     assert.deepEqual(await p.stored(), { province: ILOCOS_NORTE, municipality: BACARRA, barangays: 43, pending: false });
-    assert.deepEqual(p.onServer(), { province: ILOCOS_NORTE, municipality: BACARRA });
+    assert.deepEqual((await p.onServer()), { province: ILOCOS_NORTE, municipality: BACARRA });
   });
 
   it('saves a province alone with a null municipality and an empty barangay list, without a forms refresh', async () => {
@@ -58,7 +58,7 @@ describe('device profile on its way to the server', () => {
     const { result, lines } = await captureLogs(() => p.profile.saveProfile({ province: LA_UNION, municipality: '' }));
     assert.deepEqual(result, { kind: 'saved', barangays: 0 });
     assert.deepEqual(await p.stored(), { province: LA_UNION, municipality: '', barangays: 0, pending: false });
-    assert.deepEqual(p.onServer(), { province: LA_UNION, municipality: null });
+    assert.deepEqual((await p.onServer()), { province: LA_UNION, municipality: null });
     assert.equal(lines.filter((l) => l.startsWith('[vorn-settings] post-location sync')).length, 0);
   });
 
@@ -66,7 +66,7 @@ describe('device profile on its way to the server', () => {
     const p = await phone();
     const outcome = await p.profile.saveProfile({ province: null, municipality: BADOC });
     assert.deepEqual(outcome, { kind: 'saved', barangays: 0 });
-    assert.deepEqual(p.onServer(), { province: null, municipality: null });
+    assert.deepEqual((await p.onServer()), { province: null, municipality: null });
   });
 
   const unanswered: [string, Fault][] = [
@@ -85,7 +85,7 @@ describe('device profile on its way to the server', () => {
 
       assert.equal(await p.profile.sendPendingProfile(), 'sent');
       assert.deepEqual(await p.stored(), { province: ILOCOS_NORTE, municipality: BADOC, barangays: 31, pending: false });
-      assert.deepEqual(p.onServer(), { province: ILOCOS_NORTE, municipality: BADOC });
+      assert.deepEqual((await p.onServer()), { province: ILOCOS_NORTE, municipality: BADOC });
       assert.equal(await p.profile.sendPendingProfile(), 'none');
     });
   }
@@ -109,7 +109,7 @@ describe('device profile on its way to the server', () => {
     assert.equal((await p.stored()).pending, false);
     assert.equal(await p.profile.sendPendingProfile(), 'none');
     server.setFault('profile', null);
-    assert.deepEqual(p.onServer(), { province: null, municipality: null });
+    assert.deepEqual((await p.onServer()), { province: null, municipality: null });
   });
 
   it('a waiting profile stays waiting while the server is still out of reach', async () => {
@@ -125,7 +125,7 @@ describe('device profile on its way to the server', () => {
 
   it('the forms refresh keeps a waiting profile, and the next pass sends it before refreshing', async () => {
     const p = await phone();
-    server.setDeviceProfile(p.deviceId, LA_UNION, null);
+    await server.setDeviceProfile(p.deviceId, LA_UNION, null);
     server.setFault('profile', 'reset');
     await p.profile.saveProfile({ province: ILOCOS_NORTE, municipality: BADOC });
     server.setFault('profile', null);
@@ -135,13 +135,13 @@ describe('device profile on its way to the server', () => {
 
     server.setFault('profile', null);
     await p.core.runSync('test');
-    assert.deepEqual(p.onServer(), { province: ILOCOS_NORTE, municipality: BADOC });
+    assert.deepEqual((await p.onServer()), { province: ILOCOS_NORTE, municipality: BADOC });
     assert.deepEqual(await p.stored(), { province: ILOCOS_NORTE, municipality: BADOC, barangays: 31, pending: false });
   });
 
   it('after a refused waiting profile the next refresh brings the server’s', async () => {
     const p = await phone();
-    server.setDeviceProfile(p.deviceId, LA_UNION, null);
+    await server.setDeviceProfile(p.deviceId, LA_UNION, null);
     server.setFault('profile', 'reset');
     await p.profile.saveProfile({ province: ILOCOS_NORTE, municipality: BADOC });
     server.setFault('profile', { kind: 'notOk', error: 'No' });

@@ -112,7 +112,7 @@ describe('push registration', () => {
       if (c.unreachable) await phone.prefs.setApiUrl('http://127.0.0.1:1/survey-api');
 
       const { lines } = await captureLogs(() => phone.messages.registerPushToken());
-      assert.equal(server.get().pushTokens()[phone.deviceId] ?? null, c.sent, c.name);
+      assert.equal((await server.get().pushTokens())[phone.deviceId] ?? null, c.sent, c.name);
       assert.equal(notifications.prompts.length, c.prompts, c.name);
       assert.ok(lines.some((line) => line.startsWith(`[vorn-push] ${c.log}`)), `${c.name}: ${lines.join(' | ')}`);
       assert.ok(notifications.channels.has('vorn_alerts'), c.name);
@@ -124,7 +124,7 @@ describe('push registration', () => {
     const phone = await messagesPhone(server.get());
     phone.platform.notifications.state.failing.add('getPermission');
     await phone.messages.registerPushToken();
-    assert.equal(server.get().pushTokens()[phone.deviceId], undefined);
+    assert.equal((await server.get().pushTokens())[phone.deviceId], undefined);
   });
 });
 

@@ -11,23 +11,23 @@ describe('message inbox', () => {
 
   it('records the waiting messages on the first sync without announcing or alerting them', async () => {
     const phone = await messagesPhone(server.get());
-    server.get().queueMessage(phone.deviceId, { title: 'Welcome', body: 'Hello' });
-    server.get().queueMessage(phone.deviceId, { title: 'Second' });
+    await server.get().queueMessage(phone.deviceId, { title: 'Welcome', body: 'Hello' });
+    await server.get().queueMessage(phone.deviceId, { title: 'Second' });
 
     assert.equal(await phone.messages.NotifRepo.sync(), 2);
     assert.deepEqual(phone.events, []);
     assert.deepEqual((await phone.messages.NotifRepo.cached()).map((m) => m.title), ['Second', 'Welcome']);
     assert.equal(await phone.prefs.notifSyncedOnce(), true);
-    for (const m of server.get().messages()) assert.equal(await phone.prefs.wasNotifAlerted(m.id), true);
+    for (const m of await server.get().messages()) assert.equal(await phone.prefs.wasNotifAlerted(m.id), true);
     assert.deepEqual(phone.platform.notifications.posted, []);
     assert.deepEqual(phone.platform.vibration.patterns, []);
   });
 
   it('announces and alerts new arrivals once, and later syncs with nothing new emit an empty event', async () => {
     const phone = await messagesPhone(server.get());
-    server.get().queueMessage(phone.deviceId, { title: 'Old' });
+    await server.get().queueMessage(phone.deviceId, { title: 'Old' });
     await phone.messages.NotifRepo.sync();
-    const id = server.get().queueMessage(phone.deviceId, { title: 'Bring IDs', body: 'Tomorrow 8:00' });
+    const id = await server.get().queueMessage(phone.deviceId, { title: 'Bring IDs', body: 'Tomorrow 8:00' });
 
     const { result, lines } = await captureLogs(() => phone.messages.NotifRepo.sync());
     assert.equal(result, 2);
@@ -51,7 +51,7 @@ describe('message inbox', () => {
     const phone = await messagesPhone(server.get());
     await phone.messages.NotifRepo.sync();
     phone.messages.setupNotificationListeners();
-    const id = server.get().queueMessage(phone.deviceId, { title: 'Pushed' });
+    const id = await server.get().queueMessage(phone.deviceId, { title: 'Pushed' });
     phone.platform.notifications.receive({ title: 'Pushed', data: { notifId: String(id) } });
     await settle();
 
@@ -65,7 +65,7 @@ describe('message inbox', () => {
     const phone = await messagesPhone(server.get());
     await phone.messages.NotifRepo.sync();
     phone.messages.setSuppressOsAlerts(true);
-    const id = server.get().queueMessage(phone.deviceId, { title: 'Quiet' });
+    const id = await server.get().queueMessage(phone.deviceId, { title: 'Quiet' });
     await phone.messages.NotifRepo.sync();
     assert.equal(phone.platform.vibration.patterns.length, 1);
     assert.deepEqual(phone.platform.notifications.posted, []);
@@ -74,8 +74,8 @@ describe('message inbox', () => {
 
   it('hides dismissed messages for good, and ignores ids that are not positive numbers', async () => {
     const phone = await messagesPhone(server.get());
-    const a = server.get().queueMessage(phone.deviceId, { title: 'A' });
-    const b = server.get().queueMessage(phone.deviceId, { title: 'B' });
+    const a = await server.get().queueMessage(phone.deviceId, { title: 'A' });
+    const b = await server.get().queueMessage(phone.deviceId, { title: 'B' });
     await phone.messages.NotifRepo.sync();
     const before = await phone.prefs.dismissedNotifIds();
 
@@ -102,14 +102,14 @@ describe('message inbox', () => {
 
   it('marks everything read locally first, then on the server, and sends nothing when all is read', async () => {
     const phone = await messagesPhone(server.get());
-    const a = server.get().queueMessage(phone.deviceId, { title: 'A' });
-    const b = server.get().queueMessage(phone.deviceId, { title: 'B' });
+    const a = await server.get().queueMessage(phone.deviceId, { title: 'A' });
+    const b = await server.get().queueMessage(phone.deviceId, { title: 'B' });
     await phone.messages.NotifRepo.sync();
 
     await phone.messages.NotifRepo.markAllRead();
     assert.equal(await phone.messages.NotifRepo.unreadCount(), 0);
     assert.deepEqual(phone.events, [{ fresh: [], unread: 0 }]);
-    assert.deepEqual([...(server.get().readMarks()[phone.deviceId] ?? [])].sort(), [a, b].sort());
+    assert.deepEqual([...((await server.get().readMarks())[phone.deviceId] ?? [])].sort(), [a, b].sort());
 
     const sent = server.lines.filter((line) => line.includes('/device/notifications/read')).length;
     await phone.messages.NotifRepo.markAllRead();
@@ -119,7 +119,7 @@ describe('message inbox', () => {
 
   it('keeps the local read state when the server cannot be told', async () => {
     const phone = await messagesPhone(server.get());
-    server.get().queueMessage(phone.deviceId, { title: 'A' });
+    await server.get().queueMessage(phone.deviceId, { title: 'A' });
     await phone.messages.NotifRepo.sync();
     await phone.prefs.setApiUrl('http://127.0.0.1:1/survey-api');
     const { lines } = await captureLogs(() => phone.messages.NotifRepo.markAllRead());
@@ -129,12 +129,12 @@ describe('message inbox', () => {
 
   it('gives -1 and changes nothing when the server refuses or cannot be reached', async () => {
     const phone = await messagesPhone(server.get());
-    server.get().queueMessage(phone.deviceId, { title: 'A' });
+    await server.get().queueMessage(phone.deviceId, { title: 'A' });
     await phone.messages.NotifRepo.sync();
     const file = await phone.files.readText(inboxFile(phone));
 
-    server.get().queueMessage(phone.deviceId, { title: 'B' });
-    server.get().unregisterDevice(phone.deviceId);
+    await server.get().queueMessage(phone.deviceId, { title: 'B' });
+    await server.get().unregisterDevice(phone.deviceId);
     assert.equal(await phone.messages.NotifRepo.sync(), -1);
     await phone.prefs.setApiUrl('http://127.0.0.1:1/survey-api');
     const { result, lines } = await captureLogs(() => phone.messages.NotifRepo.sync());

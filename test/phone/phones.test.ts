@@ -15,7 +15,7 @@ let dirs: { a: string; b: string };
 
 before(async () => {
   server = await createSurveyServer({ log: () => {} });
-  server.publishForm(HOUSEHOLD_SURVEY);
+  await server.publishForm(HOUSEHOLD_SURVEY);
   dirs = { a: mkdtempSync(path.join(tmpdir(), 'vorn-phone-a-')), b: mkdtempSync(path.join(tmpdir(), 'vorn-phone-b-')) };
 });
 after(async () => {
@@ -28,8 +28,8 @@ const phone = (dir: string, ...args: string[]) => cliPhone(server.baseUrl, dir, 
 const deviceCodeIn = (out: string) => /Device code: ([0-9a-f-]{36})/.exec(out)?.[1] ?? '';
 
 it('registers two phones side by side, fills and syncs answers with photos, and reads messages', async () => {
-  const enrol = `vorn-enrol:${server.createEnrolCode()}`;
-  const pair = `vorn-pair:${server.createPairCode()}`;
+  const enrol = `vorn-enrol:${await server.createEnrolCode()}`;
+  const pair = `vorn-pair:${await server.createPairCode()}`;
   const waiting = startCliPhone(server.baseUrl, dirs.b, 'register', pair);
   const a = await phone(dirs.a, 'register', enrol, '--name', 'Ana Cruz');
   assert.equal(a.code, 0, a.out);
@@ -39,10 +39,10 @@ it('registers two phones side by side, fills and syncs answers with photos, and 
   assert.ok(ana && ben && ana !== ben);
 
   // The waiting phone polls its forms until the admin registers it by its device code.
-  server.registerPairedDevice(ben, 'Ben Reyes');
+  await server.registerPairedDevice(ben, 'Ben Reyes');
   const b = await waiting.ended;
   assert.deepEqual([b.code, /Registered by the admin\./.test(b.out)], [0, true], b.out);
-  for (const id of [ana, ben]) server.assignForm(id, HOUSEHOLD_SURVEY.surveyId);
+  for (const id of [ana, ben]) await server.assignForm(id, HOUSEHOLD_SURVEY.surveyId);
   const forms = await phone(dirs.b, 'forms');
   assert.match(forms.out, /household-2026 {2}“Household survey” v3/);
 
@@ -58,9 +58,9 @@ it('registers two phones side by side, fills and syncs answers with photos, and 
     assert.doesNotMatch(s.out, /uploading_photos|submitting|response/);
   }
 
-  const stored = server.responses();
+  const stored = await server.responses();
   assert.deepEqual(stored.map((r) => r.deviceId).sort(), [ana, ben].sort());
-  const photos = server.photos();
+  const photos = await server.photos();
   assert.deepEqual(photos.map((p) => p.deviceId).sort(), [ana, ana, ben].sort());
   for (const p of photos) assert.deepEqual([...p.bytes.subarray(0, 2), ...p.bytes.subarray(-2)], [0xff, 0xd8, 0xff, 0xd9]);
   const anaDoc = stored.find((r) => r.deviceId === ana)!.document;
@@ -68,11 +68,11 @@ it('registers two phones side by side, fills and syncs answers with photos, and 
   for (const url of (anaDoc.answers as { house_photo: string[] }).house_photo) assert.ok(url.startsWith(`${server.baseUrl}/photos/`), url);
   assert.match((await phone(dirs.a, 'queue')).out, /No answers waiting/);
 
-  const id = server.queueMessage('all', { title: 'Team meeting', body: 'At nine' });
+  const id = await server.queueMessage('all', { title: 'Team meeting', body: 'At nine' });
   const inbox = await phone(dirs.a, 'messages', '--read');
   assert.match(inbox.out, /#\d+ \(new\) .+ {2}Team meeting — At nine/);
-  assert.deepEqual(server.readMarks()[ana], [id]);
-  assert.deepEqual(server.readMarks()[ben], []);
+  assert.deepEqual((await server.readMarks())[ana], [id]);
+  assert.deepEqual((await server.readMarks())[ben], []);
 });
 
 it('explains itself: help, a server address it cannot use, and a server it cannot reach', async () => {

@@ -25,7 +25,7 @@ before(async () => {
   dirs.push(dataDir, phoneDir);
   store = createSqliteStore(dataDir);
   server = await createSurveyServer({ store, adminPassword: PASSWORD, log: () => {} });
-  server.publishForm(HOUSEHOLD_SURVEY);
+  await server.publishForm(HOUSEHOLD_SURVEY);
   browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--no-sandbox'] });
 });
 after(async () => {
@@ -83,8 +83,8 @@ it('logs in, makes an enrol code and shows the answer of the phone that used it,
 
 it('asks in words, next to the control, before an unassign or a withdrawal, and publishes a withdrawn form again', async () => {
   const deviceId = 'confirm-phone-0000-4000-8000-000000000001';
-  server.registerDevice(deviceId, 'Bea Santos');
-  server.assignForm(deviceId, HOUSEHOLD_SURVEY.surveyId);
+  await server.registerDevice(deviceId, 'Bea Santos');
+  await server.assignForm(deviceId, HOUSEHOLD_SURVEY.surveyId);
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.goto(`${server.url}/admin/`);
   await page.fill('#password', PASSWORD);
@@ -100,7 +100,7 @@ it('asks in words, next to the control, before an unassign or a withdrawal, and 
   assert.match((await question.textContent()) ?? '', /The phone will delete any unfinished interview of this form/);
   // Nothing happens until it is confirmed; cancelling leaves the form assigned.
   await page.waitForTimeout(3500);
-  assert.deepEqual(server.devices().find((d) => d.deviceId === deviceId)?.assigned, [HOUSEHOLD_SURVEY.surveyId]);
+  assert.deepEqual((await server.devices()).find((d) => d.deviceId === deviceId)?.assigned, [HOUSEHOLD_SURVEY.surveyId]);
   await row.getByRole('button', { name: 'Cancel' }).click();
   await row.getByRole('button', { name: `Unassign ${HOUSEHOLD_SURVEY.surveyId}` }).click();
   await row.locator('[data-confirm]').click();
@@ -108,7 +108,7 @@ it('asks in words, next to the control, before an unassign or a withdrawal, and 
   await note.waitFor();
   const [rowBox, noteBox] = [await row.boundingBox(), await note.boundingBox()];
   assert.ok(rowBox && noteBox && noteBox.y >= rowBox.y && noteBox.y <= rowBox.y + rowBox.height, 'the outcome shows in the phone’s row');
-  assert.deepEqual(server.devices().find((d) => d.deviceId === deviceId)?.assigned, []);
+  assert.deepEqual((await server.devices()).find((d) => d.deviceId === deviceId)?.assigned, []);
 
   const formRow = page.locator(`#forms tr[data-form="${HOUSEHOLD_SURVEY.surveyId}"]`);
   await formRow.getByRole('button', { name: 'Withdraw' }).click();
@@ -116,7 +116,7 @@ it('asks in words, next to the control, before an unassign or a withdrawal, and 
   await formRow.locator('[data-confirm]').click();
   await formRow.locator('.note', { hasText: 'Form withdrawn.' }).waitFor();
   await formRow.locator('td', { hasText: 'withdrawn' }).first().waitFor();
-  assert.equal(server.devices().length > 0 && (await page.evaluate(() => document.getElementById('status')?.textContent)), '');
+  assert.equal((await server.devices()).length > 0 && (await page.evaluate(() => document.getElementById('status')?.textContent)), '');
   await formRow.getByRole('button', { name: 'Publish again' }).click();
   await formRow.locator('.note', { hasText: 'Published again.' }).waitFor();
   await formRow.getByRole('button', { name: 'Withdraw' }).waitFor();

@@ -6,17 +6,17 @@ const { server, device } = serverForFile();
 
 const doc = (responseId: string) => ({ responseId, surveyId: 'hh', surveyVersion: 1, answers: {} });
 
-function phoneWithForm(): string {
+async function phoneWithForm(): Promise<string> {
   const deviceId = newDeviceId();
-  server().registerDevice(deviceId, 'Ana');
-  server().publishForm({ surveyId: 'hh', title: 'Household', version: 1, json: {} });
-  server().assignForm(deviceId, 'hh');
+  await server().registerDevice(deviceId, 'Ana');
+  await server().publishForm({ surveyId: 'hh', title: 'Household', version: 1, json: {} });
+  await server().assignForm(deviceId, 'hh');
   return deviceId;
 }
 
 describe('fault switches', () => {
   it('answers each kind the way a broken server would', async () => {
-    const deviceId = phoneWithForm();
+    const deviceId = await phoneWithForm();
     const url = `${server().baseUrl}/device/getForms`;
     const cases: [unknown, (r: Awaited<ReturnType<typeof postTo>>) => void][] = [
       ['html500', (r) => (assert.equal(r.status, 500), assert.match(r.text, /<html>/))],
@@ -37,7 +37,7 @@ describe('fault switches', () => {
   });
 
   it('drops or halves the results after storing the batch, and clears itself after `times`', async () => {
-    const deviceId = phoneWithForm();
+    const deviceId = await phoneWithForm();
     server().setFault('submitResponses', { kind: 'missingResults', times: 1 });
     const first = await device('submitResponses', { deviceId, responses: [doc('f-1'), doc('f-2')] });
     assert.deepEqual(first, { ok: true });
@@ -48,7 +48,7 @@ describe('fault switches', () => {
       { responseId: 'f-2', status: 'duplicate' },
     ]);
     server().clearFaults();
-    const ids = server().responses().map((r) => r.document.responseId);
+    const ids = (await server().responses()).map((r) => r.document.responseId);
     assert.deepEqual(ids.filter((id) => String(id).startsWith('f-')), ['f-1', 'f-2', 'f-3', 'f-4']);
   });
 
@@ -61,7 +61,7 @@ describe('fault switches', () => {
 
 describe('photos and messages', () => {
   it('serves an uploaded photo under a path made of its ids, and nothing outside it', async () => {
-    const deviceId = phoneWithForm();
+    const deviceId = await phoneWithForm();
     const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     const answer = await device('uploadPhoto', {
       deviceId, surveyId: 'hh', responseId: '../etc', questionId: 'q/1', photoIndex: 2, base64: bytes.toString('base64'),
@@ -81,12 +81,12 @@ describe('photos and messages', () => {
   });
 
   it('lists a device its own messages and those for all, newest first, with its read marks', async () => {
-    const deviceId = phoneWithForm();
+    const deviceId = await phoneWithForm();
     const other = newDeviceId();
-    server().registerDevice(other, 'Ben');
-    const toAll = server().queueMessage('all', { title: 'For everyone' });
-    const mine = server().queueMessage(deviceId, { title: 'For Ana', body: 'Hi' });
-    server().queueMessage(other, { title: 'For Ben' });
+    await server().registerDevice(other, 'Ben');
+    const toAll = await server().queueMessage('all', { title: 'For everyone' });
+    const mine = await server().queueMessage(deviceId, { title: 'For Ana', body: 'Hi' });
+    await server().queueMessage(other, { title: 'For Ben' });
     await device('notifications/read', { deviceId, ids: [mine, 9999] });
 
     const inbox = (await device('notifications', { deviceId })).notifications as Record<string, unknown>[];
@@ -94,7 +94,7 @@ describe('photos and messages', () => {
     assert.deepEqual(seen.map((m) => [m.title, m.read]), [['For Ana', true], ['For everyone', false]]);
     assert.ok(!inbox.some((m) => m.title === 'For Ben'));
     assert.match(String(seen[0]?.at), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    assert.deepEqual(server().readMarks()[deviceId], [mine]);
+    assert.deepEqual((await server().readMarks())[deviceId], [mine]);
     assert.equal((await device('notifications/read', { deviceId, ids: ['x'] })).ok, false);
   });
 });

@@ -5,21 +5,21 @@ import { newDeviceId, serverForFile } from './helpers';
 
 const { server, device } = serverForFile();
 
-const registered = (): string => {
+const registered = async (): Promise<string> => {
   const deviceId = newDeviceId();
-  server().registerDevice(deviceId, 'Ana Cruz');
+  await server().registerDevice(deviceId, 'Ana Cruz');
   return deviceId;
 };
 
 it('lists assigned published forms in assignment order with surveyId and surveyVersion written in', async () => {
   const s = server();
-  const deviceId = registered();
-  s.publishForm({ surveyId: 'household', title: 'Household', version: 3, group: 'Census', json: { pages: [], surveyId: 'old', surveyVersion: 1 } });
-  s.publishForm({ surveyId: 'water', title: 'Water', version: 1, group: null, json: '{"title":"Water points"}' });
-  s.publishForm({ surveyId: 'other', title: 'Not for this phone', version: 1, json: {} });
-  s.assignForm(deviceId, 'water');
-  s.assignForm(deviceId, 'draft-only'); // assigned before it is published
-  s.assignForm(deviceId, 'household');
+  const deviceId = await registered();
+  await s.publishForm({ surveyId: 'household', title: 'Household', version: 3, group: 'Census', json: { pages: [], surveyId: 'old', surveyVersion: 1 } });
+  await s.publishForm({ surveyId: 'water', title: 'Water', version: 1, group: null, json: '{"title":"Water points"}' });
+  await s.publishForm({ surveyId: 'other', title: 'Not for this phone', version: 1, json: {} });
+  await s.assignForm(deviceId, 'water');
+  await s.assignForm(deviceId, 'draft-only'); // assigned before it is published
+  await s.assignForm(deviceId, 'household');
 
   const answer = await device('getForms', { deviceId });
   assert.equal(answer.ok, true);
@@ -40,21 +40,21 @@ it('lists assigned published forms in assignment order with surveyId and surveyV
     { pages: [], surveyId: 'household', surveyVersion: 3 },
   ]);
 
-  s.publishForm({ surveyId: 'draft-only', title: 'Now out', version: 2, json: {} });
-  s.unpublishForm('water');
+  await s.publishForm({ surveyId: 'draft-only', title: 'Now out', version: 2, json: {} });
+  await s.unpublishForm('water');
   const later = await device('getForms', { deviceId });
   assert.deepEqual((later.forms as { surveyId: string }[]).map((f) => f.surveyId), ['draft-only', 'household']);
   assert.equal(later.unpublishedAssigned, 1);
 });
 
-it('refuses form documents that are not JSON objects', () => {
+it('refuses form documents that are not JSON objects', async () => {
   for (const json of ['not json', '[1,2]', 'null']) {
-    assert.throws(() => server().publishForm({ surveyId: 'bad', title: 'Bad', version: 1, json }), /JSON object/);
+    await assert.rejects(() => server().publishForm({ surveyId: 'bad', title: 'Bad', version: 1, json }), /JSON object/);
   }
 });
 
 it('stores the profile and answers the barangays of the municipality', async () => {
-  const deviceId = registered();
+  const deviceId = await registered();
   const set = (province: unknown, municipality: unknown) => device('profile', { deviceId, province, municipality });
 
   const adams = await set('0102800000', '0102801000');
@@ -86,7 +86,7 @@ it('answers an update offer only while one is set', async () => {
   const ask = () => device('appVersion', { deviceId: newDeviceId(), versionCode: 5, versionName: '1.0.5' });
   assert.deepEqual(await ask(), { ok: true, updateAvailable: false });
 
-  server().offerUpdate({ versionCode: 7, versionName: '1.1.0', notes: 'Fixes', mandatory: true });
+  await server().offerUpdate({ versionCode: 7, versionName: '1.1.0', notes: 'Fixes', mandatory: true });
   const offer = await ask();
   assert.equal(offer.updateAvailable, true);
   assert.equal(offer.versionCode, 7);
@@ -100,13 +100,13 @@ it('answers an update offer only while one is set', async () => {
   assert.equal(bytes.length, offer.sizeBytes);
   assert.equal(createHash('sha256').update(bytes).digest('hex'), offer.sha256);
 
-  server().offerUpdate({ versionCode: 8, fileUrl: '', url: 'https://example.org/app.apk', sha256: 'AB'.repeat(32), mandatory: false });
+  await server().offerUpdate({ versionCode: 8, fileUrl: '', url: 'https://example.org/app.apk', sha256: 'AB'.repeat(32), mandatory: false });
   const second = await ask();
   assert.equal(second.fileUrl, '');
   assert.equal(second.url, 'https://example.org/app.apk');
   assert.equal(second.sha256, 'AB'.repeat(32));
   assert.equal(second.versionName, '');
 
-  server().clearUpdate();
+  await server().clearUpdate();
   assert.deepEqual(await ask(), { ok: true, updateAvailable: false });
 });

@@ -9,10 +9,10 @@ const doc = (responseId: string, surveyId: string) => ({ responseId, surveyId, s
 it('decides each answer of a batch on its own', async () => {
   const s = server();
   const deviceId = newDeviceId();
-  s.registerDevice(deviceId, 'Ana');
-  s.publishForm({ surveyId: 'household', title: 'Household', version: 1, json: {} });
-  s.publishForm({ surveyId: 'elsewhere', title: 'Not assigned here', version: 1, json: {} });
-  s.assignForm(deviceId, 'household');
+  await s.registerDevice(deviceId, 'Ana');
+  await s.publishForm({ surveyId: 'household', title: 'Household', version: 1, json: {} });
+  await s.publishForm({ surveyId: 'elsewhere', title: 'Not assigned here', version: 1, json: {} });
+  await s.assignForm(deviceId, 'household');
   await device('submitResponses', { deviceId, responses: [doc('r-stored', 'household')] });
 
   const cases: { entry: unknown; responseId: string; status: string; error?: RegExp }[] = [
@@ -36,23 +36,23 @@ it('decides each answer of a batch on its own', async () => {
     if (c.error) assert.match(String(r?.error), c.error, `case ${i}`);
   });
 
-  const stored = s.responses().filter((r) => r.deviceId === deviceId);
+  const stored = (await s.responses()).filter((r) => r.deviceId === deviceId);
   assert.deepEqual(stored.map((r) => r.document), [doc('r-stored', 'household'), doc('r-new', 'household')]);
 });
 
 it('takes answers to a form that was unpublished but is still assigned', async () => {
   const deviceId = newDeviceId();
-  server().registerDevice(deviceId, 'Ana');
-  server().publishForm({ surveyId: 'retired', title: 'Retired', version: 1, json: {} });
-  server().assignForm(deviceId, 'retired');
-  server().unpublishForm('retired');
+  await server().registerDevice(deviceId, 'Ana');
+  await server().publishForm({ surveyId: 'retired', title: 'Retired', version: 1, json: {} });
+  await server().assignForm(deviceId, 'retired');
+  await server().unpublishForm('retired');
   const answer = await device('submitResponses', { deviceId, responses: [doc('r-retired', 'retired')] });
   assert.deepEqual(answer.results, [{ responseId: 'r-retired', status: 'accepted' }]);
 });
 
 it('refuses the whole batch of an unregistered device or without a list', async () => {
   const known = newDeviceId();
-  server().registerDevice(known, 'Ana');
+  await server().registerDevice(known, 'Ana');
   assert.deepEqual(await device('submitResponses', { deviceId: newDeviceId(), responses: [] }), { ok: false, error: 'unregistered' });
   assert.equal((await device('submitResponses', { deviceId: known, responses: { a: 1 } })).ok, false);
 });

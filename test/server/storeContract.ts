@@ -24,63 +24,63 @@ const device = (id: string, extra: Partial<DeviceRecord> = {}): DeviceRecord => 
 });
 
 /** Fills a store through every writer. */
-function fill(store: SurveyStore) {
-  store.addCode({ token: 'e1', kind: 'enrol', expiresAt: 10_000, usedBy: null });
-  store.addCode({ token: 'p1', kind: 'pair', expiresAt: 10_000, usedBy: null });
-  store.registerDevice('d1', 'Ana');
-  store.setProfile('d1', '0102800000', '0102801000');
-  store.assign('d1', 'f1');
-  store.assign('d1', 'f2');
-  store.assign('d1', 'f1');
-  store.markPaired('d2', 'at-pair');
-  store.setPushToken('d1', 'push-1');
-  store.putForm({ surveyId: 'f1', title: 'F', version: 2, group: 'G', json: '{"a":1}', published: true });
-  store.putForm({ surveyId: 'f2', title: 'Two', version: 1, group: null, json: '{}', published: false });
+async function fill(store: SurveyStore) {
+  await store.addCode({ token: 'e1', kind: 'enrol', expiresAt: 10_000, usedBy: null });
+  await store.addCode({ token: 'p1', kind: 'pair', expiresAt: 10_000, usedBy: null });
+  await store.registerDevice('d1', 'Ana');
+  await store.setProfile('d1', '0102800000', '0102801000');
+  await store.assign('d1', 'f1');
+  await store.assign('d1', 'f2');
+  await store.assign('d1', 'f1');
+  await store.markPaired('d2', 'at-pair');
+  await store.setPushToken('d1', 'push-1');
+  await store.putForm({ surveyId: 'f1', title: 'F', version: 2, group: 'G', json: '{"a":1}', published: true });
+  await store.putForm({ surveyId: 'f2', title: 'Two', version: 1, group: null, json: '{}', published: false });
   const response = { deviceId: 'd1', receivedAt: '2026-01-01T00:00:00.000Z', document: { responseId: 'r1', surveyId: 'f1', answers: { a: 1 } } };
-  assert.equal(store.addResponse(response), true);
-  assert.equal(store.addResponse({ ...response, receivedAt: 'later' }), false, 'the first copy stays');
-  assert.equal(store.addResponse({ ...response, deviceId: 'd2' }), true, 'another device’s answer of the same id');
+  assert.equal(await store.addResponse(response), true);
+  assert.equal(await store.addResponse({ ...response, receivedAt: 'later' }), false, 'the first copy stays');
+  assert.equal(await store.addResponse({ ...response, deviceId: 'd2' }), true, 'another device’s answer of the same id');
   const key = photoKey('d1', 'r1', 'q', 1);
-  store.putPhoto({ key, deviceId: 'd1', surveyId: 'f1', responseId: 'r1', questionId: 'q', photoIndex: 1, size: 3, token: 'tok', receivedAt: 'x' }, Buffer.from([0xff, 0xd8, 1]));
-  store.putPhoto(
+  await store.putPhoto({ key, deviceId: 'd1', surveyId: 'f1', responseId: 'r1', questionId: 'q', photoIndex: 1, size: 3, token: 'tok', receivedAt: 'x' }, Buffer.from([0xff, 0xd8, 1]));
+  await store.putPhoto(
     { key: photoKey('d1', 'r9', 'q', 1), deviceId: 'd1', surveyId: 'f1', responseId: 'r9', questionId: 'q', photoIndex: 1, size: 5, token: 't9', receivedAt: 'x' },
     Buffer.from([1, 2, 3, 4, 5]),
   );
-  const m1 = store.addMessage({ target: 'all', title: 'One', body: '', at: '2026-01-01T00:00:00.000Z' });
-  const m2 = store.addMessage({ target: 'd1', title: 'Two', body: 'b', at: '2026-01-01T00:00:01.000Z' });
-  store.addMessage({ target: 'd2', title: 'Three', body: '', at: '2026-01-01T00:00:02.000Z' });
-  store.markRead('d1', [m1.id, m2.id]);
-  store.markRead('d1', [m1.id]);
-  store.setUpdate({ versionCode: 3, versionName: '', fileUrl: 'u', url: 'u', sha256: 'h', sizeBytes: 1, notes: '', mandatory: true });
-  store.noteContact('d1', 'at1', 'getForms');
-  store.noteContact('d1', 'at2', 'pair');
+  const m1 = await store.addMessage({ target: 'all', title: 'One', body: '', at: '2026-01-01T00:00:00.000Z' });
+  const m2 = await store.addMessage({ target: 'd1', title: 'Two', body: 'b', at: '2026-01-01T00:00:01.000Z' });
+  await store.addMessage({ target: 'd2', title: 'Three', body: '', at: '2026-01-01T00:00:02.000Z' });
+  await store.markRead('d1', [m1.id, m2.id]);
+  await store.markRead('d1', [m1.id]);
+  await store.setUpdate({ versionCode: 3, versionName: '', fileUrl: 'u', url: 'u', sha256: 'h', sizeBytes: 1, notes: '', mandatory: true });
+  await store.noteContact('d1', 'at1', 'getForms');
+  await store.noteContact('d1', 'at2', 'pair');
   return { key };
 }
 
 /** What every reader gives after `fill`. */
-function read(store: SurveyStore, key: string) {
+async function read(store: SurveyStore, key: string) {
   return {
-    code: store.getCode('e1'),
-    open: store.openCodes(5_000, 10).map((c) => c.token),
-    devices: store.listDevices(),
-    page: store.findDevices({ search: 'AN', offset: 0, limit: 10 }),
-    registered: [store.registeredDeviceIds(), store.registeredCount()],
-    forms: store.listForms(),
-    response: store.getResponse('d1', 'r1'),
-    responses: store.listResponses().map((r) => r.deviceId),
-    ofForm: store.listResponses('f2').length,
-    latest: store.latestResponses(1).map((r) => r.deviceId),
-    counts: [store.responseCount(), [...store.responseCounts(['d1', 'd2', 'd3'])], [...store.senderCounts(['r1', 'r9'])]],
-    photo: store.getPhoto(key),
-    bytes: store.photoBytes(key),
-    photosOf: store.photosOf([{ deviceId: 'd1', responseId: 'r1' }, { deviceId: 'd2', responseId: 'r1' }]).map((p) => p.key),
-    waiting: [store.waitingPhotos('d1'), store.waitingPhotos('d1', photoKey('d1', 'r9', 'q', 1)), store.waitingPhotos('d2')],
-    photos: store.listPhotos().length,
-    messagesFor: store.messagesFor('d1').map((m) => m.title),
-    latestMessages: store.latestMessages(2).map((m) => m.id),
-    readers: [...store.readersOf([1, 2, 3], 10)],
-    update: store.getUpdate()?.versionCode,
-    contacts: [store.listContacts(), [...store.contactsOf(['d1', 'd9'])]],
+    code: await store.getCode('e1'),
+    open: (await store.openCodes(5_000, 10)).map((c) => c.token),
+    devices: await store.listDevices(),
+    page: await store.findDevices({ search: 'AN', offset: 0, limit: 10 }),
+    registered: [await store.registeredDeviceIds(), await store.registeredCount()],
+    forms: await store.listForms(),
+    response: await store.getResponse('d1', 'r1'),
+    responses: (await store.listResponses()).map((r) => r.deviceId),
+    ofForm: (await store.listResponses('f2')).length,
+    latest: (await store.latestResponses(1)).map((r) => r.deviceId),
+    counts: [await store.responseCount(), [...(await store.responseCounts(['d1', 'd2', 'd3']))], [...(await store.senderCounts(['r1', 'r9']))]],
+    photo: await store.getPhoto(key),
+    bytes: await store.photoBytes(key),
+    photosOf: (await store.photosOf([{ deviceId: 'd1', responseId: 'r1' }, { deviceId: 'd2', responseId: 'r1' }])).map((p) => p.key),
+    waiting: [await store.waitingPhotos('d1'), await store.waitingPhotos('d1', photoKey('d1', 'r9', 'q', 1)), await store.waitingPhotos('d2')],
+    photos: (await store.listPhotos()).length,
+    messagesFor: (await store.messagesFor('d1')).map((m) => m.title),
+    latestMessages: (await store.latestMessages(2)).map((m) => m.id),
+    readers: [...(await store.readersOf([1, 2, 3], 10))],
+    update: (await store.getUpdate())?.versionCode,
+    contacts: [await store.listContacts(), [...(await store.contactsOf(['d1', 'd9']))]],
   };
 }
 
@@ -88,8 +88,8 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
   it('keeps every record through every writer, and gives it back through every reader', async () => {
     const opened = await open();
     const { store } = opened;
-    const { key } = fill(store);
-    const got = read(store, key);
+    const { key } = await fill(store);
+    const got = await read(store, key);
     assert.deepEqual(got.code, { token: 'e1', kind: 'enrol', expiresAt: 10_000, usedBy: null });
     assert.deepEqual(got.open, ['p1', 'e1'], 'newest first');
     assert.deepEqual(got.devices, [
@@ -116,12 +116,12 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
     assert.equal(got.update, 3);
     assert.deepEqual(got.contacts, [[{ deviceId: 'd1', at: 'at2', endpoint: 'pair' }], [['d1', { deviceId: 'd1', at: 'at2', endpoint: 'pair' }]]]);
 
-    assert.throws(() => store.putPhoto({ ...got.photo!, key: '../escape.jpg' }, Buffer.from([1])), /Not a photo key/);
+    await assert.rejects(() => store.putPhoto({ ...got.photo!, key: '../escape.jpg' }, Buffer.from([1])), /Not a photo key/);
     if (reopen) {
       const again = await reopen(opened);
       try {
-        assert.deepEqual(read(again.store, key), got);
-        assert.equal(again.store.addMessage({ target: 'all', title: 'Four', body: '', at: 'z' }).id, 4);
+        assert.deepEqual(await read(again.store, key), got);
+        assert.equal((await again.store.addMessage({ target: 'all', title: 'Four', body: '', at: 'z' })).id, 4);
       } finally {
         await again.close();
       }
@@ -132,7 +132,7 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
     const opened = await open();
     const { store } = opened;
     try {
-      store.addCode({ token: 'c', kind: 'enrol', expiresAt: 1000, usedBy: null });
+      await store.addCode({ token: 'c', kind: 'enrol', expiresAt: 1000, usedBy: null });
       const cases: [string, string, number, string][] = [
         ['pair', 'd1', 10, 'unknown'],
         ['enrol', 'd1', 1000, 'expired'],
@@ -140,11 +140,11 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
         ['enrol', 'd2', 10, 'used'],
       ];
       for (const [kind, deviceId, now, outcome] of cases) {
-        assert.equal(store.claimCode('c', kind as 'enrol' | 'pair', deviceId, now), outcome, `${kind} ${deviceId} ${now}`);
+        assert.equal(await store.claimCode('c', kind as 'enrol' | 'pair', deviceId, now), outcome, `${kind} ${deviceId} ${now}`);
       }
-      assert.equal(store.claimCode('nope', 'enrol', 'd1', 1), 'unknown');
-      assert.equal(store.getCode('c')?.usedBy, 'd1');
-      assert.deepEqual(store.openCodes(0, 10), []);
+      assert.equal(await store.claimCode('nope', 'enrol', 'd1', 1), 'unknown');
+      assert.equal((await store.getCode('c'))?.usedBy, 'd1');
+      assert.deepEqual(await store.openCodes(0, 10), []);
     } finally {
       await opened.close();
     }
@@ -154,20 +154,20 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
     const opened = await open();
     const { store } = opened;
     try {
-      for (let i = 1; i <= 120; i++) store.registerDevice(`dev-${String(i).padStart(3, '0')}`, i % 2 ? `Odd ${i}` : `Even ${i}`);
-      const second = store.findDevices({ offset: 50, limit: 50 });
+      for (let i = 1; i <= 120; i++) await store.registerDevice(`dev-${String(i).padStart(3, '0')}`, i % 2 ? `Odd ${i}` : `Even ${i}`);
+      const second = await store.findDevices({ offset: 50, limit: 50 });
       assert.deepEqual([second.total, second.devices.length, second.devices[0]?.deviceId], [120, 50, 'dev-051']);
-      const search = store.findDevices({ search: 'even 1', offset: 0, limit: 50 });
+      const search = await store.findDevices({ search: 'even 1', offset: 0, limit: 50 });
       assert.deepEqual([search.total, search.devices[0]?.name], [16, 'Even 10'], 'Even 10 to 18 and 100 to 120');
-      assert.equal(store.findDevices({ search: '%', offset: 0, limit: 5 }).total, 0, 'a search is text, not a pattern');
+      assert.equal((await store.findDevices({ search: '%', offset: 0, limit: 5 })).total, 0, 'a search is text, not a pattern');
 
-      const first = store.noteLoginFailure('1.2.3.4', 100);
-      store.noteLoginFailure('1.2.3.4', 200);
-      store.noteLoginFailure('5.6.7.8', 300);
-      assert.deepEqual(store.loginFailures(150, '1.2.3.4'), { count: 1, oldest: 200 });
-      assert.deepEqual(store.loginFailures(0), { count: 3, oldest: 100 });
-      store.dropLoginFailure(first);
-      assert.deepEqual(store.loginFailures(0), { count: 2, oldest: 200 });
+      const first = await store.noteLoginFailure('1.2.3.4', 100);
+      await store.noteLoginFailure('1.2.3.4', 200);
+      await store.noteLoginFailure('5.6.7.8', 300);
+      assert.deepEqual(await store.loginFailures(150, '1.2.3.4'), { count: 1, oldest: 200 });
+      assert.deepEqual(await store.loginFailures(0), { count: 3, oldest: 100 });
+      await store.dropLoginFailure(first);
+      assert.deepEqual(await store.loginFailures(0), { count: 2, oldest: 200 });
     } finally {
       await opened.close();
     }

@@ -25,7 +25,7 @@ export async function formsPhone(server: SurveyServer, options: { register?: boo
   const services = createFoundation(platform);
   await services.prefs.setApiUrl(server.baseUrl);
   const deviceId = await services.getDeviceId();
-  if (options.register !== false) server.registerDevice(deviceId, 'Ana Cruz');
+  if (options.register !== false) await server.registerDevice(deviceId, 'Ana Cruz');
   const maps = createOfflineMapPack({ files: services.files, http: platform.http, clock: platform.clock, constants: platform.constants });
   const repo = createSurveyRepo({ files: services.files, prefs: services.prefs, api: services.api, maps });
   return { server, ...services, deviceId, maps, repo };

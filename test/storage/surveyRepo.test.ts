@@ -48,16 +48,16 @@ describe('forms refresh', () => {
       const id = newFormId('f');
       const publish = (v: NonNullable<Version>) => server.publishForm({ surveyId: id, title: v.title, version: v.version, json: {} });
       if (c.before) {
-        publish(c.before);
-        server.assignForm(deviceId, id);
+        await publish(c.before);
+        await server.assignForm(deviceId, id);
         await repo.syncForms();
         await files.writeText(maps.manifestPath(id), '{}');
       }
       if (c.draft) await repo.saveDraft(id, '{"page":2}');
       if (c.after) {
-        publish(c.after);
-        server.assignForm(deviceId, id);
-      } else server.unassignForm(deviceId, id);
+        await publish(c.after);
+        await server.assignForm(deviceId, id);
+      } else await server.unassignForm(deviceId, id);
 
       assert.equal(await repo.syncForms(), c.summary, c.name);
       const listed = await repo.cachedForms();
@@ -71,12 +71,12 @@ describe('forms refresh', () => {
   it('takes the pinned update once the draft is gone, and counts a missing version as 0', async () => {
     const { server, deviceId, repo, files } = await formsPhone();
     const id = newFormId('pin');
-    server.publishForm({ surveyId: id, title: 'One', version: 0, json: {} });
-    server.assignForm(deviceId, id);
+    await server.publishForm({ surveyId: id, title: 'One', version: 0, json: {} });
+    await server.assignForm(deviceId, id);
     await files.writeText(`${files.rootDir()}forms.json`, JSON.stringify([{ surveyId: id, title: 'Cached', json: '{}' }]));
     await repo.saveDraft(id, 'd');
     assert.equal(await repo.syncForms(), 'All forms up to date (1).');
-    server.publishForm({ surveyId: id, title: 'Two', version: 2, json: {} });
+    await server.publishForm({ surveyId: id, title: 'Two', version: 2, json: {} });
     assert.equal(await repo.syncForms(), '1 update(s) waiting — finish the open interview first.');
     await repo.clearDraft(id);
     assert.equal(await repo.syncForms(), 'Forms updated (1 available).');
@@ -88,9 +88,9 @@ describe('forms refresh', () => {
   it('clears everything on "unregistered" and takes the profile over otherwise', async () => {
     const { server, deviceId, repo, files, maps, prefs } = await formsPhone();
     const id = newFormId('u');
-    server.publishForm({ surveyId: id, title: 'U', version: 1, json: {} });
-    server.assignForm(deviceId, id);
-    server.setDeviceProfile(deviceId, '0102800000', '0102801000');
+    await server.publishForm({ surveyId: id, title: 'U', version: 1, json: {} });
+    await server.assignForm(deviceId, id);
+    await server.setDeviceProfile(deviceId, '0102800000', '0102801000');
     await repo.syncForms();
     assert.deepEqual(
       [await prefs.isRegistered(), await prefs.deviceProvince(), await prefs.deviceMunicipality()],
@@ -100,11 +100,11 @@ describe('forms refresh', () => {
     await repo.saveDraft(id, 'd');
     await files.writeText(maps.manifestPath(id), '{}');
 
-    server.setDeviceProfile(deviceId, null, null);
+    await server.setDeviceProfile(deviceId, null, null);
     await repo.syncForms();
     assert.deepEqual([await prefs.deviceProvince(), await prefs.deviceMunicipality(), await prefs.deviceBarangaysJson()], ['', '', '']);
 
-    server.unregisterDevice(deviceId);
+    await server.unregisterDevice(deviceId);
     assert.equal(await repo.syncForms(), 'This device is not registered. Ask your admin.');
     assert.equal(await prefs.isRegistered(), false);
     assert.equal(await files.fileExists(`${files.rootDir()}forms.json`), false);
@@ -115,8 +115,8 @@ describe('forms refresh', () => {
   it('reports offline, server errors and unpublished assignments without touching the cache', async () => {
     const { server, deviceId, repo, prefs } = await formsPhone();
     const id = newFormId('e');
-    server.publishForm({ surveyId: id, title: 'E', version: 1, json: {} });
-    server.assignForm(deviceId, id);
+    await server.publishForm({ surveyId: id, title: 'E', version: 1, json: {} });
+    await server.assignForm(deviceId, id);
     await repo.syncForms();
     server.setFault('getForms', { kind: 'notOk', error: 'maintenance', times: 1 });
     assert.equal(await repo.syncForms(), 'Server error: maintenance');
@@ -124,7 +124,7 @@ describe('forms refresh', () => {
     assert.equal(await repo.syncForms(), 'No connection — using the saved forms.');
     assert.equal((await repo.cachedForms()).length, 1);
 
-    server.unpublishForm(id);
+    await server.unpublishForm(id);
     assert.equal(await repo.syncForms(), 'Forms are assigned but not published yet. Ask your admin to Publish the form.');
     assert.equal(await prefs.emptyFormsReason(), 'unpublished');
     assert.equal(await repo.hasAnyForm(), false);
@@ -134,8 +134,8 @@ describe('forms refresh', () => {
     const { server, deviceId, repo } = await formsPhone();
     const base = newFormId('same');
     for (const id of [`${base} a`, `${base}/a`, `${base}_a`]) {
-      server.publishForm({ surveyId: id, title: id, version: 1, group: '', json: {} });
-      server.assignForm(deviceId, id);
+      await server.publishForm({ surveyId: id, title: id, version: 1, group: '', json: {} });
+      await server.assignForm(deviceId, id);
     }
     const { result, lines } = await captureLogs(() => repo.syncForms());
     assert.equal(result, 'Forms updated (1 available).');
@@ -159,10 +159,10 @@ describe('forms refresh', () => {
       }
     };
     const id = newFormId('c');
-    server.publishForm({ surveyId: id, title: 'C', version: 1, json: {} });
-    server.assignForm(deviceId, id);
+    await server.publishForm({ surveyId: id, title: 'C', version: 1, json: {} });
+    await server.assignForm(deviceId, id);
     const first = repo.syncForms();
-    server.publishForm({ surveyId: id, title: 'C2', version: 2, json: {} });
+    await server.publishForm({ surveyId: id, title: 'C2', version: 2, json: {} });
     const results = await Promise.all([first, repo.syncForms(), repo.syncForms()]);
     assert.equal(most, 1);
     assert.deepEqual(results.slice(1), ['All forms up to date (1).', 'All forms up to date (1).']);

@@ -26,11 +26,11 @@ describe('sync pass', () => {
     assert.equal(phone.progress[0]?.percent, 20);
     assert.ok(phone.progress.slice(0, -1).every((p) => p.percent <= 99 && p.running));
     assert.deepEqual([last(phone.progress).phase, last(phone.progress).percent, last(phone.progress).running], ['done', 100, false]);
-    const docs = serverDocs(server(), phone.deviceId);
+    const docs = await serverDocs(server(), phone.deviceId);
     const [stored, uploaded] = (docs.get('p1')?.answers as { photo: string[] }).photo;
     assert.equal(stored, 'https://photos.example/p1-1.jpg');
     assert.ok(uploaded?.startsWith(`${server().baseUrl}/photos/`), uploaded);
-    assert.equal(server().photos().filter((p) => p.deviceId === phone.deviceId).length, 2);
+    assert.equal((await server().photos()).filter((p) => p.deviceId === phone.deviceId).length, 2);
   });
 
   it('rounds halves up and holds the pass below 100', () => {
@@ -95,7 +95,7 @@ describe('sync pass', () => {
     assert.ok(rows.get('c')?.syncedAt);
     assert.equal(rows.get('a')?.lastError, rows.get('b')?.lastError);
     assert.ok(rows.get('b')?.lastError, 'the later answer is held with the same error');
-    assert.deepEqual([...serverDocs(server(), phone.deviceId).keys()], ['c']);
+    assert.deepEqual([...(await serverDocs(server(), phone.deviceId)).keys()], ['c']);
   });
 
   it('handles each result status', async () => {

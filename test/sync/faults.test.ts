@@ -65,7 +65,7 @@ describe('sync pass against a misbehaving server', () => {
       }
       const clean = await phone.core.runSync('clean');
       assert.deepEqual([clean.ok, clean.pending], [true, 0], `${name}, clean pass: ${clean.message}`);
-      assert.equal(serverDocs(s, phone.deviceId).size, 3, name);
+      assert.equal((await serverDocs(s, phone.deviceId)).size, 3, name);
     }
   });
 });

@@ -18,7 +18,7 @@ export function standInServer(): () => SurveyServer {
   let server: SurveyServer | null = null;
   before(async () => {
     server = await createSurveyServer({ log: () => {} });
-    server.publishForm({ surveyId: FORM, title: 'Household', version: 1, json: { pages: [] } });
+    await server.publishForm({ surveyId: FORM, title: 'Household', version: 1, json: { pages: [] } });
   });
   after(() => server?.close());
   return () => {
@@ -68,8 +68,8 @@ export async function syncPhone(server: SurveyServer, options: PhoneOptions = {}
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
   if (options.register !== false) {
-    server.registerDevice(deviceId, 'Ana Cruz');
-    server.assignForm(deviceId, FORM);
+    await server.registerDevice(deviceId, 'Ana Cruz');
+    await server.assignForm(deviceId, FORM);
   }
   const progress: SyncProgress[] = [];
   core.progress.subscribeSyncEvents((p) => progress.push(p));
@@ -112,10 +112,9 @@ export function rewritingEngine(
 }
 
 /** The documents the server holds from one device, by answer id. */
-export function serverDocs(server: SurveyServer, deviceId: string): Map<string, Record<string, unknown>> {
+export async function serverDocs(server: SurveyServer, deviceId: string): Promise<Map<string, Record<string, unknown>>> {
   return new Map(
-    server
-      .responses()
+    (await server.responses())
       .filter((r) => r.deviceId === deviceId)
       .map((r) => [String(r.document.responseId), r.document]),
   );

@@ -36,8 +36,8 @@ async function preparedPhone(s: SurveyServer) {
   const core = createCore(platform);
   await core.prefs.setApiUrl(s.baseUrl);
   const deviceId = await core.getDeviceId();
-  s.registerDevice(deviceId, 'Kim Reyes');
-  s.assignForm(deviceId, FORM);
+  await s.registerDevice(deviceId, 'Kim Reyes');
+  await s.assignForm(deviceId, FORM);
   const taken = new Map<string, Buffer>();
   const answers = answersOf(`k${++phones}`);
   for (const answer of answers) for (const name of await queueAnswer(core, answer)) taken.set(name, photoBytes(name));
@@ -69,10 +69,9 @@ async function killAt(s: SurveyServer, root: string, deviceId: string, point: Ki
   }
 }
 
-function checkPhotosKept(s: SurveyServer, deviceId: string, root: string, taken: Map<string, Buffer>, when: string) {
+async function checkPhotosKept(s: SurveyServer, deviceId: string, root: string, taken: Map<string, Buffer>, when: string) {
   const onServer = new Map(
-    s
-      .photos()
+    (await s.photos())
       .filter((p) => p.deviceId === deviceId)
       .map((p) => [`${p.responseId}_${p.questionId}_${p.photoIndex}.jpg`, p.bytes]),
   );
@@ -93,7 +92,7 @@ async function checkQueue(s: SurveyServer, root: string, deviceId: string, ids: 
   const db = await platform.sqlite.open('vorn.db');
   const rows = await db.all<{ responseId: string; syncedAt: string | null }>('SELECT responseId, syncedAt FROM responses');
   await db.close();
-  const docs = serverDocs(s, deviceId);
+  const docs = await serverDocs(s, deviceId);
   for (const id of ids) {
     const row = rows.find((r) => r.responseId === id);
     assert.ok(row || docs.has(id), `${when}: ${id} was dropped`);
@@ -111,19 +110,19 @@ describe('no answer or photo is lost when the phone dies mid-pass', () => {
         if (point.request?.n === REQUESTS) {
           // The batch: held after the server acted, it holds the answers; held before, the phone's death drops it.
           await new Promise((resolve) => setImmediate(resolve));
-          assert.equal(serverDocs(s, deviceId).size, point.request.moment === 'after' ? 3 : 0, point.name);
+          assert.equal((await serverDocs(s, deviceId)).size, point.request.moment === 'after' ? 3 : 0, point.name);
         }
-        checkPhotosKept(s, deviceId, platform.root, taken, point.name);
+        await checkPhotosKept(s, deviceId, platform.root, taken, point.name);
         await checkQueue(s, platform.root, deviceId, ids, point.name);
 
         const clean = createCore(createNodePlatform({ root: platform.root }));
         const result = await clean.runSync('clean');
         assert.deepEqual([result.ok, result.pending], [true, 0], `${point.name}: ${result.message}`);
 
-        checkPhotosKept(s, deviceId, platform.root, taken, `${point.name}, clean pass`);
-        const stored = s.responses().filter((r) => r.deviceId === deviceId);
+        await checkPhotosKept(s, deviceId, platform.root, taken, `${point.name}, clean pass`);
+        const stored = (await s.responses()).filter((r) => r.deviceId === deviceId);
         assert.deepEqual(stored.map((r) => r.document.responseId).sort(), [...ids].sort(), point.name);
-        assert.equal(s.photos().filter((p) => p.deviceId === deviceId).length, taken.size, point.name);
+        assert.equal((await s.photos()).filter((p) => p.deviceId === deviceId).length, taken.size, point.name);
         for (const { document } of stored) {
           for (const value of Object.values(document.answers as Record<string, unknown>)) {
             if (!Array.isArray(value)) continue;

@@ -64,22 +64,22 @@ async function phone(overrides: Partial<JoinDeps> = {}, apiUrl?: string) {
 describe('enrolment', () => {
   it('asks for the name, registers with one request and hands over to the home screen', async () => {
     const p = await phone();
-    server.publishForm({ surveyId: 'household', title: 'Household', version: 1, json: { pages: [] } });
-    server.assignForm(p.deviceId, 'household');
+    await server.publishForm({ surveyId: 'household', title: 'Household', version: 1, json: { pages: [] } });
+    await server.assignForm(p.deviceId, 'household');
     await p.app.prefs.setDeviceMunicipality('0102801000');
     await p.app.prefs.setDeviceProfilePending(true); // a choice from before that never reached the server
-    server.setDeviceProfile(p.deviceId, '0102800000', null);
+    await server.setDeviceProfile(p.deviceId, '0102800000', null);
     const { handlers } = p.join;
 
     handlers.onOpenCamera();
-    handlers.onScan(` vorn-enrol:${server.createEnrolCode()} `);
+    handlers.onScan(` vorn-enrol:${await server.createEnrolCode()} `);
     assert.deepEqual([p.join.getState().joinStep, p.join.getState().cameraOn], ['name', false]);
 
     handlers.onFirstName('  Ana Maria ');
     handlers.onLastName('  ');
     await p.join.submitEnroll();
 
-    assert.equal(server.devices().find((d) => d.deviceId === p.deviceId)?.name, 'Ana Maria');
+    assert.equal((await server.devices()).find((d) => d.deviceId === p.deviceId)?.name, 'Ana Maria');
     assert.equal(await p.app.prefs.isRegistered(), true);
     assert.equal(await p.app.prefs.userName(), 'Ana Maria');
     assert.equal(await p.app.prefs.deviceProvince(), '0102800000');
@@ -94,7 +94,7 @@ describe('enrolment', () => {
   });
 
   it('refuses a used, an expired and an unknown code with the server’s text, and keeps the name page', async () => {
-    const used = server.createEnrolCode();
+    const used = await server.createEnrolCode();
     const other = await phone();
     other.join.handlers.onScan(used);
     other.join.handlers.onFirstName('Ben');
@@ -103,7 +103,7 @@ describe('enrolment', () => {
 
     for (const [token, error] of [
       [used, /already used/],
-      [server.createEnrolCode({ ttlMs: 0 }), /expired/],
+      [await server.createEnrolCode({ ttlMs: 0 }), /expired/],
       ['no-such-code-1234', /Unknown enrolment code/],
     ] as const) {
       const p = await phone();
@@ -137,14 +137,14 @@ describe('enrolment', () => {
 describe('pairing', () => {
   it('announces the phone, polls until the administrator registers it, and ignores a second code meanwhile', async () => {
     const p = await phone();
-    const token = server.createPairCode();
-    const spare = server.createPairCode();
+    const token = await server.createPairCode();
+    const spare = await server.createPairCode();
     p.join.handlers.onScan(`  VORN-PAIR:  ${token}`);
     assert.equal(p.join.getState().joinBusy, true);
     p.join.handlers.onScan(`vorn-pair:${spare}`);
     await until('the wait step', () => p.join.getState().joinStep === 'wait');
     assert.equal(p.join.getState().joinBusy, false);
-    assert.equal(server.devices().find((d) => d.deviceId === p.deviceId)?.pairedAt !== null, true);
+    assert.equal((await server.devices()).find((d) => d.deviceId === p.deviceId)?.pairedAt !== null, true);
     // The spare code was never sent: another phone can still use it.
     const q = await phone();
     q.join.handlers.onScan(`vorn-pair:${spare}`);
@@ -165,7 +165,7 @@ describe('pairing', () => {
       await fireUntil(`tick ${ticks + 1}`, () => p.formCalls() === ticks + 1);
     }
     assert.equal(p.home.completed, 0);
-    server.registerPairedDevice(p.deviceId, 'Field phone 7');
+    await server.registerPairedDevice(p.deviceId, 'Field phone 7');
     await fireUntil('the completion step', () => p.home.completed === 1);
     assert.equal(await p.app.prefs.isRegistered(), true);
     assert.equal(p.join.getState().joinStep, 'wait', 'the step stays on wait');
@@ -175,9 +175,9 @@ describe('pairing', () => {
 
   it('a stopped poll changes neither the registered state of the screen nor its error line', async () => {
     const p = await phone();
-    p.join.handlers.onScan(`vorn-pair:${server.createPairCode()}`);
+    p.join.handlers.onScan(`vorn-pair:${await server.createPairCode()}`);
     await until('the wait step', () => p.join.getState().joinStep === 'wait');
-    server.registerPairedDevice(p.deviceId, 'Field phone 8');
+    await server.registerPairedDevice(p.deviceId, 'Field phone 8');
     const stop = p.join.startWaitPoll();
     stop();
     await until('the tick’s fetch', () => p.formCalls() === 1);
@@ -193,12 +193,12 @@ describe('pairing', () => {
 
   it('refuses an expired or unknown code and an unreachable server, and unlocks the scanner', async () => {
     const cases = [
-      { scanned: () => `vorn-pair:${server.createPairCode({ ttlMs: 0 })}`, error: /This pairing code has expired/ },
-      { scanned: () => 'vorn-pair:no-such-code', error: /Unknown pairing code/ },
+      { scanned: async () => `vorn-pair:${await server.createPairCode({ ttlMs: 0 })}`, error: /This pairing code has expired/ },
+      { scanned: async () => 'vorn-pair:no-such-code', error: /Unknown pairing code/ },
     ];
     for (const c of cases) {
       const p = await phone();
-      p.join.handlers.onScan(c.scanned());
+      p.join.handlers.onScan(await c.scanned());
       await until('the answer', () => !p.join.getState().joinBusy);
       const s = p.join.getState();
       assert.match(s.joinError, c.error);

@@ -27,9 +27,9 @@ afterAll(async () => {
   removePlatforms();
 });
 quietActWarnings();
-afterEach(() => {
+afterEach(async () => {
   server.clearFaults();
-  server.clearUpdate();
+  await server.clearUpdate();
   jest.restoreAllMocks();
 });
 
@@ -51,12 +51,12 @@ async function phone() {
   const core = createCore(platform);
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
-  server.registerDevice(deviceId, 'Ana Cruz');
+  await server.registerDevice(deviceId, 'Ana Cruz');
   await core.prefs.setRegistered(true);
   await core.prefs.setUserName('Ana Maria Cruz');
-  const assign = (surveyId: string, title: string, group?: string, json: Record<string, unknown> | string = { pages: [] }) => {
-    server.publishForm({ surveyId, title, version: 1, group: group ?? null, json });
-    server.assignForm(deviceId, surveyId);
+  const assign = async (surveyId: string, title: string, group?: string, json: Record<string, unknown> | string = { pages: [] }) => {
+    await server.publishForm({ surveyId, title, version: 1, group: group ?? null, json });
+    await server.assignForm(deviceId, surveyId);
   };
   return { platform, core, deviceId, poll, assign };
 }
@@ -106,11 +106,11 @@ const ANSWER = (responseId: string, surveyId: string) =>
 describe('home screen', () => {
   it('lists the forms by group, searches, badges unread messages, and discards answers of a form gone from the phone', async () => {
     const { core, deviceId, assign } = await phone();
-    assign('hh', 'Household', 'Census');
-    assign('water', 'Water points');
-    assign('school', 'School visit', 'Forms');
-    assign('clinic', 'Clinic', 'Census');
-    for (let i = 1; i <= 10; i++) server.queueMessage(deviceId, { title: `Note ${i}` });
+    await assign('hh', 'Household', 'Census');
+    await assign('water', 'Water points');
+    await assign('school', 'School visit', 'Forms');
+    await assign('clinic', 'Clinic', 'Census');
+    for (let i = 1; i <= 10; i++) await server.queueMessage(deviceId, { title: `Note ${i}` });
     await core.responseStore.addResponse(ANSWER('r-old', 'retired-form'));
     const { shown, answer } = dialogs();
     openHome(core);
@@ -151,8 +151,8 @@ describe('home screen', () => {
 
   it('shows draft and waiting answers on a card, discards the draft, and opens the upload sheet for waiting and refused answers', async () => {
     const { core, platform, assign } = await phone();
-    assign('hh', 'Household');
-    assign('water', 'Water points');
+    await assign('hh', 'Household');
+    await assign('water', 'Water points');
     await core.surveyRepo.syncForms();
     await core.surveyRepo.saveDraft('hh', '{"q1":"draft"}');
     await core.responseStore.addResponse(ANSWER('r1', 'hh'));
@@ -203,8 +203,8 @@ describe('home screen', () => {
 
   it('offers an update and blocks forms while it is required; a new message shows its card and opens the inbox', async () => {
     const { core, deviceId, platform, assign } = await phone();
-    assign('hh', 'Household');
-    server.offerUpdate({ versionCode: 7, versionName: '2.1.0', mandatory: true });
+    await assign('hh', 'Household');
+    await server.offerUpdate({ versionCode: 7, versionName: '2.1.0', mandatory: true });
     openHome(core);
 
     expect(await screen.findByText('Update 2.1.0 available (required)')).toBeTruthy();
@@ -214,8 +214,8 @@ describe('home screen', () => {
     expect(await screen.findByText('Install the required update before starting a form.')).toBeTruthy();
     expect(screen.queryByText('Interview screen')).toBeNull();
 
-    server.queueMessage(deviceId, { title: 'Team meeting', body: 'Monday at the plaza' });
-    server.clearUpdate();
+    await server.queueMessage(deviceId, { title: 'Team meeting', body: 'Monday at the plaza' });
+    await server.clearUpdate();
     pullDown();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
     await until(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
@@ -245,9 +245,9 @@ describe('home screen', () => {
     expect(button('Notifications')).toBeTruthy();
     await until(() => expect(poll.tick).not.toBeNull());
 
-    server.publishForm({ surveyId: 'draft-only', title: 'Not yet', version: 1, json: {} });
-    server.unpublishForm('draft-only');
-    server.assignForm(deviceId, 'draft-only');
+    await server.publishForm({ surveyId: 'draft-only', title: 'Not yet', version: 1, json: {} });
+    await server.unpublishForm('draft-only');
+    await server.assignForm(deviceId, 'draft-only');
     const held = server.holdRequest({ n: 1, moment: 'before', endpoint: 'getForms', deviceId });
     act(() => poll.tick?.());
     const request = await held;
@@ -266,7 +266,7 @@ describe('home screen', () => {
     expect(raced).toBe('none');
     server.releaseHeld();
 
-    server.publishForm({ surveyId: 'draft-only', title: 'Now published', version: 1, json: {} });
+    await server.publishForm({ surveyId: 'draft-only', title: 'Now published', version: 1, json: {} });
     act(() => poll.tick?.());
     expect(await screen.findByText('Now published')).toBeTruthy();
     expect(screen.getByText('1 form on this phone')).toBeTruthy();
@@ -276,7 +276,7 @@ describe('home screen', () => {
   it('asks for the street map, shows the download banner, then opens the form', async () => {
     const { core, platform, assign } = await phone();
     const area = JSON.parse(tileAreaForm(15, 27400, 15200, 3, 2));
-    assign('mapped', 'Mapped form', undefined, { ...area, offlineMap: { ...area.offlineMap, requiredBeforeStart: true } });
+    await assign('mapped', 'Mapped form', undefined, { ...area, offlineMap: { ...area.offlineMap, requiredBeforeStart: true } });
     const maps = createOfflineMapPack({
       files: core.files,
       http: platform.http,

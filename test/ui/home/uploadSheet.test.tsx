@@ -32,9 +32,9 @@ async function phone() {
   const core = createCore(platform);
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
-  server.registerDevice(deviceId, 'Ana Cruz');
-  server.publishForm({ surveyId: 'hh', title: 'Household', version: 1, json: { pages: [] } });
-  server.assignForm(deviceId, 'hh');
+  await server.registerDevice(deviceId, 'Ana Cruz');
+  await server.publishForm({ surveyId: 'hh', title: 'Household', version: 1, json: { pages: [] } });
+  await server.assignForm(deviceId, 'hh');
   await core.surveyRepo.syncForms();
   await core.responseStore.addResponse(JSON.stringify({ responseId: 'r1', surveyId: 'hh', surveyVersion: 1, answers: {} }));
   return { platform, core, deviceId };
@@ -113,7 +113,7 @@ describe('upload status sheet', () => {
     expect(screen.getByText(/^Nothing left to send from this phone for this form\./)).toBeTruthy();
     expect(screen.queryByText('Retry now')).toBeNull();
     expect(screen.queryByText('Delete unsent from this phone')).toBeNull();
-    expect(server.responses().filter((r) => r.deviceId === deviceId).map((r) => r.document.responseId)).toEqual(['r1']);
+    expect((await server.responses()).filter((r) => r.deviceId === deviceId).map((r) => r.document.responseId)).toEqual(['r1']);
     await until(() => expect(onChanged).toHaveBeenCalled());
   });
 

@@ -26,7 +26,7 @@ async function phone() {
   const core = createCore(platform);
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
-  server.registerDevice(deviceId, 'Ana Cruz');
+  await server.registerDevice(deviceId, 'Ana Cruz');
   const events: { unread: number }[] = [];
   core.messages.subscribeNotifEvents((event) => events.push(event));
   return { platform, core, deviceId, events };
@@ -56,9 +56,9 @@ const titles = () => screen.getAllByText(/^(Gather|Bring|Rain)/).map((node) => n
 describe('messages screen', () => {
   it('lists the inbox unread, marks it read on the phone and the server, and keeps alerts quiet while open', async () => {
     const { core, deviceId, platform, events } = await phone();
-    const first = server.queueMessage(deviceId, { title: 'Gather at the plaza', body: 'Monday 7:00' });
-    const second = server.queueMessage(deviceId, { title: 'Bring your ID' });
-    const third = server.queueMessage(deviceId, { title: 'Rain plan', body: 'Stay indoors' });
+    const first = await server.queueMessage(deviceId, { title: 'Gather at the plaza', body: 'Monday 7:00' });
+    const second = await server.queueMessage(deviceId, { title: 'Bring your ID' });
+    const third = await server.queueMessage(deviceId, { title: 'Rain plan', body: 'Stay indoors' });
     openMessages(core);
 
     expect(await screen.findByText('Gather at the plaza')).toBeTruthy();
@@ -73,14 +73,14 @@ describe('messages screen', () => {
     // A message without body shows its title and time only.
     expect(screen.getByTestId(`message-card-${second}`).findAllByType(Text)).toHaveLength(2);
 
-    await waitFor(() => expect(server.readMarks()[deviceId]?.sort()).toEqual([first, second, third].sort()));
+    await waitFor(async () => expect((await server.readMarks())[deviceId]?.sort()).toEqual([first, second, third].sort()));
     expect((await core.messages.NotifRepo.cached()).every((m) => m.read === true)).toBe(true);
     expect(events.at(-1)).toEqual({ fresh: [], unread: 0 });
     // The cards keep their unread look until the list is loaded again.
     expect(cardStyle(first)).toMatchObject({ backgroundColor: colors.coralSoft });
 
     // A message the poll brings in while the screen is open vibrates but raises no notification.
-    server.queueMessage(deviceId, { title: 'Quiet one' });
+    await server.queueMessage(deviceId, { title: 'Quiet one' });
     await core.messages.NotifRepo.sync();
     expect(platform.vibration.patterns).toHaveLength(1);
     expect(platform.notifications.posted).toEqual([]);
@@ -88,19 +88,19 @@ describe('messages screen', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByText('Home')).toBeTruthy();
-    server.queueMessage(deviceId, { title: 'Loud one' });
+    await server.queueMessage(deviceId, { title: 'Loud one' });
     await core.messages.NotifRepo.sync();
     expect(platform.notifications.posted.map((n) => n.title)).toEqual(['Loud one']);
   });
 
   it('clears one message by swipe or tap, refreshes on pull-down, and clears all after confirming', async () => {
     const { core, deviceId } = await phone();
-    const first = server.queueMessage(deviceId, { title: 'Gather at the plaza' });
-    const second = server.queueMessage(deviceId, { title: 'Bring your ID' });
-    server.queueMessage(deviceId, { title: 'Rain plan' });
+    const first = await server.queueMessage(deviceId, { title: 'Gather at the plaza' });
+    const second = await server.queueMessage(deviceId, { title: 'Bring your ID' });
+    await server.queueMessage(deviceId, { title: 'Rain plan' });
     openMessages(core);
     expect(await screen.findByText('Rain plan')).toBeTruthy();
-    await waitFor(() => expect(server.readMarks()[deviceId]).toHaveLength(3));
+    await waitFor(async () => expect((await server.readMarks())[deviceId]).toHaveLength(3));
 
     fireEvent(screen.getByTestId(`message-${first}`), 'swipeableOpen', 'left');
     await waitFor(() => expect(titles()).toEqual(['Rain plan', 'Bring your ID']));
@@ -112,7 +112,7 @@ describe('messages screen', () => {
     expect(await core.prefs.dismissedNotifIds()).toEqual([first, second]);
     expect(screen.queryByTestId(/^unread-dot-/)).toBeNull();
 
-    server.queueMessage(deviceId, { title: 'Bring water' });
+    await server.queueMessage(deviceId, { title: 'Bring water' });
     fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
     await waitFor(() => expect(titles()).toEqual(['Bring water', 'Rain plan']));
 

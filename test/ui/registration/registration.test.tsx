@@ -28,8 +28,8 @@ beforeAll(async () => {
   });
   server = await createSurveyServer({ log: (line) => serverLines.push(line) });
   await services.prefs.setApiUrl(server.baseUrl);
-  server.publishForm({ surveyId: 'household', title: 'Household survey', version: 1, json: { pages: [] } });
-  server.assignForm(await services.getDeviceId(), 'household');
+  await server.publishForm({ surveyId: 'household', title: 'Household survey', version: 1, json: { pages: [] } });
+  await server.assignForm(await services.getDeviceId(), 'household');
 });
 afterAll(async () => {
   await server.close();
@@ -54,7 +54,7 @@ it('enrols: scan the code, give the name, and the assigned forms appear', async 
   scan(await services.getDeviceId());
   expect(screen.getByText('That is this phone’s own code. Scan the code your admin is showing.')).toBeTruthy();
 
-  scan(`vorn-enrol:${server.createEnrolCode()}`);
+  scan(`vorn-enrol:${await server.createEnrolCode()}`);
   expect(screen.getByText('Your name')).toBeTruthy();
   press('Continue');
   expect(screen.getByText('Enter your first name.')).toBeTruthy();
@@ -64,7 +64,7 @@ it('enrols: scan the code, give the name, and the assigned forms appear', async 
 
   expect(await screen.findByText('Household survey')).toBeTruthy();
   expect(screen.getByText('Hi, Ana')).toBeTruthy();
-  expect(server.devices()[0]?.name).toBe('Ana Cruz');
+  expect((await server.devices())[0]?.name).toBe('Ana Cruz');
   expect(await services.prefs.userName()).toBe('Ana Cruz');
 });
 
@@ -74,16 +74,16 @@ const passEnded = () => waitFor(() => expect(services.isSyncRunning()).toBe(fals
 it('falls back when the server forgets the phone, then pairs once the administrator registers it', async () => {
   await passEnded();
   const deviceId = await services.getDeviceId();
-  server.unregisterDevice(deviceId);
+  await server.unregisterDevice(deviceId);
   renderRouter(routes, { initialUrl: '/' });
   await toTheScanner();
   expect(await services.prefs.isRegistered()).toBe(false);
 
-  scan(`vorn-pair:${server.createPairCode({ ttlMs: 0 })}`);
+  scan(`vorn-pair:${await server.createPairCode({ ttlMs: 0 })}`);
   expect(await screen.findByText('This pairing code has expired')).toBeTruthy();
 
   const start = formFetches();
-  scan(`  VORN-PAIR: ${server.createPairCode()}`);
+  scan(`  VORN-PAIR: ${await server.createPairCode()}`);
   expect(await screen.findByText('Waiting for Register')).toBeTruthy();
   // The first tick runs at once; each further one is the 2500 ms timer.
   await waitFor(() => expect(formFetches()).toBe(start + 1));
@@ -95,7 +95,7 @@ it('falls back when the server forgets the phone, then pairs once the administra
   }
   expect(screen.getByText('Listening…')).toBeTruthy();
 
-  server.registerPairedDevice(deviceId, 'Field phone 7');
+  await server.registerPairedDevice(deviceId, 'Field phone 7');
   await waitFor(() => {
     poll.tick?.();
     expect(screen.getByText('Household survey')).toBeTruthy();
@@ -105,10 +105,10 @@ it('falls back when the server forgets the phone, then pairs once the administra
 
 it('a rescan from the wait page opens the camera again and stops the poll', async () => {
   await passEnded();
-  server.unregisterDevice(await services.getDeviceId());
+  await server.unregisterDevice(await services.getDeviceId());
   renderRouter(routes, { initialUrl: '/' });
   await toTheScanner();
-  scan(`vorn-pair:${server.createPairCode()}`);
+  scan(`vorn-pair:${await server.createPairCode()}`);
   expect(await screen.findByText('Waiting for Register')).toBeTruthy();
   const stopped = jest.spyOn(services.platform.clock, 'clearInterval');
   press('Scan a different code');

@@ -41,11 +41,11 @@ async function phone(register = true, limits?: CoreOptions['limits']) {
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
   if (register) {
-    server.registerDevice(deviceId, 'Ana Cruz');
+    await server.registerDevice(deviceId, 'Ana Cruz');
     await core.prefs.setRegistered(true);
   }
-  const onServer = () => {
-    const device = server.devices().find((d) => d.deviceId === deviceId);
+  const onServer = async () => {
+    const device = (await server.devices()).find((d) => d.deviceId === deviceId);
     return { province: device?.province ?? null, municipality: device?.municipality ?? null };
   };
   return { core, deviceId, onServer };
@@ -157,7 +157,7 @@ describe('settings screen', () => {
     pick(/^Province/, 'ilocos norte', 'Ilocos Norte');
     pick(/^Municipality/, 'bacarra', 'Bacarra');
     expect(await save(alert)).toEqual(['Saved', 'Province and municipality updated. 43 barangays ready for forms.']);
-    expect(onServer()).toEqual({ province: ILOCOS_NORTE, municipality: BACARRA });
+    expect(await onServer()).toEqual({ province: ILOCOS_NORTE, municipality: BACARRA });
     expect(JSON.parse(await core.prefs.deviceBarangaysJson()).rows).toHaveLength(43);
     expect(screen.queryByText(WAITING)).toBeNull();
 
@@ -170,7 +170,7 @@ describe('settings screen', () => {
     expect(await screen.findByText(WAITING)).toBeTruthy();
     expect(await core.prefs.deviceProvince()).toBe(LA_UNION);
     expect(await core.prefs.deviceBarangaysJson()).toBe('');
-    expect(onServer()).toEqual({ province: ILOCOS_NORTE, municipality: BACARRA });
+    expect(await onServer()).toEqual({ province: ILOCOS_NORTE, municipality: BACARRA });
 
     server.setFault('profile', { kind: 'notOk', error: 'Location locked by admin' });
     expect(await save(alert)).toEqual([
@@ -199,7 +199,7 @@ describe('settings screen', () => {
 
   it('shows a stored municipality without province dimmed and a waiting profile; saving clears both and the barangay list', async () => {
     const { core, onServer } = await phone();
-    server.setDeviceProfile(await core.getDeviceId(), ILOCOS_NORTE, BACARRA);
+    await server.setDeviceProfile(await core.getDeviceId(), ILOCOS_NORTE, BACARRA);
     await core.prefs.setDeviceMunicipality(BACARRA);
     await core.prefs.setDeviceBarangays({ municipality: BACARRA, rows: [{ name: 'One' }] });
     await core.prefs.setDeviceProfilePending(true);
@@ -216,7 +216,7 @@ describe('settings screen', () => {
       'Province and municipality updated. Sync again after the form is published if barangay lists stay empty.',
     ]);
     expect(screen.getByRole('button', { name: /^Municipality/ })).toHaveTextContent('Municipality / city— Not set —');
-    expect(onServer()).toEqual({ province: null, municipality: null });
+    expect(await onServer()).toEqual({ province: null, municipality: null });
     expect(await core.prefs.deviceBarangaysJson()).toBe('');
     expect(screen.queryByText(WAITING)).toBeNull();
   });

@@ -1,0 +1,69 @@
+// The PostgreSQL schema's numbered changes, applied at start under an
+// advisory lock, so that server processes starting together apply each once.
+// The same records and constraints as the SQLite schema (server/sqliteMigrations.ts).
+import type { Pool } from 'pg';
+
+/** The advisory lock the migrations are applied under (any fixed number the organisation's other software does not use). */
+export const MIGRATION_LOCK = 7_146_820_511;
+
+export const PG_MIGRATIONS: readonly string[] = [
+  // 1: the whole schema.
+  `
+  CREATE TABLE codes (token text PRIMARY KEY, kind text NOT NULL, "expiresAt" bigint NOT NULL, "usedBy" text, seq bigserial);
+  CREATE TABLE devices (
+    "deviceId" text PRIMARY KEY, name text NOT NULL DEFAULT '', registered boolean NOT NULL DEFAULT false, "pairedAt" text,
+    province text, municipality text, "pushToken" text, seq bigserial);
+  CREATE INDEX devices_seq ON devices (seq);
+  CREATE TABLE assignments ("deviceId" text NOT NULL, "surveyId" text NOT NULL, seq bigserial, PRIMARY KEY ("deviceId", "surveyId"));
+  CREATE TABLE read_marks ("deviceId" text NOT NULL, "messageId" integer NOT NULL, seq bigserial, PRIMARY KEY ("deviceId", "messageId"));
+  CREATE INDEX read_marks_message ON read_marks ("messageId");
+  CREATE TABLE forms (
+    "surveyId" text PRIMARY KEY, title text NOT NULL, version double precision NOT NULL, grp text, json text NOT NULL,
+    published boolean NOT NULL, seq bigserial);
+  CREATE TABLE responses (
+    "deviceId" text NOT NULL, "responseId" text NOT NULL, "surveyId" text NOT NULL, "receivedAt" text NOT NULL, document text NOT NULL,
+    seq bigserial, PRIMARY KEY ("deviceId", "responseId"));
+  CREATE INDEX responses_id ON responses ("responseId");
+  CREATE INDEX responses_survey ON responses ("surveyId", seq);
+  CREATE INDEX responses_seq ON responses (seq);
+  CREATE TABLE photos (
+    key text PRIMARY KEY, "deviceId" text NOT NULL, "responseId" text NOT NULL, "surveyId" text NOT NULL, "questionId" text NOT NULL,
+    "photoIndex" integer NOT NULL, size bigint NOT NULL, token text NOT NULL, "receivedAt" text NOT NULL, seq bigserial);
+  CREATE INDEX photos_answer ON photos ("deviceId", "responseId");
+  CREATE TABLE messages (id serial PRIMARY KEY, target text NOT NULL, title text NOT NULL, body text NOT NULL, at text NOT NULL);
+  CREATE TABLE contacts ("deviceId" text PRIMARY KEY, at text NOT NULL, endpoint text NOT NULL, seq bigserial);
+  CREATE TABLE settings (name text PRIMARY KEY, data text NOT NULL);
+  CREATE TABLE login_failures (id bigserial PRIMARY KEY, address text NOT NULL, at bigint NOT NULL);
+  CREATE INDEX login_failures_at ON login_failures (at);
+  CREATE TABLE sessions ("idDigest" text PRIMARY KEY, "expiresAt" bigint NOT NULL);
+  `,
+];
+
+/** Applies the migrations not yet applied, each in its own transaction, while holding the advisory lock. */
+export async function migratePg(pool: Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, "appliedAt" timestamptz NOT NULL DEFAULT now())');
+      const done = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+      for (const [i, sql] of PG_MIGRATIONS.entries()) {
+        const version = i + 1;
+        if (done.has(version)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(sql);
+          await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
+          await client.query('COMMIT');
+        } catch (e) {
+          await client.query('ROLLBACK');
+          throw e;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}

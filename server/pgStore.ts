@@ -1,0 +1,233 @@
+// The survey server's state in PostgreSQL, for an organisation that runs
+// several server processes on the database it already has: the records in
+// tables (server/pgMigrations.ts), the photo bytes as files in a folder the
+// processes share. What processes must agree on is decided by the database:
+// a code is claimed by one UPDATE, an answer is stored once per device by
+// its primary key, message ids come from a sequence.
+import pg from 'pg';
+import { photoFiles } from './photoFiles';
+import { migratePg } from './pgMigrations';
+import type { ClaimOutcome, ContactRecord, SurveyStore } from './store';
+import { codeOf, deviceOf, formOf, messageOf, photoOf, responseOf, type Row } from './storeRows';
+import type { DeviceRecord, UpdateOffer } from './types';
+
+export interface PgStoreOptions {
+  /** "postgres://user:password@host:port/database" */
+  url: string;
+  /** The photo folder, shared by every server process of the database. */
+  photos: string;
+  /** Connections the pool keeps at most. */
+  poolSize?: number;
+}
+
+export type PgStore = SurveyStore & { pool: pg.Pool };
+
+/** Opens the store: connects, applies the migrations under their lock, and is ready. */
+export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
+  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
+  // A connection that breaks while idle is replaced on the next query; it must not end the process.
+  pool.on('error', () => undefined);
+  await migratePg(pool);
+  const files = photoFiles(options.photos);
+
+  const rows = async (text: string, values: unknown[] = []): Promise<Row[]> => (await pool.query(text, values)).rows as Row[];
+  const one = async (text: string, values: unknown[] = []): Promise<Row | undefined> => (await rows(text, values))[0];
+  const run = async (text: string, values: unknown[] = []): Promise<number> => (await pool.query(text, values)).rowCount ?? 0;
+
+  async function devicesOf(found: Row[]): Promise<DeviceRecord[]> {
+    if (found.length === 0) return [];
+    const ids = found.map((r) => String(r.deviceId));
+    const assigned = new Map<string, string[]>();
+    for (const a of await rows('SELECT "deviceId", "surveyId" FROM assignments WHERE "deviceId" = ANY($1::text[]) ORDER BY seq', [ids])) {
+      assigned.set(String(a.deviceId), [...(assigned.get(String(a.deviceId)) ?? []), String(a.surveyId)]);
+    }
+    const read = new Map<string, number[]>();
+    for (const m of await rows('SELECT "deviceId", "messageId" FROM read_marks WHERE "deviceId" = ANY($1::text[]) ORDER BY seq', [ids])) {
+      read.set(String(m.deviceId), [...(read.get(String(m.deviceId)) ?? []), Number(m.messageId)]);
+    }
+    return found.map((row) => deviceOf(row, assigned.get(String(row.deviceId)) ?? [], read.get(String(row.deviceId)) ?? []));
+  }
+
+  const SEARCH = `($1 = '' OR strpos(lower(name), $1) > 0 OR strpos(lower("deviceId"), $1) > 0)`;
+
+  return {
+    pool,
+    close: () => pool.end(),
+
+    async addCode(c) {
+      await run('INSERT INTO codes (token, kind, "expiresAt", "usedBy") VALUES ($1, $2, $3, $4)', [c.token, c.kind, c.expiresAt, c.usedBy]);
+    },
+    async getCode(token) {
+      const row = await one('SELECT * FROM codes WHERE token = $1', [token]);
+      return row ? codeOf(row) : null;
+    },
+    async claimCode(token, kind, deviceId, now): Promise<ClaimOutcome> {
+      const claimed = await run('UPDATE codes SET "usedBy" = $1 WHERE token = $2 AND kind = $3 AND "usedBy" IS NULL AND "expiresAt" > $4', [deviceId, token, kind, now]);
+      if (claimed === 1) return 'claimed';
+      const row = await one('SELECT * FROM codes WHERE token = $1', [token]);
+      if (!row || row.kind !== kind) return 'unknown';
+      return row.usedBy !== null ? 'used' : 'expired';
+    },
+    openCodes: async (now, limit) => (await rows('SELECT * FROM codes WHERE "usedBy" IS NULL AND "expiresAt" > $1 ORDER BY seq DESC LIMIT $2', [now, limit])).map(codeOf),
+    listCodes: async () => (await rows('SELECT * FROM codes ORDER BY seq')).map(codeOf),
+
+    async getDevice(deviceId) {
+      const row = await one('SELECT * FROM devices WHERE "deviceId" = $1', [deviceId]);
+      return row ? (await devicesOf([row]))[0]! : null;
+    },
+    async ensureDevice(deviceId) {
+      await run('INSERT INTO devices ("deviceId") VALUES ($1) ON CONFLICT DO NOTHING', [deviceId]);
+    },
+    async registerDevice(deviceId, name) {
+      await run(`INSERT INTO devices ("deviceId", name, registered) VALUES ($1, $2, true)
+        ON CONFLICT ("deviceId") DO UPDATE SET name = excluded.name, registered = true`, [deviceId, name]);
+    },
+    async unregisterDevice(deviceId) {
+      await run('UPDATE devices SET registered = false, "pairedAt" = NULL WHERE "deviceId" = $1', [deviceId]);
+    },
+    async markPaired(deviceId, at) {
+      await run(`INSERT INTO devices ("deviceId", "pairedAt") VALUES ($1, $2) ON CONFLICT ("deviceId") DO UPDATE SET "pairedAt" = excluded."pairedAt"`, [deviceId, at]);
+    },
+    async setProfile(deviceId, province, municipality) {
+      await run(`INSERT INTO devices ("deviceId", province, municipality) VALUES ($1, $2, $3)
+        ON CONFLICT ("deviceId") DO UPDATE SET province = excluded.province, municipality = excluded.municipality`, [deviceId, province, municipality]);
+    },
+    async setPushToken(deviceId, token) {
+      await run('UPDATE devices SET "pushToken" = $1 WHERE "deviceId" = $2', [token, deviceId]);
+    },
+    async assign(deviceId, surveyId) {
+      await run('INSERT INTO assignments ("deviceId", "surveyId") VALUES ($1, $2) ON CONFLICT DO NOTHING', [deviceId, surveyId]);
+    },
+    async unassign(deviceId, surveyId) {
+      await run('DELETE FROM assignments WHERE "deviceId" = $1 AND "surveyId" = $2', [deviceId, surveyId]);
+    },
+    async markRead(deviceId, ids) {
+      if (ids.length === 0) return;
+      await run(`INSERT INTO read_marks ("deviceId", "messageId") SELECT $1, unnest($2::integer[]) ON CONFLICT DO NOTHING`, [deviceId, [...ids]]);
+    },
+    async findDevices({ search, offset, limit }) {
+      const text = (search ?? '').trim().toLowerCase();
+      const total = Number((await one(`SELECT COUNT(*) AS n FROM devices WHERE ${SEARCH}`, [text]))!.n);
+      const found = await rows(`SELECT * FROM devices WHERE ${SEARCH} ORDER BY seq LIMIT $2 OFFSET $3`, [text, limit, offset]);
+      return { total, devices: await devicesOf(found) };
+    },
+    registeredDeviceIds: async () => (await rows('SELECT "deviceId" FROM devices WHERE registered ORDER BY seq')).map((r) => String(r.deviceId)),
+    registeredCount: async () => Number((await one('SELECT COUNT(*) AS n FROM devices WHERE registered'))!.n),
+    listDevices: async () => devicesOf(await rows('SELECT * FROM devices ORDER BY seq')),
+
+    async putForm(f) {
+      await run(`INSERT INTO forms ("surveyId", title, version, grp, json, published) VALUES ($1, $2, $3, $4, $5, $6)
+        ON CONFLICT ("surveyId") DO UPDATE SET title = excluded.title, version = excluded.version, grp = excluded.grp,
+          json = excluded.json, published = excluded.published`, [f.surveyId, f.title, f.version, f.group, f.json, f.published]);
+    },
+    async getForm(surveyId) {
+      const row = await one('SELECT * FROM forms WHERE "surveyId" = $1', [surveyId]);
+      return row ? formOf(row) : null;
+    },
+    listForms: async () => (await rows('SELECT * FROM forms ORDER BY seq')).map(formOf),
+
+    async getResponse(deviceId, responseId) {
+      const row = await one('SELECT * FROM responses WHERE "deviceId" = $1 AND "responseId" = $2', [deviceId, responseId]);
+      return row ? responseOf(row) : null;
+    },
+    addResponse: async (r) =>
+      (await run(`INSERT INTO responses ("deviceId", "responseId", "surveyId", "receivedAt", document) VALUES ($1, $2, $3, $4, $5)
+        ON CONFLICT DO NOTHING`, [r.deviceId, String(r.document.responseId), String(r.document.surveyId ?? ''), r.receivedAt, JSON.stringify(r.document)])) === 1,
+    listResponses: async (surveyId) =>
+      (surveyId === undefined ? await rows('SELECT * FROM responses ORDER BY seq') : await rows('SELECT * FROM responses WHERE "surveyId" = $1 ORDER BY seq', [surveyId])).map(responseOf),
+    latestResponses: async (limit) => (await rows('SELECT * FROM responses ORDER BY seq DESC LIMIT $1', [limit])).map(responseOf),
+    responseCount: async () => Number((await one('SELECT COUNT(*) AS n FROM responses'))!.n),
+    responseCounts: async (ids) =>
+      new Map((await rows('SELECT "deviceId", COUNT(*) AS n FROM responses WHERE "deviceId" = ANY($1::text[]) GROUP BY "deviceId"', [[...ids]])).map((r) => [String(r.deviceId), Number(r.n)])),
+    senderCounts: async (ids) =>
+      new Map((await rows('SELECT "responseId", COUNT(*) AS n FROM responses WHERE "responseId" = ANY($1::text[]) GROUP BY "responseId"', [[...ids]])).map((r) => [String(r.responseId), Number(r.n)])),
+
+    async putPhoto(p, bytes) {
+      await files.write(p.key, bytes);
+      await run(`INSERT INTO photos (key, "deviceId", "responseId", "surveyId", "questionId", "photoIndex", size, token, "receivedAt")
+        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+        ON CONFLICT (key) DO UPDATE SET "surveyId" = excluded."surveyId", size = excluded.size, token = excluded.token, "receivedAt" = excluded."receivedAt"`,
+        [p.key, p.deviceId, p.responseId, p.surveyId, p.questionId, p.photoIndex, p.size, p.token, p.receivedAt]);
+    },
+    async getPhoto(key) {
+      const row = await one('SELECT * FROM photos WHERE key = $1', [key]);
+      return row ? photoOf(row) : null;
+    },
+    async photoBytes(key) {
+      if (!(await one('SELECT 1 FROM photos WHERE key = $1', [key]))) return null;
+      return files.read(key);
+    },
+    photosOf: async (answers) =>
+      (await rows(`SELECT p.* FROM photos p JOIN unnest($1::text[], $2::text[]) AS a(d, r) ON p."deviceId" = a.d AND p."responseId" = a.r ORDER BY p.seq`, [
+        answers.map((a) => a.deviceId),
+        answers.map((a) => a.responseId),
+      ])).map(photoOf),
+    async waitingPhotos(deviceId, exceptKey = '') {
+      const row = (await one(`SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM photos p
+        WHERE p."deviceId" = $1 AND p.key <> $2
+          AND NOT EXISTS (SELECT 1 FROM responses r WHERE r."deviceId" = p."deviceId" AND r."responseId" = p."responseId")`, [deviceId, exceptKey]))!;
+      return { count: Number(row.n), bytes: Number(row.bytes) };
+    },
+    listPhotos: async () => (await rows('SELECT * FROM photos ORDER BY seq')).map(photoOf),
+
+    async addMessage(message) {
+      const row = (await one('INSERT INTO messages (target, title, body, at) VALUES ($1, $2, $3, $4) RETURNING id', [message.target, message.title, message.body, message.at]))!;
+      return { ...message, id: Number(row.id) };
+    },
+    messagesFor: async (deviceId) => (await rows(`SELECT * FROM messages WHERE target = 'all' OR target = $1 ORDER BY id DESC`, [deviceId])).map(messageOf),
+    latestMessages: async (limit) => (await rows('SELECT * FROM messages ORDER BY id DESC LIMIT $1', [limit])).map(messageOf),
+    listMessages: async () => (await rows('SELECT * FROM messages ORDER BY id')).map(messageOf),
+    async readersOf(ids, limit) {
+      const out = new Map<number, { count: number; names: string[] }>();
+      for (const r of await rows('SELECT "messageId", COUNT(*) AS n FROM read_marks WHERE "messageId" = ANY($1::integer[]) GROUP BY "messageId"', [[...ids]])) {
+        const id = Number(r.messageId);
+        const names = await rows(`SELECT CASE WHEN d.name <> '' THEN d.name ELSE r."deviceId" END AS who
+          FROM read_marks r LEFT JOIN devices d ON d."deviceId" = r."deviceId" WHERE r."messageId" = $1 ORDER BY r.seq LIMIT $2`, [id, limit]);
+        out.set(id, { count: Number(r.n), names: names.map((n) => String(n.who)) });
+      }
+      return out;
+    },
+
+    async getUpdate() {
+      const row = await one(`SELECT data FROM settings WHERE name = 'update'`);
+      return row ? (JSON.parse(String(row.data)) as UpdateOffer | null) : null;
+    },
+    async setUpdate(offer) {
+      await run(`INSERT INTO settings (name, data) VALUES ('update', $1) ON CONFLICT (name) DO UPDATE SET data = excluded.data`, [JSON.stringify(offer)]);
+    },
+
+    async noteContact(deviceId, at, endpoint) {
+      await run(`INSERT INTO contacts ("deviceId", at, endpoint) SELECT $1, $2, $3 WHERE EXISTS (SELECT 1 FROM devices WHERE "deviceId" = $1)
+        ON CONFLICT ("deviceId") DO UPDATE SET at = excluded.at, endpoint = excluded.endpoint`, [deviceId, at, endpoint]);
+    },
+    contactsOf: async (ids) =>
+      new Map((await rows('SELECT "deviceId", at, endpoint FROM contacts WHERE "deviceId" = ANY($1::text[])', [[...ids]])).map((c) => [String(c.deviceId), c as unknown as ContactRecord])),
+    listContacts: async () => (await rows('SELECT "deviceId", at, endpoint FROM contacts ORDER BY seq')) as unknown as ContactRecord[],
+
+    noteLoginFailure: async (address, at) => Number((await one('INSERT INTO login_failures (address, at) VALUES ($1, $2) RETURNING id', [address, at]))!.id),
+    async dropLoginFailure(id) {
+      await run('DELETE FROM login_failures WHERE id = $1', [id]);
+    },
+    async loginFailures(since, address) {
+      await run('DELETE FROM login_failures WHERE at < $1', [since - 24 * 3600_000]);
+      const row = (address === undefined
+        ? await one('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE at >= $1', [since])
+        : await one('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE at >= $1 AND address = $2', [since, address]))!;
+      return { count: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest) };
+    },
+
+    async addSession(idDigest, expiresAt) {
+      await run('DELETE FROM sessions WHERE "expiresAt" <= $1', [Date.now()]);
+      await run(`INSERT INTO sessions ("idDigest", "expiresAt") VALUES ($1, $2) ON CONFLICT ("idDigest") DO UPDATE SET "expiresAt" = excluded."expiresAt"`, [idDigest, expiresAt]);
+    },
+    sessionAlive: async (idDigest, now) => (await one('SELECT 1 FROM sessions WHERE "idDigest" = $1 AND "expiresAt" > $2', [idDigest, now])) !== undefined,
+    async dropSession(idDigest) {
+      await run('DELETE FROM sessions WHERE "idDigest" = $1', [idDigest]);
+    },
+
+    async controlToken(candidate) {
+      await run(`INSERT INTO settings (name, data) VALUES ('controlToken', $1) ON CONFLICT DO NOTHING`, [JSON.stringify(candidate)]);
+      return JSON.parse(String((await one(`SELECT data FROM settings WHERE name = 'controlToken'`))!.data)) as string;
+    },
+  };
+}

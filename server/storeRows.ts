@@ -1,0 +1,61 @@
+// Rows of either engine as the store's records: SQLite gives whole numbers
+// for flags and PostgreSQL booleans, PostgreSQL big whole numbers as text.
+import type { CodeKind, DeviceRecord, FormRecord, Message, RegCode, StoredPhoto, StoredResponse } from './types';
+
+export type Row = Record<string, unknown>;
+
+
+export function codeOf(row: Row): RegCode {
+  return { token: String(row.token), kind: row.kind as CodeKind, expiresAt: Number(row.expiresAt), usedBy: (row.usedBy as string | null) ?? null };
+}
+
+export function formOf(row: Row): FormRecord {
+  return {
+    surveyId: String(row.surveyId),
+    title: String(row.title),
+    version: Number(row.version),
+    group: (row.grp as string | null) ?? null,
+    json: String(row.json),
+    published: row.published === 1 || row.published === true,
+  };
+}
+
+export function responseOf(row: Row): StoredResponse {
+  return { deviceId: String(row.deviceId), receivedAt: String(row.receivedAt), document: (typeof row.document === 'string' ? JSON.parse(row.document) : row.document) as Record<string, unknown> };
+}
+
+export function photoOf(row: Row): StoredPhoto {
+  return {
+    key: String(row.key),
+    deviceId: String(row.deviceId),
+    surveyId: String(row.surveyId),
+    responseId: String(row.responseId),
+    questionId: String(row.questionId),
+    photoIndex: Number(row.photoIndex),
+    size: Number(row.size),
+    token: String(row.token),
+    receivedAt: String(row.receivedAt),
+  };
+}
+
+export const messageOf = (row: Row): Message => ({
+  id: Number(row.id),
+  target: String(row.target),
+  title: String(row.title),
+  body: String(row.body),
+  at: String(row.at),
+});
+
+export function deviceOf(row: Row, assigned: string[], readIds: number[]): DeviceRecord {
+  return {
+    deviceId: String(row.deviceId),
+    name: String(row.name),
+    registered: row.registered === 1 || row.registered === true,
+    pairedAt: (row.pairedAt as string | null) ?? null,
+    province: (row.province as string | null) ?? null,
+    municipality: (row.municipality as string | null) ?? null,
+    assigned,
+    pushToken: (row.pushToken as string | null) ?? null,
+    readIds,
+  };
+}
