@@ -31,8 +31,15 @@ export const MIN_ADMIN_PASSWORD_LENGTH = 12;
 export const SMALL_BODY_BYTES = 64 * 1024;
 export const PHOTO_BODY_BYTES = 15 * 1024 * 1024;
 export const BATCH_BODY_BYTES = 20 * 1024 * 1024;
-/** Bodies larger than the small limit read at once; one more waits for none and is told to come back. */
+/**
+ * Large bodies (past the small limit) are read at once up to the room of 8
+ * photos at their limit: each takes its declared size (its endpoint's limit
+ * when it declares none), and one that finds no room waits for none and is
+ * told to come back. So 8 bodies near the limit are read at once, or many
+ * photos of everyday size, and never more bytes than those 8.
+ */
 export const MAX_LARGE_BODIES_AT_ONCE = 8;
+export const LARGE_BODY_ROOM_BYTES = MAX_LARGE_BODIES_AT_ONCE * PHOTO_BODY_BYTES;
 export const BUSY_RETRY_AFTER_SECONDS = 5;
 
 /** Photos of one device whose answer has not arrived: at most this many, or this many bytes. */

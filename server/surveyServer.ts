@@ -25,7 +25,7 @@ import { bearerToken, fromLoopback, isLoopbackHost, jsonContent, originOf, parse
 import {
   BATCH_BODY_BYTES,
   BUSY_RETRY_AFTER_SECONDS,
-  MAX_LARGE_BODIES_AT_ONCE,
+  LARGE_BODY_ROOM_BYTES,
   PHOTO_BODY_BYTES,
   SMALL_BODY_BYTES,
 } from './limits';
@@ -109,8 +109,8 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
           trustProxy: options.trustProxy === true,
         });
 
-  // Large bodies (photos, batches) are read a few at a time; one more is told to come back.
-  let largeBodies = 0;
+  // Large bodies (photos, batches) are read within a room of bytes; one that finds none is told to come back.
+  let largeBytes = 0;
 
   /**
    * The request's body within the endpoint's limit: "too large" (413, the
@@ -123,12 +123,13 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     if (declared > limit) return 'too large';
     const large = limit > SMALL_BODY_BYTES && !(declared <= SMALL_BODY_BYTES);
     if (!large) return readBody(req, limit);
-    if (largeBodies >= MAX_LARGE_BODIES_AT_ONCE) return 'busy';
-    largeBodies++;
+    const size = Number.isSafeInteger(declared) ? declared : limit;
+    if (largeBytes + size > LARGE_BODY_ROOM_BYTES) return 'busy';
+    largeBytes += size;
     try {
       return await readBody(req, limit);
     } finally {
-      largeBodies--;
+      largeBytes -= size;
     }
   }
 

@@ -25,10 +25,17 @@ export function placeCode(value: unknown): { ok: true; code: string | null } | {
 export const wholeNumber = (value: unknown, min = 0): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= min ? value : null;
 
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-
-/** Decodes standard base64 (no prefix, no line breaks); null when the text is not such. */
+/**
+ * Decodes standard base64 (no prefix, no line breaks); null when the text is
+ * not such. Node's decoder skips characters outside the alphabet, so any such
+ * character shows as a shorter result; the URL-safe letters it would take are
+ * refused apart. (A regular expression over a photo's few hundred kilobytes
+ * took longer than everything else the server does with it.)
+ */
 export function decodeBase64(value: unknown): Buffer | null {
-  if (typeof value !== 'string' || value.length % 4 !== 0 || !BASE64.test(value)) return null;
-  return Buffer.from(value, 'base64');
+  if (typeof value !== 'string' || value.length === 0 || value.length % 4 !== 0) return null;
+  if (value.includes('-') || value.includes('_')) return null;
+  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(value, 'base64');
+  return bytes.length === (value.length / 4) * 3 - padding ? bytes : null;
 }

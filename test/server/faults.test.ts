@@ -74,7 +74,7 @@ describe('photos and messages', () => {
     for (const path of ['../control/devices', '..%2F..%2Fpackage.json', 'x/y.jpg']) {
       assert.equal((await fetch(`${server().baseUrl}/photos/${path}`)).status, 404, path);
     }
-    for (const base64 of ['', 'not base64!', 'data:image/jpeg;base64,AAAA']) {
+    for (const base64 of ['', 'not base64!', 'data:image/jpeg;base64,AAAA', 'AA=A', 'AAA ', 'A\nAA', 'AB-_', '====', 'AA==AA==']) {
       const refused = await device('uploadPhoto', { deviceId, surveyId: 'hh', responseId: 'r', questionId: 'q', photoIndex: 1, base64 });
       assert.equal(refused.ok, false, base64);
     }

@@ -140,13 +140,14 @@ describe('what the server reads', () => {
     assert.deepEqual([small.status, JSON.parse(small.text)], [200, { ok: false, error: 'unregistered' }]);
   });
 
-  it('reads at most 8 large bodies at once, and tells the next to come back in 5 seconds', async () => {
+  it('reads at most 8 bodies near the limit at once, and tells the next to come back in 5 seconds', async () => {
+    const size = 14 * 1024 * 1024;
     const held: http.ClientRequest[] = [];
     const answered: Promise<number>[] = [];
     // Eight photos whose senders are slow: each has sent a part of its body.
     for (let i = 0; i < 8; i++) {
       const target = new URL(`${demo.baseUrl}/device/uploadPhoto`);
-      const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': String(2 * 1024 * 1024) } });
+      const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': String(size) } });
       answered.push(new Promise((resolve) => {
         req.on('response', (res) => {
           res.resume();
@@ -158,14 +159,16 @@ describe('what the server reads', () => {
       held.push(req);
     }
     await new Promise((r) => setTimeout(r, 300));
-    const ninth = await rawPost('/survey-api/device/uploadPhoto', { 'Content-Type': 'application/json', 'Content-Length': String(200 * 1024) }, Buffer.alloc(200 * 1024, 0x41));
+    const ninth = await rawPost('/survey-api/device/uploadPhoto', { 'Content-Type': 'application/json', 'Content-Length': String(size) }, Buffer.alloc(size, 0x41));
     assert.equal(ninth.status, 503);
     assert.equal(ninth.headers['retry-after'], '5');
     assert.equal(JSON.parse(ninth.text).ok, false);
     const small = await rawPost('/survey-api/device/submitResponses', { 'Content-Type': 'application/json' }, JSON.stringify({ deviceId: 'x', responses: [] }));
     assert.equal(small.status, 200, 'a small batch is read at once');
+    const everyday = await rawPost('/survey-api/device/uploadPhoto', { 'Content-Type': 'application/json', 'Content-Length': String(200 * 1024) }, Buffer.alloc(200 * 1024, 0x41));
+    assert.equal(everyday.status, 400, 'a photo of everyday size still fits the room: read (and found not to be JSON)');
     const start = '{"deviceId":"slow","base64":"';
-    for (const req of held) req.end('A'.repeat(2 * 1024 * 1024 - start.length - 2) + '"}');
+    for (const req of held) req.end('A'.repeat(size - start.length - 2) + '"}');
     assert.deepEqual(await Promise.all(answered), new Array(8).fill(200), 'the eight are answered in turn');
     const after = await rawPost('/survey-api/device/uploadPhoto', { 'Content-Type': 'application/json', 'Content-Length': String(200 * 1024) }, Buffer.alloc(200 * 1024, 0x41));
     assert.equal(after.status, 400, 'then the next is read');
