@@ -11,11 +11,11 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { startPostgres, type PostgresCluster } from '../scripts/postgresCluster';
-import { newPhotoToken, photoKey } from '../server/device/photoNames';
-import { createPgStore } from '../server/pgStore';
-import { createSqliteStore } from '../server/sqliteStore';
-import type { SurveyStore } from '../server/store';
+import { startPostgres, type PostgresCluster } from '@/scripts/postgresCluster';
+import { newPhotoToken, photoKey } from '@/server/device/photoNames';
+import { createPgStore } from '@/server/pgStore';
+import { createSqliteStore } from '@/server/sqliteStore';
+import type { SurveyStore } from '@/server/store';
 import type { PhonesJob } from './ingestPhones';
 import { benchRow } from './row';
 

@@ -6,8 +6,8 @@ import { linkSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { createNodePlatform } from '../platform/node';
-import { createCoreServices } from '../sync/services';
+import { createNodePlatform } from '@/platform/node';
+import { createCore } from '@/core/createCore';
 
 export type PhonesJob = { baseUrl: string; token: string; from: number; to: number; photo: string; form: string; answers: number; photos: number };
 
@@ -26,10 +26,10 @@ async function control(job: PhonesJob, name: string, body: object): Promise<void
 
 async function run(job: PhonesJob): Promise<void> {
   const port = parentPort!;
-  const phones: { platform: ReturnType<typeof createNodePlatform>; core: ReturnType<typeof createCoreServices> }[] = [];
+  const phones: { platform: ReturnType<typeof createNodePlatform>; core: ReturnType<typeof createCore> }[] = [];
   for (let p = job.from; p < job.to; p++) {
     const platform = createNodePlatform();
-    const core = createCoreServices(platform);
+    const core = createCore(platform);
     await core.prefs.setApiUrl(job.baseUrl);
     const deviceId = await core.getDeviceId();
     await control(job, 'registerDevice', { deviceId, name: `Phone ${p}` });
