@@ -3,17 +3,20 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from '
 
 import type { UpdateOffer } from '@/device/update';
 import type { PendingSummary } from '@/storage/responseStore';
+import { Card } from '@/ui/components/Card';
 import { colors } from '@/ui/components/colors';
 import { dimmed } from '@/ui/components/pressed';
 import { firstReason, totalCount } from './homeModel';
 import { GATE_TEXTS, HOME_TEXTS } from './homeTexts';
 
+const ALERT_BORDER = '#F7C4B6';
+const STUCK_BORDER = '#F0D7A8';
+
 export type MessageAlert = { id: number; title: string; body: string };
 
 export function MessageAlertCard({ alert, onOpen, onDismiss }: { alert: MessageAlert; onOpen: () => void; onDismiss: () => void }) {
   return (
-    <View style={[styles.card, styles.alert]}>
-      <View style={[styles.bar, { backgroundColor: colors.coral }]} />
+    <Card fill={colors.coralSoft} border={ALERT_BORDER} accent={colors.coral} style={styles.spaced}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={HOME_TEXTS.newMessageLabel(alert.title)}
@@ -40,7 +43,7 @@ export function MessageAlertCard({ alert, onOpen, onDismiss }: { alert: MessageA
       >
         <Text style={styles.muted}>✕</Text>
       </Pressable>
-    </View>
+    </Card>
   );
 }
 
@@ -73,7 +76,7 @@ const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 /** Answers of forms that are gone from the phone, with their discard. */
 export function StuckCard({ stuck, onDiscard }: { stuck: PendingSummary[]; onDiscard: () => void }) {
   return (
-    <View style={[styles.card, styles.stuck]}>
+    <Card fill={colors.amberSoft} border={STUCK_BORDER} style={[styles.spaced, styles.stuck]}>
       <View style={styles.stuckText}>
         <Text style={styles.stuckTitle}>{HOME_TEXTS.stuckTitle(totalCount(stuck))}</Text>
         <Text style={styles.muted}>{firstReason(stuck, HOME_TEXTS.stuckReason)}</Text>
@@ -86,14 +89,12 @@ export function StuckCard({ stuck, onDiscard }: { stuck: PendingSummary[]; onDis
       <Pressable accessibilityRole="button" onPress={onDiscard} style={(state) => [styles.discard, dimmed(state)]}>
         <Text style={styles.discardText}>{HOME_TEXTS.discard}</Text>
       </Pressable>
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { flexDirection: 'row', borderRadius: 16, borderWidth: 1, overflow: 'hidden', marginBottom: 12 },
-  alert: { backgroundColor: colors.coralSoft, borderColor: '#F7C4B6' },
-  bar: { width: 5 },
+  spaced: { marginBottom: 12 },
   alertBody: { flex: 1, padding: 14, gap: 3 },
   kicker: { fontSize: 11, fontWeight: '800', color: colors.coral, letterSpacing: 1, textTransform: 'uppercase' },
   alertTitle: { fontSize: 16, fontWeight: '700', color: colors.ink },
@@ -112,7 +113,7 @@ const styles = StyleSheet.create({
   },
   bannerText: { flex: 1, fontSize: 14, color: colors.ink },
   action: { fontSize: 14, fontWeight: '700', color: colors.coral },
-  stuck: { backgroundColor: colors.amberSoft, borderColor: '#F0D7A8', padding: 14, gap: 12, alignItems: 'flex-start' },
+  stuck: { flexDirection: 'row', padding: 14, alignItems: 'flex-start' },
   stuckText: { flex: 1, gap: 4 },
   stuckTitle: { fontSize: 16, fontWeight: '700', color: colors.ink },
   mono: { fontFamily: MONOSPACE, fontSize: 13, color: colors.ink },

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { FormListItem } from '@/storage/surveyRepo';
 import { AppIcon } from '@/ui/components/AppIcon';
+import { Card } from '@/ui/components/Card';
 import { colors } from '@/ui/components/colors';
 import { dimmed } from '@/ui/components/pressed';
 import { cardLook } from './homeModel';
@@ -28,8 +29,7 @@ export function HomeFormCard({ form, pending, blocked, onOpen, onHold, onUploadS
         ? { text: HOME_TEXTS.uploadBlocked(blocked), label: HOME_TEXTS.uploadBlockedLabel(blocked) }
         : null;
   return (
-    <View style={[styles.card, { backgroundColor: look.fill, borderColor: look.border }]}>
-      <View style={[styles.bar, { backgroundColor: look.accent }]} />
+    <Card fill={look.fill} border={look.border} accent={look.accent} style={styles.card}>
       <View style={styles.body}>
         <Pressable
           accessibilityRole="button"
@@ -61,13 +61,12 @@ export function HomeFormCard({ form, pending, blocked, onOpen, onHold, onUploadS
           </Pressable>
         ) : null}
       </View>
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { flexDirection: 'row', borderRadius: 16, borderWidth: 1, overflow: 'hidden', marginBottom: 10 },
-  bar: { width: 5 },
+  card: { marginBottom: 10 },
   body: { flex: 1, padding: 14, gap: 10 },
   main: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   texts: { flex: 1, gap: 3 },

@@ -11,7 +11,7 @@ import { MapDownloadBanner, MessageAlertCard, StuckCard, UpdateBanner } from './
 import { HomeFormCard } from './HomeFormCard';
 import { HomeHeader } from './HomeHeader';
 import { dimmed } from '@/ui/components/pressed';
-import { useHomeData, type HomeCore } from './homeData';
+import { useHomeData, type HomeCore } from './useHomeData';
 import { useCore } from '@/ui/CoreProvider';
 import { blockedCountOf, firstReason, listedForms, sectionsOf, stuckSummaries, totalCount } from './homeModel';
 import { HOME_TEXTS } from './homeTexts';
@@ -20,7 +20,7 @@ import { Onboarding } from '@/ui/registration/Onboarding';
 import { UploadProgressSheet } from './UploadProgressSheet';
 import { useJoin } from '@/ui/registration/useJoin';
 
-export { FORMS_POLL_MS, type HomeCore } from './homeData';
+export { FORMS_POLL_MS, type HomeCore } from './useHomeData';
 
 const showDialog: Dialog = (title, text, buttons) => Alert.alert(title, text, buttons);
 

@@ -7,9 +7,9 @@ import { log, warn } from '@/device/log';
 import type { PendingDetail, ResponseStore } from '@/storage/responseStore';
 import type { SyncProgress, SyncProgressBus } from '@/sync/progress';
 import type { SyncResult } from '@/sync/texts';
-import { colors, ON_ACCENT } from '@/ui/components/colors';
-import { dimmed } from '@/ui/components/pressed';
-import { sheetView } from './homeSheetModel';
+import { PrimaryButton, SecondaryButton, TextLink } from '@/ui/components/Buttons';
+import { colors } from '@/ui/components/colors';
+import { sheetView } from './uploadSheetModel';
 import { HOME_TEXTS, SHEET_TEXTS } from './homeTexts';
 
 /** What the sheet needs of the core. */
@@ -134,29 +134,16 @@ export function UploadProgressSheet({ visible, surveyId, title, onClose, onChang
           <Text style={styles.help}>{view.help}</Text>
           {view.showActions ? (
             <View style={styles.actions}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityState={{ disabled: view.primaryDisabled }}
+              <PrimaryButton
+                label={view.primaryLabel}
                 disabled={view.primaryDisabled}
+                busy={view.primaryDimmed}
                 onPress={() => void retry()}
-                style={(state) => [styles.primary, view.primaryDimmed && styles.dim, dimmed(state)]}
-              >
-                <Text style={styles.primaryText}>{view.primaryLabel}</Text>
-              </Pressable>
-              {view.hasQueue ? (
-                <Pressable
-                  accessibilityRole="button"
-                  onPress={confirmDiscard}
-                  style={(state) => [styles.secondary, dimmed(state)]}
-                >
-                  <Text style={styles.secondaryText}>{SHEET_TEXTS.deleteUnsent}</Text>
-                </Pressable>
-              ) : null}
+              />
+              {view.hasQueue ? <SecondaryButton label={SHEET_TEXTS.deleteUnsent} tone="danger" onPress={confirmDiscard} /> : null}
             </View>
           ) : null}
-          <Pressable accessibilityRole="link" onPress={onClose} style={(state) => [styles.close, dimmed(state)]}>
-            <Text style={styles.closeText}>{SHEET_TEXTS.close}</Text>
-          </Pressable>
+          <TextLink label={SHEET_TEXTS.close} onPress={onClose} />
         </View>
       </View>
     </Modal>
@@ -193,18 +180,4 @@ const styles = StyleSheet.create({
   muted: { fontSize: 13, color: colors.muted },
   help: { fontSize: 13, lineHeight: 18, color: colors.muted },
   actions: { gap: 10, marginTop: 6 },
-  primary: { alignItems: 'center', paddingVertical: 14, borderRadius: 14, backgroundColor: colors.coral },
-  dim: { opacity: 0.55 },
-  primaryText: { fontSize: 16, fontWeight: '700', color: ON_ACCENT },
-  secondary: {
-    alignItems: 'center',
-    paddingVertical: 13,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.panel,
-  },
-  secondaryText: { fontSize: 15, fontWeight: '700', color: colors.danger },
-  close: { alignItems: 'center', paddingVertical: 12 },
-  closeText: { fontSize: 15, fontWeight: '700', color: colors.turquoise },
 });

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import ReanimatedSwipeable, { SwipeDirection } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import type { InboxNotification } from '@/messages';
+import { Card } from '@/ui/components/Card';
 import { colors } from '@/ui/components/colors';
 
 /** Border of an unread card, between `coralSoft` and `coral`. */
@@ -40,30 +41,25 @@ export function MessagesCard({ message, onClear, onSwipeClear }: Props) {
         </Pressable>
       )}
     >
-      <View testID={`message-card-${message.id}`} style={[styles.card, unread ? styles.unread : null]}>
+      <Card
+        testID={`message-card-${message.id}`}
+        fill={unread ? colors.coralSoft : undefined}
+        border={unread ? UNREAD_BORDER : undefined}
+        style={styles.card}
+      >
         {unread ? <View testID={`unread-dot-${message.id}`} style={styles.dot} /> : null}
         <View style={styles.text}>
           <Text style={styles.title}>{title}</Text>
           {body !== '' ? <Text style={styles.body}>{body}</Text> : null}
           <Text style={styles.at}>{String(message.at ?? '')}</Text>
         </View>
-      </View>
+      </Card>
     </ReanimatedSwipeable>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 10,
-    padding: 14,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.panel,
-  },
-  unread: { backgroundColor: colors.coralSoft, borderColor: UNREAD_BORDER },
+  card: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, padding: 14, borderRadius: 14 },
   dot: { width: 8, height: 8, marginTop: 6, borderRadius: 4, backgroundColor: colors.coral },
   text: { flex: 1, gap: 4 },
   title: { fontSize: 15, fontWeight: '700', color: colors.ink },

@@ -4,7 +4,7 @@ import Animated, { FadeInDown, FadeOut } from 'react-native-reanimated';
 
 import { AppIcon } from '@/ui/components/AppIcon';
 import { colors, ON_ACCENT } from '@/ui/components/colors';
-import { CAROUSEL_MS, FEATURE_SLIDES } from './content';
+import { CAROUSEL_MS, FEATURE_SLIDES } from './onboardingContent';
 
 /**
  * One feature card at a time, advancing every period. A picked dot shows its

@@ -16,8 +16,8 @@ import { AppIcon } from '@/ui/components/AppIcon';
 import { colors } from '@/ui/components/colors';
 import type { JoinHandlers, JoinState } from '@/device/registration/join';
 import { Backdrop } from './Backdrop';
-import { PrimaryButton, SecondaryButton, TextLink } from './Buttons';
-import { HowPage, NamePage, ScanPage, WaitPage, WelcomePage } from './pages';
+import { PrimaryButton, SecondaryButton, TextLink } from '@/ui/components/Buttons';
+import { HowPage, NamePage, ScanPage, WaitPage, WelcomePage } from './OnboardingPages';
 import { StepDots } from './StepDots';
 
 export type OnboardingProps = JoinState & JoinHandlers;
@@ -65,7 +65,7 @@ export function Onboarding(props: OnboardingProps) {
         {joinBusy ? (
           <ActivityIndicator color={colors.coral} style={styles.footerSpinner} />
         ) : (
-          <PrimaryButton label="Continue" onPress={props.onSubmitName} />
+          <PrimaryButton large label="Continue" onPress={props.onSubmitName} />
         )}
         <TextLink label="Scan a different code" onPress={props.onRescan} />
       </>
@@ -75,13 +75,14 @@ export function Onboarding(props: OnboardingProps) {
     footer = <TextLink label="Scan a different code" onPress={props.onRescan} />;
   } else if (page === 'welcome') {
     content = <WelcomePage key="welcome" />;
-    footer = <PrimaryButton label="Get started" onPress={() => goHow('how it works')} />;
+    footer = <PrimaryButton large label="Get started" onPress={() => goHow('how it works')} />;
   } else if (page === 'how') {
     content = <HowPage key="how" />;
     footer = (
       <View style={styles.row}>
-        <SecondaryButton label="Back" onPress={() => setPage('welcome')} />
+        <SecondaryButton large label="Back" onPress={() => setPage('welcome')} />
         <PrimaryButton
+          large
           label="Ready to scan"
           style={styles.grow}
           onPress={() => {
@@ -103,7 +104,7 @@ export function Onboarding(props: OnboardingProps) {
     );
     footer = (
       <>
-        {!cameraOn && !joinBusy ? <PrimaryButton label="Open camera" onPress={props.onOpenCamera} /> : null}
+        {!cameraOn && !joinBusy ? <PrimaryButton large label="Open camera" onPress={props.onOpenCamera} /> : null}
         <TextLink label="Back to steps" onPress={() => goHow('back to how')} />
       </>
     );

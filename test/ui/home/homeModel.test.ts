@@ -22,7 +22,7 @@ import {
   subtitle,
   totalCount,
 } from '@/ui/home/homeModel';
-import { sheetView } from '@/ui/home/homeSheetModel';
+import { sheetView } from '@/ui/home/uploadSheetModel';
 import { HOME_TEXTS } from '@/ui/home/homeTexts';
 import { mapPhone, tileAreaForm } from '@/test/maps/helpers';
 

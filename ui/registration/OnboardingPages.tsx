@@ -5,7 +5,7 @@ import Animated, { FadeIn, FadeInDown, FadeOut } from 'react-native-reanimated';
 import { AppIcon } from '@/ui/components/AppIcon';
 import { colors, ON_ACCENT } from '@/ui/components/colors';
 import { QrScanner } from './QrScanner';
-import { SETUP_STEPS } from './content';
+import { SETUP_STEPS } from './onboardingContent';
 import { FeatureCarousel } from './FeatureCarousel';
 
 export function ErrorLine({ text }: { text: string }) {
