@@ -22,6 +22,13 @@ export interface PgStoreOptions {
 
 export type PgStore = SurveyStore & { pool: pg.Pool };
 
+/** The advisory lock space of one device's photo uploads (with the device's hash as the second key). */
+const PHOTO_LOCK = 7_146_820;
+
+const WAITING_PHOTOS = `SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM photos p
+  WHERE p."deviceId" = $1 AND p.key <> $2
+    AND NOT EXISTS (SELECT 1 FROM responses r WHERE r."deviceId" = p."deviceId" AND r."responseId" = p."responseId")`;
+
 /** Opens the store: connects, applies the migrations under their lock, and is ready. */
 export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
   const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
@@ -142,12 +149,32 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     senderCounts: async (ids) =>
       new Map((await rows('SELECT "responseId", COUNT(*) AS n FROM responses WHERE "responseId" = ANY($1::text[]) GROUP BY "responseId"', [[...ids]])).map((r) => [String(r.responseId), Number(r.n)])),
 
-    async putPhoto(p, bytes) {
-      await files.write(p.key, bytes);
-      await run(`INSERT INTO photos (key, "deviceId", "responseId", "surveyId", "questionId", "photoIndex", size, token, "receivedAt")
-        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-        ON CONFLICT (key) DO UPDATE SET "surveyId" = excluded."surveyId", size = excluded.size, token = excluded.token, "receivedAt" = excluded."receivedAt"`,
-        [p.key, p.deviceId, p.responseId, p.surveyId, p.questionId, p.photoIndex, p.size, p.token, p.receivedAt]);
+    async putPhoto(p, bytes, quota) {
+      const staged = await files.stage(p.key, bytes);
+      const client = await pool.connect();
+      let stored = false;
+      try {
+        await client.query('BEGIN');
+        // One device's uploads take turns here, in every process: the count and the write are one step.
+        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PHOTO_LOCK, p.deviceId]);
+        const waiting = quota ? (await client.query(WAITING_PHOTOS, [p.deviceId, p.key])).rows[0] as Row : null;
+        stored = !waiting || (Number(waiting.n) + 1 <= quota!.maxCount && Number(waiting.bytes) + p.size <= quota!.maxBytes);
+        if (stored) {
+          await client.query(`INSERT INTO photos (key, "deviceId", "responseId", "surveyId", "questionId", "photoIndex", size, token, "receivedAt")
+            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+            ON CONFLICT (key) DO UPDATE SET "surveyId" = excluded."surveyId", size = excluded.size, token = excluded.token, "receivedAt" = excluded."receivedAt"`,
+            [p.key, p.deviceId, p.responseId, p.surveyId, p.questionId, p.photoIndex, p.size, p.token, p.receivedAt]);
+        }
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        await staged.drop();
+        throw e;
+      } finally {
+        client.release();
+      }
+      await (stored ? staged.keep() : staged.drop());
+      return stored;
     },
     async getPhoto(key) {
       const row = await one('SELECT * FROM photos WHERE key = $1', [key]);
@@ -163,9 +190,7 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
         answers.map((a) => a.responseId),
       ])).map(photoOf),
     async waitingPhotos(deviceId, exceptKey = '') {
-      const row = (await one(`SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM photos p
-        WHERE p."deviceId" = $1 AND p.key <> $2
-          AND NOT EXISTS (SELECT 1 FROM responses r WHERE r."deviceId" = p."deviceId" AND r."responseId" = p."responseId")`, [deviceId, exceptKey]))!;
+      const row = (await one(WAITING_PHOTOS, [deviceId, exceptKey]))!;
       return { count: Number(row.n), bytes: Number(row.bytes) };
     },
     listPhotos: async () => (await rows('SELECT * FROM photos ORDER BY seq')).map(photoOf),

@@ -1,6 +1,7 @@
 // The photo files of a store: one file a photo key under the photo folder,
 // which several server processes may share. A file is written whole under a
-// temporary name and then renamed, so a reader never sees half of one.
+// temporary name and renamed to its own once its record is stored, so a reader
+// never sees half of one, and a refused photo never replaces a stored one.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,12 +18,16 @@ export function photoFiles(root: string) {
   return {
     folder,
     file,
-    async write(key: string, bytes: Buffer): Promise<void> {
+    /** Writes the bytes beside the key's file; `keep` puts them in its place, `drop` removes them. */
+    async stage(key: string, bytes: Buffer): Promise<{ keep(): Promise<void>; drop(): Promise<void> }> {
       const target = file(key);
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       const temp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
       await fs.promises.writeFile(temp, bytes);
-      await fs.promises.rename(temp, target);
+      return {
+        keep: () => fs.promises.rename(temp, target),
+        drop: () => fs.promises.rm(temp, { force: true }),
+      };
     },
     async read(key: string): Promise<Buffer | null> {
       try {

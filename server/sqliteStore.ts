@@ -290,9 +290,19 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
   return {
     ...asyncStore<Omit<SurveyStore, FileOps>>(ops),
     dataDir: dir,
-    async putPhoto(photo, bytes) {
-      await files.write(photo.key, bytes);
-      writeRow(photo);
+    async putPhoto(photo, bytes, quota) {
+      const staged = await files.stage(photo.key, bytes);
+      // SQLite has one writer at a time: the count and the write in one immediate transaction are one step.
+      const stored = db.transaction((): boolean => {
+        if (quota) {
+          const row = s.waitingPhotos.get(photo.deviceId, photo.key) as Row;
+          if (Number(row.n) + 1 > quota.maxCount || Number(row.bytes) + photo.size > quota.maxBytes) return false;
+        }
+        writeRow(photo);
+        return true;
+      }).immediate();
+      await (stored ? staged.keep() : staged.drop());
+      return stored;
     },
     photoBytes: async (key) => (s.getPhoto.get(key) ? files.read(key) : null),
   };

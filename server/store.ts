@@ -25,6 +25,11 @@ export interface DevicePage {
   devices: DeviceRecord[];
 }
 
+export interface PhotoQuota {
+  maxCount: number;
+  maxBytes: number;
+}
+
 export interface FailureCount {
   count: number;
   /** Milliseconds since the epoch of the oldest failure counted; null when none. */
@@ -78,8 +83,13 @@ export interface SurveyStore {
   /** How many devices sent an answer with each of these ids. */
   senderCounts(responseIds: readonly string[]): Promise<Map<string, number>>;
 
-  /** Stores (or replaces) a photo's record and bytes. */
-  putPhoto(photo: StoredPhoto, bytes: Buffer): Promise<void>;
+  /**
+   * Stores (or replaces) a photo's record and bytes; with a quota, only when
+   * the device's photos waiting for their answers (this one counted, the
+   * one it replaces not) stay within it, decided in one transaction with the
+   * write. False when refused.
+   */
+  putPhoto(photo: StoredPhoto, bytes: Buffer, quota?: PhotoQuota): Promise<boolean>;
   getPhoto(key: string): Promise<StoredPhoto | null>;
   photoBytes(key: string): Promise<Buffer | null>;
   /** The photos of these answers, each named by device and answer id. */

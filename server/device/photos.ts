@@ -31,14 +31,12 @@ export const uploadPhoto: DeviceHandler = async (ctx, req) => {
   if (stored && (await ctx.store.getResponse(device.deviceId, responseId))) {
     return { ok: true, url: photoLink(ctx.publicBase, key, stored.token) };
   }
-  const waiting = await ctx.store.waitingPhotos(device.deviceId, key);
-  if (waiting.count + 1 > MAX_WAITING_PHOTOS || waiting.bytes + bytes.length > MAX_WAITING_PHOTO_BYTES) {
-    return refuse(TOO_MANY_WAITING);
-  }
   const token = stored?.token ?? newPhotoToken();
-  await ctx.store.putPhoto(
+  const kept = await ctx.store.putPhoto(
     { key, deviceId: device.deviceId, surveyId, responseId, questionId, photoIndex, size: bytes.length, token, receivedAt: isoAt(ctx.now()) },
     bytes,
+    { maxCount: MAX_WAITING_PHOTOS, maxBytes: MAX_WAITING_PHOTO_BYTES },
   );
+  if (!kept) return refuse(TOO_MANY_WAITING);
   return { ok: true, url: photoLink(ctx.publicBase, key, token) };
 };

@@ -150,6 +150,32 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
     }
   });
 
+  it('keeps a device’s waiting photos within their quota when they arrive all at once, and a refused one leaves nothing', async () => {
+    const opened = await open();
+    const { store } = opened;
+    try {
+      const photo = (i: number, size = 10) => ({
+        key: photoKey('q1', `r${i}`, 'q', 1), deviceId: 'q1', surveyId: 'f', responseId: `r${i}`, questionId: 'q', photoIndex: 1, size, token: `t${i}`, receivedAt: 'x',
+      });
+      const quota = { maxCount: 5, maxBytes: 1000 };
+      const kept = await Promise.all(Array.from({ length: 12 }, (_, i) => store.putPhoto(photo(i), Buffer.alloc(10, i), quota)));
+      assert.equal(kept.filter(Boolean).length, 5, 'five of twelve at once');
+      assert.equal((await store.listPhotos()).length, 5);
+      const refused = kept.indexOf(false);
+      assert.equal(await store.photoBytes(photo(refused).key), null);
+      // Replacing a stored photo takes no new place; one past the bytes is refused and the stored bytes stay.
+      const first = kept.indexOf(true);
+      assert.equal(await store.putPhoto(photo(first), Buffer.alloc(10, 99), quota), true);
+      assert.equal(await store.putPhoto(photo(first, 2000), Buffer.alloc(2000, 1), quota), false);
+      assert.deepEqual(await store.photoBytes(photo(first).key), Buffer.alloc(10, 99));
+      // An answer that arrives frees its photos' places.
+      await store.addResponse({ deviceId: 'q1', receivedAt: 'x', document: { responseId: `r${first}`, surveyId: 'f' } });
+      assert.equal(await store.putPhoto(photo(100), Buffer.alloc(10), quota), true);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('pages and searches the devices, counts login failures by address and window', async () => {
     const opened = await open();
     const { store } = opened;
