@@ -1,23 +1,36 @@
 // The damaged-state drill: damaged local files (the forms cache, the inbox,
-// drafts, map manifests), a database of the first release's schema, and
-// server answers of random wrong shapes for every endpoint. Nothing may crash
-// and no promise may be left rejected; the drill lists what the interviewer
-// would read.
-import { createServer, type Server } from 'node:http';
+// drafts, map manifests, the stored barangay list), a database of the first
+// release's schema, and a hostile server: every endpoint answers with members
+// of the wrong type, huge texts, deep nesting and long ids, with bodies far
+// over the phone's limits or without end, and with redirects to another
+// address. Nothing may crash, no answer may be lost or sent elsewhere, memory
+// stays bounded, every listing still works offline afterwards, and nothing an
+// interviewer would read is a serialised value or a broken conversion.
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createOfflineMapPack } from '@/maps/pack';
 import { createNodePlatform } from '@/platform/node';
 import { createCore, type Core } from '@/core/createCore';
 import { createJoin } from '@/device/registration/join';
-import { DRILL_LIMITS, FORM, goalFigure, quietly, report, seededRandom, takeAndSubmit, type DrillOptions, type DrillReport, type Random } from './common';
+import { PREFS_PREFIX } from '@/device/prefs';
+import { DRILL_LIMITS, FORM, goalFigure, quietly, report, seededRandom, takeAndSubmit, type DrillOptions, type DrillReport, type Figure, type Random } from './common';
+import { ENDPOINTS, hostileServer, type Endpoint, type HostileServer, type ReplyMode } from './damageServer';
+import { barangayList, deepText, formEntry, hostileValue, messageEntry, rawPieces, sometimes, type Sizes } from './damageShapes';
 
 const MAP_FORM = JSON.stringify({
   offlineMap: { enabled: true, zoomMin: 15, zoomMax: 15, west: 120.98, east: 120.99, north: 14.6, south: 14.59 },
 });
+const PLAIN_FORM = JSON.stringify({ pages: [] });
+const DRILL_FORMS = [
+  { id: FORM, json: MAP_FORM },
+  { id: 'water', json: PLAIN_FORM },
+  { id: 'health', json: PLAIN_FORM },
+];
 
 const GOOD_FORMS = JSON.stringify([{ surveyId: FORM, title: 'Drill', version: 1, group: null, json: MAP_FORM }]);
-const GOOD_INBOX = JSON.stringify([{ id: 3, title: 'Hello', body: 'Team meeting', sentAt: '2026-01-01T00:00:00.000Z', read: false }]);
+const GOOD_INBOX = JSON.stringify([{ id: 3, title: 'Hello', body: 'Team meeting', at: 'Jan 1 · 08:00', read: false }]);
+const GOOD_BARANGAYS = JSON.stringify({ municipality: '0102801000', rows: [{ code: '0102801001', name: 'Poblacion' }] });
 
 /** The same file damaged in each way: cut, emptied, or of another shape. */
 function damagedTexts(good: string, shapes: string[]): [string, string][] {
@@ -31,41 +44,134 @@ function damagedTexts(good: string, shapes: string[]): [string, string][] {
     ['object', '{}'],
     ['array of junk', '[null, 1, "x", [], {"id": {}}]'],
     ['binary', '\u0000\u00ff\ufffd\u0001garbage'],
+    ['deep nesting', deepText()],
     ...shapes.map((s, i): [string, string] => [`wrong shape ${i + 1}`, s]),
   ];
 }
 
 const SHOWN_MESSAGES = 25;
+const LONG_ID = 'i'.repeat(5000);
+/** Growth of the drill's memory above its start that a bounded phone stays under. */
+const PEAK_MEMORY_GOAL_MB = 400;
 
 const crashOf = (error: unknown) => error instanceof TypeError || error instanceof RangeError || error instanceof SyntaxError || error instanceof ReferenceError;
 
-type Tally = { operations: number; crashes: number; raised: number; messages: Map<string, number>; crashNotes: string[] };
+type Tally = {
+  operations: number;
+  crashes: number;
+  raised: number;
+  messages: Map<string, number>;
+  crashNotes: string[];
+  junk: number;
+  junkNotes: string[];
+  listingFailures: number;
+  listingNotes: string[];
+};
 
-const newTally = (): Tally => ({ operations: 0, crashes: 0, raised: 0, messages: new Map(), crashNotes: [] });
+const newTally = (): Tally => ({ operations: 0, crashes: 0, raised: 0, messages: new Map(), crashNotes: [], junk: 0, junkNotes: [], listingFailures: 0, listingNotes: [] });
+
+const note = (list: string[], text: string) => void (list.length < 8 && list.push(text.slice(0, 200)));
+
+/** The whole text, or the reason after its last ": ", is a serialised value or what a broken conversion leaves. */
+export function isJunkText(text: string): boolean {
+  const whole = text.trim();
+  const reason = whole.includes(': ') ? whole.slice(whole.lastIndexOf(': ') + 2).trim() : whole;
+  return [whole, reason].some((t) => {
+    if (t.includes('[object Object]') || ['undefined', 'NaN', 'Infinity', '-Infinity'].includes(t)) return true;
+    try {
+      JSON.parse(t);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** A text the interviewer would read on a screen: counted, and checked for junk. */
+function shown(tally: Tally, where: string, text: unknown): void {
+  if (typeof text !== 'string') {
+    tally.listingFailures++;
+    note(tally.listingNotes, `${where}: a ${text === null ? 'null' : typeof text} where a screen shows text`);
+    return;
+  }
+  if (text === '') return;
+  const key = `${where}: ${text}`.replace(/\d+/g, 'N').slice(0, 160);
+  tally.messages.set(key, (tally.messages.get(key) ?? 0) + 1);
+  if (isJunkText(text)) {
+    tally.junk++;
+    note(tally.junkNotes, `${where}: ${JSON.stringify(text.slice(0, 60))}`);
+  }
+}
 
 /** Runs one operation; a failure that is a clear error counts as raised, a TypeError and its kind as a crash. */
-async function attempt(tally: Tally, what: string, work: () => Promise<unknown>, show?: (value: unknown) => string | null) {
+async function attempt<T>(tally: Tally, what: string, work: () => Promise<T>, show?: (value: T) => void) {
   tally.operations++;
   try {
     const value = await work();
-    const text = show ? show(value) : null;
-    if (text) tally.messages.set(text, (tally.messages.get(text) ?? 0) + 1);
+    show?.(value);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (crashOf(error)) {
       tally.crashes++;
-      if (tally.crashNotes.length < 8) tally.crashNotes.push(`${what}: ${error instanceof Error ? error.name : ''} ${message}`);
+      note(tally.crashNotes, `${what}: ${error instanceof Error ? error.name : ''} ${message}`);
     } else {
       tally.raised++;
-      const text = `${what} failed: ${message}`;
-      tally.messages.set(text, (tally.messages.get(text) ?? 0) + 1);
+      shown(tally, `${what} failed`, message);
     }
   }
 }
 
-const resultMessage = (value: unknown) => (value && typeof value === 'object' && 'message' in value ? String((value as { message: unknown }).message) : null);
+const syncShown = (tally: Tally) => (result: { message: string }) => shown(tally, 'home', result.message);
 
-/** A fresh phone with a cached form holding a map area, a draft, an inbox and a complete map pack. */
+/**
+ * What the phone lists from its own state, as the screens show it: the forms
+ * with their titles and groups, each form's map status, the inbox, the queue's
+ * summaries and each form's upload sheet. A listing that fails, or gives a
+ * screen something that is not text, counts.
+ */
+async function listings(tally: Tally, core: Core, what: string): Promise<void> {
+  const failed = (piece: string, error: unknown) => {
+    tally.listingFailures++;
+    note(tally.listingNotes, `${what}: ${piece}: ${error instanceof Error ? `${error.name} ${error.message}` : String(error)}`);
+  };
+  try {
+    for (const form of await core.surveyRepo.cachedForms()) {
+      // A form without a title is listed under its id, a text the server chose as it is.
+      if (form.title !== form.slug) shown(tally, 'forms list', form.title);
+      else if (typeof form.title !== 'string') shown(tally, 'forms list', form.title);
+      if (form.group !== null) shown(tally, 'forms list group', form.group);
+      if (typeof form.slug !== 'string' || !Number.isFinite(form.version)) failed('forms list', `slug ${typeof form.slug}, version ${String(form.version)}`);
+      try {
+        await core.maps.status(form.slug, await core.surveyRepo.formJson(form.slug));
+      } catch (error) {
+        failed('map status', error);
+      }
+    }
+  } catch (error) {
+    failed('forms list', error);
+  }
+  try {
+    for (const message of await core.messages.NotifRepo.cached()) {
+      shown(tally, 'messages', message.title);
+      shown(tally, 'messages', message.body);
+      shown(tally, 'messages', message.at);
+    }
+    await core.messages.NotifRepo.unreadCount();
+  } catch (error) {
+    failed('messages', error);
+  }
+  try {
+    for (const summary of await core.responseStore.pendingSummaries()) {
+      const detail = await core.responseStore.pendingDetailForSurvey(summary.surveyId);
+      if (detail.blockedReason) shown(tally, 'upload sheet', detail.blockedReason);
+      if (detail.lastError) shown(tally, 'upload sheet', detail.lastError);
+    }
+  } catch (error) {
+    failed('upload sheet', error);
+  }
+}
+
+/** A fresh phone with a cached form holding a map area, a draft, an inbox, a barangay list and a complete map pack. */
 async function preparedPhone() {
   const platform = createNodePlatform();
   const core = createCore(platform, { limits: DRILL_LIMITS });
@@ -75,6 +181,7 @@ async function preparedPhone() {
   await core.files.writeText(`${root}forms.json`, GOOD_FORMS);
   await core.surveyRepo.saveDraft(FORM, JSON.stringify({ name: 'Ana' }));
   await core.files.writeText(`${root}notifications.json`, GOOD_INBOX);
+  await platform.kv.setItem(`${PREFS_PREFIX}device_barangays`, GOOD_BARANGAYS);
   const pack = createOfflineMapPack({ files: core.files, http: platform.http, clock: platform.clock, constants: platform.constants });
   const spec = pack.parse(MAP_FORM);
   if (spec) await pack.writeManifest(FORM, spec, true, pack.tileCount(spec));
@@ -83,38 +190,69 @@ async function preparedPhone() {
 
 /** What the phone does with its local state: list forms, open one, read the inbox, check the map, sync. */
 async function exerciseLocalState(tally: Tally, core: Core, what: string) {
-  await attempt(tally, `${what}: forms list`, () => core.surveyRepo.cachedForms());
   await attempt(tally, `${what}: form`, async () => core.maps.isReady(FORM, await core.surveyRepo.formJson(FORM)));
   await attempt(tally, `${what}: draft`, () => core.surveyRepo.draft(FORM));
-  await attempt(tally, `${what}: inbox`, () => core.messages.NotifRepo.cached());
-  await attempt(tally, `${what}: unread`, () => core.messages.NotifRepo.unreadCount());
   await attempt(tally, `${what}: dismiss`, () => core.messages.NotifRepo.dismissAll());
-  await attempt(tally, `${what}: map status`, () => core.maps.status(FORM, MAP_FORM), (v) => `map pack status: ${String(v)}`);
-  await attempt(tally, `${what}: sync`, () => core.runSync('damaged'), resultMessage);
+  await attempt(tally, `${what}: map status`, () => core.maps.status(FORM, MAP_FORM), (v) => shown(tally, 'map pack status', v));
+  await attempt(tally, `${what}: barangays`, () => core.prefs.deviceBarangaysJson());
+  await attempt(tally, `${what}: sync`, () => core.runSync('damaged'), syncShown(tally));
+  await listings(tally, core, what);
 }
 
+const HOSTILE_FORMS = [
+  '{"forms": []}',
+  '[{"surveyId": 5, "json": {}}]',
+  `[{"surveyId": "${FORM}", "title": {}, "version": "x", "json": 7}]`,
+  `[{"surveyId": "${FORM}", "title": {"toString": 1}, "group": {"toString": 1}, "version": {"valueOf": {}}, "json": ${JSON.stringify(MAP_FORM)}}]`,
+  `[{"surveyId": "${FORM}", "title": "Drill", "__proto__": {"polluted": "yes"}, "constructor": {"prototype": {"polluted": "yes"}}, "json": ${JSON.stringify(MAP_FORM)}}]`,
+  `[{"surveyId": "${LONG_ID}", "title": "Long"}, {"surveyId": "${FORM}", "title": "[object Object]", "group": "null", "json": ${JSON.stringify(MAP_FORM)}}]`,
+  `[{"surveyId": "${FORM}", "title": "Deep", "meta": ${deepText()}, "json": ${JSON.stringify(MAP_FORM)}}]`,
+];
+const HOSTILE_INBOX = [
+  '[{"id": "x"}]',
+  '[{"id": -1, "title": null}]',
+  '{"notifications": []}',
+  '[{"id": 1e400, "read": "no", "title": [1]}]',
+  '[{"id": 4, "title": {"en": "Meeting"}, "body": {"toString": 1}, "at": {"valueOf": 1}}]',
+  '[{"id": 5, "title": "NaN", "body": "undefined", "at": "{}", "__proto__": {"polluted": "yes"}}]',
+  `[{"id": 6, "title": "Deep", "meta": ${deepText()}}]`,
+];
+const HOSTILE_MANIFESTS = [
+  '{"complete": "yes", "tileCount": "4"}',
+  '{"complete": true, "tileCount": -1, "west": "a"}',
+  '[true]',
+  '{"packKey": {"toString": 1}, "complete": {"valueOf": 1}}',
+  '{"__proto__": {"complete": true}, "packKey": "x"}',
+];
+const HOSTILE_BARANGAYS = [
+  '{"municipality": {"toString": 1}, "rows": [1, 2]}',
+  '{"municipality": "0102801000", "rows": {"length": 3}}',
+  `{"municipality": "0102801000", "rows": [${deepText()}]}`,
+  '{"municipality": "0102801000", "rows": [{"code": {"toString": 1}, "name": "x"}, {"__proto__": {"polluted": "yes"}}]}',
+  '[{"code": "1"}]',
+];
+
 async function damagedFiles(tally: Tally) {
-  const targets: { name: string; path: (root: string, core: Core) => string; good: string; shapes: string[] }[] = [
-    { name: 'forms.json', path: (root) => `${root}forms.json`, good: GOOD_FORMS, shapes: ['{"forms": []}', '[{"surveyId": 5, "json": {}}]', `[{"surveyId": "${FORM}", "title": {}, "version": "x", "json": 7}]`] },
-    { name: 'notifications.json', path: (root) => `${root}notifications.json`, good: GOOD_INBOX, shapes: ['[{"id": "x"}]', '[{"id": -1, "title": null}]', '{"notifications": []}', '[{"id": 1e400, "read": "no", "title": [1]}]'] },
-    { name: 'draft', path: (root) => `${root}draft_${FORM}.json`, good: JSON.stringify({ name: 'Ana' }), shapes: ['[]', '{"name": {"deep": [1, 2]}}'] },
-    {
-      name: 'map manifest',
-      path: (_root, core) => `${core.files.mapsDir()}${FORM}/manifest.json`,
-      good: JSON.stringify({ packKey: 'x', complete: true, tileCount: 4 }),
-      shapes: ['{"complete": "yes", "tileCount": "4"}', '{"complete": true, "tileCount": -1, "west": "a"}', '[true]'],
-    },
+  type Target = { name: string; write: (p: Awaited<ReturnType<typeof preparedPhone>>, text: string) => Promise<void>; good: string; shapes: string[] };
+  const file = (path: (root: string, core: Core) => string) => async ({ core, root }: { core: Core; root: string }, text: string) =>
+    core.files.writeText(path(root, core), text);
+  const targets: Target[] = [
+    { name: 'forms.json', write: file((root) => `${root}forms.json`), good: GOOD_FORMS, shapes: HOSTILE_FORMS },
+    { name: 'notifications.json', write: file((root) => `${root}notifications.json`), good: GOOD_INBOX, shapes: HOSTILE_INBOX },
+    { name: 'draft', write: file((root) => `${root}draft_${FORM}.json`), good: JSON.stringify({ name: 'Ana' }), shapes: ['[]', '{"name": {"deep": [1, 2]}}'] },
+    { name: 'map manifest', write: file((_root, core) => `${core.files.mapsDir()}${FORM}/manifest.json`), good: JSON.stringify({ packKey: 'x', complete: true, tileCount: 4 }), shapes: HOSTILE_MANIFESTS },
+    { name: 'barangay list', write: async ({ platform }, text) => platform.kv.setItem(`${PREFS_PREFIX}device_barangays`, text), good: GOOD_BARANGAYS, shapes: HOSTILE_BARANGAYS },
   ];
   let cases = 0;
   for (const target of targets) {
     for (const [damage, text] of damagedTexts(target.good, target.shapes)) {
-      const { platform, core, root } = await preparedPhone();
+      const phone = await preparedPhone();
       try {
-        await core.files.writeText(target.path(root, core), text);
-        await exerciseLocalState(tally, core, `${target.name} ${damage}`);
+        await target.write(phone, text);
+        await exerciseLocalState(tally, phone.core, `${target.name} ${damage}`);
         cases++;
       } finally {
-        platform.cleanup();
+        phone.platform.cleanup();
       }
     }
   }
@@ -138,91 +276,94 @@ async function oldSchema(tally: Tally, serverUrl: string): Promise<string> {
     await attempt(tally, 'old schema: pending', async () => (seen = `pending answers read from the old database: ${(await core.responseStore.pendingResponses()).length}`));
     await attempt(tally, 'old schema: detail', () => core.responseStore.pendingDetailForSurvey(FORM));
     await attempt(tally, 'old schema: queue', () => takeAndSubmit(core, platform, { id: 'old2', photos: 1 }));
-    await attempt(tally, 'old schema: sync', () => core.runSync('old schema'), resultMessage);
+    await attempt(tally, 'old schema: sync', () => core.runSync('old schema'), syncShown(tally));
     return seen;
   } finally {
     platform.cleanup();
   }
 }
 
-// ---- server answers of random wrong shapes ----
+// ---- the hostile server ----
 
-const ENDPOINTS = ['getForms', 'submitResponses', 'enroll', 'profile', 'pair', 'appVersion', 'notifications', 'notifications/read', 'pushToken', 'uploadPhoto'] as const;
-type Endpoint = (typeof ENDPOINTS)[number];
+const GOOD_FORM_ENTRIES = DRILL_FORMS.map((f) => ({ surveyId: f.id, title: `Form ${f.id}`, version: 1, group: null, json: f.json }));
 
-/** The members each endpoint's answer carries, so the wrong shapes hit the members that are read. */
-const MEMBERS: Record<Endpoint, string[]> = {
-  getForms: ['forms', 'registered', 'deviceProvince', 'deviceMunicipality', 'barangays', 'profile', 'name'],
-  submitResponses: ['results'],
-  enroll: ['name', 'firstName', 'province', 'municipality', 'barangays'],
-  profile: ['province', 'municipality', 'barangays'],
-  pair: ['status'],
-  appVersion: ['updateAvailable', 'versionCode', 'versionName', 'url', 'fileUrl', 'mandatory', 'sizeBytes', 'sha256', 'notes'],
-  notifications: ['notifications', 'unread'],
-  'notifications/read': ['marked'],
-  pushToken: ['registered'],
-  uploadPhoto: ['url', 'fileId'],
-};
-
-function randomValue(random: Random, depth = 0): unknown {
-  const kinds = depth > 2 ? 7 : 10;
-  switch (random.int(0, kinds - 1)) {
-    case 0: return null;
-    case 1: return random.next() < 0.5;
-    case 2: return random.pick([0, -1, 1, 3.5, 1e21, Number.MAX_SAFE_INTEGER, 2]);
-    case 3: return random.pick(['', 'x', 'accepted', 'duplicate', 'wrong_survey', 'http://x/y.jpg', 'https://', '__proto__', 'a'.repeat(3000), '\u0000']);
-    case 4: return random.pick(['1', 'true', '[]', '{}', 'NaN']);
-    case 5: return [];
-    case 6: return {};
-    case 7: return Array.from({ length: random.int(1, 4) }, () => randomValue(random, depth + 1));
-    case 8: return Object.fromEntries(['responseId', 'status', 'error', 'id', 'title', 'surveyId', 'json', 'rows', 'url'].filter(() => random.next() < 0.5).map((k) => [k, randomValue(random, depth + 1)]));
-    default: return { rows: randomValue(random, depth + 1), ok: randomValue(random, depth + 1) };
+/** A sane reply of each endpoint. */
+function goodAnswer(endpoint: Endpoint, sentIds: readonly string[]): string {
+  switch (endpoint) {
+    case 'getForms':
+      return JSON.stringify({ ok: true, forms: GOOD_FORM_ENTRIES, province: '0102800000', municipality: '0102801000', deviceBarangays: JSON.parse(GOOD_BARANGAYS) as unknown });
+    case 'notifications':
+      return JSON.stringify({ ok: true, notifications: [{ id: 1, title: 'Hello', body: 'Team meeting', at: '2026-01-01T00:00:00.000Z', read: false }] });
+    case 'submitResponses':
+      return JSON.stringify({ ok: true, results: sentIds.map((responseId) => ({ responseId, status: 'accepted' })) });
+    case 'uploadPhoto':
+      return JSON.stringify({ ok: true, url: 'http://127.0.0.1/p.jpg' });
+    case 'profile':
+      return JSON.stringify({ ok: true, deviceBarangays: JSON.parse(GOOD_BARANGAYS) as unknown });
+    case 'appVersion':
+      return JSON.stringify({ ok: true, updateAvailable: false });
+    default:
+      return JSON.stringify({ ok: true });
   }
 }
 
-/** A reply to one endpoint: now and then not an object at all, usually an object with wrong members. */
-function wrongAnswer(random: Random, endpoint: Endpoint, sentIds: string[]): string {
+/** A reply of wrong shapes: now and then not an object at all, usually the endpoint's members of every wrong kind. */
+function wrongAnswer(random: Random, endpoint: Endpoint, sentIds: readonly string[]): string {
+  const raw = rawPieces();
+  const sizes: Sizes = { hugeText: endpoint === 'getForms' ? 1_000_000 : 40_000 };
+  const any = () => hostileValue(random, raw, sizes);
+  const maybe = (good: () => unknown, share = 0.5) => sometimes(random, raw, sizes, good, share);
   const roll = random.next();
-  if (roll < 0.08) return JSON.stringify(randomValue(random));
+  if (roll < 0.08) return raw.serialise(any());
   if (roll < 0.12) return random.pick(['', '{', '{"ok": tr', 'null', '<html>']);
   const answer: Record<string, unknown> = {};
-  if (random.next() < 0.8) answer.ok = random.pick([true, true, false, 'true', 1, null]);
-  if (random.next() < 0.5) answer.error = randomValue(random);
-  for (const member of MEMBERS[endpoint]) if (random.next() < 0.7) answer[member] = randomValue(random);
-  // Results that name the answers sent, with wrong statuses, so those rules are reached too.
-  if (endpoint === 'submitResponses' && random.next() < 0.5) {
-    answer.results = sentIds.map((responseId) => (random.next() < 0.8 ? { responseId, status: randomValue(random), error: randomValue(random) } : randomValue(random)));
-  }
-  return JSON.stringify(answer);
+  if (random.next() < 0.85) answer.ok = maybe(() => true, 0.7);
+  if (random.next() < 0.5) answer.error = maybe(() => random.pick(['unregistered', 'Form closed', 'busy']), 0.3);
+  const members: Record<Endpoint, () => Record<string, unknown>> = {
+    getForms: () => ({
+      forms: maybe(() => Array.from({ length: random.int(0, 5) }, () => formEntry(random, raw, sizes, DRILL_FORMS)), 0.8),
+      unpublishedAssigned: maybe(() => random.int(0, 2)),
+      province: maybe(() => '0102800000'),
+      municipality: maybe(() => '0102801000'),
+      deviceBarangays: barangayList(random, raw, sizes),
+    }),
+    submitResponses: () => ({
+      results: maybe(
+        () =>
+          sentIds.map((responseId) => ({
+            responseId: maybe(() => responseId, 0.8),
+            status: maybe(() => random.pick(['accepted', 'duplicate', 'wrong_survey', 'unknown_survey', 'error', 'later'])),
+            error: maybe(() => random.pick(['busy', 'unknown_survey', 'Disk full'])),
+          })),
+        0.8,
+      ),
+    }),
+    enroll: () => ({ province: maybe(() => '0102800000'), municipality: maybe(() => '0102801000') }),
+    profile: () => ({ deviceBarangays: barangayList(random, raw, sizes) }),
+    pair: () => ({}),
+    appVersion: () => ({
+      updateAvailable: maybe(() => true),
+      versionCode: maybe(() => random.int(1, 9)),
+      versionName: maybe(() => '2.0.0'),
+      url: maybe(() => 'https://example.org/app.apk'),
+      fileUrl: maybe(() => 'https://example.org/app.apk'),
+      sha256: maybe(() => 'a'.repeat(64)),
+      sizeBytes: maybe(() => 1000),
+      notes: maybe(() => 'Fixes'),
+      mandatory: maybe(() => random.next() < 0.5),
+    }),
+    notifications: () => ({ notifications: maybe(() => Array.from({ length: random.int(0, 5) }, () => messageEntry(random, raw, sizes)), 0.8) }),
+    'notifications/read': () => ({}),
+    pushToken: () => ({}),
+    uploadPhoto: () => ({ url: maybe(() => 'http://127.0.0.1/p.jpg'), fileId: any() }),
+  };
+  for (const [member, value] of Object.entries(members[endpoint]())) if (random.next() < 0.8) answer[member] = value;
+  return raw.serialise(answer);
 }
 
-async function wrongShapes(tally: Tally, random: Random, perEndpoint: number) {
-  const counts = new Map<Endpoint, number>(ENDPOINTS.map((e) => [e, 0]));
-  let sentIds: string[] = [];
-  const server: Server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      const endpoint = (/\/device\/(.+)$/.exec(req.url ?? '')?.[1] ?? '') as Endpoint;
-      counts.set(endpoint, (counts.get(endpoint) ?? 0) + 1);
-      if (endpoint === 'submitResponses') {
-        try {
-          sentIds = ((JSON.parse(body) as { responses: { responseId: string }[] }).responses ?? []).map((r) => r.responseId);
-        } catch {
-          sentIds = [];
-        }
-      }
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(wrongAnswer(random, endpoint, sentIds));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/survey-api`;
-  const platform = createNodePlatform({ constants: { pushProjectIds: ['drill-project'] } });
-  const core = createCore(platform);
-  await core.prefs.setApiUrl(baseUrl);
-  let queued = 0;
+/** The phone's operation that reaches each endpoint, and the answers it queued. */
+function operationsOf(tally: Tally, core: Core, platform: ReturnType<typeof createNodePlatform>, queued: Set<string>, discarded: Set<string>) {
+  let count = 0;
   const join = () =>
     createJoin({
       api: core.api,
@@ -234,24 +375,30 @@ async function wrongShapes(tally: Tally, random: Random, perEndpoint: number) {
       clock: platform.clock,
     });
   const settle = async (flow: ReturnType<typeof join>) => {
-    for (let i = 0; i < 200 && flow.getState().joinBusy; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+    for (let i = 0; i < 2000 && flow.getState().joinBusy; i++) await new Promise((resolve) => setTimeout(resolve, 1));
     return flow.getState().joinError;
   };
   // Answers whose photos never upload pile up; a short queue keeps each pass quick.
   const trimQueue = async () => {
-    if ((await core.responseStore.pendingCount()) > 8) await core.responseStore.discardPendingForSurvey(FORM);
+    if ((await core.responseStore.pendingCount()) <= 8) return;
+    for (const r of (await core.responseStore.pendingDetailForSurvey(FORM)).responses) discarded.add(r.responseId);
+    await core.responseStore.discardPendingForSurvey(FORM);
+  };
+  const queue = async (prefix: string, photos: number) => {
+    await trimQueue();
+    const id = `${prefix}${count++}`;
+    queued.add(id);
+    await takeAndSubmit(core, platform, { id, photos });
   };
   const operations: Record<Endpoint, () => Promise<void>> = {
-    getForms: () => attempt(tally, 'forms refresh', () => core.surveyRepo.syncForms(), (v) => String(v)),
+    getForms: () => attempt(tally, 'forms refresh', () => core.surveyRepo.syncForms()),
     submitResponses: async () => {
-      await trimQueue();
-      await takeAndSubmit(core, platform, { id: `w${queued++}`, photos: 0 });
-      await attempt(tally, 'sync', () => core.runSync('wrong shapes'), resultMessage);
+      await queue('w', 0);
+      await attempt(tally, 'sync', () => core.runSync('hostile'), syncShown(tally));
     },
     uploadPhoto: async () => {
-      await trimQueue();
-      await takeAndSubmit(core, platform, { id: `p${queued++}`, photos: 1 });
-      await attempt(tally, 'sync', () => core.runSync('wrong shapes'), resultMessage);
+      await queue('p', 1);
+      await attempt(tally, 'sync', () => core.runSync('hostile'), syncShown(tally));
     },
     enroll: () =>
       attempt(tally, 'enrol', async () => {
@@ -261,16 +408,25 @@ async function wrongShapes(tally: Tally, random: Random, perEndpoint: number) {
         flow.handlers.onLastName('Cruz');
         await flow.submitEnroll();
         return settle(flow);
-      }, (v) => (v ? `registration screen: ${String(v)}` : null)),
+      }, (v) => shown(tally, 'registration screen', v)),
     pair: () =>
       attempt(tally, 'pair', async () => {
         const flow = join();
         flow.handlers.onScan('vorn-pair:drill-token');
         return settle(flow);
-      }, (v) => (v ? `registration screen: ${String(v)}` : null)),
+      }, (v) => shown(tally, 'registration screen', v)),
     profile: () =>
-      attempt(tally, 'profile save', () => core.profileSync.saveProfile({ province: '0102800000', municipality: '0102801000' }), (v) => `settings: ${JSON.stringify(v)}`),
-    appVersion: () => attempt(tally, 'update check', () => core.update.checkForUpdate(), (v) => (v ? 'update offered' : null)),
+      attempt(tally, 'profile save', () => core.profileSync.saveProfile({ province: '0102800000', municipality: '0102801000' }), (v) => {
+        if (v.kind === 'saved') shown(tally, 'settings', `${v.barangays} barangays ready for forms`);
+        else shown(tally, 'settings', v.error);
+      }),
+    appVersion: () =>
+      attempt(tally, 'update check', () => core.update.checkForUpdate(), (offer) => {
+        if (!offer) return;
+        // The banner's line: "Update {versionName} available", the version code when there is no name.
+        shown(tally, 'update banner', `Update ${offer.versionName} available`);
+        shown(tally, 'update banner', offer.notes);
+      }),
     notifications: () => attempt(tally, 'inbox refresh', () => core.messages.NotifRepo.sync()),
     'notifications/read': async () => {
       await core.files.writeText(`${core.files.rootDir()}notifications.json`, GOOD_INBOX);
@@ -278,20 +434,88 @@ async function wrongShapes(tally: Tally, random: Random, perEndpoint: number) {
     },
     pushToken: () => attempt(tally, 'push registration', () => core.messages.registerPushToken()),
   };
+  return operations;
+}
+
+/** Answers queued on the phone that are gone, or marked sent though the server never took them. */
+async function answersLost(platform: ReturnType<typeof createNodePlatform>, server: HostileServer, queued: Set<string>, discarded: Set<string>) {
+  const db = await platform.sqlite.open('vorn.db');
   try {
-    for (let round = 0; round < perEndpoint * 20; round++) {
-      const due = ENDPOINTS.filter((e) => (counts.get(e) ?? 0) < perEndpoint);
-      if (due.length === 0) break;
-      await operations[random.pick(due)]();
+    const rows = new Map(
+      (await db.all<{ responseId: string; syncedAt: string | null }>('SELECT responseId, syncedAt FROM responses')).map((r) => [r.responseId, r]),
+    );
+    let lost = 0;
+    for (const id of queued) {
+      if (discarded.has(id)) continue;
+      const row = rows.get(id);
+      if (!row || (row.syncedAt && !server.stored.has(id))) lost++;
     }
+    return lost;
   } finally {
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    await db.close();
+  }
+}
+
+async function hostilePhases(tally: Tally, random: Random, perEndpoint: number) {
+  const server = await hostileServer({ shape: (endpoint, sent) => wrongAnswer(random, endpoint, sent), good: goodAnswer });
+  const platform = createNodePlatform({ constants: { pushProjectIds: ['drill-project'] } });
+  const core = createCore(platform, { limits: { ...DRILL_LIMITS, smallMs: 5000, bulkMinMs: 5000, bulkBaseMs: 5000 } });
+  await core.prefs.setApiUrl(server.baseUrl);
+  core.messages.subscribeNotifEvents((event) => {
+    for (const fresh of event.fresh) {
+      shown(tally, 'new message card', fresh.title);
+      shown(tally, 'new message card', fresh.body);
+    }
+  });
+  const queued = new Set<string>();
+  const discarded = new Set<string>();
+  const operations = operationsOf(tally, core, platform, queued, discarded);
+  const special = new Map<ReplyMode, number>();
+  try {
+    // Each endpoint once with a body far over its limit, once with one that never ends, once with a redirect; the others answer sanely.
+    server.setFallback('good');
+    for (const mode of ['oversized', 'endless', 'redirect'] as const) {
+      for (const endpoint of ENDPOINTS) {
+        server.setTarget({ endpoint, mode });
+        await operations[endpoint]();
+        await listings(tally, core, `after a ${mode} ${endpoint} reply`);
+        special.set(mode, (special.get(mode) ?? 0) + 1);
+      }
+    }
+    server.setTarget(null);
+    // Then replies of wrong shapes, in a seeded order, each followed by the listings.
+    server.setFallback('shape');
+    const before = new Map(server.counts);
+    const due = () => ENDPOINTS.filter((e) => (server.counts.get(e) ?? 0) - (before.get(e) ?? 0) < perEndpoint);
+    for (let round = 0; round < perEndpoint * 20 && due().length > 0; round++) {
+      await operations[random.pick(due())]();
+      await listings(tally, core, 'after a wrong-shaped reply');
+    }
+    // Offline afterwards: everything the screens list still lists.
+    platform.network.setConnected(false);
+    await listings(tally, core, 'offline afterwards');
+    await attempt(tally, 'offline sync', () => core.runSync('offline afterwards'), syncShown(tally));
+    const lost = await answersLost(platform, server, queued, discarded);
+    const counts = new Map([...server.counts].map(([e, n]) => [e, n - (before.get(e) ?? 0)]));
+    return { counts, special, lost, followed: server.followed.length, followedAnswers: server.followedAnswers.size, queued: queued.size };
+  } finally {
+    await server.close();
     platform.cleanup();
   }
-  return counts;
+}
+
+/** Peak resident memory while `work` runs, sampled every few milliseconds, above what it was at the start. */
+async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ value: T; startMb: number; peakMb: number }> {
+  const mb = () => process.memoryUsage().rss / (1024 * 1024);
+  const startMb = mb();
+  let peakMb = startMb;
+  const timer = setInterval(() => (peakMb = Math.max(peakMb, mb())), 5);
+  try {
+    const value = await work();
+    return { value, startMb, peakMb: Math.max(peakMb, mb()) };
+  } finally {
+    clearInterval(timer);
+  }
 }
 
 export async function runDamageDrill(options: DrillOptions): Promise<DrillReport> {
@@ -302,30 +526,33 @@ export async function runDamageDrill(options: DrillOptions): Promise<DrillReport
   process.on('unhandledRejection', onUnhandled);
   const notes: string[] = [];
   try {
-    const { counts, cases, oldSeen } = await quietly(async () => {
-      const cases = await damagedFiles(tally);
-      const okServer = createServer((_req, res) => res.end(JSON.stringify({ ok: true, forms: [], notifications: [], results: [{ responseId: 'old1', status: 'accepted' }, { responseId: 'old2', status: 'accepted' }], url: 'http://127.0.0.1/p.jpg' })));
-      await new Promise<void>((resolve) => okServer.listen(0, '127.0.0.1', resolve));
-      const oldSeen = await oldSchema(tally, `http://127.0.0.1:${(okServer.address() as AddressInfo).port}/survey-api`);
-      okServer.close();
-      const counts = await wrongShapes(tally, random, options.size);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      return { counts, cases, oldSeen };
-    });
-    notes.push(`damaged files: ${cases} cases (forms.json, notifications.json, a draft, a map manifest)`);
+    const { value, startMb, peakMb } = await withPeakMemory(() =>
+      quietly(async () => {
+        const cases = await damagedFiles(tally);
+        const okServer = createServer((_req, res) => res.end(JSON.stringify({ ok: true, forms: [], notifications: [], results: [{ responseId: 'old1', status: 'accepted' }, { responseId: 'old2', status: 'accepted' }], url: 'http://127.0.0.1/p.jpg' })));
+        await new Promise<void>((resolve) => okServer.listen(0, '127.0.0.1', resolve));
+        const oldSeen = await oldSchema(tally, `http://127.0.0.1:${(okServer.address() as AddressInfo).port}/survey-api`);
+        okServer.close();
+        const hostile = await hostilePhases(tally, random, options.size);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return { cases, oldSeen, hostile };
+      }),
+    );
+    const { cases, oldSeen, hostile } = value;
+    const polluted = ({} as { polluted?: unknown }).polluted !== undefined ? 1 : 0;
+    notes.push(`damaged files: ${cases} cases (forms.json, notifications.json, a draft, a map manifest, the stored barangay list)`);
     notes.push(oldSeen);
-    notes.push(`wrong-shaped server answers: ${[...counts].map(([e, n]) => `${e} ${n}`).join(', ')}`);
+    notes.push(`hostile replies: ${[...hostile.special].map(([mode, n]) => `${mode} ${n}`).join(', ')}; wrong-shaped: ${[...hostile.counts].map(([e, n]) => `${e} ${n}`).join(', ')}`);
+    notes.push(`answers queued against the hostile server: ${hostile.queued}; answers that reached a redirect's address: ${hostile.followedAnswers}`);
+    notes.push(`memory: ${startMb.toFixed(0)} MB at the start, peak ${peakMb.toFixed(0)} MB`);
     for (const crash of tally.crashNotes) notes.push(`crash: ${crash}`);
-    const shown = [...tally.messages].map(([m, n]) => [m.replace(/\d+/g, 'N').slice(0, 160), n] as const);
-    const grouped = new Map<string, number>();
-    for (const [m, n] of shown) grouped.set(m, (grouped.get(m) ?? 0) + n);
-    const ranked = [...grouped].sort((a, b) => b[1] - a[1]);
+    for (const failure of tally.listingNotes) notes.push(`listing failed: ${failure}`);
+    for (const junk of tally.junkNotes) notes.push(`junk shown: ${junk}`);
+    const ranked = [...tally.messages].sort((a, b) => b[1] - a[1]);
     notes.push(`what the interviewer would read (${ranked.length} distinct texts; the most frequent, with counts):`);
     for (const [m, n] of ranked.slice(0, SHOWN_MESSAGES)) notes.push(`  "${m}" ×${n}`);
-    const objectTexts = ranked.filter(([m]) => m.includes('[object Object]'));
-    if (objectTexts.length > 0) {
-      notes.push(`texts holding "[object Object]": ${objectTexts.length} (${[...new Set(objectTexts.map(([m]) => m.split(':')[0]))].join(', ')})`);
-    }
+    const growth = Math.round(peakMb - startMb);
+    const memory: Figure = { label: 'peak memory above the start (MB)', value: growth, goal: `≤ ${PEAK_MEMORY_GOAL_MB}`, met: growth <= PEAK_MEMORY_GOAL_MB };
     return report(
       'damage',
       options,
@@ -334,6 +561,12 @@ export async function runDamageDrill(options: DrillOptions): Promise<DrillReport
         { label: 'clear errors raised to the caller', value: tally.raised },
         goalFigure('crashes', tally.crashes, 0),
         goalFigure('unhandled rejections', unhandled, 0),
+        goalFigure('answers lost', hostile.lost, 0),
+        goalFigure('requests that followed a redirect', hostile.followed, 0),
+        memory,
+        goalFigure('listings failing (after each reply, and offline at the end)', tally.listingFailures, 0),
+        goalFigure('junk texts shown', tally.junk, 0),
+        goalFigure('prototypes polluted', polluted, 0),
       ],
       notes,
     );
@@ -341,3 +574,4 @@ export async function runDamageDrill(options: DrillOptions): Promise<DrillReport
     process.off('unhandledRejection', onUnhandled);
   }
 }
+
