@@ -1,9 +1,13 @@
+import type { z } from 'zod';
+
 import type { Http } from '@/platform/types';
+import { ANSWERS } from './apiAnswers';
 import { log, shortId, warn } from './log';
+import { isRecord, parseJson } from './parse';
 import type { Prefs } from './prefs';
 
-/** The server's answer object, returned unchanged; each caller reads the members it needs. */
-export type ApiAnswer = { readonly ok?: unknown; readonly error?: unknown; readonly [member: string]: unknown };
+export { answerText } from './parse';
+export type { AnswerEnvelope, Answers, FormsAnswer, SubmitAnswer, UploadAnswer } from './apiAnswers';
 
 /**
  * Time limits of the requests. Uploads of photos and answer batches get a
@@ -26,6 +30,28 @@ export const REQUEST_LIMITS: Readonly<RequestLimits> = Object.freeze({
   bulkMinMs: 120_000,
   bulkBaseMs: 30_000,
   bulkBytesPerSecond: 4_000,
+});
+
+const MB = 1024 * 1024;
+
+/**
+ * Size limits of the replies. A body past its limit fails like a broken
+ * connection ("Reply too large (over {n} MB)"): the form documents travel
+ * inside the forms answer, and the messages in theirs.
+ */
+export type ReplyLimits = {
+  /** getForms. */
+  formsBytes: number;
+  /** notifications. */
+  notificationsBytes: number;
+  /** Every other endpoint. */
+  otherBytes: number;
+};
+
+export const REPLY_LIMITS: Readonly<ReplyLimits> = Object.freeze({
+  formsBytes: 20 * MB,
+  notificationsBytes: 2 * MB,
+  otherBytes: MB / 4,
 });
 
 const PREVIEW_CHARS = 200;
@@ -63,22 +89,6 @@ export function requestPreview(request: Readonly<Record<string, unknown>>): stri
   return JSON.stringify(shown).slice(0, PREVIEW_CHARS);
 }
 
-const SHOWN_TEXT_CHARS = 200;
-
-/**
- * A text member of a server answer as people may read it: a text or a number,
- * cut to a line's length; "" for anything else (an object, a list, true), so
- * the caller shows its own words rather than "[object Object]".
- */
-export function answerText(value: unknown): string {
-  const shown = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-  return shown.length > SHOWN_TEXT_CHARS ? `${shown.slice(0, SHOWN_TEXT_CHARS - 1)}…` : shown;
-}
-
-function isObject(value: unknown): value is ApiAnswer {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export type PhotoUpload = {
   surveyId: string;
   responseId: string;
@@ -96,50 +106,64 @@ type Deps = {
   getDeviceId: () => Promise<string>;
   http: Http;
   limits?: RequestLimits;
+  replyLimits?: ReplyLimits;
 };
 
-export function createApiClient({ prefs, getDeviceId, http, limits = REQUEST_LIMITS }: Deps) {
-  async function post(path: string, request: Record<string, unknown>, bulk = false): Promise<ApiAnswer> {
+type Exchange<T> = {
+  /** Reads the parsed answer object into the endpoint's record. */
+  schema: z.ZodType<T>;
+  /** The upload limit, which grows with the body, instead of the small one. */
+  bulk?: boolean;
+  maxBytes: number;
+};
+
+export function createApiClient({ prefs, getDeviceId, http, limits = REQUEST_LIMITS, replyLimits = REPLY_LIMITS }: Deps) {
+  async function post<T extends { ok?: boolean; error?: string }>(
+    path: string,
+    request: Record<string, unknown>,
+    { schema, bulk = false, maxBytes }: Exchange<T>,
+  ): Promise<T> {
     const url = (await prefs.getApiUrl()) + path;
     log('api', 'POST', path, requestPreview(request));
     const body = JSON.stringify(request);
     const timeoutMs = bulk ? bulkLimitMs(utf8Length(body), limits) : limits.smallMs;
-    const response = await http.postJson(url, body, { timeoutMs });
+    const response = await http.postJson(url, body, { timeoutMs, maxBytes });
 
-    let answer: unknown;
-    try {
-      answer = JSON.parse(response.body);
-    } catch {
-      answer = undefined;
-    }
-    if (!isObject(answer)) {
+    const parsed = parseJson(response.body);
+    if (!isRecord(parsed)) {
       warn('api', 'non-JSON', path, response.status, response.body.slice(0, PREVIEW_CHARS));
       throw new Error(`HTTP ${response.status}: non-JSON response`);
     }
+    const answer = schema.parse(parsed);
     log('api', '←', path, `ok=${String(answer.ok)}`, `error=${String(answer.error)}`);
     return answer;
   }
 
+  const small = <T>(schema: z.ZodType<T>, maxBytes = replyLimits.otherBytes): Exchange<T> => ({ schema, maxBytes });
+  const bulky = <T>(schema: z.ZodType<T>): Exchange<T> => ({ schema, bulk: true, maxBytes: replyLimits.otherBytes });
   const withDevice = async (members: Record<string, unknown> = {}) => ({ deviceId: await getDeviceId(), ...members });
 
   return {
-    getForms: async () => post('/device/getForms', await withDevice()),
+    getForms: async () => post('/device/getForms', await withDevice(), small(ANSWERS.getForms, replyLimits.formsBytes)),
     submitResponses: async (responses: readonly unknown[]) =>
-      post('/device/submitResponses', await withDevice({ responses }), true),
+      post('/device/submitResponses', await withDevice({ responses }), bulky(ANSWERS.submitResponses)),
     enroll: async (token: string, firstName: string, lastName: string) =>
-      post('/device/enroll', { token, deviceId: await getDeviceId(), firstName, lastName }),
+      post('/device/enroll', { token, deviceId: await getDeviceId(), firstName, lastName }, small(ANSWERS.enroll)),
     setDeviceProfile: async (profile: ProfileRequest) =>
       post(
         '/device/profile',
         await withDevice({ province: profile.province ?? null, municipality: profile.municipality ?? null }),
+        small(ANSWERS.setDeviceProfile),
       ),
-    pair: async (token: string) => post('/device/pair', { token, deviceId: await getDeviceId() }),
+    pair: async (token: string) => post('/device/pair', { token, deviceId: await getDeviceId() }, small(ANSWERS.pair)),
     appVersion: async (versionCode: number, versionName: string) =>
-      post('/device/appVersion', await withDevice({ versionCode, versionName })),
-    notifications: async () => post('/device/notifications', await withDevice()),
+      post('/device/appVersion', await withDevice({ versionCode, versionName }), small(ANSWERS.appVersion)),
+    notifications: async () =>
+      post('/device/notifications', await withDevice(), small(ANSWERS.notifications, replyLimits.notificationsBytes)),
     markNotificationsRead: async (ids: readonly number[]) =>
-      post('/device/notifications/read', await withDevice({ ids })),
-    registerPushToken: async (token: string) => post('/device/pushToken', await withDevice({ token })),
+      post('/device/notifications/read', await withDevice({ ids }), small(ANSWERS.markNotificationsRead)),
+    registerPushToken: async (token: string) =>
+      post('/device/pushToken', await withDevice({ token }), small(ANSWERS.registerPushToken)),
     uploadPhoto: async (photo: PhotoUpload) =>
       post(
         '/device/uploadPhoto',
@@ -150,7 +174,7 @@ export function createApiClient({ prefs, getDeviceId, http, limits = REQUEST_LIM
           photoIndex: photo.photoIndex,
           base64: photo.base64,
         }),
-        true,
+        bulky(ANSWERS.uploadPhoto),
       ),
   };
 }

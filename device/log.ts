@@ -12,7 +12,8 @@ function show(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
-    return String(value);
+    // Too deep to write, or an object whose own toString is not a function.
+    return Object.prototype.toString.call(value);
   }
 }
 

@@ -1,7 +1,10 @@
 import type { KeyValueStore } from '@/platform/types';
+import { storedBarangayList, type BarangayList } from './barangays';
 import { DEFAULT_API_URL } from './config';
-import { log } from './log';
+import { log, warn } from './log';
 import { keyedQueuesByOwner } from './serialQueue';
+
+export type { BarangayList } from './barangays';
 
 export const PREFS_PREFIX = 'vorn_prefs:';
 
@@ -11,11 +14,6 @@ export type DeviceProfile = {
   municipality?: string | null;
 };
 
-/** Barangay rows of the device's municipality, exactly as the server sent them. */
-export type BarangayList = {
-  municipality: string;
-  rows: unknown[];
-};
 
 const ALERTED_CAP = 200;
 const DISMISSED_CAP = 500;
@@ -122,7 +120,20 @@ export function createPrefs(kv: KeyValueStore) {
       await setBool('device_profile_pending', value);
     },
 
-    deviceBarangaysJson: () => getText('device_barangays'),
+    /**
+     * The stored barangay list as JSON text, as the form page takes it; "" when
+     * there is none or the stored text is damaged.
+     */
+    async deviceBarangaysJson(): Promise<string> {
+      const text = await getText('device_barangays');
+      if (text === '') return '';
+      const list = storedBarangayList(text);
+      if (list === null) {
+        warn('prefs', 'stored barangay list unreadable — read as none');
+        return '';
+      }
+      return JSON.stringify({ municipality: list.municipality, rows: list.rows });
+    },
     async setDeviceBarangays(list: BarangayList | null | undefined): Promise<void> {
       const municipality = list?.municipality == null ? '' : String(list.municipality);
       if (!list || municipality === '' || !Array.isArray(list.rows)) {

@@ -3,9 +3,14 @@
 // ("device_profile_pending"), the next sync pass sends it again before it
 // refreshes the forms, and the forms refresh leaves it alone. A refusal ends
 // the wait: the server's profile applies from the next refresh.
-import { answerText, type ApiAnswer, type ApiClient } from './api';
+import type { ApiClient } from './api';
+import type { Answers } from './apiAnswers';
+import { barangayCount } from './barangays';
 import { log, warn } from './log';
-import type { BarangayList, Prefs } from './prefs';
+import { answerText, errorMessage } from './parse';
+import type { Prefs } from './prefs';
+
+type ProfileAnswer = Answers['setDeviceProfile'];
 
 /** The profile as it is saved and sent: a code, or null for none. */
 export type ProfileChoice = { province: string | null; municipality: string | null };
@@ -35,22 +40,8 @@ export type ProfileSyncDeps = {
   syncForms?: () => Promise<string>;
 };
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message || error.name : String(error));
-
 /** The server's refusal text; "unknown" when it gave none. */
-const refusalOf = (answer: ApiAnswer): string => answerText(answer.error) || 'unknown';
-
-/** Rows of the stored barangay list: 0 when it is empty, does not parse, or has no list of rows. */
-export function barangayCount(json: string): number {
-  if (!json) return 0;
-  try {
-    const value: unknown = JSON.parse(json);
-    const rows = typeof value === 'object' && value !== null ? (value as { rows?: unknown }).rows : undefined;
-    return Array.isArray(rows) ? rows.length : 0;
-  } catch {
-    return 0;
-  }
-}
+const refusalOf = (answer: ProfileAnswer): string => answerText(answer.error) || 'unknown';
 
 export type ProfileSync = ReturnType<typeof createProfileSync>;
 
@@ -73,8 +64,8 @@ export function createProfileSync({ prefs, api, syncForms }: ProfileSyncDeps) {
   }
 
   /** Takes the barangay list of an accepted profile. */
-  async function takeAnswer(answer: ApiAnswer, sent: ProfileChoice): Promise<void> {
-    if ('deviceBarangays' in answer) await prefs.setDeviceBarangays(answer.deviceBarangays as BarangayList | null);
+  async function takeAnswer(answer: ProfileAnswer, sent: ProfileChoice): Promise<void> {
+    if (answer.deviceBarangays !== undefined) await prefs.setDeviceBarangays(answer.deviceBarangays);
     else if (sent.municipality === null) await prefs.setDeviceBarangays(null);
   }
 
@@ -93,12 +84,12 @@ export function createProfileSync({ prefs, api, syncForms }: ProfileSyncDeps) {
     await prefs.setDeviceProfilePending(true);
     log('settings', 'save location local', sent.province, sent.municipality);
 
-    let answer: ApiAnswer;
+    let answer: ProfileAnswer;
     try {
       answer = await api.setDeviceProfile(sent);
     } catch (error) {
       warn('settings', 'profile sync failed', error);
-      return { kind: 'failed', error: errorText(error) };
+      return { kind: 'failed', error: errorMessage(error) };
     }
     await endWait(sent);
     if (answer.ok !== true) {
@@ -130,7 +121,7 @@ export function createProfileSync({ prefs, api, syncForms }: ProfileSyncDeps) {
       if (!(await prefs.deviceProfilePending())) return 'none';
       const sent = await storedChoice();
       log('sync', 'sending waiting profile', sent.province, sent.municipality);
-      let answer: ApiAnswer;
+      let answer: ProfileAnswer;
       try {
         answer = await api.setDeviceProfile(sent);
       } catch (error) {

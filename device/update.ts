@@ -14,7 +14,6 @@ export type UpdateOffer = {
   mandatory: boolean;
 };
 
-const text = (value: unknown): string => (value == null ? '' : String(value));
 
 export function currentVersionCode(constants: AppConstants): number {
   if (constants.configVersionCode) return constants.configVersionCode;
@@ -50,22 +49,22 @@ export function createUpdateCheck({ api, prefs, constants, linking }: Deps) {
       await prefs.setUpdateBlocked(false);
       return null;
     }
-    const versionCode = Number(answer.versionCode ?? 0);
+    const versionCode = answer.versionCode ?? 0;
     if (!(versionCode > runningCode)) {
       await prefs.setUpdateBlocked(false);
       return null;
     }
-    const url = text(answer.fileUrl) || text(answer.url);
-    const sha256 = text(answer.sha256).toLowerCase();
+    const url = answer.fileUrl || answer.url || '';
+    const sha256 = (answer.sha256 ?? '').toLowerCase();
     if (!url || sha256.length !== 64) return null;
 
     const offer: UpdateOffer = {
       versionCode,
-      versionName: text(answer.versionName) || String(versionCode),
+      versionName: answer.versionName || String(versionCode),
       url,
-      sizeBytes: Number(answer.sizeBytes ?? 0) || 0,
+      sizeBytes: answer.sizeBytes ?? 0,
       sha256,
-      notes: text(answer.notes),
+      notes: answer.notes ?? '',
       mandatory: answer.mandatory === true,
     };
     // The server decides: a usable offer that is not mandatory lifts an earlier block.

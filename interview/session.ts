@@ -3,7 +3,9 @@
 // that touch storage (drafts, signatures, submits) and "done" are served one
 // after another in the order the page posted them; GPS and photo requests
 // do not wait behind them.
+import { barangayCount } from '@/device/barangays';
 import { log, warn } from '@/device/log';
+import { textOf } from '@/device/parse';
 import type { Prefs } from '@/device/prefs';
 import type { OfflineMapPack } from '@/maps/pack';
 import type { NetworkState } from '@/platform/types';
@@ -38,16 +40,6 @@ export type InterviewDeps = {
 
 export type BootResult = { ok: true; boot: BootPayload; page: RendererSource } | { ok: false; error: string };
 
-/** The number of barangay rows in the stored list's JSON text; 0 when there is no list. */
-export function barangayCount(json: string): number {
-  if (!json) return 0;
-  try {
-    const rows = (JSON.parse(json) as { rows?: unknown } | null)?.rows;
-    return Array.isArray(rows) ? rows.length : 0;
-  } catch {
-    return 0;
-  }
-}
 
 /** Gathers what the page needs for one opening of the form `slug`. */
 export async function bootInterview(deps: InterviewDeps, slug: string, topMargin: number): Promise<BootResult> {
@@ -111,7 +103,6 @@ export type SessionHooks = {
   alert(title: string, message: string): void;
 };
 
-const textOf = (value: unknown): string => (value == null ? '' : String(value));
 
 /** Serves the messages of one opening of the form `slug`. */
 export function createInterviewSession(deps: InterviewDeps, slug: string, hooks: SessionHooks) {

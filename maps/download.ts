@@ -5,7 +5,7 @@ import { parentOf, type Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import type { AppConstants, Clock, Http } from '@/platform/types';
 import { arrayBufferToBase64 } from './base64';
-import type { PackLayout, PackManifest } from './layout';
+import type { PackLayout, PackManifest, StoredManifest } from './layout';
 import { tileUrl, type TileSettings } from './settings';
 import { lat2tile, lon2tile, packKey, parseSpec, tileCount, type OfflineMapSpec } from './mapArea';
 
@@ -32,7 +32,7 @@ type Deps = {
   constants: Pick<AppConstants, 'configVersionName' | 'nativeApplicationVersion'>;
   settings: TileSettings;
   layout: PackLayout;
-  readManifest: (slug: string) => Promise<PackManifest | null>;
+  readManifest: (slug: string) => Promise<StoredManifest | null>;
 };
 
 /** Rows fastest, then columns, then zoom levels. */

@@ -1,6 +1,9 @@
 // Where a form's map pack lives and what its manifest holds; the pack and
 // its download both use these.
+import { z } from 'zod';
+
 import { safeId, type Files } from '@/device/files';
+import { finiteNumber, isRecord, member, parseJson, present } from '@/device/parse';
 import type { MapBounds } from './mapArea';
 
 /** The content of a pack's "manifest.json". */
@@ -9,6 +12,27 @@ export type PackManifest = MapBounds & {
   complete: boolean;
   tileCount: number;
 };
+
+/** A manifest as read back: only `packKey` and `complete` decide anything; a member of the wrong type is absent. */
+export type StoredManifest = Partial<PackManifest>;
+
+const manifestMembers = z.object({
+  packKey: member(z.string()),
+  complete: member(z.boolean()),
+  tileCount: member(finiteNumber),
+  west: member(finiteNumber),
+  south: member(finiteNumber),
+  east: member(finiteNumber),
+  north: member(finiteNumber),
+  zoomMin: member(finiteNumber),
+  zoomMax: member(finiteNumber),
+});
+
+/** The manifest in a "manifest.json" text, or null when it is empty, not JSON or not an object. */
+export function manifestOf(text: string | null): StoredManifest | null {
+  const value = text ? parseJson(text) : undefined;
+  return isRecord(value) ? present(manifestMembers.parse(value)) : null;
+}
 
 /** Pack folders and files, from the maps folder of the file helpers. */
 export function packLayout(files: Pick<Files, 'mapsDir'>) {

@@ -1,6 +1,7 @@
 // A form's offline map area, and the XYZ tile arithmetic (Web Mercator; zoom z,
 // column x from the west, row y from the north) that turns it into tiles.
 import { warn } from '@/device/log';
+import { isRecord } from '@/device/parse';
 
 export const MAX_TILES = 6000;
 export const MAX_SPAN_DEG = 0.5;
@@ -94,10 +95,8 @@ export function parseSpec(formJson: string | null | undefined): OfflineMapSpec |
     warn('maps', 'parse failed', error);
     return null;
   }
-  if (typeof doc !== 'object' || doc === null) return null;
-  const area = (doc as Record<string, unknown>).offlineMap;
-  if (typeof area !== 'object' || area === null) return null;
-  const m = area as Record<string, unknown>;
+  if (!isRecord(doc) || !isRecord(doc.offlineMap)) return null;
+  const m = doc.offlineMap;
   if (!isSet(m.enabled)) return null;
 
   const [west, south, east, north] = [m.west, m.south, m.east, m.north].map(bound) as [number, number, number, number];

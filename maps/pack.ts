@@ -4,11 +4,11 @@ import { safeId, type Files } from '@/device/files';
 import { log } from '@/device/log';
 import type { AppConstants, Clock, Http } from '@/platform/types';
 import { createDownload } from './download';
-import { packLayout, type PackManifest } from './layout';
+import { manifestOf, packLayout, type StoredManifest } from './layout';
 import { TILE_SETTINGS, type TileSettings } from './settings';
 import { packKey, parseSpec, sizeMbLabel, tileCount, type OfflineMapSpec } from './mapArea';
 
-export { packLayout, type PackLayout, type PackManifest } from './layout';
+export { packLayout, type PackLayout, type PackManifest, type StoredManifest } from './layout';
 
 export type PackStatus = 'NONE' | 'MISSING' | 'OUTDATED' | 'READY';
 
@@ -29,16 +29,7 @@ export function createOfflineMapPack(deps: MapPackDeps) {
   const settings: TileSettings = { ...TILE_SETTINGS, ...deps.settings };
   const layout = packLayout(files);
 
-  async function readManifest(slug: string): Promise<PackManifest | null> {
-    const text = await files.readText(layout.manifestPath(slug));
-    if (!text) return null;
-    try {
-      const value: unknown = JSON.parse(text);
-      return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as PackManifest) : null;
-    } catch {
-      return null;
-    }
-  }
+  const readManifest = async (slug: string): Promise<StoredManifest | null> => manifestOf(await files.readText(layout.manifestPath(slug)));
 
   async function status(slug: string, formJson: string): Promise<PackStatus> {
     const spec = parseSpec(formJson);

@@ -1,7 +1,9 @@
 // The admin message inbox: fetched from the server, kept in "notifications.json".
 import type { ApiClient } from '@/device/api';
+import { inboxNotificationsOf } from '@/device/apiAnswers';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
+import { parseJson } from '@/device/parse';
 import type { Prefs } from '@/device/prefs';
 import type { Alerts } from './alerts';
 import type { NotifBus } from './bus';
@@ -21,9 +23,6 @@ type Deps = {
   alerts: Pick<Alerts, 'alertNewNotifications'>;
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const unreadIn = (list: readonly InboxNotification[]) => list.filter((m) => m.read !== true).length;
 
 export type NotifRepo = ReturnType<typeof createNotifRepo>;
@@ -35,13 +34,9 @@ export function createNotifRepo({ api, prefs, files, bus, alerts }: Deps) {
   async function cached(): Promise<InboxNotification[]> {
     const text = await files.readText(inboxPath());
     if (!text) return [];
-    try {
-      const list: unknown = JSON.parse(text);
-      if (Array.isArray(list)) return list.filter(isRecord) as InboxNotification[];
-      warn('notif', 'inbox file is not a list — reading it as empty');
-    } catch (error) {
-      warn('notif', 'inbox file unreadable — reading it as empty', error);
-    }
+    const list = parseJson(text);
+    if (Array.isArray(list)) return inboxNotificationsOf('inbox file', list);
+    warn('notif', list === undefined ? 'inbox file unreadable — reading it as empty' : 'inbox file is not a list — reading it as empty');
     return [];
   }
 
@@ -49,14 +44,13 @@ export function createNotifRepo({ api, prefs, files, bus, alerts }: Deps) {
 
   async function sync(): Promise<number> {
     try {
-      const known = new Set((await cached()).map((m) => String(m.id)));
+      const known = new Set((await cached()).map((m) => m.id));
       const syncedOnce = await prefs.notifSyncedOnce();
       const dismissed = new Set(await prefs.dismissedNotifIds());
       const answer = await api.notifications();
       if (answer.ok !== true) return -1;
-      const listed = (Array.isArray(answer.notifications) ? answer.notifications : []).filter(isRecord);
-      const all = listed.map((m) => ({ ...m, at: sentAtText(m.at) }) as InboxNotification);
-      const kept = all.filter((m) => !dismissed.has(Number(m.id)));
+      const all = (answer.notifications ?? []).map((m): InboxNotification => ({ ...m, at: sentAtText(m.at) }));
+      const kept = all.filter((m) => !dismissed.has(m.id));
       await store(kept);
       const unread = unreadIn(kept);
       log('notif', 'synced', kept.length, 'unread', unread, 'hidden', all.length - kept.length);
@@ -68,7 +62,7 @@ export function createNotifRepo({ api, prefs, files, bus, alerts }: Deps) {
         log('notif', 'seeded alert ids', ids.length);
         return unread;
       }
-      const arrived = kept.filter((m) => !known.has(String(m.id)));
+      const arrived = kept.filter((m) => !known.has(m.id));
       if (arrived.length === 0) {
         bus.emitNotifEvent({ fresh: [], unread });
         return unread;
@@ -106,7 +100,7 @@ export function createNotifRepo({ api, prefs, files, bus, alerts }: Deps) {
     await prefs.addDismissedNotifIds(chosen);
     await prefs.seedNotifAlerted(chosen);
     const gone = new Set(chosen);
-    const left = (await cached()).filter((m) => !gone.has(Number(m.id)));
+    const left = (await cached()).filter((m) => !gone.has(m.id));
     await store(left);
     bus.emitNotifEvent({ fresh: [], unread: unreadIn(left) });
     return left;

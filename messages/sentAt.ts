@@ -1,4 +1,5 @@
 // The display text of when a message was sent.
+import { textOf } from '@/device/parse';
 
 // ISO 8601 date and time, as the server writes it: "2026-12-23T05:37:40.123Z",
 // with or without seconds, fraction and zone, "T" or one space between.
@@ -7,11 +8,10 @@ const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]
 /**
  * The local date in the device locale's date form, " · ", and the local time
  * with two-digit hour and minute. A text that is not an ISO date and time is
- * kept as it is; an absent value gives "".
+ * kept as it is; an absent value (or one that is no text) gives "".
  */
 export function sentAtText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  const text = String(value);
+  const text = textOf(value);
   if (!ISO_DATE_TIME.test(text.trim())) return text;
   const date = new Date(
     text

@@ -1,17 +1,4 @@
-/** One admin message, as the server sends it and the inbox file keeps it. */
-export type InboxNotification = {
-  /** The server's message id, a whole number above 0. */
-  id: number;
-  title: string;
-  /** May be empty. */
-  body: string;
-  /** The display text of when it was sent (the server's date-time text until the inbox stores it). */
-  at: string;
-  /** Absent or false: unread. */
-  read?: boolean;
-  /** Members the app does not read are kept as sent. */
-  [member: string]: unknown;
-};
+export type { InboxNotification } from '@/device/apiAnswers';
 
 /** What the inbox bus tells its listeners. */
 export type NotifEvent = {

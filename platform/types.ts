@@ -82,7 +82,15 @@ export interface HttpBytesResponse {
  * like a broken connection, with the error "Request timed out after {n} s".
  */
 export interface Http {
-  postJson(url: string, jsonText: string, options: { timeoutMs: number }): Promise<HttpTextResponse>;
+  /**
+   * A POST of a JSON text. Its reply body is read as a stream and counted: a
+   * body over `maxBytes` fails like a broken connection, with "Reply too large
+   * (over {n} MB)". A redirect is never followed (the body would go to
+   * another address): it fails with "The server redirected the request;
+   * check the server address.".
+   */
+  postJson(url: string, jsonText: string, options: { timeoutMs: number; maxBytes: number }): Promise<HttpTextResponse>;
+  /** A GET of bytes; redirects are followed. */
   getBytes(
     url: string,
     options: { headers?: Record<string, string>; timeoutMs: number },

@@ -2,6 +2,7 @@
 // kept until the server has stored them (or the interviewer discards them).
 import type { Files } from '@/device/files';
 import { log } from '@/device/log';
+import { isRecord } from '@/device/parse';
 import type { Clock, Sqlite, SqlValue } from '@/platform/types';
 import { isPlainFileName, photoNameOf } from './photoNames';
 import { lazyQueueDb } from './queueDb';
@@ -127,7 +128,8 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
     photosDir: () => files.photosDir(),
 
     async addResponse(documentText: string): Promise<void> {
-      const doc = JSON.parse(documentText) as Record<string, unknown> | null;
+      const parsed: unknown = JSON.parse(documentText);
+      const doc = isRecord(parsed) ? parsed : null;
       const responseId = typeof doc?.responseId === 'string' ? doc.responseId : '';
       if (!responseId) throw new Error('The response has no responseId');
       await run(

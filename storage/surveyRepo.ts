@@ -1,22 +1,16 @@
 // `SurveyRepo`: the forms assigned to the phone ("forms.json") and the drafts
 // the form page saves, kept so interviews work offline. `syncForms` takes the
 // server's list over without changing a form under an open interview.
-import { answerText, type ApiAnswer, type ApiClient } from '@/device/api';
+import type { ApiClient } from '@/device/api';
+import { cachedFormsOf, type CachedForm, type FormsAnswer } from '@/device/apiAnswers';
 import { safeId, type Files } from '@/device/files';
 import { log, warn } from '@/device/log';
-import type { BarangayList, Prefs } from '@/device/prefs';
+import { answerText, parseJson } from '@/device/parse';
+import type { Prefs } from '@/device/prefs';
 import { createSerialQueue } from '@/device/serialQueue';
 import type { OfflineMapPack } from '@/maps/pack';
 
-/** An assigned form, as the server sends it and "forms.json" stores it. */
-export type CachedForm = {
-  surveyId: string;
-  title: string;
-  version: number;
-  group: string | null;
-  json: string;
-  readonly [member: string]: unknown;
-};
+export type { CachedForm } from '@/device/apiAnswers';
 
 /** A form as the home screen lists it. */
 export type FormListItem = { slug: string; title: string; version: number; hasDraft: boolean; group: string | null };
@@ -35,17 +29,12 @@ type Deps = {
   maps: Pick<OfflineMapPack, 'purgeUnlisted'>;
 };
 
-type Entry = Record<string, unknown>;
+type Entry = CachedForm;
 
-const isEntry = (value: unknown): value is Entry => typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The form's id: entries without a usable one are left out where they are read. */
+const idOf = (entry: Entry): string => entry.surveyId;
 
-/** The form's id, or null for an entry without one (such entries are ignored everywhere). */
-const idOf = (entry: Entry): string | null =>
-  typeof entry.surveyId === 'string' && entry.surveyId !== '' ? entry.surveyId : null;
-
-const versionOf = (entry: Entry): unknown => entry.version ?? 0;
-
-const placeOf = (value: unknown): string | null => (value == null ? null : String(value));
+const versionOf = (entry: Entry): number => entry.version ?? 0;
 
 function summary(reason: EmptyFormsReason, count: number, added: number, updated: number, pinned: number): string {
   if (reason === 'unpublished') return 'Forms are assigned but not published yet. Ask your admin to Publish the form.';
@@ -65,12 +54,8 @@ export function createSurveyRepo({ files, prefs, api, maps }: Deps) {
   async function forms(): Promise<Entry[]> {
     const text = await files.readText(formsPath());
     if (!text) return [];
-    try {
-      const value: unknown = JSON.parse(text);
-      if (Array.isArray(value)) return value.filter(isEntry);
-    } catch {
-      // Read as empty below.
-    }
+    const value = parseJson(text);
+    if (Array.isArray(value)) return cachedFormsOf('forms.json', value);
     warn('forms', 'forms.json unreadable; treated as empty');
     return [];
   }
@@ -94,21 +79,21 @@ export function createSurveyRepo({ files, prefs, api, maps }: Deps) {
     log('forms', 'cleared all cached forms', cache.length);
   }
 
-  async function takeProfile(answer: ApiAnswer): Promise<void> {
+  async function takeProfile(answer: FormsAnswer): Promise<void> {
     // A profile chosen on the phone that has not reached the server yet stands
     // until the next pass delivers it.
     if (await prefs.deviceProfilePending()) {
       log('forms', 'device profile waiting for the server — kept');
       return;
     }
-    if ('province' in answer || 'municipality' in answer) {
-      await prefs.applyDeviceProfile({ province: placeOf(answer.province), municipality: placeOf(answer.municipality) });
+    if (answer.province !== undefined || answer.municipality !== undefined) {
+      await prefs.applyDeviceProfile({ province: answer.province ?? null, municipality: answer.municipality ?? null });
     }
-    if ('deviceBarangays' in answer) await prefs.setDeviceBarangays(answer.deviceBarangays as BarangayList | null);
+    if (answer.deviceBarangays !== undefined) await prefs.setDeviceBarangays(answer.deviceBarangays);
   }
 
   async function refresh(): Promise<string> {
-    let answer: ApiAnswer;
+    let answer: FormsAnswer;
     try {
       answer = await api.getForms();
     } catch (error) {
@@ -126,7 +111,7 @@ export function createSurveyRepo({ files, prefs, api, maps }: Deps) {
     await prefs.setRegistered(true);
     await takeProfile(answer);
 
-    const incoming = Array.isArray(answer.forms) ? answer.forms.filter(isEntry) : [];
+    const incoming = answer.forms ?? [];
     const cache = await forms();
     const cachedById = new Map<string, Entry>();
     for (const entry of cache) {
@@ -144,7 +129,6 @@ export function createSurveyRepo({ files, prefs, api, maps }: Deps) {
     let pinned = 0;
     for (const entry of incoming) {
       const id = idOf(entry);
-      if (!id) continue;
       const safe = safeId(id);
       const owner = owners.get(safe);
       if (owner !== undefined && owner !== id) {
@@ -178,7 +162,7 @@ export function createSurveyRepo({ files, prefs, api, maps }: Deps) {
     }
     await maps.purgeUnlisted(listed);
 
-    const unpublished = Number(answer.unpublishedAssigned ?? 0);
+    const unpublished = answer.unpublishedAssigned ?? 0;
     const reason: EmptyFormsReason = kept.length > 0 ? '' : unpublished > 0 ? 'unpublished' : 'none';
     await prefs.setEmptyFormsReason(reason);
     log('forms', 'synced', 'count', kept.length, 'added', added, 'updated', updated, 'pinned', pinned);
@@ -194,13 +178,12 @@ export function createSurveyRepo({ files, prefs, api, maps }: Deps) {
       const items: FormListItem[] = [];
       for (const entry of await forms()) {
         const id = idOf(entry);
-        if (!id) continue;
         items.push({
           slug: id,
-          title: entry.title == null || entry.title === '' ? id : String(entry.title),
-          version: (entry.version ?? 0) as number,
+          title: entry.title || id,
+          version: versionOf(entry),
           hasDraft: await hasDraft(id),
-          group: entry.group == null || entry.group === '' ? null : String(entry.group),
+          group: entry.group || null,
         });
       }
       return items;
@@ -208,7 +191,7 @@ export function createSurveyRepo({ files, prefs, api, maps }: Deps) {
     hasAnyForm: async () => (await forms()).length > 0,
     async formJson(id: string): Promise<string> {
       const entry = (await forms()).find((e) => idOf(e) === id);
-      return typeof entry?.json === 'string' ? entry.json : '';
+      return entry?.json ?? '';
     },
     isRegistered: () => prefs.isRegistered(),
     hasDraft,

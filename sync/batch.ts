@@ -1,11 +1,12 @@
 // The batch of a sync pass: every answer whose photos are all uploaded goes
 // to the server in one request, and each result records its answer's fate.
-import { answerText, type ApiClient } from '@/device/api';
+import type { ApiClient } from '@/device/api';
 import { log, warn } from '@/device/log';
+import { answerText, errorMessage } from '@/device/parse';
 import type { QueuedResponse } from '@/storage/responseStore';
 import type { SyncStore } from './types';
 import type { SyncProgressBus } from './progress';
-import { blockedReasonOf, errorMessage, resultEntryOf, resultKindOf, temporaryErrorOf } from './rules';
+import { blockedReasonOf, resultEntryOf, resultKindOf, temporaryErrorOf } from './rules';
 import { ALL_BLOCKED, NO_RESULTS, UPLOAD_FAILED, type SyncResult } from './texts';
 
 type BatchDeps = {
@@ -64,7 +65,7 @@ export async function submitBatch(deps: BatchDeps, pass: BatchPass): Promise<Syn
     // Only results about answers of this batch are acted on, each once: a
     // wrong answer from the server must never mark an unsent answer synced.
     const unanswered = new Set(sent);
-    const results = Array.isArray(reply.results) ? reply.results : [];
+    const results = reply.results ?? [];
     for (const raw of results) {
       const entry = resultEntryOf(raw);
       log('sync', 'result', entry.responseId, entry.status, entry.error);

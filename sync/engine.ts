@@ -1,16 +1,17 @@
 // `runSync`: one pass that moves the queued answers and their photos to the
 // survey server. Photos go one at a time, each link is written into its
 // answer, and only answers whose photos are all uploaded go in the batch.
-import { answerText, type ApiAnswer, type ApiClient } from '@/device/api';
+import type { ApiClient, UploadAnswer } from '@/device/api';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
+import { answerText, errorMessage } from '@/device/parse';
 import type { NetworkState } from '@/platform/types';
 import type { PhotoRecord } from '@/storage/responseStore';
 import type { SyncProgressBus } from './progress';
 import { submitBatch } from './batch';
 import type { SyncStore } from './types';
 import { createSyncGate, type SyncGate } from './gate';
-import { errorMessage, passPercent, photoErrorText, swapPhoto, uploadedUrlOf } from './rules';
+import { passPercent, photoErrorText, swapPhoto, uploadedUrlOf } from './rules';
 import {
   ALREADY_RUNNING,
   NOTHING_TO_UPLOAD,
@@ -166,7 +167,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
           lastError: '',
           message: `Uploading photo ${photosDone + 1} of ${rows.length} (answer ${answerNumber}/${answerTotal})`,
         });
-        let reply: ApiAnswer;
+        let reply: UploadAnswer;
         try {
           reply = await api.uploadPhoto({
             surveyId,

@@ -1,5 +1,7 @@
 // The pure rules of a sync pass: percentages, the photo swap, how a server
 // result and a photo error read. Kept apart so they can be checked alone.
+import type { ResultRecord } from '@/device/apiAnswers';
+import { isRecord } from '@/device/parse';
 import { photoUrlIsUploaded } from '@/storage/responseStore';
 
 export const PHOTO_FOLDER_TEXT =
@@ -19,10 +21,9 @@ export function passPercent(x: number, y: number, total: number): number {
 }
 
 /** An upload reply that counts: `ok` true and an http(s) link. */
-export function uploadedUrlOf(reply: { ok?: unknown; url?: unknown }): string | null {
-  if (reply.ok !== true || reply.url == null) return null;
-  const url = String(reply.url);
-  return photoUrlIsUploaded(url) ? url : null;
+export function uploadedUrlOf(reply: { ok?: boolean; url?: string }): string | null {
+  if (reply.ok !== true || reply.url === undefined) return null;
+  return photoUrlIsUploaded(reply.url) ? reply.url : null;
 }
 
 /**
@@ -37,24 +38,20 @@ export function swapPhoto(documentText: string, questionId: string, filename: st
   } catch {
     return documentText;
   }
-  if (typeof doc !== 'object' || doc === null) return documentText;
-  const answers = (doc as { answers?: unknown }).answers;
-  if (typeof answers !== 'object' || answers === null || Array.isArray(answers)) return documentText;
-  const entry = (answers as Record<string, unknown>)[questionId];
+  if (!isRecord(doc)) return documentText;
+  const answers = doc.answers;
+  if (!isRecord(answers)) return documentText;
+  const entry = answers[questionId];
   if (!Array.isArray(entry) || !entry.includes(filename)) return documentText;
-  (answers as Record<string, unknown>)[questionId] = entry.map((item) => (item === filename ? url : item));
+  answers[questionId] = entry.map((item) => (item === filename ? url : item));
   return JSON.stringify(doc);
 }
-
-// Texts and numbers only: an object or a list in a result reads as absent.
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 export type ResultEntry = { responseId: string; status: string; error: string };
 
 /** One entry of the batch reply's `results`, with absent members as empty texts. */
-export function resultEntryOf(entry: unknown): ResultEntry {
-  const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
-  return { responseId: text(record.responseId), status: text(record.status), error: text(record.error) };
+export function resultEntryOf(entry: ResultRecord): ResultEntry {
+  return { responseId: entry.responseId, status: entry.status ?? '', error: entry.error ?? '' };
 }
 
 export const WRONG_SURVEY_REASON = 'This form is no longer assigned to this phone.';
@@ -79,5 +76,3 @@ export function blockedReasonOf({ status, error }: ResultEntry): string {
 /** The last error a temporary refusal leaves on its answer. */
 export const temporaryErrorOf = ({ status, error }: ResultEntry): string => error || status || 'rejected';
 
-export const errorMessage = (error: unknown): string =>
-  error instanceof Error ? error.message || error.name : String(error);

@@ -2,7 +2,9 @@
 // scanned code is classified, an enrol code asks for a name and registers with
 // one request, a pair code is announced and then the forms fetch is polled
 // until the administrator has registered the phone on the computer.
-import { answerText, type ApiAnswer, type ApiClient } from '@/device/api';
+import type { ApiClient } from '@/device/api';
+import type { AnswerEnvelope, EnrollAnswer } from '@/device/apiAnswers';
+import { answerText } from '@/device/parse';
 import { log } from '@/device/log';
 import type { Prefs } from '@/device/prefs';
 import type { Clock } from '@/platform/types';
@@ -83,9 +85,6 @@ export type JoinDeps = {
 };
 
 
-/** A place code of an enrol answer: a missing or null member is given as nothing. */
-const placeOf = (answer: ApiAnswer, member: 'province' | 'municipality'): string | null =>
-  answer[member] == null ? null : String(answer[member]);
 
 export type Join = ReturnType<typeof createJoin>;
 
@@ -104,7 +103,7 @@ export function createJoin(deps: JoinDeps) {
 
   async function pair(token: string) {
     set({ joinBusy: true });
-    let answer: ApiAnswer;
+    let answer: AnswerEnvelope;
     try {
       answer = await deps.api.pair(token);
     } catch (error) {
@@ -141,7 +140,7 @@ export function createJoin(deps: JoinDeps) {
   }
 
   async function enrolWith(token: string, firstName: string, lastName: string) {
-    const answer = await deps.api.enroll(token, firstName, lastName);
+    const answer: EnrollAnswer = await deps.api.enroll(token, firstName, lastName);
     log('join', 'enroll result', answer.ok, answer.error);
     if (answer.ok !== true) {
       set({ joinError: answerText(answer.error) || JOIN_TEXTS.enrolRefused, joinBusy: false });
@@ -150,11 +149,9 @@ export function createJoin(deps: JoinDeps) {
     const fullName = lastName === '' ? firstName : `${firstName} ${lastName}`;
     await deps.prefs.setRegistered(true);
     await deps.prefs.setUserName(fullName);
-    if ('province' in answer || 'municipality' in answer) {
-      await deps.prefs.applyDeviceProfile({
-        province: placeOf(answer, 'province'),
-        municipality: placeOf(answer, 'municipality'),
-      });
+    if (answer.province !== undefined || answer.municipality !== undefined) {
+      // A member that is missing (or null) is given as nothing.
+      await deps.prefs.applyDeviceProfile({ province: answer.province ?? null, municipality: answer.municipality ?? null });
       // The server's answer to the enrolment is the profile now; nothing waits to be sent.
       await deps.prefs.setDeviceProfilePending(false);
     }

@@ -4,6 +4,7 @@ import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 import * as Crypto from 'expo-crypto';
 import * as Linking from 'expo-linking';
+import { fetch as expoFetch } from 'expo/fetch';
 import * as SecureStore from 'expo-secure-store';
 import { AppState } from 'react-native';
 
@@ -42,7 +43,9 @@ export function createExpoPlatform(): Platform {
     },
     fs: expoFileSystem,
     sqlite: expoSqlite,
-    http: createFetchHttp(fetch),
+    // Expo's fetch gives the reply body as a stream (so its size is counted
+    // as it arrives) and refuses redirects when told to.
+    http: createFetchHttp(expoFetch),
     random: { randomUUID: () => Crypto.randomUUID() },
     network: {
       fetch: async () => ({ connected: (await NetInfo.fetch()).isConnected === true }),

@@ -2,7 +2,7 @@
 // Referer of its requests (the browser sends its own, and a User-Agent of the
 // page's would only add a preflight to a cross-origin tile request), so
 // those two are left out here.
-import { createFetchHttp } from '@/platform/fetchHttp';
+import { createFetchHttp, type FetchLike } from '@/platform/fetchHttp';
 import type { Http } from '@/platform/types';
 
 const BROWSER_OWNED = new Set(['user-agent', 'referer']);
@@ -12,8 +12,10 @@ export function withoutBrowserOwnedHeaders(headers: Record<string, string> | und
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !BROWSER_OWNED.has(name.toLowerCase())));
 }
 
-export function createWebHttp(fetchFn: typeof fetch): Http {
-  const http = createFetchHttp(fetchFn);
+export function createWebHttp(fetchFn: FetchLike): Http {
+  // A browser's refusal of a redirect reads like any lost connection; told
+  // not to follow one, it answers an "opaqueredirect" that can be named.
+  const http = createFetchHttp(fetchFn, { refuseRedirects: 'manual' });
   return {
     postJson: http.postJson,
     getBytes: (url, options) => http.getBytes(url, { ...options, headers: withoutBrowserOwnedHeaders(options.headers) }),

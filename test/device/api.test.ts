@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { REQUEST_LIMITS, bulkLimitMs } from '@/device/api';
+import { REPLY_LIMITS, REQUEST_LIMITS, bulkLimitMs, type ApiClient } from '@/device/api';
 import { createFoundation, type Foundation } from '@/core/createCore';
+import { createWebHttp } from '@/platform/web/http';
 import { createSurveyServer, type SurveyServer } from '@/server';
 import { captureLogs } from '@/test/helpers/logs';
 import { testPlatform } from '@/test/helpers/platform';
-import { scriptedServer } from '@/test/helpers/scriptedServer';
+import { scriptedServer, type Scripted } from '@/test/helpers/scriptedServer';
 
 const LIMITS = { ...REQUEST_LIMITS, smallMs: 300, bulkMinMs: 400, bulkBaseMs: 300 };
 
@@ -165,5 +166,122 @@ describe('answers and addresses', async () => {
     assert.equal(bulkLimitMs(0), 120_000);
     assert.equal(bulkLimitMs(360_000), 120_000);
     assert.equal(bulkLimitMs(4_000_000), 1_030_000);
+  });
+});
+
+/** Every endpoint, called as its caller calls it. */
+const everyEndpoint = (api: ApiClient): [string, () => Promise<unknown>][] => [
+  ['getForms', () => api.getForms()],
+  ['submitResponses', () => api.submitResponses([{ responseId: 'r1', surveyId: 's', surveyVersion: 1, answers: {} }])],
+  ['enroll', () => api.enroll('tok-e', 'Ana', '')],
+  ['profile', () => api.setDeviceProfile({ province: null, municipality: null })],
+  ['pair', () => api.pair('tok-p')],
+  ['appVersion', () => api.appVersion(3, '1.3.0')],
+  ['notifications', () => api.notifications()],
+  ['notifications/read', () => api.markNotificationsRead([1])],
+  ['pushToken', () => api.registerPushToken('tok-push')],
+  ['uploadPhoto', () => api.uploadPhoto({ surveyId: 's', responseId: 'r1', questionId: 'q', photoIndex: 1, base64: 'QUJD' })],
+];
+
+describe('a hostile or broken server', async () => {
+  let reply: Scripted = { body: '{"ok":true}' };
+  const server = await scriptedServer(() => reply);
+  const elsewhere = await scriptedServer(() => ({ body: '{"ok":true,"url":"http://127.0.0.1/p.jpg","results":[]}' }));
+  const MB = 1024 * 1024;
+  /** An answer of exactly `bytes` bytes. */
+  const sized = (bytes: number) => `{"ok":true,"pad":"${'x'.repeat(bytes - 20)}"}`;
+
+  it('reads a reply up to its endpoint’s limit and fails one past it, or without end, like a broken connection', { timeout: 60_000 }, async () => {
+    const { api } = await phone(server.baseUrl);
+    const cases: [string, () => Promise<unknown>, number, string][] = [
+      ['getForms', () => api.getForms(), REPLY_LIMITS.formsBytes, 'Reply too large (over 20 MB)'],
+      ['notifications', () => api.notifications(), REPLY_LIMITS.notificationsBytes, 'Reply too large (over 2 MB)'],
+      ['pair', () => api.pair('tok'), REPLY_LIMITS.otherBytes, 'Reply too large (over 0.25 MB)'],
+      ['uploadPhoto', () => api.uploadPhoto({ surveyId: 's', responseId: 'r', questionId: 'q', photoIndex: 1, base64: 'QUJD' }), MB / 4, 'Reply too large (over 0.25 MB)'],
+    ];
+    assert.deepEqual([REPLY_LIMITS.formsBytes, REPLY_LIMITS.notificationsBytes, REPLY_LIMITS.otherBytes], [20 * MB, 2 * MB, 256 * 1024]);
+    for (const [name, call, limit, message] of cases) {
+      reply = { body: sized(limit) };
+      assert.equal((await call().then((a) => (a as { ok?: boolean }).ok)), true, `${name}: a reply of exactly its limit`);
+      reply = { body: sized(limit + 1) };
+      await assert.rejects(call(), { message }, `${name}: one byte over`);
+      server.requests.length = 0;
+      reply = { body: '{"ok":true,"pad":"', endless: true };
+      await assert.rejects(call(), { message }, `${name}: without end`);
+      const [request] = server.requests;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.ok(request?.dropped, `${name}: the phone dropped the endless reply`);
+      assert.ok((request?.bytesSent ?? 0) < limit + 8 * MB, `${name}: ${request?.bytesSent} bytes sent before the phone dropped it`);
+    }
+  });
+
+  it('refuses a redirect on every endpoint and sends nothing to the other address', async () => {
+    const { api } = await phone(server.baseUrl);
+    for (const status of [301, 302, 303, 307, 308]) {
+      reply = { status, body: '', headers: { Location: `${elsewhere.baseUrl}/device/elsewhere` } };
+      for (const [name, call] of everyEndpoint(api)) {
+        await assert.rejects(call(), { message: 'The server redirected the request; check the server address.' }, `${status} ${name}`);
+      }
+    }
+    // The browser's client is told not to follow a redirect rather than to refuse it, which it could not name.
+    const web = createFoundation({ ...testPlatform(), http: createWebHttp(fetch) }, { limits: LIMITS });
+    await web.prefs.setApiUrl(server.baseUrl);
+    reply = { status: 307, body: '', headers: { Location: `${elsewhere.baseUrl}/device/elsewhere` } };
+    await assert.rejects(web.api.submitResponses([{ responseId: 'r1' }]), { message: 'The server redirected the request; check the server address.' });
+    assert.equal(elsewhere.requests.length, 0, 'a request reached the redirect’s address');
+  });
+
+  it('reads each answer into its record: wrong types absent, records without a usable id left out', async () => {
+    const { api } = await phone(server.baseUrl);
+    const deep = `${'['.repeat(100)}${']'.repeat(100)}`;
+    const cases: [string, string, () => Promise<unknown>, unknown][] = [
+      [
+        'forms',
+        `{"ok":true,"forms":[
+          {"surveyId":"a","title":{"toString":1},"group":{"toString":1},"version":"3","json":{}},
+          {"surveyId":"${'x'.repeat(201)}","title":"Long"},{"surveyId":5},"junk",{"title":"no id"},
+          {"surveyId":"b","title":"B","group":"G","version":2,"json":"{}","extra":{"k":1},"meta":${deep},"__proto__":{"polluted":1}}
+        ],"province":5,"municipality":null,"deviceBarangays":"x","unpublishedAssigned":"2"}`,
+        () => api.getForms(),
+        { ok: true, forms: [{ surveyId: 'a' }, { surveyId: 'b', title: 'B', group: 'G', version: 2, json: '{}', extra: { k: 1 } }], municipality: null },
+      ],
+      [
+        'messages',
+        '{"ok":true,"notifications":[{"id":4,"title":{"en":"Meeting"},"body":"{}","at":5,"read":"no"},{"id":"x"},{"id":1e400},{"id":0},{"id":2.5}]}',
+        () => api.notifications(),
+        { ok: true, notifications: [{ id: 4, title: '', body: '', at: '' }] },
+      ],
+      [
+        'results',
+        `{"ok":"true","error":{},"results":[{"responseId":"r1","status":{},"error":"NaN"},{"responseId":"${'r'.repeat(300)}","status":"accepted"},{"status":"accepted"}]}`,
+        () => api.submitResponses([]),
+        { results: [{ responseId: 'r1' }] },
+      ],
+      ['enrolment', '{"ok":true,"error":"[object Object]","province":{},"municipality":"0102801000"}', () => api.enroll('t', 'Ana', ''), { ok: true, municipality: '0102801000' }],
+      [
+        'update',
+        '{"ok":true,"updateAvailable":"yes","versionCode":"9","versionName":"null","sha256":5,"notes":"undefined","mandatory":1,"sizeBytes":1e400}',
+        () => api.appVersion(1, '1.0.0'),
+        { ok: true },
+      ],
+      ['photo', '{"ok":true,"url":{"toString":"http://x"}}', () => api.uploadPhoto({ surveyId: 's', responseId: 'r', questionId: 'q', photoIndex: 1, base64: 'QUJD' }), { ok: true }],
+      [
+        'barangays',
+        `{"ok":true,"deviceBarangays":{"municipality":1234,"rows":[{"code":"1"},5,{"deep":${deep}}]}}`,
+        () => api.setDeviceProfile({ province: '1', municipality: '1234' }),
+        { ok: true, deviceBarangays: { municipality: '1234', rows: [{ code: '1' }] } },
+      ],
+      ['barangays cleared', '{"ok":true,"deviceBarangays":{"municipality":"","rows":[]}}', () => api.setDeviceProfile({ province: null, municipality: null }), { ok: true, deviceBarangays: null }],
+    ];
+    for (const [name, body, call, expected] of cases) {
+      reply = { body };
+      const { result, lines } = await captureLogs(call);
+      assert.deepEqual(result, expected, name);
+      if (name === 'forms') {
+        const [, second] = (result as { forms: object[] }).forms;
+        assert.deepEqual([Object.getPrototypeOf(second), Object.hasOwn(second!, '__proto__')], [Object.prototype, false]);
+        assert.ok(lines.some((l) => l.includes('getForms: left out 4 records')), lines.join('\n'));
+      }
+    }
   });
 });

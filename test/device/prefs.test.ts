@@ -68,6 +68,17 @@ describe('preferences', () => {
     }
   });
 
+  it('reads a damaged stored barangay list as none, and leaves out rows it cannot hand on', async () => {
+    const { prefs, put } = fresh();
+    for (const damaged of ['{"municipality":', '[{"code":"1"}]', '{"municipality":{"toString":1},"rows":[]}', '{"municipality":"0102801000","rows":5}']) {
+      await put('device_barangays', damaged);
+      assert.equal(await prefs.deviceBarangaysJson(), '', damaged);
+    }
+    const deep = `${'['.repeat(100)}${']'.repeat(100)}`;
+    await put('device_barangays', `{"municipality":"0102801000","rows":[{"code":"1","name":"A"},7,{"nested":${deep}},{"__proto__":{"x":1},"code":"2"}]}`);
+    assert.equal(await prefs.deviceBarangaysJson(), '{"municipality":"0102801000","rows":[{"code":"1","name":"A"},{"code":"2"}]}');
+  });
+
   it('splits lists and drops empty and unreadable pieces', async () => {
     const { prefs, put } = fresh();
     await put('group_order', '|A||B|');

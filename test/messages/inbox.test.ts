@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { sentAtText } from '@/messages/sentAt';
+import { createCore } from '@/core/createCore';
 import { captureLogs } from '@/test/helpers/logs';
+import { testPlatform } from '@/test/helpers/platform';
+import { scriptedServer } from '@/test/helpers/scriptedServer';
 import { messagesPhone, settle, useSurveyServer } from './phone';
 
 describe('message inbox', () => {
@@ -193,5 +196,37 @@ describe('inbox bus', () => {
     removeLast();
     bus.emitNotifEvent({ fresh: [], unread: 0 });
     assert.deepEqual(heard, ['first', 'last', 'first']);
+  });
+});
+
+describe('messages of hostile shapes', async () => {
+  let reply = '{"ok":true,"notifications":[]}';
+  const hostile = await scriptedServer(() => ({ body: reply }));
+
+  it('gives the screens texts only, and leaves out messages without a usable id', async () => {
+    const core = createCore(testPlatform());
+    await core.prefs.setApiUrl(hostile.baseUrl);
+    const events: unknown[] = [];
+    core.messages.subscribeNotifEvents((event) => events.push(event));
+    await core.messages.NotifRepo.sync();
+    reply = `{"ok":true,"notifications":[
+      {"id":4,"title":{"en":"Meeting"},"body":{"toString":1},"at":{"valueOf":1},"read":"no"},
+      {"id":5,"title":"NaN","body":"Bring IDs","at":"yesterday","tag":{"k":[1]}},
+      {"id":"6","title":"Text id"},{"id":1e400,"title":"Huge id"},{"id":-2},{"title":"No id"}
+    ]}`;
+    const { lines } = await captureLogs(() => core.messages.NotifRepo.sync());
+    assert.deepEqual(events.at(-1), { fresh: [{ id: 4, title: '', body: '' }, { id: 5, title: '', body: 'Bring IDs' }], unread: 2 });
+    assert.deepEqual(await core.messages.NotifRepo.cached(), [
+      { id: 4, title: '', body: '', at: '' },
+      { id: 5, title: '', body: 'Bring IDs', at: 'yesterday', tag: { k: [1] } },
+    ]);
+    assert.ok(lines.some((l) => l.includes('[vorn-notif] notifications: left out 4 records that cannot be used')), lines.join('\n'));
+  });
+
+  it('reads an inbox file holding such messages the same way', async () => {
+    const core = createCore(testPlatform());
+    await core.files.writeText(`${core.files.rootDir()}notifications.json`, '[{"id":7,"title":{"toString":1},"read":true},{"id":{"valueOf":7}},null,{"id":8,"title":"Hello","body":"[object Object]"}]');
+    assert.deepEqual(await core.messages.NotifRepo.cached(), [{ id: 7, title: '', body: '', at: '', read: true }, { id: 8, title: 'Hello', body: '', at: '' }]);
+    assert.equal(await core.messages.NotifRepo.unreadCount(), 1);
   });
 });

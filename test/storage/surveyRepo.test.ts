@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { createCore } from '@/core/createCore';
 import { captureLogs } from '@/test/helpers/logs';
+import { testPlatform } from '@/test/helpers/platform';
+import { scriptedServer } from '@/test/helpers/scriptedServer';
 import { formsPhone as phoneOn, startStandInServer } from './helpers';
 
 const server = startStandInServer();
@@ -167,5 +170,41 @@ describe('forms refresh', () => {
     assert.equal(most, 1);
     assert.deepEqual(results.slice(1), ['All forms up to date (1).', 'All forms up to date (1).']);
     assert.equal((await repo.cachedForms())[0]?.title, 'C2');
+  });
+});
+
+describe('forms of hostile shapes', async () => {
+  let reply = '{"ok":true}';
+  const hostile = await scriptedServer(() => ({ body: reply }));
+  const deep = `${'['.repeat(200)}${']'.repeat(200)}`;
+  const entries = [
+    '{"surveyId":"a","title":{"toString":1},"group":{"toString":1},"version":{"valueOf":1},"json":"{}"}',
+    `{"surveyId":"${'i'.repeat(5000)}","title":"Long"}`,
+    '{"surveyId":{"toString":"x"},"title":"No id"}',
+    `{"surveyId":"b","title":"B","group":"null","version":2,"json":"{}","meta":${deep},"__proto__":{"polluted":1}}`,
+  ];
+  const listed = [
+    { slug: 'a', title: 'a', version: 0, hasDraft: false, group: null },
+    { slug: 'b', title: 'B', version: 2, hasDraft: false, group: null },
+  ];
+
+  it('takes what it can use from the server, and every listing works afterwards, offline too', async () => {
+    const core = createCore(testPlatform());
+    await core.prefs.setApiUrl(hostile.baseUrl);
+    reply = `{"ok":true,"forms":[${entries.join(',')}]}`;
+    const { result, lines } = await captureLogs(() => core.surveyRepo.syncForms());
+    assert.equal(result, 'Forms updated (2 available).');
+    assert.ok(lines.some((l) => l.includes('[vorn-forms] getForms: left out 2 records that cannot be used')), lines.join('\n'));
+    await core.prefs.setApiUrl('http://127.0.0.1:9/survey-api');
+    assert.equal(await core.surveyRepo.syncForms(), 'No connection — using the saved forms.');
+    assert.deepEqual(await core.surveyRepo.cachedForms(), listed);
+    assert.equal(({} as { polluted?: unknown }).polluted, undefined);
+  });
+
+  it('lists a forms.json written with those shapes', async () => {
+    const core = createCore(testPlatform());
+    await core.files.writeText(`${core.files.rootDir()}forms.json`, `[${entries.join(',')}]`);
+    assert.deepEqual(await core.surveyRepo.cachedForms(), listed);
+    assert.equal(await core.surveyRepo.formJson('b'), '{}');
   });
 });

@@ -1,7 +1,8 @@
 // A registered phone with the whole core, talking to a stand-in survey server.
 import { after, before } from 'node:test';
 
-import type { ApiAnswer, RequestLimits } from '@/device/api';
+import type { RequestLimits, SubmitAnswer, UploadAnswer } from '@/device/api';
+import { ANSWERS } from '@/device/apiAnswers';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { createSurveyServer, type SurveyServer } from '@/server';
 import { createSyncEngine, type SyncEngineDeps } from '@/sync/engine';
@@ -79,12 +80,15 @@ export async function syncPhone(server: SurveyServer, options: PhoneOptions = {}
 
 export type Phone = Awaited<ReturnType<typeof syncPhone>>;
 
-/** An engine on the phone's parts whose server replies pass through `rewrite` first. */
+/**
+ * An engine on the phone's parts whose server replies pass through `rewrite`
+ * first; a rewritten reply is read as the API client reads what arrives.
+ */
 export function rewritingEngine(
   phone: Phone,
   rewrite: {
-    uploadPhoto?: (answer: ApiAnswer, call: number) => ApiAnswer;
-    submitResponses?: (answer: ApiAnswer, responses: readonly unknown[]) => ApiAnswer;
+    uploadPhoto?: (answer: UploadAnswer, call: number) => Record<string, unknown>;
+    submitResponses?: (answer: SubmitAnswer, responses: readonly unknown[]) => Record<string, unknown>;
   },
   more: Partial<SyncEngineDeps> = {},
 ) {
@@ -99,11 +103,11 @@ export function rewritingEngine(
     api: {
       uploadPhoto: async (photo) => {
         const answer = await core.api.uploadPhoto(photo);
-        return rewrite.uploadPhoto ? rewrite.uploadPhoto(answer, ++uploads) : answer;
+        return rewrite.uploadPhoto ? ANSWERS.uploadPhoto.parse(rewrite.uploadPhoto(answer, ++uploads)) : answer;
       },
       submitResponses: async (responses) => {
         const answer = await core.api.submitResponses(responses);
-        return rewrite.submitResponses ? rewrite.submitResponses(answer, responses) : answer;
+        return rewrite.submitResponses ? ANSWERS.submitResponses.parse(rewrite.submitResponses(answer, responses)) : answer;
       },
     },
     progress: core.progress,

@@ -1,0 +1,147 @@
+// What the survey server answers, read at the edge: one schema per endpoint,
+// giving typed records. A member of the wrong type reads as absent, so the
+// caller's fallback applies; a form, message or result whose id cannot be
+// used is left out with a warning; a text people read that is a serialised
+// value reads as absent. The forms and messages are also what the phone keeps
+// in its files, so their readers serve those files too.
+import { z } from 'zod';
+
+import { barangayListOf } from './barangays';
+import { finiteNumber, isRecord, keptMembers, listMember, member, present, readableText, textId, usableRecords } from './parse';
+
+// ---- records the answers carry ----
+
+/** An assigned form, as the server sends it and "forms.json" stores it. */
+export type CachedForm = {
+  surveyId: string;
+  /** Absent when empty: the id is shown instead. */
+  title?: string;
+  /** Absent reads as 0. */
+  version?: number;
+  /** Absent, null: no group. */
+  group?: string | null;
+  /** The form document the form page renders. */
+  json?: string;
+  readonly [member: string]: unknown;
+};
+
+const FORM_MEMBERS = ['surveyId', 'title', 'version', 'group', 'json'];
+const formMembers = z.object({
+  surveyId: textId,
+  title: member(readableText),
+  version: member(finiteNumber),
+  group: member(readableText.nullable()),
+  json: member(z.string()),
+});
+
+/** One form entry, or null when it has no usable id. */
+export function cachedFormOf(item: unknown): CachedForm | null {
+  if (!isRecord(item)) return null;
+  const read = formMembers.safeParse(item);
+  return read.success ? { ...keptMembers(item, FORM_MEMBERS), ...present(read.data) } : null;
+}
+
+export const cachedFormsOf = (what: string, list: readonly unknown[]): CachedForm[] => usableRecords('forms', what, list, cachedFormOf);
+
+/** One admin message, as the server sends it and the inbox file keeps it. */
+export type InboxNotification = {
+  /** The server's message id, a whole number above 0. */
+  id: number;
+  title: string;
+  /** May be empty. */
+  body: string;
+  /** When it was sent: the server's date-time text, the display text once the inbox stores it. */
+  at: string;
+  /** Absent or false: unread. */
+  read?: boolean;
+  /** Members the app does not read are kept as sent. */
+  readonly [member: string]: unknown;
+};
+
+const MESSAGE_MEMBERS = ['id', 'title', 'body', 'at', 'read'];
+const messageMembers = z.object({
+  id: z.number().int().positive(),
+  title: member(readableText),
+  body: member(readableText),
+  at: member(readableText),
+  read: member(z.boolean()),
+});
+
+/** One message, or null when its id is not a whole number above 0. Absent texts read as "". */
+export function inboxNotificationOf(item: unknown): InboxNotification | null {
+  if (!isRecord(item)) return null;
+  const read = messageMembers.safeParse(item);
+  if (!read.success) return null;
+  const { id, title = '', body = '', at = '', read: seen } = read.data;
+  return { ...keptMembers(item, MESSAGE_MEMBERS), id, title, body, at, ...(seen === undefined ? {} : { read: seen }) };
+}
+
+export const inboxNotificationsOf = (what: string, list: readonly unknown[]): InboxNotification[] =>
+  usableRecords('notif', what, list, inboxNotificationOf);
+
+/** One entry of a batch reply's `results`. */
+export type ResultRecord = { responseId: string; status?: string; error?: string };
+
+const resultMembers = z.object({ responseId: textId, status: member(readableText), error: member(readableText) });
+
+function resultOf(item: unknown): ResultRecord | null {
+  const read = resultMembers.safeParse(item);
+  return read.success ? present(read.data) : null;
+}
+
+// ---- the answers ----
+
+/** Every answer's envelope. */
+export type AnswerEnvelope = { ok?: boolean; error?: string };
+
+const envelope = { ok: member(z.boolean()), error: member(readableText) };
+
+const answer = <S extends z.ZodRawShape>(shape: S) => z.object({ ...envelope, ...shape }).transform((read) => present(read));
+
+/** A place code: a text, or null to clear it. */
+const place = member(z.string().nullable());
+
+/** A barangay list: null, or a record whose unusable form (no municipality, no rows) also clears the stored list. */
+const barangays = member(z.union([z.null(), z.looseObject({})]).transform((value) => (value === null ? null : barangayListOf(value))));
+
+const records = <T>(read: (list: readonly unknown[]) => T[]) =>
+  listMember.transform((list) => (list === undefined ? undefined : read(list)));
+
+/** The schema of each endpoint's answer. */
+export const ANSWERS = {
+  getForms: answer({
+    forms: records((list) => cachedFormsOf('getForms', list)),
+    unpublishedAssigned: member(finiteNumber),
+    province: place,
+    municipality: place,
+    deviceBarangays: barangays,
+  }),
+  submitResponses: answer({ results: records((list) => usableRecords('sync', 'submitResponses results', list, resultOf)) }),
+  enroll: answer({ province: place, municipality: place }),
+  setDeviceProfile: answer({ deviceBarangays: barangays }),
+  pair: answer({}),
+  appVersion: answer({
+    updateAvailable: member(z.boolean()),
+    versionCode: member(finiteNumber),
+    versionName: member(readableText),
+    fileUrl: member(z.string()),
+    url: member(z.string()),
+    sha256: member(z.string()),
+    sizeBytes: member(finiteNumber),
+    notes: member(readableText),
+    mandatory: member(z.boolean()),
+  }),
+  notifications: answer({ notifications: records((list) => inboxNotificationsOf('notifications', list)) }),
+  markNotificationsRead: answer({}),
+  registerPushToken: answer({}),
+  uploadPhoto: answer({ url: member(z.string()) }),
+};
+
+export type Answers = { [E in keyof typeof ANSWERS]: z.output<(typeof ANSWERS)[E]> };
+export type FormsAnswer = Answers['getForms'];
+export type SubmitAnswer = Answers['submitResponses'];
+export type EnrollAnswer = Answers['enroll'];
+export type ProfileAnswer = Answers['setDeviceProfile'];
+export type AppVersionAnswer = Answers['appVersion'];
+export type NotificationsAnswer = Answers['notifications'];
+export type UploadAnswer = Answers['uploadPhoto'];
