@@ -11,4 +11,16 @@ const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 config.resolver.blockList = ['server', 'bench', 'test', path.join('platform', 'node')].map(
   (dir) => new RegExp('^' + escape(path.join(__dirname, dir) + path.sep) + '.*'),
 );
+// zod's error messages in some fifty languages (a third of zod's size in the
+// bundle): the app only asks whether a value fits a schema and never shows a
+// schema's message, so they are left out.
+const ZOD_LOCALES = /[\\/]zod[\\/]v4[\\/]locales[\\/]index\.c?js$/;
+const zodLocalesStandIn = path.join(__dirname, 'plugins', 'zodLocales.js');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  return resolved.type === 'sourceFile' && ZOD_LOCALES.test(resolved.filePath)
+    ? { type: 'sourceFile', filePath: zodLocalesStandIn }
+    : resolved;
+};
 module.exports = config;

@@ -1,9 +1,7 @@
-import type { z } from 'zod';
-
 import type { Http } from '@/platform/types';
 import { ANSWERS } from './apiAnswers';
 import { log, shortId, warn } from './log';
-import { isRecord, parseJson } from './parse';
+import { isRecord, parseJson, type Reader } from './parse';
 import type { Prefs } from './prefs';
 
 export { answerText } from './parse';
@@ -111,7 +109,7 @@ type Deps = {
 
 type Exchange<T> = {
   /** Reads the parsed answer object into the endpoint's record. */
-  schema: z.ZodType<T>;
+  schema: Reader<T>;
   /** The upload limit, which grows with the body, instead of the small one. */
   bulk?: boolean;
   maxBytes: number;
@@ -139,8 +137,8 @@ export function createApiClient({ prefs, getDeviceId, http, limits = REQUEST_LIM
     return answer;
   }
 
-  const small = <T>(schema: z.ZodType<T>, maxBytes = replyLimits.otherBytes): Exchange<T> => ({ schema, maxBytes });
-  const bulky = <T>(schema: z.ZodType<T>): Exchange<T> => ({ schema, bulk: true, maxBytes: replyLimits.otherBytes });
+  const small = <T>(schema: Reader<T>, maxBytes = replyLimits.otherBytes): Exchange<T> => ({ schema, maxBytes });
+  const bulky = <T>(schema: Reader<T>): Exchange<T> => ({ schema, bulk: true, maxBytes: replyLimits.otherBytes });
   const withDevice = async (members: Record<string, unknown> = {}) => ({ deviceId: await getDeviceId(), ...members });
 
   return {

@@ -4,7 +4,7 @@
 // used is left out with a warning; a text people read that is a serialised
 // value reads as absent. The forms and messages are also what the phone keeps
 // in its files, so their readers serve those files too.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 import { barangayListOf } from './barangays';
 import { finiteNumber, isRecord, keptMembers, listMember, member, present, readableText, textId, usableRecords } from './parse';
@@ -30,7 +30,7 @@ const formMembers = z.object({
   surveyId: textId,
   title: member(readableText),
   version: member(finiteNumber),
-  group: member(readableText.nullable()),
+  group: member(z.nullable(readableText)),
   json: member(z.string()),
 });
 
@@ -60,7 +60,7 @@ export type InboxNotification = {
 
 const MESSAGE_MEMBERS = ['id', 'title', 'body', 'at', 'read'];
 const messageMembers = z.object({
-  id: z.number().int().positive(),
+  id: z.int().check(z.positive()),
   title: member(readableText),
   body: member(readableText),
   at: member(readableText),
@@ -96,16 +96,19 @@ export type AnswerEnvelope = { ok?: boolean; error?: string };
 
 const envelope = { ok: member(z.boolean()), error: member(readableText) };
 
-const answer = <S extends z.ZodRawShape>(shape: S) => z.object({ ...envelope, ...shape }).transform((read) => present(read));
+const answer = <S extends z.core.$ZodLooseShape>(shape: S) =>
+  z.pipe(z.object({ ...envelope, ...shape }), z.transform((read) => present(read)));
 
 /** A place code: a text, or null to clear it. */
-const place = member(z.string().nullable());
+const place = member(z.nullable(z.string()));
 
 /** A barangay list: null, or a record whose unusable form (no municipality, no rows) also clears the stored list. */
-const barangays = member(z.union([z.null(), z.looseObject({})]).transform((value) => (value === null ? null : barangayListOf(value))));
+const barangays = member(
+  z.pipe(z.union([z.null(), z.looseObject({})]), z.transform((value) => (value === null ? null : barangayListOf(value)))),
+);
 
 const records = <T>(read: (list: readonly unknown[]) => T[]) =>
-  listMember.transform((list) => (list === undefined ? undefined : read(list)));
+  z.pipe(listMember, z.transform((list) => (list === undefined ? undefined : read(list))));
 
 /** The schema of each endpoint's answer. */
 export const ANSWERS = {

@@ -4,7 +4,7 @@
 // type reads as absent, a text a person would read is never a serialised
 // value, a record without a usable id is left out with a warning, and what is
 // kept as it was sent is never nested deeper than a JSON writer survives.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 import { warn, type LogArea } from './log';
 
@@ -74,19 +74,22 @@ export function nestsWithin(value: unknown, max = MAX_KEPT_DEPTH): boolean {
   return true;
 }
 
-// ---- schema pieces ----
+// ---- schema pieces (zod's small build: the app bundle carries it) ----
 
 /** A member that reads as absent when it is absent or of the wrong type. */
-export const member = <T extends z.ZodType>(schema: T) => schema.optional().catch(undefined);
+export const member = <T extends z.ZodMiniType>(schema: T) => z.catch(z.optional(schema), undefined);
 
-/** A finite number. */
-export const finiteNumber = z.number().refine(Number.isFinite);
+/** A finite number (zod's numbers are never infinite). */
+export const finiteNumber = z.number();
 
 /** A text a person reads (a title, a reason): junk reads as absent. */
-export const readableText = z.string().refine((text) => !isJunkText(text));
+export const readableText = z.string().check(z.refine((text) => !isJunkText(text)));
 
 /** A text id of at most MAX_ID_CHARS characters, not empty. */
-export const textId = z.string().min(1).max(MAX_ID_CHARS);
+export const textId = z.string().check(z.minLength(1), z.maxLength(MAX_ID_CHARS));
+
+/** What reads a parsed value into a record. */
+export type Reader<T> = { parse(value: unknown): T };
 
 /** The members of a record that were read, without the ones that read as absent. */
 export function present<T extends Record<string, unknown>>(record: T): T {

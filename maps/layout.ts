@@ -1,6 +1,6 @@
 // Where a form's map pack lives and what its manifest holds; the pack and
 // its download both use these.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 import { safeId, type Files } from '@/device/files';
 import { finiteNumber, isRecord, member, parseJson, present } from '@/device/parse';
