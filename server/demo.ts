@@ -2,16 +2,17 @@
 // tiles on one address, its state kept in a data folder so that a restart
 // loses nothing, and the app itself for the browser at "/" (built on the
 // first start, rebuilt when its sources change; `--no-app` leaves it out).
-// `npm run demo -- [--port N] [--host H] [--data DIR]`; the
-// admin password comes from VORN_ADMIN_PASSWORD (or --password), else one is
-// made up and printed once. Ctrl-C (or SIGTERM) stops it at any moment, the
+// `npm run demo -- [--port N] [--host H] [--data DIR]`. A new data folder's
+// first admin account, "admin", takes its password from VORN_ADMIN_PASSWORD
+// (or --password), else one is made up and printed once; later accounts are
+// made with `npm run admin` or on the admin page. Ctrl-C (or SIGTERM) stops it at any moment, the
 // first build included: the build's processes end and leave no folder or lock.
 import QRCode from 'qrcode';
 import fs from 'node:fs';
 import net from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
-import { generatePassword } from './admin/auth';
+import { addFirstAdmin, generatePassword } from './admin/auth';
 import { MIN_ADMIN_PASSWORD_LENGTH } from './limits';
 import { SAMPLE_FORMS } from './samples';
 import { openStore, shownDatabase } from './openStore';
@@ -29,7 +30,7 @@ const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER
   --data      folder for the server's SQLite database, its photos and its control token (default ./${DEFAULT_DATA})
   --database  a PostgreSQL address (postgres://user:password@host:port/name; or DATABASE_URL) instead of SQLite
   --photos    folder for the photo files (default FOLDER/photos); processes of one database share it
-  --password  the admin password (better: set VORN_ADMIN_PASSWORD); made up and printed when not given
+  --password  the first admin account's password in a new data folder (better: set VORN_ADMIN_PASSWORD); made up and printed when not given
   --public-origin  the address the admin page is reached at behind a proxy, e.g. https://forms.example.org
   --trust-proxy    take the client's address from X-Forwarded-For (only behind a proxy that writes it)
   --no-app    serve no web app (the device API, admin page and tiles only)
@@ -176,8 +177,10 @@ async function main(): Promise<void> {
 
   const { store, engine, photos } = await openStore({ database: options.database, dataDir, photos: options.photos });
   closers.push(() => store.close());
-  const generated = options.password === null;
-  const password = options.password ?? generatePassword();
+  // A new data folder (or database) gets its first admin account from the start-up password.
+  const firstPassword = (await store.accountCount()) === 0 ? (options.password ?? generatePassword()) : null;
+  const madeFirst = firstPassword !== null && (await addFirstAdmin(store, firstPassword));
+  const accounts = await store.accountCount();
   // The admin page polls its state every few seconds, and the app's files
   // are many; those lines would drown the phones' requests.
   const log = (line: string) => {
@@ -202,7 +205,7 @@ async function main(): Promise<void> {
     host: options.host,
     port,
     store,
-    adminPassword: password,
+    adminPage: true,
     log,
     webApp,
     trustProxy: options.trustProxy,
@@ -232,7 +235,11 @@ async function main(): Promise<void> {
     'VoRN Forms demo server',
     ...(webApp ? [`  App:          ${server.url}/   (open it in Chromium or Chrome; scan the enrol code below)`] : []),
     `  Admin page:   ${server.url}/admin/`,
-    generated ? `  Admin password: ${password}   (made up for this run; set VORN_ADMIN_PASSWORD to choose one)` : '  Admin password: the one you gave',
+    ...(madeFirst && options.password === null
+      ? [`  Admin password: ${firstPassword}   (made up for the account "admin" of this new data folder; set VORN_ADMIN_PASSWORD to choose one)`]
+      : madeFirst
+        ? ['  Admin password: the one you gave, for the account "admin" of this new data folder']
+        : [`  Admin accounts: ${accounts} in the database (npm run admin -- list); a start-up password is used only for a new data folder`]),
     ...phoneLines,
     ...(everywhere ? [`  On this machine:           ${server.baseUrl}`] : []),
     `  Enrol code:   ${code}   (valid 24 hours, for one phone)`,

@@ -45,3 +45,15 @@ export const BUSY_RETRY_AFTER_SECONDS = 5;
 /** Photos of one device whose answer has not arrived: at most this many, or this many bytes. */
 export const MAX_WAITING_PHOTOS = 2000;
 export const MAX_WAITING_PHOTO_BYTES = 2 * 1024 * 1024 * 1024;
+
+/** Failed logins allowed for one account name in its window, from any address. */
+export const LOGIN_FAILURES_PER_ACCOUNT = 20;
+export const LOGIN_ACCOUNT_WINDOW_MS = 15 * 60_000;
+/** Longest admin password taken (longer ones are refused, not cut). */
+export const MAX_ADMIN_PASSWORD_LENGTH = 256;
+/** An admin session ends after this long without use, and after the second figure in all. */
+export const SESSION_IDLE_MS = 8 * 3600_000;
+export const SESSION_LIFE_MS = 7 * 24 * 3600_000;
+/** Audit entries and accounts shown at once on the admin page. */
+export const AUDIT_PAGE_SIZE = 50;
+export const ACCOUNTS_SHOWN = 500;

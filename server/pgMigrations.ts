@@ -37,6 +37,24 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX login_failures_at ON login_failures (at);
   CREATE TABLE sessions ("idDigest" text PRIMARY KEY, "expiresAt" bigint NOT NULL);
   `,
+  // 2: admin accounts, their sessions, login failures per account, and the audit log, which a trigger keeps as written.
+  `
+  CREATE TABLE accounts (
+    name text PRIMARY KEY, role text NOT NULL, "passwordHash" text NOT NULL, disabled boolean NOT NULL DEFAULT false,
+    "createdAt" text NOT NULL, "passwordChangedAt" text NOT NULL, seq bigserial);
+  DROP TABLE sessions;
+  CREATE TABLE sessions ("idDigest" text PRIMARY KEY, account text NOT NULL, "idleUntil" bigint NOT NULL, "endsAt" bigint NOT NULL);
+  CREATE INDEX sessions_account ON sessions (account);
+  ALTER TABLE login_failures ADD COLUMN account text NOT NULL DEFAULT '';
+  CREATE INDEX login_failures_account ON login_failures (account, at);
+  CREATE TABLE audit_log (
+    id bigserial PRIMARY KEY, at text NOT NULL, account text NOT NULL, action text NOT NULL,
+    target text NOT NULL, detail text NOT NULL, address text NOT NULL);
+  CREATE INDEX audit_log_account ON audit_log (account, id);
+  CREATE FUNCTION audit_log_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION 'the audit log is never changed'; END $$;
+  CREATE TRIGGER audit_log_kept BEFORE UPDATE OR DELETE OR TRUNCATE ON audit_log FOR EACH STATEMENT EXECUTE FUNCTION audit_log_kept();
+  `,
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction, while holding the advisory lock. */

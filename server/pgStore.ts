@@ -8,7 +8,7 @@ import pg from 'pg';
 import { photoFiles } from './photoFiles';
 import { migratePg } from './pgMigrations';
 import type { ClaimOutcome, ContactRecord, SurveyStore } from './store';
-import { codeOf, deviceOf, formOf, messageOf, photoOf, responseOf, type Row } from './storeRows';
+import { accountOf, auditOf, codeOf, deviceOf, formOf, messageOf, photoOf, responseOf, sessionOf, type Row } from './storeRows';
 import type { DeviceRecord, UpdateOffer } from './types';
 
 export interface PgStoreOptions {
@@ -24,6 +24,8 @@ export type PgStore = SurveyStore & { pool: pg.Pool };
 
 /** The advisory lock space of one device's photo uploads (with the device's hash as the second key). */
 const PHOTO_LOCK = 7_146_820;
+/** The advisory lock under which the first account is added and admins are disabled. */
+const ACCOUNTS_LOCK = 7_146_820_512;
 
 const WAITING_PHOTOS = `SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM photos p
   WHERE p."deviceId" = $1 AND p.key <> $2
@@ -40,6 +42,21 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
   const rows = async (text: string, values: unknown[] = []): Promise<Row[]> => (await pool.query(text, values)).rows as Row[];
   const one = async (text: string, values: unknown[] = []): Promise<Row | undefined> => (await rows(text, values))[0];
   const run = async (text: string, values: unknown[] = []): Promise<number> => (await pool.query(text, values)).rowCount ?? 0;
+  /** Runs `work` in one transaction on one connection. */
+  async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
 
   async function devicesOf(found: Row[]): Promise<DeviceRecord[]> {
     if (found.length === 0) return [];
@@ -229,26 +246,87 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
       new Map((await rows('SELECT "deviceId", at, endpoint FROM contacts WHERE "deviceId" = ANY($1::text[])', [[...ids]])).map((c) => [String(c.deviceId), c as unknown as ContactRecord])),
     listContacts: async () => (await rows('SELECT "deviceId", at, endpoint FROM contacts ORDER BY seq')) as unknown as ContactRecord[],
 
-    noteLoginFailure: async (address, at) => Number((await one('INSERT INTO login_failures (address, at) VALUES ($1, $2) RETURNING id', [address, at]))!.id),
+    noteLoginFailure: async (address, account, at) =>
+      Number((await one('INSERT INTO login_failures (address, account, at) VALUES ($1, $2, $3) RETURNING id', [address, account, at]))!.id),
     async dropLoginFailure(id) {
       await run('DELETE FROM login_failures WHERE id = $1', [id]);
     },
-    async loginFailures(since, address) {
+    async loginFailures(since, of = {}) {
       await run('DELETE FROM login_failures WHERE at < $1', [since - 24 * 3600_000]);
-      const row = (address === undefined
-        ? await one('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE at >= $1', [since])
-        : await one('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE at >= $1 AND address = $2', [since, address]))!;
+      const count = 'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE at >= $1';
+      const row = (of.address !== undefined
+        ? await one(`${count} AND address = $2`, [since, of.address])
+        : of.account !== undefined
+          ? await one(`${count} AND account = $2`, [since, of.account])
+          : await one(count, [since]))!;
       return { count: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest) };
     },
 
-    async addSession(idDigest, expiresAt) {
-      await run('DELETE FROM sessions WHERE "expiresAt" <= $1', [Date.now()]);
-      await run(`INSERT INTO sessions ("idDigest", "expiresAt") VALUES ($1, $2) ON CONFLICT ("idDigest") DO UPDATE SET "expiresAt" = excluded."expiresAt"`, [idDigest, expiresAt]);
+    addAccount: async (a) =>
+      (await run(`INSERT INTO accounts (name, role, "passwordHash", disabled, "createdAt", "passwordChangedAt") VALUES ($1, $2, $3, $4, $5, $6)
+        ON CONFLICT DO NOTHING`, [a.name, a.role, a.passwordHash, a.disabled, a.createdAt, a.passwordChangedAt])) === 1,
+    // Processes that start together on a new database each try; the lock lets one look and add at a time.
+    addFirstAccount: (a) =>
+      inTransaction(async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [ACCOUNTS_LOCK]);
+        const added = await client.query(`INSERT INTO accounts (name, role, "passwordHash", disabled, "createdAt", "passwordChangedAt")
+          SELECT $1, $2, $3, $4, $5, $6 WHERE NOT EXISTS (SELECT 1 FROM accounts) ON CONFLICT DO NOTHING`,
+          [a.name, a.role, a.passwordHash, a.disabled, a.createdAt, a.passwordChangedAt]);
+        return added.rowCount === 1;
+      }),
+    async getAccount(name) {
+      const row = await one('SELECT * FROM accounts WHERE name = $1', [name]);
+      return row ? accountOf(row) : null;
     },
-    sessionAlive: async (idDigest, now) => (await one('SELECT 1 FROM sessions WHERE "idDigest" = $1 AND "expiresAt" > $2', [idDigest, now])) !== undefined,
+    listAccounts: async () => (await rows('SELECT * FROM accounts ORDER BY seq')).map(accountOf),
+    accountCount: async () => Number((await one('SELECT COUNT(*) AS n FROM accounts'))!.n),
+    setAccountPassword: (name, hash, at, keepSession = '') =>
+      inTransaction(async (client) => {
+        const changed = await client.query('UPDATE accounts SET "passwordHash" = $1, "passwordChangedAt" = $2 WHERE name = $3', [hash, at, name]);
+        if (changed.rowCount !== 1) return false;
+        await client.query('DELETE FROM sessions WHERE account = $1 AND "idDigest" <> $2', [name, keepSession]);
+        return true;
+      }),
+    setAccountDisabled: (name, disabled) =>
+      inTransaction(async (client) => {
+        if (!disabled) return (await client.query('UPDATE accounts SET disabled = false WHERE name = $1', [name])).rowCount === 1;
+        // Two admins disabling each other at once take turns, so one enabled admin always stays.
+        await client.query('SELECT pg_advisory_xact_lock($1)', [ACCOUNTS_LOCK]);
+        const changed = await client.query(`UPDATE accounts SET disabled = true WHERE name = $1 AND NOT disabled
+          AND (role <> 'admin' OR EXISTS (SELECT 1 FROM accounts o WHERE o.role = 'admin' AND NOT o.disabled AND o.name <> $1))`, [name]);
+        if (changed.rowCount !== 1) return false;
+        await client.query('DELETE FROM sessions WHERE account = $1', [name]);
+        return true;
+      }),
+
+    async addSession(idDigest, session) {
+      const now = Date.now();
+      await run('DELETE FROM sessions WHERE "idleUntil" <= $1 OR "endsAt" <= $1', [now]);
+      await run(`INSERT INTO sessions ("idDigest", account, "idleUntil", "endsAt") VALUES ($1, $2, $3, $4)
+        ON CONFLICT ("idDigest") DO UPDATE SET account = excluded.account, "idleUntil" = excluded."idleUntil", "endsAt" = excluded."endsAt"`,
+        [idDigest, session.account, session.idleUntil, session.endsAt]);
+    },
+    async sessionOf(idDigest, now) {
+      const row = await one(`SELECT s.account, a.role, s."idleUntil", s."endsAt" FROM sessions s JOIN accounts a ON a.name = s.account
+        WHERE s."idDigest" = $1 AND s."idleUntil" > $2 AND s."endsAt" > $2 AND NOT a.disabled`, [idDigest, now]);
+      return row ? sessionOf(row) : null;
+    },
+    async touchSession(idDigest, idleUntil) {
+      await run('UPDATE sessions SET "idleUntil" = LEAST($1, "endsAt") WHERE "idDigest" = $2', [idleUntil, idDigest]);
+    },
     async dropSession(idDigest) {
       await run('DELETE FROM sessions WHERE "idDigest" = $1', [idDigest]);
     },
+
+    async addAudit(e) {
+      await run('INSERT INTO audit_log (at, account, action, target, detail, address) VALUES ($1, $2, $3, $4, $5, $6)', [e.at, e.account, e.action, e.target, e.detail, e.address]);
+    },
+    auditLog: async ({ account, before, limit }) =>
+      (await rows(`SELECT * FROM audit_log WHERE ($1::text IS NULL OR account = $1) AND ($2::bigint IS NULL OR id < $2) ORDER BY id DESC LIMIT $3`, [
+        account ?? null,
+        before ?? null,
+        limit,
+      ])).map(auditOf),
 
     async controlToken(candidate) {
       await run(`INSERT INTO settings (name, data) VALUES ('controlToken', $1) ON CONFLICT DO NOTHING`, [JSON.stringify(candidate)]);

@@ -113,4 +113,29 @@ const sessions: Migration = (db) => {
   db.exec('CREATE TABLE sessions (idDigest TEXT PRIMARY KEY, expiresAt INTEGER NOT NULL)');
 };
 
-export const SQLITE_MIGRATIONS: readonly Migration[] = [answersByDevice, columns, sessions];
+/**
+ * 4: admin accounts with their roles; sessions of an account, ending after a
+ * time without use and after a time in all (the sessions of the one shared
+ * password end here); login failures counted per account name as well; the
+ * audit log, which triggers keep from being changed or emptied.
+ */
+const accounts: Migration = (db) => {
+  db.exec(`
+    CREATE TABLE accounts (
+      name TEXT PRIMARY KEY, role TEXT NOT NULL, passwordHash TEXT NOT NULL, disabled INTEGER NOT NULL DEFAULT 0,
+      createdAt TEXT NOT NULL, passwordChangedAt TEXT NOT NULL);
+    DROP TABLE sessions;
+    CREATE TABLE sessions (idDigest TEXT PRIMARY KEY, account TEXT NOT NULL, idleUntil INTEGER NOT NULL, endsAt INTEGER NOT NULL);
+    CREATE INDEX sessions_account ON sessions (account);
+    ALTER TABLE login_failures ADD COLUMN account TEXT NOT NULL DEFAULT '';
+    CREATE INDEX login_failures_account ON login_failures (account, at);
+    CREATE TABLE audit_log (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, account TEXT NOT NULL, action TEXT NOT NULL,
+      target TEXT NOT NULL, detail TEXT NOT NULL, address TEXT NOT NULL);
+    CREATE INDEX audit_log_account ON audit_log (account, id);
+    CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'the audit log is never changed'); END;
+    CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'the audit log is never changed'); END;
+  `);
+};
+
+export const SQLITE_MIGRATIONS: readonly Migration[] = [answersByDevice, columns, sessions, accounts];

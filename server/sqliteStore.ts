@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { photoFiles } from './photoFiles';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
-import { codeOf, deviceOf, formOf, messageOf, photoOf, responseOf, type Row } from './storeRows';
+import { accountOf, auditOf, codeOf, deviceOf, formOf, messageOf, photoOf, responseOf, sessionOf, type Row } from './storeRows';
 import { asyncStore, type ClaimOutcome, type ContactRecord, type SurveyStore, type SyncOf } from './store';
 import type { DeviceRecord, Message, StoredPhoto, UpdateOffer } from './types';
 
@@ -125,16 +125,34 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     contactsOf: q('SELECT * FROM contacts WHERE deviceId IN (SELECT value FROM json_each(?))'),
     listContacts: q('SELECT deviceId, at, endpoint FROM contacts ORDER BY rowid'),
 
-    noteFailure: q('INSERT INTO login_failures (address, at) VALUES (?, ?)'),
+    noteFailure: q('INSERT INTO login_failures (address, account, at) VALUES (?, ?, ?)'),
     dropFailure: q('DELETE FROM login_failures WHERE id = ?'),
     pruneFailures: q('DELETE FROM login_failures WHERE at < ?'),
     failures: q('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE at >= ?'),
     failuresOf: q('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE at >= ? AND address = ?'),
+    failuresFor: q('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE at >= ? AND account = ?'),
 
-    addSession: q('INSERT OR REPLACE INTO sessions (idDigest, expiresAt) VALUES (?, ?)'),
-    pruneSessions: q('DELETE FROM sessions WHERE expiresAt <= ?'),
-    session: q('SELECT 1 FROM sessions WHERE idDigest = ? AND expiresAt > ?'),
+    addAccount: q(`INSERT OR IGNORE INTO accounts (name, role, passwordHash, disabled, createdAt, passwordChangedAt) VALUES (?, ?, ?, ?, ?, ?)`),
+    addFirstAccount: q(`INSERT OR IGNORE INTO accounts (name, role, passwordHash, disabled, createdAt, passwordChangedAt)
+      SELECT ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM accounts)`),
+    getAccount: q('SELECT * FROM accounts WHERE name = ?'),
+    listAccounts: q('SELECT * FROM accounts ORDER BY rowid'),
+    accountCount: q('SELECT COUNT(*) AS n FROM accounts'),
+    setPassword: q('UPDATE accounts SET passwordHash = ?, passwordChangedAt = ? WHERE name = ?'),
+    disable: q(`UPDATE accounts SET disabled = 1 WHERE name = ? AND disabled = 0
+      AND (role <> 'admin' OR EXISTS (SELECT 1 FROM accounts o WHERE o.role = 'admin' AND o.disabled = 0 AND o.name <> accounts.name))`),
+    enable: q('UPDATE accounts SET disabled = 0 WHERE name = ?'),
+    dropSessionsOf: q('DELETE FROM sessions WHERE account = ? AND idDigest <> ?'),
+
+    addSession: q('INSERT OR REPLACE INTO sessions (idDigest, account, idleUntil, endsAt) VALUES (?, ?, ?, ?)'),
+    pruneSessions: q('DELETE FROM sessions WHERE idleUntil <= ? OR endsAt <= ?'),
+    session: q(`SELECT s.account, a.role, s.idleUntil, s.endsAt FROM sessions s JOIN accounts a ON a.name = s.account
+      WHERE s.idDigest = ? AND s.idleUntil > ? AND s.endsAt > ? AND a.disabled = 0`),
+    touchSession: q('UPDATE sessions SET idleUntil = MIN(?, endsAt) WHERE idDigest = ?'),
     dropSession: q('DELETE FROM sessions WHERE idDigest = ?'),
+
+    addAudit: q('INSERT INTO audit_log (at, account, action, target, detail, address) VALUES (?, ?, ?, ?, ?, ?)'),
+    auditLog: q(`SELECT * FROM audit_log WHERE (? IS NULL OR account = ?) AND (? IS NULL OR id < ?) ORDER BY id DESC LIMIT ?`),
     addSetting: q('INSERT OR IGNORE INTO settings (name, data) VALUES (?, ?)'),
   };
 
@@ -264,21 +282,56 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     contactsOf: (ids) => new Map((s.contactsOf.all(list(ids)) as ContactRecord[]).map((c) => [c.deviceId, c])),
     listContacts: () => s.listContacts.all() as ContactRecord[],
 
-    noteLoginFailure: (address, at) => Number(s.noteFailure.run(address, at).lastInsertRowid),
+    noteLoginFailure: (address, account, at) => Number(s.noteFailure.run(address, account, at).lastInsertRowid),
     dropLoginFailure: (id) => void s.dropFailure.run(id),
-    loginFailures(since, address) {
+    loginFailures(since, of = {}) {
       // Failures older than any window asked about are of no use; they go as the counts are read.
       s.pruneFailures.run(since - 24 * 3600_000);
-      const row = (address === undefined ? s.failures.get(since) : s.failuresOf.get(since, address)) as Row;
+      const row = (
+        of.address !== undefined ? s.failuresOf.get(since, of.address) : of.account !== undefined ? s.failuresFor.get(since, of.account) : s.failures.get(since)
+      ) as Row;
       return { count: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest) };
     },
 
-    addSession(idDigest, expiresAt) {
-      s.pruneSessions.run(Date.now());
-      s.addSession.run(idDigest, expiresAt);
+    addAccount: (a) => s.addAccount.run(a.name, a.role, a.passwordHash, a.disabled ? 1 : 0, a.createdAt, a.passwordChangedAt).changes === 1,
+    addFirstAccount: (a) => s.addFirstAccount.run(a.name, a.role, a.passwordHash, a.disabled ? 1 : 0, a.createdAt, a.passwordChangedAt).changes === 1,
+    getAccount: (name) => {
+      const row = s.getAccount.get(name) as Row | undefined;
+      return row ? accountOf(row) : null;
     },
-    sessionAlive: (idDigest, now) => s.session.get(idDigest, now) !== undefined,
+    listAccounts: () => (s.listAccounts.all() as Row[]).map(accountOf),
+    accountCount: () => Number((s.accountCount.get() as Row).n),
+    setAccountPassword(name, hash, at, keepSession = '') {
+      return db.transaction((): boolean => {
+        if (s.setPassword.run(hash, at, name).changes !== 1) return false;
+        s.dropSessionsOf.run(name, keepSession);
+        return true;
+      }).immediate();
+    },
+    setAccountDisabled(name, disabled) {
+      return db.transaction((): boolean => {
+        if (!disabled) return s.enable.run(name).changes === 1;
+        if (s.disable.run(name).changes !== 1) return false;
+        s.dropSessionsOf.run(name, '');
+        return true;
+      }).immediate();
+    },
+
+    addSession(idDigest, session) {
+      const now = Date.now();
+      s.pruneSessions.run(now, now);
+      s.addSession.run(idDigest, session.account, session.idleUntil, session.endsAt);
+    },
+    sessionOf: (idDigest, now) => {
+      const row = s.session.get(idDigest, now, now) as Row | undefined;
+      return row ? sessionOf(row) : null;
+    },
+    touchSession: (idDigest, idleUntil) => void s.touchSession.run(idleUntil, idDigest),
     dropSession: (idDigest) => void s.dropSession.run(idDigest),
+
+    addAudit: (e) => void s.addAudit.run(e.at, e.account, e.action, e.target, e.detail, e.address),
+    auditLog: ({ account, before, limit }) =>
+      (s.auditLog.all(account ?? null, account ?? null, before ?? null, before ?? null, limit) as Row[]).map(auditOf),
 
     controlToken(candidate) {
       s.addSetting.run('controlToken', JSON.stringify(candidate));

@@ -30,6 +30,47 @@ export interface PhotoQuota {
   maxBytes: number;
 }
 
+/** What an admin account may do: "admin" everything, "supervisor" watch the work and send messages. */
+export type Role = 'admin' | 'supervisor';
+export const ROLES: readonly Role[] = ['admin', 'supervisor'];
+
+/** An admin account; its password is kept only as a salted scrypt hash. */
+export interface AccountRecord {
+  /** Lower-case letters, digits, ".", "_", "-" and "@"; the login name. */
+  name: string;
+  role: Role;
+  /** "scrypt$N$r$p$salt$hash" (base64url salt and hash). */
+  passwordHash: string;
+  disabled: boolean;
+  createdAt: string;
+  passwordChangedAt: string;
+}
+
+/** A live admin session: whose it is, and until when it lives. */
+export interface SessionRecord {
+  account: string;
+  role: Role;
+  /** Milliseconds since the epoch: the session ends at the first of these two. */
+  idleUntil: number;
+  endsAt: number;
+}
+
+/** One state-changing admin action, as the audit log keeps it. */
+export interface AuditEntry {
+  id: number;
+  at: string;
+  /** The account that acted; "(terminal)" for `npm run admin` on the server. */
+  account: string;
+  /** The action's name, e.g. "unpublishForm". */
+  action: string;
+  /** What it acted on, in words, e.g. "form household-2026". */
+  target: string;
+  /** More of what was done (a message's title, a form's version), or "". */
+  detail: string;
+  /** The client's address, as the login budgets take it. */
+  address: string;
+}
+
 export interface FailureCount {
   count: number;
   /** Milliseconds since the epoch of the oldest failure counted; null when none. */
@@ -115,16 +156,40 @@ export interface SurveyStore {
   contactsOf(deviceIds: readonly string[]): Promise<Map<string, ContactRecord>>;
   listContacts(): Promise<ContactRecord[]>;
 
-  /** Notes a failed (or not yet decided) login; gives its id. */
-  noteLoginFailure(address: string, at: number): Promise<number>;
+  /** Notes a failed (or not yet decided) login from an address for an account name; gives its id. */
+  noteLoginFailure(address: string, account: string, at: number): Promise<number>;
   dropLoginFailure(id: number): Promise<void>;
-  /** Failed logins since `since`, of one address when given. */
-  loginFailures(since: number, address?: string): Promise<FailureCount>;
+  /** Failed logins since `since`: all, or of one address, or for one account name. */
+  loginFailures(since: number, of?: { address?: string; account?: string }): Promise<FailureCount>;
 
-  /** Admin sessions, known by a digest of their id; a session lives until `expiresAt`. */
-  addSession(idDigest: string, expiresAt: number): Promise<void>;
-  sessionAlive(idDigest: string, now: number): Promise<boolean>;
+  /** Adds an account; false when the name is taken. */
+  addAccount(account: AccountRecord): Promise<boolean>;
+  /** Adds the account only when the store has no account at all (a new data folder's first admin); true when added. */
+  addFirstAccount(account: AccountRecord): Promise<boolean>;
+  getAccount(name: string): Promise<AccountRecord | null>;
+  /** Every account, in the order made. */
+  listAccounts(): Promise<AccountRecord[]>;
+  accountCount(): Promise<number>;
+  /** Sets a new password hash and ends the account's sessions but `keepSession` (a digest); false when there is no such account. */
+  setAccountPassword(name: string, passwordHash: string, at: string, keepSession?: string): Promise<boolean>;
+  /**
+   * Disables (ending its sessions) or enables the account; false when there
+   * is no such account, or when it would disable the last enabled admin.
+   */
+  setAccountDisabled(name: string, disabled: boolean): Promise<boolean>;
+
+  /** Admin sessions, known by a digest of their id, each of an account. */
+  addSession(idDigest: string, session: { account: string; idleUntil: number; endsAt: number }): Promise<void>;
+  /** The session when it is alive at `now` and its account is enabled, else null. */
+  sessionOf(idDigest: string, now: number): Promise<SessionRecord | null>;
+  /** Moves a session's idle end (never past its end). */
+  touchSession(idDigest: string, idleUntil: number): Promise<void>;
   dropSession(idDigest: string): Promise<void>;
+
+  /** Adds an entry to the audit log, which nothing changes or removes. */
+  addAudit(entry: Omit<AuditEntry, 'id'>): Promise<void>;
+  /** Audit entries newest first: older than the entry `before` when given, of one account when given, at most `limit`. */
+  auditLog(query: { account?: string; before?: number; limit: number }): Promise<AuditEntry[]>;
 
   /** The control API's token: the stored one, or `candidate` stored when there is none yet. */
   controlToken(candidate: string): Promise<string>;

@@ -1,5 +1,6 @@
 // Rows of either engine as the store's records: SQLite gives whole numbers
 // for flags and PostgreSQL booleans, PostgreSQL big whole numbers as text.
+import type { AccountRecord, AuditEntry, Role, SessionRecord } from './store';
 import type { CodeKind, DeviceRecord, FormRecord, Message, RegCode, StoredPhoto, StoredResponse } from './types';
 
 export type Row = Record<string, unknown>;
@@ -59,3 +60,29 @@ export function deviceOf(row: Row, assigned: string[], readIds: number[]): Devic
     readIds,
   };
 }
+
+export const accountOf = (row: Row): AccountRecord => ({
+  name: String(row.name),
+  role: row.role as Role,
+  passwordHash: String(row.passwordHash),
+  disabled: row.disabled === 1 || row.disabled === true,
+  createdAt: String(row.createdAt),
+  passwordChangedAt: String(row.passwordChangedAt),
+});
+
+export const sessionOf = (row: Row): SessionRecord => ({
+  account: String(row.account),
+  role: row.role as Role,
+  idleUntil: Number(row.idleUntil),
+  endsAt: Number(row.endsAt),
+});
+
+export const auditOf = (row: Row): AuditEntry => ({
+  id: Number(row.id),
+  at: String(row.at),
+  account: String(row.account),
+  action: String(row.action),
+  target: String(row.target),
+  detail: String(row.detail),
+  address: String(row.address),
+});

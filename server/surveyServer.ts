@@ -12,7 +12,7 @@ import crypto from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdminRoutes, ADMIN_PATH } from './admin/routes';
-import { createAdminAuth, sameText } from './admin/auth';
+import { addFirstAdmin, createAdminAuth, sameText } from './admin/auth';
 import { createControl, placeholderPackage, type SurveyControl } from './control';
 import { CONTROL_ROUTES } from './controlRoutes';
 import { isoAt, type DeviceContext } from './device/context';
@@ -56,8 +56,13 @@ export interface SurveyServerOptions {
   store?: SurveyStore;
   /** The client's address is the first of X-Forwarded-For: only behind a proxy that writes it. */
   trustProxy?: boolean;
-  /** Serves the admin page under "/admin/", behind this password; no admin page unless given. */
+  /**
+   * Serves the admin page under "/admin/"; this password becomes the first
+   * admin account ("admin") when the store has no account yet.
+   */
   adminPassword?: string;
+  /** Serves the admin page with the store's accounts, without a start-up password. */
+  adminPage?: boolean;
   /** Serves the app for the browser at "/" (and the demo tiles under "/tiles/…" for it); none unless given. */
   webApp?: WebApp;
   /** The control API's token; a new random one unless given. */
@@ -97,10 +102,11 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   // An update package is served by this server (as the phones reach it) or from an https address.
   const ownOrigins = () => [origin, ...(publicOrigin ? [publicOrigin] : [])];
   const control = createControl(store, faults, Date.now, () => `${publicOrigin ?? origin}${API_PATH}`, tiles.control, ownOrigins);
+  if (options.adminPassword !== undefined) await addFirstAdmin(store, options.adminPassword);
   const admin =
-    options.adminPassword === undefined
+    options.adminPassword === undefined && options.adminPage !== true
       ? null
-      : createAdminRoutes(createAdminAuth(options.adminPassword, store), {
+      : createAdminRoutes(createAdminAuth(store), {
           store,
           control,
           faults,

@@ -6,7 +6,7 @@ import type { SurveyControl } from '../control';
 import { ControlError } from '../errors';
 import { FAULT_KINDS, type FaultTable } from '../faults';
 import { SAMPLE_FORMS } from '../samples';
-import type { SurveyStore } from '../store';
+import type { Role, SurveyStore } from '../store';
 import { DEVICE_ENDPOINTS, type CodeKind, type DeviceEndpoint, type FaultKind, type RegCode } from '../types';
 import { idText, isObject, wholeNumber, type Json } from '../validate';
 import { checkFormDocument, checkFormText } from './formCheck';
@@ -37,12 +37,25 @@ export const codeText = (code: Pick<RegCode, 'kind' | 'token'>): string =>
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-const qrDataUrl = async (value: string): Promise<string> =>
+export const qrDataUrl = async (value: string): Promise<string> =>
   `data:image/svg+xml;base64,${Buffer.from(await QRCode.toString(value, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' })).toString('base64')}`;
 
-export type AdminAction = (deps: AdminDeps, body: Json) => Json | Promise<Json>;
+/** What a change did, for its answer and for the audit log: what it acted on, and more of what was done. */
+export interface Change {
+  answer: Json;
+  target: string;
+  detail?: string;
+}
 
-async function codeAnswer(deps: AdminDeps, kind: CodeKind, body: Json): Promise<Json> {
+export type AdminAction = (deps: AdminDeps, body: Json) => Promise<Change>;
+
+/** A phone as the audit log names it: its name and device code. */
+async function phoneLabel(store: SurveyStore, deviceId: string): Promise<string> {
+  const name = (await store.getDevice(deviceId))?.name;
+  return name ? `phone ${name} (${deviceId})` : `phone ${deviceId}`;
+}
+
+async function codeAnswer(deps: AdminDeps, kind: CodeKind, body: Json): Promise<Change> {
   const minutes = body.minutes === undefined || body.minutes === null ? undefined : wholeNumber(body.minutes, CODE_TTL_MIN_MINUTES);
   if (minutes === null || (minutes !== undefined && minutes > CODE_TTL_MAX_MINUTES)) {
     throw new ControlError(`“Valid for” must be a whole number of minutes from ${CODE_TTL_MIN_MINUTES} to ${CODE_TTL_MAX_MINUTES.toLocaleString('en')} (one year)`);
@@ -51,7 +64,9 @@ async function codeAnswer(deps: AdminDeps, kind: CodeKind, body: Json): Promise<
   const token = kind === 'enrol' ? await deps.control.createEnrolCode(ttl) : await deps.control.createPairCode(ttl);
   const code = await deps.store.getCode(token);
   const shown = codeText({ kind, token });
-  return { kind, token, text: shown, expiresAt: code ? iso(code.expiresAt, 'its expiry') : null, qr: await qrDataUrl(shown) };
+  const expiresAt = code ? iso(code.expiresAt, 'its expiry') : null;
+  // The code itself is a credential: the log says only that one was made, and until when.
+  return { answer: { kind, token, text: shown, expiresAt, qr: await qrDataUrl(shown) }, target: `${kind} code`, detail: expiresAt ? `valid until ${expiresAt}` : '' };
 }
 
 /** The next version number of a form: one above the stored one, and at least `floor`. */
@@ -60,16 +75,21 @@ async function nextVersion(store: SurveyStore, surveyId: string, floor = 1): Pro
   return Math.max(floor, current ? Math.floor(current.version) + 1 : 1);
 }
 
-export const ADMIN_ACTIONS: Readonly<Record<string, AdminAction>> = {
+export const ADMIN_ACTIONS = {
   createEnrolCode: (d, b) => codeAnswer(d, 'enrol', b),
   createPairCode: (d, b) => codeAnswer(d, 'pair', b),
   async registerPhone(d, b) {
     const deviceId = text(b.deviceId);
     if (!(await d.store.getDevice(deviceId))) throw new ControlError('No phone with that device code has asked to pair');
     await d.control.registerPairedDevice(deviceId, text(b.name));
-    return {};
+    return { answer: {}, target: await phoneLabel(d.store, deviceId) };
   },
-  unregisterPhone: async (d, b) => (await d.control.unregisterDevice(text(b.deviceId)), {}),
+  async unregisterPhone(d, b) {
+    const deviceId = text(b.deviceId);
+    const target = await phoneLabel(d.store, deviceId);
+    await d.control.unregisterDevice(deviceId);
+    return { answer: {}, target };
+  },
   async assignForm(d, b) {
     const surveyId = text(b.surveyId);
     if (!(await d.store.getForm(surveyId))) throw new ControlError('No such form');
@@ -78,15 +98,21 @@ export const ADMIN_ACTIONS: Readonly<Record<string, AdminAction>> = {
       if (!(await d.store.getDevice(deviceId))) throw new ControlError('No such phone');
       await d.control.assignForm(deviceId, surveyId);
     }
-    return { assigned: targets.length };
+    const to = b.deviceId === 'all' ? `all registered phones (${targets.length})` : await phoneLabel(d.store, targets[0]!);
+    return { answer: { assigned: targets.length }, target: `form ${surveyId}`, detail: `to ${to}` };
   },
-  unassignForm: async (d, b) => (await d.control.unassignForm(text(b.deviceId), text(b.surveyId)), {}),
+  async unassignForm(d, b) {
+    const deviceId = text(b.deviceId);
+    const surveyId = text(b.surveyId);
+    await d.control.unassignForm(deviceId, surveyId);
+    return { answer: {}, target: `form ${surveyId}`, detail: `from ${await phoneLabel(d.store, deviceId)}` };
+  },
   async publishSample(d, b) {
     const sample = SAMPLE_FORMS.find((s) => s.surveyId === b.surveyId);
     if (!sample) throw new ControlError('No such sample form');
     const version = await nextVersion(d.store, sample.surveyId, sample.version);
     await d.control.publishForm({ ...sample, version });
-    return { surveyId: sample.surveyId, version };
+    return { answer: { surveyId: sample.surveyId, version }, target: `form ${sample.surveyId}`, detail: `version ${version}, the sample` };
   },
   async publishUpload(d, b) {
     const check = typeof b.json === 'string' ? checkFormText(b.json) : checkFormDocument(b.json);
@@ -99,14 +125,22 @@ export const ADMIN_ACTIONS: Readonly<Record<string, AdminAction>> = {
     const group = current ? current.group : typeof b.group === 'string' && b.group.trim() !== '' ? b.group.trim() : null;
     const version = await nextVersion(d.store, surveyId);
     await d.control.publishForm({ surveyId, title, version, group, json: check.doc });
-    return { surveyId, version };
+    return { answer: { surveyId, version }, target: `form ${surveyId}`, detail: `version ${version} from a file` };
   },
-  unpublishForm: async (d, b) => (await d.control.unpublishForm(text(b.surveyId)), {}),
-  republishForm: async (d, b) => (await d.control.republishForm(text(b.surveyId)), {}),
+  async unpublishForm(d, b) {
+    await d.control.unpublishForm(text(b.surveyId));
+    return { answer: {}, target: `form ${text(b.surveyId)}` };
+  },
+  async republishForm(d, b) {
+    await d.control.republishForm(text(b.surveyId));
+    return { answer: {}, target: `form ${text(b.surveyId)}` };
+  },
   async sendMessage(d, b) {
     const target = b.deviceId === 'all' ? 'all' : text(b.deviceId);
     if (target !== 'all' && !(await d.store.getDevice(target))) throw new ControlError('No such phone');
-    return { id: await d.control.queueMessage(target, { title: text(b.title), body: typeof b.body === 'string' ? b.body : '' }) };
+    const id = await d.control.queueMessage(target, { title: text(b.title), body: typeof b.body === 'string' ? b.body : '' });
+    const to = target === 'all' ? 'all phones' : await phoneLabel(d.store, target);
+    return { answer: { id }, target: `message #${id} to ${to}`, detail: text(b.title) };
   },
   async offerUpdate(d, b) {
     await d.control.offerUpdate({
@@ -115,17 +149,17 @@ export const ADMIN_ACTIONS: Readonly<Record<string, AdminAction>> = {
       notes: typeof b.notes === 'string' ? b.notes : '',
       mandatory: b.mandatory === true,
     });
-    return {};
+    return { answer: {}, target: 'app update', detail: `version code ${String(b.versionCode)}${b.mandatory === true ? ', required' : ', optional'}` };
   },
-  clearUpdate: async (d) => (await d.control.clearUpdate(), {}),
-  setFault(d, b) {
+  clearUpdate: async (d) => (await d.control.clearUpdate(), { answer: {}, target: 'app update' }),
+  async setFault(d, b) {
     const kind = b.kind === null || b.kind === '' ? null : (b.kind as FaultKind);
     const times = b.times === undefined || b.times === null || b.times === '' ? undefined : b.times;
     d.faults.set(b.endpoint as DeviceEndpoint, kind === null ? null : { kind, ...(times === undefined ? {} : { times: times as number }) });
-    return {};
+    return { answer: {}, target: `device endpoint ${String(b.endpoint)}`, detail: kind === null ? 'switched off' : `${kind}${times === undefined ? '' : ` for ${String(times)} requests`}` };
   },
-  clearFaults: (d) => (d.faults.clear(), {}),
-};
+  clearFaults: async (d) => (d.faults.clear(), { answer: {}, target: 'every fault switch', detail: 'switched off' }),
+} satisfies Record<string, AdminAction>;
 
 /** What the page asks to see of the lists that grow with the phones. */
 export interface StateQuery {
@@ -174,8 +208,9 @@ function iso(ms: number, what: string): string {
  * answers and messages, the open codes, the forms. Each part is read with
  * its own bounded question to the store, never a whole table.
  */
-export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPage: 1, phonesSearch: '' }): Promise<Json> {
+export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPage: 1, phonesSearch: '' }, role: Role = 'admin'): Promise<Json> {
   const { store } = deps;
+  const admin = role === 'admin';
   const now = deps.now();
   const damaged: Damaged[] = [];
 
@@ -184,7 +219,8 @@ export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPa
   const contacts = await store.contactsOf(pageIds);
   const received = await store.responseCounts(pageIds);
 
-  const codes = await Promise.all(
+  // Registration codes let a phone in: only those who may make them see them.
+  const codes = !admin ? [] : await Promise.all(
     shown(await store.openCodes(now, CODES_SHOWN), 'code', (c) => c.token, (c) => ({ c, expiresAt: iso(c.expiresAt, 'its expiry') }), damaged).map(
       async ({ c, expiresAt }) => ({ kind: c.kind, token: c.token, text: codeText(c), expiresAt, qr: await qrDataUrl(codeText(c)) }),
     ),
@@ -225,7 +261,7 @@ export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPa
     phonesSearch: query.phonesSearch,
     registeredPhones: registered,
     forms: shown(await store.listForms(), 'form', (f) => f.surveyId, ({ json, ...f }) => ({ ...f, size: json.length }), damaged),
-    samples: SAMPLE_FORMS.map((s) => ({ surveyId: s.surveyId, title: s.title, version: s.version })),
+    samples: admin ? SAMPLE_FORMS.map((s) => ({ surveyId: s.surveyId, title: s.title, version: s.version })) : [],
     answersTotal: await store.responseCount(),
     answers: shown(latest, 'answer', (r) => String(r.document.responseId), (r) => {
       const id = String(r.document.responseId);
@@ -253,9 +289,9 @@ export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPa
       };
     }, damaged),
     update: await store.getUpdate(),
-    faults: deps.faults.list(),
-    endpoints: DEVICE_ENDPOINTS,
-    faultKinds: FAULT_KINDS,
+    faults: admin ? deps.faults.list() : [],
+    endpoints: admin ? DEVICE_ENDPOINTS : [],
+    faultKinds: admin ? FAULT_KINDS : [],
     damaged,
   };
 }

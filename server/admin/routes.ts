@@ -1,28 +1,31 @@
-// The admin page over HTTP under "/admin/": the page's three files, login and
-// logout, the state snapshot, the actions, the CSV export and the photos.
-// Everything but the page files and the login needs a session. A request that
-// changes anything must come from the admin page itself: the browser's Origin,
-// when it sends one, must be the page's (the origin named by the request's
-// Host, or the public origin given behind a proxy); the session cookie alone
-// is not enough, as pages on other ports of the same host carry it too.
+// The admin page over HTTP under "/admin/": the page's files, login and
+// logout, and the endpoints of server/admin/endpoints.ts, each served only to
+// a session whose account has one of its roles, every change written to the
+// audit log. A request that changes anything must come from the admin page
+// itself: the browser's Origin, when it sends one, must be the page's (the
+// origin named by the request's Host, or the public origin given behind a
+// proxy); the session cookie alone is not enough, as pages on other ports of
+// the same host carry it too.
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { isPhotoKey } from '../device/photoNames';
 import { ControlError } from '../errors';
 import { originOf, parseJsonObject, readBody } from '../http';
 import { SMALL_BODY_BYTES } from '../limits';
-import { adminState, ADMIN_ACTIONS, stateQuery, type AdminDeps } from './api';
-import type { AdminAuth } from './auth';
-import { answersCsv } from './csv';
+import type { AdminDeps } from './api';
+import type { AdminAuth, Caller } from './auth';
+import { ADMIN_ENDPOINTS, endpointOf, type AdminEndpoint } from './endpoints';
 import { clientAddress, createLoginBudget } from './loginBudget';
+import { accountName, FIRST_ADMIN } from './passwords';
 
 export const ADMIN_PATH = '/admin/';
 const PAGE_DIR = path.join(__dirname, 'page');
-const PAGE_FILES: Readonly<Record<string, { file: string; type: string }>> = {
-  '': { file: 'index.html', type: 'text/html; charset=utf-8' },
-  'admin.js': { file: 'admin.js', type: 'text/javascript; charset=utf-8' },
-  'admin.css': { file: 'admin.css', type: 'text/css; charset=utf-8' },
+const PAGE_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
 };
 const MAX_ADMIN_BODY = 10 * 1024 * 1024;
 
@@ -53,12 +56,38 @@ async function postedObject(req: IncomingMessage, limit = MAX_ADMIN_BODY): Promi
   return body.length === 0 ? {} : parseJsonObject(body);
 }
 
-export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps) {
+/**
+ * The page's files by their path under "/admin/" ("" is the page itself),
+ * found once at start: the page is a folder of files (a module a section),
+ * and only those files are served.
+ */
+function pageFiles(): Map<string, { file: string; type: string }> {
+  const files = new Map<string, { file: string; type: string }>();
+  const walk = (dir: string, prefix: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const name = `${prefix}${entry.name}`;
+      if (entry.isDirectory()) walk(path.join(dir, entry.name), `${name}/`);
+      else if (/^[a-z0-9/_-]+\.[a-z]+$/i.test(name) && PAGE_TYPES[path.extname(name)]) {
+        files.set(name, { file: path.join(dir, entry.name), type: PAGE_TYPES[path.extname(name)]! });
+      }
+    }
+  };
+  walk(PAGE_DIR, '');
+  const index = files.get('index.html');
+  if (index) files.set('', index);
+  return files;
+}
+
+const refusedRole = (endpoint: AdminEndpoint) =>
+  `Your account may not do this: it needs ${endpoint.roles.length === 1 ? `an ${endpoint.roles[0]}` : endpoint.roles.join(' or ')} account`;
+
+export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps, endpoints: Readonly<Record<string, AdminEndpoint>> = ADMIN_ENDPOINTS) {
   const budget = createLoginBudget(deps.store, deps.now);
+  const files = pageFiles();
   const pageCache = new Map<string, Buffer>();
-  const pageFile = (name: string): Buffer => {
-    let bytes = pageCache.get(name);
-    if (!bytes) pageCache.set(name, (bytes = fs.readFileSync(path.join(PAGE_DIR, name))));
+  const pageFile = (file: string): Buffer => {
+    let bytes = pageCache.get(file);
+    if (!bytes) pageCache.set(file, (bytes = fs.readFileSync(file)));
     return bytes;
   };
 
@@ -68,74 +97,82 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps) {
     return from !== undefined && from !== (deps.publicOrigin ?? originOf(req, ''));
   };
 
-  async function api(req: IncomingMessage, res: ServerResponse, name: string, method: string, url: URL) {
-    if (method !== 'GET' && method !== 'HEAD' && foreignOrigin(req)) {
-      return json(res, 403, { ok: false, error: 'The admin page takes changes from its own page only' });
+  const audit = (caller: { account: string }, address: string, action: string, target: string, detail = '') =>
+    deps.store.addAudit({ at: new Date(deps.now()).toISOString(), account: caller.account, action, target: target.slice(0, 500), detail: detail.slice(0, 500), address });
+
+  async function login(req: IncomingMessage, res: ServerResponse, address: string) {
+    const body = await postedObject(req, SMALL_BODY_BYTES);
+    const given = body?.name;
+    // The budget of a name that is no account's counts too: guessing names spends it alike.
+    const name = given === undefined || given === null || given === '' ? FIRST_ADMIN : (accountName(given) ?? String(given).slice(0, 64).toLowerCase());
+    const attempt = await budget.begin(address, name);
+    if (!attempt.ok) {
+      const minutes = Math.ceil(attempt.retryAfterSeconds / 60);
+      return json(res, 429, { ok: false, error: `Too many wrong passwords — try again in ${minutes} minute${minutes === 1 ? '' : 's'}.` }, {
+        'Retry-After': String(attempt.retryAfterSeconds),
+      });
     }
-    if (name === 'login') {
-      if (method !== 'POST') return json(res, 405, { ok: false, error: 'Use POST' });
-      const body = await postedObject(req, SMALL_BODY_BYTES);
-      const attempt = await budget.begin(clientAddress(req, deps.trustProxy));
-      if (!attempt.ok) {
-        const minutes = Math.ceil(attempt.retryAfterSeconds / 60);
-        return json(res, 429, { ok: false, error: `Too many wrong passwords — try again in ${minutes} minute${minutes === 1 ? '' : 's'}.` }, {
-          'Retry-After': String(attempt.retryAfterSeconds),
-        });
-      }
-      const session = body ? await auth.login(body.password) : null;
-      if (!session) return json(res, 401, { ok: false, error: 'Wrong password' });
-      await budget.succeeded(attempt);
-      return json(res, 200, { ok: true }, { 'Set-Cookie': auth.cookie(session) });
+    const done = body ? await auth.login(body.name, body.password) : null;
+    if (!done) return json(res, 401, { ok: false, error: 'Wrong name or password' });
+    await budget.succeeded(attempt);
+    await audit({ account: done.account.name }, address, 'login', `account ${done.account.name}`);
+    return json(res, 200, { ok: true, name: done.account.name, role: done.account.role }, { 'Set-Cookie': auth.cookie(done.session) });
+  }
+
+  async function call(req: IncomingMessage, res: ServerResponse, caller: Caller, address: string, pathname: string, url: URL) {
+    const method = req.method ?? '';
+    const found = endpointOf(endpoints, pathname);
+    if (!found) return pathname.startsWith('api/') ? json(res, 404, { ok: false, error: 'Unknown admin call' }) : reply(res, 404, 'text/plain; charset=utf-8', 'Not found');
+    const { endpoint, rest } = found;
+    const wanted = endpoint.kind === 'change' ? 'POST' : 'GET';
+    if (method !== wanted) return json(res, 405, { ok: false, error: `Use ${wanted}` });
+    if (!endpoint.roles.includes(caller.role)) return json(res, 403, { ok: false, error: refusedRole(endpoint) });
+    let body: Record<string, unknown> = {};
+    if (endpoint.kind === 'change') {
+      const posted = await postedObject(req);
+      if (!posted) return json(res, 400, { ok: false, error: 'Send a JSON object' });
+      body = posted;
     }
-    if (!(await auth.check(req))) return json(res, 401, { ok: false, error: 'Log in first' });
-    if (name === 'logout') {
-      if (method !== 'POST') return json(res, 405, { ok: false, error: 'Use POST' });
-      await auth.logout(req);
-      return json(res, 200, { ok: true }, { 'Set-Cookie': auth.cookie(null) });
-    }
-    if (name === 'state') return json(res, 200, { ok: true, ...(await adminState(deps, stateQuery(url.searchParams))) });
-    const action = Object.hasOwn(ADMIN_ACTIONS, name) ? ADMIN_ACTIONS[name] : undefined;
-    if (!action) return json(res, 404, { ok: false, error: 'Unknown admin call' });
-    if (method !== 'POST') return json(res, 405, { ok: false, error: 'Use POST' });
-    const body = await postedObject(req);
-    if (!body) return json(res, 400, { ok: false, error: 'Send a JSON object' });
+    const context = { deps, caller, address, body, query: url.searchParams, rest, req };
     try {
-      return json(res, 200, { ok: true, ...(await action(deps, body)) });
+      if (endpoint.kind === 'read') return json(res, 200, { ok: true, ...(await endpoint.read(context)) });
+      if (endpoint.kind === 'file') return await endpoint.serve(context, res, reply);
+      const done = await endpoint.change(context);
+      await audit(caller, address, pathname.slice('api/'.length), done.target, done.detail);
+      return json(res, 200, { ok: true, ...done.answer });
     } catch (e) {
       if (!(e instanceof ControlError)) throw e;
       return json(res, 400, { ok: false, error: e.message });
     }
   }
 
-  async function photo(res: ServerResponse, key: string, download: boolean) {
-    const found = isPhotoKey(key) ? await deps.store.getPhoto(key) : null;
-    const bytes = found ? await deps.store.photoBytes(key) : null;
-    if (!found || !bytes) return reply(res, 404, 'text/plain; charset=utf-8', 'No such photo');
-    const name = `${key.split('/').slice(1).join('_')}`;
-    const disposition: Record<string, string> = download ? { 'Content-Disposition': `attachment; filename="${name}"` } : {};
-    reply(res, 200, 'image/jpeg', bytes, { 'Cache-Control': 'private, max-age=3600', ...disposition });
-  }
-
-  /** Serves a request under "/admin"; `path` is the decoded path, `url` the whole request address. */
+  /** Serves a request under "/admin"; `pathname` is the decoded path, `url` the whole request address. */
   async function serve(req: IncomingMessage, res: ServerResponse, pathname: string, url: URL): Promise<void> {
     const method = req.method ?? '';
     if (pathname === '/admin') return reply(res, 302, 'text/plain; charset=utf-8', '', { Location: ADMIN_PATH });
     const rest = pathname.slice(ADMIN_PATH.length);
-    if (rest.startsWith('api/')) return api(req, res, rest.slice('api/'.length), method, url);
-    if (method !== 'GET') return json(res, 405, { ok: false, error: 'Use GET' });
-    const page = Object.hasOwn(PAGE_FILES, rest) ? PAGE_FILES[rest] : undefined;
-    if (page) return reply(res, 200, page.type, pageFile(page.file));
-    if (!(await auth.check(req))) return reply(res, 401, 'text/plain; charset=utf-8', 'Log in first');
-    if (rest === 'answers.csv') {
-      const form = url.searchParams.get('form');
-      const responses = await deps.store.listResponses(form || undefined);
-      const file = `answers${form ? `-${form.replace(/[^A-Za-z0-9_-]/g, '_')}` : ''}.csv`;
-      return reply(res, 200, 'text/csv; charset=utf-8', answersCsv(responses, await deps.store.listDevices()), {
-        'Content-Disposition': `attachment; filename="${file}"`,
-      });
+    const isApi = rest.startsWith('api/');
+    if (isApi && method !== 'GET' && method !== 'HEAD' && foreignOrigin(req)) {
+      return json(res, 403, { ok: false, error: 'The admin page takes changes from its own page only' });
     }
-    if (rest.startsWith('photo/')) return photo(res, rest.slice('photo/'.length), url.searchParams.has('download'));
-    reply(res, 404, 'text/plain; charset=utf-8', 'Not found');
+    const address = clientAddress(req, deps.trustProxy);
+    if (rest === 'api/login') {
+      if (method !== 'POST') return json(res, 405, { ok: false, error: 'Use POST' });
+      return login(req, res, address);
+    }
+    if (!isApi) {
+      const page = files.get(rest);
+      if (page) return method === 'GET' ? reply(res, 200, page.type, pageFile(page.file)) : json(res, 405, { ok: false, error: 'Use GET' });
+    }
+    const caller = await auth.check(req);
+    if (!caller) return isApi ? json(res, 401, { ok: false, error: 'Log in first' }) : reply(res, 401, 'text/plain; charset=utf-8', 'Log in first');
+    if (rest === 'api/logout') {
+      if (method !== 'POST') return json(res, 405, { ok: false, error: 'Use POST' });
+      await auth.logout(req);
+      await audit(caller, address, 'logout', `account ${caller.account}`);
+      return json(res, 200, { ok: true }, { 'Set-Cookie': auth.cookie(null) });
+    }
+    return call(req, res, caller, address, rest, url);
   }
 
   return { serve };

@@ -76,7 +76,10 @@ describe('admin password', () => {
     const page = await fetch(`${demo.url}/admin/`);
     assert.equal(page.status, 200);
     assert.match(page.headers.get('content-security-policy') ?? '', /script-src 'self'/);
-    assert.match(await page.text(), /<script src="admin.js"/);
+    assert.match(await page.text(), /<script type="module" src="js\/main.js">/);
+    const module = await fetch(`${demo.url}/admin/js/sections/index.js`);
+    assert.deepEqual([module.status, module.headers.get('content-type')], [200, 'text/javascript; charset=utf-8']);
+    assert.equal((await fetch(`${demo.url}/admin/js/..%2F..%2Fserver.db`)).status, 401, 'only the page’s own files are served');
     assert.deepEqual(await device('getForms', { deviceId: newDevice() }), { ok: false, error: 'unregistered' });
   });
 });

@@ -43,7 +43,7 @@ it('logs in, makes an enrol code and shows the answer of the phone that used it,
 
   await page.fill('#password', 'not it');
   await page.click('#login-form button[type=submit]');
-  await page.waitForFunction(() => document.getElementById('login-error')?.textContent === 'Wrong password');
+  await page.waitForFunction(() => document.getElementById('login-error')?.textContent === 'Wrong name or password');
   await page.fill('#password', PASSWORD);
   await page.click('#login-form button[type=submit]');
   await page.waitForSelector('#admin:not([hidden])');

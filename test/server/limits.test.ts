@@ -192,9 +192,13 @@ describe('what the server allows', () => {
     assert.ok(photos.filter((p) => p.deviceId === phone).every((p) => p.size === 6 && p.base64 === undefined), 'the listing holds sizes, not bytes');
   });
 
-  it('allows 10 wrong passwords an address in 15 minutes and 100 a minute in all, then answers 429 with Retry-After', async () => {
-    const guess = (address: string, password = 'wrong password!') =>
-      fetch(`${demo.url}/admin/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `${address}, 10.0.0.1` }, body: JSON.stringify({ password }) });
+  it('allows 10 wrong passwords an address and 20 an account in 15 minutes and 100 a minute in all, then answers 429 with Retry-After', async () => {
+    const guess = (address: string, password = 'wrong password!', name?: string) =>
+      fetch(`${demo.url}/admin/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `${address}, 10.0.0.1` },
+        body: JSON.stringify({ password, ...(name ? { name } : {}) }),
+      });
     const statuses = await Promise.all(Array.from({ length: 30 }, () => guess('203.0.113.7').then((r) => r.status)));
     assert.deepEqual([statuses.filter((s) => s === 401).length, statuses.filter((s) => s === 429).length], [10, 20], 'ten checked at most, even at once');
     const locked = await guess('203.0.113.7', PASSWORD);
@@ -204,9 +208,16 @@ describe('what the server allows', () => {
     assert.match(String(((await locked.json()) as { error: string }).error), /Too many wrong passwords — try again in 15 minutes/);
     assert.equal((await guess('203.0.113.8', PASSWORD)).status, 200, 'another address has its own budget');
 
-    // Past 100 failures a minute, from anywhere, every login waits.
+    // One account guessed from many addresses: 20 failures in all, then even a new address waits.
+    const many = Array.from({ length: 24 }, (_, i) => `198.18.0.${i}`);
+    const spread = await Promise.all(many.map((a) => guess(a, 'wrong password!', 'nobody-here').then((r) => r.status)));
+    assert.deepEqual([spread.filter((s) => s === 401).length, spread.filter((s) => s === 429).length], [20, 4]);
+    assert.equal((await guess('198.18.1.1', 'wrong password!', 'nobody-here')).status, 429);
+    assert.equal((await guess('198.18.1.2', PASSWORD)).status, 200, 'the admin account has a budget of its own');
+
+    // Past 100 failures a minute, from anywhere for any account, every login waits.
     const addresses = Array.from({ length: 95 }, (_, i) => `198.51.100.${i}`);
-    await inParallel(addresses, 20, (a) => guess(a));
+    await inParallel(addresses, 20, (a) => guess(a, 'wrong password!', `name-${a}`));
     const overall = await guess('192.0.2.1', PASSWORD);
     assert.equal(overall.status, 429);
     assert.ok(Number(overall.headers.get('retry-after')) <= 60);

@@ -18,7 +18,7 @@ const tempDir = () => {
 };
 after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
-it('has the phones, answers, photos and messages again after a restart, under a new printed password', async () => {
+it('has the phones, answers, photos, messages and admin accounts again after a restart, and prints no new password', async () => {
   const dataDir = tempDir();
   const first = await startDemo(dataDir);
   assert.ok(first.printedPassword, 'a made-up password is printed');
@@ -38,12 +38,14 @@ it('has the phones, answers, photos and messages again after a restart, under a 
   const before = await admin.state();
   assert.equal(await first.stop(), 0);
 
-  const second = await startDemo(dataDir);
-  assert.ok(second.printedPassword && second.printedPassword !== first.printedPassword);
+  // A start-up password is for a new data folder's first account only: this one is not used.
+  const second = await startDemo(dataDir, 'another password, not used');
+  assert.equal(second.printedPassword, null);
+  assert.match(second.output(), /Admin accounts: 1 in the database/);
   assert.match(second.output(), /Sample forms already published/);
   const again = adminClient(second.url);
-  assert.equal((await again.login(first.printedPassword)).status, 401);
-  await again.login(second.printedPassword);
+  assert.equal((await again.login('another password, not used')).status, 401);
+  assert.equal((await again.login(first.printedPassword)).status, 200);
   const after = await again.state();
   assert.deepEqual(after.phones, before.phones);
   assert.deepEqual(after.answers, before.answers);

@@ -176,7 +176,7 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
     }
   });
 
-  it('pages and searches the devices, counts login failures by address and window', async () => {
+  it('pages and searches the devices, counts login failures by address, account and window', async () => {
     const opened = await open();
     const { store } = opened;
     try {
@@ -187,10 +187,11 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
       assert.deepEqual([search.total, search.devices[0]?.name], [16, 'Even 10'], 'Even 10 to 18 and 100 to 120');
       assert.equal((await store.findDevices({ search: '%', offset: 0, limit: 5 })).total, 0, 'a search is text, not a pattern');
 
-      const first = await store.noteLoginFailure('1.2.3.4', 100);
-      await store.noteLoginFailure('1.2.3.4', 200);
-      await store.noteLoginFailure('5.6.7.8', 300);
-      assert.deepEqual(await store.loginFailures(150, '1.2.3.4'), { count: 1, oldest: 200 });
+      const first = await store.noteLoginFailure('1.2.3.4', 'admin', 100);
+      await store.noteLoginFailure('1.2.3.4', 'bea', 200);
+      await store.noteLoginFailure('5.6.7.8', 'bea', 300);
+      assert.deepEqual(await store.loginFailures(150, { address: '1.2.3.4' }), { count: 1, oldest: 200 });
+      assert.deepEqual(await store.loginFailures(0, { account: 'bea' }), { count: 2, oldest: 200 });
       assert.deepEqual(await store.loginFailures(0), { count: 3, oldest: 100 });
       await store.dropLoginFailure(first);
       assert.deepEqual(await store.loginFailures(0), { count: 2, oldest: 200 });

@@ -1,0 +1,132 @@
+// Every endpoint of the admin page under "/admin/", with the roles that may
+// call it: the one table the server checks each request against (the page
+// hiding a control is no check). Three kinds:
+// - reads ("GET", JSON): what a section of the page shows;
+// - changes ("POST", JSON): each one written to the audit log once it has
+//   been carried out, with what it acted on;
+// - files ("GET"): exports and photos, answered as they are.
+// A path ending in "/" takes every path under it. A new endpoint is one more
+// entry here, with its roles.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AUDIT_PAGE_SIZE } from '../limits';
+import type { Role } from '../store';
+import type { Json } from '../validate';
+import { addAccount, changeOwnPassword, listAccounts, resetPassword, setDisabled } from './accountActions';
+import { ADMIN_ACTIONS, adminState, stateQuery, type AdminDeps, type Change } from './api';
+import type { Caller } from './auth';
+import { answersCsv } from './csv';
+import { isPhotoKey } from '../device/photoNames';
+
+export const EVERYONE: readonly Role[] = ['admin', 'supervisor'];
+export const ADMINS: readonly Role[] = ['admin'];
+
+/** One request of a logged-in caller. */
+export interface AdminCall {
+  deps: AdminDeps;
+  caller: Caller;
+  /** The client's address, as the audit log and the login budgets take it. */
+  address: string;
+  /** The posted JSON object (changes), or {} (reads and files). */
+  body: Json;
+  /** The request's query, and the rest of its path under a path ending in "/". */
+  query: URLSearchParams;
+  rest: string;
+  req: IncomingMessage;
+}
+
+export type AdminEndpoint =
+  | { kind: 'read'; roles: readonly Role[]; read(call: AdminCall): Promise<Json> }
+  | { kind: 'change'; roles: readonly Role[]; change(call: AdminCall): Promise<Change> }
+  | { kind: 'file'; roles: readonly Role[]; serve(call: AdminCall, res: ServerResponse, reply: FileReply): Promise<void> };
+
+export type FileReply = (res: ServerResponse, status: number, type: string, body: string | Buffer, extra?: Record<string, string>) => void;
+
+const change = (roles: readonly Role[], run: (call: AdminCall) => Promise<Change>): AdminEndpoint => ({ kind: 'change', roles, change: run });
+const action = (roles: readonly Role[], name: keyof typeof ADMIN_ACTIONS): AdminEndpoint => change(roles, (c) => ADMIN_ACTIONS[name](c.deps, c.body));
+
+export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
+  'api/state': {
+    kind: 'read',
+    roles: EVERYONE,
+    read: async (c) => ({
+      ...(await adminState(c.deps, stateQuery(c.query), c.caller.role)),
+      me: { name: c.caller.account, role: c.caller.role },
+    }),
+  },
+
+  'api/createEnrolCode': action(ADMINS, 'createEnrolCode'),
+  'api/createPairCode': action(ADMINS, 'createPairCode'),
+  'api/registerPhone': action(ADMINS, 'registerPhone'),
+  'api/unregisterPhone': action(ADMINS, 'unregisterPhone'),
+  'api/assignForm': action(ADMINS, 'assignForm'),
+  'api/unassignForm': action(ADMINS, 'unassignForm'),
+  'api/publishSample': action(ADMINS, 'publishSample'),
+  'api/publishUpload': action(ADMINS, 'publishUpload'),
+  'api/unpublishForm': action(ADMINS, 'unpublishForm'),
+  'api/republishForm': action(ADMINS, 'republishForm'),
+  'api/sendMessage': action(EVERYONE, 'sendMessage'),
+  'api/offerUpdate': action(ADMINS, 'offerUpdate'),
+  'api/clearUpdate': action(ADMINS, 'clearUpdate'),
+  'api/setFault': action(ADMINS, 'setFault'),
+  'api/clearFaults': action(ADMINS, 'clearFaults'),
+
+  'api/accounts': { kind: 'read', roles: ADMINS, read: (c) => listAccounts(c.deps) },
+  'api/addAccount': change(ADMINS, (c) => addAccount(c.deps, c.body)),
+  'api/resetPassword': change(ADMINS, (c) => resetPassword(c.deps, c.body)),
+  'api/disableAccount': change(ADMINS, (c) => setDisabled(c.deps, c.body, c.caller, true)),
+  'api/enableAccount': change(ADMINS, (c) => setDisabled(c.deps, c.body, c.caller, false)),
+  'api/changePassword': change(EVERYONE, (c) => changeOwnPassword(c.deps, c.body, c.caller)),
+
+  'api/audit': {
+    kind: 'read',
+    roles: ADMINS,
+    async read(c) {
+      const account = (c.query.get('account') ?? '').trim().slice(0, 100) || undefined;
+      const before = Number(c.query.get('before'));
+      const entries = await c.deps.store.auditLog({
+        ...(account !== undefined ? { account } : {}),
+        ...(Number.isSafeInteger(before) && before > 0 ? { before } : {}),
+        limit: AUDIT_PAGE_SIZE + 1,
+      });
+      return { entries: entries.slice(0, AUDIT_PAGE_SIZE), more: entries.length > AUDIT_PAGE_SIZE };
+    },
+  },
+
+  'answers.csv': {
+    kind: 'file',
+    roles: EVERYONE,
+    async serve(c, res, reply) {
+      const form = c.query.get('form');
+      const responses = await c.deps.store.listResponses(form || undefined);
+      const file = `answers${form ? `-${form.replace(/[^A-Za-z0-9_-]/g, '_')}` : ''}.csv`;
+      reply(res, 200, 'text/csv; charset=utf-8', answersCsv(responses, await c.deps.store.listDevices()), {
+        'Content-Disposition': `attachment; filename="${file}"`,
+      });
+    },
+  },
+
+  'photo/': {
+    kind: 'file',
+    roles: EVERYONE,
+    async serve(c, res, reply) {
+      const key = c.rest;
+      const found = isPhotoKey(key) ? await c.deps.store.getPhoto(key) : null;
+      const bytes = found ? await c.deps.store.photoBytes(key) : null;
+      if (!found || !bytes) return reply(res, 404, 'text/plain; charset=utf-8', 'No such photo');
+      const name = key.split('/').slice(1).join('_');
+      const disposition: Record<string, string> = c.query.has('download') ? { 'Content-Disposition': `attachment; filename="${name}"` } : {};
+      reply(res, 200, 'image/jpeg', bytes, { 'Cache-Control': 'private, max-age=3600', ...disposition });
+    },
+  },
+};
+
+/** The endpoint a path under "/admin/" names, with the rest of the path under a "…/" entry. */
+export function endpointOf(table: Readonly<Record<string, AdminEndpoint>>, path: string): { endpoint: AdminEndpoint; rest: string } | null {
+  if (Object.hasOwn(table, path)) return { endpoint: table[path]!, rest: '' };
+  const slash = path.indexOf('/');
+  for (let at = slash; at >= 0; at = path.indexOf('/', at + 1)) {
+    const prefix = path.slice(0, at + 1);
+    if (Object.hasOwn(table, prefix)) return { endpoint: table[prefix]!, rest: path.slice(at + 1) };
+  }
+  return null;
+}

@@ -1,0 +1,32 @@
+// The admin page's calls to its server: changes are JSON posts, reads are
+// GETs of JSON; a 401 sends the page back to its login.
+
+let onLoggedOut = () => {};
+export function whenLoggedOut(handler) { onLoggedOut = handler; }
+
+async function answerOf(res, name) {
+  const answer = await res.json().catch(() => ({ ok: false, error: 'HTTP ' + res.status }));
+  if (res.status === 401 && name !== 'login') onLoggedOut();
+  return answer;
+}
+
+/** Posts a change (or the login) and gives the server's answer. */
+export async function call(name, body) {
+  const res = await fetch('api/' + name, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    credentials: 'same-origin',
+    body: JSON.stringify(body || {}),
+  });
+  return answerOf(res, name);
+}
+
+/** Reads `api/{name}` with the query's members; gives the answer, or null when logged out. */
+export async function read(name, query) {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query || {})) if (value !== undefined && value !== null && value !== '') params.set(key, String(value));
+  const text = params.toString();
+  const res = await fetch('api/' + name + (text ? '?' + text : ''), { credentials: 'same-origin', cache: 'no-store' });
+  if (res.status === 401) { onLoggedOut(); return null; }
+  return answerOf(res, name);
+}

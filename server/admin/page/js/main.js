@@ -1,0 +1,104 @@
+// The admin page: logs in, shows the server's state (refreshed every few
+// seconds) in its sections and posts the administrator's actions. Each
+// section is a module of its own (sections/), listed in sections/index.js
+// with the roles that see it; a section draws from the state only when what
+// it shows has changed, and may read data of its own on each refresh. The
+// server checks every call's role; the page only leaves out what the
+// account may not use.
+import { read, call, whenLoggedOut } from './api.js';
+import { $, onSubmit } from './dom.js';
+import { SECTIONS } from './sections/index.js';
+import { localState, setRedraw, setRefresh, status } from './ui.js';
+
+const REFRESH_MS = 3000;
+const NAME_KEY = 'vorn-admin-name';
+let timer = null;
+let lastState = null;
+// The sections mounted for the account logged in, and what each drew last.
+let mounted = [];
+let mountedFor = null;
+let shown = {};
+
+function showLogin() {
+  clearTimeout(timer);
+  lastState = null;
+  $('admin').hidden = true;
+  $('account').hidden = true;
+  $('login').hidden = false;
+  $('account-name').value = localStorage.getItem(NAME_KEY) || 'admin';
+  $('password').focus();
+}
+
+function mount(me) {
+  const key = me.name + '/' + me.role;
+  if (mountedFor === key) return;
+  const box = $('sections');
+  box.textContent = '';
+  shown = {};
+  mounted = SECTIONS.filter((section) => section.roles.includes(me.role));
+  for (const section of mounted) {
+    const root = section.mount(me);
+    // What only admins may use is not even in a supervisor's page.
+    if (me.role !== 'admin') root.querySelectorAll('.admin-only').forEach((node) => node.remove());
+    box.appendChild(root);
+  }
+  mountedFor = key;
+  $('whoami').textContent = me.name + ' · ' + me.role;
+}
+
+function showAdmin(s) {
+  mount(s.me);
+  $('login').hidden = true;
+  $('admin').hidden = false;
+  $('account').hidden = false;
+}
+
+function render(s) {
+  lastState = s;
+  const local = localState();
+  for (const section of mounted) {
+    if (!section.draw) continue;
+    const signature = JSON.stringify(section.shows ? section.shows(s) : null) + local;
+    if (shown[section.name] === signature) continue;
+    shown[section.name] = signature;
+    section.draw(s);
+  }
+}
+
+function redrawAll() { if (lastState) render(lastState); }
+
+async function refresh() {
+  clearTimeout(timer);
+  const query = {};
+  for (const section of mounted) if (section.query) Object.assign(query, section.query());
+  try {
+    const s = await read('state', query);
+    if (!s) return;
+    if (!s.ok) { status(s.error || 'The server refused the page’s state.', true); timer = setTimeout(refresh, REFRESH_MS); return; }
+    showAdmin(s);
+    render(s);
+    await Promise.all(mounted.filter((section) => section.poll).map((section) => section.poll(s).catch(() => undefined)));
+    timer = setTimeout(refresh, REFRESH_MS);
+  } catch {
+    status('Cannot reach the server — retrying.', true);
+    timer = setTimeout(refresh, REFRESH_MS);
+  }
+}
+
+setRedraw(redrawAll);
+setRefresh(refresh);
+whenLoggedOut(showLogin);
+
+onSubmit($('login-form'), async () => {
+  $('login-error').textContent = '';
+  const name = $('account-name').value.trim();
+  const answer = await call('login', { name, password: $('password').value });
+  if (!answer.ok) { $('login-error').textContent = answer.error || 'Wrong name or password'; return; }
+  localStorage.setItem(NAME_KEY, answer.name || name);
+  $('password').value = '';
+  refresh();
+});
+$('logout').addEventListener('click', () => call('logout').then(showLogin));
+
+document.addEventListener('visibilitychange', () => { if (!document.hidden && lastState) refresh(); });
+refresh();

@@ -1,0 +1,41 @@
+// Fault switches: make one device endpoint misbehave, to watch the app cope.
+import { $, card, el, fillSelect, onSubmit } from '../dom.js';
+import { act } from '../ui.js';
+
+export default {
+  name: 'faults',
+  roles: ['admin'],
+  mount() {
+    const root = card(`
+      <section class="card" id="faults-card">
+        <h2>Fault switches</h2>
+        <p class="hint">Make one device endpoint misbehave, to watch the app cope. “For the next” empty means until switched off.</p>
+        <form id="fault-form" class="row">
+          <label>Endpoint <select id="fault-endpoint"></select></label>
+          <label>Fault <select id="fault-kind"></select></label>
+          <label>For the next <input id="fault-times" type="number" min="1" size="4"> requests</label>
+          <button type="submit">Switch on</button>
+          <button type="button" id="faults-clear" class="quiet">Switch all off</button>
+        </form>
+        <ul id="faults"></ul>
+      </section>`);
+    onSubmit(root.querySelector('#fault-form'), () => {
+      const times = $('fault-times').value;
+      act('setFault', { endpoint: $('fault-endpoint').value, kind: $('fault-kind').value, times: times ? Number(times) : undefined }, 'Fault switched on.', $('faults-clear'));
+    });
+    root.querySelector('#faults-clear').addEventListener('click', () => act('clearFaults', {}, 'All faults switched off.', $('faults-clear')));
+    return root;
+  },
+  shows: (s) => [s.faults, s.endpoints, s.faultKinds],
+  draw(s) {
+    fillSelect($('fault-endpoint'), s.endpoints.map((e) => [e, e]));
+    fillSelect($('fault-kind'), s.faultKinds.map((k) => [k, k]));
+    const list = $('faults');
+    list.textContent = '';
+    if (s.faults.length === 0) list.appendChild(el('li', { class: 'empty', text: 'All endpoints answer normally.' }));
+    for (const f of s.faults) {
+      list.appendChild(el('li', {}, el('code', { text: f.endpoint }), ': ' + f.kind + (f.remaining === null ? '' : ' (next ' + f.remaining + ')') + ' ',
+        el('button', { class: 'quiet', onclick: () => act('setFault', { endpoint: f.endpoint, kind: null }, 'Fault switched off.', $('faults-clear')) }, 'Switch off')));
+    }
+  },
+};

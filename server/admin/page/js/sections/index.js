@@ -1,0 +1,16 @@
+// The admin page's sections, in the order they show, each with the roles
+// that see it (the server checks every call on its own). A new section is a
+// module of its own in this folder and one more entry here.
+import accounts from './accounts.js';
+import audit from './audit.js';
+import codes from './codes.js';
+import damaged from './damaged.js';
+import faults from './faults.js';
+import forms from './forms.js';
+import latest from './latest.js';
+import messages from './messages.js';
+import password from './password.js';
+import phones from './phones.js';
+import update from './update.js';
+
+export const SECTIONS = [codes, phones, forms, latest, messages, update, damaged, accounts, audit, password, faults];

@@ -1,0 +1,92 @@
+// Phones: registered ones and ones waiting on a pair code, 50 a page with a
+// search, each with its forms, last contact and the answers received.
+// Admins register, unregister and unassign; supervisors see.
+import { $, ago, card, el, onSubmit, rows } from '../dom.js';
+import { act, guarded, refreshNow, rowNote } from '../ui.js';
+
+let phonesPage = 1;
+let phonesSearch = '';
+let isAdmin = false;
+
+function renderPager(s) {
+  const pager = $('phones-pager');
+  pager.textContent = '';
+  if (s.phonesTotal === 0) return;
+  const from = (s.phonesPage - 1) * 50 + 1;
+  const to = Math.min(s.phonesTotal, from + s.phones.length - 1);
+  pager.appendChild(el('span', { text: 'Phones ' + from + '–' + to + ' of ' + s.phonesTotal }));
+  if (s.phonesPage > 1) pager.appendChild(el('button', { type: 'button', class: 'quiet', onclick: () => { phonesPage = s.phonesPage - 1; refreshNow(); } }, '‹ Previous'));
+  if (s.phonesPage < s.phonesPages) pager.appendChild(el('button', { type: 'button', class: 'quiet', onclick: () => { phonesPage = s.phonesPage + 1; refreshNow(); } }, 'Next ›'));
+}
+
+export default {
+  name: 'phones',
+  roles: ['admin', 'supervisor'],
+  mount() {
+    const root = card(`
+      <section class="card" id="phones-card">
+        <h2>Phones</h2>
+        <form id="register-form" class="row admin-only">
+          <label>Device code <input id="register-code" required placeholder="shown in the phone’s settings" size="38"></label>
+          <label>Name <input id="register-name" required placeholder="interviewer or phone name"></label>
+          <button type="submit" id="register-submit">Register waiting phone</button>
+        </form>
+        <form id="phones-search" class="row" role="search">
+          <label>Find <input id="phones-find" type="search" placeholder="name or device code" size="30"></label>
+          <span id="phones-pager" class="pager"></span>
+        </form>
+        <table id="phones"><thead><tr><th>Name</th><th>Status</th><th>Device code</th><th>Forms</th><th>Last contact</th><th>Answers received</th><th></th></tr></thead><tbody></tbody></table>
+      </section>`);
+    onSubmit(root.querySelector('#register-form'), () => {
+      act('registerPhone', { deviceId: $('register-code').value.trim(), name: $('register-name').value.trim() }, 'Phone registered.', $('register-submit')).then((a) => {
+        if (a.ok) { $('register-code').value = ''; $('register-name').value = ''; }
+      });
+    });
+    let searchTimer = null;
+    const find = root.querySelector('#phones-find');
+    find.addEventListener('input', () => {
+      clearTimeout(searchTimer);
+      searchTimer = setTimeout(() => { phonesSearch = find.value.trim(); phonesPage = 1; refreshNow(); }, 250);
+    });
+    onSubmit(root.querySelector('#phones-search'), () => { phonesSearch = find.value.trim(); phonesPage = 1; refreshNow(); });
+    return root;
+  },
+  query: () => ({ phonesPage, phonesSearch }),
+  shows: (s) => [s.phones, s.forms.map((f) => [f.surveyId, f.title]), s.me.role, Math.floor(Date.now() / 10000)],
+  draw(s) {
+    isAdmin = s.me.role === 'admin';
+    const forms = {};
+    s.forms.forEach((f) => { forms[f.surveyId] = f.title; });
+    rows($('phones'), s.phones, (p) => {
+      const who = p.name || p.deviceId;
+      const assigned = el('td', {});
+      for (const id of p.assigned) {
+        const title = forms[id] || id;
+        assigned.appendChild(el('span', { class: 'chip' }, title, isAdmin
+          ? guarded('unassign:' + p.deviceId + ':' + id, '×', 'Unassign “' + title + '” from ' + who + '? The phone will delete any unfinished interview of this form and its map.',
+            'Unassign', () => { act('unassignForm', { deviceId: p.deviceId, surveyId: id }, 'Form unassigned.', 'phone:' + p.deviceId); },
+            { class: 'x', title: 'Unassign', 'aria-label': 'Unassign ' + id })
+          : null));
+      }
+      const actions = el('td', {});
+      if (isAdmin && p.status === 'waiting') {
+        actions.appendChild(el('button', { onclick: () => { $('register-code').value = p.deviceId; $('register-name').focus(); } }, 'Register…'));
+      } else if (isAdmin && p.status === 'registered') {
+        actions.appendChild(guarded('unregister:' + p.deviceId, 'Unregister',
+          'Unregister ' + who + '? The phone goes back to its registration screen and deletes its forms, any unfinished interview and its maps; answers it has not sent stay on it.',
+          'Unregister', () => { act('unregisterPhone', { deviceId: p.deviceId }, 'Phone unregistered.', 'phone:' + p.deviceId); },
+          { class: 'quiet' }));
+      }
+      actions.appendChild(rowNote('phone:' + p.deviceId) || document.createTextNode(''));
+      return el('tr', { class: 'phone ' + p.status, 'data-device': p.deviceId },
+        el('td', { text: p.name || '—' }),
+        el('td', {}, el('span', { class: 'badge ' + p.status, text: p.status === 'waiting' ? 'waiting to be registered' : p.status })),
+        el('td', {}, el('code', { text: p.deviceId })),
+        assigned,
+        el('td', { title: p.lastEndpoint ? 'last call: ' + p.lastEndpoint : '', text: ago(p.lastContact) }),
+        el('td', { class: 'num', text: String(p.answersReceived) }),
+        actions);
+    }, phonesSearch ? 'No phone matches “' + phonesSearch + '”.' : 'No phone has contacted the server yet.');
+    renderPager(s);
+  },
+};
