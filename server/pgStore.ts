@@ -299,8 +299,7 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
         return true;
       }),
 
-    async addSession(idDigest, session) {
-      const now = Date.now();
+    async addSession(idDigest, session, now) {
       await run('DELETE FROM sessions WHERE "idleUntil" <= $1 OR "endsAt" <= $1', [now]);
       await run(`INSERT INTO sessions ("idDigest", account, "idleUntil", "endsAt") VALUES ($1, $2, $3, $4)
         ON CONFLICT ("idDigest") DO UPDATE SET account = excluded.account, "idleUntil" = excluded."idleUntil", "endsAt" = excluded."endsAt"`,

@@ -317,8 +317,7 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
       }).immediate();
     },
 
-    addSession(idDigest, session) {
-      const now = Date.now();
+    addSession(idDigest, session, now) {
       s.pruneSessions.run(now, now);
       s.addSession.run(idDigest, session.account, session.idleUntil, session.endsAt);
     },

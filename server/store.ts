@@ -178,8 +178,8 @@ export interface SurveyStore {
    */
   setAccountDisabled(name: string, disabled: boolean): Promise<boolean>;
 
-  /** Admin sessions, known by a digest of their id, each of an account. */
-  addSession(idDigest: string, session: { account: string; idleUntil: number; endsAt: number }): Promise<void>;
+  /** Admin sessions, known by a digest of their id, each of an account; sessions ended by `now` go. */
+  addSession(idDigest: string, session: { account: string; idleUntil: number; endsAt: number }, now: number): Promise<void>;
   /** The session when it is alive at `now` and its account is enabled, else null. */
   sessionOf(idDigest: string, now: number): Promise<SessionRecord | null>;
   /** Moves a session's idle end (never past its end). */

@@ -87,7 +87,7 @@ export function createAdminAuth(store: SurveyStore, now: () => number = Date.now
       if (!account || !right || account.disabled) return null;
       const id = crypto.randomBytes(32).toString('base64url');
       const at = now();
-      await store.addSession(digestOf(id), { account: account.name, idleUntil: at + SESSION_IDLE_MS, endsAt: at + SESSION_LIFE_MS });
+      await store.addSession(digestOf(id), { account: account.name, idleUntil: at + SESSION_IDLE_MS, endsAt: at + SESSION_LIFE_MS }, at);
       return { session: id, account };
     },
     async check(req) {

@@ -9,6 +9,7 @@ import { after, before, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 
 import { createSurveyServer, type SurveyServer } from '@/server';
+import { newAccount } from '@/server/admin/auth';
 import { HOUSEHOLD_SURVEY } from '@/server/samples';
 import { createSqliteStore, type SqliteStore } from '@/server/sqliteStore';
 import { cliPhone } from '@/test/phone/cliPhone';
@@ -121,5 +122,37 @@ it('asks in words, next to the control, before an unassign or a withdrawal, and 
   await formRow.locator('.note', { hasText: 'Published again.' }).waitFor();
   await formRow.getByRole('button', { name: 'Withdraw' }).waitFor();
   await page.screenshot({ path: path.join(dirs[0]!, 'confirm.png'), fullPage: true });
+  await page.close();
+});
+
+it('shows a supervisor the phones, forms, answers and messages, with no control to publish, withdraw, assign or manage accounts', async () => {
+  await store.addAccount(await newAccount('bea', 'supervisor', 'supervisor password', new Date().toISOString()));
+  await server.publishForm({ surveyId: 'old-census', title: 'Old census', version: 1, json: { pages: [] } });
+  await server.unpublishForm('old-census');
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${server.url}/admin/`);
+  await page.fill('#account-name', 'Bea');
+  await page.fill('#password', 'supervisor password');
+  await page.click('#login-form button[type=submit]');
+  await page.waitForSelector('#admin:not([hidden])');
+  await page.locator('#forms tr[data-form="old-census"]').waitFor();
+  assert.equal(await page.locator('#whoami').textContent(), 'bea · supervisor');
+  for (const shown of ['#phones-card', '#forms-card', '#answers-card', '#message-form', '#password-card']) {
+    assert.ok(await page.locator(shown).isVisible(), shown);
+  }
+  for (const absent of ['#codes-card', '#accounts-card', '#audit-card', '#update-card', '#faults-card', '#assign-form', '#sample-form', '#upload-form', '#register-form']) {
+    assert.equal(await page.locator(absent).count(), 0, absent);
+  }
+  for (const label of ['Withdraw', 'Publish again', 'Publish new version', 'Publish', 'Unregister']) {
+    assert.equal(await page.getByRole('button', { name: label, exact: true }).count(), 0, label);
+  }
+  // The server is the check: the page's own session cannot publish either.
+  const refused = await page.evaluate(() =>
+    fetch('api/publishSample', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ surveyId: 'household-2026' }) }).then((r) => r.status));
+  assert.equal(refused, 403);
+  await page.screenshot({ path: path.join(dirs[0]!, 'supervisor.png'), fullPage: true });
+  assert.deepEqual(errors, []);
   await page.close();
 });

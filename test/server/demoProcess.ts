@@ -105,8 +105,9 @@ export function adminClient(url: string) {
   }
   return {
     cookie: () => cookie,
-    async login(password: string, extra: Record<string, string> = {}): Promise<AdminReply> {
-      const reply = await request('api/login', { password }, extra);
+    /** Logs in to an account, "admin" unless named. */
+    async login(password: string, extra: Record<string, string> = {}, name?: string): Promise<AdminReply> {
+      const reply = await request('api/login', { password, ...(name === undefined ? {} : { name }) }, extra);
       const set = reply.headers.get('set-cookie');
       if (set) cookie = set.split(';')[0]!;
       return reply;
