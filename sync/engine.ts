@@ -6,12 +6,12 @@ import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import { answerText, errorMessage } from '@/device/parse';
 import type { NetworkState } from '@/platform/types';
-import type { PhotoRecord } from '@/storage/responseStore';
-import type { SyncProgressBus } from './progress';
+import type { PhotoRecord, QueuedResponse } from '@/storage/responseStore';
+import { INITIAL_SYNC_PROGRESS, type SyncProgress, type SyncProgressBus } from './progress';
 import { submitBatch } from './batch';
-import type { SyncStore } from './types';
+import type { PassCounts, SyncStore } from './types';
 import { createSyncGate, type SyncGate } from './gate';
-import { passPercent, photoErrorText, swapPhoto, uploadedUrlOf } from './rules';
+import { percentOf, photoErrorText, swapPhoto, uploadedUrlOf } from './rules';
 import {
   ALREADY_RUNNING,
   NOTHING_TO_UPLOAD,
@@ -37,10 +37,119 @@ export type SyncEngineDeps = {
 
 export type SyncEngine = ReturnType<typeof createSyncEngine>;
 
+/** What the photo loop leaves of one answer: held for a later pass, or its document ready to send. */
+type PhotosOutcome = { held: true } | { held: false; answerJson: string };
+
 export function createSyncEngine(deps: SyncEngineDeps) {
   const { network, surveyRepo, inbox, store, files, api, progress } = deps;
   const gate = deps.gate ?? createSyncGate();
   const emit = progress.emitSyncProgress;
+  const isUp = (row: PhotoRecord) => store.photoUrlIsUploaded(row.driveUrl);
+
+  /**
+   * The photos of one answer (the `answerNumber`-th of the pass), one at a
+   * time: each link stored and written into the answer's document. A photo
+   * that fails holds the answer; the others are still tried.
+   */
+  async function uploadPhotosOf(counts: PassCounts, response: QueuedResponse, rows: readonly PhotoRecord[], answerNumber: number): Promise<PhotosOutcome> {
+    const { responseId, surveyId } = response;
+    log('sync', 'response', responseId);
+    log('sync', 'photos', rows.length);
+    let photosDone = rows.filter(isUp).length;
+    // What every record about this answer says.
+    const answerProgress: SyncProgress = {
+      ...INITIAL_SYNC_PROGRESS,
+      running: true,
+      surveyId,
+      responseId,
+      responseIndex: answerNumber,
+      responseTotal: counts.answerTotal,
+      photoTotal: rows.length,
+    };
+    emit({
+      ...answerProgress,
+      phase: rows.length > 0 ? 'uploading_photos' : 'submitting',
+      photoIndex: photosDone,
+      percent: percentOf(counts),
+      message: rows.length > 0 ? `Preparing photos for answer ${answerNumber} of ${counts.answerTotal}…` : `Preparing answer ${answerNumber} of ${counts.answerTotal}…`,
+    });
+
+    // A link stored by an earlier pass that died before it wrote the link
+    // into the document is written in now.
+    let answerJson = response.json;
+    for (const row of rows) if (isUp(row)) answerJson = swapPhoto(answerJson, row.questionId, row.filename, String(row.driveUrl));
+    if (answerJson !== response.json) {
+      await store.updateJson(responseId, answerJson);
+      log('sync', 'stored links written into the answer', responseId);
+    }
+
+    let held = false;
+    const hold = async (problem: string, warning: string) => {
+      held = true;
+      counts.lastPhotoProblem = problem;
+      warn('sync', warning, responseId);
+      await store.markAttemptError(responseId, problem);
+    };
+
+    for (const row of rows) {
+      if (isUp(row)) continue;
+      if (counts.uploadsStopped) {
+        // Held with the failure that stopped the uploads.
+        held = true;
+        await store.markAttemptError(responseId, counts.lastPhotoProblem);
+        break;
+      }
+      const base64 = await files.readBase64(files.photosDir() + row.filename);
+      if (!base64) {
+        await hold(`Photo file missing on phone: ${row.filename}`, 'photo missing on disk — holding response');
+        continue;
+      }
+      emit({
+        ...answerProgress,
+        phase: 'uploading_photos',
+        photoIndex: photosDone + 1,
+        percent: percentOf(counts),
+        message: `Uploading photo ${photosDone + 1} of ${rows.length} (answer ${answerNumber}/${counts.answerTotal})`,
+      });
+      let reply: UploadAnswer;
+      try {
+        reply = await api.uploadPhoto({
+          surveyId,
+          responseId,
+          questionId: row.questionId,
+          photoIndex: row.photoIndex,
+          base64,
+        });
+      } catch (error) {
+        counts.uploadsStopped = true;
+        await hold(photoErrorText(errorMessage(error)), 'photo upload error — holding response');
+        break;
+      }
+      const url = uploadedUrlOf(reply);
+      if (url === null) {
+        const reason = answerText(reply.error) || 'upload rejected';
+        await hold(photoErrorText(reason), 'photo upload rejected — holding response');
+        continue;
+      }
+      try {
+        await store.setPhotoUrl(row.filename, url);
+        answerJson = swapPhoto(answerJson, row.questionId, row.filename, url);
+        await store.updateJson(responseId, answerJson);
+      } catch (error) {
+        await hold(photoErrorText(errorMessage(error)), 'photo upload error — holding response');
+        continue;
+      }
+      counts.photosUploaded++;
+      photosDone++;
+      log('sync', 'photo uploaded');
+    }
+
+    if (held) {
+      log('sync', 'hold response until photos upload', responseId, counts.lastPhotoProblem);
+      return { held: true };
+    }
+    return { held: false, answerJson };
+  }
 
   async function pass(): Promise<SyncResult> {
     if ((await network.fetch())?.connected !== true) {
@@ -69,163 +178,49 @@ export function createSyncEngine(deps: SyncEngineDeps) {
 
     await store.clearBlockedPhotoUrls();
     const waiting = await store.pendingResponses();
-    const answerTotal = waiting.length;
-    log('sync', 'pending responses', answerTotal);
-    if (answerTotal === 0) {
-      emit({
-        phase: 'done',
-        running: false,
-        percent: 100,
-        message: NOTHING_TO_UPLOAD,
-        lastError: '',
-        surveyId: null,
-        responseId: null,
-        photoIndex: 0,
-        photoTotal: 0,
-        responseIndex: 0,
-        responseTotal: 0,
-      });
+    log('sync', 'pending responses', waiting.length);
+    if (waiting.length === 0) {
+      emit({ ...INITIAL_SYNC_PROGRESS, phase: 'done', percent: 100, message: NOTHING_TO_UPLOAD });
       return { ok: true, pending: 0, message: NOTHING_TO_UPLOAD };
     }
 
     const rowsOf: PhotoRecord[][] = [];
     for (const response of waiting) rowsOf.push(await store.photosFor(response.responseId));
-    const isUp = (row: PhotoRecord) => store.photoUrlIsUploaded(row.driveUrl);
-    const photoTotal = rowsOf.reduce((sum, rows) => sum + rows.length, 0);
-    let photosUploaded = rowsOf.reduce((sum, rows) => sum + rows.filter(isUp).length, 0);
-    const total = Math.max(1, photoTotal + answerTotal);
-    const percent = (y = 0) => passPercent(photosUploaded, y, total);
+    const counts: PassCounts = {
+      answerTotal: waiting.length,
+      photoTotal: rowsOf.reduce((sum, rows) => sum + rows.length, 0),
+      photosUploaded: rowsOf.reduce((sum, rows) => sum + rows.filter(isUp).length, 0),
+      lastPhotoProblem: '',
+      uploadsStopped: false,
+    };
 
-    let lastPhotoProblem = '';
-    // Set when an upload call itself failed (time limit, broken link, a reply
-    // that is not JSON): no further photo is tried in this pass.
-    let uploadsStopped = false;
     const batch: unknown[] = [];
     const sent: string[] = [];
-
     for (const [index, response] of waiting.entries()) {
-      const answerNumber = index + 1;
-      const rows = rowsOf[index] ?? [];
-      const { responseId, surveyId } = response;
-      log('sync', 'response', responseId);
-      log('sync', 'photos', rows.length);
-      let photosDone = rows.filter(isUp).length;
-      emit({
-        phase: rows.length > 0 ? 'uploading_photos' : 'submitting',
-        running: true,
-        surveyId,
-        responseId,
-        responseIndex: answerNumber,
-        responseTotal: answerTotal,
-        photoIndex: photosDone,
-        photoTotal: rows.length,
-        percent: percent(),
-        lastError: '',
-        message: rows.length > 0 ? `Preparing photos for answer ${answerNumber} of ${answerTotal}…` : `Preparing answer ${answerNumber} of ${answerTotal}…`,
-      });
-
-      // A link stored by an earlier pass that died before it wrote the link
-      // into the document is written in now.
-      let answerJson = response.json;
-      for (const row of rows) if (isUp(row)) answerJson = swapPhoto(answerJson, row.questionId, row.filename, String(row.driveUrl));
-      if (answerJson !== response.json) {
-        await store.updateJson(responseId, answerJson);
-        log('sync', 'stored links written into the answer', responseId);
-      }
-
-      let held = false;
-      const hold = async (problem: string, warning: string) => {
-        held = true;
-        lastPhotoProblem = problem;
-        warn('sync', warning, responseId);
-        await store.markAttemptError(responseId, problem);
-      };
-
-      for (const row of rows) {
-        if (isUp(row)) continue;
-        if (uploadsStopped) {
-          // Held with the failure that stopped the uploads.
-          held = true;
-          await store.markAttemptError(responseId, lastPhotoProblem);
-          break;
-        }
-        const base64 = await files.readBase64(files.photosDir() + row.filename);
-        if (!base64) {
-          await hold(`Photo file missing on phone: ${row.filename}`, 'photo missing on disk — holding response');
-          continue;
-        }
-        emit({
-          phase: 'uploading_photos',
-          running: true,
-          surveyId,
-          responseId,
-          responseIndex: answerNumber,
-          responseTotal: answerTotal,
-          photoIndex: photosDone + 1,
-          photoTotal: rows.length,
-          percent: percent(),
-          lastError: '',
-          message: `Uploading photo ${photosDone + 1} of ${rows.length} (answer ${answerNumber}/${answerTotal})`,
-        });
-        let reply: UploadAnswer;
-        try {
-          reply = await api.uploadPhoto({
-            surveyId,
-            responseId,
-            questionId: row.questionId,
-            photoIndex: row.photoIndex,
-            base64,
-          });
-        } catch (error) {
-          uploadsStopped = true;
-          await hold(photoErrorText(errorMessage(error)), 'photo upload error — holding response');
-          break;
-        }
-        const url = uploadedUrlOf(reply);
-        if (url === null) {
-          const reason = answerText(reply.error) || 'upload rejected';
-          await hold(photoErrorText(reason), 'photo upload rejected — holding response');
-          continue;
-        }
-        try {
-          await store.setPhotoUrl(row.filename, url);
-          answerJson = swapPhoto(answerJson, row.questionId, row.filename, url);
-          await store.updateJson(responseId, answerJson);
-        } catch (error) {
-          await hold(photoErrorText(errorMessage(error)), 'photo upload error — holding response');
-          continue;
-        }
-        photosUploaded++;
-        photosDone++;
-        log('sync', 'photo uploaded');
-      }
-
-      if (held) {
-        log('sync', 'hold response until photos upload', responseId, lastPhotoProblem);
-      } else {
-        await store.clearAttemptError(responseId);
-        batch.push(JSON.parse(answerJson));
-        sent.push(responseId);
-      }
+      const outcome = await uploadPhotosOf(counts, response, rowsOf[index] ?? [], index + 1);
+      if (outcome.held) continue;
+      await store.clearAttemptError(response.responseId);
+      batch.push(JSON.parse(outcome.answerJson));
+      sent.push(response.responseId);
     }
 
     if (batch.length === 0) {
       const pending = await store.pendingCount();
-      const message = lastPhotoProblem || WAITING_ON_PHOTOS;
+      const message = counts.lastPhotoProblem || WAITING_ON_PHOTOS;
       emit({
         phase: 'waiting_retry',
         running: false,
-        percent: percent(),
+        percent: percentOf(counts),
         message,
-        lastError: lastPhotoProblem || message,
-        responseTotal: answerTotal,
-        photoTotal,
-        photoIndex: photosUploaded,
+        lastError: counts.lastPhotoProblem || message,
+        responseTotal: counts.answerTotal,
+        photoTotal: counts.photoTotal,
+        photoIndex: counts.photosUploaded,
       });
       return { ok: false, pending, message };
     }
 
-    return submitBatch({ store, api, emit }, { waiting, batch, sent, answerTotal, photoTotal, photosUploaded, lastPhotoProblem, percent });
+    return submitBatch({ store, api, emit }, { counts, firstSurveyId: waiting[0]?.surveyId ?? null, batch, sent });
   }
 
   /**

@@ -3,6 +3,7 @@
 import type { ResultRecord } from '@/device/apiAnswers';
 import { isRecord } from '@/device/parse';
 import { photoUrlIsUploaded } from '@/storage/responseStore';
+import type { PassCounts } from './types';
 
 export const PHOTO_FOLDER_TEXT =
   'Photo folder not set up (Shared Drive or Personal Drive). Answers stay on this phone with their photos until that is fixed — nothing is deleted.';
@@ -19,6 +20,10 @@ export function photoErrorText(text: string): string {
 export function passPercent(x: number, y: number, total: number): number {
   return Math.min(99, Math.floor(((x + y) * 100) / Math.max(1, total) + 0.5));
 }
+
+/** A pass's percentage; only its closing counts `accepted` answers in. */
+export const percentOf = (counts: Pick<PassCounts, 'photosUploaded' | 'photoTotal' | 'answerTotal'>, accepted = 0): number =>
+  passPercent(counts.photosUploaded, accepted, Math.max(1, counts.photoTotal + counts.answerTotal));
 
 /** An upload reply that counts: `ok` true and an http(s) link. */
 export function uploadedUrlOf(reply: { ok?: boolean; url?: string }): string | null {
