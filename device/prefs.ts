@@ -16,6 +16,10 @@ export type DeviceProfile = {
 
 
 const ALERTED_CAP = 200;
+
+/** A language code as the form page names a form's languages ("fil", "en", "zh-Hant"). */
+const LANGUAGE_CODE = /^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8}){0,3}$/;
+export const isLanguageCode = (code: string): boolean => LANGUAGE_CODE.test(code);
 const DISMISSED_CAP = 500;
 
 export type Prefs = ReturnType<typeof createPrefs>;
@@ -143,6 +147,18 @@ export function createPrefs(kv: KeyValueStore) {
       }
       await set('device_barangays', JSON.stringify({ municipality, rows: list.rows }));
       log('prefs', 'setDeviceBarangays muni=', municipality, 'rows=', list.rows.length);
+    },
+
+    /** The language the interviewer chose last for the form, or "" when none was chosen. */
+    async formLanguage(formId: string): Promise<string> {
+      const code = await getText(`form_language:${formId}`);
+      return isLanguageCode(code) ? code : '';
+    },
+    /** Keeps the interviewer's language for the form; a text that is no language code is refused. */
+    async setFormLanguage(formId: string, code: string): Promise<void> {
+      if (!isLanguageCode(code)) throw new Error(`Not a language code: ${JSON.stringify(code.slice(0, 40))}`);
+      await set(`form_language:${formId}`, code);
+      log('prefs', 'setFormLanguage', formId, code);
     },
 
     currentForm: () => getText('current_form'),

@@ -13,23 +13,36 @@ export interface BootPayload {
   deviceProvince: string;
   deviceMunicipality: string;
   deviceBarangaysJson: string;
+  /** The language the interviewer chose last for this form, or empty text. */
+  language: string;
 }
 
 /** The messages the page posts, by type. */
 export type KnownBridgeMessage =
-  | { type: 'saveDraft'; json: string }
+  | { type: 'saveDraft'; json: string; label: string; requestId: string }
   | { type: 'clearDraft' }
   | { type: 'submitResponse'; json: string }
   | { type: 'captureGps'; requestId: string }
   | { type: 'capturePhoto'; requestId: string; responseId: string; questionId: string; index: number }
   | { type: 'saveSignature'; responseId: string; questionId: string; base64: string; filename: string }
   | { type: 'setPunchName'; name: string }
-  | { type: 'done' };
+  | { type: 'saveLanguage'; language: string }
+  | { type: 'done' }
+  | { type: 'close' };
 
 /** One posted message as read: an object with a `type`; the rest is read by type. */
 export type BridgeMessage = { type: unknown } & Record<string, unknown>;
 
-export type CallbackName = 'onGps' | 'onGpsError' | 'onPhoto' | 'onPhotoError' | 'onSubmitError' | 'onSignatureError';
+export type CallbackName =
+  | 'onGps'
+  | 'onGpsError'
+  | 'onPhoto'
+  | 'onPhotoError'
+  | 'onSubmitError'
+  | 'onSignatureSaved'
+  | 'onSignatureError'
+  | 'onDraftSaved'
+  | 'onDraftSaveError';
 
 /**
  * A value as a JavaScript literal that no text can break out of: JSON, with
@@ -52,6 +65,7 @@ export function bootJson(payload: BootPayload): string {
     deviceProvince: payload.deviceProvince,
     deviceMunicipality: payload.deviceMunicipality,
     deviceBarangaysJson: payload.deviceBarangaysJson,
+    language: payload.language,
   };
   return jsonLiteral(boot);
 }
@@ -83,7 +97,7 @@ export const BRIDGE_INSTALLER = `function (g, boot) {
   g.VornBridge = {
     getSurveyJson: function () { return text(boot.surveyJson); },
     getDraft: function () { return text(boot.draft); },
-    saveDraft: function (j) { post({ type: 'saveDraft', json: text(j) }); },
+    saveDraft: function (j, label, rid) { post({ type: 'saveDraft', json: text(j), label: text(label), requestId: text(rid) }); },
     clearDraft: function () { post({ type: 'clearDraft' }); },
     submitResponse: function (j) { post({ type: 'submitResponse', json: text(j) }); },
     captureGps: function (rid) { post({ type: 'captureGps', requestId: text(rid) }); },
@@ -105,7 +119,10 @@ export const BRIDGE_INSTALLER = `function (g, boot) {
     getDeviceProvince: function () { return text(boot.deviceProvince); },
     getDeviceMunicipality: function () { return text(boot.deviceMunicipality); },
     getDeviceBarangaysJson: function () { return text(boot.deviceBarangaysJson); },
-    done: function () { post({ type: 'done' }); }
+    getLanguage: function () { return text(boot.language); },
+    saveLanguage: function (code) { post({ type: 'saveLanguage', language: text(code) }); },
+    done: function () { post({ type: 'done' }); },
+    close: function () { post({ type: 'close' }); }
   };
   console.log('[vorn-bridge] installed online=' + !!boot.isOnline + ' mapReady=' + !!boot.offlineMapReady +
     ' surveyBytes=' + (boot.surveyJson ? String(boot.surveyJson).length : 0));
@@ -126,33 +143,39 @@ export function buildBridgeInjection(payload: BootPayload): string {
 }
 
 /** The page method each callback name calls, with the arguments it passes. */
-function callExpression(name: string, requestId: string, value: string, second: string | undefined): string {
+function callOf(name: string, requestId: string, value: string, second: string | undefined): { method: string; args: string } {
   const id = jsonLiteral(requestId);
   const first = jsonLiteral(value);
   switch (name) {
     case 'onGps':
     case 'onGpsError':
-      return `r.${name}(${id}, ${first})`;
-    case 'onPhoto':
-      return `r.onPhoto(${id}, ${first}, ${jsonLiteral(second ?? '')})`;
-    case 'onSubmitError':
-      return `r.onSubmitError(${first})`;
     case 'onSignatureError':
-      return `r.onSignatureError(${id}, ${first})`;
+    case 'onDraftSaveError':
+      return { method: name, args: `${id}, ${first}` };
+    case 'onPhoto':
+      return { method: name, args: `${id}, ${first}, ${jsonLiteral(second ?? '')}` };
+    case 'onSubmitError':
+      return { method: name, args: first };
+    // The request id alone: the question whose signature is stored, the draft that is kept.
+    case 'onSignatureSaved':
+    case 'onDraftSaved':
+      return { method: name, args: id };
     default:
-      return `r.onPhotoError(${id}, ${first})`;
+      return { method: 'onPhotoError', args: `${id}, ${first}` };
   }
 }
 
 /**
  * A script that answers one request of the running page through its
- * `VornRenderer`; a page without one is left alone. Its value is true.
+ * `VornRenderer`; a page without one, or without that method (a page older
+ * than the answer), is left alone. Its value is true.
  */
-export function buildCallbackJs(name: CallbackName | string, requestId: string, value: string, second?: string): string {
+export function buildCallbackJs(name: CallbackName | string, requestId: string, value = '', second?: string): string {
+  const { method, args } = callOf(name, requestId, value, second);
   return `(function () {
   var g = typeof window !== 'undefined' ? window : globalThis;
   var r = g.VornRenderer;
-  if (r) { ${callExpression(name, requestId, value, second)}; }
+  if (r && typeof r.${method} === 'function') { r.${method}(${args}); }
   return true;
 })();`;
 }

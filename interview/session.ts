@@ -4,6 +4,7 @@
 // after another in the order the page posted them; GPS and photo requests
 // do not wait behind them.
 import { barangayCount } from '@/device/barangays';
+import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import { textOf } from '@/device/parse';
 import type { Prefs } from '@/device/prefs';
@@ -16,18 +17,28 @@ import { GPS_UNAVAILABLE, type GpsCaptureResult } from './gps';
 import { createSerialQueue } from '@/device/serialQueue';
 import { photoFileName, SIGNATURE_SAVE_FAILED, type PhotoSaveResult } from './photoCapture';
 import type { RendererSource } from './rendererSource';
+import { missingFileRefusal } from './submitCheck';
 
 export const MISSING_FORM = 'Missing form.';
 export const FORM_NOT_FOUND = 'Form not found on this device. Sync and try again.';
 export const OPEN_FAILED = 'Could not open the form.';
 export const SUBMIT_FAILED_TITLE = 'Answer not saved';
 export const SUBMIT_FAILED = 'Could not save this answer on the phone. Your answers are kept — tap Submit again.';
+export const DRAFT_SAVE_FAILED = 'Could not keep the answers on this phone. Check free space, then try again.';
 
 export type InterviewDeps = {
   prefs: Pick<
     Prefs,
-    'setCurrentForm' | 'userName' | 'deviceProvince' | 'deviceMunicipality' | 'deviceBarangaysJson' | 'setUserName'
+    | 'setCurrentForm'
+    | 'userName'
+    | 'deviceProvince'
+    | 'deviceMunicipality'
+    | 'deviceBarangaysJson'
+    | 'setUserName'
+    | 'formLanguage'
+    | 'setFormLanguage'
   >;
+  files: Pick<Files, 'photosDir' | 'fileExists'>;
   surveyRepo: Pick<SurveyRepo, 'formJson' | 'draft' | 'saveDraft' | 'clearDraft'>;
   responseStore: Pick<ResponseStore, 'addResponse'>;
   maps: Pick<OfflineMapPack, 'isReady' | 'offlineTileFileBaseUrl'>;
@@ -57,6 +68,7 @@ export async function bootInterview(deps: InterviewDeps, slug: string, topMargin
     const deviceProvince = await deps.prefs.deviceProvince();
     const deviceMunicipality = await deps.prefs.deviceMunicipality();
     const deviceBarangaysJson = await deps.prefs.deviceBarangaysJson();
+    const language = await deps.prefs.formLanguage(slug);
     const boot: BootPayload = {
       surveyJson,
       draft,
@@ -67,6 +79,7 @@ export async function bootInterview(deps: InterviewDeps, slug: string, topMargin
       deviceProvince,
       deviceMunicipality,
       deviceBarangaysJson,
+      language,
     };
     log(
       'webview',
@@ -117,7 +130,26 @@ export function createInterviewSession(deps: InterviewDeps, slug: string, hooks:
   const inOrder = (type: string, task: () => Promise<void>) =>
     void queue.run(task).catch((error: unknown) => warn('bridge', type, 'failed', error));
 
+  async function saveDraft(json: string, requestId: string): Promise<void> {
+    try {
+      await deps.surveyRepo.saveDraft(slug, json);
+    } catch (error) {
+      warn('bridge', 'saveDraft failed', error);
+      if (requestId) callback('onDraftSaveError', requestId, DRAFT_SAVE_FAILED);
+      return;
+    }
+    // The page waits for this word before it says the answers are kept.
+    if (requestId) callback('onDraftSaved', requestId, '');
+  }
+
   async function submit(json: string): Promise<void> {
+    const refusal = await missingFileRefusal({ files: deps.files, formJson: () => deps.surveyRepo.formJson(slug) }, json);
+    if (refusal) {
+      warn('bridge', 'submit refused: a file it names is not on the phone', refusal.file);
+      submitFailed = true;
+      callback('onSubmitError', '', refusal.message);
+      return;
+    }
     try {
       await deps.responseStore.addResponse(json);
     } catch (error) {
@@ -167,6 +199,14 @@ export function createInterviewSession(deps: InterviewDeps, slug: string, hooks:
     const questionId = textOf(message.questionId);
     const name = await deps.saveSignatureJpeg(textOf(message.responseId), questionId, textOf(message.base64));
     if (name === '') callback('onSignatureError', questionId, SIGNATURE_SAVE_FAILED);
+    else callback('onSignatureSaved', questionId, '');
+  }
+
+  function saveLanguage(code: string): void {
+    deps.prefs.setFormLanguage(slug, code).then(
+      () => log('bridge', 'language saved', code),
+      (error: unknown) => warn('bridge', 'saveLanguage refused', error),
+    );
   }
 
   function handle(text: string): void {
@@ -176,7 +216,7 @@ export function createInterviewSession(deps: InterviewDeps, slug: string, hooks:
     log('bridge', '←', type);
     switch (type) {
       case 'saveDraft':
-        return inOrder(type, () => deps.surveyRepo.saveDraft(slug, textOf(message.json)));
+        return inOrder(type, () => saveDraft(textOf(message.json), textOf(message.requestId)));
       case 'clearDraft':
         return inOrder(type, () => deps.surveyRepo.clearDraft(slug));
       case 'submitResponse':
@@ -192,6 +232,11 @@ export function createInterviewSession(deps: InterviewDeps, slug: string, hooks:
           }
           hooks.leave();
         });
+      // The page's Close: it has waited for its draft to be kept; whatever it posted before goes first.
+      case 'close':
+        return inOrder(type, async () => hooks.leave());
+      case 'saveLanguage':
+        return saveLanguage(textOf(message.language));
       case 'captureGps':
         void gps(textOf(message.requestId));
         return;

@@ -146,7 +146,7 @@ export async function serveFormPageFile(
 /** A callback call as the app's callback script makes it: the renderer method and its arguments. */
 export type RendererCall = { name: string; args: unknown[] };
 
-const CALL = /\bif \(r\) \{ r\.(on[A-Za-z]+)\(([\s\S]*)\); \}/;
+const CALL = /\bif \(r && typeof r\.(on[A-Za-z]+) === 'function'\) \{ r\.\1\(([\s\S]*)\); \}/;
 
 /**
  * The call inside one of the app's callback scripts, so the browser host can

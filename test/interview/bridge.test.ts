@@ -35,6 +35,7 @@ const payload = (over: Partial<BootPayload> = {}): BootPayload => ({
   deviceProvince: '1380600000',
   deviceMunicipality: '1380600000',
   deviceBarangaysJson: '',
+  language: '',
   ...over,
 });
 
@@ -62,14 +63,18 @@ const bridgeOf = (p: Page) => p.global.VornBridge as Bridge;
 test('the boot data reaches the page unchanged, whatever it holds', () => {
   for (const text of AWKWARD) {
     const p = page();
-    assert.equal(p.run(buildBridgeInjection(payload({ surveyJson: text, draft: text, punchName: text, deviceBarangaysJson: text, offlineTileBaseUrl: text }))), true);
+    const boot = payload({ surveyJson: text, draft: text, punchName: text, deviceBarangaysJson: text, offlineTileBaseUrl: text, language: text });
+    assert.equal(p.run(buildBridgeInjection(boot)), true);
     const b = bridgeOf(p);
-    for (const getter of ['getSurveyJson', 'getDraft', 'getPunchName', 'getDeviceBarangaysJson', 'offlineTileBaseUrl']) {
+    for (const getter of ['getSurveyJson', 'getDraft', 'getPunchName', 'getDeviceBarangaysJson', 'offlineTileBaseUrl', 'getLanguage']) {
       assert.equal(b[getter]!(), text, `${getter} of ${JSON.stringify(text)}`);
     }
-    b.saveDraft!(text);
+    b.saveDraft!(text, text, text);
     b.submitResponse!(text);
-    assert.deepEqual(p.posted.slice(-2), text ? [{ type: 'saveDraft', json: text }, { type: 'submitResponse', json: text }] : [{ type: 'saveDraft', json: '' }, { type: 'submitResponse', json: '' }]);
+    assert.deepEqual(p.posted.slice(-2), [
+      { type: 'saveDraft', json: text, label: text, requestId: text },
+      { type: 'submitResponse', json: text },
+    ]);
   }
 });
 
@@ -89,9 +94,17 @@ test('the bridge posts each request as the app reads it', () => {
   b.setPunchName!('  Ana Reyes ');
   assert.deepEqual(p.posted.at(-1), { type: 'setPunchName', name: '  Ana Reyes ' });
   assert.equal(b.getPunchName!(), '  Ana Reyes ');
+  b.saveDraft!('{"a":1}');
+  assert.deepEqual(p.posted.at(-1), { type: 'saveDraft', json: '{"a":1}', label: '', requestId: '' });
+  b.saveDraft!('{"a":2}', 'House 12', 'draft-1');
+  assert.deepEqual(p.posted.at(-1), { type: 'saveDraft', json: '{"a":2}', label: 'House 12', requestId: 'draft-1' });
+  b.saveLanguage!('fil');
+  assert.deepEqual(p.posted.at(-1), { type: 'saveLanguage', language: 'fil' });
+  assert.equal(b.getLanguage!(), '');
   b.clearDraft!();
   b.done!();
-  assert.deepEqual(p.posted.slice(-2), [{ type: 'clearDraft' }, { type: 'done' }]);
+  b.close!();
+  assert.deepEqual(p.posted.slice(-3), [{ type: 'clearDraft' }, { type: 'done' }, { type: 'close' }]);
   assert.deepEqual([b.isOnline!(), b.offlineMapReady!(), b.isAppShell!(), b.getDeviceProvince!()], [true, false, true, '1380600000']);
 });
 
@@ -119,7 +132,9 @@ test('callbacks reach the page’s renderer with their texts unchanged', () => {
     const calls: unknown[][] = [];
     const record = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
     p.global.VornRenderer = Object.fromEntries(
-      ['onGps', 'onGpsError', 'onPhoto', 'onPhotoError', 'onSubmitError', 'onSignatureError'].map((n) => [n, record(n)]),
+      ['onGps', 'onGpsError', 'onPhoto', 'onPhotoError', 'onSubmitError', 'onSignatureSaved', 'onSignatureError', 'onDraftSaved', 'onDraftSaveError'].map(
+        (n) => [n, record(n)],
+      ),
     );
     const table: [string, string | undefined, unknown[]][] = [
       ['onGps', undefined, ['onGps', text, text]],
@@ -130,6 +145,9 @@ test('callbacks reach the page’s renderer with their texts unchanged', () => {
       ['somethingElse', undefined, ['onPhotoError', text, text]],
       ['onSubmitError', undefined, ['onSubmitError', text]],
       ['onSignatureError', undefined, ['onSignatureError', text, text]],
+      ['onSignatureSaved', undefined, ['onSignatureSaved', text]],
+      ['onDraftSaved', undefined, ['onDraftSaved', text]],
+      ['onDraftSaveError', undefined, ['onDraftSaveError', text, text]],
     ];
     for (const [name, second, expected] of table) {
       assert.equal(p.run(buildCallbackJs(name, text, text, second)), true);
@@ -138,8 +156,12 @@ test('callbacks reach the page’s renderer with their texts unchanged', () => {
   }
 });
 
-test('a callback for a page without a renderer does nothing', () => {
+test('a callback for a page without a renderer, or without that method, does nothing', () => {
   assert.equal(page().run(buildCallbackJs('onGps', 'g1', '14.5,121.0,5.0')), true);
+  const older = page();
+  older.global.VornRenderer = { onGps: () => undefined };
+  assert.equal(older.run(buildCallbackJs('onSignatureSaved', 'sig')), true);
+  assert.equal(older.run(buildCallbackJs('onDraftSaved', 'draft-1')), true);
 });
 
 test('posted texts are messages only when they are objects with a type', () => {

@@ -3,10 +3,10 @@
 // posts and answers GPS, photo and signature requests as the app does.
 //
 // By default the stand-in plays the app as it speaks to the page now: its
-// bridge also carries the language, keeps the draft's label, confirms stored
+// bridge carries the language, keeps the draft's label, confirms stored
 // drafts and signatures (`onDraftSaved`, `onSignatureSaved`) and has
-// `saveLanguage` and `close`. `legacyApp` leaves all of that out, as an app
-// that has not caught up does.
+// `saveLanguage` and `close`. `legacyApp` leaves all of that out, as an
+// older app did.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -43,34 +43,29 @@ export type GpsReply = { text: string } | { error: string };
 /** How the stand-in answers a store request: confirm it, refuse it with a message, or say nothing. */
 export type StoreReply = 'ok' | { error: string } | 'silent';
 
-/** What the app's bridge carries beyond today's `BootPayload`. */
+/** What the app's bridge carries beyond the form and the device's data. */
 export interface NextBoot {
   /** The language the interviewer chose last for this form. */
   language?: string;
 }
 
 /**
- * The app's side of the bridge as the page now expects it, laid over the
- * installed `VornBridge`: `saveDraft` posts `label` and `requestId` beside
- * `json`, `getLanguage` gives the boot language, `saveLanguage` posts
- * "saveLanguage" with `language`, and `close` posts "close".
+ * The bridge of an app older than the page's latest members, made from the
+ * installed one: `saveDraft` posts `json` alone, and there is no
+ * `getLanguage`, `saveLanguage` or `close`.
  */
-export function nextBridgeScript(next: NextBoot): string {
-  return `(function () {
+export const LEGACY_BRIDGE_SCRIPT = `(function () {
   var g = window;
   var b = g.VornBridge;
-  if (!b || b.__next) return true;
-  b.__next = true;
-  var boot = ${JSON.stringify({ language: next.language ?? '' })};
+  if (!b || b.__legacy) return true;
+  b.__legacy = true;
   function text(x) { return x ? String(x) : ''; }
-  function post(m) { g.ReactNativeWebView.postMessage(JSON.stringify(m)); }
-  b.saveDraft = function (j, label, rid) { post({ type: 'saveDraft', json: text(j), label: text(label), requestId: text(rid) }); };
-  b.getLanguage = function () { return text(boot.language); };
-  b.saveLanguage = function (code) { post({ type: 'saveLanguage', language: text(code) }); };
-  b.close = function () { post({ type: 'close' }); };
+  b.saveDraft = function (j) { g.ReactNativeWebView.postMessage(JSON.stringify({ type: 'saveDraft', json: text(j) })); };
+  delete b.getLanguage;
+  delete b.saveLanguage;
+  delete b.close;
   return true;
 })();`;
-}
 
 export interface AppOptions {
   payload: BootPayload;
@@ -110,7 +105,8 @@ export class TestApp {
     await page.exposeFunction('__vornTestPost', (text: string) => app.receive(text));
     const channel = 'window.ReactNativeWebView = { postMessage: function (t) { window.__vornTestPost(t); } };';
     if (!options.noBridge) {
-      const install = buildBridgeInjection(options.payload) + (options.legacyApp ? '' : `\n${nextBridgeScript(options.next ?? {})}`);
+      const payload = { ...options.payload, language: options.next?.language ?? options.payload.language };
+      const install = buildBridgeInjection(payload) + (options.legacyApp ? `\n${LEGACY_BRIDGE_SCRIPT}` : '');
       const script = options.bridgeDelayMs ? `setTimeout(function () { ${install} }, ${options.bridgeDelayMs});` : install;
       await page.addInitScript({ content: `${channel}\n${script}` });
     }
@@ -205,6 +201,7 @@ export function bootPayload(surveyJson: string, extra: Partial<BootPayload> = {}
     punchName: 'Ana Reyes',
     deviceProvince: '1380600000',
     deviceMunicipality: '1380600000',
+    language: '',
     deviceBarangaysJson: JSON.stringify({
       rows: [
         { code: '1380600001', name: 'Bagong Silangan' },

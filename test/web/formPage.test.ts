@@ -35,6 +35,7 @@ const BOOT: BootPayload = {
   deviceProvince: '0102800000',
   deviceMunicipality: '0102801000',
   deviceBarangaysJson: '{"rows":[]}',
+  language: 'fil',
 };
 
 test('the phone’s injection and the browser’s bridge file run one installer with the same boot data', () => {
@@ -61,6 +62,7 @@ test('the bridge file builds VornBridge from the boot data its own iframe gets f
   assert.equal(bridge.getPunchName!(), TRICKY);
   assert.equal(JSON.parse(bridge.getSurveyJson!() as string).title, TRICKY);
   assert.equal(bridge.offlineTileBaseUrl!(), 'opfs:///documents/maps/');
+  assert.equal(bridge.getLanguage!(), 'fil');
   bridge.captureGps!('g1');
   assert.deepEqual(posted, [[JSON.stringify({ type: 'captureGps', requestId: 'g1' }), 'http://127.0.0.1:9']]);
 });
@@ -73,6 +75,9 @@ test('every callback script names its renderer call and arguments exactly', () =
     ['onPhotoError', 'p2', '', undefined, ['p2', '']],
     ['onSubmitError', '', TRICKY, undefined, [TRICKY]],
     ['onSignatureError', 'sig', 'Could not save', undefined, ['sig', 'Could not save']],
+    ['onSignatureSaved', 'sig', '', undefined, ['sig']],
+    ['onDraftSaved', TRICKY, '', undefined, [TRICKY]],
+    ['onDraftSaveError', 'draft-2', TRICKY, undefined, ['draft-2', TRICKY]],
   ];
   for (const [name, id, value, second, args] of cases) {
     assert.deepEqual(rendererCallOf(buildCallbackJs(name, id, value, second)), { name, args }, name);

@@ -1,0 +1,157 @@
+// The interview session serving what the page posts, on the real core and
+// real files: drafts confirmed, signatures confirmed once stored, the
+// interviewer's language kept per form, the page's Close, and an answer
+// refused while a file it names is not on the phone.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { createCore } from '@/core/createCore';
+import { bootInterview, createInterviewSession, DRAFT_SAVE_FAILED } from '@/interview/session';
+import { PHOTO_NOT_SAVED, SIGNATURE_NOT_SAVED } from '@/interview/submitCheck';
+import { testPlatform } from '@/test/helpers/platform';
+
+const SLUG = 'visit-2026';
+const RID = '3f1c2b4a-9d8e-4f70-a1b2-c3d4e5f60718';
+const FORM = JSON.stringify({
+  pages: [
+    {
+      name: 'p1',
+      elements: [
+        { type: 'text', name: 'respondent' },
+        { type: 'photo', name: 'house' },
+        { type: 'signature', name: 'consent_sig' },
+        { type: 'paneldynamic', name: 'members', templateElements: [{ type: 'photo', name: 'member_photo' }] },
+      ],
+    },
+  ],
+});
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64');
+
+async function opened() {
+  const core = createCore(testPlatform());
+  await core.files.writeText(`${core.files.rootDir()}forms.json`, JSON.stringify([{ surveyId: SLUG, version: 1, json: FORM }]));
+  const calls: unknown[][] = [];
+  const syncs: string[] = [];
+  let left = 0;
+  const services = { ...core, runSync: async (reason: string) => void syncs.push(reason) };
+  const session = createInterviewSession(services, SLUG, {
+    // The callback scripts run against a stand-in renderer that records each call.
+    inject: (script) => {
+      const g = { VornRenderer: new Proxy({}, { get: (_, name) => (...args: unknown[]) => calls.push([String(name), ...args]) }) };
+      new Function('window', script)(g);
+    },
+    openCamera: () => undefined,
+    leave: () => void left++,
+    alert: () => undefined,
+  });
+  const post = async (message: Record<string, unknown>) => {
+    session.handle(JSON.stringify(message));
+    await session.idle();
+  };
+  return { core, services, session, calls, syncs, post, left: () => left };
+}
+
+const answer = (answers: Record<string, unknown>) =>
+  JSON.stringify({ responseId: RID, surveyId: SLUG, surveyVersion: 1, answers, startedAt: '2026-03-02T01:00:00.000Z' });
+
+test('an answer naming a photo or signature file that is not on the phone is refused, its draft kept', async () => {
+  const cases: { name: string; answers: Record<string, unknown>; stored: string[]; refusal: string | null }[] = [
+    { name: 'signature never stored', answers: { consent_sig: [`${RID}_consent_sig_1.jpg`] }, stored: [], refusal: SIGNATURE_NOT_SAVED },
+    { name: 'second photo missing', answers: { house: [`${RID}_house_1.jpg`, `${RID}_house_2.jpg`] }, stored: [`${RID}_house_1.jpg`], refusal: PHOTO_NOT_SAVED },
+    { name: 'photo of a repeat member', answers: { members: [{ member_photo: [`${RID}_member_photo_1.jpg`] }] }, stored: [], refusal: PHOTO_NOT_SAVED },
+    {
+      name: 'every file there',
+      answers: { respondent: 'Maria', house: [`${RID}_house_1.jpg`], consent_sig: [`${RID}_consent_sig_1.jpg`], tags: ['a.jpg'] },
+      stored: [`${RID}_house_1.jpg`, `${RID}_consent_sig_1.jpg`],
+      refusal: null,
+    },
+  ];
+  for (const c of cases) {
+    const { core, calls, syncs, post, left } = await opened();
+    const dir = core.files.photosDir();
+    for (const name of c.stored) await core.files.writeBase64(dir + name, JPEG);
+    await post({ type: 'saveDraft', json: '{"page":"kept"}', label: 'Maria', requestId: '' });
+    await post({ type: 'submitResponse', json: answer(c.answers) });
+    await post({ type: 'done' });
+    const queued = await core.responseStore.pendingResponses();
+    if (c.refusal) {
+      assert.deepEqual(calls, [['onSubmitError', c.refusal]], c.name);
+      assert.equal(queued.length, 0, c.name);
+      assert.equal(await core.surveyRepo.draft(SLUG), '{"page":"kept"}', c.name);
+      assert.equal(left(), 0, `${c.name}: the page's "done" after a refused answer keeps the screen`);
+      assert.deepEqual(syncs, [], c.name);
+    } else {
+      assert.deepEqual(calls, [], c.name);
+      assert.deepEqual(queued.map((r) => r.responseId), [RID], c.name);
+      assert.equal(JSON.parse(queued[0]!.json).startedAt, '2026-03-02T01:00:00.000Z', 'extra members pass unchanged');
+      assert.equal(await core.surveyRepo.draft(SLUG), '', c.name);
+      assert.equal(left(), 1, c.name);
+      assert.deepEqual(syncs, ['after-submit'], c.name);
+    }
+  }
+});
+
+test('a signature stored is confirmed to the page; drafts asked for are confirmed or refused; Close leaves after them', async () => {
+  const { core, services, calls, post, left } = await opened();
+  await post({ type: 'saveSignature', responseId: RID, questionId: 'consent_sig', base64: JPEG, filename: `${RID}_consent_sig_1.jpg` });
+  assert.equal(await core.files.fileExists(`${core.files.photosDir()}${RID}_consent_sig_1.jpg`), true);
+  await post({ type: 'saveSignature', responseId: RID, questionId: 'consent_sig', base64: '', filename: `${RID}_consent_sig_1.jpg` });
+  assert.deepEqual(calls.splice(0), [
+    ['onSignatureSaved', 'consent_sig'],
+    ['onSignatureError', 'consent_sig', 'Could not save the signature. Please sign again.'],
+  ]);
+
+  // A draft without a request id is stored without a word; one with it is confirmed.
+  await post({ type: 'saveDraft', json: '{"n":1}', label: '', requestId: '' });
+  await post({ type: 'saveDraft', json: '{"n":2}', label: 'House 12', requestId: 'draft-7' });
+  assert.deepEqual(calls.splice(0), [['onDraftSaved', 'draft-7']]);
+  assert.equal(await core.surveyRepo.draft(SLUG), '{"n":2}');
+
+  // Close waits for the draft posted before it.
+  const slow = createInterviewSession(
+    {
+      ...services,
+      surveyRepo: {
+        ...core.surveyRepo,
+        saveDraft: async (id: string, text: string) => {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          await core.surveyRepo.saveDraft(id, text);
+        },
+      },
+    },
+    SLUG,
+    { inject: () => undefined, openCamera: () => undefined, leave: () => calls.push(['left', core.surveyRepo.draft(SLUG)]), alert: () => undefined },
+  );
+  slow.handle(JSON.stringify({ type: 'saveDraft', json: '{"n":3}', label: '', requestId: 'draft-8' }));
+  slow.handle(JSON.stringify({ type: 'close' }));
+  await slow.idle();
+  assert.equal(calls.length, 1);
+  assert.equal(await (calls[0]![1] as Promise<string>), '{"n":3}');
+  calls.length = 0;
+
+  const failing = createInterviewSession(
+    { ...services, surveyRepo: { ...core.surveyRepo, saveDraft: () => Promise.reject(new Error('disk full')) } },
+    SLUG,
+    { inject: (script) => calls.push([script.includes('onDraftSaveError'), script.includes(JSON.stringify(DRAFT_SAVE_FAILED))]), openCamera: () => undefined, leave: () => undefined, alert: () => undefined },
+  );
+  failing.handle(JSON.stringify({ type: 'saveDraft', json: '{"n":4}', label: '', requestId: 'draft-9' }));
+  await failing.idle();
+  assert.deepEqual(calls, [[true, true]]);
+  assert.equal(left(), 0);
+});
+
+test('the language chosen in the page is kept for its form and handed to the next opening', async () => {
+  const { core, services, post } = await opened();
+  const first = await bootInterview(services, SLUG, 0);
+  assert.ok(first.ok);
+  assert.equal(first.boot.language, '');
+  await post({ type: 'saveLanguage', language: 'fil' });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  // Not a language code: refused, the choice stays.
+  await post({ type: 'saveLanguage', language: '../../x' });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const second = await bootInterview(services, SLUG, 0);
+  assert.ok(second.ok);
+  assert.equal(second.boot.language, 'fil');
+  assert.equal(await core.prefs.formLanguage('another-form'), '');
+});
