@@ -21,6 +21,7 @@ import { createSyncEngine } from '@/sync/engine';
 import { createSyncGate } from '@/sync/gate';
 import { createAppLifecycle } from '@/sync/lifecycle';
 import { createSyncProgressBus } from '@/sync/progress';
+import { UNASSIGNED_REASONS } from '@/sync/rules';
 
 export type CoreOptions = {
   /** Opens a route; the app hands in its router's push. Until then a tap opens nothing. */
@@ -47,8 +48,11 @@ export function createCore(platform: Platform, options: CoreOptions = {}) {
   const foundation = createFoundation(platform, { limits: options.limits });
   const { files, prefs, api } = foundation;
   const maps = createOfflineMapPack({ files, http: platform.http, clock: platform.clock, constants: platform.constants });
-  const surveyRepo = createSurveyRepo({ files, prefs, api, maps });
   const responseStore = createResponseStore({ sqlite: platform.sqlite, files, clock: platform.clock });
+  // Answers refused because their form was not assigned wait again once it is:
+  // the pass that refreshed the forms sends them.
+  const onFormsListed = async (ids: ReadonlySet<string>) => void (await responseStore.unblockForms(ids, UNASSIGNED_REASONS));
+  const surveyRepo = createSurveyRepo({ files, prefs, api, maps, onFormsListed });
   const messages = createMessages({ platform, prefs, api, files, navigate: options.navigate ?? (() => undefined) });
   const profileSync = createProfileSync({ prefs, api, syncForms: surveyRepo.syncForms });
   const progress = createSyncProgressBus();

@@ -210,6 +210,28 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
 
     markAttemptError,
 
+    /**
+     * Answers of the given forms that are blocked for one of the given
+     * reasons become pending again, their last error cleared. Gives how many.
+     */
+    async unblockForms(surveyIds: Iterable<string>, reasons: readonly string[]): Promise<number> {
+      const listed = new Set(surveyIds);
+      const blocked = await all<{ surveyId: string; blockedReason: string }>(
+        `SELECT DISTINCT surveyId, blockedReason FROM responses WHERE ${UNSYNCED} AND blockedReason <> ''`,
+      );
+      let n = 0;
+      for (const { surveyId, blockedReason } of blocked) {
+        if (!listed.has(surveyId) || !reasons.includes(blockedReason)) continue;
+        const { changes } = await run(
+          `UPDATE responses SET blockedReason = NULL, lastError = NULL WHERE ${UNSYNCED} AND surveyId = ? AND blockedReason = ?`,
+          [surveyId, blockedReason],
+        );
+        n += changes || 0;
+      }
+      if (n > 0) log('store', 'unblocked answers of forms assigned again', 'n', n);
+      return n;
+    },
+
     async clearAttemptError(responseId: string): Promise<void> {
       await run(`UPDATE responses SET lastError = NULL WHERE responseId = ? AND ${UNSYNCED}`, [responseId]);
     },

@@ -27,6 +27,8 @@ type Deps = {
   >;
   api: Pick<ApiClient, 'getForms'>;
   maps: Pick<OfflineMapPack, 'purgeUnlisted'>;
+  /** Told the ids of the assigned forms after each refresh the server answered with its list. */
+  onFormsListed?: (ids: ReadonlySet<string>) => Promise<void>;
 };
 
 type Entry = CachedForm;
@@ -47,7 +49,7 @@ function summary(reason: EmptyFormsReason, count: number, added: number, updated
   return `All forms up to date (${count}).`;
 }
 
-export function createSurveyRepo({ files, prefs, api, maps }: Deps) {
+export function createSurveyRepo({ files, prefs, api, maps, onFormsListed }: Deps) {
   const formsPath = () => `${files.rootDir()}forms.json`;
   const draftPath = (id: string) => `${files.rootDir()}draft_${safeId(id)}.json`;
 
@@ -166,6 +168,7 @@ export function createSurveyRepo({ files, prefs, api, maps }: Deps) {
     const reason: EmptyFormsReason = kept.length > 0 ? '' : unpublished > 0 ? 'unpublished' : 'none';
     await prefs.setEmptyFormsReason(reason);
     log('forms', 'synced', 'count', kept.length, 'added', added, 'updated', updated, 'pinned', pinned);
+    await onFormsListed?.(listed);
     return summary(reason, kept.length, added, updated, pinned);
   }
 

@@ -62,6 +62,9 @@ export function resultEntryOf(entry: ResultRecord): ResultEntry {
 export const WRONG_SURVEY_REASON = 'This form is no longer assigned to this phone.';
 export const UNKNOWN_SURVEY_REASON = 'That form does not exist on the server (or was a test queue item).';
 
+/** The blocked reasons that end when the form is among the phone's assigned forms again. */
+export const UNASSIGNED_REASONS: readonly string[] = [WRONG_SURVEY_REASON, UNKNOWN_SURVEY_REASON];
+
 export type ResultKind = 'accepted' | 'blocked' | 'temporary';
 
 export function resultKindOf({ status, error }: ResultEntry): ResultKind {

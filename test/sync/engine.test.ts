@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { PHOTO_FOLDER_TEXT, passPercent, swapPhoto } from '@/sync/rules';
+import { PHOTO_FOLDER_TEXT, UNKNOWN_SURVEY_REASON, WRONG_SURVEY_REASON, passPercent, swapPhoto } from '@/sync/rules';
 import { ALL_BLOCKED, ALREADY_RUNNING, NOTHING_TO_UPLOAD, OFFLINE_MESSAGE, UPLOAD_FAILED } from '@/sync/texts';
 import { photoName, queueAnswer, queueRows, rewritingEngine, serverDocs, syncPhone, standInServer } from './helpers';
 
@@ -273,5 +273,48 @@ describe('exclusive work', () => {
     assert.equal(await work, 7);
     assert.deepEqual(order, ['work']);
     assert.equal(phone.core.isSyncRunning(), false);
+  });
+});
+
+describe('answers refused because their form was not assigned', () => {
+  it('are sent by the pass whose forms refresh finds the form assigned again', async () => {
+    const s = server();
+    const cases = [
+      {
+        name: 'no longer assigned',
+        form: 'again-assigned',
+        reason: WRONG_SURVEY_REASON,
+        refuse: async (deviceId: string, form: string) => {
+          await s.publishForm({ surveyId: form, title: 'Water', version: 1, json: { pages: [] } });
+          await s.assignForm(deviceId, form);
+          await s.unassignForm(deviceId, form);
+        },
+      },
+      { name: 'no such form', form: 'again-published', reason: UNKNOWN_SURVEY_REASON, refuse: async () => undefined },
+    ];
+    for (const c of cases) {
+      const phone = await syncPhone(s);
+      await c.refuse(phone.deviceId, c.form);
+      await queueAnswer(phone.core, { id: `${c.form}-1`, survey: c.form, photos: 1 });
+      await queueAnswer(phone.core, { id: `${c.form}-other`, survey: 'never-assigned' });
+      assert.equal((await phone.core.runSync('refused')).message, ALL_BLOCKED, c.name);
+      assert.equal((await queueRows(phone)).get(`${c.form}-1`)?.blockedReason, c.reason, c.name);
+      // Blocked by the server for a reason of its own: stays blocked whatever the assignment.
+      await queueAnswer(phone.core, { id: `${c.form}-own`, survey: c.form });
+      await phone.core.responseStore.markBlocked(`${c.form}-own`, 'Form wrong_survey: closed by the office');
+      assert.equal((await phone.core.runSync('still refused')).message, 'Nothing to upload.', `${c.name}: nothing sent while the form stays unassigned`);
+
+      await s.publishForm({ surveyId: c.form, title: 'Water', version: 1, json: { pages: [] } });
+      await s.assignForm(phone.deviceId, c.form);
+      const result = await phone.core.runSync('assigned again');
+
+      assert.deepEqual(result, { ok: true, pending: 0, message: 'Uploaded 1 response(s).' }, c.name);
+      const rows = await queueRows(phone);
+      assert.ok(rows.get(`${c.form}-1`)?.syncedAt, c.name);
+      assert.equal(rows.get(`${c.form}-other`)?.blockedReason, UNKNOWN_SURVEY_REASON, `${c.name}: a form still not assigned stays blocked`);
+      assert.equal(rows.get(`${c.form}-own`)?.blockedReason, 'Form wrong_survey: closed by the office', c.name);
+      const doc = (await serverDocs(s, phone.deviceId)).get(`${c.form}-1`);
+      assert.match(String((doc?.answers as { photo?: string[] } | undefined)?.photo?.[0]), /^https?:\/\//, `${c.name}: sent with its photo`);
+    }
   });
 });

@@ -86,6 +86,7 @@ export const SHEET_TEXTS = {
   lastTry: (when: string) => `Last try · ${when}`,
   helpQueue:
     'Photos stay on this phone until every one has a real Drive link — answers are not sent without them. Keeps retrying when online. Pull to refresh on Home, or tap Retry now. Fix Link to Folder if Drive rejects uploads.',
+  helpBlocked: 'Ask your administrator to assign this form again, or delete these answers.',
   helpEmpty:
     'Nothing left to send from this phone for this form. New answers will appear here until they reach your Sheet and Drive.',
   uploading: 'Uploading…',

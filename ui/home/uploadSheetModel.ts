@@ -78,7 +78,7 @@ export function sheetView(input: SheetInput): SheetView {
     spinner: runningHere || busy || deleting,
     status: statusOf(input, runningHere),
     lastTry: hasQueue && attempt && !Number.isNaN(attempt.getTime()) ? SHEET_TEXTS.lastTry(format(attempt)) : null,
-    help: active ? SHEET_TEXTS.helpQueue : SHEET_TEXTS.helpEmpty,
+    help: detail?.blockedReason ? SHEET_TEXTS.helpBlocked : active ? SHEET_TEXTS.helpQueue : SHEET_TEXTS.helpEmpty,
     showActions: active,
     primaryLabel: busy || progress.running ? SHEET_TEXTS.uploading : SHEET_TEXTS.retry,
     primaryDisabled: busy || progress.running || !hasQueue,

@@ -234,6 +234,7 @@ describe('upload status sheet', () => {
     assert.equal(view(detail({ count: 0, lastAttemptAt: '2026-12-23T06:00:00.000Z' })).lastTry, null);
     const blocked = view(detail({ blockedReason: 'Gone' }));
     assert.deepEqual([blocked.barColor, blocked.primaryDisabled], [colors.danger, false]);
+    assert.equal(blocked.help, 'Ask your administrator to assign this form again, or delete these answers.');
     const other = view(detail(), progress({ running: true, surveyId: 'other' }));
     assert.deepEqual([other.primaryLabel, other.primaryDisabled, other.primaryDimmed, other.spinner], ['Uploading…', true, true, false]);
     const busy = view(detail({ count: 0 }), progress(), { busy: true });
