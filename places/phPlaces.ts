@@ -1,11 +1,12 @@
 import { log } from '@/device/log';
 
-export type PhProvince = { id: string; name: string };
+/** `searchAlso`: other words a search finds the province by ("NCR" for Metro Manila); "" for none. */
+export type PhProvince = { id: string; name: string; searchAlso: string };
 export type PhMunicipality = { id: string; name: string; provinceId: string };
 export type PhPlaces = { provinces: PhProvince[]; municipalities: PhMunicipality[] };
 
 type RawTable = { provinces?: unknown; municipalities?: unknown };
-type RawEntry = { id?: unknown; name?: unknown; provinceId?: unknown };
+type RawEntry = { id?: unknown; name?: unknown; provinceId?: unknown; searchAlso?: unknown };
 
 let loaded: PhPlaces | null = null;
 
@@ -18,7 +19,7 @@ export function loadPhPlaces(): PhPlaces {
   // Required here, not at the top, so the table is read only when first needed.
   const table = require('./ph-places.json') as RawTable;
   loaded = {
-    provinces: entries(table.provinces).map((p) => ({ id: text(p.id), name: text(p.name) })),
+    provinces: entries(table.provinces).map((p) => ({ id: text(p.id), name: text(p.name), searchAlso: text(p.searchAlso) })),
     municipalities: entries(table.municipalities).map((m) => ({
       id: text(m.id),
       name: text(m.name),

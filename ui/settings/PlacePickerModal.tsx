@@ -4,7 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/ui/components/colors';
 
-export type PlaceItem = { id: string; name: string };
+/** `searchAlso`: more words the search looks in besides the name. */
+export type PlaceItem = { id: string; name: string; searchAlso?: string };
 
 type Props = {
   title: string;
@@ -20,11 +21,13 @@ type Props = {
 
 export const NOT_SET = '— Not set —';
 
-/** The items whose lower-cased name holds the trimmed, lower-cased search text, in list order. */
+/** The items whose lower-cased name (or other search words) holds the trimmed, lower-cased search text, in list order. */
 export function filterPlaces<T extends PlaceItem>(items: readonly T[], search: string): readonly T[] {
   const needle = search.trim().toLowerCase();
   if (needle === '') return items;
-  return items.filter((item) => item.name.toLowerCase().includes(needle));
+  return items.filter(
+    (item) => item.name.toLowerCase().includes(needle) || (item.searchAlso ?? '').toLowerCase().includes(needle),
+  );
 }
 
 /** A full-screen list for picking one place, with a search field. */

@@ -149,6 +149,31 @@ describe('settings screen', () => {
     expect(await core.prefs.deviceProvince()).toBe('');
   });
 
+  it('finds Metro Manila by “Metro”, “Manila” or “NCR”, and saves a capital city with its barangays from the server', async () => {
+    const { core, onServer } = await phone();
+    const alert = jest.spyOn(Alert, 'alert');
+    await openSettings(core);
+
+    press(/^Province/);
+    const search = screen.getByPlaceholderText('Search…');
+    for (const text of ['Metro', ' manila ', 'NCR']) {
+      fireEvent.changeText(search, text);
+      const [open] = screen.UNSAFE_getAllByType(Modal).filter((modal) => modal.props.visible === true);
+      // "— Not set —" and the one province found.
+      expect(within(open!).getAllByRole('button').map((row) => row.props.accessibilityLabel ?? '')).toHaveLength(2);
+      expect(within(open!).getByRole('button', { name: 'Metro Manila' })).toBeTruthy();
+    }
+    pressInPicker('Metro Manila');
+    press(/^Municipality/);
+    fireEvent.changeText(screen.getByPlaceholderText('Search…'), 'pateros');
+    expect(screen.getByRole('button', { name: 'Pateros' })).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('Search…'), 'quezon');
+    pressInPicker('Quezon City');
+    expect(await save(alert)).toEqual(['Saved', 'Province and municipality updated. 142 barangays ready for forms.']);
+    expect(await onServer()).toEqual({ province: '1300000000', municipality: '1381300000' });
+    expect(await core.prefs.deviceMunicipality()).toBe('1381300000');
+  });
+
   it('saves on the phone and the server; offline it waits for the next sync, refused it says so', async () => {
     const { core, onServer } = await phone();
     const alert = jest.spyOn(Alert, 'alert');
