@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appCore } from '@/ui/appCore';
 import { boot, keepSplashScreen } from '@/ui/boot';
 import { colors } from '@/ui/components/colors';
+import { DialogHost } from '@/ui/components/DialogHost';
 import { CoreProvider } from '@/ui/CoreProvider';
 
 keepSplashScreen();
@@ -25,6 +26,7 @@ export default function RootLayout() {
         <Stack.Screen name="notifications" />
         <Stack.Screen name="survey/[slug]" options={{ gestureEnabled: false, animation: 'slide_from_right' }} />
       </Stack>
+      <DialogHost />
     </SafeAreaProvider>
     </CoreProvider>
   );

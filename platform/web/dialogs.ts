@@ -1,10 +1,19 @@
-// react-native-web's `Alert.alert` shows nothing, so confirmations
-// (discarding a draft, the map download offer) would never answer; in the
-// browser they become its own alert and confirm boxes.
+// react-native-web's `Alert.alert` shows nothing, so in the browser the app's
+// dialogs (discarding a draft, the map download offer, a save's outcome) wait
+// in one queue and the app draws them itself with their real buttons.
 import { Alert } from 'react-native';
 
-import { showWebDialog } from './dialogBoxes';
+import { createDialogQueue } from './dialogQueue';
 
-export function installWebDialogs(box: Pick<Window, 'alert' | 'confirm'>): void {
-  Alert.alert = (title, message, buttons) => showWebDialog(box, title, message, buttons);
+/** The browser app's one queue. */
+export const webDialogs = createDialogQueue();
+
+export function installWebDialogs(): void {
+  Alert.alert = (title, message, buttons) =>
+    webDialogs.show(
+      title,
+      message,
+      // A button's action is called without a value, as Android's dialogs do.
+      buttons?.map((b) => ({ text: b.text, style: b.style, onPress: b.onPress ? () => b.onPress?.() : undefined })),
+    );
 }

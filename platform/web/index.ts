@@ -23,7 +23,7 @@ export function createWebPlatform(): Platform {
   log('notif', 'web: no system notifications or push; new messages show in the app’s inbox');
   log('sync', 'web: no background scheduler; syncs run while the page is open');
   prepareQrDecoder();
-  installWebDialogs(window);
+  installWebDialogs();
   return {
     kv,
     secure: { getItem: kv.getItem, setItem: kv.setItem },

@@ -85,15 +85,20 @@ async function until<T>(probe: () => Promise<T | null | undefined | false>, what
 type StoredResponse = { deviceId: string; document: { surveyId: string; answers: Record<string, unknown> } };
 
 test('an interview with the map, a photo, a position, a signature and a repeat reaches the server', { skip }, async () => {
-  // The map offer is the browser's own confirm box: its first question is the download.
-  const offers: string[] = [];
-  const answerDialogs = (dialog: Dialog) => {
-    offers.push(dialog.message());
-    void (dialog.message().includes('OK: Download') || dialog.type() === 'alert' ? dialog.accept() : dialog.dismiss());
+  // The map offer is the app's own dialog, with its real buttons.
+  const boxes: string[] = [];
+  const browserBox = (dialog: Dialog) => {
+    boxes.push(dialog.message());
+    void dialog.dismiss();
   };
-  page.on('dialog', answerDialogs);
+  page.on('dialog', browserBox);
   await demo.control('recordTileRequests', { on: true });
   await page.getByText('Household survey').click();
+  const offer = page.getByRole('alert', { name: 'Download street map?' });
+  await offer.waitFor();
+  await shot(page, 'b1-map-offer');
+  assert.deepEqual(await offer.getByRole('button').allTextContents(), ['Cancel', 'Skip', 'Download']);
+  await offer.getByRole('button', { name: 'Download' }).click();
   const frame = await formFrame();
   await frame.getByText('Interviewer and place').waitFor();
   await shot(page, 'b2-form-open');
@@ -181,8 +186,8 @@ test('an interview with the map, a photo, a position, a signature and a repeat r
     const taken = Object.entries(photos).find(([name]) => name.endsWith(`_${question}_1.jpg`))![1];
     assert.ok(served.equals(Buffer.from(taken, 'base64')), `${question}: the server's bytes differ from the phone's`);
   }
-  page.off('dialog', answerDialogs);
-  assert.ok(offers.some((text) => text.startsWith('Download street map?')), offers.join(' | '));
+  page.off('dialog', browserBox);
+  assert.deepEqual(boxes, [], 'no browser dialog box');
 });
 
 const QUICK_FORM = {

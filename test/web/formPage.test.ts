@@ -1,6 +1,7 @@
 // The browser's form page pieces that are text in, text out: the bridge file,
 // the page with the bridge first, the serving of the page's folder, the
-// callback calls the host makes directly, and the headers a page may not set.
+// callback calls the host makes directly, the headers a page may not set, and
+// the queue of the browser's dialogs.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -9,7 +10,7 @@ import { test } from 'node:test';
 import vm from 'node:vm';
 
 import { bootJson, BRIDGE_INSTALLER, bridgeInstallation, buildBridgeInjection, buildCallbackJs, type BootPayload } from '@/interview/bridge';
-import { showWebDialog } from '@/platform/web/dialogBoxes';
+import { createDialogQueue } from '@/platform/web/dialogQueue';
 import { stepsOf } from '@/platform/web/files';
 import {
   BRIDGE_FILE,
@@ -184,31 +185,31 @@ test('databases open one after another on web', async () => {
   assert.deepEqual(events, ['open a.db', 'opened a.db', 'open b.db', 'opened b.db']);
 });
 
-test('a dialog in the browser offers its actions main one first, and declining them all cancels', () => {
-  const cases: [string, number, string[], string][] = [
-    // buttons (c = cancel), how many confirms say no before one says yes (-1: all no), boxes shown, pressed
-    ['ok', 0, ['alert T\n\nM'], 'ok'],
-    ['c', 0, ['alert T\n\nM'], 'c'],
-    ['c discard', 0, ['confirm T\n\nM\n\nOK: discard'], 'discard'],
-    ['c discard', -1, ['confirm T\n\nM\n\nOK: discard'], 'c'],
-    ['c skip download', 0, ['confirm T\n\nM\n\nOK: download'], 'download'],
-    ['c skip download', 1, ['confirm T\n\nM\n\nOK: download', 'confirm T\n\nM\n\nOK: skip'], 'skip'],
-    ['c skip download', -1, ['confirm T\n\nM\n\nOK: download', 'confirm T\n\nM\n\nOK: skip'], 'c'],
-  ];
-  for (const [names, noes, shown, pressed] of cases) {
-    const boxes: string[] = [];
-    const presses: string[] = [];
-    const buttons = names.split(' ').map((name) => ({
-      text: name,
-      style: name === 'c' ? ('cancel' as const) : undefined,
-      onPress: () => void presses.push(name),
-    }));
-    showWebDialog(
-      { alert: (text) => void boxes.push(`alert ${text}`), confirm: (text) => (boxes.push(`confirm ${text}`), noes >= 0 && boxes.length > noes) },
-      'T',
-      'M',
-      buttons,
-    );
-    assert.deepEqual([boxes, presses], [shown, [pressed]], names);
-  }
+test('the browser’s dialogs wait their turn, show their real buttons, and a tap closes one and runs its action', () => {
+  const queue = createDialogQueue();
+  const pressed: string[] = [];
+  let changes = 0;
+  queue.subscribe(() => void changes++);
+  const button = (text: string, style?: 'cancel' | 'destructive') => ({ text, style, onPress: () => void pressed.push(text) });
+
+  queue.show('Download street map?', 'About <1 MB of map tiles for offline GPS.', [button('Cancel', 'cancel'), button('Skip'), button('Download')]);
+  queue.show('Saved', undefined);
+  const first = queue.current()!;
+  assert.deepEqual(
+    first.buttons.map((b) => [b.text, b.style]),
+    [['Cancel', 'cancel'], ['Skip', 'default'], ['Download', 'default']],
+  );
+  assert.equal(changes, 1, 'the second waits without a change to what is shown');
+
+  queue.answer(first.id + 1, 0);
+  assert.equal(queue.current(), first, 'an answer for another dialog changes nothing');
+  queue.answer(first.id, 2);
+  assert.deepEqual(pressed, ['Download']);
+  const second = queue.current()!;
+  assert.deepEqual([second.title, second.message, second.buttons.map((b) => b.text)], ['Saved', '', ['OK']]);
+  queue.answer(second.id, 0);
+  queue.answer(second.id, 0);
+  assert.equal(queue.current(), null);
+  assert.deepEqual(pressed, ['Download'], 'each dialog answers once');
+  assert.equal(changes, 3);
 });
