@@ -71,6 +71,18 @@ export function MapDownloadBanner({ progress }: { progress: string }) {
   );
 }
 
+/** A form whose street map is not on the phone (or is out of date), with its download. */
+export function MapOfferBanner({ title, outdated, onDownload }: { title: string; outdated: boolean; onDownload: () => void }) {
+  return (
+    <View style={styles.banner}>
+      <Text style={styles.bannerText}>{outdated ? GATE_TEXTS.outdated(title) : GATE_TEXTS.missing(title)}</Text>
+      <Pressable accessibilityRole="button" onPress={onDownload} hitSlop={8} style={dimmed}>
+        <Text style={styles.action}>{GATE_TEXTS.downloadMap}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 /** Answers of forms that are gone from the phone, with their discard. */

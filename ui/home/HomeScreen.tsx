@@ -7,7 +7,7 @@ import { log, warn } from '@/device/log';
 import type { FormListItem } from '@/storage/surveyRepo';
 import { colors } from '@/ui/components/colors';
 import { createFormGate, type Dialog, type GateForm } from './formGate';
-import { MapDownloadBanner, MessageAlertCard, StuckCard, UpdateBanner } from './HomeCards';
+import { MapDownloadBanner, MapOfferBanner, MessageAlertCard, StuckCard, UpdateBanner } from './HomeCards';
 import { HomeFormCard } from './HomeFormCard';
 import { HomeHeader } from './HomeHeader';
 import { dimmed } from '@/ui/components/pressed';
@@ -38,6 +38,7 @@ export function HomeScreen() {
   const { loaded, registered, setRegistered, forms, summaries, pendingCounts, unread, status, setStatus } = data;
   const { userName, setUserName, refreshing, refresh, updateOffer, updateBlocked, messageAlert, setMessageAlert, loadLists } =
     data;
+  const { mapsMissing } = data;
   const [search, setSearch] = useState('');
   const [sheetTarget, setSheetTarget] = useState<{ surveyId: string; title: string } | null>(null);
   const [mapDownload, setMapDownload] = useState({ downloading: false, progress: '' });
@@ -48,12 +49,16 @@ export function HomeScreen() {
         prefs: core.prefs,
         surveyRepo: core.surveyRepo,
         maps: core.maps,
+        network: core.platform.network,
         setStatus,
         showDownload: (downloading, progress) => setMapDownload({ downloading, progress }),
         push: (path) => router.push(path as never),
         dialog: showDialog,
+        mapsChanged: () => {
+          loadLists(true).catch((error: unknown) => log('home', 'after map download', error));
+        },
       }),
-    [core, router, setStatus],
+    [core, router, setStatus, loadLists],
   );
 
   const home: JoinHome = useMemo(
@@ -165,7 +170,20 @@ export function HomeScreen() {
           }}
         />
       ) : null}
-      {mapDownload.downloading ? <MapDownloadBanner progress={mapDownload.progress} /> : null}
+      {mapDownload.downloading ? (
+        <MapDownloadBanner progress={mapDownload.progress} />
+      ) : (
+        mapsMissing.map((missing) => (
+          <MapOfferBanner
+            key={missing.form.slug}
+            title={missing.form.title}
+            outdated={missing.outdated}
+            onDownload={() => {
+              gate.downloadMap(missing.form).catch((error: unknown) => warn('home', 'map download error', error));
+            }}
+          />
+        ))
+      )}
       {totalCount(stuck) > 0 ? <StuckCard stuck={stuck} onDiscard={confirmDiscardOrphans} /> : null}
       {forms.length > 0 && status ? <Text style={styles.status}>{status}</Text> : null}
     </View>

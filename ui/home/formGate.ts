@@ -1,10 +1,13 @@
 // The way from a tapped form card into its interview: a required update or a
 // running map download refuses every form, and a form with an offline street
 // map opens once its pack is ready, after a download the interviewer agrees
-// to, or without the map when the form allows that.
+// to, or without the map when the form allows that. Offline, no download is
+// offered: a form that can do without its map opens at once, one that needs
+// it says so. The home's map banner downloads a missing map on its own.
 import { log, warn } from '@/device/log';
 import type { Prefs } from '@/device/prefs';
 import type { OfflineMapPack, PackStatus } from '@/maps';
+import type { NetworkState } from '@/platform/types';
 import type { FormListItem } from '@/storage/surveyRepo';
 import { GATE_TEXTS } from './homeTexts';
 
@@ -17,12 +20,33 @@ export type FormGateDeps = {
   prefs: Pick<Prefs, 'setCurrentForm'>;
   surveyRepo: { formJson(id: string): Promise<string> };
   maps: Pick<OfflineMapPack, 'parse' | 'status' | 'tileCount' | 'sizeMb' | 'download'>;
+  network: Pick<NetworkState, 'fetch'>;
   setStatus: (text: string) => void;
   /** The map download banner's state: whether a download runs, and its progress text. */
   showDownload: (downloading: boolean, progress: string) => void;
   push: (path: string) => void;
   dialog: Dialog;
+  /** A map pack was downloaded without opening its form (the home lists the missing maps again). */
+  mapsChanged?: () => void;
 };
+
+/** A form whose street map is not ready on the phone, as the home's map banner offers it. */
+export type MissingMap = { form: GateForm; outdated: boolean };
+
+/** The forms whose document has an offline map area whose pack is not ready, in list order. */
+export async function missingMaps(
+  forms: readonly GateForm[],
+  deps: { surveyRepo: FormGateDeps['surveyRepo']; maps: Pick<OfflineMapPack, 'parse' | 'status'> },
+): Promise<MissingMap[]> {
+  const missing: MissingMap[] = [];
+  for (const form of forms) {
+    const formJson = await deps.surveyRepo.formJson(form.slug);
+    if (!deps.maps.parse(formJson)) continue;
+    const status = await deps.maps.status(form.slug, formJson);
+    if (status !== 'READY') missing.push({ form, outdated: status === 'OUTDATED' });
+  }
+  return missing;
+}
 
 export const interviewPath = (slug: string) => `/survey/${encodeURIComponent(slug)}`;
 
@@ -33,7 +57,10 @@ export function createFormGate(deps: FormGateDeps) {
   // One download at a time: the flag is set from the start of a download until it has ended.
   let downloading = false;
 
-  async function startMapDownload(form: GateForm, formJson: string): Promise<void> {
+  const isOnline = async () => (await deps.network.fetch())?.connected === true;
+
+  /** Downloads the form's map pack; `open` opens the form once the pack is complete. */
+  async function startMapDownload(form: GateForm, formJson: string, open = true): Promise<void> {
     downloading = true;
     deps.showDownload(true, GATE_TEXTS.starting);
     let message: string | undefined;
@@ -51,7 +78,9 @@ export function createFormGate(deps: FormGateDeps) {
     }
     if (failed) deps.dialog(GATE_TEXTS.resultTitle, GATE_TEXTS.saveFailed, [{ text: GATE_TEXTS.ok }]);
     else if (message) deps.dialog(GATE_TEXTS.resultTitle, message, [{ text: GATE_TEXTS.ok }]);
-    else deps.push(interviewPath(form.slug));
+    else if (open) deps.push(interviewPath(form.slug));
+    else deps.setStatus(GATE_TEXTS.mapReady(form.title));
+    deps.mapsChanged?.();
   }
 
   function promptMapDownload(form: GateForm, formJson: string, required: boolean, status: PackStatus): void {
@@ -79,10 +108,27 @@ export function createFormGate(deps: FormGateDeps) {
     if (spec) {
       const status = await maps.status(form.slug, formJson);
       log('home', 'openForm', form.slug, 'mapStatus', status);
-      if (status !== 'READY') return promptMapDownload(form, formJson, spec.requiredBeforeStart, status);
+      if (status !== 'READY') {
+        if (await isOnline()) return promptMapDownload(form, formJson, spec.requiredBeforeStart, status);
+        log('home', 'openForm', form.slug, 'offline, map not ready');
+        if (spec.requiredBeforeStart) {
+          return deps.dialog(GATE_TEXTS.offlineTitle, GATE_TEXTS.offlineRequired, [{ text: GATE_TEXTS.ok }]);
+        }
+        deps.setStatus(GATE_TEXTS.offlineLater);
+      }
     }
     deps.push(interviewPath(form.slug));
   }
 
-  return { openForm, promptMapDownload, startMapDownload, isDownloading: () => downloading };
+  /** The home's map banner: downloads the form's map without opening the form. */
+  async function downloadMap(form: GateForm): Promise<void> {
+    log('home', 'download map', form.slug);
+    if (downloading) return deps.setStatus(GATE_TEXTS.downloadRunning);
+    if (!(await isOnline())) return deps.setStatus(GATE_TEXTS.offlineLater);
+    const formJson = await deps.surveyRepo.formJson(form.slug);
+    if (!maps.parse(formJson)) return;
+    await startMapDownload(form, formJson, false);
+  }
+
+  return { openForm, downloadMap, promptMapDownload, startMapDownload, isDownloading: () => downloading };
 }

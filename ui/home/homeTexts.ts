@@ -72,6 +72,14 @@ export const GATE_TEXTS = {
   resultTitle: 'Map download',
   saveFailed: 'Could not save the map on this phone. Check free space and try again.',
   ok: 'OK',
+  offlineLater: 'Offline — the street map can be downloaded when you have signal.',
+  offlineTitle: 'Street map needed',
+  offlineRequired:
+    'This form needs its street map before it can start, and the phone is offline. Open the form again when you have signal.',
+  missing: (title: string) => `${title}: the street map is not on this phone.`,
+  outdated: (title: string) => `${title}: a newer street map is available.`,
+  downloadMap: 'Download map',
+  mapReady: (title: string) => `Street map ready for ${title}.`,
 } as const;
 
 export const SHEET_TEXTS = {

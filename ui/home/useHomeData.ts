@@ -9,6 +9,7 @@ import type { PendingSummary } from '@/storage/responseStore';
 import type { FormListItem } from '@/storage/surveyRepo';
 import { ALREADY_RUNNING } from '@/sync/texts';
 import type { Core } from '@/core/createCore';
+import { missingMaps, type MissingMap } from './formGate';
 import type { MessageAlert } from './HomeCards';
 import { oneAtATime, statusLineOf } from './homeModel';
 import { HOME_TEXTS } from './homeTexts';
@@ -46,6 +47,7 @@ export function useHomeData(core: HomeCore) {
   const [updateOffer, setUpdateOffer] = useState<UpdateOffer | null>(null);
   const [updateBlocked, setUpdateBlocked] = useState(false);
   const [messageAlert, setMessageAlert] = useState<MessageAlert | null>(null);
+  const [mapsMissing, setMapsMissing] = useState<MissingMap[]>([]);
 
   const loadLists = useCallback(
     async (isRegistered: boolean) => {
@@ -55,6 +57,7 @@ export function useHomeData(core: HomeCore) {
         setSummaries([]);
         setUnread(0);
         setUserName('');
+        setMapsMissing([]);
         return;
       }
       const cached = await core.surveyRepo.cachedForms();
@@ -64,6 +67,7 @@ export function useHomeData(core: HomeCore) {
       setPendingCounts(await core.responseStore.pendingCountBySurvey());
       setSummaries(await core.responseStore.pendingSummaries());
       setUnread(await core.messages.NotifRepo.unreadCount());
+      setMapsMissing(await missingMaps(cached, core));
       if (cached.length === 0 && (await core.prefs.emptyFormsReason()) === 'unpublished') {
         setStatus(HOME_TEXTS.unpublished);
       }
@@ -173,6 +177,7 @@ export function useHomeData(core: HomeCore) {
     updateBlocked,
     messageAlert,
     setMessageAlert,
+    mapsMissing,
     loadLists,
   };
 }

@@ -287,6 +287,9 @@ describe('home screen', () => {
     const { shown, answer } = dialogs();
     openHome({ ...core, maps });
 
+    // The home offers the missing map, as the form page's notice says.
+    expect(await screen.findByText('Mapped form: the street map is not on this phone.')).toBeTruthy();
+    expect(button('Download map')).toBeTruthy();
     fireEvent.press(await screen.findByRole('button', { name: 'Open form Mapped form' }));
     await until(() => expect(shown).toHaveLength(1));
     expect(shown[0]).toMatchObject({
@@ -300,5 +303,7 @@ describe('home screen', () => {
     expect(await screen.findByText('Map download in progress.')).toBeTruthy();
     expect(await screen.findByText('Interview screen', {}, { timeout: 5000 })).toBeTruthy();
     expect(await maps.status('mapped', await core.surveyRepo.formJson('mapped'))).toBe('READY');
+    act(() => testRouter.back());
+    await until(() => expect(screen.queryByText('Mapped form: the street map is not on this phone.')).toBeNull());
   });
 });

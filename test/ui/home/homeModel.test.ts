@@ -8,7 +8,7 @@ import { createSurveyRepo, type FormListItem } from '@/storage/surveyRepo';
 import type { PendingDetail } from '@/storage/responseStore';
 import { colors } from '@/ui/components/colors';
 import { waitUntil } from '@/test/helpers/wait';
-import { createFormGate, type DialogButton } from '@/ui/home/formGate';
+import { createFormGate, missingMaps, type DialogButton } from '@/ui/home/formGate';
 import {
   badgeText,
   blockedCountOf,
@@ -260,11 +260,13 @@ describe('form gate', () => {
       { surveyId: 'must map', title: 'Must map', version: 1, json: area(true) },
     ];
     await files.writeText(`${files.rootDir()}forms.json`, JSON.stringify(cached));
-    const seen = { status: [] as string[], pushed: [] as string[], banner: [] as string[], dialogs: [] as [string, string, DialogButton[]][] };
+    const seen = { status: [] as string[], pushed: [] as string[], banner: [] as string[], dialogs: [] as [string, string, DialogButton[]][], changed: 0 };
     const deps = {
       prefs: device.prefs,
       surveyRepo,
       maps: pack,
+      network: platform.network,
+      mapsChanged: () => void seen.changed++,
       setStatus: (text: string) => seen.status.push(text),
       showDownload: (on: boolean, text: string) => seen.banner.push(on ? text : '(off)'),
       push: (path: string) => seen.pushed.push(path),
@@ -273,8 +275,45 @@ describe('form gate', () => {
     const gate = createFormGate(deps);
     const tap = (slug: string, title = slug) => gate.openForm({ slug, title, hasDraft: false }, false);
     const press = (text: string) => seen.dialogs.at(-1)?.[2].find((b) => b.text === text)?.onPress?.();
-    return { platform, server, pack, files, device, gate, deps, seen, tap, press };
+    return { platform, server, pack, files, device, gate, deps, seen, tap, press, surveyRepo };
   }
+
+  it('offline offers no download: a map that is not required opens the form at once, a required one says the form needs it', async () => {
+    const { platform, seen, tap } = await gatePhone();
+    platform.network.setConnected(false);
+    await tap('map', 'Map');
+    assert.deepEqual(seen.pushed, ['/survey/map']);
+    assert.deepEqual(seen.status, ['Offline — the street map can be downloaded when you have signal.']);
+    await tap('must map', 'Must map');
+    assert.deepEqual(seen.dialogs.map(([title, text, buttons]) => [title, text, buttons.map((b) => b.text)]), [
+      [
+        'Street map needed',
+        'This form needs its street map before it can start, and the phone is offline. Open the form again when you have signal.',
+        ['OK'],
+      ],
+    ]);
+    assert.deepEqual(seen.pushed, ['/survey/map'], 'the form that needs its map stays closed');
+    await tap('plain');
+    assert.equal(seen.status.length, 1, 'a form without a map says nothing');
+  });
+
+  it('lists the forms whose map is missing; the banner’s download gets the map without opening the form, offline it says when', async () => {
+    const { platform, seen, gate, surveyRepo, pack } = await gatePhone();
+    const forms = await surveyRepo.cachedForms();
+    const missing = async () => (await missingMaps(forms, { surveyRepo, maps: pack })).map((m) => [m.form.slug, m.outdated]);
+    assert.deepEqual(await missing(), [['map', false], ['must map', false]]);
+
+    platform.network.setConnected(false);
+    await gate.downloadMap(forms[1]!);
+    assert.deepEqual(seen.status, ['Offline — the street map can be downloaded when you have signal.']);
+    assert.deepEqual(seen.banner, []);
+
+    platform.network.setConnected(true);
+    await gate.downloadMap(forms[1]!);
+    assert.equal(seen.banner[0], 'Starting…');
+    assert.deepEqual([seen.pushed, seen.status.at(-1), seen.changed], [[], 'Street map ready for Map.', 1]);
+    assert.deepEqual(await missing(), [['must map', false]]);
+  });
 
   it('opens a form without a map at once and records it as current; a required update refuses every form', async () => {
     const { gate, seen, tap, device } = await gatePhone();
