@@ -7,6 +7,7 @@ import { createGetDeviceId } from '@/device/deviceId';
 import { createFiles } from '@/device/files';
 import { createPrefs } from '@/device/prefs';
 import { createProfileSync } from '@/device/profileSync';
+import { checkServer } from '@/device/serverCheck';
 import { createUpdateCheck } from '@/device/update';
 import { createGpsCapture } from '@/interview/gps';
 import { createPhotoCapture } from '@/interview/photoCapture';
@@ -37,7 +38,16 @@ export function createFoundation(platform: Platform, options: { limits?: Request
   const files = createFiles(platform.fs);
   const api = createApiClient({ prefs, getDeviceId, http: platform.http, limits: options.limits });
   const update = createUpdateCheck({ api, prefs, constants: platform.constants, linking: platform.linking });
-  return { platform, prefs, getDeviceId, files, api, update };
+  return {
+    platform,
+    prefs,
+    getDeviceId,
+    files,
+    api,
+    update,
+    /** Asks the server once whether it answers this phone, changing nothing on the phone. */
+    checkServer: () => checkServer(api),
+  };
 }
 
 export type Foundation = ReturnType<typeof createFoundation>;

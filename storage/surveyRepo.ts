@@ -94,14 +94,21 @@ export function createSurveyRepo({ files, prefs, api, maps, onFormsListed }: Dep
     if (answer.deviceBarangays !== undefined) await prefs.setDeviceBarangays(answer.deviceBarangays);
   }
 
+  // Whether the last forms refresh found no survey server answering (no
+  // reply, or a reply that was not a survey server's): the home says so until
+  // a refresh gets through.
+  let unreachable = false;
+
   async function refresh(): Promise<string> {
     let answer: FormsAnswer;
     try {
       answer = await api.getForms();
     } catch (error) {
       warn('forms', 'sync offline', error);
+      unreachable = true;
       return 'No connection — using the saved forms.';
     }
+    unreachable = answer.ok !== true && answer.error !== 'unregistered';
     if (answer.ok !== true) {
       if (answer.error === 'unregistered') {
         await prefs.setRegistered(false);
@@ -206,5 +213,7 @@ export function createSurveyRepo({ files, prefs, api, maps, onFormsListed }: Dep
     clearDraft,
     clearAllForms,
     syncForms,
+    /** The last forms refresh reached no survey server; false until one was tried. */
+    serverUnreachable: () => unreachable,
   };
 }

@@ -38,7 +38,7 @@ export function HomeScreen() {
   const { loaded, registered, setRegistered, forms, summaries, pendingCounts, unread, status, setStatus } = data;
   const { userName, setUserName, refreshing, refresh, updateOffer, updateBlocked, messageAlert, setMessageAlert, loadLists } =
     data;
-  const { mapsMissing } = data;
+  const { mapsMissing, unreachable } = data;
   const [search, setSearch] = useState('');
   const [sheetTarget, setSheetTarget] = useState<{ surveyId: string; title: string } | null>(null);
   const [mapDownload, setMapDownload] = useState({ downloading: false, progress: '' });
@@ -184,6 +184,7 @@ export function HomeScreen() {
           />
         ))
       )}
+      {unreachable ? <Text style={[styles.status, styles.unreachable]}>{HOME_TEXTS.unreachable}</Text> : null}
       {totalCount(stuck) > 0 ? <StuckCard stuck={stuck} onDiscard={confirmDiscardOrphans} /> : null}
       {forms.length > 0 && status ? <Text style={styles.status}>{status}</Text> : null}
     </View>
@@ -265,6 +266,7 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
   list: { paddingHorizontal: 16, paddingTop: 16 },
   status: { marginBottom: 12, fontSize: 14, color: colors.muted },
+  unreachable: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 12, color: colors.ink, backgroundColor: colors.amberSoft },
   section: {
     marginTop: 6,
     marginBottom: 8,

@@ -55,6 +55,7 @@ export const HOME_TEXTS = {
 
   unpublished: 'A form is assigned but not published yet. Ask your admin to publish it.',
   loadError: 'Could not reach the server. Pull down to try again.',
+  unreachable: 'Can’t reach the survey server — showing the saved forms.',
 } as const;
 
 export const GATE_TEXTS = {

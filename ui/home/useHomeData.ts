@@ -7,7 +7,7 @@ import { log } from '@/device/log';
 import type { UpdateOffer } from '@/device/update';
 import type { PendingSummary } from '@/storage/responseStore';
 import type { FormListItem } from '@/storage/surveyRepo';
-import { ALREADY_RUNNING } from '@/sync/texts';
+import { ALREADY_RUNNING, OFFLINE_MESSAGE } from '@/sync/texts';
 import type { Core } from '@/core/createCore';
 import { missingMaps, type MissingMap } from './formGate';
 import type { MessageAlert } from './HomeCards';
@@ -48,6 +48,12 @@ export function useHomeData(core: HomeCore) {
   const [updateBlocked, setUpdateBlocked] = useState(false);
   const [messageAlert, setMessageAlert] = useState<MessageAlert | null>(null);
   const [mapsMissing, setMapsMissing] = useState<MissingMap[]>([]);
+  // The last forms refresh reached no survey server (plain offline aside).
+  const [unreachable, setUnreachable] = useState(false);
+  const noteRefresh = useCallback(
+    (passMessage: string) => setUnreachable(passMessage !== OFFLINE_MESSAGE && core.surveyRepo.serverUnreachable()),
+    [core],
+  );
 
   const loadLists = useCallback(
     async (isRegistered: boolean) => {
@@ -86,7 +92,10 @@ export function useHomeData(core: HomeCore) {
             const result = await core.runSync('home-refresh');
             log('home', 'sync', result.message, 'pending', result.pending);
             // A pass already running tells its own news when it ends (below).
-            if (result.message !== ALREADY_RUNNING) setStatus(statusLineOf(result));
+            if (result.message !== ALREADY_RUNNING) {
+              setStatus(statusLineOf(result));
+              noteRefresh(result.message);
+            }
           } else {
             log('home', 'discover registration', await core.surveyRepo.syncForms());
           }
@@ -104,7 +113,7 @@ export function useHomeData(core: HomeCore) {
           setLoaded(true);
         }
       }),
-    [core, loadLists],
+    [core, loadLists, noteRefresh],
   );
 
   useFocusEffect(
@@ -136,9 +145,10 @@ export function useHomeData(core: HomeCore) {
         return;
       }
       setStatus(statusLineOf({ ok: record.phase === 'done', pending: 0, message: record.message }));
+      noteRefresh(record.message);
       loadLists(true).catch((error: unknown) => log('home', 'reload after sync', error));
     });
-  }, [core, registered, loadLists]);
+  }, [core, registered, loadLists, noteRefresh]);
 
   useEffect(
     () =>
@@ -178,6 +188,7 @@ export function useHomeData(core: HomeCore) {
     messageAlert,
     setMessageAlert,
     mapsMissing,
+    unreachable,
     loadLists,
   };
 }

@@ -1,9 +1,10 @@
 // "Server URL": the survey server's base address, shown, and edited on a tap.
-import { useState } from 'react';
-import { Alert, Platform, StyleSheet, Text, TextInput } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, TextInput } from 'react-native';
 
 import { DEFAULT_API_URL } from '@/device/config';
 import { log, warn } from '@/device/log';
+import { addressProblem, SERVER_CHECK_TEXTS, serverCheckText, type ServerCheck } from '@/device/serverCheck';
 import { PrimaryButton } from '@/ui/components/Buttons';
 import { Card, PressableCard } from '@/ui/components/Card';
 import { colors } from '@/ui/components/colors';
@@ -14,13 +15,24 @@ const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 type Props = {
   prefs: SettingsCore['prefs'];
+  checkServer: () => Promise<ServerCheck>;
   /** The stored address once the screen has read it. */
   stored: string | undefined;
 };
 
-export function ServerAddressSection({ prefs, stored }: Props) {
+type Line = { text: string; trouble: boolean };
+
+export function ServerAddressSection({ prefs, checkServer, stored }: Props) {
   const [address, setAddress] = useState(DEFAULT_API_URL);
   const [editing, setEditing] = useState(false);
+  const [line, setLine] = useState<Line | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   // The stored address, once the screen has read it.
   const [seen, setSeen] = useState(stored);
   if (stored !== seen) {
@@ -29,10 +41,20 @@ export function ServerAddressSection({ prefs, stored }: Props) {
   }
 
   const save = async () => {
+    setLine(null);
+    const problem = addressProblem(address);
+    if (problem) {
+      log('settings', 'apiUrl refused', address);
+      setLine({ text: problem, trouble: true });
+      return;
+    }
     await prefs.setApiUrl(address);
     setEditing(false);
     log('settings', 'apiUrl saved', address);
-    Alert.alert('Saved', 'Server URL updated.');
+    setLine({ text: SERVER_CHECK_TEXTS.checking, trouble: false });
+    const check = await checkServer();
+    log('settings', 'server check', check.kind);
+    if (mounted.current) setLine({ text: serverCheckText(check), trouble: check.kind !== 'answered' });
   };
 
   return (
@@ -49,6 +71,7 @@ export function ServerAddressSection({ prefs, stored }: Props) {
             placeholderTextColor={colors.muted}
             style={styles.input}
           />
+          {line ? <Text style={[styles.line, line.trouble ? styles.trouble : null]}>{line.text}</Text> : null}
           <PrimaryButton
             label="Save URL"
             onPress={() => void save().catch((error: unknown) => warn('settings', 'apiUrl save failed', error))}
@@ -60,6 +83,7 @@ export function ServerAddressSection({ prefs, stored }: Props) {
           <Text style={styles.link}>Tap to edit (debug / LAN)</Text>
         </PressableCard>
       )}
+      {line && !editing ? <Text style={[styles.line, line.trouble ? styles.trouble : null]}>{line.text}</Text> : null}
     </>
   );
 }
@@ -77,4 +101,6 @@ const styles = StyleSheet.create({
   },
   address: { fontFamily: MONOSPACE, fontSize: 14, color: colors.ink },
   link: { fontSize: 13, fontWeight: '600', color: colors.turquoise },
+  line: { fontSize: 14, lineHeight: 20, color: colors.ink },
+  trouble: { color: colors.danger },
 });

@@ -3,6 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Prefs } from '@/device/prefs';
 import type { ProfileSync } from '@/device/profileSync';
+import type { ServerCheck } from '@/device/serverCheck';
 import type { UpdateCheck } from '@/device/update';
 import type { SurveyRepo } from '@/storage/surveyRepo';
 import { colors } from '@/ui/components/colors';
@@ -17,6 +18,8 @@ import { useSettingsOpen } from './useSettingsOpen';
 /** What the settings screen needs of the core. */
 export type SettingsCore = {
   getDeviceId: () => Promise<string>;
+  /** One request to the server at the saved address, changing nothing on the phone. */
+  checkServer: () => Promise<ServerCheck>;
   prefs: Pick<Prefs, 'getApiUrl' | 'setApiUrl' | 'deviceProvince' | 'deviceMunicipality' | 'deviceProfilePending'>;
   surveyRepo: Pick<SurveyRepo, 'isRegistered'>;
   /** Saves the location on the phone and the server. */
@@ -40,7 +43,7 @@ export function SettingsScreen() {
       >
         <DeviceSection deviceId={opened.deviceId ?? ''} registered={opened.registered ?? true} />
         <LocationSection location={location} />
-        <ServerAddressSection prefs={core.prefs} stored={opened.address} />
+        <ServerAddressSection prefs={core.prefs} checkServer={core.checkServer} stored={opened.address} />
         <Text style={styles.version}>
           App {core.update.currentVersionName()} ({core.update.currentVersionCode()})
         </Text>

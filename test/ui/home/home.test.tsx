@@ -273,6 +273,29 @@ describe('home screen', () => {
     await until(() => expect(poll.tick).toBeNull());
   });
 
+  it('says when the forms refresh reaches no survey server, until a refresh gets through; plain offline is not that', async () => {
+    const { core, platform, assign } = await phone();
+    assign('hh', 'Household');
+    await core.surveyRepo.syncForms();
+    const line = 'Can’t reach the survey server — showing the saved forms.';
+    server.setFault('getForms', 'html500');
+    openHome(core);
+    expect(await screen.findByText(line)).toBeTruthy();
+    expect(screen.getByText('Household')).toBeTruthy();
+
+    platform.network.setConnected(false);
+    pullDown();
+    expect(await screen.findByText('Offline — responses stay queued.')).toBeTruthy();
+    expect(screen.queryByText(line)).toBeNull();
+
+    platform.network.setConnected(true);
+    pullDown();
+    expect(await screen.findByText(line)).toBeTruthy();
+    server.clearFaults();
+    pullDown();
+    await until(() => expect(screen.queryByText(line)).toBeNull());
+  });
+
   it('asks for the street map, shows the download banner, then opens the form', async () => {
     const { core, platform, assign } = await phone();
     const area = JSON.parse(tileAreaForm(15, 27400, 15200, 3, 2));

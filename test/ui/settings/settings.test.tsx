@@ -1,4 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen, testRouter, waitFor, within } from 'expo-router/testing-library';
 import { Alert, Modal, Share, StyleSheet, Text } from 'react-native';
@@ -8,6 +10,8 @@ import { DEFAULT_API_URL } from '@/device/config';
 import { createSurveyServer, type SurveyServer } from '@/server';
 import { createCore, type CoreOptions } from '@/core/createCore';
 import { SettingsScreen } from '@/ui/settings/SettingsScreen';
+import type { Http } from '@/platform/types';
+import { nodeHttp } from '@/test/ui/helpers/nodeHttp';
 import { removePlatforms, screenPlatform } from '@/test/ui/helpers/screenCore';
 import { CoreProvider } from '@/ui/CoreProvider';
 
@@ -20,10 +24,17 @@ const LA_UNION = '0103300000';
 const WAITING = 'Location waiting to reach the server';
 
 let server: SurveyServer;
+// A web server that is no survey server: every path is an HTML "not found" page.
+let website: Server;
+let websiteUrl = '';
 beforeAll(async () => {
   server = await createSurveyServer({ log: () => undefined });
+  website = createServer((_request, response) => response.writeHead(404, { 'Content-Type': 'text/html' }).end('<h1>Not Found</h1>'));
+  await new Promise<void>((resolve) => website.listen(0, '127.0.0.1', resolve));
+  websiteUrl = `http://127.0.0.1:${(website.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
+  await new Promise((resolve) => website.close(resolve));
   await server.close();
   removePlatforms();
 });
@@ -36,7 +47,13 @@ type Core = ReturnType<typeof createCore>;
 
 /** A phone on the stand-in server with the real core on the Node platform; registered unless told. */
 async function phone(register = true, limits?: CoreOptions['limits']) {
-  const platform = screenPlatform();
+  // The built-in address is a real server's: here it is unreachable at once.
+  const http: Http = {
+    postJson: (url, body, options) =>
+      url.startsWith(DEFAULT_API_URL) ? Promise.reject(new TypeError('Network request failed')) : nodeHttp.postJson(url, body, options),
+    getBytes: nodeHttp.getBytes,
+  };
+  const platform = screenPlatform({ http });
   const core = createCore(platform, { limits });
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
@@ -246,25 +263,46 @@ describe('settings screen', () => {
     expect(screen.queryByText(WAITING)).toBeNull();
   });
 
-  it('edits the server address; saved empty it falls back to the built-in address', async () => {
-    const { core } = await phone();
-    const alert = jest.spyOn(Alert, 'alert');
+  it('edits the server address: refuses one that is not http(s), and after saving asks the server once and says what it answered', async () => {
+    const { core, deviceId } = await phone();
+    await server.publishForm({ surveyId: 'hh', title: 'Household', version: 1, json: { pages: [] } });
+    await server.assignForm(deviceId, 'hh');
+    await core.surveyRepo.syncForms();
     await openSettings(core);
 
     fireEvent.press(screen.getByText('Tap to edit (debug / LAN)'));
     const input = screen.getByDisplayValue(server.baseUrl);
     expect(input.props).toMatchObject({ autoCapitalize: 'none', autoCorrect: false, placeholder: DEFAULT_API_URL });
-    fireEvent.changeText(input, ` ${server.baseUrl}/ `);
-    press('Save URL');
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('Saved', 'Server URL updated.'));
-    expect(await core.prefs.getApiUrl()).toBe(server.baseUrl);
-    // The card shows the text as typed.
-    expect(screen.getByText(` ${server.baseUrl}/ `)).toBeTruthy();
+    const refused =
+      'Enter an address that starts with http:// or https://, such as https://forms.example.org/survey-api. Leave it empty to use the built-in address.';
+    for (const typed of ['not a url', 'ftp://forms.example.org', 'http://', 'https://user@evil.example']) {
+      fireEvent.changeText(screen.getByPlaceholderText(DEFAULT_API_URL), typed);
+      press('Save URL');
+      expect(await screen.findByText(refused)).toBeTruthy();
+      expect(await core.prefs.getApiUrl()).toBe(server.baseUrl);
+    }
 
-    fireEvent.press(screen.getByText('Tap to edit (debug / LAN)'));
-    fireEvent.changeText(screen.getByDisplayValue(` ${server.baseUrl}/ `), '');
-    press('Save URL');
-    await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
-    expect(await core.prefs.getApiUrl()).toBe(DEFAULT_API_URL);
+    const cases: [string, () => Promise<void> | void, string][] = [
+      [` ${server.baseUrl}/ `, () => undefined, 'Saved — the server answered.'],
+      [`${websiteUrl}/survey-api`, () => undefined, 'Saved, but the server did not answer: no survey server answers at this address (HTTP 404).'],
+      [server.baseUrl, () => server.setFault('getForms', 'html500'), 'Saved, but the server did not answer: the server had a problem (HTTP 500).'],
+      [server.baseUrl, () => server.unregisterDevice(deviceId), 'Saved — the server answered, but this phone is not registered there.'],
+      ['', () => undefined, 'Saved, but the server did not answer: the phone could not reach the server.'],
+    ];
+    for (const [typed, before, said] of cases) {
+      await before();
+      const field = screen.queryByPlaceholderText(DEFAULT_API_URL);
+      if (!field) fireEvent.press(screen.getByText('Tap to edit (debug / LAN)'));
+      fireEvent.changeText(screen.getByPlaceholderText(DEFAULT_API_URL), typed);
+      press('Save URL');
+      expect(await screen.findByText(said)).toBeTruthy();
+      expect(await core.prefs.getApiUrl()).toBe(typed.trim().replace(/\/$/, '') || DEFAULT_API_URL);
+      server.clearFaults();
+    }
+    // The card shows the text as typed; the check changed nothing on the phone.
+    expect(screen.getByText('Tap to edit (debug / LAN)')).toBeTruthy();
+    expect(await core.prefs.isRegistered()).toBe(true);
+    expect((await core.surveyRepo.cachedForms()).map((form) => form.slug)).toEqual(['hh']);
   });
+
 });

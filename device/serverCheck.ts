@@ -1,0 +1,45 @@
+// The server address the settings screen takes, and one request to learn
+// whether a survey server answers there. The request is the forms fetch of
+// the API client itself: it changes nothing on the phone (no forms, no
+// registered flag), unlike the forms refresh.
+import { answerText, type ApiClient } from './api';
+import { DEFAULT_API_URL } from './config';
+import { problemReason } from './requestProblem';
+
+export const ADDRESS_REFUSED =
+  'Enter an address that starts with http:// or https://, such as https://forms.example.org/survey-api. Leave it empty to use the built-in address.';
+
+const HTTP_ADDRESS = /^https?:\/\/(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(:\d{1,5})?(\/\S*)?$/i;
+
+/** Why the typed address cannot be saved, or null. Empty (the built-in address) and the built-in address itself are taken. */
+export function addressProblem(text: string): string | null {
+  const value = text.trim();
+  if (value === '' || value === DEFAULT_API_URL) return null;
+  return HTTP_ADDRESS.test(value) ? null : ADDRESS_REFUSED;
+}
+
+export type ServerCheck = { kind: 'answered' } | { kind: 'unregistered' } | { kind: 'failed'; reason: string };
+
+export async function checkServer(api: Pick<ApiClient, 'getForms'>): Promise<ServerCheck> {
+  try {
+    const answer = await api.getForms();
+    if (answer.ok === true) return { kind: 'answered' };
+    if (answer.error === 'unregistered') return { kind: 'unregistered' };
+    return { kind: 'failed', reason: answerText(answer.error) || 'it refused the request' };
+  } catch (error) {
+    return { kind: 'failed', reason: problemReason(error instanceof Error ? error.message : String(error)) };
+  }
+}
+
+export const SERVER_CHECK_TEXTS = {
+  checking: 'Saved — asking the server…',
+  answered: 'Saved — the server answered.',
+  unregistered: 'Saved — the server answered, but this phone is not registered there.',
+  failed: (reason: string) => `Saved, but the server did not answer: ${reason}${/[.!?…]$/.test(reason) ? '' : '.'}`,
+} as const;
+
+export function serverCheckText(check: ServerCheck): string {
+  if (check.kind === 'answered') return SERVER_CHECK_TEXTS.answered;
+  if (check.kind === 'unregistered') return SERVER_CHECK_TEXTS.unregistered;
+  return SERVER_CHECK_TEXTS.failed(check.reason);
+}
