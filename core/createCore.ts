@@ -12,6 +12,7 @@ import { createUpdateCheck } from '@/device/update';
 import { createGpsCapture } from '@/interview/gps';
 import { createPhotoCapture } from '@/interview/photoCapture';
 import { createRendererSource } from '@/interview/rendererSource';
+import { createSubmitNotice } from '@/interview/submitNotice';
 import { createOfflineMapPack } from '@/maps/pack';
 import { createMessages, type Navigate } from '@/messages';
 import type { Platform } from '@/platform/types';
@@ -89,6 +90,8 @@ export function createCore(platform: Platform, options: CoreOptions = {}) {
     appState: platform.appState,
     clock: platform.clock,
   });
+  // The pass a submit starts is followed, so the home can tell how the answer fared.
+  const submitNotice = createSubmitNotice({ runSync: engine.runSync, runExclusive: engine.runExclusive });
   const gps = createGpsCapture({ location: platform.location, nativeModules: platform.nativeModules, clock: platform.clock });
   const photos = createPhotoCapture({ files, images: platform.images, store: responseStore });
   const renderer = createRendererSource({ assets: platform.assets, files });
@@ -102,7 +105,9 @@ export function createCore(platform: Platform, options: CoreOptions = {}) {
     progress,
     /** The device profile's way to the server (the settings screen saves through it). */
     profileSync,
-    runSync: engine.runSync,
+    runSync: submitNotice.runSync,
+    /** The answer just submitted: uploading, then the result of its pass. */
+    submitNotice,
     /** Work that must not overlap a sync pass (discarding queued answers). */
     runExclusive: engine.runExclusive,
     isSyncRunning: engine.isRunning,

@@ -318,6 +318,11 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
       return n;
     },
 
+    /** Answers synced at `sinceIso` (a time as the app writes them) or later; the home counts from local midnight. */
+    async syncedSinceCount(sinceIso: string): Promise<number> {
+      return (await first<{ n: number }>('SELECT COUNT(*) AS n FROM responses WHERE syncedAt >= ?', [sinceIso]))?.n ?? 0;
+    },
+
     async syncedTodayCount(): Promise<number> {
       const today = nowIso().slice(0, 10);
       return (await first<{ n: number }>('SELECT COUNT(*) AS n FROM responses WHERE substr(syncedAt, 1, 10) = ?', [today]))?.n ?? 0;

@@ -83,6 +83,21 @@ export function MapOfferBanner({ title, outdated, onDownload }: { title: string;
   );
 }
 
+/** The answer just submitted: a spinner while its pass runs, then the pass's result. */
+export function SubmitNoticeLine({ text, uploading }: { text: string; uploading: boolean }) {
+  return (
+    <View style={[styles.banner, styles.notice]} accessibilityLiveRegion="polite">
+      {uploading ? <ActivityIndicator size="small" color={colors.coral} /> : null}
+      <Text style={styles.bannerText}>{text}</Text>
+    </View>
+  );
+}
+
+/** How many answers reached the server since local midnight. */
+export function SentTodayLine({ count }: { count: number }) {
+  return <Text style={styles.sentToday}>{HOME_TEXTS.sentToday(count)}</Text>;
+}
+
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 /** Answers of forms that are gone from the phone, with their discard. */
@@ -124,6 +139,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.amberSoft,
   },
   bannerText: { flex: 1, fontSize: 14, color: colors.ink },
+  notice: { backgroundColor: colors.panel, borderWidth: 1, borderColor: colors.line },
+  sentToday: { marginBottom: 10, fontSize: 13, fontWeight: '600', color: colors.muted },
   action: { fontSize: 14, fontWeight: '700', color: colors.coral },
   stuck: { flexDirection: 'row', padding: 14, alignItems: 'flex-start' },
   stuckText: { flex: 1, gap: 4 },

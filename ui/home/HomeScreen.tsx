@@ -7,13 +7,21 @@ import { log, warn } from '@/device/log';
 import type { FormListItem } from '@/storage/surveyRepo';
 import { colors } from '@/ui/components/colors';
 import { createFormGate, type Dialog, type GateForm } from './formGate';
-import { MapDownloadBanner, MapOfferBanner, MessageAlertCard, StuckCard, UpdateBanner } from './HomeCards';
+import {
+  MapDownloadBanner,
+  MapOfferBanner,
+  MessageAlertCard,
+  SentTodayLine,
+  StuckCard,
+  SubmitNoticeLine,
+  UpdateBanner,
+} from './HomeCards';
 import { HomeFormCard } from './HomeFormCard';
 import { HomeHeader } from './HomeHeader';
 import { dimmed } from '@/ui/components/pressed';
 import { useHomeData, type HomeCore } from './useHomeData';
 import { useCore } from '@/ui/CoreProvider';
-import { blockedCountOf, firstReason, listedForms, sectionsOf, stuckSummaries, totalCount } from './homeModel';
+import { blockedCountOf, firstReason, listedForms, sectionsOf, stuckSummaries, submitNoticeText, totalCount } from './homeModel';
 import { HOME_TEXTS } from './homeTexts';
 import type { JoinHome } from '@/device/registration/join';
 import { Onboarding } from '@/ui/registration/Onboarding';
@@ -38,7 +46,8 @@ export function HomeScreen() {
   const { loaded, registered, setRegistered, forms, summaries, pendingCounts, unread, status, setStatus } = data;
   const { userName, setUserName, refreshing, refresh, updateOffer, updateBlocked, messageAlert, setMessageAlert, loadLists } =
     data;
-  const { mapsMissing, unreachable } = data;
+  const { mapsMissing, unreachable, sentToday, submitNotice } = data;
+  const noticeText = submitNoticeText(submitNotice);
   const [search, setSearch] = useState('');
   const [sheetTarget, setSheetTarget] = useState<{ surveyId: string; title: string } | null>(null);
   const [mapDownload, setMapDownload] = useState({ downloading: false, progress: '' });
@@ -96,6 +105,7 @@ export function HomeScreen() {
   }, [loadLists]);
 
   function openForm(form: GateForm) {
+    core.submitNotice.clear();
     gate.openForm(form, updateBlocked).catch((error: unknown) => warn('home', 'open form error', form.slug, error));
   }
 
@@ -186,7 +196,9 @@ export function HomeScreen() {
       )}
       {unreachable ? <Text style={[styles.status, styles.unreachable]}>{HOME_TEXTS.unreachable}</Text> : null}
       {totalCount(stuck) > 0 ? <StuckCard stuck={stuck} onDiscard={confirmDiscardOrphans} /> : null}
-      {forms.length > 0 && status ? <Text style={styles.status}>{status}</Text> : null}
+      {noticeText ? <SubmitNoticeLine text={noticeText} uploading={submitNotice?.state === 'uploading'} /> : null}
+      {forms.length > 0 && status && status !== noticeText ? <Text style={styles.status}>{status}</Text> : null}
+      {forms.length > 0 ? <SentTodayLine count={sentToday} /> : null}
     </View>
   );
 

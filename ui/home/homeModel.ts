@@ -3,6 +3,7 @@
 // the look of a form card, and one reload at a time.
 import type { PendingSummary } from '@/storage/responseStore';
 import type { FormListItem } from '@/storage/surveyRepo';
+import type { SubmitNotice } from '@/interview/submitNotice';
 import type { SyncResult } from '@/sync/texts';
 import { colors } from '@/ui/components/colors';
 import { HOME_TEXTS } from './homeTexts';
@@ -71,6 +72,19 @@ const TROUBLE_WORDS = ['fail', 'offline', 'could not', 'waiting on photo', 'reje
 export function statusLineOf(result: SyncResult): string {
   const message = result.message.toLowerCase();
   return !result.ok || TROUBLE_WORDS.some((word) => message.includes(word)) ? result.message : '';
+}
+
+/** Local midnight of the day of `nowMs`, on the phone's clock, as the app writes times (UTC, ISO 8601). */
+export function localMidnightIso(nowMs: number): string {
+  const midnight = new Date(nowMs);
+  midnight.setHours(0, 0, 0, 0);
+  return midnight.toISOString();
+}
+
+/** The line the submit notice gives: while its pass runs, then that pass's message. */
+export function submitNoticeText(notice: SubmitNotice | null): string {
+  if (!notice) return '';
+  return notice.state === 'uploading' ? HOME_TEXTS.answerSaved : notice.result.message;
 }
 
 export type CardLook = {

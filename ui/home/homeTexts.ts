@@ -56,6 +56,8 @@ export const HOME_TEXTS = {
   unpublished: 'A form is assigned but not published yet. Ask your admin to publish it.',
   loadError: 'Could not reach the server. Pull down to try again.',
   unreachable: 'Can’t reach the survey server — showing the saved forms.',
+  answerSaved: 'Answer saved — uploading…',
+  sentToday: (n: number) => `Sent today: ${n}`,
 } as const;
 
 export const GATE_TEXTS = {

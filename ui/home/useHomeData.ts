@@ -9,9 +9,10 @@ import type { PendingSummary } from '@/storage/responseStore';
 import type { FormListItem } from '@/storage/surveyRepo';
 import { ALREADY_RUNNING, OFFLINE_MESSAGE } from '@/sync/texts';
 import type { Core } from '@/core/createCore';
+import type { SubmitNotice } from '@/interview/submitNotice';
 import { missingMaps, type MissingMap } from './formGate';
 import type { MessageAlert } from './HomeCards';
-import { oneAtATime, statusLineOf } from './homeModel';
+import { localMidnightIso, oneAtATime, statusLineOf } from './homeModel';
 import { HOME_TEXTS } from './homeTexts';
 
 /** What the home screen needs of the core. */
@@ -29,6 +30,7 @@ export type HomeCore = Pick<
   | 'runSync'
   | 'runExclusive'
   | 'isSyncRunning'
+  | 'submitNotice'
 >;
 
 /** Period of the forms poll while a registered phone has no forms. */
@@ -48,6 +50,8 @@ export function useHomeData(core: HomeCore) {
   const [updateBlocked, setUpdateBlocked] = useState(false);
   const [messageAlert, setMessageAlert] = useState<MessageAlert | null>(null);
   const [mapsMissing, setMapsMissing] = useState<MissingMap[]>([]);
+  const [sentToday, setSentToday] = useState(0);
+  const [submitNotice, setSubmitNotice] = useState<SubmitNotice | null>(() => core.submitNotice.current());
   // The last forms refresh reached no survey server (plain offline aside).
   const [unreachable, setUnreachable] = useState(false);
   const noteRefresh = useCallback(
@@ -64,6 +68,7 @@ export function useHomeData(core: HomeCore) {
         setUnread(0);
         setUserName('');
         setMapsMissing([]);
+        setSentToday(0);
         return;
       }
       const cached = await core.surveyRepo.cachedForms();
@@ -74,6 +79,7 @@ export function useHomeData(core: HomeCore) {
       setSummaries(await core.responseStore.pendingSummaries());
       setUnread(await core.messages.NotifRepo.unreadCount());
       setMapsMissing(await missingMaps(cached, core));
+      setSentToday(await core.responseStore.syncedSinceCount(localMidnightIso(core.platform.clock.now())));
       if (cached.length === 0 && (await core.prefs.emptyFormsReason()) === 'unpublished') {
         setStatus(HOME_TEXTS.unpublished);
       }
@@ -150,6 +156,8 @@ export function useHomeData(core: HomeCore) {
     });
   }, [core, registered, loadLists, noteRefresh]);
 
+  useEffect(() => core.submitNotice.subscribe(setSubmitNotice), [core]);
+
   useEffect(
     () =>
       core.messages.subscribeNotifEvents((event) => {
@@ -161,6 +169,7 @@ export function useHomeData(core: HomeCore) {
   );
 
   async function refresh() {
+    core.submitNotice.clear();
     setRefreshing(true);
     try {
       await reload();
@@ -189,6 +198,8 @@ export function useHomeData(core: HomeCore) {
     setMessageAlert,
     mapsMissing,
     unreachable,
+    sentToday,
+    submitNotice,
     loadLists,
   };
 }

@@ -296,6 +296,33 @@ describe('home screen', () => {
     await until(() => expect(screen.queryByText(line)).toBeNull());
   });
 
+  it('after an interview says the answer is saved and uploading, then how the pass went, and counts what was sent today', async () => {
+    const { core, platform, deviceId, assign } = await phone();
+    assign('hh', 'Household');
+    openHome(core);
+    expect(await screen.findByText('Sent today: 0')).toBeTruthy();
+
+    // The interview's submit queues the answer and starts its pass, as the session does.
+    await core.responseStore.addResponse(ANSWER('r1', 'hh'));
+    const held = server.holdRequest({ n: 1, moment: 'before', endpoint: 'submitResponses', deviceId });
+    const pass = core.runSync('after-submit');
+    const request = await held;
+    expect(await screen.findByText('Answer saved — uploading…')).toBeTruthy();
+    request.release();
+    await pass;
+    expect(await screen.findByText('Uploaded 1 response(s).')).toBeTruthy();
+    expect(await screen.findByText('Sent today: 1')).toBeTruthy();
+    expect(screen.queryByText('Answer saved — uploading…')).toBeNull();
+
+    // Offline, the result says the answer waits on the phone, once.
+    platform.network.setConnected(false);
+    await core.responseStore.addResponse(ANSWER('r2', 'hh'));
+    await act(() => core.runSync('after-submit'));
+    expect(await screen.findAllByText('Offline — responses stay queued.')).toHaveLength(1);
+    pullDown();
+    await until(() => expect(screen.queryByText('Uploaded 1 response(s).')).toBeNull());
+  });
+
   it('asks for the street map, shows the download banner, then opens the form', async () => {
     const { core, platform, assign } = await phone();
     const area = JSON.parse(tileAreaForm(15, 27400, 15200, 3, 2));

@@ -15,6 +15,7 @@ import {
   cardLook,
   greeting,
   listedForms,
+  localMidnightIso,
   oneAtATime,
   sectionsOf,
   statusLineOf,
@@ -25,6 +26,9 @@ import {
 import { sheetView } from '@/ui/home/uploadSheetModel';
 import { HOME_TEXTS } from '@/ui/home/homeTexts';
 import { mapPhone, tileAreaForm } from '@/test/maps/helpers';
+import { createFiles } from '@/device/files';
+import { createResponseStore } from '@/storage/responseStore';
+import { testPlatform } from '@/test/helpers/platform';
 
 const form = (slug: string, title: string, group: string | null = null, hasDraft = false): FormListItem => ({
   slug,
@@ -397,5 +401,35 @@ describe('form gate', () => {
     ]);
     await failing.openForm({ slug: 'plain', title: 'Plain', hasDraft: false }, false);
     assert.deepEqual(seen.pushed, ['/survey/plain'], 'forms open again');
+  });
+});
+
+describe('sent today', () => {
+  it('counts the answers synced since local midnight on the phone, not since the UTC day began', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Manila';
+    try {
+      const platform = testPlatform();
+      const clock = { now: () => Date.parse('2026-03-09T15:59:00.000Z') };
+      const store = createResponseStore({ sqlite: platform.sqlite, files: createFiles(platform.fs), clock });
+      const sync = async (id: string, at: string) => {
+        clock.now = () => Date.parse(at);
+        await store.addResponse(JSON.stringify({ responseId: id, surveyId: 'hh', surveyVersion: 1, answers: {} }));
+        await store.markSynced(id);
+      };
+      await sync('late-yesterday', '2026-03-09T15:59:00.000Z'); // 23:59 on the 9th in Manila
+      await sync('early-today', '2026-03-09T16:30:00.000Z'); // 00:30 on the 10th
+      await sync('this-morning', '2026-03-09T23:30:00.000Z'); // 07:30 on the 10th, still the 9th in UTC
+      await store.addResponse(JSON.stringify({ responseId: 'waiting', surveyId: 'hh', surveyVersion: 1, answers: {} }));
+
+      const now = Date.parse('2026-03-10T01:00:00.000Z'); // 09:00 in Manila
+      assert.equal(localMidnightIso(now), '2026-03-09T16:00:00.000Z');
+      assert.equal(await store.syncedSinceCount(localMidnightIso(now)), 2);
+      clock.now = () => now;
+      assert.equal(await store.syncedTodayCount(), 0, 'the UTC day has nothing yet at 09:00 in Manila');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });
