@@ -47,13 +47,24 @@ export function MessageAlertCard({ alert, onOpen, onDismiss }: { alert: MessageA
   );
 }
 
-export function UpdateBanner({ offer, onDownload }: { offer: UpdateOffer; onDownload: () => void }) {
+/** An offered update, with its release notes; `canInstall` is false in the browser app, which cannot install one. */
+export function UpdateBanner({ offer, canInstall, onDownload }: { offer: UpdateOffer; canInstall: boolean; onDownload: () => void }) {
   return (
-    <View style={styles.banner}>
-      <Text style={styles.bannerText}>{HOME_TEXTS.update(offer.versionName, offer.mandatory)}</Text>
-      <Pressable accessibilityRole="button" onPress={onDownload} hitSlop={8} style={dimmed}>
-        <Text style={styles.action}>{HOME_TEXTS.download}</Text>
-      </Pressable>
+    <View style={[styles.banner, styles.update]}>
+      <View style={styles.updateTop}>
+        <Text style={[styles.bannerText, styles.updateTitle]}>{HOME_TEXTS.update(offer.versionName, offer.mandatory)}</Text>
+        {canInstall ? (
+          <Pressable accessibilityRole="button" onPress={onDownload} hitSlop={8} style={dimmed}>
+            <Text style={styles.action}>{HOME_TEXTS.download}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {offer.notes ? (
+        <Text style={styles.muted} numberOfLines={6}>
+          {offer.notes}
+        </Text>
+      ) : null}
+      {canInstall ? null : <Text style={styles.bannerText}>{HOME_TEXTS.webCannotInstall}</Text>}
     </View>
   );
 }
@@ -142,6 +153,9 @@ const styles = StyleSheet.create({
   notice: { backgroundColor: colors.panel, borderWidth: 1, borderColor: colors.line },
   sentToday: { marginBottom: 10, fontSize: 13, fontWeight: '600', color: colors.muted },
   action: { fontSize: 14, fontWeight: '700', color: colors.coral },
+  update: { flexDirection: 'column', alignItems: 'stretch', gap: 6 },
+  updateTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  updateTitle: { fontWeight: '700' },
   stuck: { flexDirection: 'row', padding: 14, alignItems: 'flex-start' },
   stuckText: { flex: 1, gap: 4 },
   stuckTitle: { fontSize: 16, fontWeight: '700', color: colors.ink },

@@ -14,13 +14,15 @@ type Props = {
   pending: number;
   /** Answers the server refused for good. */
   blocked: number;
+  /** A required app update blocks new interviews. */
+  locked?: boolean;
   onOpen: () => void;
   onHold: () => void;
   onUploadStatus: () => void;
 };
 
 /** One form: opens it on a tap, offers to discard its draft on a long press, and opens its upload status. */
-export function HomeFormCard({ form, pending, blocked, onOpen, onHold, onUploadStatus }: Props) {
+export function HomeFormCard({ form, pending, blocked, locked = false, onOpen, onHold, onUploadStatus }: Props) {
   const look = cardLook(form.hasDraft, pending);
   const upload =
     pending > 0
@@ -45,8 +47,13 @@ export function HomeFormCard({ form, pending, blocked, onOpen, onHold, onUploadS
             </Text>
             <Text style={[styles.line, { color: look.lineColor }]}>{look.line}</Text>
             {form.hasDraft ? <Text style={styles.hint}>{HOME_TEXTS.holdHint}</Text> : null}
+            {locked ? <UpdateLock /> : null}
           </View>
-          <AppIcon ios="chevron.right" android="chevron_right" fallback="›" size={18} color={colors.muted} />
+          {locked ? (
+            <AppIcon ios="lock.fill" android="lock" fallback="🔒" size={18} color={colors.danger} />
+          ) : (
+            <AppIcon ios="chevron.right" android="chevron_right" fallback="›" size={18} color={colors.muted} />
+          )}
         </Pressable>
         {upload ? (
           <Pressable
@@ -65,6 +72,16 @@ export function HomeFormCard({ form, pending, blocked, onOpen, onHold, onUploadS
   );
 }
 
+/** On a form card while a required update blocks new interviews. */
+export function UpdateLock() {
+  return (
+    <View style={styles.lock}>
+      <AppIcon ios="lock.fill" android="lock" fallback="🔒" size={14} color={colors.danger} />
+      <Text style={styles.lockText}>{HOME_TEXTS.updateRequired}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   card: { marginBottom: 10 },
   body: { flex: 1, padding: 14, gap: 10 },
@@ -73,6 +90,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, fontWeight: '700', color: colors.ink },
   line: { fontSize: 14, fontWeight: '600' },
   hint: { fontSize: 12, color: colors.muted },
+  lock: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 2 },
+  lockText: { fontSize: 13, fontWeight: '700', color: colors.danger },
   upload: {
     alignSelf: 'flex-start',
     flexDirection: 'row',

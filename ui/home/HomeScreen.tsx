@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, Alert, Pressable, RefreshControl, SectionList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Alert, Platform, Pressable, RefreshControl, SectionList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log, warn } from '@/device/log';
@@ -175,6 +175,7 @@ export function HomeScreen() {
       {updateOffer ? (
         <UpdateBanner
           offer={updateOffer}
+          canInstall={Platform.OS !== 'web'}
           onDownload={() => {
             core.update.openUpdateDownload(updateOffer).catch((error: unknown) => warn('home', 'update open', error));
           }}
@@ -251,6 +252,7 @@ export function HomeScreen() {
             form={item}
             pending={pendingCounts[item.slug] ?? 0}
             blocked={blockedCountOf(item.slug, summaries, pendingCounts)}
+            locked={updateBlocked}
             onOpen={() => openForm(item)}
             onHold={() => confirmDiscardDraft(item)}
             onUploadStatus={() => {

@@ -20,6 +20,8 @@ export const HOME_TEXTS = {
 
   update: (versionName: string, mandatory: boolean) => `Update ${versionName} available${mandatory ? ' (required)' : ''}`,
   download: 'Download',
+  updateRequired: 'Update required',
+  webCannotInstall: 'Install this update from the app on a phone; the browser app cannot install it.',
 
   stuckTitle: (n: number) => `${counted(n, 'answer')} can’t upload`,
   stuckReason:

@@ -1,5 +1,5 @@
 // The home screen on the real core (Node platform) against the stand-in server.
-import { act } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { Stack } from 'expo-router';
 import { configure, fireEvent, renderRouter, screen, testRouter, within } from 'expo-router/testing-library';
 import { Alert, RefreshControl, Text, type AlertButton } from 'react-native';
@@ -9,6 +9,7 @@ import { systemClock } from '@/platform/clock';
 import { createSurveyServer, type SurveyServer } from '@/server';
 import { createCore, type Core } from '@/core/createCore';
 
+import { UpdateBanner } from '@/ui/home/HomeCards';
 import { HomeScreen } from '@/ui/home/HomeScreen';
 import { CoreProvider } from '@/ui/CoreProvider';
 import { tileAreaForm } from '@/test/maps/helpers';
@@ -224,6 +225,7 @@ describe('home screen', () => {
     expect(within(card).getByText('Tap to open')).toBeTruthy();
     expect(button('Notifications, 1 unread')).toBeTruthy();
     expect(screen.queryByText(/^Update /)).toBeNull();
+    expect(screen.queryByText('Update required')).toBeNull();
     fireEvent.press(card);
     expect(await screen.findByText('Inbox screen')).toBeTruthy();
     act(() => testRouter.back());
@@ -356,4 +358,13 @@ describe('home screen', () => {
     act(() => testRouter.back());
     await until(() => expect(screen.queryByText('Mapped form: the street map is not on this phone.')).toBeNull());
   });
+});
+
+it('in the browser app the update banner says where to install, with no download to tap', () => {
+  const offer = { versionCode: 7, versionName: '2.1.0', url: 'https://x.example/app.apk', sizeBytes: 0, sha256: 'a'.repeat(64), notes: '', mandatory: true };
+  const onDownload = jest.fn();
+  render(<UpdateBanner offer={offer} canInstall={false} onDownload={onDownload} />);
+  expect(screen.getByText('Update 2.1.0 available (required)')).toBeTruthy();
+  expect(screen.getByText('Install this update from the app on a phone; the browser app cannot install it.')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Download' })).toBeNull();
 });
