@@ -1,4 +1,6 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from 'expo-router';
+import { usePreventRemove } from 'expo-router/react-navigation';
+import { Alert, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Prefs } from '@/device/prefs';
@@ -12,6 +14,7 @@ import { useCore } from '@/ui/CoreProvider';
 import { DeviceSection } from './DeviceSection';
 import { LocationSection } from './LocationSection';
 import { ServerAddressSection } from './ServerAddressSection';
+import { LEAVE_TEXTS } from './settingsTexts';
 import { useLocationChoice } from './useLocationChoice';
 import { useSettingsOpen } from './useSettingsOpen';
 
@@ -33,6 +36,17 @@ export function SettingsScreen() {
   const insets = useSafeAreaInsets();
   const opened = useSettingsOpen(core);
   const location = useLocationChoice(core, opened);
+  const navigation = useNavigation();
+
+  // Leaving with a picked location that is not saved asks first.
+  usePreventRemove(location.unsaved && !location.saving, ({ data }) => {
+    const leave = () => navigation.dispatch(data.action);
+    Alert.alert(LEAVE_TEXTS.title, LEAVE_TEXTS.text, [
+      { text: LEAVE_TEXTS.stay, style: 'cancel' },
+      { text: LEAVE_TEXTS.discard, style: 'destructive', onPress: leave },
+      { text: LEAVE_TEXTS.save, onPress: () => void location.save().then(leave) },
+    ]);
+  });
 
   return (
     <View style={styles.root}>

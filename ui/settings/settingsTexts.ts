@@ -3,6 +3,15 @@ import type { ProfileSave } from '@/device/profileSync';
 
 export const PROFILE_WAITING = 'Location waiting to reach the server';
 
+/** Asked when the screen is left with a picked location that is not saved. */
+export const LEAVE_TEXTS = {
+  title: 'Save this location?',
+  text: 'The province and municipality you picked are not saved yet. Forms use the saved location.',
+  stay: 'Keep editing',
+  discard: 'Don’t save',
+  save: 'Save',
+} as const;
+
 /** The alert that ends a location save: its title and message. */
 export function saveAlertOf(outcome: ProfileSave): { title: string; message: string } {
   switch (outcome.kind) {

@@ -13,6 +13,8 @@ import type { OpenedSettings } from './useSettingsOpen';
 export function useLocationChoice(core: SettingsCore, opened: OpenedSettings) {
   const [province, setProvince] = useState('');
   const [municipality, setMunicipality] = useState('');
+  // What the phone holds: the stored choice, then each saved one.
+  const [saved, setSaved] = useState({ province: '', municipality: '' });
   const [waiting, setWaiting] = useState(false);
   const [saving, setSaving] = useState(false);
   const mounted = useRef(true);
@@ -30,6 +32,7 @@ export function useLocationChoice(core: SettingsCore, opened: OpenedSettings) {
     if (opened.province !== undefined) setProvince(opened.province);
     if (opened.municipality !== undefined) setMunicipality(opened.municipality);
     if (opened.pending !== undefined) setWaiting(opened.pending);
+    setSaved({ province: opened.province ?? '', municipality: opened.municipality ?? '' });
   }
 
   const places = useMemo(() => loadPhPlaces(), []);
@@ -56,6 +59,8 @@ export function useLocationChoice(core: SettingsCore, opened: OpenedSettings) {
       const chosenMunicipality = chosenProvince === null ? null : municipality || null;
       if (chosenProvince === null && municipality !== '') setMunicipality('');
       const outcome = await core.profileSync.saveProfile({ province: chosenProvince, municipality: chosenMunicipality });
+      // Whatever the server said, the phone holds the choice now.
+      if (mounted.current) setSaved({ province: chosenProvince ?? '', municipality: chosenMunicipality ?? '' });
       const alert = saveAlertOf(outcome);
       Alert.alert(alert.title, alert.message);
       const pending = await core.prefs.deviceProfilePending();
@@ -76,6 +81,8 @@ export function useLocationChoice(core: SettingsCore, opened: OpenedSettings) {
     choices,
     waiting,
     saving,
+    /** A province or municipality is picked that the phone does not hold. */
+    unsaved: province !== saved.province || municipality !== saved.municipality,
     pickProvince,
     pickMunicipality,
     save,

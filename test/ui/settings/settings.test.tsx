@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen, testRouter, waitFor, within } from 'expo-router/testing-library';
-import { Alert, Modal, Share, StyleSheet, Text } from 'react-native';
+import { act } from '@testing-library/react-native';
+import { Alert, Modal, Share, StyleSheet, Text, type AlertButton } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { DEFAULT_API_URL } from '@/device/config';
@@ -12,7 +13,7 @@ import { createCore, type CoreOptions } from '@/core/createCore';
 import { SettingsScreen } from '@/ui/settings/SettingsScreen';
 import type { Http } from '@/platform/types';
 import { nodeHttp } from '@/test/ui/helpers/nodeHttp';
-import { removePlatforms, screenPlatform } from '@/test/ui/helpers/screenCore';
+import { removePlatforms, screenPlatform, until } from '@/test/ui/helpers/screenCore';
 import { CoreProvider } from '@/ui/CoreProvider';
 
 // The clipboard is the phone's edge.
@@ -189,6 +190,43 @@ describe('settings screen', () => {
     expect(await save(alert)).toEqual(['Saved', 'Province and municipality updated. 142 barangays ready for forms.']);
     expect(await onServer()).toEqual({ province: '1300000000', municipality: '1381300000' });
     expect(await core.prefs.deviceMunicipality()).toBe('1381300000');
+  });
+
+  it('asks “Save this location?” when left with a location picked but not saved', async () => {
+    const { core, onServer } = await phone();
+    const shown: { title: string; buttons: AlertButton[] }[] = [];
+    jest.spyOn(Alert, 'alert').mockImplementation((title, _text, buttons) => void shown.push({ title, buttons: buttons ?? [] }));
+    const answer = (text: string) => act(() => shown.at(-1)?.buttons.find((b) => b.text === text)?.onPress?.());
+    await openSettings(core);
+
+    // Nothing picked: leaving asks nothing.
+    press('Back');
+    expect(await screen.findByText('Home')).toBeTruthy();
+    expect(shown).toEqual([]);
+
+    testRouter.push('/settings');
+    expect(await screen.findByText(server.baseUrl)).toBeTruthy();
+    pick(/^Province/, 'ilocos norte', 'Ilocos Norte');
+    press('Back');
+    expect(shown.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([
+      ['Save this location?', ['Keep editing', 'Don’t save', 'Save']],
+    ]);
+    await answer('Keep editing');
+    expect(screen.getByRole('button', { name: /^Province/ })).toHaveTextContent('ProvinceIlocos Norte');
+
+    press('Back');
+    await answer('Save');
+    expect(await screen.findByText('Home')).toBeTruthy();
+    await until(async () => expect(await onServer()).toEqual({ province: ILOCOS_NORTE, municipality: null }));
+    expect(shown.at(-1)?.title).toBe('Saved');
+
+    testRouter.push('/settings');
+    await waitFor(() => expect(screen.getByRole('button', { name: /^Province/ })).toHaveTextContent('ProvinceIlocos Norte'));
+    pick(/^Province/, 'la union', 'La Union');
+    press('Back');
+    await answer('Don’t save');
+    expect(await screen.findByText('Home')).toBeTruthy();
+    expect(await core.prefs.deviceProvince()).toBe(ILOCOS_NORTE);
   });
 
   it('saves on the phone and the server; offline it waits for the next sync, refused it says so', async () => {
