@@ -8,7 +8,11 @@ export type RequestProblem = {
   meaning: string;
   /** A later try may succeed by itself (the phone tries again). */
   temporary: boolean;
+  /** What the interviewer can do about it. */
+  advice: string;
 };
+
+const RETRY = 'The phone will try again.';
 
 const UNREACHABLE = /failed to fetch|network request failed|fetch failed|networkerror|load failed|econnrefused|econnreset|enotfound|eai_again|ehostunreach|enetunreach|socket hang up|no connection/i;
 
@@ -17,18 +21,18 @@ export function requestProblem(raw: string): RequestProblem | null {
   if (status) {
     const code = Number(status);
     const http = `(HTTP ${code})`;
-    if (code === 503 || code === 429) return { meaning: `The server is busy ${http}.`, temporary: true };
-    if (code >= 500) return { meaning: `The server had a problem ${http}.`, temporary: true };
-    if (code === 404) return { meaning: `No survey server answers at this address ${http}.`, temporary: false };
-    if (code === 413) return { meaning: `The upload is too large for the server ${http}.`, temporary: false };
-    if (code === 401 || code === 403) return { meaning: `The server refused this phone ${http}.`, temporary: false };
-    if (code >= 400) return { meaning: `The server refused the request ${http}.`, temporary: false };
-    return { meaning: `The server’s answer was not understood ${http}.`, temporary: true };
+    if (code === 503 || code === 429) return { meaning: `The server is busy ${http}.`, temporary: true, advice: RETRY };
+    if (code >= 500) return { meaning: `The server had a problem ${http}.`, temporary: true, advice: RETRY };
+    if (code === 404) return { meaning: `No survey server answers at this address ${http}.`, temporary: false, advice: 'Check the server address in Settings.' };
+    if (code === 413) return { meaning: `The upload is too large for the server ${http}.`, temporary: false, advice: 'Tell your admin; the answer stays on this phone.' };
+    if (code === 401 || code === 403) return { meaning: `The server refused this phone ${http}.`, temporary: false, advice: 'Ask your admin to check this phone’s registration.' };
+    if (code >= 400) return { meaning: `The server refused the request ${http}.`, temporary: false, advice: 'Tell your admin if it keeps happening.' };
+    return { meaning: `The server’s answer was not understood ${http}.`, temporary: true, advice: RETRY };
   }
-  if (/timed out|timeout/i.test(raw)) return { meaning: 'The server took too long to answer.', temporary: true };
-  if (UNREACHABLE.test(raw)) return { meaning: 'The phone could not reach the server.', temporary: true };
+  if (/timed out|timeout/i.test(raw)) return { meaning: 'The server took too long to answer.', temporary: true, advice: RETRY };
+  if (UNREACHABLE.test(raw)) return { meaning: 'The phone could not reach the server.', temporary: true, advice: 'The phone will try again when it has signal.' };
   if (/non-JSON|not JSON|unexpected token|JSON parse/i.test(raw)) {
-    return { meaning: 'The server’s answer was not understood.', temporary: true };
+    return { meaning: 'The server’s answer was not understood.', temporary: true, advice: RETRY };
   }
   return null;
 }

@@ -128,7 +128,14 @@ export function UploadProgressSheet({ visible, surveyId, title, onClose, onChang
           <Text style={styles.percent}>{view.percentLabel}</Text>
           <View style={styles.status}>
             {view.spinner ? <ActivityIndicator testID="upload-sheet-spinner" size="small" color={colors.coral} /> : null}
-            <Text style={styles.statusText}>{view.status}</Text>
+            <View style={styles.statusTexts}>
+              <Text style={styles.statusText}>{view.status}</Text>
+              {view.statusDetail ? (
+                <Text style={styles.statusDetail} numberOfLines={3}>
+                  {view.statusDetail}
+                </Text>
+              ) : null}
+            </View>
           </View>
           {view.lastTry ? <Text style={styles.muted}>{view.lastTry}</Text> : null}
           <Text style={styles.help}>{view.help}</Text>
@@ -176,7 +183,9 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: colors.bg,
   },
-  statusText: { flex: 1, fontSize: 14, color: colors.ink },
+  statusTexts: { flex: 1, gap: 4 },
+  statusText: { fontSize: 14, color: colors.ink },
+  statusDetail: { fontSize: 12, color: colors.muted },
   muted: { fontSize: 13, color: colors.muted },
   help: { fontSize: 13, lineHeight: 18, color: colors.muted },
   actions: { gap: 10, marginTop: 6 },

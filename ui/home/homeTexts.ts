@@ -92,6 +92,7 @@ export const SHEET_TEXTS = {
   loading: 'Loading…',
   waiting: (n: number) => `${counted(n, 'answer')} waiting`,
   lastIssue: (error: string) => `Last issue: ${error}`,
+  stopped: (percent: number) => `${percent}% · stopped`,
   photosLeft: (n: number) => `${counted(n, 'photo')} still to upload`,
   queued: 'Waiting to send answers when online',
   allClear: 'All clear',

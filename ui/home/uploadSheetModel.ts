@@ -2,6 +2,7 @@
 // detail and the sync pass's progress record.
 import type { PendingDetail } from '@/storage/responseStore';
 import type { SyncProgress } from '@/sync/progress';
+import { requestProblem } from '@/device/requestProblem';
 import { colors } from '@/ui/components/colors';
 import { SHEET_TEXTS } from './homeTexts';
 
@@ -29,6 +30,10 @@ export type SheetView = {
   percentLabel: string;
   spinner: boolean;
   status: string;
+  /** The raw error text under a status that explains it; null when the status is the text itself. */
+  statusDetail: string | null;
+  /** The last pass ended in trouble and nothing runs now: the bar stands still. */
+  stopped: boolean;
   lastTry: string | null;
   help: string;
   showActions: boolean;
@@ -53,7 +58,10 @@ function statusOf({ detail, progress, deleting }: SheetInput, runningHere: boole
   if (deleting) return SHEET_TEXTS.waitingForPass;
   if (runningHere) return progress.message;
   if (detail?.blockedReason) return detail.blockedReason;
-  if (detail?.lastError) return SHEET_TEXTS.lastIssue(detail.lastError);
+  if (detail?.lastError) {
+    const problem = requestProblem(detail.lastError);
+    return problem ? `${problem.meaning} ${problem.advice}` : SHEET_TEXTS.lastIssue(detail.lastError);
+  }
   if (detail && detail.photoPending > 0) return SHEET_TEXTS.photosLeft(detail.photoPending);
   if (detail && detail.count > 0) return SHEET_TEXTS.queued;
   return SHEET_TEXTS.allClear;
@@ -67,16 +75,23 @@ export function sheetView(input: SheetInput): SheetView {
   const attempt = detail?.lastAttemptAt ? new Date(detail.lastAttemptAt) : null;
   const format = input.formatTime ?? ((moment: Date) => moment.toLocaleString());
   const active = hasQueue || runningHere || busy;
+  const status = statusOf(input, runningHere);
+  const explained = !deleting && !runningHere && !detail?.blockedReason && !!detail?.lastError && status !== SHEET_TEXTS.lastIssue(detail.lastError);
+  // The last pass ended in trouble: this form's answers hold its error, or the pass's last word was one.
+  const troubled = !!detail?.lastError || (progress.phase === 'waiting_retry' && !progress.running && progress.lastError !== '');
+  const stopped = hasQueue && !runningHere && !busy && !deleting && !detail?.blockedReason && troubled;
   return {
     hasQueue,
     runningHere,
     countLine: detail ? SHEET_TEXTS.waiting(detail.count) : SHEET_TEXTS.loading,
     percent,
     barWidth: clamp(percent, 2, 100),
-    barColor: detail?.blockedReason ? colors.danger : colors.coral,
-    percentLabel: `${clamp(percent, 0, 100)}%`,
+    barColor: detail?.blockedReason ? colors.danger : stopped ? colors.muted : colors.coral,
+    percentLabel: stopped ? SHEET_TEXTS.stopped(clamp(percent, 0, 100)) : `${clamp(percent, 0, 100)}%`,
     spinner: runningHere || busy || deleting,
-    status: statusOf(input, runningHere),
+    status,
+    statusDetail: explained ? (detail?.lastError ?? null) : null,
+    stopped,
     lastTry: hasQueue && attempt && !Number.isNaN(attempt.getTime()) ? SHEET_TEXTS.lastTry(format(attempt)) : null,
     help: detail?.blockedReason ? SHEET_TEXTS.helpBlocked : active ? SHEET_TEXTS.helpQueue : SHEET_TEXTS.helpEmpty,
     showActions: active,

@@ -226,6 +226,34 @@ describe('upload status sheet', () => {
     }
   });
 
+  it('says what a server error means and what to do, keeps the raw text under it, and shows a troubled pass stopped', () => {
+    const cases: [string, string][] = [
+      ['HTTP 500: non-JSON response', 'The server had a problem (HTTP 500). The phone will try again.'],
+      ['HTTP 503: non-JSON response', 'The server is busy (HTTP 503). The phone will try again.'],
+      ['HTTP 404: non-JSON response', 'No survey server answers at this address (HTTP 404). Check the server address in Settings.'],
+      ['HTTP 413: non-JSON response', 'The upload is too large for the server (HTTP 413). Tell your admin; the answer stays on this phone.'],
+      ['Request timed out after 30000 ms', 'The server took too long to answer. The phone will try again.'],
+      ['TypeError: Network request failed', 'The phone could not reach the server. The phone will try again when it has signal.'],
+      ['connect ECONNREFUSED 127.0.0.1:9', 'The phone could not reach the server. The phone will try again when it has signal.'],
+    ];
+    for (const [raw, said] of cases) {
+      const v = view(detail({ lastError: raw, photoTotal: 3, photoPending: 2 }));
+      assert.deepEqual([v.status, v.statusDetail], [said, raw], raw);
+      assert.deepEqual([v.stopped, v.barColor, v.percentLabel], [true, colors.muted, '25% · stopped'], raw);
+    }
+    // A text the app does not know stays as it is, on one line.
+    const own = view(detail({ lastError: 'Photo file missing on phone: r1_photo_2.jpg' }));
+    assert.deepEqual([own.status, own.statusDetail], ['Last issue: Photo file missing on phone: r1_photo_2.jpg', null]);
+    // Offline the pass records nothing on the answers; its last word stops the bar all the same.
+    const offline = view(detail(), progress({ phase: 'waiting_retry', running: false, lastError: 'No connection' }));
+    assert.deepEqual([offline.status, offline.stopped, offline.percentLabel], ['Waiting to send answers when online', true, '0% · stopped']);
+    // Running, blocked or clean, the bar is not stopped.
+    const running = view(detail({ lastError: 'HTTP 500: non-JSON response' }), progress({ running: true, surveyId: 'hh', percent: 30, message: 'Sending 1 answer…' }));
+    assert.deepEqual([running.stopped, running.barColor, running.statusDetail], [false, colors.coral, null]);
+    assert.equal(view(detail({ blockedReason: 'Gone', lastError: 'Gone' })).stopped, false);
+    assert.equal(view(detail()).stopped, false);
+  });
+
   it('count line, bar, last try, help and actions', () => {
     const loading = view(null);
     assert.deepEqual([loading.countLine, loading.showActions, loading.help.startsWith('Nothing left')], ['Loading…', false, true]);

@@ -76,8 +76,9 @@ describe('upload status sheet', () => {
     expect(screen.getByText('Loading…')).toBeTruthy();
     expect(await screen.findByText('1 answer waiting')).toBeTruthy();
     expect(screen.getByText('Upload status')).toBeTruthy();
-    expect(screen.getByText('25%')).toBeTruthy();
-    expect(bar()).toMatchObject({ width: '25%', backgroundColor: colors.coral });
+    // The last pass ended in trouble: the bar stands still.
+    expect(screen.getByText('25% · stopped')).toBeTruthy();
+    expect(bar()).toMatchObject({ width: '25%', backgroundColor: colors.muted });
     expect(screen.getByText('Last issue: Photo file missing on phone: r1_photo_2.jpg')).toBeTruthy();
     expect(screen.getByText(/^Last try · /)).toBeTruthy();
     expect(screen.queryByTestId('upload-sheet-spinner')).toBeNull();
@@ -115,6 +116,20 @@ describe('upload status sheet', () => {
     expect(screen.queryByText('Delete unsent from this phone')).toBeNull();
     expect((await server.responses()).filter((r) => r.deviceId === deviceId).map((r) => r.document.responseId)).toEqual(['r1']);
     await until(() => expect(onChanged).toHaveBeenCalled());
+  });
+
+  it('a server error after a retry reads as what it means and what to do, with the raw text under it', async () => {
+    const { core } = await phone();
+    server.setFault('submitResponses', 'html500');
+    openSheet(core);
+    expect(await screen.findByText('Waiting to send answers when online')).toBeTruthy();
+    fireEvent.press(primary());
+    expect(await screen.findByText('The server had a problem (HTTP 500). The phone will try again.')).toBeTruthy();
+    expect(screen.getByText('HTTP 500: non-JSON response')).toBeTruthy();
+    expect(screen.getByText('0% · stopped')).toBeTruthy();
+    expect(bar()).toMatchObject({ backgroundColor: colors.muted });
+    expect(screen.queryByTestId('upload-sheet-spinner')).toBeNull();
+    expect(screen.getByText('1 answer waiting')).toBeTruthy();
   });
 
   it('a deletion asked for during a pass waits for the pass, then removes the answers and closes', async () => {
