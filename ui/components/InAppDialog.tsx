@@ -53,13 +53,13 @@ export function InAppDialog({ title, message, buttons, onPress }: Props) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(26, 36, 41, 0.45)' },
-  box: { width: '100%', maxWidth: 420, gap: 12, padding: 22, borderRadius: 18, backgroundColor: colors.panel },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20, backgroundColor: 'rgba(26, 36, 41, 0.45)' },
+  box: { width: '100%', maxWidth: 420, gap: 12, padding: 20, borderRadius: 18, backgroundColor: colors.panel },
   title: { fontSize: 18, fontWeight: '700', color: colors.ink },
   scroll: { maxHeight: 320 },
   message: { fontSize: 15, lineHeight: 22, color: colors.ink },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 4, marginTop: 4 },
-  button: { paddingVertical: 10, paddingHorizontal: 12, borderRadius: 10 },
+  button: { paddingVertical: 10, paddingHorizontal: 10, borderRadius: 10 },
   buttonText: { fontSize: 15, fontWeight: '700', color: colors.turquoise },
   cancel: { fontWeight: '600', color: colors.muted },
   destructive: { color: colors.danger },

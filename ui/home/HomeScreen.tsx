@@ -22,7 +22,7 @@ import { dimmed } from '@/ui/components/pressed';
 import { useHomeData, type HomeCore } from './useHomeData';
 import { useCore } from '@/ui/CoreProvider';
 import { blockedCountOf, firstReason, listedForms, sectionsOf, stuckSummaries, submitNoticeText, totalCount } from './homeModel';
-import { HOME_TEXTS } from './homeTexts';
+import { GATE_TEXTS, HOME_TEXTS } from './homeTexts';
 import type { JoinHome } from '@/device/registration/join';
 import { Onboarding } from '@/ui/registration/Onboarding';
 import { UploadProgressSheet } from './UploadProgressSheet';
@@ -46,11 +46,13 @@ export function HomeScreen() {
   const { loaded, registered, setRegistered, forms, summaries, pendingCounts, unread, status, setStatus } = data;
   const { userName, setUserName, refreshing, refresh, updateOffer, updateBlocked, messageAlert, setMessageAlert, loadLists } =
     data;
-  const { mapsMissing, unreachable, sentToday, submitNotice } = data;
+  const { mapsMissing, unreachable, offline, sentToday, submitNotice } = data;
   const noticeText = submitNoticeText(submitNotice);
   const [search, setSearch] = useState('');
   const [sheetTarget, setSheetTarget] = useState<{ surveyId: string; title: string } | null>(null);
   const [mapDownload, setMapDownload] = useState({ downloading: false, progress: '' });
+  // Offline, a missing street map waits for signal; the line says so for as long as that lasts.
+  const mapLine = offline && mapsMissing.length > 0 && !mapDownload.downloading ? GATE_TEXTS.offlineLater : '';
 
   const gate = useMemo(
     () =>
@@ -195,10 +197,11 @@ export function HomeScreen() {
           />
         ))
       )}
+      {mapLine ? <Text style={styles.status}>{mapLine}</Text> : null}
       {unreachable ? <Text style={[styles.status, styles.unreachable]}>{HOME_TEXTS.unreachable}</Text> : null}
       {totalCount(stuck) > 0 ? <StuckCard stuck={stuck} onDiscard={confirmDiscardOrphans} /> : null}
       {noticeText ? <SubmitNoticeLine text={noticeText} uploading={submitNotice?.state === 'uploading'} /> : null}
-      {forms.length > 0 && status && status !== noticeText ? <Text style={styles.status}>{status}</Text> : null}
+      {forms.length > 0 && status && status !== noticeText && status !== mapLine ? <Text style={styles.status}>{status}</Text> : null}
       {forms.length > 0 ? <SentTodayLine count={sentToday} /> : null}
     </View>
   );

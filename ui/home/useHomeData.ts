@@ -54,8 +54,13 @@ export function useHomeData(core: HomeCore) {
   const [submitNotice, setSubmitNotice] = useState<SubmitNotice | null>(() => core.submitNotice.current());
   // The last forms refresh reached no survey server (plain offline aside).
   const [unreachable, setUnreachable] = useState(false);
+  // The last pass found the phone offline.
+  const [offline, setOffline] = useState(false);
   const noteRefresh = useCallback(
-    (passMessage: string) => setUnreachable(passMessage !== OFFLINE_MESSAGE && core.surveyRepo.serverUnreachable()),
+    (passMessage: string) => {
+      setOffline(passMessage === OFFLINE_MESSAGE);
+      setUnreachable(passMessage !== OFFLINE_MESSAGE && core.surveyRepo.serverUnreachable());
+    },
     [core],
   );
 
@@ -198,6 +203,7 @@ export function useHomeData(core: HomeCore) {
     setMessageAlert,
     mapsMissing,
     unreachable,
+    offline,
     sentToday,
     submitNotice,
     loadLists,

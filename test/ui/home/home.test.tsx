@@ -339,9 +339,17 @@ describe('home screen', () => {
     const { shown, answer } = dialogs();
     openHome({ ...core, maps });
 
-    // The home offers the missing map, as the form page's notice says.
+    // The home offers the missing map, as the form page's notice says; offline it says when it can come.
     expect(await screen.findByText('Mapped form: the street map is not on this phone.')).toBeTruthy();
     expect(button('Download map')).toBeTruthy();
+    const later = 'Offline — the street map can be downloaded when you have signal.';
+    expect(screen.queryByText(later)).toBeNull();
+    platform.network.setConnected(false);
+    pullDown();
+    expect(await screen.findByText(later)).toBeTruthy();
+    platform.network.setConnected(true);
+    pullDown();
+    await until(() => expect(screen.queryByText(later)).toBeNull());
     fireEvent.press(await screen.findByRole('button', { name: 'Open form Mapped form' }));
     await until(() => expect(shown).toHaveLength(1));
     expect(shown[0]).toMatchObject({
