@@ -29,6 +29,9 @@ export function requestProblem(raw: string): RequestProblem | null {
     if (code >= 400) return { meaning: `The server refused the request ${http}.`, temporary: false, advice: 'Tell your admin if it keeps happening.' };
     return { meaning: `The server’s answer was not understood ${http}.`, temporary: true, advice: RETRY };
   }
+  if (/reply too large/i.test(raw)) {
+    return { meaning: 'The server’s answer was too large for the phone.', temporary: false, advice: 'Tell your admin if it keeps happening.' };
+  }
   if (/timed out|timeout/i.test(raw)) return { meaning: 'The server took too long to answer.', temporary: true, advice: RETRY };
   if (UNREACHABLE.test(raw)) return { meaning: 'The phone could not reach the server.', temporary: true, advice: 'The phone will try again when it has signal.' };
   if (/non-JSON|not JSON|unexpected token|JSON parse/i.test(raw)) {

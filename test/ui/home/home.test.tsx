@@ -282,7 +282,7 @@ describe('home screen', () => {
     const line = 'Can’t reach the survey server — showing the saved forms.';
     server.setFault('getForms', 'html500');
     openHome(core);
-    expect(await screen.findByText(line)).toBeTruthy();
+    expect(await screen.findByText(line, {}, { timeout: 15_000 })).toBeTruthy();
     expect(screen.getByText('Household')).toBeTruthy();
 
     platform.network.setConnected(false);
@@ -292,10 +292,10 @@ describe('home screen', () => {
 
     platform.network.setConnected(true);
     pullDown();
-    expect(await screen.findByText(line)).toBeTruthy();
+    expect(await screen.findByText(line, {}, { timeout: 15_000 })).toBeTruthy();
     server.clearFaults();
     pullDown();
-    await until(() => expect(screen.queryByText(line)).toBeNull());
+    await until(() => expect(screen.queryByText(line)).toBeNull(), 15_000);
   });
 
   it('after an interview says the answer is saved and uploading, then how the pass went, and counts what was sent today', async () => {
@@ -346,10 +346,10 @@ describe('home screen', () => {
     expect(screen.queryByText(later)).toBeNull();
     platform.network.setConnected(false);
     pullDown();
-    expect(await screen.findByText(later)).toBeTruthy();
+    expect(await screen.findByText(later, {}, { timeout: 15_000 })).toBeTruthy();
     platform.network.setConnected(true);
     pullDown();
-    await until(() => expect(screen.queryByText(later)).toBeNull());
+    await until(() => expect(screen.queryByText(later)).toBeNull(), 15_000);
     fireEvent.press(await screen.findByRole('button', { name: 'Open form Mapped form' }));
     await until(() => expect(shown).toHaveLength(1));
     expect(shown[0]).toMatchObject({

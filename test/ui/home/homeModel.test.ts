@@ -232,7 +232,8 @@ describe('upload status sheet', () => {
       ['HTTP 503: non-JSON response', 'The server is busy (HTTP 503). The phone will try again.'],
       ['HTTP 404: non-JSON response', 'No survey server answers at this address (HTTP 404). Check the server address in Settings.'],
       ['HTTP 413: non-JSON response', 'The upload is too large for the server (HTTP 413). Tell your admin; the answer stays on this phone.'],
-      ['Request timed out after 30000 ms', 'The server took too long to answer. The phone will try again.'],
+      ['Request timed out after 30 s', 'The server took too long to answer. The phone will try again.'],
+      ['Reply too large (over 2 MB)', 'The server’s answer was too large for the phone. Tell your admin if it keeps happening.'],
       ['TypeError: Network request failed', 'The phone could not reach the server. The phone will try again when it has signal.'],
       ['connect ECONNREFUSED 127.0.0.1:9', 'The phone could not reach the server. The phone will try again when it has signal.'],
     ];
