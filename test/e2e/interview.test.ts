@@ -62,7 +62,7 @@ test('a fresh browser enrols with the printed code and lists the forms assigned 
   await demo.control('assignForm', { deviceId: devices[0]!.deviceId, surveyId: 'household-2026' });
   await demo.control('setDeviceProfile', { deviceId: devices[0]!.deviceId, province: '0102800000', municipality: '0102801000' });
   await page.reload();
-  await page.getByText('Household survey').waitFor();
+  await page.getByText('Household survey', { exact: true }).waitFor();
   await shot(page, 'a4-home-forms');
   assert.deepEqual(lines.filter((l) => l.startsWith('pageerror')), []);
 });
@@ -93,7 +93,7 @@ test('an interview with the map, a photo, a position, a signature and a repeat r
   };
   page.on('dialog', browserBox);
   await demo.control('recordTileRequests', { on: true });
-  await page.getByText('Household survey').click();
+  await page.getByText('Household survey', { exact: true }).click();
   const offer = page.getByRole('alert', { name: 'Download street map?' });
   await offer.waitFor();
   await shot(page, 'b1-map-offer');
@@ -169,7 +169,7 @@ test('an interview with the map, a photo, a position, a signature and a repeat r
     const held = (await demo.control<{ responses: StoredResponse[] }>('responses')).responses;
     return held.length > 0 ? held : null;
   });
-  await page.getByText('Household survey').waitFor();
+  await page.getByText('Household survey', { exact: true }).waitFor();
   await page.getByText(/Upload status/).waitFor({ state: 'detached' });
   await shot(page, 'b8-home-uploaded');
   assert.equal(responses.length, 1);
