@@ -1,7 +1,7 @@
 // The map pack download: every tile of a form's area from the street-map tile
 // service into the form's pack folder, one after another, resuming a pack
 // begun for the same area, and the manifest that decides the pack's status.
-import { parentOf, type Files } from '@/device/files';
+import { isTmpName, parentOf, type Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import type { AppConstants, Clock, Http } from '@/platform/types';
 import { arrayBufferToBase64 } from './base64';
@@ -104,8 +104,19 @@ export function createDownload({ files, http, clock, constants, settings, layout
     const key = packKey(spec);
     const manifest = await readManifest(slug);
     const dir = layout.packDir(slug);
+    // Writes go to "{file}.tmp" and are then moved over the file: a phone
+    // killed between the two leaves the temporary file, removed here.
+    let unfinished = 0;
+    const removeUnfinished = async (folder: string, names: readonly string[]) => {
+      for (const name of names) {
+        if (!isTmpName(name)) continue;
+        await files.deleteIfExists(folder + name);
+        unfinished++;
+      }
+    };
     if (manifest && manifest.packKey === key) {
       await files.ensureDir(dir);
+      await removeUnfinished(dir, await files.listDir(dir));
       log('maps', 'resume pack', slug, key, 'tiles', total);
     } else {
       await files.deleteIfExists(dir);
@@ -128,7 +139,9 @@ export function createDownload({ files, http, clock, constants, settings, layout
       const dir = parentOf(path);
       if (dir !== folder) {
         folder = dir;
-        onDisk = new Set(await files.listDir(dir));
+        const names = await files.listDir(dir);
+        await removeUnfinished(dir, names);
+        onDisk = new Set(names);
         folderReady = false;
       }
       if (onDisk.has(path.slice(dir.length)) && (await files.fileSize(path)) > 0) {
@@ -154,6 +167,7 @@ export function createDownload({ files, http, clock, constants, settings, layout
       return true;
     });
 
+    if (unfinished > 0) log('maps', 'removed unfinished tile writes', slug, unfinished);
     if (aborted) return ABORT_MESSAGE;
     if (present < total * COMPLETE_SHARE) {
       await writeManifest(slug, spec, false, present);

@@ -180,6 +180,29 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
       return n;
     },
 
+    /**
+     * Deletes the photos (files and rows) that an answer already synced left
+     * behind: a phone that died between marking an answer synced and deleting
+     * its photos keeps them until this runs. Only uploaded photos go; gives
+     * how many.
+     */
+    async deleteSyncedPhotos(): Promise<number> {
+      const left = await all<{ filename: string }>(
+        `SELECT p.filename AS filename FROM photos p JOIN responses r ON r.responseId = p.responseId
+           WHERE r.syncedAt IS NOT NULL AND (p.driveUrl LIKE ? OR p.driveUrl LIKE ?)`,
+        ['http://%', 'https://%'],
+      );
+      if (left.length === 0) return 0;
+      const dir = files.photosDir();
+      // The file first, then its row: a phone that dies between the two finds the row again.
+      for (const { filename } of left) {
+        if (isPlainFileName(filename)) await files.deleteIfExists(dir + filename);
+        await run('DELETE FROM photos WHERE filename = ?', [filename]);
+      }
+      log('store', 'deleted photos of synced answers', 'n', left.length);
+      return left.length;
+    },
+
     async updateJson(responseId: string, documentText: string): Promise<void> {
       await run('UPDATE responses SET json = ? WHERE responseId = ?', [documentText, responseId]);
     },

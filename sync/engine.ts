@@ -152,6 +152,13 @@ export function createSyncEngine(deps: SyncEngineDeps) {
   }
 
   async function pass(): Promise<SyncResult> {
+    // Photos of answers already synced that a phone killed at the wrong
+    // moment left behind; a failure here stops nothing of the pass.
+    try {
+      await store.deleteSyncedPhotos();
+    } catch (error) {
+      warn('sync', 'photos of synced answers not deleted', error);
+    }
     if ((await network.fetch())?.connected !== true) {
       log('sync', 'offline — skip upload');
       emit({ phase: 'waiting_retry', running: false, percent: 0, message: OFFLINE_MESSAGE, lastError: 'No connection' });

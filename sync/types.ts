@@ -4,6 +4,7 @@ import type { ResponseStore } from '@/storage/responseStore';
 /** The queue operations a sync pass uses. */
 export type SyncStore = Pick<
   ResponseStore,
+  | 'deleteSyncedPhotos'
   | 'clearBlockedPhotoUrls'
   | 'pendingResponses'
   | 'photosFor'

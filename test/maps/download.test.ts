@@ -72,6 +72,23 @@ describe('map pack download', () => {
     assert.deepEqual(reports.map(([p]) => p), Array.from({ length: 15 }, (_, i) => (i + 1) * 25));
   });
 
+  it('removes the temporary files a killed download left beside its tiles and manifest, at its next run', async () => {
+    const { server, files, pack } = await mapPhone();
+    const form = tileAreaForm(Z, X0, Y0, 3, 4);
+    assert.equal(await pack.download('hh', form), undefined);
+    // As a phone killed between a write and its move leaves them.
+    const leftovers = [`${pack.tilePath('hh', Z, X0, Y0)}.tmp`, `${pack.tilePath('hh', Z, X0 + 2, Y0 + 3)}.tmp`, `${pack.manifestPath('hh')}.tmp`];
+    for (const path of leftovers) await files.writeBase64(path, tilePng(Z, X0, Y0).toString('base64'));
+    server.clearTileRequests();
+
+    const { result, lines } = await captureLogs(() => pack.download('hh', form));
+    assert.equal(result, undefined);
+    assert.equal(server.tileRequests().length, 0);
+    for (const path of leftovers) assert.equal(await files.fileExists(path), false, path);
+    assert.equal((await listTree(files, pack.packDir('hh'))).length, 13, '12 tiles and the manifest');
+    assert.ok(lines.includes('[vorn-maps] removed unfinished tile writes hh 3'), lines.join('\n'));
+  });
+
   it('ends complete with 10 % of the tiles failed, incomplete with one more', async () => {
     const kinds: TileFault[] = ['notFound', 'serverError', 'reset', 'short'];
     for (const [failed, want] of [

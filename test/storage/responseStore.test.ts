@@ -97,6 +97,27 @@ describe('response queue', () => {
     assert.deepEqual((await files.listDir(dir)).sort(), ['other.jpg'], 'files without a row stay');
   });
 
+  it('deletes the uploaded photos an answer already synced left behind, and keeps the others', async () => {
+    const { store, files, platform } = queuePhone();
+    const dir = store.photosDir();
+    for (const name of ['s_q_1.jpg', 's_q_2.jpg', 'p_q_1.jpg']) await files.writeBase64(dir + name, 'AAAA');
+    await store.addResponse(doc('s'));
+    await store.addResponse(doc('p'));
+    for (const name of ['s_q_1.jpg', 'p_q_1.jpg']) await store.setPhotoUrl(name, `https://photos.example/${name}`);
+    // As a phone killed inside markSynced leaves it: the answer synced, its photos still there.
+    const db = await platform.sqlite.open('vorn.db');
+    await db.run("UPDATE responses SET syncedAt = '2026-12-23T06:00:00.000Z' WHERE responseId = 's'");
+    await db.close();
+
+    const { result, lines } = await captureLogs(() => store.deleteSyncedPhotos());
+    assert.equal(result, 1);
+    assert.ok(lines.includes('[vorn-store] deleted photos of synced answers n 1'), lines.join('\n'));
+    assert.deepEqual((await store.photosFor('s')).map((p) => p.filename), ['s_q_2.jpg'], 'a photo never uploaded stays');
+    assert.equal((await store.photosFor('p')).length, 1, 'a pending answer keeps its uploaded photo');
+    assert.deepEqual((await files.listDir(dir)).sort(), ['p_q_1.jpg', 's_q_2.jpg']);
+    assert.equal(await store.deleteSyncedPhotos(), 0);
+  });
+
   it('gives per-form detail and discards', async () => {
     const { store, files } = queuePhone();
     await files.writeBase64(`${store.photosDir()}b_q_1.jpg`, 'AAAA');

@@ -3,7 +3,7 @@
 // server and the phone are checked.
 import assert from 'node:assert/strict';
 import { fork } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -22,13 +22,15 @@ const answersOf = (tag: string) => [{ id: `${tag}a`, photos: 2 }, { id: `${tag}b
 const REQUESTS = 6;
 const WRITES = ['setPhotoUrl', 'updateJson', 'markSynced'];
 
-type KillPoint = { name: string; request?: { n: number; moment: 'before' | 'after' }; write?: string };
+type KillPoint = { name: string; request?: { n: number; moment: 'before' | 'after' }; write?: string; markedSql?: number };
 
 const POINTS: KillPoint[] = [
   ...Array.from({ length: REQUESTS }, (_, k) =>
     (['before', 'after'] as const).map((moment) => ({ name: `request ${k + 1} ${moment}`, request: { n: k + 1, moment } })),
   ).flat(),
   ...WRITES.flatMap((write) => [1, 2, 3].map((n) => ({ name: `after ${write} ${n}`, write: `${write}:${n}` }))),
+  // Inside markSynced: its update made, its photos not yet deleted.
+  ...[1, 2, 3].map((n) => ({ name: `after markSynced's update ${n}`, markedSql: n })),
 ];
 
 async function preparedPhone(s: SurveyServer) {
@@ -49,7 +51,7 @@ async function killAt(s: SurveyServer, root: string, deviceId: string, point: Ki
   const held = point.request ? s.holdRequest({ deviceId, ...point.request }) : null;
   const child = fork(join(import.meta.dirname, 'killChild.ts'), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, VORN_ROOT: root, VORN_STOP_AFTER: point.write ?? '' },
+    env: { ...process.env, VORN_ROOT: root, VORN_STOP_AFTER: point.write ?? '', VORN_STOP_AFTER_SQL: String(point.markedSql ?? 0) },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   let stderr = '';
@@ -87,6 +89,16 @@ async function checkPhotosKept(s: SurveyServer, deviceId: string, root: string, 
   }
 }
 
+/** After a pass that synced everything, nothing of the answers' photos is left on the phone. */
+async function checkPhotosGone(root: string, when: string) {
+  const platform = createNodePlatform({ root });
+  const db = await platform.sqlite.open('vorn.db');
+  const rows = await db.all<{ filename: string }>('SELECT filename FROM photos');
+  await db.close();
+  assert.deepEqual(rows.map((r) => r.filename), [], `${when}: photo rows left`);
+  assert.deepEqual(readdirSync(join(root, 'documents', 'photos')), [], `${when}: photo files left`);
+}
+
 async function checkQueue(s: SurveyServer, root: string, deviceId: string, ids: string[], when: string) {
   const platform = createNodePlatform({ root });
   const db = await platform.sqlite.open('vorn.db');
@@ -101,7 +113,7 @@ async function checkQueue(s: SurveyServer, root: string, deviceId: string, ids: 
 }
 
 describe('no answer or photo is lost when the phone dies mid-pass', () => {
-  it('survives a kill at every request and store write', { timeout: 180_000 }, async () => {
+  it('survives a kill at every request and store write, and leaves no photo behind', { timeout: 180_000 }, async () => {
     const s = server();
     const runPoint = async (point: KillPoint) => {
       const { platform, deviceId, taken, ids } = await preparedPhone(s);
@@ -120,6 +132,7 @@ describe('no answer or photo is lost when the phone dies mid-pass', () => {
         assert.deepEqual([result.ok, result.pending], [true, 0], `${point.name}: ${result.message}`);
 
         await checkPhotosKept(s, deviceId, platform.root, taken, `${point.name}, clean pass`);
+        await checkPhotosGone(platform.root, `${point.name}, clean pass`);
         const stored = (await s.responses()).filter((r) => r.deviceId === deviceId);
         assert.deepEqual(stored.map((r) => r.document.responseId).sort(), [...ids].sort(), point.name);
         assert.equal((await s.photos()).filter((p) => p.deviceId === deviceId).length, taken.size, point.name);

@@ -15,7 +15,31 @@ async function main(): Promise<void> {
   const root = process.env.VORN_ROOT;
   if (!root) throw new Error('VORN_ROOT is not set');
   const [stopWrite, stopAt] = (process.env.VORN_STOP_AFTER ?? '').split(':');
-  const platform = createNodePlatform({ root });
+  const node = createNodePlatform({ root });
+  // With VORN_STOP_AFTER_SQL="{n}" it stops right after the n-th statement
+  // that marks an answer synced, before the store deletes its photos.
+  const stopAtSql = Number(process.env.VORN_STOP_AFTER_SQL ?? '0');
+  let marked = 0;
+  const platform: typeof node = {
+    ...node,
+    sqlite: {
+      ...node.sqlite,
+      async open(name) {
+        const db = await node.sqlite.open(name);
+        return {
+          ...db,
+          async run(sql, params) {
+            const result = await db.run(sql, params);
+            if (/SET syncedAt = \?/.test(sql) && ++marked === stopAtSql) {
+              process.send?.({ stopped: `markSynced's update ${marked}` });
+              await new Promise(() => {});
+            }
+            return result;
+          },
+        };
+      },
+    },
+  };
   const core = createCore(platform);
 
   const counts = new Map<string, number>();
