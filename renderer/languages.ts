@@ -26,30 +26,35 @@ const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
   ivv: 'Ivatan',
 };
 
-/** The engine's texts that speak of a mouse, and the texts this page adds, per language. */
+/** The engine's texts that speak of a mouse, as a phone says them. */
 const ENGINE_TEXTS: Readonly<Record<string, Record<string, string>>> = {
   en: {
     noEntriesText: 'No entries yet.\nTap the button below to add a new entry.',
     filePlaceholder: 'Tap the button below to choose a file to upload.',
     photoPlaceholder: 'Tap the button below to take a photo using the camera.',
-    vornRemoveEntry: 'Remove this member?',
-    vornRemove: 'Remove',
   },
   fil: {
     noEntriesText: 'Wala pang entry.\nI-tap ang button sa ibaba para magdagdag ng bagong entry.',
     filePlaceholder: 'I-tap ang button sa ibaba para pumili ng file na ia-upload.',
     photoPlaceholder: 'I-tap ang button sa ibaba para kumuha ng larawan gamit ang camera.',
-    vornRemoveEntry: 'Alisin ang miyembrong ito?',
-    vornRemove: 'Alisin',
   },
+};
+
+/** Texts of the page's own that the engine shows, per language; other languages take the English ones. */
+const PAGE_TEXTS: Readonly<Record<string, Record<string, string>>> = {
+  en: { vornRemoveEntry: 'Remove this member?', vornRemove: 'Remove' },
+  fil: { vornRemoveEntry: 'Alisin ang miyembrong ito?', vornRemove: 'Alisin' },
 };
 
 /** Sets the engine's texts and its default language before a form is made. */
 export function setUpEngineTexts(defaultLanguage: string): void {
+  // Only texts the engine has are replaced: its tables stay as they are.
   for (const [code, texts] of Object.entries(ENGINE_TEXTS)) {
     const strings = surveyLocalization.locales[code];
-    if (strings) Object.assign(strings, texts);
+    if (strings) for (const [name, text] of Object.entries(texts)) if (name in strings) strings[name] = text;
   }
+  surveyLocalization.onGetExternalString = (name, locale) =>
+    PAGE_TEXTS[locale || surveyLocalization.defaultLocale]?.[name] ?? PAGE_TEXTS.en?.[name] ?? '';
   surveyLocalization.defaultLocale = defaultLanguage;
   // The engine asks before removing an entry, a row or files: its dialog's
   // button says so rather than "OK".

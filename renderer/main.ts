@@ -10,6 +10,7 @@ import { leave, makeCloser } from './closing';
 import { setPageContext, type PageContext } from './context';
 import { h } from './dom';
 import { DraftSaver, parseDraft, randomUuid, type DraftState } from './drafts';
+import { drawFirstScreenOnly, drawTheRestAfterFirstPaint } from './firstScreen';
 import { readForm, type FormDocument } from './form';
 import { prepareFormExtensions } from './formExtensions';
 import { PendingRequests, waitForBridge, type VornBridgeApi } from './host';
@@ -56,6 +57,7 @@ function openForm(bridge: VornBridgeApi, form: FormDocument, draft: DraftState |
   const responseId = draft?.responseId ?? randomUuid();
   const startedAt = draft ? draft.startedAt : new Date().toISOString();
   prepareFormExtensions(form.engineJson);
+  drawFirstScreenOnly();
   const survey = new Model(form.engineJson);
   survey.textUpdateMode = 'onTyping';
   if (!form.engineJson.completedHtml) {
@@ -212,6 +214,7 @@ function openForm(bridge: VornBridgeApi, form: FormDocument, draft: DraftState |
   root().replaceChildren(h('div', { id: 'vorn-notice', class: 'vorn-banner', role: 'alert', hidden: true }), host);
   renderSurvey(survey, host);
   updateBar();
+  drawTheRestAfterFirstPaint(survey);
 
   // The language switch is for the interviewer's next look, not the first one.
   setTimeout(() => {

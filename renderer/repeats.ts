@@ -26,9 +26,14 @@ function setUpAll(questions: readonly Question[]): void {
   for (const q of questions) if (q instanceof QuestionPanelDynamicModel) setUp(q);
 }
 
-/** Sets up every repeat of the form, those inside repeats included, and the entries added later. */
+/**
+ * Sets up every repeat of the form and the entries added later; a repeat
+ * inside a repeat is set up with each entry that holds it. (The engine's own
+ * walk over nested questions costs a slow phone a tenth of a second on a long
+ * form.)
+ */
 export function setUpRepeats(survey: SurveyModel): void {
-  setUpAll(survey.getAllQuestions(false, false, true));
+  setUpAll(survey.getAllQuestions());
   survey.onDynamicPanelAdded.add((_, options) => {
     if (options.question instanceof QuestionPanelDynamicModel) setUp(options.question);
     if (options.panel) titleByFirstAnswer(options.panel);

@@ -1,6 +1,7 @@
 // Builds the form page into assets/renderer/ (or the folder after --out):
-// one classic script from renderer/, the page with its styles inlined, the
-// fonts, the logo, Leaflet, and a hash file that changes with any of them.
+// one classic script from renderer/ with the engine and its style sheet, the
+// page with its own styles inlined, the fonts, the logo, Leaflet, and a hash
+// file that changes with any of them.
 //
 // Every file is written under the name it has in the app package; Metro
 // bundles .js and .css as code, so the script files end in ".txt", and the
@@ -53,10 +54,35 @@ function listFiles(dir) {
 // code reaches them through the globals they define, and everything is still
 // one classic script.
 const ENGINE = [
-  mod('survey-core', 'survey.core.min.js'),
-  mod('survey-core', 'i18n', 'philippines.min.js'),
-  mod('survey-js-ui', 'survey-js-ui.min.js'),
+  { file: mod('survey-core', 'survey.core.min.js'), factory: true },
+  { file: mod('survey-core', 'i18n', 'philippines.min.js'), factory: false },
+  { file: mod('survey-js-ui', 'survey-js-ui.min.js'), factory: true },
 ];
+
+/**
+ * The engine's two builds are UMD wrappers called with the library's factory,
+ * a function of up to a megabyte that runs at once. In parentheses, the browser
+ * compiles it while it reads the file rather than on the page's thread when
+ * it first runs it; nothing else changes.
+ */
+function factoryInParentheses(file) {
+  const code = readFileSync(file, 'utf8').trimEnd();
+  const call = /\}\(this,function\(e(,t)?\)\{/g;
+  const calls = code.match(call) ?? [];
+  if (calls.length !== 1 || !code.endsWith('});')) {
+    console.warn(`${relative(root, file)}: no single UMD factory found; it stays as it is (the page starts slower)`);
+    return code;
+  }
+  return `${code.replace(call, (m) => m.replace('function', '(function')).slice(0, -3)}}));`;
+}
+
+// The engine's style sheet travels in the script rather than in the page:
+// the page's HTML stays small and quick to read, and the sheet is in place,
+// before the page's own styles, before anything of the form is drawn.
+const ENGINE_CSS = mod('survey-core', 'survey-core.fontless.min.css');
+const addEngineStyles = (css) =>
+  `(function(){var s=document.createElement("style");s.textContent=${JSON.stringify(css)};` +
+  `document.head.insertBefore(s,document.head.querySelector("style"));})();`;
 const ENGINE_GLOBALS = { 'survey-core': 'Survey', 'survey-js-ui': 'SurveyUI' };
 const engineGlobals = {
   name: 'engine-globals',
@@ -85,13 +111,14 @@ const pageCode = await build({
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
-const script = Buffer.concat([...ENGINE.flatMap((f) => [readFileSync(f), Buffer.from('\n')]), pageCode.outputFiles[0].contents]);
+const script = Buffer.concat([
+  Buffer.from(`${addEngineStyles(readFileSync(ENGINE_CSS, 'utf8').trim())}\n`),
+  ...ENGINE.map(({ file, factory }) => Buffer.from(`${factory ? factoryInParentheses(file) : readFileSync(file, 'utf8').trimEnd()}\n`)),
+  pageCode.outputFiles[0].contents,
+]);
 write('renderer.js.txt', script);
 
-const styles = [
-  readFileSync(mod('survey-core', 'survey-core.fontless.min.css'), 'utf8').trim(),
-  readFileSync(join(root, 'renderer', 'styles.css'), 'utf8').trim(),
-].join('\n');
+const styles = readFileSync(join(root, 'renderer', 'styles.css'), 'utf8').trim();
 const page = readFileSync(join(root, 'renderer', 'page.html'), 'utf8');
 if (!page.includes('/*STYLES*/')) throw new Error('renderer/page.html lost its styles marker');
 write('renderer.html', page.replace('/*STYLES*/', () => styles));

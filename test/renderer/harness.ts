@@ -77,6 +77,8 @@ export interface AppOptions {
   /** Leave the bridge out altogether. */
   noBridge?: boolean;
   viewport?: { width: number; height: number };
+  /** A script of the test's own, run in the page before the page's scripts. */
+  beforeLoad?: string;
 }
 
 /** One opening of the page with the app's part played by the test. */
@@ -110,6 +112,7 @@ export class TestApp {
       const script = options.bridgeDelayMs ? `setTimeout(function () { ${install} }, ${options.bridgeDelayMs});` : install;
       await page.addInitScript({ content: `${channel}\n${script}` });
     }
+    if (options.beforeLoad) await page.addInitScript({ content: options.beforeLoad });
     await page.goto(PAGE_URL);
     return app;
   }

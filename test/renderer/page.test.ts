@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 
 import { type Browser } from 'playwright-core';
 
-import { formDocument, HOUSEHOLD_SURVEY } from '@/server/samples';
+import { formDocument, HOUSEHOLD_SURVEY, LARGE_SURVEY } from '@/server/samples';
 import { bootPayload, chromiumPath, launchBrowser, TestApp } from './harness';
 
 const skip = chromiumPath() ? false : 'chromium is not installed (apt-get install chromium)';
@@ -40,7 +40,7 @@ test('the page loads its script, styles, fonts and map library from its own fold
   assert.equal(seen.dmSans, true);
   assert.equal(seen.outfit, true);
   assert.equal(seen.leafletPane, 'absolute', 'leaflet.css applied');
-  assert.notEqual(seen.engineStyles, '0px', 'engine styles inlined');
+  assert.notEqual(seen.engineStyles, '0px', 'engine styles in place');
   assert.deepEqual(seen.bar, ['Close', 'Page 1 of 3']);
   assert.deepEqual(seen.scripts, ['renderer.js.txt']);
   assert.equal(seen.renderer, 'object');
@@ -49,6 +49,27 @@ test('the page loads its script, styles, fonts and map library from its own fold
     assert.ok(loaded.includes(file), `${file} loaded`);
   }
   assert.deepEqual(app.networkRequests(), []);
+  await app.close();
+});
+
+test('a long page shows its first screen first and all of its questions right after', { skip }, async () => {
+  // Counts the questions in the page at the first moment there is one.
+  const beforeLoad = `new MutationObserver(function (_, o) {
+    var n = document.querySelectorAll('.sd-question').length;
+    if (n > 0) { window.__firstDrawn = n; o.disconnect(); }
+  }).observe(document, { childList: true, subtree: true });`;
+  const app = await TestApp.open(browser, { payload: bootPayload(formDocument(LARGE_SURVEY)), beforeLoad });
+  const { page } = app;
+  // Page 1 holds 20 questions, 2 of them hidden until the one before is answered.
+  await page.waitForFunction(() => document.querySelectorAll('.sd-question').length === 18);
+  const first = await page.evaluate('window.__firstDrawn');
+  assert.ok(typeof first === 'number' && first > 0 && first < 18, `${String(first)} questions drawn first`);
+  assert.equal(await page.locator('[data-name="q20"]').isVisible(), true);
+  await page.locator('[data-name="q6"] textarea').fill('Every week');
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.locator('#vorn-page').getByText('Page 2 of 15').waitFor();
+  // Later pages are drawn whole at once (3 of page 2's 20 wait for the answer before them).
+  assert.equal(await page.locator('.sd-question').count(), 17);
   await app.close();
 });
 

@@ -1,0 +1,39 @@
+// The first screen first: on opening, the engine draws only the rows of
+// questions that fit on the first screen and placeholders for the rest; right
+// after that screen is painted, it draws the rest of the page, and every
+// later page in full. What the form asks and checks does not change, only
+// when its lower questions reach the screen.
+
+import { type PanelModelBase, QuestionPanelDynamicModel, settings, type SurveyModel } from 'survey-core';
+
+/** About the height of a question on a phone screen, in CSS pixels: a text field takes less, a list of choices more. */
+const QUESTION_HEIGHT = 200;
+
+/** Call before the form is made: its first rendering draws the first screen only. */
+export function drawFirstScreenOnly(): void {
+  settings.lazyRender.enabled = true;
+  settings.lazyRender.firstBatchSize = Math.max(3, Math.ceil(window.innerHeight / QUESTION_HEIGHT));
+}
+
+function drawAllRows(panel: PanelModelBase): void {
+  for (const row of panel.rows) {
+    if (!row.isNeedRender) {
+      row.setIsLazyRendering(false);
+      row.stopLazyRendering();
+    }
+    for (const element of row.elements) {
+      if (element.isPanel) drawAllRows(element as unknown as PanelModelBase);
+      if (element instanceof QuestionPanelDynamicModel) for (const entry of element.panels) drawAllRows(entry);
+    }
+  }
+}
+
+/** Once the first screen is painted, draws the rest of the form and stops drawing in parts. */
+export function drawTheRestAfterFirstPaint(survey: SurveyModel): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      settings.lazyRender.enabled = false;
+      for (const page of survey.pages) drawAllRows(page);
+    }, 0),
+  );
+}
