@@ -9,6 +9,9 @@ import { colors } from '@/ui/components/colors';
 import { DialogHost } from '@/ui/components/DialogHost';
 import { CoreProvider } from '@/ui/CoreProvider';
 
+// A screen that fails while drawing shows a way out instead of a blank app.
+export { ScreenErrorBoundary as ErrorBoundary } from '@/ui/components/ScreenErrorBoundary';
+
 keepSplashScreen();
 
 export default function RootLayout() {

@@ -1,1 +1,2 @@
 export { HomeScreen as default } from '@/ui/home/HomeScreen';
+export { ScreenErrorBoundary as ErrorBoundary } from '@/ui/components/ScreenErrorBoundary';

@@ -1,1 +1,2 @@
 export { MessagesScreen as default } from '@/ui/messages/MessagesScreen';
+export { ScreenErrorBoundary as ErrorBoundary } from '@/ui/components/ScreenErrorBoundary';

@@ -1,1 +1,2 @@
 export { SettingsScreen as default } from '@/ui/settings/SettingsScreen';
+export { ScreenErrorBoundary as ErrorBoundary } from '@/ui/components/ScreenErrorBoundary';

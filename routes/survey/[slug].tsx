@@ -3,6 +3,9 @@ import { useCallback } from 'react';
 
 import { InterviewScreen } from '@/interview/InterviewScreen';
 
+// A screen that fails while drawing shows a way out instead of a blank app.
+export { ScreenErrorBoundary as ErrorBoundary } from '@/ui/components/ScreenErrorBoundary';
+
 export default function SurveyRoute() {
   const { slug } = useLocalSearchParams<{ slug: string }>();
   const router = useRouter();
