@@ -1,5 +1,5 @@
 // "Server URL": the survey server's base address, shown, and edited on a tap.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput } from 'react-native';
 
 import { DEFAULT_API_URL } from '@/device/config';
@@ -10,6 +10,7 @@ import { Card, PressableCard } from '@/ui/components/Card';
 import { colors } from '@/ui/components/colors';
 import type { SettingsCore } from './SettingsScreen';
 import { SectionTitle } from './SectionHeading';
+import { useMounted } from '@/ui/components/useMounted';
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
@@ -26,13 +27,7 @@ export function ServerAddressSection({ prefs, checkServer, stored }: Props) {
   const [address, setAddress] = useState(DEFAULT_API_URL);
   const [editing, setEditing] = useState(false);
   const [line, setLine] = useState<Line | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   // The stored address, once the screen has read it.
   const [seen, setSeen] = useState(stored);
   if (stored !== seen) {

@@ -1,7 +1,7 @@
 // The province and municipality the interviewer picks on the settings
 // screen, held until "Save location" stores them on the phone and sends them
 // to the server.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Alert } from 'react-native';
 
 import { log, warn } from '@/device/log';
@@ -9,6 +9,7 @@ import { loadPhPlaces, municipalitiesInProvince } from '@/places/phPlaces';
 import type { SettingsCore } from './SettingsScreen';
 import { saveAlertOf } from './settingsTexts';
 import type { OpenedSettings } from './useSettingsOpen';
+import { useMounted } from '@/ui/components/useMounted';
 
 export function useLocationChoice(core: SettingsCore, opened: OpenedSettings) {
   const [province, setProvince] = useState('');
@@ -17,13 +18,7 @@ export function useLocationChoice(core: SettingsCore, opened: OpenedSettings) {
   const [saved, setSaved] = useState({ province: '', municipality: '' });
   const [waiting, setWaiting] = useState(false);
   const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // The stored values, once the screen has read them.
   const [seen, setSeen] = useState(opened);
