@@ -56,7 +56,7 @@ test('the app, its form page, its tiles and the device API share one origin', as
     ['/tiles/ArcGIS/rest/services/World_Street_Map/MapServer/tile/15/7000/27000', 200, /^image\/png$/, /PNG/],
     ['/survey-api', 200, /^text\/plain/, /survey server/],
     ['/survey-api/nothing', 404, /^application\/json/, /Not found/],
-    ['/admin/', 200, /^text\/html/, /Admin password/],
+    ['/admin/', 200, /^text\/html/, /<label>Password <input id="password"/],
   ];
   for (const [path, status, type, body] of cases) {
     const answer = await get(path);
