@@ -115,6 +115,16 @@ test('a household interview runs from the first question to its submitted respon
   await waitForDraft(app, (d) => !('house_map_point' in (d as { data: object }).data));
   await map.click({ position: { x: mapBox.width - 40, y: mapBox.height - 40 } });
   await mapQuestion.getByText(/^Marked at 14\.6\d+, 121\.0\d+$/).waitFor();
+  await map.scrollIntoViewIfNeeded();
+  // A sheet the page shows covers the map too.
+  app.draftReply = { error: 'Could not save the draft on this phone.' };
+  await page.getByRole('button', { name: 'Close' }).click();
+  await page.locator('#vorn-sheet').getByText('Could not save the draft on this phone.').waitFor();
+  const zoom = (await map.locator('.leaflet-control-zoom-in').boundingBox())!;
+  const top = await page.evaluate(([x, y]) => Boolean(document.elementFromPoint(x!, y!)?.closest('#vorn-sheet')), [zoom.x + zoom.width / 2, zoom.y + zoom.height / 2]);
+  assert.equal(top, true, 'the sheet lies over the map');
+  await page.getByRole('button', { name: 'Keep answering' }).click();
+  app.draftReply = 'ok';
   await shot(page, 'household-1');
   await page.getByRole('button', { name: 'Next' }).click();
   await page.locator('#vorn-page').getByText('Page 2 of 3').waitFor();
