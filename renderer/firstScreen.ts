@@ -4,13 +4,31 @@
 // later page in full. What the form asks and checks does not change, only
 // when its lower questions reach the screen.
 
-import { type PanelModelBase, QuestionPanelDynamicModel, settings, type SurveyModel } from 'survey-core';
+import { type PanelModelBase, QuestionPanelDynamicModel, QuestionRowModel, settings, type SurveyModel } from 'survey-core';
 
 /** About the height of a question on a phone screen, in CSS pixels: a text field takes less, a list of choices more. */
 const QUESTION_HEIGHT = 200;
 
+let guarded = false;
+
+/**
+ * A row once drawn for good stays drawn. The engine starts the lazy drawing
+ * of a placeholder row a moment after the row is first shown, and that start
+ * would put a row drawn in the meantime back to a placeholder until it is
+ * scrolled into view.
+ */
+function keepDrawnRowsDrawn(): void {
+  if (guarded) return;
+  guarded = true;
+  const start = QuestionRowModel.prototype.startLazyRendering;
+  QuestionRowModel.prototype.startLazyRendering = function (this: QuestionRowModel, ...args: Parameters<typeof start>) {
+    if (this.isLazyRendering()) start.apply(this, args);
+  };
+}
+
 /** Call before the form is made: its first rendering draws the first screen only. */
 export function drawFirstScreenOnly(): void {
+  keepDrawnRowsDrawn();
   settings.lazyRender.enabled = true;
   settings.lazyRender.firstBatchSize = Math.max(3, Math.ceil(window.innerHeight / QUESTION_HEIGHT));
 }
