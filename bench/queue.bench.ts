@@ -1,6 +1,9 @@
 // The queue at scale: the sync pass's and the status sheet's reads with 20,000
 // synced answers kept in the table, against the same reads on a table that
-// holds only the waiting answers. Printed as ratios; not a pass/fail check.
+// holds only the waiting answers; and the home's reads of what was sent (the
+// "Sent" list of the last seven days and today's count) with 20,000 synced
+// answers spread over 200 days, against a table that holds only the week's.
+// Printed as ratios; not a pass/fail check.
 import { createFiles } from '@/device/files';
 import { createNodePlatform } from '@/platform/node';
 import { createResponseStore, DB_NAME } from '@/storage';
@@ -10,25 +13,35 @@ const SYNCED = 20_000;
 const WAITING = 120;
 const FORMS = ['hh', 'water', 'school', 'clinic'];
 const ROUNDS = 300;
+const DAY_MS = 86_400_000;
+/** The synced answers are spread over this many days before now. */
+const SPREAD_DAYS = 200;
+const WEEK_MS = 7 * DAY_MS;
 
 console.info = () => {};
 
 const doc = (id: string, form: string) => JSON.stringify({ responseId: id, surveyId: form, surveyVersion: 1, answers: { q: 'x'.repeat(200) } });
 
-async function queue(synced: number) {
+/** A queue with `synced` answers sent over the last SPREAD_DAYS days (only the last week's when `weekOnly`). */
+async function queue(synced: number, weekOnly = false) {
   const platform = createNodePlatform();
   const files = createFiles(platform.fs);
   const store = createResponseStore({ sqlite: platform.sqlite, files, clock: platform.clock });
   await store.pendingCount(); // opens and lays out the tables
   const db = await platform.sqlite.open(DB_NAME);
   await db.run('BEGIN');
+  const now = Date.now();
   for (let i = 0; i < synced; i++) {
     const form = FORMS[i % FORMS.length]!;
-    await db.run('INSERT INTO responses (responseId, surveyId, surveyVersion, json, syncedAt) VALUES (?, ?, 1, ?, ?)', [
+    const ago = (i * SPREAD_DAYS * DAY_MS) / synced;
+    if (weekOnly && ago > WEEK_MS) continue;
+    await db.run('INSERT INTO responses (responseId, surveyId, surveyVersion, json, syncedAt, label, photoCount) VALUES (?, ?, 1, ?, ?, ?, ?)', [
       `s${i}`,
       form,
       doc(`s${i}`, form),
-      '2026-01-01T00:00:00.000Z',
+      new Date(now - ago).toISOString(),
+      `House ${i}`,
+      i % 3,
     ]);
   }
   await db.run('COMMIT');
@@ -50,40 +63,76 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-async function main() {
-  const big = await queue(SYNCED);
-  const small = await queue(0);
-  const ops = {
-    pendingResponses: (s: typeof big.store) => s.pendingResponses(),
-    pendingDetailForSurvey: (s: typeof big.store) => s.pendingDetailForSurvey('water'),
-  };
+/** Medians of each op, run side by side on two queues, alternating which goes first. */
+async function sideBySide<S>(ops: Record<string, (s: S) => Promise<unknown>>, big: S, small: S) {
   const times: Record<string, { big: number[]; small: number[] }> = {};
   for (const name of Object.keys(ops)) times[name] = { big: [], small: [] };
   for (let round = 0; round < ROUNDS; round++) {
     for (const [name, op] of Object.entries(ops)) {
-      // Side by side, alternating which goes first.
       const order = round % 2 === 0 ? (['big', 'small'] as const) : (['small', 'big'] as const);
-      for (const side of order) times[name]![side].push(await timed(() => op(side === 'big' ? big.store : small.store)));
+      for (const side of order) times[name]![side].push(await timed(() => op(side === 'big' ? big : small)));
     }
   }
   let bigTotal = 0;
   let smallTotal = 0;
+  const lines: string[] = [];
   for (const [name, t] of Object.entries(times)) {
     const [b, s] = [median(t.big), median(t.small)];
     bigTotal += b;
     smallTotal += s;
-    console.log(`${name}: ${b.toFixed(3)} ms with ${SYNCED} synced kept vs ${s.toFixed(3)} ms waiting only — ratio ${(b / s).toFixed(2)}`);
+    lines.push(`${name}: ${b.toFixed(3)} ms vs ${s.toFixed(3)} ms — ratio ${(b / s).toFixed(2)}`);
   }
-  console.log(`RATIO queue at scale (both reads, ${WAITING} waiting): ${(bigTotal / smallTotal).toFixed(2)} (goal ≤ 1.5)`);
+  return { bigTotal, smallTotal, lines };
+}
+
+async function main() {
+  const big = await queue(SYNCED);
+  const small = await queue(0);
+  const week = await queue(SYNCED, true);
+  type Store = typeof big.store;
+
+  const waiting = await sideBySide<Store>(
+    {
+      pendingResponses: (s) => s.pendingResponses(),
+      pendingDetailForSurvey: (s) => s.pendingDetailForSurvey('water'),
+    },
+    big.store,
+    small.store,
+  );
+  for (const line of waiting.lines) console.log(`${line} (${SYNCED} synced kept vs waiting only)`);
+  console.log(`RATIO queue at scale (both reads, ${WAITING} waiting): ${(waiting.bigTotal / waiting.smallTotal).toFixed(2)} (goal ≤ 1.5)`);
   benchRow({
     name: `queue with ${SYNCED} synced rows vs none (${WAITING} waiting)`,
-    measured: `${bigTotal.toFixed(3)} ms vs ${smallTotal.toFixed(3)} ms`,
-    ratio: bigTotal / smallTotal,
+    measured: `${waiting.bigTotal.toFixed(3)} ms vs ${waiting.smallTotal.toFixed(3)} ms`,
+    ratio: waiting.bigTotal / waiting.smallTotal,
+    goal: '≤ 1.5',
+    goalMax: 1.5,
+  });
+
+  // The same moments on both sides: a week back from now for the list, today's midnight for the count.
+  const weekAgo = new Date(Date.now() - WEEK_MS).toISOString();
+  const midnight = new Date(new Date().setHours(0, 0, 0, 0)).toISOString();
+  const inWeek = await week.store.syncedSinceCount(weekAgo);
+  const sent = await sideBySide<Store>(
+    {
+      sentSince: (s) => s.sentSince(weekAgo),
+      syncedSinceCount: (s) => s.syncedSinceCount(midnight),
+    },
+    big.store,
+    week.store,
+  );
+  for (const line of sent.lines) console.log(`${line} (${SYNCED} synced over ${SPREAD_DAYS} days vs the week's ${inWeek})`);
+  console.log(`RATIO what was sent (the week's list and today's count): ${(sent.bigTotal / sent.smallTotal).toFixed(2)} (goal ≤ 1.5)`);
+  benchRow({
+    name: `sent list and today's count with ${SYNCED} synced rows vs the week's ${inWeek}`,
+    measured: `${sent.bigTotal.toFixed(3)} ms vs ${sent.smallTotal.toFixed(3)} ms`,
+    ratio: sent.bigTotal / sent.smallTotal,
     goal: '≤ 1.5',
     goalMax: 1.5,
   });
   big.cleanup();
   small.cleanup();
+  week.cleanup();
 }
 
 void main();

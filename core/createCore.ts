@@ -16,6 +16,7 @@ import { createSubmitNotice } from '@/interview/submitNotice';
 import { createOfflineMapPack } from '@/maps/pack';
 import { createMessages, type Navigate } from '@/messages';
 import type { Platform } from '@/platform/types';
+import { createDraftStore } from '@/storage/drafts';
 import { createResponseStore } from '@/storage/responseStore';
 import { createSurveyRepo } from '@/storage/surveyRepo';
 import { registerBackgroundSync, runBackgroundSync } from '@/sync/background';
@@ -63,7 +64,9 @@ export function createCore(platform: Platform, options: CoreOptions = {}) {
   // Answers refused because their form was not assigned wait again once it is:
   // the pass that refreshed the forms sends them.
   const onFormsListed = async (ids: ReadonlySet<string>) => void (await responseStore.unblockForms(ids, UNASSIGNED_REASONS));
-  const surveyRepo = createSurveyRepo({ files, prefs, api, maps, onFormsListed });
+  // A deleted draft takes the photos of its interview that were never submitted with it.
+  const drafts = createDraftStore({ files, clock: platform.clock, photos: responseStore });
+  const surveyRepo = createSurveyRepo({ files, prefs, api, maps, onFormsListed, drafts });
   const messages = createMessages({ platform, prefs, api, files, navigate: options.navigate ?? (() => undefined) });
   const profileSync = createProfileSync({ prefs, api, syncForms: surveyRepo.syncForms });
   const progress = createSyncProgressBus();

@@ -34,16 +34,18 @@ type InterviewServices = InterviewDeps & Pick<Core, 'platform' | 'saveCapturedPh
 
 type Props = {
   slug: string;
+  /** The unfinished interview to continue; a new interview starts without it. */
+  draftId?: string;
   /** Takes this screen off the navigation stack. */
   onLeave: () => void;
 };
 
-/** One opening of the form `slug`; a new slug opens the form afresh. */
+/** One opening of the form `slug`; another form or draft opens afresh. */
 export function InterviewScreen(props: Props) {
-  return <InterviewView key={props.slug} {...props} />;
+  return <InterviewView key={`${props.slug}\n${props.draftId ?? ''}`} {...props} />;
 }
 
-function InterviewView({ slug, onLeave }: Props) {
+function InterviewView({ slug, draftId, onLeave }: Props) {
   const services: InterviewServices = useCore();
   const insets = useSafeAreaInsets();
   // A browser window has no status bar to keep clear of.
@@ -65,31 +67,34 @@ function InterviewView({ slug, onLeave }: Props) {
 
   useEffect(() => {
     let live = true;
-    sessionRef.current = createInterviewSession(services, slug, {
-      inject: (script) => {
-        if (live) webView.current?.injectJavaScript(script);
-      },
-      openCamera: (request) => {
-        if (!live) return;
-        pendingRef.current = request;
-        setPending(request);
-      },
-      leave: () => {
-        if (live) leaveRef.current();
-      },
-      alert: (title, message) => {
-        if (live) Alert.alert(title, message);
-      },
-    });
-    void bootInterview(services, slug, topRef.current).then((result) => {
+    void bootInterview(services, slug, topRef.current, draftId).then((result) => {
       if (!live) return;
-      if (result.ok) shownUrl.current = result.page.url;
+      if (result.ok) {
+        shownUrl.current = result.page.url;
+        // The page can post only once it is shown, after this.
+        sessionRef.current = createInterviewSession(services, result.opening, {
+          inject: (script) => {
+            if (live) webView.current?.injectJavaScript(script);
+          },
+          openCamera: (request) => {
+            if (!live) return;
+            pendingRef.current = request;
+            setPending(request);
+          },
+          leave: () => {
+            if (live) leaveRef.current();
+          },
+          alert: (title, message) => {
+            if (live) Alert.alert(title, message);
+          },
+        });
+      }
       setBooted(result);
     });
     return () => {
       live = false;
     };
-  }, [services, slug]);
+  }, [services, slug, draftId]);
 
   const boot = booted?.ok ? booted : null;
   const policy = useMemo(() => (boot ? formViewPolicy(boot.page.folder, boot.boot.offlineTileBaseUrl) : null), [boot]);

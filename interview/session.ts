@@ -1,15 +1,18 @@
 // One opening of a form in the interview screen, apart from the screen
-// itself: gathering the boot data, and serving what the page posts. Messages
-// that touch storage (drafts, signatures, submits) and "done" are served one
-// after another in the order the page posted them; GPS and photo requests
-// do not wait behind them.
+// itself: gathering the boot data, and serving what the page posts. An
+// opening continues one unfinished interview of the form (its draft) or
+// starts a new one; its draft is the one the page saves, clears and submits.
+// Messages that touch storage (drafts, signatures, submits) and "done" are
+// served one after another in the order the page posted them; GPS and photo
+// requests do not wait behind them.
 import { barangayCount } from '@/device/barangays';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
-import { textOf } from '@/device/parse';
+import { isRecord, parseJson, textOf } from '@/device/parse';
 import type { Prefs } from '@/device/prefs';
 import type { OfflineMapPack } from '@/maps/pack';
-import type { NetworkState } from '@/platform/types';
+import type { Clock, NetworkState, RandomSource } from '@/platform/types';
+import { isDraftId } from '@/storage/drafts';
 import type { ResponseStore } from '@/storage/responseStore';
 import type { SurveyRepo } from '@/storage/surveyRepo';
 import { buildCallbackJs, parseBridgeMessage, type BootPayload } from './bridge';
@@ -22,6 +25,7 @@ import { missingFileRefusal } from './submitCheck';
 export const MISSING_FORM = 'Missing form.';
 export const FORM_NOT_FOUND = 'Form not found on this device. Sync and try again.';
 export const OPEN_FAILED = 'Could not open the form.';
+export const DRAFT_NOT_FOUND = 'This unfinished interview is no longer on this phone.';
 export const SUBMIT_FAILED_TITLE = 'Answer not saved';
 export const SUBMIT_FAILED = 'Could not save this answer on the phone. Your answers are kept — tap Submit again.';
 export const DRAFT_SAVE_FAILED = 'Could not keep the answers on this phone. Check free space, then try again.';
@@ -39,27 +43,46 @@ export type InterviewDeps = {
     | 'setFormLanguage'
   >;
   files: Pick<Files, 'photosDir' | 'fileExists'>;
-  surveyRepo: Pick<SurveyRepo, 'formJson' | 'draft' | 'saveDraft' | 'clearDraft'>;
+  surveyRepo: Pick<SurveyRepo, 'formJson'> & { drafts: Pick<SurveyRepo['drafts'], 'read' | 'save' | 'remove'> };
   responseStore: Pick<ResponseStore, 'addResponse'>;
   maps: Pick<OfflineMapPack, 'isReady' | 'offlineTileFileBaseUrl'>;
-  platform: { network: Pick<NetworkState, 'fetch'> };
+  platform: { network: Pick<NetworkState, 'fetch'>; random: RandomSource; clock: Pick<Clock, 'now'> };
   runSync(reason: string): Promise<unknown>;
   captureGps(): Promise<GpsCaptureResult>;
   saveSignatureJpeg(responseId: string, questionId: string, base64: string): Promise<string>;
   rendererSource(): Promise<RendererSource>;
 };
 
-export type BootResult = { ok: true; boot: BootPayload; page: RendererSource } | { ok: false; error: string };
+/** Which interview of the form an opening is, and what its draft keeps beside the page's text. */
+export type Opening = {
+  slug: string;
+  /** The draft of this opening: the one chosen, or a new interview's. */
+  draftId: string;
+  /** When the interview started (ISO time in UTC); null for a draft kept before the app recorded it. */
+  startedAt: string | null;
+  /** The answer id the page names the interview's photos with, once the app has seen it. */
+  responseId: string;
+  label: string;
+};
 
+export type BootResult = { ok: true; boot: BootPayload; page: RendererSource; opening: Opening } | { ok: false; error: string };
 
-/** Gathers what the page needs for one opening of the form `slug`. */
-export async function bootInterview(deps: InterviewDeps, slug: string, topMargin: number): Promise<BootResult> {
+/**
+ * Gathers what the page needs for one opening of the form `slug`: the
+ * unfinished interview `draftId`, or a new interview without it.
+ */
+export async function bootInterview(deps: InterviewDeps, slug: string, topMargin: number, draftId?: string): Promise<BootResult> {
   if (!slug) return { ok: false, error: MISSING_FORM };
   try {
     await deps.prefs.setCurrentForm(slug);
     const surveyJson = await deps.surveyRepo.formJson(slug);
     if (!surveyJson) return { ok: false, error: FORM_NOT_FOUND };
-    const draft = await deps.surveyRepo.draft(slug);
+    const kept = draftId === undefined ? null : await deps.surveyRepo.drafts.read(slug, draftId);
+    if (draftId !== undefined && !kept) return { ok: false, error: DRAFT_NOT_FOUND };
+    const opening: Opening = kept
+      ? { slug, draftId: kept.draftId, startedAt: kept.startedAt, responseId: kept.responseId, label: kept.label }
+      : { slug, draftId: deps.platform.random.randomUUID(), startedAt: new Date(deps.platform.clock.now()).toISOString(), responseId: '', label: '' };
+    const draft = kept?.text ?? '';
     const isOnline = (await deps.platform.network.fetch()).connected;
     const offlineMapReady = await deps.maps.isReady(slug, surveyJson);
     const offlineTileBaseUrl = deps.maps.offlineTileFileBaseUrl();
@@ -90,8 +113,8 @@ export async function bootInterview(deps: InterviewDeps, slug: string, topMargin
       'barangays=',
       barangayCount(deviceBarangaysJson),
     );
-    log('webview', 'boot', slug, 'online', isOnline, 'mapReady', offlineMapReady, 'draftBytes', draft.length, 'html', page.url, 'safeTop', topMargin);
-    return { ok: true, boot, page };
+    log('webview', 'boot', slug, 'draft', kept ? opening.draftId : '(new)', 'online', isOnline, 'mapReady', offlineMapReady, 'draftBytes', draft.length, 'html', page.url, 'safeTop', topMargin);
+    return { ok: true, boot, page, opening };
   } catch (error) {
     warn('webview', 'init failed', error);
     return { ok: false, error: OPEN_FAILED };
@@ -117,9 +140,29 @@ export type SessionHooks = {
 };
 
 
-/** Serves the messages of one opening of the form `slug`. */
-export function createInterviewSession(deps: InterviewDeps, slug: string, hooks: SessionHooks) {
+/** Serves the messages of one opening of a form. */
+export function createInterviewSession(deps: InterviewDeps, opening: Opening, hooks: SessionHooks) {
+  const { slug, draftId, startedAt } = opening;
+  if (!isDraftId(draftId)) throw new Error('An interview needs a draft id');
   const queue = createSerialQueue();
+  const drafts = deps.surveyRepo.drafts;
+  // What the draft keeps beside the page's text, as the page last said.
+  let label = opening.label;
+  let responseId = opening.responseId;
+  /** Takes the answer id the page names its files with; true when it is new to this opening. */
+  const learnAnswerId = (id: string): boolean => {
+    if (!id || id === responseId || !/^[A-Za-z0-9-]{1,64}$/.test(id)) return false;
+    responseId = id;
+    return true;
+  };
+  /**
+   * A kept draft learns the answer id of its photos at once, so that deleting
+   * it finds them even if the app stops before the page saves it again.
+   */
+  async function keepAnswerId(): Promise<void> {
+    const kept = await drafts.read(slug, draftId);
+    if (kept && kept.responseId !== responseId) await drafts.save(slug, draftId, { text: kept.text, label, startedAt, responseId });
+  }
   // Set while the last submit could not be queued: the page's "done" that
   // follows it must not close the screen.
   let submitFailed = false;
@@ -130,9 +173,10 @@ export function createInterviewSession(deps: InterviewDeps, slug: string, hooks:
   const inOrder = (type: string, task: () => Promise<void>) =>
     void queue.run(task).catch((error: unknown) => warn('bridge', type, 'failed', error));
 
-  async function saveDraft(json: string, requestId: string): Promise<void> {
+  async function saveDraft(json: string, newLabel: string, requestId: string): Promise<void> {
+    label = newLabel;
     try {
-      await deps.surveyRepo.saveDraft(slug, json);
+      await drafts.save(slug, draftId, { text: json, label, startedAt, responseId });
     } catch (error) {
       warn('bridge', 'saveDraft failed', error);
       if (requestId) callback('onDraftSaveError', requestId, DRAFT_SAVE_FAILED);
@@ -150,8 +194,10 @@ export function createInterviewSession(deps: InterviewDeps, slug: string, hooks:
       callback('onSubmitError', '', refusal.message);
       return;
     }
+    const doc = parseJson(json);
+    learnAnswerId(isRecord(doc) ? textOf(doc.responseId) : '');
     try {
-      await deps.responseStore.addResponse(json);
+      await deps.responseStore.addResponse(json, { label });
     } catch (error) {
       warn('bridge', 'submit not queued', error);
       submitFailed = true;
@@ -161,7 +207,7 @@ export function createInterviewSession(deps: InterviewDeps, slug: string, hooks:
     }
     submitFailed = false;
     try {
-      await deps.surveyRepo.clearDraft(slug);
+      await drafts.remove(slug, draftId);
     } catch (error) {
       warn('bridge', 'clearDraft after submit failed', error);
     }
@@ -191,12 +237,14 @@ export function createInterviewSession(deps: InterviewDeps, slug: string, hooks:
       callback('onPhotoError', requestId, named.error);
       return;
     }
+    if (learnAnswerId(responseId)) inOrder('keep answer id', keepAnswerId);
     const facing = questionId.toLowerCase().includes('selfie') ? 'front' : 'back';
     hooks.openCamera({ requestId, responseId, questionId, index: index as number, facing });
   }
 
   async function signature(message: Record<string, unknown>): Promise<void> {
     const questionId = textOf(message.questionId);
+    if (learnAnswerId(textOf(message.responseId))) await keepAnswerId();
     const name = await deps.saveSignatureJpeg(textOf(message.responseId), questionId, textOf(message.base64));
     if (name === '') callback('onSignatureError', questionId, SIGNATURE_SAVE_FAILED);
     else callback('onSignatureSaved', questionId, '');
@@ -216,9 +264,9 @@ export function createInterviewSession(deps: InterviewDeps, slug: string, hooks:
     log('bridge', '←', type);
     switch (type) {
       case 'saveDraft':
-        return inOrder(type, () => saveDraft(textOf(message.json), textOf(message.requestId)));
+        return inOrder(type, () => saveDraft(textOf(message.json), textOf(message.label), textOf(message.requestId)));
       case 'clearDraft':
-        return inOrder(type, () => deps.surveyRepo.clearDraft(slug));
+        return inOrder(type, () => drafts.remove(slug, draftId));
       case 'submitResponse':
         return inOrder(type, () => submit(textOf(message.json)));
       case 'saveSignature':

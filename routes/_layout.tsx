@@ -27,6 +27,7 @@ export default function RootLayout() {
         <Stack.Screen name="enroll" />
         <Stack.Screen name="pair" />
         <Stack.Screen name="notifications" />
+        <Stack.Screen name="sent" />
         <Stack.Screen name="survey/[slug]" options={{ gestureEnabled: false, animation: 'slide_from_right' }} />
       </Stack>
       <DialogHost />

@@ -5,7 +5,7 @@
 //
 //   npm run phone -- [--server URL] [--data DIR] <command>
 //     register <code> [--name "First Last"] [--no-wait]
-//     forms | fill <form> [--photos n] | sync | queue | messages [--read] | status | help
+//     forms | fill <form> [--photos n] [--draft] | drafts | sync | queue | messages [--read] | status | help
 import path from 'node:path';
 
 import { DEFAULT_API_URL } from '@/device/config';
@@ -25,8 +25,10 @@ const USAGE = `usage: npm run phone -- [--server URL] [--data DIR] [--verbose] <
                       register with an enrol code (vorn-enrol:…) or a pair code (vorn-pair:…);
                       with a pair code, waits until the admin registers this phone
   forms               fetch and list the forms assigned to this phone
-  fill <form> [--photos n]
-                      queue a sample answer to a form (its id or the start of it), with n photos
+  fill <form> [--photos n] [--draft]
+                      queue a sample answer to a form (its id or the start of it), with n photos;
+                      --draft leaves it unfinished, kept on the phone as a draft
+  drafts              list each form's unfinished interviews
   sync                run one sync pass, showing its progress
   queue               list the answers still on this phone
   messages [--read]   fetch the admin's messages (--read marks them read)
@@ -129,6 +131,7 @@ async function main(): Promise<number> {
     register: () => register(core, platform, args),
     forms: () => forms(core),
     fill: () => fill(core, platform, args),
+    drafts: () => drafts(core),
     sync: () => sync(core),
     queue: () => queue(core),
     messages: () => messages(core, args.flags.has('--read')),
@@ -249,7 +252,8 @@ async function listForms(core: Core): Promise<number> {
   say(list.length === 0 ? 'No forms assigned yet — assign one on the admin page, then run forms.' : `${plural(list.length, 'form')} on this phone:`);
   for (const form of list) {
     const queued = waiting[form.slug] ?? 0;
-    say(`  ${form.slug}  “${form.title}” v${form.version}${form.group ? ` · ${form.group}` : ''}${queued ? ` · ${plural(queued, 'answer')} waiting to upload` : ''}`);
+    const unfinished = form.draftCount ? ` · ${form.draftCount} unfinished` : '';
+    say(`  ${form.slug}  “${form.title}” v${form.version}${form.group ? ` · ${form.group}` : ''}${unfinished}${queued ? ` · ${plural(queued, 'answer')} waiting to upload` : ''}`);
   }
   const offer = await core.update.checkForUpdate();
   if (offer) say(`Update offered: version ${offer.versionName}${offer.mandatory ? ' — required: new interviews are blocked until it is installed' : ''}.`);
@@ -291,13 +295,52 @@ async function fill(core: Core, platform: Platform, args: Args): Promise<number>
   const interviewer = await core.prefs.userName();
   if (interviewer && 'punchName' in answers) answers.punchName = interviewer;
   const surveyVersion = typeof doc.surveyVersion === 'number' ? doc.surveyVersion : form.version;
-  await core.responseStore.addResponse(JSON.stringify({ responseId, surveyId: form.slug, surveyVersion, answers }));
-  await core.surveyRepo.clearDraft(form.slug);
+  const startedAt = new Date(platform.clock.now()).toISOString();
+  const label = labelOf(doc, answers);
+  if (args.flags.has('--draft')) {
+    // Kept as the form page keeps an unfinished interview, so the page can open it.
+    const draftId = platform.random.randomUUID();
+    const text = JSON.stringify({ responseId, data: answers, pageNo: 0, thumbs: {}, startedAt });
+    await core.surveyRepo.drafts.save(form.slug, draftId, { text, label, startedAt, responseId });
+    say(
+      `Kept an unfinished interview of ${form.slug}${label ? ` (“${label}”)` : ''}: ${plural(photos, 'photo')}.`,
+      `Draft id: ${draftId}`,
+      'Run drafts to list the unfinished interviews.',
+    );
+    return 0;
+  }
+  await core.responseStore.addResponse(
+    JSON.stringify({ responseId, surveyId: form.slug, surveyVersion, answers, startedAt, completedAt: new Date(platform.clock.now()).toISOString() }),
+    { label },
+  );
   say(
     `Queued an answer to ${form.slug} v${surveyVersion}: ${plural(Object.keys(answers).length, 'question')} answered, ${plural(photos, 'photo')}.`,
     `Answer id: ${responseId}`,
     'Run sync to send it.',
   );
+  return 0;
+}
+
+/** The name the form page would give the interview: the answer its form names in `draftLabel`, else the first text answer. */
+function labelOf(doc: Record<string, unknown>, answers: Record<string, unknown>): string {
+  const named = typeof doc.draftLabel === 'string' ? answers[doc.draftLabel] : undefined;
+  if (typeof named === 'string' && named.trim()) return named.trim().slice(0, 80);
+  const first = Object.entries(answers).find(([name, value]) => name !== 'punchName' && typeof value === 'string' && value.trim() !== '');
+  return first ? String(first[1]).trim().slice(0, 80) : '';
+}
+
+async function drafts(core: Core): Promise<number> {
+  let any = false;
+  for (const form of await core.surveyRepo.cachedForms()) {
+    const list = await core.surveyRepo.drafts.list(form.slug);
+    if (list.length === 0) continue;
+    any = true;
+    say(`${form.slug} “${form.title}”: ${list.length} unfinished`);
+    for (const d of list) {
+      say(`  ${d.draftId}  ${d.label || '(no label)'} · started ${d.startedAt ?? 'earlier'} · last changed ${d.changedAt ?? 'unknown'}`);
+    }
+  }
+  if (!any) say('No unfinished interviews on this phone.');
   return 0;
 }
 

@@ -23,7 +23,9 @@ CREATE TABLE IF NOT EXISTS photos (
 );`;
 
 /** Columns added to `responses` after the first release, in the order they came. */
-const ADDED_COLUMNS = ['blockedReason TEXT', 'lastError TEXT', 'lastAttemptAt TEXT'] as const;
+// `label` names the interview in the list of what was sent; `photoCount` is
+// how many photos went with it, kept when they leave the phone.
+const ADDED_COLUMNS = ['blockedReason TEXT', 'lastError TEXT', 'lastAttemptAt TEXT', 'label TEXT', 'photoCount INTEGER'] as const;
 
 // Synced answers stay in the table for good; these keep the waiting ones quick
 // to find however many synced ones pile up. Rows of one index key are kept in

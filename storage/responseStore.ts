@@ -52,6 +52,23 @@ export type PendingDetail = {
   responses: PendingResponseDetail[];
 };
 
+/** An answer the server has stored, as the list of what was sent shows it. */
+export type SentResponse = {
+  responseId: string;
+  surveyId: string;
+  /** The interview's label when it was submitted; "" when it had none. */
+  label: string;
+  syncedAt: string;
+  /** Photos and signatures that went with it; null for answers sent before the phone counted them. */
+  photoCount: number | null;
+};
+
+/** Most answers the list of what was sent shows. */
+export const SENT_LIST_MAX = 500;
+
+/** An answer id that begins photo file names: no separators, no "_" (which ends the id in a file name). */
+const PHOTO_ANSWER_ID = /^[A-Za-z0-9-]{1,64}$/;
+
 export type ResponseStore = ReturnType<typeof createResponseStore>;
 
 // Answer states: pending, blocked (refused for good) and synced.
@@ -127,16 +144,17 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
   return {
     photosDir: () => files.photosDir(),
 
-    async addResponse(documentText: string): Promise<void> {
+    /** Queues the document; `label` is what the interview was named on the phone. */
+    async addResponse(documentText: string, options: { label?: string } = {}): Promise<void> {
       const parsed: unknown = JSON.parse(documentText);
       const doc = isRecord(parsed) ? parsed : null;
       const responseId = typeof doc?.responseId === 'string' ? doc.responseId : '';
       if (!responseId) throw new Error('The response has no responseId');
       await run(
         `INSERT OR REPLACE INTO responses
-           (responseId, surveyId, surveyVersion, json, syncedAt, blockedReason, lastError, lastAttemptAt)
-         VALUES (?, ?, ?, ?, NULL, NULL, NULL, NULL)`,
-        [responseId, sqlValue(doc?.surveyId), sqlValue(doc?.surveyVersion), documentText],
+           (responseId, surveyId, surveyVersion, json, syncedAt, blockedReason, lastError, lastAttemptAt, label, photoCount)
+         VALUES (?, ?, ?, ?, NULL, NULL, NULL, NULL, ?, NULL)`,
+        [responseId, sqlValue(doc?.surveyId), sqlValue(doc?.surveyVersion), documentText, options.label ? options.label.slice(0, 200) : null],
       );
       log('store', 'queued response', responseId, 'survey', doc?.surveyId);
       for (const name of await files.listDir(files.photosDir())) {
@@ -214,10 +232,13 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
         await markAttemptError(responseId, PHOTOS_STILL_LOCAL);
         return;
       }
-      await run('UPDATE responses SET syncedAt = ?, blockedReason = NULL, lastError = NULL WHERE responseId = ?', [
-        nowIso(),
-        responseId,
-      ]);
+      // The photos leave the phone now; how many went stays with the answer.
+      const sent = (await photosFor(responseId)).length;
+      await run(
+        `UPDATE responses SET syncedAt = ?, blockedReason = NULL, lastError = NULL, photoCount = MAX(COALESCE(photoCount, 0), ?)
+           WHERE responseId = ?`,
+        [nowIso(), sent, responseId],
+      );
       await deletePhotos(responseId);
       log('store', 'marked synced', responseId);
     },
@@ -344,6 +365,33 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
     /** Answers synced at `sinceIso` (a time as the app writes them) or later; the home counts from local midnight. */
     async syncedSinceCount(sinceIso: string): Promise<number> {
       return (await first<{ n: number }>('SELECT COUNT(*) AS n FROM responses WHERE syncedAt >= ?', [sinceIso]))?.n ?? 0;
+    },
+
+    /** Answers the server stored at `sinceIso` or later, the newest first, at most SENT_LIST_MAX. */
+    async sentSince(sinceIso: string): Promise<SentResponse[]> {
+      const rows = await all<{ responseId: string; surveyId: string; label: string | null; syncedAt: string; photoCount: number | null }>(
+        `SELECT responseId, surveyId, label, syncedAt, photoCount FROM responses
+           WHERE syncedAt >= ? ORDER BY syncedAt DESC LIMIT ${SENT_LIST_MAX}`,
+        [sinceIso],
+      );
+      return rows.map((r) => ({ ...r, label: r.label ?? '' }));
+    },
+
+    /**
+     * Deletes the photo files and rows of an interview that was never
+     * submitted (its draft was deleted); an answer in the queue keeps its
+     * photos. Gives how many files went.
+     */
+    async discardUnsubmittedPhotos(responseId: string): Promise<number> {
+      if (!PHOTO_ANSWER_ID.test(responseId)) return 0;
+      if (await first('SELECT 1 AS found FROM responses WHERE responseId = ?', [responseId])) return 0;
+      const dir = files.photosDir();
+      const names = new Set((await photosFor(responseId)).map((p) => p.filename).filter(isPlainFileName));
+      for (const name of await files.listDir(dir)) if (photoNameOf(name, responseId)) names.add(name);
+      for (const name of names) await files.deleteIfExists(dir + name);
+      await run('DELETE FROM photos WHERE responseId = ?', [responseId]);
+      if (names.size > 0) log('store', 'discarded photos of an unsubmitted interview', responseId, 'n', names.size);
+      return names.size;
     },
 
     async syncedTodayCount(): Promise<number> {

@@ -1,6 +1,7 @@
-// `SurveyRepo`: the forms assigned to the phone ("forms.json") and the drafts
-// the form page saves, kept so interviews work offline. `syncForms` takes the
-// server's list over without changing a form under an open interview.
+// `SurveyRepo`: the forms assigned to the phone ("forms.json") and their
+// unfinished interviews (storage/drafts.ts), kept so interviews work offline.
+// `syncForms` takes the server's list over without changing a form under an
+// interview that is not finished.
 import type { ApiClient } from '@/device/api';
 import { cachedFormsOf, type CachedForm, type FormsAnswer } from '@/device/apiAnswers';
 import { safeId, type Files } from '@/device/files';
@@ -9,11 +10,12 @@ import { answerText, parseJson } from '@/device/parse';
 import type { Prefs } from '@/device/prefs';
 import { createSerialQueue } from '@/device/serialQueue';
 import type { OfflineMapPack } from '@/maps/pack';
+import type { DraftStore } from './drafts';
 
 export type { CachedForm } from '@/device/apiAnswers';
 
-/** A form as the home screen lists it. */
-export type FormListItem = { slug: string; title: string; version: number; hasDraft: boolean; group: string | null };
+/** A form as the home screen lists it; `draftCount` its unfinished interviews. */
+export type FormListItem = { slug: string; title: string; version: number; hasDraft: boolean; draftCount: number; group: string | null };
 
 export type EmptyFormsReason = '' | 'none' | 'unpublished';
 
@@ -29,6 +31,7 @@ type Deps = {
   maps: Pick<OfflineMapPack, 'purgeUnlisted'>;
   /** Told the ids of the assigned forms after each refresh the server answered with its list. */
   onFormsListed?: (ids: ReadonlySet<string>) => Promise<void>;
+  drafts: DraftStore;
 };
 
 type Entry = CachedForm;
@@ -49,9 +52,8 @@ function summary(reason: EmptyFormsReason, count: number, added: number, updated
   return `All forms up to date (${count}).`;
 }
 
-export function createSurveyRepo({ files, prefs, api, maps, onFormsListed }: Deps) {
+export function createSurveyRepo({ files, prefs, api, maps, onFormsListed, drafts }: Deps) {
   const formsPath = () => `${files.rootDir()}forms.json`;
-  const draftPath = (id: string) => `${files.rootDir()}draft_${safeId(id)}.json`;
 
   async function forms(): Promise<Entry[]> {
     const text = await files.readText(formsPath());
@@ -62,20 +64,13 @@ export function createSurveyRepo({ files, prefs, api, maps, onFormsListed }: Dep
     return [];
   }
 
-  const draft = async (id: string) => (await files.readText(draftPath(id))) ?? '';
-  const hasDraft = async (id: string) => (await draft(id)) !== '';
-
-  async function clearDraft(id: string): Promise<void> {
-    await files.deleteIfExists(draftPath(id));
-    log('forms', 'clearDraft', id);
-  }
+  /** A form stays at its cached version while any interview of it is unfinished. */
+  const hasDraft = async (id: string) => (await drafts.count(id)) > 0;
 
   async function clearAllForms(): Promise<void> {
     const cache = await forms();
-    for (const entry of cache) {
-      const id = idOf(entry);
-      if (id) await clearDraft(id);
-    }
+    for (const entry of cache) await drafts.removeAllOf(idOf(entry));
+    await drafts.removeAllExcept(new Set());
     await files.deleteIfExists(formsPath());
     await maps.purgeUnlisted([]);
     log('forms', 'cleared all cached forms', cache.length);
@@ -166,9 +161,11 @@ export function createSurveyRepo({ files, prefs, api, maps, onFormsListed }: Dep
     await files.writeText(formsPath(), JSON.stringify(kept));
     for (const entry of cache) {
       const id = idOf(entry);
-      // A dropped id whose safe id a listed form owns shares that form's draft.
-      if (id && !listed.has(id) && !owners.has(safeId(id))) await clearDraft(id);
+      // A dropped id whose safe id a listed form owns shares that form's drafts.
+      if (!listed.has(id) && !owners.has(safeId(id))) await drafts.removeAllOf(id);
     }
+    // Drafts of a form that left the list while its interview was open, say.
+    await drafts.removeAllExcept(new Set(owners.keys()));
     await maps.purgeUnlisted(listed);
 
     const unpublished = answer.unpublishedAssigned ?? 0;
@@ -188,11 +185,13 @@ export function createSurveyRepo({ files, prefs, api, maps, onFormsListed }: Dep
       const items: FormListItem[] = [];
       for (const entry of await forms()) {
         const id = idOf(entry);
+        const draftCount = await drafts.count(id);
         items.push({
           slug: id,
           title: entry.title || id,
           version: versionOf(entry),
-          hasDraft: await hasDraft(id),
+          hasDraft: draftCount > 0,
+          draftCount,
           group: entry.group || null,
         });
       }
@@ -205,12 +204,8 @@ export function createSurveyRepo({ files, prefs, api, maps, onFormsListed }: Dep
     },
     isRegistered: () => prefs.isRegistered(),
     hasDraft,
-    draft,
-    async saveDraft(id: string, text: string): Promise<void> {
-      await files.writeText(draftPath(id), text);
-      log('forms', 'saveDraft', id, 'bytes', text.length);
-    },
-    clearDraft,
+    /** The unfinished interviews of every form. */
+    drafts,
     clearAllForms,
     syncForms,
     /** The last forms refresh reached no survey server; false until one was tried. */

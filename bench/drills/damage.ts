@@ -22,6 +22,7 @@ const MAP_FORM = JSON.stringify({
   offlineMap: { enabled: true, zoomMin: 15, zoomMax: 15, west: 120.98, east: 120.99, north: 14.6, south: 14.59 },
 });
 const PLAIN_FORM = JSON.stringify({ pages: [] });
+const DRAFT = 'drill-draft';
 const DRILL_FORMS = [
   { id: FORM, json: MAP_FORM },
   { id: 'water', json: PLAIN_FORM },
@@ -179,7 +180,7 @@ async function preparedPhone() {
   await core.prefs.setApiUrl('http://127.0.0.1:9/survey-api');
   const root = core.files.rootDir();
   await core.files.writeText(`${root}forms.json`, GOOD_FORMS);
-  await core.surveyRepo.saveDraft(FORM, JSON.stringify({ name: 'Ana' }));
+  await core.surveyRepo.drafts.save(FORM, DRAFT, { text: JSON.stringify({ name: 'Ana' }), label: 'Ana', startedAt: null, responseId: '' });
   await core.files.writeText(`${root}notifications.json`, GOOD_INBOX);
   await platform.kv.setItem(`${PREFS_PREFIX}device_barangays`, GOOD_BARANGAYS);
   const pack = createOfflineMapPack({ files: core.files, http: platform.http, clock: platform.clock, constants: platform.constants });
@@ -191,7 +192,8 @@ async function preparedPhone() {
 /** What the phone does with its local state: list forms, open one, read the inbox, check the map, sync. */
 async function exerciseLocalState(tally: Tally, core: Core, what: string) {
   await attempt(tally, `${what}: form`, async () => core.maps.isReady(FORM, await core.surveyRepo.formJson(FORM)));
-  await attempt(tally, `${what}: draft`, () => core.surveyRepo.draft(FORM));
+  await attempt(tally, `${what}: drafts`, () => core.surveyRepo.drafts.list(FORM));
+  await attempt(tally, `${what}: draft`, () => core.surveyRepo.drafts.read(FORM, DRAFT));
   await attempt(tally, `${what}: dismiss`, () => core.messages.NotifRepo.dismissAll());
   await attempt(tally, `${what}: map status`, () => core.maps.status(FORM, MAP_FORM), (v) => shown(tally, 'map pack status', v));
   await attempt(tally, `${what}: barangays`, () => core.prefs.deviceBarangaysJson());
@@ -239,7 +241,12 @@ async function damagedFiles(tally: Tally) {
   const targets: Target[] = [
     { name: 'forms.json', write: file((root) => `${root}forms.json`), good: GOOD_FORMS, shapes: HOSTILE_FORMS },
     { name: 'notifications.json', write: file((root) => `${root}notifications.json`), good: GOOD_INBOX, shapes: HOSTILE_INBOX },
-    { name: 'draft', write: file((root) => `${root}draft_${FORM}.json`), good: JSON.stringify({ name: 'Ana' }), shapes: ['[]', '{"name": {"deep": [1, 2]}}'] },
+    {
+      name: 'draft',
+      write: file((root) => `${root}drafts/${FORM}/${DRAFT}.json`),
+      good: JSON.stringify({ formId: FORM, draftId: DRAFT, label: 'Ana', startedAt: null, changedAt: null, responseId: '', draft: '{"name":"Ana"}' }),
+      shapes: ['[]', '{"draft": {"deep": [1, 2]}}', '{"draft": "x", "label": 7, "startedAt": "yesterday", "responseId": "../x"}'],
+    },
     { name: 'map manifest', write: file((_root, core) => `${core.files.mapsDir()}${FORM}/manifest.json`), good: JSON.stringify({ packKey: 'x', complete: true, tileCount: 4 }), shapes: HOSTILE_MANIFESTS },
     { name: 'barangay list', write: async ({ platform }, text) => platform.kv.setItem(`${PREFS_PREFIX}device_barangays`, text), good: GOOD_BARANGAYS, shapes: HOSTILE_BARANGAYS },
   ];

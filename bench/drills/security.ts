@@ -67,8 +67,8 @@ async function fileNames() {
   const before = new Set(listAll(sandbox));
   const callbacks: string[] = [];
   const opened: unknown[] = [];
-  const deps = { responseStore: core.responseStore, saveSignatureJpeg: capture.saveSignatureJpeg } as unknown as InterviewDeps;
-  const session = createInterviewSession(deps, FORM, {
+  const deps = { responseStore: core.responseStore, surveyRepo: core.surveyRepo, saveSignatureJpeg: capture.saveSignatureJpeg } as unknown as InterviewDeps;
+  const session = createInterviewSession(deps, { slug: FORM, draftId: 'drill', startedAt: null, responseId: '', label: '' }, {
     inject: (script) => void callbacks.push(script),
     openCamera: (request) => void opened.push(request),
     leave: () => undefined,

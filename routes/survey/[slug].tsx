@@ -7,8 +7,8 @@ import { InterviewScreen } from '@/interview/InterviewScreen';
 export { ScreenErrorBoundary as ErrorBoundary } from '@/ui/components/ScreenErrorBoundary';
 
 export default function SurveyRoute() {
-  const { slug } = useLocalSearchParams<{ slug: string }>();
+  const { slug, draft } = useLocalSearchParams<{ slug: string; draft?: string }>();
   const router = useRouter();
   const leave = useCallback(() => router.back(), [router]);
-  return <InterviewScreen slug={typeof slug === 'string' ? slug : ''} onLeave={leave} />;
+  return <InterviewScreen slug={typeof slug === 'string' ? slug : ''} draftId={typeof draft === 'string' && draft !== '' ? draft : undefined} onLeave={leave} />;
 }

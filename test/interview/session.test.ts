@@ -34,7 +34,10 @@ async function opened() {
   const syncs: string[] = [];
   let left = 0;
   const services = { ...core, runSync: async (reason: string) => void syncs.push(reason) };
-  const session = createInterviewSession(services, SLUG, {
+  const booted = await bootInterview(services, SLUG, 0);
+  if (!booted.ok) throw new Error(booted.error);
+  const { opening } = booted;
+  const session = createInterviewSession(services, opening, {
     // The callback scripts run against a stand-in renderer that records each call.
     inject: (script) => {
       const g = { VornRenderer: new Proxy({}, { get: (_, name) => (...args: unknown[]) => calls.push([String(name), ...args]) }) };
@@ -48,7 +51,9 @@ async function opened() {
     session.handle(JSON.stringify(message));
     await session.idle();
   };
-  return { core, services, session, calls, syncs, post, left: () => left };
+  /** The text of this opening's draft, or "" when there is none. */
+  const draft = async () => (await core.surveyRepo.drafts.read(SLUG, opening.draftId))?.text ?? '';
+  return { core, services, opening, session, calls, syncs, post, draft, left: () => left };
 }
 
 const answer = (answers: Record<string, unknown>) =>
@@ -67,7 +72,7 @@ test('an answer naming a photo or signature file that is not on the phone is ref
     },
   ];
   for (const c of cases) {
-    const { core, calls, syncs, post, left } = await opened();
+    const { core, calls, syncs, post, draft, left } = await opened();
     const dir = core.files.photosDir();
     for (const name of c.stored) await core.files.writeBase64(dir + name, JPEG);
     await post({ type: 'saveDraft', json: '{"page":"kept"}', label: 'Maria', requestId: '' });
@@ -77,14 +82,14 @@ test('an answer naming a photo or signature file that is not on the phone is ref
     if (c.refusal) {
       assert.deepEqual(calls, [['onSubmitError', c.refusal]], c.name);
       assert.equal(queued.length, 0, c.name);
-      assert.equal(await core.surveyRepo.draft(SLUG), '{"page":"kept"}', c.name);
+      assert.equal(await draft(), '{"page":"kept"}', c.name);
       assert.equal(left(), 0, `${c.name}: the page's "done" after a refused answer keeps the screen`);
       assert.deepEqual(syncs, [], c.name);
     } else {
       assert.deepEqual(calls, [], c.name);
       assert.deepEqual(queued.map((r) => r.responseId), [RID], c.name);
       assert.equal(JSON.parse(queued[0]!.json).startedAt, '2026-03-02T01:00:00.000Z', 'extra members pass unchanged');
-      assert.equal(await core.surveyRepo.draft(SLUG), '', c.name);
+      assert.equal(await draft(), '', c.name);
       assert.equal(left(), 1, c.name);
       assert.deepEqual(syncs, ['after-submit'], c.name);
     }
@@ -92,7 +97,7 @@ test('an answer naming a photo or signature file that is not on the phone is ref
 });
 
 test('a signature stored is confirmed to the page; drafts asked for are confirmed or refused; Close leaves after them', async () => {
-  const { core, services, calls, post, left } = await opened();
+  const { core, services, opening, calls, post, draft, left } = await opened();
   await post({ type: 'saveSignature', responseId: RID, questionId: 'consent_sig', base64: JPEG, filename: `${RID}_consent_sig_1.jpg` });
   assert.equal(await core.files.fileExists(`${core.files.photosDir()}${RID}_consent_sig_1.jpg`), true);
   await post({ type: 'saveSignature', responseId: RID, questionId: 'consent_sig', base64: '', filename: `${RID}_consent_sig_1.jpg` });
@@ -105,22 +110,27 @@ test('a signature stored is confirmed to the page; drafts asked for are confirme
   await post({ type: 'saveDraft', json: '{"n":1}', label: '', requestId: '' });
   await post({ type: 'saveDraft', json: '{"n":2}', label: 'House 12', requestId: 'draft-7' });
   assert.deepEqual(calls.splice(0), [['onDraftSaved', 'draft-7']]);
-  assert.equal(await core.surveyRepo.draft(SLUG), '{"n":2}');
+  assert.equal(await draft(), '{"n":2}');
+  assert.equal((await core.surveyRepo.drafts.read(SLUG, opening.draftId))?.label, 'House 12');
 
   // Close waits for the draft posted before it.
+  const drafts = core.surveyRepo.drafts;
   const slow = createInterviewSession(
     {
       ...services,
       surveyRepo: {
         ...core.surveyRepo,
-        saveDraft: async (id: string, text: string) => {
-          await new Promise((resolve) => setTimeout(resolve, 50));
-          await core.surveyRepo.saveDraft(id, text);
+        drafts: {
+          ...drafts,
+          save: async (...args: Parameters<typeof drafts.save>) => {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+            await drafts.save(...args);
+          },
         },
       },
     },
-    SLUG,
-    { inject: () => undefined, openCamera: () => undefined, leave: () => calls.push(['left', core.surveyRepo.draft(SLUG)]), alert: () => undefined },
+    opening,
+    { inject: () => undefined, openCamera: () => undefined, leave: () => calls.push(['left', draft()]), alert: () => undefined },
   );
   slow.handle(JSON.stringify({ type: 'saveDraft', json: '{"n":3}', label: '', requestId: 'draft-8' }));
   slow.handle(JSON.stringify({ type: 'close' }));
@@ -130,8 +140,8 @@ test('a signature stored is confirmed to the page; drafts asked for are confirme
   calls.length = 0;
 
   const failing = createInterviewSession(
-    { ...services, surveyRepo: { ...core.surveyRepo, saveDraft: () => Promise.reject(new Error('disk full')) } },
-    SLUG,
+    { ...services, surveyRepo: { ...core.surveyRepo, drafts: { ...drafts, save: () => Promise.reject(new Error('disk full')) } } },
+    opening,
     { inject: (script) => calls.push([script.includes('onDraftSaveError'), script.includes(JSON.stringify(DRAFT_SAVE_FAILED))]), openCamera: () => undefined, leave: () => undefined, alert: () => undefined },
   );
   failing.handle(JSON.stringify({ type: 'saveDraft', json: '{"n":4}', label: '', requestId: 'draft-9' }));

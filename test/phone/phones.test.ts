@@ -73,6 +73,19 @@ it('registers two phones side by side, fills and syncs answers with photos, and 
   assert.match(inbox.out, /#\d+ \(new\) .+ {2}Team meeting — At nine/);
   assert.deepEqual((await server.readMarks())[ana], [id]);
   assert.deepEqual((await server.readMarks())[ben], []);
+
+  // Answers left unfinished stay on the phone as drafts, one per interview, and are not sent.
+  for (const photos of ['1', '0']) {
+    const kept = await phone(dirs.b, 'fill', 'household-2026', '--draft', '--photos', photos);
+    assert.match(kept.out, /^Kept an unfinished interview of household-2026/m, kept.out);
+  }
+  const drafts = await phone(dirs.b, 'drafts');
+  assert.match(drafts.out, /^household-2026 “Household survey”: 2 unfinished$/m, drafts.out);
+  assert.equal(drafts.out.match(/^ {2}[0-9a-f-]{36} {2}.+ · started \d{4}-.+ · last changed \d{4}-/gm)?.length, 2, drafts.out);
+  assert.match((await phone(dirs.b, 'forms')).out, /household-2026 {2}“Household survey” v3 · Field surveys · 2 unfinished/);
+  assert.match((await phone(dirs.b, 'sync')).out, /Nothing to send\./);
+  assert.equal((await server.responses()).length, 2);
+  assert.match((await phone(dirs.a, 'drafts')).out, /^No unfinished interviews on this phone\.$/m);
 });
 
 it('explains itself: help, a server address it cannot use, and a server it cannot reach', async () => {

@@ -4,6 +4,7 @@ import { createFoundation } from '@/core/createCore';
 import { createOfflineMapPack } from '@/maps';
 import { createSurveyServer, type SurveyServer } from '@/server';
 import { createResponseStore, createSurveyRepo } from '@/storage';
+import { createDraftStore } from '@/storage/drafts';
 import { testPlatform } from '@/test/helpers/platform';
 
 /** One stand-in server for the whole test file; call at the top level of the file. */
@@ -27,8 +28,10 @@ export async function formsPhone(server: SurveyServer, options: { register?: boo
   const deviceId = await services.getDeviceId();
   if (options.register !== false) await server.registerDevice(deviceId, 'Ana Cruz');
   const maps = createOfflineMapPack({ files: services.files, http: platform.http, clock: platform.clock, constants: platform.constants });
-  const repo = createSurveyRepo({ files: services.files, prefs: services.prefs, api: services.api, maps });
-  return { server, ...services, deviceId, maps, repo };
+  const store = createResponseStore({ sqlite: platform.sqlite, files: services.files, clock: platform.clock });
+  const drafts = createDraftStore({ files: services.files, clock: platform.clock, photos: store });
+  const repo = createSurveyRepo({ files: services.files, prefs: services.prefs, api: services.api, maps, drafts });
+  return { server, ...services, deviceId, maps, store, drafts, repo };
 }
 
 export function queuePhone() {

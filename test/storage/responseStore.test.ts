@@ -156,6 +156,54 @@ describe('response queue', () => {
   });
 });
 
+describe('what was sent, and the photos of interviews never submitted', () => {
+  it('lists the answers sent since a moment, newest first, with their labels and the photos that went with them', async () => {
+    const platform = testPlatform();
+    let now = Date.parse('2026-03-01T08:00:00.000Z');
+    const store = createResponseStore({ sqlite: platform.sqlite, files: createFoundation(platform).files, clock: { now: () => now } });
+    const sent: [string, string, string, number][] = [
+      ['old', 'Before the week', '2026-03-01T08:00:00.000Z', 1],
+      ['a', 'House 1', '2026-03-02T09:00:00.000Z', 2],
+      ['b', '', '2026-03-03T10:30:00.000Z', 0],
+      ['c', 'House 3', '2026-03-02T23:59:59.999Z', 1],
+    ];
+    for (const [id, label, at, photos] of sent) {
+      await store.addResponse(doc(id), { label });
+      for (let i = 1; i <= photos; i++) {
+        await store.registerPhotoFile(`${id}_photo_${i}.jpg`, id, 'photo', i);
+        await store.setPhotoUrl(`${id}_photo_${i}.jpg`, `https://photos.example/${id}/${i}`);
+      }
+      now = Date.parse(at);
+      await store.markSynced(id);
+    }
+    await store.addResponse(doc('waiting'), { label: 'Not sent' });
+    // Marked synced again (the server answered twice): the count stays.
+    now = Date.parse('2026-03-02T09:00:00.000Z');
+    await store.markSynced('a');
+    const since = await store.sentSince('2026-03-02T00:00:00.000Z');
+    assert.deepEqual(
+      since.map((r) => [r.responseId, r.label, r.photoCount]),
+      [['b', '', 0], ['c', 'House 3', 1], ['a', 'House 1', 2]],
+    );
+    assert.equal(since[0]!.syncedAt, '2026-03-03T10:30:00.000Z');
+  });
+
+  it('deletes the photos of an interview never submitted, registered or not, and leaves a queued answer’s', async () => {
+    const { store, files } = queuePhone();
+    const dir = files.photosDir();
+    await files.ensureDir(dir);
+    for (const name of ['gone_photo_1.jpg', 'gone_sig_1.jpg', 'queued_photo_1.jpg', 'gone-not_photo_1.jpg']) await files.writeBase64(dir + name, 'AAAA');
+    await store.registerPhotoFile('gone_photo_1.jpg', 'gone', 'photo', 1);
+    await store.addResponse(doc('queued'));
+    assert.equal(await store.discardUnsubmittedPhotos('gone'), 2);
+    assert.equal(await store.discardUnsubmittedPhotos('queued'), 0);
+    assert.equal(await store.discardUnsubmittedPhotos('../photos'), 0);
+    assert.deepEqual((await files.listDir(dir)).sort(), ['gone-not_photo_1.jpg', 'queued_photo_1.jpg']);
+    assert.deepEqual(await store.photosFor('gone'), []);
+    assert.equal((await store.photosFor('queued')).length, 1);
+  });
+});
+
 describe('queue database opening', () => {
   it('adds the newer columns to a database made with the old ones, once', async () => {
     const platform = testPlatform();
@@ -175,6 +223,8 @@ describe('queue database opening', () => {
       '[vorn-store] added responses.blockedReason',
       '[vorn-store] added responses.lastError',
       '[vorn-store] added responses.lastAttemptAt',
+      '[vorn-store] added responses.label',
+      '[vorn-store] added responses.photoCount',
     ]);
     const again = await captureLogs(() => open().pendingCount());
     assert.equal(again.result, 1);

@@ -14,6 +14,7 @@ type Version = { title: string; version: number } | null;
 
 let serial = 0;
 const newFormId = (label: string) => `${label}-${++serial}`;
+const draftOf = (text: string) => ({ text, label: '', startedAt: null, responseId: '' });
 
 describe('forms refresh', () => {
   it('merges the server list into the cache', async () => {
@@ -47,7 +48,7 @@ describe('forms refresh', () => {
       },
     ];
     for (const c of cases) {
-      const { server, deviceId, repo, files, maps, prefs } = await formsPhone();
+      const { server, deviceId, repo, files, maps, prefs, drafts } = await formsPhone();
       const id = newFormId('f');
       const publish = (v: NonNullable<Version>) => server.publishForm({ surveyId: id, title: v.title, version: v.version, json: {} });
       if (c.before) {
@@ -56,7 +57,7 @@ describe('forms refresh', () => {
         await repo.syncForms();
         await files.writeText(maps.manifestPath(id), '{}');
       }
-      if (c.draft) await repo.saveDraft(id, '{"page":2}');
+      if (c.draft) await drafts.save(id, 'd1', draftOf('{"page":2}'));
       if (c.after) {
         await publish(c.after);
         await server.assignForm(deviceId, id);
@@ -72,24 +73,24 @@ describe('forms refresh', () => {
   });
 
   it('takes the pinned update once the draft is gone, and counts a missing version as 0', async () => {
-    const { server, deviceId, repo, files } = await formsPhone();
+    const { server, deviceId, repo, files, drafts } = await formsPhone();
     const id = newFormId('pin');
     await server.publishForm({ surveyId: id, title: 'One', version: 0, json: {} });
     await server.assignForm(deviceId, id);
     await files.writeText(`${files.rootDir()}forms.json`, JSON.stringify([{ surveyId: id, title: 'Cached', json: '{}' }]));
-    await repo.saveDraft(id, 'd');
+    await drafts.save(id, 'd1', draftOf('d'));
     assert.equal(await repo.syncForms(), 'All forms up to date (1).');
     await server.publishForm({ surveyId: id, title: 'Two', version: 2, json: {} });
     assert.equal(await repo.syncForms(), '1 update(s) waiting — finish the open interview first.');
-    await repo.clearDraft(id);
+    await drafts.remove(id, 'd1');
     assert.equal(await repo.syncForms(), 'Forms updated (1 available).');
-    assert.deepEqual(await repo.cachedForms(), [{ slug: id, title: 'Two', version: 2, hasDraft: false, group: null }]);
+    assert.deepEqual(await repo.cachedForms(), [{ slug: id, title: 'Two', version: 2, hasDraft: false, draftCount: 0, group: null }]);
     assert.match(await repo.formJson(id), /"surveyVersion":2/);
     assert.equal(await repo.formJson('nope'), '');
   });
 
   it('clears everything on "unregistered" and takes the profile over otherwise', async () => {
-    const { server, deviceId, repo, files, maps, prefs } = await formsPhone();
+    const { server, deviceId, repo, files, maps, prefs, drafts } = await formsPhone();
     const id = newFormId('u');
     await server.publishForm({ surveyId: id, title: 'U', version: 1, json: {} });
     await server.assignForm(deviceId, id);
@@ -100,7 +101,7 @@ describe('forms refresh', () => {
       [true, '0102800000', '0102801000'],
     );
     assert.equal(JSON.parse(await prefs.deviceBarangaysJson()).municipality, '0102801000');
-    await repo.saveDraft(id, 'd');
+    await drafts.save(id, 'd1', draftOf('d'));
     await files.writeText(maps.manifestPath(id), '{}');
 
     await server.setDeviceProfile(deviceId, null, null);
@@ -184,8 +185,8 @@ describe('forms of hostile shapes', async () => {
     `{"surveyId":"b","title":"B","group":"null","version":2,"json":"{}","meta":${deep},"__proto__":{"polluted":1}}`,
   ];
   const listed = [
-    { slug: 'a', title: 'a', version: 0, hasDraft: false, group: null },
-    { slug: 'b', title: 'B', version: 2, hasDraft: false, group: null },
+    { slug: 'a', title: 'a', version: 0, hasDraft: false, draftCount: 0, group: null },
+    { slug: 'b', title: 'B', version: 2, hasDraft: false, draftCount: 0, group: null },
   ];
 
   it('takes what it can use from the server, and every listing works afterwards, offline too', async () => {

@@ -17,6 +17,7 @@ import { webViewStandIn, type StandInPage } from '@/test/interview/helpers/webVi
 
 const FORM = JSON.stringify({ title: 'Household', pages: [{ name: 'p1', elements: [{ type: 'text', name: 'q1' }] }] });
 const SLUG = 'household-2025';
+const DRAFT = 'house-12';
 const RESPONSE = (id: string) => JSON.stringify({ responseId: id, surveyId: SLUG, surveyVersion: 3, answers: { q1: 'yes' } });
 
 let platform: ReturnType<typeof createNodePlatform>;
@@ -27,14 +28,14 @@ async function setup(change: (services: Core) => Core = (s) => s) {
   const core = createCore(platform);
   const { files, prefs } = core;
   await files.writeText(`${files.rootDir()}forms.json`, JSON.stringify([{ surveyId: SLUG, title: 'Household', version: 3, json: FORM }]));
-  await core.surveyRepo.saveDraft(SLUG, '{"q1":"draft"}');
+  await core.surveyRepo.drafts.save(SLUG, DRAFT, { text: '{"q1":"draft"}', label: 'House 12', startedAt: '2026-03-02T01:00:00.000Z', responseId: '' });
   await prefs.setUserName('Ana Cruz');
   const runSync = jest.fn(async () => ({ ok: true, pending: 0, message: '' }));
   const services = change({ ...core, runSync });
   const onLeave = jest.fn();
   render(
     <CoreProvider core={services}>
-      <InterviewScreen slug={SLUG} onLeave={onLeave} />
+      <InterviewScreen slug={SLUG} draftId={DRAFT} onLeave={onLeave} />
     </CoreProvider>,
   );
   await screen.findByTestId('webview');
@@ -52,7 +53,7 @@ async function pageDoes(page: StandInPage, script: string) {
 /** Waits until an expectation on the app's (real, asynchronous) work holds. */
 const settled = (expectation: () => unknown) => waitFor(expectation, { timeout: 5000 });
 
-const draftOf = (core: ReturnType<typeof createCore>) => core.surveyRepo.draft(SLUG);
+const draftOf = async (core: ReturnType<typeof createCore>) => (await core.surveyRepo.drafts.read(SLUG, DRAFT))?.text ?? '';
 
 describe('interview screen', () => {
   it('hands the page its boot data through the bridge installed before the page loads', async () => {
@@ -150,16 +151,19 @@ describe('interview screen', () => {
       ...services,
       surveyRepo: {
         ...services.surveyRepo,
-        async saveDraft(id: string, text: string) {
-          await new Promise((resolve) => setTimeout(resolve, 10));
-          await services.surveyRepo.saveDraft(id, text);
-          order.push('draft saved');
+        drafts: {
+          ...services.surveyRepo.drafts,
+          async save(...args: Parameters<Core['surveyRepo']['drafts']['save']>) {
+            await new Promise((resolve) => setTimeout(resolve, 10));
+            await services.surveyRepo.drafts.save(...args);
+            order.push('draft saved');
+          },
         },
       },
       responseStore: {
         ...services.responseStore,
-        async addResponse(json: string) {
-          await services.responseStore.addResponse(json);
+        async addResponse(json: string, options?: { label?: string }) {
+          await services.responseStore.addResponse(json, options);
           order.push('queued');
         },
       },

@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { configure, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 
+import { webViewStandIn } from '@/test/interview/helpers/webViewStandIn';
 import { services } from './helpers/nodeAppCore';
 
 jest.mock('@/ui/appCore', () => jest.requireActual('@/test/ui/helpers/nodeAppCore'));
@@ -52,6 +53,19 @@ describe('routes', () => {
     renderRouter(routes, { initialUrl: '/settings' });
     expect(nativeScreen()).not.toMatchObject({ gestureEnabled: false });
     expect(nativeScreen()?.stackAnimation).not.toBe('slide_from_right');
+  });
+
+  it('/survey/{slug}?draft={id} continues that unfinished interview; one no longer on the phone says so', async () => {
+    const form = { surveyId: 'hh', title: 'Household', version: 1, json: JSON.stringify({ pages: [] }) };
+    await services.files.writeText(`${services.files.rootDir()}forms.json`, JSON.stringify([form]));
+    await services.surveyRepo.drafts.save('hh', 'house-12', { text: '{"kept":12}', label: 'House 12', startedAt: null, responseId: '' });
+    renderRouter(routes, { initialUrl: '/survey/hh?draft=house-12' });
+    await screen.findByTestId('webview');
+    expect(webViewStandIn.page?.run('VornBridge.getDraft()')).toBe('{"kept":12}');
+
+    renderRouter(routes, { initialUrl: '/survey/hh?draft=house-13' });
+    expect(await screen.findByText('This unfinished interview is no longer on this phone.')).toBeTruthy();
+    await services.files.deleteIfExists(`${services.files.rootDir()}forms.json`);
   });
 
   it('settings shows the running version from the app build', async () => {

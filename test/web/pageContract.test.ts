@@ -6,17 +6,15 @@
 // the server; "Close" waits until the app has kept the draft; the chosen
 // language comes back at the next opening and goes with the answers.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import type { Core } from '@/core/createCore';
-import { createSurveyServer, type StoredResponse, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server';
 import { createWebApp } from '@/server/webApp';
-import { ARTEFACTS } from '@/test/helpers/cache';
 import { chromiumPath } from '@/test/renderer/harness';
+import { arrived, formFrame, registeredPhone, shot } from './browserPhone';
 import { exportWebApp, launchChromium } from './harness';
 
 declare global {
@@ -58,55 +56,20 @@ after(async () => {
   await server?.close();
 });
 
-type Phone = { context: BrowserContext; page: Page; lines: string[]; deviceId: string };
+/** The text of the form's one unfinished interview, or "" when it has none. */
+const draftOf = (page: Page, slug: string) =>
+  page.evaluate(async (s) => {
+    const drafts = globalThis.__vornCore!.surveyRepo.drafts;
+    const [first] = await drafts.list(s);
+    return first ? ((await drafts.read(s, first.draftId))?.text ?? '') : '';
+  }, slug);
 
-/** A browser registered with the server, its forms assigned and fetched, on its home screen. */
-async function registeredPhone(forms: string[]): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  page.on('pageerror', (e) => lines.push(`pageerror ${e.message}`));
-  await page.goto(`${server.url}/`);
-  // Settled on the registration screen before the reload: the app's database belongs to one page at a time.
-  await page.getByText('Get started').waitFor();
-  const deviceId = await page.evaluate(() => globalThis.__vornCore!.getDeviceId());
-  await server.registerDevice(deviceId, 'Ana Reyes');
-  for (const form of forms) await server.assignForm(deviceId, form);
-  // The home of an unregistered phone asks the server at each opening, and finds itself registered.
-  await page.reload();
-  await page.getByText(/forms? on this phone/).waitFor();
-  return { context, page, lines, deviceId };
+/** Opens the form's one unfinished interview from the home: the card, then the interview in its list. */
+async function continueDraft(page: Page, title: string): Promise<void> {
+  // Once the home has counted it: a card without unfinished interviews opens a new one.
+  await page.getByRole('button', { name: `Open form ${title}, 1 unfinished` }).click();
+  await page.getByRole('button', { name: /^Continue / }).click();
 }
-
-async function formFrame(page: Page): Promise<Frame> {
-  const element = await page.waitForSelector('iframe[title="Form"]');
-  const frame = (await element.contentFrame())!;
-  await frame.waitForFunction(() => typeof (window as { VornRenderer?: unknown }).VornRenderer === 'object');
-  return frame;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(ARTEFACTS, { recursive: true });
-  await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
-}
-
-/**
- * The server's copy of the phone's answer to `surveyId`, once it has
- * arrived. The pass after the submit sends it; should that pass have found
- * another one running, the next pass does.
- */
-async function arrived(page: Page, deviceId: string, surveyId: string): Promise<StoredResponse> {
-  for (let i = 0; i < 100; i++) {
-    const found = (await server.responses()).find((r) => r.deviceId === deviceId && r.document.surveyId === surveyId);
-    if (found) return found;
-    if (i % 10 === 9) await page.evaluate(() => globalThis.__vornCore!.runSync('manual')).catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`no answer to ${surveyId} reached the server`);
-}
-
-const draftOf = (page: Page, slug: string) => page.evaluate((s) => globalThis.__vornCore!.surveyRepo.draft(s), slug);
 const photoFiles = (page: Page) =>
   page.evaluate(async () => {
     const core = globalThis.__vornCore!;
@@ -114,7 +77,7 @@ const photoFiles = (page: Page) =>
   });
 
 test('a signature left unsent by leaving the form at once is stored at Complete and reaches the server', { skip }, async () => {
-  const { context, page, lines, deviceId } = await registeredPhone([SIGNED]);
+  const { context, page, lines, deviceId } = await registeredPhone(browser, server, [SIGNED]);
   try {
     await page.getByText('Signed visit').click();
     let frame = await formFrame(page);
@@ -128,7 +91,11 @@ test('a signature left unsent by leaving the form at once is stored at Complete 
     const signedAt = Date.now();
     // The draft, holding the picture, is kept at once; the signature's own file waits for a pause after the last stroke.
     await page.waitForFunction(
-      async (slug) => (await globalThis.__vornCore!.surveyRepo.draft(slug)).includes('data:image/jpeg'),
+      async (slug) => {
+        const drafts = globalThis.__vornCore!.surveyRepo.drafts;
+        const [first] = await drafts.list(slug);
+        return first ? ((await drafts.read(slug, first.draftId))?.text ?? '').includes('data:image/jpeg') : false;
+      },
       SIGNED,
       { polling: 10, timeout: 2000 },
     );
@@ -141,10 +108,10 @@ test('a signature left unsent by leaving the form at once is stored at Complete 
     assert.deepEqual(await photoFiles(page), [], 'the signature file never reached the app');
 
     // Opened again, the page shows the signature from the draft; Complete stores it first.
-    await page.getByText('Signed visit').click();
+    await continueDraft(page, 'Signed visit');
     frame = await formFrame(page);
     await frame.getByRole('button', { name: 'Complete' }).click();
-    const held = await arrived(page, deviceId, SIGNED);
+    const held = await arrived(server, page, deviceId, SIGNED);
     const links = (held.document.answers as Record<string, unknown>).consent_sig as string[];
     assert.equal(links.length, 1, String(links));
     assert.ok(links[0]!.startsWith(`${server.url}/survey-api/photos/`), links[0]);
@@ -162,7 +129,7 @@ test('a signature left unsent by leaving the form at once is stored at Complete 
 });
 
 test('Close keeps the draft before leaving, and the chosen language opens the form again and goes with the answers', { skip }, async () => {
-  const { context, page, lines, deviceId } = await registeredPhone([TWO_LANGUAGES]);
+  const { context, page, lines, deviceId } = await registeredPhone(browser, server, [TWO_LANGUAGES]);
   try {
     await page.getByText('Barangay count').click();
     let frame = await formFrame(page);
@@ -181,13 +148,13 @@ test('Close keeps the draft before leaving, and the chosen language opens the fo
       ['[vorn-bridge] ← saveLanguage', '[vorn-bridge] ← close'],
     );
 
-    await page.getByText('Barangay count').click();
+    await continueDraft(page, 'Barangay count');
     frame = await formFrame(page);
     await frame.getByText('Puno ng sambahayan').waitFor();
     assert.equal(await frame.getByRole('textbox', { name: 'Puno ng sambahayan' }).inputValue(), 'Jose Rizal');
     await shot(page, 'contract-reopened-filipino');
     await frame.getByRole('button', { name: 'Kumpleto' }).click();
-    const held = await arrived(page, deviceId, TWO_LANGUAGES);
+    const held = await arrived(server, page, deviceId, TWO_LANGUAGES);
     const doc = held.document as Record<string, unknown>;
     assert.equal((doc.answers as Record<string, unknown>).head, 'Jose Rizal');
     assert.equal(doc.language, 'fil');

@@ -3,6 +3,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from '
 
 import type { UpdateOffer } from '@/device/update';
 import type { PendingSummary } from '@/storage/responseStore';
+import { AppIcon } from '@/ui/components/AppIcon';
 import { Card } from '@/ui/components/Card';
 import { colors } from '@/ui/components/colors';
 import { dimmed } from '@/ui/components/pressed';
@@ -104,9 +105,21 @@ export function SubmitNoticeLine({ text, uploading }: { text: string; uploading:
   );
 }
 
-/** How many answers reached the server since local midnight. */
-export function SentTodayLine({ count }: { count: number }) {
-  return <Text style={styles.sentToday}>{HOME_TEXTS.sentToday(count)}</Text>;
+/** How many answers reached the server since local midnight; a tap shows what was sent. */
+export function SentTodayLine({ count, onPress }: { count: number; onPress?: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={HOME_TEXTS.sentTodayLabel(count)}
+      disabled={!onPress}
+      onPress={onPress}
+      hitSlop={8}
+      style={(state) => [styles.sentTodayRow, dimmed(state)]}
+    >
+      <Text style={styles.sentToday}>{HOME_TEXTS.sentToday(count)}</Text>
+      {onPress ? <AppIcon ios="chevron.right" android="chevron_right" fallback="›" size={14} color={colors.muted} /> : null}
+    </Pressable>
+  );
 }
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -151,7 +164,8 @@ const styles = StyleSheet.create({
   },
   bannerText: { flex: 1, fontSize: 14, color: colors.ink },
   notice: { backgroundColor: colors.panel, borderWidth: 1, borderColor: colors.line },
-  sentToday: { marginBottom: 10, fontSize: 13, fontWeight: '600', color: colors.muted },
+  sentTodayRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 4, marginBottom: 10, minHeight: 24 },
+  sentToday: { fontSize: 13, fontWeight: '600', color: colors.muted },
   action: { fontSize: 14, fontWeight: '700', color: colors.coral },
   update: { flexDirection: 'column', alignItems: 'stretch', gap: 6 },
   updateTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },

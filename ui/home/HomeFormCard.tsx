@@ -16,14 +16,14 @@ type Props = {
   blocked: number;
   /** A required app update blocks new interviews. */
   locked?: boolean;
+  /** Opens the form, or the list of its unfinished interviews when it has any. */
   onOpen: () => void;
-  onHold: () => void;
   onUploadStatus: () => void;
 };
 
-/** One form: opens it on a tap, offers to discard its draft on a long press, and opens its upload status. */
-export function HomeFormCard({ form, pending, blocked, locked = false, onOpen, onHold, onUploadStatus }: Props) {
-  const look = cardLook(form.hasDraft, pending);
+/** One form: says how many of its interviews are unfinished, opens it on a tap, and opens its upload status. */
+export function HomeFormCard({ form, pending, blocked, locked = false, onOpen, onUploadStatus }: Props) {
+  const look = cardLook(form.draftCount, pending);
   const upload =
     pending > 0
       ? { text: HOME_TEXTS.uploadWaiting(pending), label: HOME_TEXTS.uploadWaitingLabel(pending) }
@@ -35,10 +35,8 @@ export function HomeFormCard({ form, pending, blocked, locked = false, onOpen, o
       <View style={styles.body}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={HOME_TEXTS.openLabel(form.title, form.hasDraft)}
+          accessibilityLabel={HOME_TEXTS.openLabel(form.title, form.draftCount)}
           onPress={onOpen}
-          onLongPress={form.hasDraft ? onHold : undefined}
-          delayLongPress={420}
           style={(state) => [styles.main, dimmed(state)]}
         >
           <View style={styles.texts}>
@@ -46,7 +44,6 @@ export function HomeFormCard({ form, pending, blocked, locked = false, onOpen, o
               {form.title}
             </Text>
             <Text style={[styles.line, { color: look.lineColor }]}>{look.line}</Text>
-            {form.hasDraft ? <Text style={styles.hint}>{HOME_TEXTS.holdHint}</Text> : null}
             {locked ? <UpdateLock /> : null}
           </View>
           {locked ? (
@@ -89,7 +86,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 3 },
   title: { fontSize: 16, fontWeight: '700', color: colors.ink },
   line: { fontSize: 14, fontWeight: '600' },
-  hint: { fontSize: 12, color: colors.muted },
   lock: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 2 },
   lockText: { fontSize: 13, fontWeight: '700', color: colors.danger },
   upload: {

@@ -16,6 +16,7 @@ import {
   SubmitNoticeLine,
   UpdateBanner,
 } from './HomeCards';
+import { DraftListSheet } from './DraftListSheet';
 import { HomeFormCard } from './HomeFormCard';
 import { HomeHeader } from './HomeHeader';
 import { dimmed } from '@/ui/components/pressed';
@@ -50,6 +51,7 @@ export function HomeScreen() {
   const noticeText = submitNoticeText(submitNotice);
   const [search, setSearch] = useState('');
   const [sheetTarget, setSheetTarget] = useState<{ surveyId: string; title: string } | null>(null);
+  const [draftsTarget, setDraftsTarget] = useState<FormListItem | null>(null);
   const [mapDownload, setMapDownload] = useState({ downloading: false, progress: '' });
   // Offline, a missing street map waits for signal; the line says so for as long as that lasts.
   const mapLine = offline && mapsMissing.length > 0 && !mapDownload.downloading ? GATE_TEXTS.offlineLater : '';
@@ -111,22 +113,15 @@ export function HomeScreen() {
     gate.openForm(form, updateBlocked).catch((error: unknown) => warn('home', 'open form error', form.slug, error));
   }
 
-  function confirmDiscardDraft(form: FormListItem) {
-    Alert.alert(form.title, HOME_TEXTS.draftText, [
-      { text: HOME_TEXTS.cancel, style: 'cancel' },
-      {
-        text: HOME_TEXTS.discard,
-        style: 'destructive',
-        onPress: () => {
-          log('home', 'discard draft', form.slug);
-          core.surveyRepo
-            .clearDraft(form.slug)
-            .then(() => loadLists(true))
-            .catch((error: unknown) => log('home', 'discard draft error', error));
-        },
-      },
-    ]);
+  /** A form with unfinished interviews offers them first; one without opens a new interview. */
+  function tapForm(form: FormListItem) {
+    if (form.draftCount > 0) setDraftsTarget(form);
+    else openForm(form);
   }
+  const closeDrafts = useCallback(() => setDraftsTarget(null), []);
+  const draftsChanged = useCallback(() => {
+    loadLists(true).catch((error: unknown) => log('home', 'after draft list', error));
+  }, [loadLists]);
 
   async function discardOrphans(ids: string[]) {
     log('home', 'discard orphans', ids.join(','));
@@ -202,7 +197,7 @@ export function HomeScreen() {
       {totalCount(stuck) > 0 ? <StuckCard stuck={stuck} onDiscard={confirmDiscardOrphans} /> : null}
       {noticeText ? <SubmitNoticeLine text={noticeText} uploading={submitNotice?.state === 'uploading'} /> : null}
       {forms.length > 0 && status && status !== noticeText && status !== mapLine ? <Text style={styles.status}>{status}</Text> : null}
-      {forms.length > 0 ? <SentTodayLine count={sentToday} /> : null}
+      {forms.length > 0 ? <SentTodayLine count={sentToday} onPress={() => router.push('/sent')} /> : null}
     </View>
   );
 
@@ -256,8 +251,7 @@ export function HomeScreen() {
             pending={pendingCounts[item.slug] ?? 0}
             blocked={blockedCountOf(item.slug, summaries, pendingCounts)}
             locked={updateBlocked}
-            onOpen={() => openForm(item)}
-            onHold={() => confirmDiscardDraft(item)}
+            onOpen={() => tapForm(item)}
             onUploadStatus={() => {
               log('home', 'open upload sheet', item.slug);
               setSheetTarget({ surveyId: item.slug, title: item.title });
@@ -265,6 +259,17 @@ export function HomeScreen() {
           />
         )}
       />
+      {draftsTarget ? (
+        <DraftListSheet
+          form={draftsTarget}
+          onClose={closeDrafts}
+          onChanged={draftsChanged}
+          onOpen={(draftId) => {
+            setDraftsTarget(null);
+            openForm({ ...draftsTarget, draftId });
+          }}
+        />
+      ) : null}
       {sheetTarget ? (
         <UploadProgressSheet
           visible

@@ -14,7 +14,8 @@ import { GATE_TEXTS } from './homeTexts';
 export type DialogButton = { text: string; style?: 'cancel' | 'destructive' | 'default'; onPress?: () => void };
 export type Dialog = (title: string, text: string, buttons: DialogButton[]) => void;
 
-export type GateForm = Pick<FormListItem, 'slug' | 'title' | 'hasDraft'>;
+/** A form to open; with `draftId`, that unfinished interview of it. */
+export type GateForm = Pick<FormListItem, 'slug' | 'title' | 'hasDraft'> & { draftId?: string };
 
 export type FormGateDeps = {
   prefs: Pick<Prefs, 'setCurrentForm'>;
@@ -48,7 +49,9 @@ export async function missingMaps(
   return missing;
 }
 
-export const interviewPath = (slug: string) => `/survey/${encodeURIComponent(slug)}`;
+/** "/survey/{slug}", and "?draft={id}" to continue that unfinished interview. */
+export const interviewPath = (slug: string, draftId?: string) =>
+  `/survey/${encodeURIComponent(slug)}${draftId ? `?draft=${encodeURIComponent(draftId)}` : ''}`;
 
 export type FormGate = ReturnType<typeof createFormGate>;
 
@@ -78,7 +81,7 @@ export function createFormGate(deps: FormGateDeps) {
     }
     if (failed) deps.dialog(GATE_TEXTS.resultTitle, GATE_TEXTS.saveFailed, [{ text: GATE_TEXTS.ok }]);
     else if (message) deps.dialog(GATE_TEXTS.resultTitle, message, [{ text: GATE_TEXTS.ok }]);
-    else if (open) deps.push(interviewPath(form.slug));
+    else if (open) deps.push(interviewPath(form.slug, form.draftId));
     else deps.setStatus(GATE_TEXTS.mapReady(form.title));
     deps.mapsChanged?.();
   }
@@ -87,7 +90,7 @@ export function createFormGate(deps: FormGateDeps) {
     const spec = maps.parse(formJson);
     const size = maps.sizeMb(spec ? maps.tileCount(spec) : 0);
     const buttons: DialogButton[] = [{ text: GATE_TEXTS.cancel, style: 'cancel' }];
-    if (!required) buttons.push({ text: GATE_TEXTS.skip, onPress: () => deps.push(interviewPath(form.slug)) });
+    if (!required) buttons.push({ text: GATE_TEXTS.skip, onPress: () => deps.push(interviewPath(form.slug, form.draftId)) });
     buttons.push({
       text: GATE_TEXTS.download,
       onPress: () => {
@@ -99,7 +102,7 @@ export function createFormGate(deps: FormGateDeps) {
 
   /** `updateBlocked` is the home screen's flag as its last reload read it. */
   async function openForm(form: GateForm, updateBlocked: boolean): Promise<void> {
-    log('home', 'open form', form.slug, 'draft', form.hasDraft);
+    log('home', 'open form', form.slug, 'draft', form.draftId ?? '(new)');
     if (updateBlocked) return deps.setStatus(GATE_TEXTS.updateRequired);
     if (downloading) return deps.setStatus(GATE_TEXTS.downloadRunning);
     await deps.prefs.setCurrentForm(form.slug);
@@ -117,7 +120,7 @@ export function createFormGate(deps: FormGateDeps) {
         deps.setStatus(GATE_TEXTS.offlineLater);
       }
     }
-    deps.push(interviewPath(form.slug));
+    deps.push(interviewPath(form.slug, form.draftId));
   }
 
   /** The home's map banner: downloads the form's map without opening the form. */

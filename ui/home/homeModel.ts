@@ -96,15 +96,16 @@ export type CardLook = {
 };
 
 /** Waiting answers win the card's colours; a draft wins its second line. */
-export function cardLook(hasDraft: boolean, pending: number): CardLook {
+/** The card of a form with `drafts` unfinished interviews and `pending` answers waiting to upload. */
+export function cardLook(drafts: number, pending: number): CardLook {
   const look =
     pending > 0
       ? { fill: colors.turquoiseSoft, border: '#BFEAF0', accent: colors.turquoise }
-      : hasDraft
+      : drafts > 0
         ? { fill: colors.coralSoft, border: '#F7C4B6', accent: colors.coral }
         : { fill: colors.panel, border: colors.line, accent: colors.turquoise };
-  const line = hasDraft ? HOME_TEXTS.openDraft : pending > 0 ? HOME_TEXTS.openAnother : HOME_TEXTS.openForm;
-  return { ...look, line, lineColor: hasDraft ? colors.coral : colors.turquoise };
+  const line = drafts > 0 ? HOME_TEXTS.openDrafts(drafts) : pending > 0 ? HOME_TEXTS.openAnother : HOME_TEXTS.openForm;
+  return { ...look, line, lineColor: drafts > 0 ? colors.coral : colors.turquoise };
 }
 
 /**

@@ -44,15 +44,13 @@ export const HOME_TEXTS = {
   emptyText: 'They appear here as soon as your admin assigns one. Pull down to check now.',
 
   openForm: 'Open form',
-  openDraft: 'Open form · continue draft',
+  openDrafts: (n: number) => `Open form · ${n} unfinished`,
   openAnother: 'Open form · start another',
-  holdHint: 'Hold to discard draft',
-  openLabel: (title: string, hasDraft: boolean) => (hasDraft ? `Open form, continue ${title}` : `Open form ${title}`),
+  openLabel: (title: string, drafts: number) => (drafts > 0 ? `Open form ${title}, ${drafts} unfinished` : `Open form ${title}`),
   uploadWaiting: (p: number) => `Upload status · ${p} waiting`,
   uploadWaitingLabel: (p: number) => `Upload status, ${p} waiting`,
   uploadBlocked: (n: number) => `Upload status · ${n} can’t upload`,
   uploadBlockedLabel: (n: number) => `Upload status, ${n} can’t upload`,
-  draftText: 'Discard the unfinished answers on this phone? You can start the form fresh afterward.',
   cancel: 'Cancel',
 
   unpublished: 'A form is assigned but not published yet. Ask your admin to publish it.',
@@ -60,6 +58,25 @@ export const HOME_TEXTS = {
   unreachable: 'Can’t reach the survey server — showing the saved forms.',
   answerSaved: 'Answer saved — uploading…',
   sentToday: (n: number) => `Sent today: ${n}`,
+  sentTodayLabel: (n: number) => `Sent today: ${n}. Show what was sent`,
+} as const;
+
+export const DRAFT_TEXTS = {
+  kicker: 'Unfinished interviews',
+  count: (n: number) => `${n} unfinished`,
+  none: 'No unfinished interviews left.',
+  started: (when: string) => `Started ${when}`,
+  startedEarlier: 'Started before this phone kept start times',
+  changed: (when: string) => `Last changed ${when}`,
+  continueLabel: (title: string) => `Continue ${title}`,
+  startNew: 'Start new interview',
+  delete: 'Delete',
+  deleteLabel: (title: string) => `Delete ${title}`,
+  deleteTitle: 'Delete this interview?',
+  deleteText: (title: string) =>
+    `“${title}” and its photos are deleted from this phone. It was never sent, so this cannot be undone.`,
+  cancel: 'Cancel',
+  close: 'Close',
 } as const;
 
 export const GATE_TEXTS = {

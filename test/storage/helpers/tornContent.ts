@@ -7,3 +7,6 @@ export const formsVersions = ['a', 'b'].map((tag) =>
 );
 
 export const photoVersions = [1, 2].map((fill) => Buffer.alloc(400_000, fill).toString('base64'));
+
+/** Two versions of an unfinished interview's text, large enough that a write takes a while. */
+export const draftVersions = ['first', 'second'].map((tag) => JSON.stringify({ tag, data: { notes: tag.repeat(60_000) } }));

@@ -1,6 +1,6 @@
 // The home screen on the real core (Node platform) against the stand-in server.
 import { act, render } from '@testing-library/react-native';
-import { Stack } from 'expo-router';
+import { Stack, useLocalSearchParams } from 'expo-router';
 import { configure, fireEvent, renderRouter, screen, testRouter, within } from 'expo-router/testing-library';
 import { Alert, RefreshControl, Text, type AlertButton } from 'react-native';
 
@@ -11,6 +11,7 @@ import { createCore, type Core } from '@/core/createCore';
 
 import { UpdateBanner } from '@/ui/home/HomeCards';
 import { HomeScreen } from '@/ui/home/HomeScreen';
+import { SentScreen } from '@/ui/sent/SentScreen';
 import { CoreProvider } from '@/ui/CoreProvider';
 import { tileAreaForm } from '@/test/maps/helpers';
 import { quietActWarnings, removePlatforms, screenPlatform, until } from '@/test/ui/helpers/screenCore';
@@ -62,6 +63,12 @@ async function phone() {
   return { platform, core, deviceId, poll, assign };
 }
 
+/** The interview route's stand-in: which form, and which of its unfinished interviews. */
+function InterviewStandIn() {
+  const { slug, draft } = useLocalSearchParams<{ slug: string; draft?: string }>();
+  return <Text>{`Interview screen ${slug} ${draft ?? '(new)'}`}</Text>;
+}
+
 /** Home at the bottom of a stack, with stand-ins for the screens it pushes; real timers from then on. */
 function openHome(core: Core) {
   renderRouter(
@@ -74,7 +81,12 @@ function openHome(core: Core) {
       ),
       notifications: () => <Text>Inbox screen</Text>,
       settings: () => <Text>Settings screen</Text>,
-      'survey/[slug]': () => <Text>Interview screen</Text>,
+      'survey/[slug]': InterviewStandIn,
+      sent: () => (
+        <CoreProvider core={core}>
+          <SentScreen />
+        </CoreProvider>
+      ),
     },
     { initialUrl: '/' },
   );
@@ -150,12 +162,14 @@ describe('home screen', () => {
     expect(screen.getByPlaceholderText('Search forms').props.value).toBe('');
   });
 
-  it('shows draft and waiting answers on a card, discards the draft, and opens the upload sheet for waiting and refused answers', async () => {
+  it('shows unfinished interviews and waiting answers on a card, lists the interviews to continue or delete, and opens the upload sheet', async () => {
     const { core, platform, assign } = await phone();
     await assign('hh', 'Household');
     await assign('water', 'Water points');
     await core.surveyRepo.syncForms();
-    await core.surveyRepo.saveDraft('hh', '{"q1":"draft"}');
+    const drafts = core.surveyRepo.drafts;
+    await drafts.save('hh', 'house-1', { text: '{"q1":"a"}', label: 'Maria Santos', startedAt: new Date(Date.now() - 3_600_000).toISOString(), responseId: '' });
+    await drafts.save('hh', 'house-2', { text: '{"q1":"b"}', label: '', startedAt: new Date().toISOString(), responseId: '' });
     await core.responseStore.addResponse(ANSWER('r1', 'hh'));
     await core.responseStore.addResponse(ANSWER('r2', 'water'));
     await core.responseStore.markBlocked('r2', 'This form is no longer assigned to this phone.');
@@ -163,9 +177,8 @@ describe('home screen', () => {
     const { shown, answer } = dialogs();
     openHome(core);
 
-    const draftCard = await screen.findByRole('button', { name: 'Open form, continue Household' });
-    expect(within(draftCard).getByText('Open form · continue draft')).toBeTruthy();
-    expect(within(draftCard).getByText('Hold to discard draft')).toBeTruthy();
+    const draftCard = await screen.findByRole('button', { name: 'Open form Household, 2 unfinished' });
+    expect(within(draftCard).getByText('Open form · 2 unfinished')).toBeTruthy();
     expect(button('Upload status, 1 waiting')).toBeTruthy();
     expect(screen.getByText('Upload status · 1 waiting')).toBeTruthy();
     // Refused answers of a listed form count neither as waiting nor as stuck, but have their own button.
@@ -173,16 +186,31 @@ describe('home screen', () => {
     expect(screen.queryByText(/answers? can’t upload$/)).toBeNull();
     expect(screen.getByText('Offline — responses stay queued.')).toBeTruthy();
 
-    fireEvent(draftCard, 'longPress');
+    // A tap offers the unfinished interviews, the one changed last first, and a new one.
+    fireEvent.press(draftCard);
+    expect(await screen.findByText('Unfinished interviews')).toBeTruthy();
+    expect(await screen.findByText('2 unfinished')).toBeTruthy();
+    const rows = screen.getAllByRole('button', { name: /^Continue / }).map((row) => row.props.accessibilityLabel as string);
+    expect(rows).toEqual([expect.stringMatching(/^Continue Started today \d\d:\d\d$/), 'Continue Maria Santos']);
+    expect(screen.getAllByText(/^Last changed today \d\d:\d\d$/)).toHaveLength(2);
+    press('Delete Maria Santos');
     expect(shown.at(-1)).toMatchObject({
-      title: 'Household',
-      text: 'Discard the unfinished answers on this phone? You can start the form fresh afterward.',
+      title: 'Delete this interview?',
+      text: '“Maria Santos” and its photos are deleted from this phone. It was never sent, so this cannot be undone.',
     });
-    await answer('Discard');
-    expect(await screen.findByText('Open form · start another')).toBeTruthy();
-    expect(await core.surveyRepo.hasDraft('hh')).toBe(false);
-    fireEvent(button('Open form Household'), 'longPress');
-    expect(shown).toHaveLength(1);
+    expect(shown.at(-1)?.buttons.map((b) => [b.text, b.style])).toEqual([['Cancel', 'cancel'], ['Delete', 'destructive']]);
+    await answer('Delete');
+    await until(() => expect(screen.queryByRole('button', { name: 'Continue Maria Santos' })).toBeNull());
+    expect(await drafts.count('hh')).toBe(1);
+    expect(await screen.findByText('Open form · 1 unfinished')).toBeTruthy();
+    press(/^Continue Started today/);
+    expect(await screen.findByText('Interview screen hh house-2')).toBeTruthy();
+    act(() => testRouter.back());
+    press('Open form Household, 1 unfinished');
+    press('Start new interview');
+    expect(await screen.findByText('Interview screen hh (new)')).toBeTruthy();
+    act(() => testRouter.back());
+    await until(() => expect(screen.queryByText('Unfinished interviews')).toBeNull());
 
     press('Upload status, 1 waiting');
     expect(await screen.findByText('1 answer waiting')).toBeTruthy();
@@ -213,7 +241,7 @@ describe('home screen', () => {
     await until(() => expect(platform.opened).toEqual([`${server.baseUrl}/app/download`]));
     press('Open form Household');
     expect(await screen.findByText('Install the required update before starting a form.')).toBeTruthy();
-    expect(screen.queryByText('Interview screen')).toBeNull();
+    expect(screen.queryByText(/^Interview screen /)).toBeNull();
 
     await server.queueMessage(deviceId, { title: 'Team meeting', body: 'Monday at the plaza' });
     await server.clearUpdate();
@@ -233,7 +261,7 @@ describe('home screen', () => {
 
     // With the block lifted, the form opens.
     press('Open form Household');
-    expect(await screen.findByText('Interview screen')).toBeTruthy();
+    expect(await screen.findByText('Interview screen hh (new)')).toBeTruthy();
   });
 
   it('waits for assignments, polls the forms, runs one reload at a time, and shows the unpublished reason', async () => {
@@ -305,7 +333,7 @@ describe('home screen', () => {
     expect(await screen.findByText('Sent today: 0')).toBeTruthy();
 
     // The interview's submit queues the answer and starts its pass, as the session does.
-    await core.responseStore.addResponse(ANSWER('r1', 'hh'));
+    await core.responseStore.addResponse(ANSWER('r1', 'hh'), { label: 'Maria Santos' });
     const held = server.holdRequest({ n: 1, moment: 'before', endpoint: 'submitResponses', deviceId });
     const pass = core.runSync('after-submit');
     const request = await held;
@@ -323,6 +351,13 @@ describe('home screen', () => {
     expect(await screen.findAllByText('Offline — responses stay queued.')).toHaveLength(1);
     pullDown();
     await until(() => expect(screen.queryByText('Uploaded 1 response(s).')).toBeNull());
+
+    // The line opens what was sent: today's answer, with its form, label and time.
+    fireEvent.press(screen.getByRole('link', { name: 'Sent today: 1. Show what was sent' }));
+    expect(await screen.findByText('Maria Santos')).toBeTruthy();
+    expect(screen.getByText('Today')).toBeTruthy();
+    expect(screen.getByText('Household')).toBeTruthy();
+    expect(screen.getByText(/^Sent \d\d:\d\d · no photos$/)).toBeTruthy();
   });
 
   it('asks for the street map, shows the download banner, then opens the form', async () => {
@@ -361,7 +396,7 @@ describe('home screen', () => {
     expect(await screen.findByText(/^Downloading map… \d \/ 6 tiles$/)).toBeTruthy();
     press('Open form Mapped form');
     expect(await screen.findByText('Map download in progress.')).toBeTruthy();
-    expect(await screen.findByText('Interview screen', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('Interview screen mapped (new)', {}, { timeout: 5000 })).toBeTruthy();
     expect(await maps.status('mapped', await core.surveyRepo.formJson('mapped'))).toBe('READY');
     act(() => testRouter.back());
     await until(() => expect(screen.queryByText('Mapped form: the street map is not on this phone.')).toBeNull());

@@ -27,14 +27,16 @@ import { sheetView } from '@/ui/home/uploadSheetModel';
 import { HOME_TEXTS } from '@/ui/home/homeTexts';
 import { mapPhone, tileAreaForm } from '@/test/maps/helpers';
 import { createFiles } from '@/device/files';
+import { createDraftStore } from '@/storage/drafts';
 import { createResponseStore } from '@/storage/responseStore';
 import { testPlatform } from '@/test/helpers/platform';
 
-const form = (slug: string, title: string, group: string | null = null, hasDraft = false): FormListItem => ({
+const form = (slug: string, title: string, group: string | null = null, drafts = 0): FormListItem => ({
   slug,
   title,
   version: 1,
-  hasDraft,
+  hasDraft: drafts > 0,
+  draftCount: drafts,
   group,
 });
 
@@ -122,20 +124,20 @@ describe('header and texts', () => {
     for (const [ok, message, line] of cases) assert.equal(statusLineOf({ ok, pending: 0, message }), line, message);
   });
 
-  it('card look: waiting answers win the colours, a draft the second line', () => {
-    const cases: [boolean, number, string, string, string, string][] = [
-      [false, 0, colors.panel, colors.line, 'Open form', colors.turquoise],
-      [true, 0, colors.coralSoft, '#F7C4B6', 'Open form · continue draft', colors.coral],
-      [false, 2, colors.turquoiseSoft, '#BFEAF0', 'Open form · start another', colors.turquoise],
-      [true, 2, colors.turquoiseSoft, '#BFEAF0', 'Open form · continue draft', colors.coral],
+  it('card look: waiting answers win the colours, unfinished interviews the second line', () => {
+    const cases: [number, number, string, string, string, string][] = [
+      [0, 0, colors.panel, colors.line, 'Open form', colors.turquoise],
+      [1, 0, colors.coralSoft, '#F7C4B6', 'Open form · 1 unfinished', colors.coral],
+      [0, 2, colors.turquoiseSoft, '#BFEAF0', 'Open form · start another', colors.turquoise],
+      [2, 2, colors.turquoiseSoft, '#BFEAF0', 'Open form · 2 unfinished', colors.coral],
     ];
-    for (const [draft, pending, fill, border, line, lineColor] of cases) {
-      const look = cardLook(draft, pending);
+    for (const [drafts, pending, fill, border, line, lineColor] of cases) {
+      const look = cardLook(drafts, pending);
       assert.deepEqual([look.fill, look.border, look.line, look.lineColor], [fill, border, line, lineColor]);
     }
-    assert.equal(cardLook(true, 0).accent, colors.coral);
-    assert.equal(cardLook(true, 1).accent, colors.turquoise);
-    assert.equal(cardLook(false, 0).accent, colors.turquoise);
+    assert.equal(cardLook(1, 0).accent, colors.coral);
+    assert.equal(cardLook(1, 1).accent, colors.turquoise);
+    assert.equal(cardLook(0, 0).accent, colors.turquoise);
   });
 });
 
@@ -281,7 +283,9 @@ describe('form gate', () => {
   async function gatePhone() {
     const { platform, server, files, pack } = await mapPhone();
     const device = createFoundation(platform);
-    const surveyRepo = createSurveyRepo({ files, prefs: device.prefs, api: device.api, maps: pack });
+    const store = createResponseStore({ sqlite: platform.sqlite, files, clock: platform.clock });
+    const drafts = createDraftStore({ files, clock: platform.clock, photos: store });
+    const surveyRepo = createSurveyRepo({ files, prefs: device.prefs, api: device.api, maps: pack, drafts });
     const area = (required: boolean) => {
       const document = JSON.parse(tileAreaForm(15, 27400, 15200, 3, 2)) as { offlineMap: Record<string, unknown> };
       document.offlineMap.requiredBeforeStart = required;
@@ -310,6 +314,15 @@ describe('form gate', () => {
     const press = (text: string) => seen.dialogs.at(-1)?.[2].find((b) => b.text === text)?.onPress?.();
     return { platform, server, pack, files, device, gate, deps, seen, tap, press, surveyRepo };
   }
+
+  it('opens the chosen unfinished interview by its id, and a new interview without one', async () => {
+    const { seen, gate } = await gatePhone();
+    await gate.openForm({ slug: 'must map', title: 'Must map', hasDraft: true, draftId: 'house-2' }, true);
+    await gate.openForm({ slug: 'plain', title: 'Plain', hasDraft: true, draftId: 'house-2' }, false);
+    await gate.openForm({ slug: 'plain', title: 'Plain', hasDraft: true }, false);
+    assert.deepEqual(seen.pushed, ['/survey/plain?draft=house-2', '/survey/plain']);
+    assert.deepEqual(seen.status, ['Install the required update before starting a form.'], 'a required update blocks drafts too');
+  });
 
   it('offline offers no download: a map that is not required opens the form at once, a required one says the form needs it', async () => {
     const { platform, seen, tap } = await gatePhone();

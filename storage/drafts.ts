@@ -1,0 +1,210 @@
+// Unfinished interviews: any number per form, each in its own file
+// "drafts/{safe form id}/{draft id}.json", so one form's drafts are found
+// without listing everything. The file is a small record around the page's
+// draft text: when the interview started and last changed, its label, and
+// the answer id the page uses for its photos once the app has seen it. The
+// draft text itself is the page's own and is never read here. A phone that
+// kept one draft per form ("draft_{safe id}.json") finds it as one of the
+// form's drafts. Every file is replaced whole (".tmp", then a move), so a
+// kill leaves the old draft or the new one.
+import { z } from 'zod/mini';
+
+import { isTmpName, safeId, type Files } from '@/device/files';
+import { log, warn } from '@/device/log';
+import { member, parseJson } from '@/device/parse';
+import { createKeyedQueue } from '@/device/serialQueue';
+import type { Clock } from '@/platform/types';
+
+/** One unfinished interview, as the lists show it. */
+export type DraftInfo = {
+  formId: string;
+  draftId: string;
+  /** What the page named the interview after (a name, a house number); "" when nothing yet. */
+  label: string;
+  /** When the interview started and when its draft last changed (ISO times in UTC); null when not known. */
+  startedAt: string | null;
+  changedAt: string | null;
+  /** The answer id of the interview's photos, once known; "". */
+  responseId: string;
+};
+
+/** A draft with the page's text, handed back to the page unchanged. */
+export type Draft = DraftInfo & { text: string };
+
+/** What a save keeps beside the text. */
+export type DraftSave = { text: string; label: string; startedAt: string | null; responseId: string };
+
+/** The draft an older phone kept for a form is this one of its drafts. */
+export const EARLIER_DRAFT_ID = 'earlier';
+
+const DRAFT_ID = /^[A-Za-z0-9-]{1,64}$/;
+/** Draft ids name files and stand in addresses: letters, digits and "-" only. */
+export const isDraftId = (id: string): boolean => DRAFT_ID.test(id);
+
+/** An answer id that can begin photo file names ("{responseId}_…"): the page's UUIDs. */
+const PHOTO_ANSWER_ID = /^[A-Za-z0-9-]{1,64}$/;
+
+const LABEL_MAX = 200;
+const FILE_END = '.json';
+
+const isoTime = z.string().check(z.refine((text) => text.length <= 40 && !Number.isNaN(Date.parse(text))));
+const stored = z.object({
+  draft: z.string(),
+  label: member(z.string()),
+  startedAt: member(z.nullable(isoTime)),
+  changedAt: member(z.nullable(isoTime)),
+  responseId: member(z.string().check(z.regex(PHOTO_ANSWER_ID))),
+});
+
+export type DraftPhotos = {
+  /** Deletes the photo files and rows of an answer that was never submitted; gives how many files went. */
+  discardUnsubmittedPhotos(responseId: string): Promise<number>;
+};
+
+export type DraftStore = ReturnType<typeof createDraftStore>;
+
+export function createDraftStore(deps: { files: Files; clock: Pick<Clock, 'now'>; photos: DraftPhotos }) {
+  const { files } = deps;
+  const nowIso = () => new Date(deps.clock.now()).toISOString();
+  const draftsDir = () => `${files.rootDir()}drafts/`;
+  const folderOf = (formId: string) => `${draftsDir()}${safeId(formId)}/`;
+  const pathOf = (formId: string, draftId: string) => `${folderOf(formId)}${draftId}${FILE_END}`;
+  const earlierPath = (formId: string) => `${files.rootDir()}draft_${safeId(formId)}.json`;
+  // Work on one form's drafts folder (taking over an earlier draft, deleting them all) runs one at a time.
+  const forms = createKeyedQueue();
+
+  function checkedId(draftId: string): string {
+    if (!isDraftId(draftId)) throw new Error(`Not a draft id: ${JSON.stringify(draftId.slice(0, 80))}`);
+    return draftId;
+  }
+
+  /** The draft in a file, or null when it is missing or cannot be read. */
+  async function readFile(path: string, formId: string, draftId: string): Promise<Draft | null> {
+    const text = await files.readText(path);
+    if (text === null) return null;
+    const read = stored.safeParse(parseJson(text));
+    if (!read.success) {
+      warn('forms', 'draft unreadable; left as it is', formId, draftId);
+      return null;
+    }
+    const { draft, label = '', startedAt = null, changedAt = null, responseId = '' } = read.data;
+    return { formId, draftId, text: draft, label, startedAt, changedAt, responseId };
+  }
+
+  function writeFile(formId: string, draftId: string, save: DraftSave, changedAt: string): Promise<void> {
+    const record = {
+      formId,
+      draftId,
+      label: save.label.slice(0, LABEL_MAX),
+      startedAt: save.startedAt,
+      changedAt,
+      responseId: PHOTO_ANSWER_ID.test(save.responseId) ? save.responseId : '',
+      draft: save.text,
+    };
+    return files.writeText(pathOf(formId, draftId), JSON.stringify(record));
+  }
+
+  /**
+   * An older phone's draft of the form becomes its draft "earlier": written
+   * into the folder first, the old file deleted after, so a kill between the
+   * two finds the old file again and only deletes it.
+   */
+  function takeOverEarlier(formId: string): Promise<void> {
+    return forms.run(safeId(formId), async () => {
+      const old = earlierPath(formId);
+      if (!(await files.fileExists(old))) return;
+      const text = (await files.readText(old)) ?? '';
+      if (text !== '' && !(await files.fileExists(pathOf(formId, EARLIER_DRAFT_ID)))) {
+        await writeFile(formId, EARLIER_DRAFT_ID, { text, label: '', startedAt: null, responseId: '' }, nowIso());
+        log('forms', 'earlier draft kept as one of the form’s drafts', formId);
+      }
+      await files.deleteIfExists(old);
+    });
+  }
+
+  async function idsOf(formId: string): Promise<string[]> {
+    await takeOverEarlier(formId);
+    return (await files.listDir(folderOf(formId)))
+      .filter((name) => !isTmpName(name) && name.endsWith(FILE_END))
+      .map((name) => name.slice(0, -FILE_END.length))
+      .filter(isDraftId);
+  }
+
+  /** Deletes one draft file and the photos its interview took that were never submitted. */
+  async function removeFile(path: string, formId: string, draftId: string): Promise<void> {
+    const draft = await readFile(path, formId, draftId);
+    await files.deleteIfExists(path);
+    const photos = draft?.responseId ? await deps.photos.discardUnsubmittedPhotos(draft.responseId) : 0;
+    log('forms', 'draft deleted', formId, draftId, 'photos', photos);
+  }
+
+  async function removeFolder(folder: string, formId: string): Promise<number> {
+    const names = (await files.listDir(folder)).filter((name) => name.endsWith(FILE_END) && !isTmpName(name));
+    for (const name of names) await removeFile(folder + name, formId, name.slice(0, -FILE_END.length));
+    await files.deleteIfExists(folder);
+    return names.length;
+  }
+
+  return {
+    /** How many unfinished interviews the form has. */
+    count: async (formId: string) => (await idsOf(formId)).length,
+
+    /** The form's drafts, the one changed last first. */
+    async list(formId: string): Promise<DraftInfo[]> {
+      const found: DraftInfo[] = [];
+      for (const draftId of await idsOf(formId)) {
+        const draft = await readFile(pathOf(formId, draftId), formId, draftId);
+        if (!draft) continue;
+        const { text: _text, ...info } = draft;
+        found.push(info);
+      }
+      return found.sort((a, b) => (b.changedAt ?? '').localeCompare(a.changedAt ?? ''));
+    },
+
+    /** One draft with its text, or null when it is not on the phone. */
+    async read(formId: string, draftId: string): Promise<Draft | null> {
+      if (!isDraftId(draftId)) return null;
+      await takeOverEarlier(formId);
+      return readFile(pathOf(formId, draftId), formId, draftId);
+    },
+
+    /** Keeps the draft's latest text; its change time is now. */
+    async save(formId: string, draftId: string, save: DraftSave): Promise<void> {
+      await writeFile(formId, checkedId(draftId), save, nowIso());
+      log('forms', 'saveDraft', formId, draftId, 'bytes', save.text.length);
+    },
+
+    /** Deletes the draft and the photos of its interview that were never submitted. */
+    async remove(formId: string, draftId: string): Promise<void> {
+      if (!isDraftId(draftId)) return;
+      await takeOverEarlier(formId);
+      await removeFile(pathOf(formId, draftId), formId, draftId);
+    },
+
+    /** Deletes every draft of the form, with their photos; gives how many there were. */
+    async removeAllOf(formId: string): Promise<number> {
+      await takeOverEarlier(formId);
+      return forms.run(safeId(formId), () => removeFolder(folderOf(formId), formId));
+    },
+
+    /**
+     * Deletes the drafts of every form whose safe id is not in `keep` (all of
+     * them when it is empty), with an older phone's draft files; gives how many.
+     */
+    async removeAllExcept(keep: ReadonlySet<string>): Promise<number> {
+      let removed = 0;
+      for (const name of await files.listDir(draftsDir())) {
+        if (keep.has(name) || isTmpName(name)) continue;
+        removed += await forms.run(name, () => removeFolder(`${draftsDir()}${name}/`, name));
+      }
+      for (const name of await files.listDir(files.rootDir())) {
+        const earlier = /^draft_(.+)\.json$/.exec(name);
+        if (earlier && !keep.has(earlier[1]!)) {
+          await files.deleteIfExists(files.rootDir() + name);
+          removed++;
+        }
+      }
+      return removed;
+    },
+  };
+}

@@ -1,0 +1,176 @@
+// Several unfinished interviews per form, on the whole core with real files,
+// real SQLite and the stand-in server: an older phone's draft taken over,
+// two interviews of one form kept apart through a submit, the form pinned
+// while any draft exists, and the drafts with their photos gone when the
+// form leaves the phone.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { createCore, type Core } from '@/core/createCore';
+import { bootInterview, createInterviewSession, type BootResult } from '@/interview/session';
+import { createSurveyServer, type SurveyServer } from '@/server';
+import { EARLIER_DRAFT_ID } from '@/storage/drafts';
+import { testPlatform } from '@/test/helpers/platform';
+
+const FORM = 'house visit/2026';
+const SAFE = 'house_visit_2026';
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64');
+const FORM_JSON = JSON.stringify({ pages: [{ name: 'p1', elements: [{ type: 'text', name: 'head' }, { type: 'photo', name: 'house' }] }] });
+
+let server: SurveyServer;
+before(async () => {
+  server = await createSurveyServer({ log: () => undefined });
+});
+after(() => server?.close());
+
+let serial = 0;
+/** A registered phone with its own form (this id and version) fetched. */
+async function phone(version = 1) {
+  const platform = testPlatform();
+  const core = createCore(platform);
+  await core.prefs.setApiUrl(server.baseUrl);
+  const deviceId = await core.getDeviceId();
+  await server.registerDevice(deviceId, `Ana ${++serial}`);
+  await server.publishForm({ surveyId: FORM, title: 'House visit', version, json: FORM_JSON });
+  await server.assignForm(deviceId, FORM);
+  await core.surveyRepo.syncForms();
+  return { core, deviceId };
+}
+
+/** One opening of the form as the interview screen makes it, serving what a page would post. */
+async function open(core: Core, draftId?: string) {
+  const booted: BootResult = await bootInterview({ ...core, runSync: async () => undefined }, FORM, 0, draftId);
+  if (!booted.ok) return { booted, post: async () => undefined };
+  const session = createInterviewSession({ ...core, runSync: async () => undefined }, booted.opening, {
+    inject: () => undefined,
+    openCamera: () => undefined,
+    leave: () => undefined,
+    alert: () => undefined,
+  });
+  const post = async (message: Record<string, unknown>) => {
+    session.handle(JSON.stringify(message));
+    await session.idle();
+  };
+  return { booted, post };
+}
+
+const photoNames = async (core: Core) => (await core.files.listDir(core.files.photosDir())).sort();
+
+describe('unfinished interviews', () => {
+  it('takes an older phone’s one draft over as one of the form’s drafts, opens and submits it', async () => {
+    const { core } = await phone();
+    const old = `${core.files.rootDir()}draft_${SAFE}.json`;
+    await core.files.writeText(old, '{"page":"from before the update"}');
+    const [listed] = await core.surveyRepo.cachedForms();
+    assert.deepEqual([listed?.hasDraft, listed?.draftCount], [true, 1]);
+    const [earlier] = await core.surveyRepo.drafts.list(FORM);
+    assert.deepEqual([earlier?.draftId, earlier?.label, earlier?.startedAt], [EARLIER_DRAFT_ID, '', null]);
+    assert.equal(await core.files.fileExists(old), false, 'the old file is gone once it is kept in the folder');
+
+    const { booted, post } = await open(core, EARLIER_DRAFT_ID);
+    assert.ok(booted.ok);
+    assert.equal(booted.boot.draft, '{"page":"from before the update"}');
+    await post({ type: 'submitResponse', json: JSON.stringify({ responseId: 'r-old', surveyId: FORM, surveyVersion: 1, answers: { head: 'Lito' } }) });
+    assert.deepEqual((await core.responseStore.pendingResponses()).map((r) => r.responseId), ['r-old']);
+    assert.equal(await core.surveyRepo.hasDraft(FORM), false);
+
+    // A kill between keeping the old draft in the folder and deleting the old file: the folder's copy stands.
+    await core.surveyRepo.drafts.save(FORM, EARLIER_DRAFT_ID, { text: 'changed since', label: 'Lito', startedAt: null, responseId: '' });
+    await core.files.writeText(old, 'the old text again');
+    assert.equal((await core.surveyRepo.drafts.read(FORM, EARLIER_DRAFT_ID))?.text, 'changed since');
+    assert.equal(await core.files.fileExists(old), false);
+  });
+
+  it('keeps two interviews of one form apart — answers, photos and ids — through the submit of one', async () => {
+    const { core } = await phone();
+    const first = await open(core);
+    const second = await open(core);
+    assert.ok(first.booted.ok && second.booted.ok);
+    const [a, b] = [first.booted.opening, second.booted.opening];
+    assert.notEqual(a.draftId, b.draftId);
+    assert.match(String(a.startedAt), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    await first.post({ type: 'saveSignature', responseId: 'r-a', questionId: 'house', base64: JPEG, filename: 'r-a_house_1.jpg' });
+    await first.post({ type: 'saveDraft', json: '{"answers":"house 1"}', label: 'House 1', requestId: '' });
+    // Kept before its photo: the draft learns the photo's answer id without another save.
+    await second.post({ type: 'saveDraft', json: '{"answers":"house 2"}', label: 'House 2', requestId: '' });
+    await second.post({ type: 'saveSignature', responseId: 'r-b', questionId: 'house', base64: JPEG, filename: 'r-b_house_1.jpg' });
+
+    const listed = await core.surveyRepo.drafts.list(FORM);
+    assert.deepEqual(listed.map((d) => [d.draftId, d.label, d.responseId]).sort(), [[a.draftId, 'House 1', 'r-a'], [b.draftId, 'House 2', 'r-b']].sort());
+    assert.equal((await core.surveyRepo.cachedForms())[0]?.draftCount, 2);
+
+    await first.post({ type: 'submitResponse', json: JSON.stringify({ responseId: 'r-a', surveyId: FORM, surveyVersion: 1, answers: { house: ['r-a_house_1.jpg'] } }) });
+    assert.deepEqual((await core.surveyRepo.drafts.list(FORM)).map((d) => d.draftId), [b.draftId]);
+    assert.equal((await core.surveyRepo.drafts.read(FORM, b.draftId))?.text, '{"answers":"house 2"}');
+    assert.deepEqual(await photoNames(core), ['r-a_house_1.jpg', 'r-b_house_1.jpg']);
+    assert.deepEqual((await core.responseStore.photosFor('r-a')).map((p) => p.filename), ['r-a_house_1.jpg']);
+
+    // Opened again by its id, the second interview goes on from its own draft.
+    const again = await open(core, b.draftId);
+    assert.ok(again.booted.ok);
+    assert.equal(again.booted.boot.draft, '{"answers":"house 2"}');
+    assert.deepEqual([again.booted.opening.startedAt, again.booted.opening.responseId], [b.startedAt, 'r-b']);
+    // A draft that is not there, or an id that is no draft id, does not open.
+    for (const id of ['0d1c9a52-0000-4000-8000-000000000000', '../forms', '']) {
+      const missing = await open(core, id);
+      assert.deepEqual(missing.booted, { ok: false, error: 'This unfinished interview is no longer on this phone.' }, id);
+    }
+
+    // Deleting the second takes its photo, never submitted; the submitted one's stays with its answer.
+    await core.surveyRepo.drafts.remove(FORM, b.draftId);
+    assert.deepEqual(await photoNames(core), ['r-a_house_1.jpg']);
+    assert.deepEqual(await core.responseStore.photosFor('r-b'), []);
+  });
+
+  it('pins the form at its cached version while any draft exists, and takes the update after the last', async () => {
+    const { core } = await phone(1);
+    const drafts = core.surveyRepo.drafts;
+    const save = (id: string) => drafts.save(FORM, id, { text: '{}', label: '', startedAt: null, responseId: '' });
+    await save('one');
+    await save('two');
+    await server.publishForm({ surveyId: FORM, title: 'House visit v2', version: 2, json: FORM_JSON });
+    assert.equal(await core.surveyRepo.syncForms(), '1 update(s) waiting — finish the open interview first.');
+    await drafts.remove(FORM, 'one');
+    assert.equal(await core.surveyRepo.syncForms(), '1 update(s) waiting — finish the open interview first.');
+    assert.equal((await core.surveyRepo.cachedForms())[0]?.title, 'House visit');
+    await drafts.remove(FORM, 'two');
+    assert.equal(await core.surveyRepo.syncForms(), 'Forms updated (1 available).');
+    assert.equal((await core.surveyRepo.cachedForms())[0]?.title, 'House visit v2');
+  });
+
+  it('deletes every draft of a form that leaves the phone, with their photos never submitted, and all of them when the phone is unregistered', async () => {
+    const { core, deviceId } = await phone();
+    const dir = core.files.photosDir();
+    await core.files.ensureDir(dir);
+    for (const name of ['r-a_house_1.jpg', 'r-b_house_1.jpg', 'r-b_house_2.jpg', 'r-q_house_1.jpg']) await core.files.writeBase64(dir + name, JPEG);
+    await core.responseStore.registerPhotoFile('r-b_house_1.jpg', 'r-b', 'house', 1);
+    // An answer already queued keeps its photo whatever happens to drafts.
+    await core.responseStore.addResponse(JSON.stringify({ responseId: 'r-q', surveyId: FORM, surveyVersion: 1, answers: { house: ['r-q_house_1.jpg'] } }));
+    const drafts = core.surveyRepo.drafts;
+    await drafts.save(FORM, 'one', { text: '{}', label: 'A', startedAt: null, responseId: 'r-a' });
+    await drafts.save(FORM, 'two', { text: '{}', label: 'B', startedAt: null, responseId: 'r-b' });
+    await drafts.save(FORM, 'three', { text: '{}', label: 'Q', startedAt: null, responseId: 'r-q' });
+
+    await server.unassignForm(deviceId, FORM);
+    await core.surveyRepo.syncForms();
+    assert.equal(await drafts.count(FORM), 0);
+    assert.deepEqual(await photoNames(core), ['r-q_house_1.jpg']);
+    assert.deepEqual(await core.responseStore.photosFor('r-b'), []);
+    assert.deepEqual((await core.responseStore.photosFor('r-q')).map((p) => p.filename), ['r-q_house_1.jpg']);
+    assert.deepEqual(await core.files.listDir(`${core.files.rootDir()}drafts/`), []);
+
+    await server.assignForm(deviceId, FORM);
+    await core.surveyRepo.syncForms();
+    await drafts.save(FORM, 'four', { text: '{}', label: '', startedAt: null, responseId: '' });
+    // A draft kept for a form the phone no longer lists (left while its interview was open).
+    await drafts.save('gone-form', 'five', { text: '{}', label: '', startedAt: null, responseId: '' });
+    await core.files.writeText(`${core.files.rootDir()}draft_another.json`, 'an older phone’s draft');
+    await core.surveyRepo.syncForms();
+    assert.deepEqual(await core.files.listDir(`${core.files.rootDir()}drafts/`), [SAFE]);
+    assert.equal(await core.files.fileExists(`${core.files.rootDir()}draft_another.json`), false);
+
+    await server.unregisterDevice(deviceId);
+    await core.surveyRepo.syncForms();
+    assert.deepEqual(await core.files.listDir(`${core.files.rootDir()}drafts/`), []);
+  });
+});
