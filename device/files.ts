@@ -79,6 +79,8 @@ export function createFiles(fs: FileSystem) {
     writeBase64: (path: string, base64: string): Promise<void> => replaceFile(path, (tmp) => fs.writeBase64(tmp, base64)),
     /** `writeBase64` into a folder the caller has made sure of. */
     replaceBase64: (path: string, base64: string) => replaceFile(path, (tmp) => fs.writeBase64(tmp, base64), false),
+    /** The bytes written over the file at `path` in one step, in a folder the caller has made sure of. */
+    replaceBytes: (path: string, bytes: Uint8Array) => replaceFile(path, (tmp) => fs.writeBytes(tmp, bytes), false),
 
     async deleteIfExists(path: string): Promise<void> {
       if (!(await fs.getInfo(path)).exists) return;

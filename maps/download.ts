@@ -1,10 +1,11 @@
 // The map pack download: every tile of a form's area from the street-map tile
 // service into the form's pack folder, one after another, resuming a pack
 // begun for the same area, and the manifest that decides the pack's status.
+// Each tile is stored (to "{tile}.tmp", then moved over the tile) while the
+// next one is requested.
 import { isTmpName, parentOf, type Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import type { AppConstants, Clock, Http } from '@/platform/types';
-import { arrayBufferToBase64 } from './base64';
 import type { PackLayout, PackManifest, StoredManifest } from './layout';
 import { tileUrl, type TileSettings } from './settings';
 import { lat2tile, lon2tile, packKey, parseSpec, tileCount, type OfflineMapSpec } from './mapArea';
@@ -55,25 +56,51 @@ export function createDownload({ files, http, clock, constants, settings, layout
   const userAgent = () =>
     `VoRN-Forms/${constants.configVersionName || constants.nativeApplicationVersion || '0'} (offline field maps; ${settings.siteAddress})`;
 
-  async function fetchTile(z: number, x: number, y: number, path: string, agent: string): Promise<boolean> {
+  /** One attempt at a tile's bytes: null after a refused status, a body under 200 bytes or an exception (then a pause). */
+  async function fetchOnce(z: number, x: number, y: number, agent: string, attempt: number): Promise<Uint8Array | null> {
     const name = `${z}/${x}/${y}`;
+    try {
+      const response = await http.getBytes(tileUrl(settings, z, x, y), {
+        headers: { 'User-Agent': agent, Referer: settings.referer },
+        timeoutMs: settings.tileTimeoutMs,
+      });
+      if (response.status >= 200 && response.status <= 299) {
+        if (response.bytes.length >= MIN_TILE_BYTES) return response.bytes;
+        warn('maps', 'tiny tile', name, response.bytes.length);
+        return null;
+      }
+      warn('maps', 'HTTP', response.status, name);
+    } catch (error) {
+      warn('maps', 'fetch', name, 'attempt', attempt, error);
+      await pause(settings.failedAttemptPauseMs);
+    }
+    return null;
+  }
+
+  /** A tile's bytes in at most two attempts, or null. */
+  async function fetchBytes(z: number, x: number, y: number, agent: string): Promise<Uint8Array | null> {
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      const bytes = await fetchOnce(z, x, y, agent, attempt);
+      if (bytes) return bytes;
+    }
+    return null;
+  }
+
+  /**
+   * Fetches a tile and stores it, in at most two attempts; a write that fails
+   * is an attempt that failed. The bytes go to the file as they are (no
+   * base64 on the way), to "{path}.tmp" and then over the tile, so the file
+   * holds what was written: its size is the bytes' length.
+   */
+  async function fetchTile(z: number, x: number, y: number, path: string, agent: string): Promise<boolean> {
+    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      const bytes = await fetchOnce(z, x, y, agent, attempt);
+      if (!bytes) continue;
       try {
-        const response = await http.getBytes(tileUrl(settings, z, x, y), {
-          headers: { 'User-Agent': agent, Referer: settings.referer },
-          timeoutMs: settings.tileTimeoutMs,
-        });
-        if (response.status >= 200 && response.status <= 299) {
-          if (response.bytes.length < MIN_TILE_BYTES) {
-            warn('maps', 'tiny tile', name, response.bytes.length);
-            continue;
-          }
-          await files.replaceBase64(path, arrayBufferToBase64(response.bytes));
-          return (await files.fileSize(path)) > 0;
-        }
-        warn('maps', 'HTTP', response.status, name);
+        await files.replaceBytes(path, bytes);
+        return true;
       } catch (error) {
-        warn('maps', 'fetch', name, 'attempt', attempt, error);
+        warn('maps', 'fetch', `${z}/${x}/${y}`, 'attempt', attempt, error);
         await pause(settings.failedAttemptPauseMs);
       }
     }
@@ -128,6 +155,23 @@ export function createDownload({ files, http, clock, constants, settings, layout
     let present = 0;
     let failed = 0;
     let aborted = false;
+    const tileFailed = (name: string): boolean => {
+      failed++;
+      warn('maps', 'tile fail', name);
+      return failed <= MAX_FAILED;
+    };
+    // A fetched tile is stored while the next one is requested (tiles are
+    // still fetched one after another): it counts as present at once, and a
+    // store that fails is tried again, fetch and write, before the walk goes
+    // on; a tile that fails then no longer counts.
+    let storing: { name: string; stored: Promise<boolean>; again: () => Promise<boolean> } | null = null;
+    const settleStore = async (): Promise<boolean> => {
+      const pending = storing;
+      storing = null;
+      if (!pending || (await pending.stored) || (await pending.again())) return true;
+      present--;
+      return tileFailed(pending.name);
+    };
     // Tiles of one column share a folder. It is listed once, when the walk
     // enters it, so a tile that is not on the phone costs no look-up of its
     // own; it is made sure of before the first tile fetched into it.
@@ -153,20 +197,30 @@ export function createDownload({ files, http, clock, constants, settings, layout
         await files.ensureDir(dir);
         folderReady = true;
       }
-      if (await fetchTile(z, x, y, path, agent)) present++;
-      else {
-        failed++;
-        warn('maps', 'tile fail', `${z}/${x}/${y}`);
-        if (failed > MAX_FAILED) {
-          aborted = true;
-          return false;
-        }
+      const name = `${z}/${x}/${y}`;
+      const bytes = await fetchBytes(z, x, y, agent);
+      if (!(await settleStore())) {
+        aborted = true;
+        return false;
+      }
+      if (bytes) {
+        present++;
+        const stored = files.replaceBytes(path, bytes).then(
+          () => true,
+          (error: unknown) => (warn('maps', 'tile write', name, error), false),
+        );
+        storing = { name, stored, again: () => fetchTile(z, x, y, path, agent) };
+      } else if (!tileFailed(name)) {
+        aborted = true;
+        return false;
       }
       listener?.(present, total);
       await pause(settings.tilePauseMs);
       return true;
     });
 
+    // The last tile's store ends before anything is decided.
+    if (!(await settleStore())) aborted = true;
     if (unfinished > 0) log('maps', 'removed unfinished tile writes', slug, unfinished);
     if (aborted) return ABORT_MESSAGE;
     if (present < total * COMPLETE_SHARE) {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { ABORT_MESSAGE, incompleteMessage, NO_AREA_MESSAGE, packKey, parseSpec } from '@/maps';
+import { createFiles } from '@/device/files';
+import { ABORT_MESSAGE, createOfflineMapPack, incompleteMessage, NO_AREA_MESSAGE, packKey, parseSpec } from '@/maps';
 import { tilePng, type TileFault } from '@/server/tiles';
 import { captureLogs } from '@/test/helpers/logs';
 import { waitUntil } from '@/test/helpers/wait';
@@ -153,6 +154,43 @@ describe('map pack download', () => {
     assert.equal(await files.fileExists(pack.tilePath('hh', 14, 13698, 7521)), false);
     assert.equal(lines.filter((l) => l === '[vorn-maps] tiny tile 14/13698/7521 199').length, 2);
     assert.equal(await files.fileSize(pack.tilePath('hh', 14, 13698, 7522)), 200);
+  });
+
+  it('stores each tile while the next is fetched: a write that fails is tried again, a tile whose writes fail is failed', async () => {
+    const { server, platform, files } = await mapPhone();
+    // The phone's storage refuses some writes: once for one tile, always for another.
+    const once = `${Z}/${X0}/${Y0 + 1}.png.tmp`;
+    const always = `${Z}/${X0 + 2}/${Y0 + 3}.png.tmp`;
+    let refusedOnce = false;
+    const fs = {
+      ...platform.fs,
+      async writeBytes(uri: string, bytes: Uint8Array) {
+        if (uri.endsWith(always) || (uri.endsWith(once) && !refusedOnce)) {
+          refusedOnce ||= uri.endsWith(once);
+          throw new Error('No space left on device');
+        }
+        await platform.fs.writeBytes(uri, bytes);
+      },
+    };
+    const pack = createOfflineMapPack({
+      files: createFiles(fs),
+      http: platform.http,
+      clock: platform.clock,
+      constants: platform.constants,
+      settings: { tileHost: server.url, tilePauseMs: 0, failedAttemptPauseMs: 0 },
+    });
+    const form = tileAreaForm(Z, X0, Y0, 3, 4);
+    const reports: number[] = [];
+    const { result, lines } = await captureLogs(() => pack.download('hh', form, (p) => reports.push(p)));
+    assert.equal(result, undefined, '11 of 12 is complete');
+    const manifest = await pack.readManifest('hh');
+    assert.deepEqual([manifest?.complete, manifest?.tileCount], [true, 11]);
+    assert.ok(lines.includes(`[vorn-maps] tile fail ${Z}/${X0 + 2}/${Y0 + 3}`), lines.join('\n'));
+    const perTile = countOf(server.tileRequests().map((r) => r.tile));
+    assert.deepEqual([perTile.get(`${Z}/${X0}/${Y0 + 1}`), perTile.get(`${Z}/${X0 + 2}/${Y0 + 3}`), perTile.get(`${Z}/${X0}/${Y0}`)], [2, 3, 1]);
+    assert.equal(await files.fileExists(pack.tilePath('hh', Z, X0, Y0 + 1)), true);
+    assert.deepEqual((await listTree(files, pack.packDir('hh'))).filter((n) => n.endsWith('.tmp')), []);
+    assert.equal(reports.length, 12);
   });
 
   it('sets tile faults through the control API', async () => {
