@@ -74,7 +74,8 @@ const need = <T>(value: T | null, message: string): T => {
   return value;
 };
 
-function formText(surveyId: string, version: number, json: unknown): string {
+/** The form document as phones get it: with its id and version written in. */
+export function formText(surveyId: string, version: number, json: unknown): string {
   let doc: unknown = json;
   if (typeof json === 'string') {
     try {

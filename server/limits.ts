@@ -57,3 +57,7 @@ export const SESSION_LIFE_MS = 7 * 24 * 3600_000;
 /** Audit entries and accounts shown at once on the admin page. */
 export const AUDIT_PAGE_SIZE = 50;
 export const ACCOUNTS_SHOWN = 500;
+/** Longest body of an admin page request; a form file travels in one as base64. */
+export const ADMIN_BODY_BYTES = 10 * 1024 * 1024;
+/** Largest form file (JSON or .xlsx) the admin page takes: as base64 it fits an admin body. */
+export const FORM_FILE_BYTES = 7 * 1024 * 1024;

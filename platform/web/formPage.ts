@@ -119,12 +119,14 @@ const PACKAGED_NAME: Readonly<Record<string, string>> = { 'vendor/leaflet/leafle
  * Serves `path` (the request path below the page's folder, no leading "/")
  * from the packaged renderer folder read by `read` (relative name → bytes,
  * or null when absent): the page with the bridge first in its head, the
- * bridge script, and the page's files with their types. A path that is not
- * a plain relative name answers 404.
+ * bridge script (the app's, or `bridgeScript` for another host of the
+ * page), and the page's files with their types. A path that is not a plain
+ * relative name answers 404.
  */
 export async function serveFormPageFile(
   path: string,
   read: (relative: string) => Promise<Uint8Array | null>,
+  bridgeScript: () => string = webBridgeScript,
 ): Promise<FormPageAnswer> {
   let name: string;
   try {
@@ -134,7 +136,7 @@ export async function serveFormPageFile(
   }
   const steps = name.split('/');
   if (steps.some((step) => step === '' || step === '.' || step === '..' || /[\\\u0000:]/.test(step))) return { status: 404 };
-  if (name === BRIDGE_FILE) return { status: 200, type: 'text/javascript; charset=utf-8', body: webBridgeScript() };
+  if (name === BRIDGE_FILE) return { status: 200, type: 'text/javascript; charset=utf-8', body: bridgeScript() };
   const type = TYPES.find(([pattern]) => pattern.test(name))?.[1];
   if (!type) return { status: 404 };
   const bytes = await read(PACKAGED_NAME[name] ?? name);

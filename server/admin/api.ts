@@ -2,14 +2,14 @@
 // each taking the JSON object the page posts. Actions go through the same
 // control calls the tests use, so the page and the tests change state alike.
 import QRCode from 'qrcode';
-import type { SurveyControl } from '../control';
+import { formText, type SurveyControl } from '../control';
 import { ControlError } from '../errors';
 import { FAULT_KINDS, type FaultTable } from '../faults';
 import { SAMPLE_FORMS } from '../samples';
 import type { Role, SurveyStore } from '../store';
 import { DEVICE_ENDPOINTS, type CodeKind, type DeviceEndpoint, type FaultKind, type RegCode } from '../types';
 import { idText, isObject, wholeNumber, type Json } from '../validate';
-import { checkFormDocument, checkFormText } from './formCheck';
+import { readUpload, uploadedId } from './formUpload';
 import {
   ANSWERS_SHOWN,
   CODE_TTL_MAX_MINUTES,
@@ -75,6 +75,36 @@ async function nextVersion(store: SurveyStore, surveyId: string, floor = 1): Pro
   return Math.max(floor, current ? Math.floor(current.version) + 1 : 1);
 }
 
+/**
+ * What publishing a file would do, without doing it: the form to preview
+ * with the id, title and version it would be published under, and what the
+ * conversion warns of; or why the file is no form, with each error's place.
+ */
+export async function checkUpload(d: AdminDeps, b: Json): Promise<Json> {
+  const reading = await readUpload(b);
+  if (!reading.ok) return { ok: false, error: reading.error, errors: reading.errors, warnings: reading.warnings };
+  const { form } = reading;
+  let surveyId: string;
+  try {
+    surveyId = uploadedId(b, form);
+  } catch (e) {
+    if (!(e instanceof ControlError)) throw e;
+    return { ok: false, error: e.message, errors: [], warnings: form.warnings };
+  }
+  const current = await d.store.getForm(surveyId);
+  const version = await nextVersion(d.store, surveyId, form.version ?? 1);
+  return {
+    ok: true,
+    source: form.source,
+    surveyId,
+    title: idText(b.title, 500) ?? form.title ?? surveyId,
+    version,
+    replaces: current ? { version: current.version, title: current.title, published: current.published } : null,
+    warnings: form.warnings,
+    json: formText(surveyId, version, form.doc),
+  };
+}
+
 export const ADMIN_ACTIONS = {
   createEnrolCode: (d, b) => codeAnswer(d, 'enrol', b),
   createPairCode: (d, b) => codeAnswer(d, 'pair', b),
@@ -115,17 +145,18 @@ export const ADMIN_ACTIONS = {
     return { answer: { surveyId: sample.surveyId, version }, target: `form ${sample.surveyId}`, detail: `version ${version}, the sample` };
   },
   async publishUpload(d, b) {
-    const check = typeof b.json === 'string' ? checkFormText(b.json) : checkFormDocument(b.json);
-    if (!check.ok) throw new ControlError(check.error);
-    const surveyId = idText(b.surveyId) ?? idText(check.doc.surveyId);
-    if (!surveyId) throw new ControlError('Give the form an id (or put "surveyId" in the file)');
-    if (!/^[A-Za-z0-9_-]+$/.test(surveyId)) throw new ControlError('A form id may hold only letters, digits, "_" and "-"');
-    const title = idText(b.title, 500) ?? idText(check.doc.title, 500) ?? surveyId;
+    const reading = await readUpload(b);
+    if (!reading.ok) throw new ControlError(reading.error);
+    const { form } = reading;
+    const surveyId = uploadedId(b, form);
+    const title = idText(b.title, 500) ?? form.title ?? surveyId;
     const current = await d.store.getForm(surveyId);
     const group = current ? current.group : typeof b.group === 'string' && b.group.trim() !== '' ? b.group.trim() : null;
-    const version = await nextVersion(d.store, surveyId);
-    await d.control.publishForm({ surveyId, title, version, group, json: check.doc });
-    return { answer: { surveyId, version }, target: `form ${surveyId}`, detail: `version ${version} from a file` };
+    const version = await nextVersion(d.store, surveyId, form.version ?? 1);
+    await d.control.publishForm({ surveyId, title, version, group, json: form.doc });
+    const from = form.source === 'xlsx' ? 'a workbook' : 'a file';
+    const named = typeof b.fileName === 'string' && b.fileName.trim() !== '' ? ` (${b.fileName.trim().slice(0, 200)})` : '';
+    return { answer: { surveyId, version }, target: `form ${surveyId}`, detail: `version ${version} from ${from}${named}` };
   },
   async unpublishForm(d, b) {
     await d.control.unpublishForm(text(b.surveyId));

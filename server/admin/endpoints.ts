@@ -4,6 +4,8 @@
 // - reads ("GET", JSON): what a section of the page shows;
 // - changes ("POST", JSON): each one written to the audit log once it has
 //   been carried out, with what it acted on;
+// - checks ("POST", JSON): a question about what is posted (is this file a
+//   form?) that changes nothing, so it is not in the audit log;
 // - files ("GET"): exports and photos, answered as they are.
 // A path ending in "/" takes every path under it. A new endpoint is one more
 // entry here, with its roles.
@@ -12,10 +14,19 @@ import { AUDIT_PAGE_SIZE } from '../limits';
 import type { Role } from '../store';
 import type { Json } from '../validate';
 import { addAccount, changeOwnPassword, listAccounts, resetPassword, setDisabled } from './accountActions';
-import { ADMIN_ACTIONS, adminState, stateQuery, type AdminDeps, type Change } from './api';
+import { ADMIN_ACTIONS, adminState, checkUpload, stateQuery, type AdminDeps, type Change } from './api';
 import type { Caller } from './auth';
 import { answersCsv } from './csv';
 import { isPhotoKey } from '../device/photoNames';
+import { writeTemplate } from '../xlsform';
+
+let template: Promise<Buffer> | null = null;
+/** The template workbook, written once. */
+const templateBytes = (): Promise<Buffer> =>
+  (template ??= writeTemplate().catch((e: unknown) => {
+    template = null;
+    throw e;
+  }));
 
 export const EVERYONE: readonly Role[] = ['admin', 'supervisor'];
 export const ADMINS: readonly Role[] = ['admin'];
@@ -37,6 +48,7 @@ export interface AdminCall {
 export type AdminEndpoint =
   | { kind: 'read'; roles: readonly Role[]; read(call: AdminCall): Promise<Json> }
   | { kind: 'change'; roles: readonly Role[]; change(call: AdminCall): Promise<Change> }
+  | { kind: 'check'; roles: readonly Role[]; check(call: AdminCall): Promise<Json> }
   | { kind: 'file'; roles: readonly Role[]; serve(call: AdminCall, res: ServerResponse, reply: FileReply): Promise<void> };
 
 export type FileReply = (res: ServerResponse, status: number, type: string, body: string | Buffer, extra?: Record<string, string>) => void;
@@ -62,6 +74,7 @@ export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
   'api/unassignForm': action(ADMINS, 'unassignForm'),
   'api/publishSample': action(ADMINS, 'publishSample'),
   'api/publishUpload': action(ADMINS, 'publishUpload'),
+  'api/checkUpload': { kind: 'check', roles: ADMINS, check: (c) => checkUpload(c.deps, c.body) },
   'api/unpublishForm': action(ADMINS, 'unpublishForm'),
   'api/republishForm': action(ADMINS, 'republishForm'),
   'api/sendMessage': action(EVERYONE, 'sendMessage'),
@@ -101,6 +114,16 @@ export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
       const file = `answers${form ? `-${form.replace(/[^A-Za-z0-9_-]/g, '_')}` : ''}.csv`;
       reply(res, 200, 'text/csv; charset=utf-8', answersCsv(responses, await c.deps.store.listDevices()), {
         'Content-Disposition': `attachment; filename="${file}"`,
+      });
+    },
+  },
+
+  'template.xlsx': {
+    kind: 'file',
+    roles: EVERYONE,
+    async serve(_c, res, reply) {
+      reply(res, 200, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', await templateBytes(), {
+        'Content-Disposition': 'attachment; filename="form-template.xlsx"',
       });
     },
   },

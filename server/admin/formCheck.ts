@@ -26,17 +26,6 @@ function checkElements(elements: unknown, where: string, names: Set<string>, pro
   });
 }
 
-/** Parses and checks a form document given as JSON text. */
-export function checkFormText(text: string): FormCheck {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch (e) {
-    return { ok: false, error: `The file is not valid JSON: ${e instanceof Error ? e.message : String(e)}` };
-  }
-  return checkFormDocument(doc);
-}
-
 export function checkFormDocument(doc: unknown): FormCheck {
   if (!isObject(doc)) return { ok: false, error: 'A form must be a JSON object with a "pages" list.' };
   const pages = doc.pages;

@@ -11,11 +11,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { ControlError } from '../errors';
 import { originOf, parseJsonObject, readBody } from '../http';
-import { SMALL_BODY_BYTES } from '../limits';
+import { ADMIN_BODY_BYTES, SMALL_BODY_BYTES } from '../limits';
 import type { AdminDeps } from './api';
 import type { AdminAuth, Caller } from './auth';
 import { ADMIN_ENDPOINTS, endpointOf, type AdminEndpoint } from './endpoints';
 import { clientAddress, createLoginBudget } from './loginBudget';
+import { PREVIEW_PATH, servePreview } from './preview';
 import { accountName, FIRST_ADMIN } from './passwords';
 
 export const ADMIN_PATH = '/admin/';
@@ -27,7 +28,6 @@ const PAGE_TYPES: Readonly<Record<string, string>> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
 };
-const MAX_ADMIN_BODY = 10 * 1024 * 1024;
 
 const HEADERS = {
   'Cache-Control': 'no-store',
@@ -35,7 +35,7 @@ const HEADERS = {
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',
   'Content-Security-Policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
 };
 
 function reply(res: ServerResponse, status: number, type: string, body: string | Buffer, extra: Record<string, string> = {}) {
@@ -47,14 +47,20 @@ function reply(res: ServerResponse, status: number, type: string, body: string |
 const json = (res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}) =>
   reply(res, status, 'application/json; charset=utf-8', JSON.stringify(value), extra);
 
-/** A POST of the page: JSON only, which a page of another site cannot send without asking first. */
-async function postedObject(req: IncomingMessage, limit = MAX_ADMIN_BODY): Promise<Record<string, unknown> | null> {
+/**
+ * A POST of the page: JSON only, which a page of another site cannot send
+ * without asking first; "too large" past the limit.
+ */
+async function postedObject(req: IncomingMessage, limit = ADMIN_BODY_BYTES): Promise<Record<string, unknown> | null | 'too large'> {
   const type = String(req.headers['content-type'] ?? '');
   if (!/^application\/json\b/i.test(type)) return null;
+  if (Number(req.headers['content-length'] ?? 0) > limit) return 'too large';
   const body = await readBody(req, limit);
-  if (body === null) return null;
+  if (body === null) return 'too large';
   return body.length === 0 ? {} : parseJsonObject(body);
 }
+
+const TOO_LARGE = `The request is larger than the ${ADMIN_BODY_BYTES / 1024 / 1024} MB the admin page takes`;
 
 /**
  * The page's files by their path under "/admin/" ("" is the page itself),
@@ -101,7 +107,8 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps, endpoints: R
     deps.store.addAudit({ at: new Date(deps.now()).toISOString(), account: caller.account, action, target: target.slice(0, 500), detail: detail.slice(0, 500), address });
 
   async function login(req: IncomingMessage, res: ServerResponse, address: string) {
-    const body = await postedObject(req, SMALL_BODY_BYTES);
+    const posted = await postedObject(req, SMALL_BODY_BYTES);
+    const body = posted === 'too large' ? null : posted;
     const given = body?.name;
     // The budget of a name that is no account's counts too: guessing names spends it alike.
     const name = given === undefined || given === null || given === '' ? FIRST_ADMIN : (accountName(given) ?? String(given).slice(0, 64).toLowerCase());
@@ -124,12 +131,16 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps, endpoints: R
     const found = endpointOf(endpoints, pathname);
     if (!found) return pathname.startsWith('api/') ? json(res, 404, { ok: false, error: 'Unknown admin call' }) : reply(res, 404, 'text/plain; charset=utf-8', 'Not found');
     const { endpoint, rest } = found;
-    const wanted = endpoint.kind === 'change' ? 'POST' : 'GET';
+    const wanted = endpoint.kind === 'change' || endpoint.kind === 'check' ? 'POST' : 'GET';
     if (method !== wanted) return json(res, 405, { ok: false, error: `Use ${wanted}` });
     if (!endpoint.roles.includes(caller.role)) return json(res, 403, { ok: false, error: refusedRole(endpoint) });
     let body: Record<string, unknown> = {};
-    if (endpoint.kind === 'change') {
+    if (wanted === 'POST') {
       const posted = await postedObject(req);
+      if (posted === 'too large') {
+        req.resume();
+        return json(res, 413, { ok: false, error: TOO_LARGE });
+      }
       if (!posted) return json(res, 400, { ok: false, error: 'Send a JSON object' });
       body = posted;
     }
@@ -137,6 +148,7 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps, endpoints: R
     try {
       if (endpoint.kind === 'read') return json(res, 200, { ok: true, ...(await endpoint.read(context)) });
       if (endpoint.kind === 'file') return await endpoint.serve(context, res, reply);
+      if (endpoint.kind === 'check') return json(res, 200, await endpoint.check(context));
       const done = await endpoint.change(context);
       await audit(caller, address, pathname.slice('api/'.length), done.target, done.detail);
       return json(res, 200, { ok: true, ...done.answer });
@@ -160,6 +172,8 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps, endpoints: R
       if (method !== 'POST') return json(res, 405, { ok: false, error: 'Use POST' });
       return login(req, res, address);
     }
+    // The form page's preview: public files, framed by the admin page in a sandbox.
+    if (rest.startsWith(PREVIEW_PATH)) return method === 'GET' ? servePreview(res, rest.slice(PREVIEW_PATH.length)) : json(res, 405, { ok: false, error: 'Use GET' });
     if (!isApi) {
       const page = files.get(rest);
       if (page) return method === 'GET' ? reply(res, 200, page.type, pageFile(page.file)) : json(res, 405, { ok: false, error: 'Use GET' });

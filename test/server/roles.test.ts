@@ -69,6 +69,7 @@ const CALLS: Record<string, { body?: Record<string, unknown>; path?: string }> =
   'api/unassignForm': { body: { deviceId: PHONE, surveyId: FORM } },
   'api/publishSample': { body: { surveyId: FORM } },
   'api/publishUpload': { body: { json: '{"title": "Mine", "pages": [{"elements": [{"type": "text", "name": "a"}]}]}', surveyId: 'uploaded' } },
+  'api/checkUpload': { body: { json: '{"title": "Mine", "pages": [{"elements": [{"type": "text", "name": "a"}]}]}', surveyId: 'checked' } },
   'api/unpublishForm': { body: { surveyId: FORM } },
   'api/republishForm': { body: { surveyId: FORM } },
   'api/sendMessage': { body: { deviceId: 'all', title: 'Hello team' } },
@@ -84,6 +85,7 @@ const CALLS: Record<string, { body?: Record<string, unknown>; path?: string }> =
   'api/changePassword': { body: { current: 'x', password: 'y' } },
   'api/audit': {},
   'answers.csv': {},
+  'template.xlsx': {},
   'photo/': { path: 'photo/0123456789abcdef01234567/r/q_1.jpg' },
 };
 
@@ -118,7 +120,7 @@ it('lets a supervisor see the phones, answers and exports and send messages, and
   }
   // changePassword is refused for its wrong current password, the photo for being none: neither for the role.
   assert.deepEqual(allowed.sort(), [
-    ['answers.csv', 200], ['api/changePassword', 400], ['api/sendMessage', 200], ['api/state', 200], ['photo/', 404],
+    ['answers.csv', 200], ['api/changePassword', 400], ['api/sendMessage', 200], ['api/state', 200], ['photo/', 404], ['template.xlsx', 200],
   ]);
   const state = (await supervisor.get('api/state')).bytes.toString();
   const seen = JSON.parse(state) as { codes: unknown[]; phones: unknown[]; faults: unknown[]; me: unknown };

@@ -1,8 +1,7 @@
 // Forms: the published and withdrawn forms; admins assign them, publish new
-// versions (of a sample or of a JSON file) and withdraw them.
+// versions of a sample and withdraw them (a file is published in publish.js).
 import { $, card, el, fillSelect, onSubmit, rows } from '../dom.js';
-import { call } from '../api.js';
-import { act, guarded, noteAfter, refreshNow, rowNote } from '../ui.js';
+import { act, guarded, rowNote } from '../ui.js';
 
 let isAdmin = false;
 
@@ -26,14 +25,6 @@ export default {
             <label>Sample <select id="sample-survey" required></select></label>
             <button type="submit" id="sample-submit">Publish new version</button>
           </form>
-          <form id="upload-form">
-            <h3>Publish from a JSON file</h3>
-            <label>File <input id="upload-file" type="file" accept=".json,application/json" required></label>
-            <label>Form id <input id="upload-id" placeholder="from the file, or a new id"></label>
-            <label>Title <input id="upload-title" placeholder="from the file"></label>
-            <button type="submit" id="upload-submit">Publish</button>
-            <p class="error" id="upload-error" role="alert"></p>
-          </form>
         </div>
       </section>`);
     onSubmit(root.querySelector('#assign-form'), () => {
@@ -42,16 +33,6 @@ export default {
     });
     onSubmit(root.querySelector('#sample-form'), () => {
       act('publishSample', { surveyId: $('sample-survey').value }, (a) => 'Published ' + a.surveyId + ' version ' + a.version + '.', $('sample-submit'));
-    });
-    onSubmit(root.querySelector('#upload-form'), async () => {
-      const file = $('upload-file').files[0];
-      $('upload-error').textContent = '';
-      if (!file) return;
-      const a = await call('publishUpload', { json: await file.text(), surveyId: $('upload-id').value.trim(), title: $('upload-title').value.trim() });
-      if (!a.ok) { $('upload-error').textContent = a.error || 'Refused'; return; }
-      $('upload-form').reset();
-      noteAfter($('upload-submit'), 'Published ' + a.surveyId + ' version ' + a.version + '.');
-      refreshNow();
     });
     return root;
   },

@@ -11,6 +11,7 @@ import latest from './latest.js';
 import messages from './messages.js';
 import password from './password.js';
 import phones from './phones.js';
+import publish from './publish.js';
 import update from './update.js';
 
-export const SECTIONS = [codes, phones, forms, latest, messages, update, damaged, accounts, audit, password, faults];
+export const SECTIONS = [codes, phones, forms, publish, latest, messages, update, damaged, accounts, audit, password, faults];
