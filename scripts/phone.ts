@@ -291,7 +291,8 @@ async function fill(core: Core, platform: Platform, args: Args): Promise<number>
     await core.responseStore.registerPhotoFile(named.name, responseId, question, index);
     names.push(named.name);
   }
-  const answers = sampleAnswers(doc, { photos: { [question]: names }, seed: Math.floor(platform.clock.now() / 1000) % 1000 });
+  const barangays = (JSON.parse((await core.prefs.deviceBarangaysJson()) || 'null') as { rows?: { code: string }[] } | null)?.rows?.map((r) => r.code) ?? [];
+  const answers = sampleAnswers(doc, { photos: { [question]: names }, seed: Math.floor(platform.clock.now() / 1000) % 1000, barangays });
   const interviewer = await core.prefs.userName();
   if (interviewer && 'punchName' in answers) answers.punchName = interviewer;
   const surveyVersion = typeof doc.surveyVersion === 'number' ? doc.surveyVersion : form.version;

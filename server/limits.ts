@@ -61,3 +61,10 @@ export const ACCOUNTS_SHOWN = 500;
 export const ADMIN_BODY_BYTES = 10 * 1024 * 1024;
 /** Largest form file (JSON or .xlsx) the admin page takes: as base64 it fits an admin body. */
 export const FORM_FILE_BYTES = 7 * 1024 * 1024;
+/** Rows of a form's answer table on one page; phones on one page of a day's work. */
+export const ANSWER_PAGE_SIZE = 50;
+export const DAY_WORK_PAGE_SIZE = 50;
+/** Days a day's work shows, the newest today's (in the Philippines). */
+export const DAY_WORK_DAYS = 14;
+/** A phone whose oldest waiting answer is older than this is marked as behind. */
+export const PHONE_BEHIND_MS = 3 * 24 * 3600_000;

@@ -55,6 +55,17 @@ export const PG_MIGRATIONS: readonly string[] = [
     BEGIN RAISE EXCEPTION 'the audit log is never changed'; END $$;
   CREATE TRIGGER audit_log_kept BEFORE UPDATE OR DELETE OR TRUNCATE ON audit_log FOR EACH STATEMENT EXECUTE FUNCTION audit_log_kept();
   `,
+  // 3: every published version of a form; each phone's last word on its queue, app and space; answers by day and by phone.
+  `
+  CREATE TABLE form_versions (
+    "surveyId" text NOT NULL, version double precision NOT NULL, json text NOT NULL, "publishedAt" text NOT NULL, PRIMARY KEY ("surveyId", version));
+  INSERT INTO form_versions SELECT "surveyId", version, json, '' FROM forms ORDER BY seq;
+  CREATE TABLE device_status (
+    "deviceId" text PRIMARY KEY, pending integer, blocked integer, "oldestPendingAt" text, "blockedReasons" text, "queueAt" text,
+    "appVersion" text, "freeMb" double precision, at text NOT NULL);
+  CREATE INDEX responses_received ON responses ("receivedAt", "deviceId");
+  CREATE INDEX responses_survey_device ON responses ("surveyId", "deviceId", seq);
+  `,
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction, while holding the advisory lock. */

@@ -7,8 +7,8 @@
 import pg from 'pg';
 import { photoFiles } from './photoFiles';
 import { migratePg } from './pgMigrations';
-import type { ClaimOutcome, ContactRecord, SurveyStore } from './store';
-import { accountOf, auditOf, codeOf, deviceOf, formOf, messageOf, photoOf, responseOf, sessionOf, type Row } from './storeRows';
+import type { ClaimOutcome, ContactRecord, ResponseFilter, SurveyStore } from './store';
+import { accountOf, auditOf, codeOf, deviceOf, deviceStatusOf, formOf, listedOf, messageOf, photoOf, responseOf, sessionOf, type Row } from './storeRows';
 import type { DeviceRecord, UpdateOffer } from './types';
 
 export interface PgStoreOptions {
@@ -30,6 +30,29 @@ const ACCOUNTS_LOCK = 7_146_820_512;
 const WAITING_PHOTOS = `SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM photos p
   WHERE p."deviceId" = $1 AND p.key <> $2
     AND NOT EXISTS (SELECT 1 FROM responses r WHERE r."deviceId" = p."deviceId" AND r."responseId" = p."responseId")`;
+
+/**
+ * The WHERE clause of a response filter, made of fixed fragments; every
+ * value of the filter goes in as a parameter.
+ */
+function filterSql(f: ResponseFilter, withCursor: boolean): { where: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const p = (value: unknown) => `$${params.push(value)}`;
+  const parts = [`"surveyId" = ${p(f.surveyId)}`];
+  if (f.deviceId !== undefined) parts.push(`"deviceId" = ${p(f.deviceId)}`);
+  if (f.from !== undefined) parts.push(`"receivedAt" >= ${p(f.from)}`);
+  if (f.until !== undefined) parts.push(`"receivedAt" < ${p(f.until)}`);
+  if (f.barangay) {
+    parts.push(`EXISTS (SELECT 1 FROM unnest(${p(f.barangay.questions)}::text[]) k WHERE (r.document::jsonb -> 'answers' ->> k) = ${p(f.barangay.code)})`);
+  }
+  if (f.text) {
+    parts.push(`EXISTS (SELECT 1 FROM jsonb_path_query(r.document::jsonb, 'strict $.answers.**') v
+      WHERE jsonb_typeof(v) IN ('string', 'number', 'boolean')
+        AND (strpos(lower(v #>> '{}'), ${p(f.text.contains)}) > 0 OR (v #>> '{}') = ANY(${p(f.text.values)}::text[])))`);
+  }
+  if (withCursor && f.before !== undefined) parts.push(`r.seq < ${p(f.before)}`);
+  return { where: parts.join(' AND '), params };
+}
 
 /** Opens the store: connects, applies the migrations under their lock, and is ready. */
 export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
@@ -76,7 +99,10 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
 
   return {
     pool,
-    close: () => pool.end(),
+    async close() {
+      await files.idle();
+      await pool.end();
+    },
 
     async addCode(c) {
       await run('INSERT INTO codes (token, kind, "expiresAt", "usedBy") VALUES ($1, $2, $3, $4)', [c.token, c.kind, c.expiresAt, c.usedBy]);
@@ -139,11 +165,20 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     registeredCount: async () => Number((await one('SELECT COUNT(*) AS n FROM devices WHERE registered'))!.n),
     listDevices: async () => devicesOf(await rows('SELECT * FROM devices ORDER BY seq')),
 
-    async putForm(f) {
-      await run(`INSERT INTO forms ("surveyId", title, version, grp, json, published) VALUES ($1, $2, $3, $4, $5, $6)
-        ON CONFLICT ("surveyId") DO UPDATE SET title = excluded.title, version = excluded.version, grp = excluded.grp,
-          json = excluded.json, published = excluded.published`, [f.surveyId, f.title, f.version, f.group, f.json, f.published]);
-    },
+    putForm: (f, at = new Date().toISOString()) =>
+      inTransaction(async (client) => {
+        await client.query(`INSERT INTO forms ("surveyId", title, version, grp, json, published) VALUES ($1, $2, $3, $4, $5, $6)
+          ON CONFLICT ("surveyId") DO UPDATE SET title = excluded.title, version = excluded.version, grp = excluded.grp,
+            json = excluded.json, published = excluded.published`, [f.surveyId, f.title, f.version, f.group, f.json, f.published]);
+        await client.query(`INSERT INTO form_versions ("surveyId", version, json, "publishedAt") VALUES ($1, $2, $3, $4)
+          ON CONFLICT ("surveyId", version) DO UPDATE SET json = excluded.json, "publishedAt" = excluded."publishedAt"`, [f.surveyId, f.version, f.json, at]);
+      }),
+    formVersions: async (surveyId) =>
+      (await rows('SELECT version, json, "publishedAt" FROM form_versions WHERE "surveyId" = $1 ORDER BY version DESC', [surveyId])).map((r) => ({
+        version: Number(r.version),
+        json: String(r.json),
+        publishedAt: String(r.publishedAt),
+      })),
     async getForm(surveyId) {
       const row = await one('SELECT * FROM forms WHERE "surveyId" = $1', [surveyId]);
       return row ? formOf(row) : null;
@@ -165,6 +200,25 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
       new Map((await rows('SELECT "deviceId", COUNT(*) AS n FROM responses WHERE "deviceId" = ANY($1::text[]) GROUP BY "deviceId"', [[...ids]])).map((r) => [String(r.deviceId), Number(r.n)])),
     senderCounts: async (ids) =>
       new Map((await rows('SELECT "responseId", COUNT(*) AS n FROM responses WHERE "responseId" = ANY($1::text[]) GROUP BY "responseId"', [[...ids]])).map((r) => [String(r.responseId), Number(r.n)])),
+
+    async findResponses(filter, limit) {
+      const { where, params } = filterSql(filter, true);
+      return (await rows(`SELECT r.* FROM responses r WHERE ${where} ORDER BY r.seq DESC LIMIT $${params.length + 1}`, [...params, limit])).map(listedOf);
+    },
+    async countResponses(filter) {
+      const { where, params } = filterSql(filter, false);
+      return Number((await one(`SELECT COUNT(*) AS n FROM responses r WHERE ${where}`, params))!.n);
+    },
+    responsePhones: async (surveyId) =>
+      new Map((await rows('SELECT "deviceId", COUNT(*) AS n FROM responses WHERE "surveyId" = $1 GROUP BY "deviceId"', [surveyId])).map((r) => [String(r.deviceId), Number(r.n)])),
+    answerValues: async (surveyId, questions, limit) =>
+      questions.length === 0
+        ? []
+        : (await rows(`SELECT DISTINCT v FROM (SELECT r.document::jsonb -> 'answers' -> k AS j, r.document::jsonb -> 'answers' ->> k AS v
+            FROM responses r, unnest($1::text[]) k WHERE r."surveyId" = $2) x WHERE jsonb_typeof(j) = 'string' LIMIT $3`, [[...questions], surveyId, limit])).map((r) => String(r.v)),
+    answersPerDay: async (since) =>
+      (await rows(`SELECT "deviceId", to_char(("receivedAt"::timestamptz AT TIME ZONE 'UTC') + interval '8 hours', 'YYYY-MM-DD') AS day, COUNT(*) AS n
+        FROM responses WHERE "receivedAt" >= $1 AND "receivedAt" ~ '^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d' GROUP BY 1, 2`, [since])).map((r) => ({ deviceId: String(r.deviceId), day: String(r.day), count: Number(r.n) })),
 
     async putPhoto(p, bytes, quota) {
       const staged = await files.stage(p.key, bytes);
@@ -200,6 +254,10 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     async photoBytes(key) {
       if (!(await one('SELECT 1 FROM photos WHERE key = $1', [key]))) return null;
       return files.read(key);
+    },
+    async photoThumbnail(key) {
+      if (!(await one('SELECT 1 FROM photos WHERE key = $1', [key]))) return null;
+      return files.thumbnail(key);
     },
     photosOf: async (answers) =>
       (await rows(`SELECT p.* FROM photos p JOIN unnest($1::text[], $2::text[]) AS a(d, r) ON p."deviceId" = a.d AND p."responseId" = a.r ORDER BY p.seq`, [
@@ -244,6 +302,23 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     },
     contactsOf: async (ids) =>
       new Map((await rows('SELECT "deviceId", at, endpoint FROM contacts WHERE "deviceId" = ANY($1::text[])', [[...ids]])).map((c) => [String(c.deviceId), c as unknown as ContactRecord])),
+    async noteDeviceStatus(d) {
+      const q = d.queue;
+      await run(`INSERT INTO device_status ("deviceId", pending, blocked, "oldestPendingAt", "blockedReasons", "queueAt", "appVersion", "freeMb", at)
+        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+        ON CONFLICT ("deviceId") DO UPDATE SET
+          pending = CASE WHEN excluded."queueAt" IS NULL THEN device_status.pending ELSE excluded.pending END,
+          blocked = CASE WHEN excluded."queueAt" IS NULL THEN device_status.blocked ELSE excluded.blocked END,
+          "oldestPendingAt" = CASE WHEN excluded."queueAt" IS NULL THEN device_status."oldestPendingAt" ELSE excluded."oldestPendingAt" END,
+          "blockedReasons" = CASE WHEN excluded."queueAt" IS NULL THEN device_status."blockedReasons" ELSE excluded."blockedReasons" END,
+          "queueAt" = COALESCE(excluded."queueAt", device_status."queueAt"),
+          "appVersion" = COALESCE(excluded."appVersion", device_status."appVersion"),
+          "freeMb" = COALESCE(excluded."freeMb", device_status."freeMb"),
+          at = excluded.at`,
+        [d.deviceId, q?.pending ?? null, q?.blocked ?? null, q?.oldestPendingAt ?? null, q ? JSON.stringify(q.blockedReasons) : null, q?.at ?? null, d.appVersion, d.freeMb, d.at]);
+    },
+    deviceStatusOf: async (ids) =>
+      new Map((await rows('SELECT * FROM device_status WHERE "deviceId" = ANY($1::text[])', [[...ids]])).map((r) => [String(r.deviceId), deviceStatusOf(r)])),
     listContacts: async () => (await rows('SELECT "deviceId", at, endpoint FROM contacts ORDER BY seq')) as unknown as ContactRecord[],
 
     noteLoginFailure: async (address, account, at) =>

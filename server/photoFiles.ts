@@ -2,10 +2,23 @@
 // which several server processes may share. A file is written whole under a
 // temporary name and renamed to its own once its record is stored, so a reader
 // never sees half of one, and a refused photo never replaces a stored one.
+// Beside each photo its thumbnail ("…_1.thumb.jpg", a name no photo key has),
+// made once the photo is in place, in the background (a bounded queue, one at
+// a time); one not made yet, or lost, is made when first asked for.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPhotoKey } from './device/photoNames';
+import { makeThumbnail } from './thumbnails';
+
+/** Thumbnails waiting to be made at most; past it, one is made when first shown. */
+const MAX_THUMBNAILS_WAITING = 500;
+
+async function writeWhole(target: string, bytes: Buffer): Promise<void> {
+  const temp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  await fs.promises.writeFile(temp, bytes);
+  await fs.promises.rename(temp, target);
+}
 
 export function photoFiles(root: string) {
   const folder = path.resolve(root);
@@ -15,17 +28,47 @@ export function photoFiles(root: string) {
     if (!isPhotoKey(key)) throw new Error('Not a photo key');
     return path.join(folder, ...key.split('/'));
   };
+  const thumbnailFile = (key: string): string => file(key).replace(/\.jpg$/, '.thumb.jpg');
+
+  /** Makes the thumbnail of a stored photo and keeps it; null when the photo is none or no image. */
+  async function thumbnailNow(key: string): Promise<Buffer | null> {
+    let bytes: Buffer;
+    try {
+      bytes = await fs.promises.readFile(file(key));
+    } catch {
+      return null;
+    }
+    try {
+      const thumbnail = await makeThumbnail(bytes);
+      await writeWhole(thumbnailFile(key), thumbnail);
+      return thumbnail;
+    } catch {
+      return null;
+    }
+  }
+
+  let queue: Promise<unknown> = Promise.resolve();
+  let waiting = 0;
+  const later = (key: string) => {
+    if (waiting >= MAX_THUMBNAILS_WAITING) return;
+    waiting++;
+    queue = queue.then(() => thumbnailNow(key)).finally(() => waiting--);
+  };
+
   return {
     folder,
     file,
-    /** Writes the bytes beside the key's file; `keep` puts them in its place, `drop` removes them. */
+    /** Writes the bytes beside the key's file; `keep` puts them in its place (its thumbnail follows), `drop` removes them. */
     async stage(key: string, bytes: Buffer): Promise<{ keep(): Promise<void>; drop(): Promise<void> }> {
       const target = file(key);
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       const temp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
       await fs.promises.writeFile(temp, bytes);
       return {
-        keep: () => fs.promises.rename(temp, target),
+        async keep() {
+          await fs.promises.rename(temp, target);
+          later(key);
+        },
         drop: () => fs.promises.rm(temp, { force: true }),
       };
     },
@@ -35,6 +78,18 @@ export function photoFiles(root: string) {
       } catch {
         return null;
       }
+    },
+    /** The photo's thumbnail, made now when it is not there yet; null when the photo is none or no image. */
+    async thumbnail(key: string): Promise<Buffer | null> {
+      try {
+        return await fs.promises.readFile(thumbnailFile(key));
+      } catch {
+        return thumbnailNow(key);
+      }
+    },
+    /** Waits for the thumbnails under way. */
+    async idle(): Promise<void> {
+      while (waiting > 0) await queue.catch(() => undefined);
     },
   };
 }

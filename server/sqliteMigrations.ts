@@ -138,4 +138,23 @@ const accounts: Migration = (db) => {
   `);
 };
 
-export const SQLITE_MIGRATIONS: readonly Migration[] = [answersByDevice, columns, sessions, accounts];
+/**
+ * 5: every published version of a form kept (answers of each are labelled
+ * by their own version); what each phone last said of its queue, its app
+ * version and its free space; the answers found by their day of arrival
+ * and by phone within a form without reading their documents.
+ */
+const versionsAndStatus: Migration = (db) => {
+  db.exec(`
+    CREATE TABLE form_versions (
+      surveyId TEXT NOT NULL, version REAL NOT NULL, json TEXT NOT NULL, publishedAt TEXT NOT NULL, PRIMARY KEY (surveyId, version));
+    INSERT INTO form_versions SELECT surveyId, version, json, '' FROM forms ORDER BY rowid;
+    CREATE TABLE device_status (
+      deviceId TEXT PRIMARY KEY, pending INTEGER, blocked INTEGER, oldestPendingAt TEXT, blockedReasons TEXT, queueAt TEXT,
+      appVersion TEXT, freeMb REAL, at TEXT NOT NULL);
+    CREATE INDEX responses_received ON responses (receivedAt, deviceId);
+    CREATE INDEX responses_survey_device ON responses (surveyId, deviceId);
+  `);
+};
+
+export const SQLITE_MIGRATIONS: readonly Migration[] = [answersByDevice, columns, sessions, accounts, versionsAndStatus];

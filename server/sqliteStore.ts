@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { photoFiles } from './photoFiles';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
-import { accountOf, auditOf, codeOf, deviceOf, formOf, messageOf, photoOf, responseOf, sessionOf, type Row } from './storeRows';
-import { asyncStore, type ClaimOutcome, type ContactRecord, type SurveyStore, type SyncOf } from './store';
+import { accountOf, auditOf, codeOf, deviceOf, deviceStatusOf, formOf, listedOf, messageOf, photoOf, responseOf, sessionOf, type Row } from './storeRows';
+import { asyncStore, type ClaimOutcome, type ContactRecord, type ResponseFilter, type SurveyStore, type SyncOf } from './store';
 import type { DeviceRecord, Message, StoredPhoto, UpdateOffer } from './types';
 
 export const DATABASE_FILE = 'server.db';
@@ -20,6 +20,33 @@ export interface SqliteStore extends SurveyStore {
 }
 
 const list = (values: readonly unknown[]): string => JSON.stringify(values);
+
+/**
+ * The WHERE clause of a response filter, made of fixed fragments; every
+ * value of the filter goes in as a parameter.
+ */
+function filterSql(f: ResponseFilter, withCursor: boolean): { where: string; params: unknown[] } {
+  const parts = ['surveyId = ?'];
+  const params: unknown[] = [f.surveyId];
+  const add = (part: string, ...values: unknown[]) => {
+    parts.push(part);
+    params.push(...values);
+  };
+  if (f.deviceId !== undefined) add('deviceId = ?', f.deviceId);
+  if (f.from !== undefined) add('receivedAt >= ?', f.from);
+  if (f.until !== undefined) add('receivedAt < ?', f.until);
+  if (f.barangay) {
+    parts.push(`EXISTS (SELECT 1 FROM json_each(?) k WHERE json_extract(r.document, '$.answers.' || json_quote(k.value)) = ?)`);
+    params.push(list(f.barangay.questions), f.barangay.code);
+  }
+  if (f.text) {
+    parts.push(`EXISTS (SELECT 1 FROM json_tree(r.document, '$.answers') t WHERE t.atom IS NOT NULL
+      AND (instr(lower(CAST(t.atom AS TEXT)), ?) > 0 OR CAST(t.atom AS TEXT) IN (SELECT value FROM json_each(?))))`);
+    params.push(f.text.contains, list(f.text.values));
+  }
+  if (withCursor && f.before !== undefined) add('r.rowid < ?', f.before);
+  return { where: parts.join(' AND '), params };
+}
 
 /**
  * Applies the schema's migrations in order, each once, in one transaction
@@ -81,6 +108,9 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     registeredCount: q('SELECT COUNT(*) AS n FROM devices WHERE registered = 1'),
     listDevices: q('SELECT * FROM devices ORDER BY rowid'),
 
+    putVersion: q(`INSERT INTO form_versions (surveyId, version, json, publishedAt) VALUES (?, ?, ?, ?)
+      ON CONFLICT (surveyId, version) DO UPDATE SET json = excluded.json, publishedAt = excluded.publishedAt`),
+    formVersions: q('SELECT version, json, publishedAt FROM form_versions WHERE surveyId = ? ORDER BY version DESC'),
     putForm: q(`INSERT INTO forms (surveyId, title, version, grp, json, published) VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (surveyId) DO UPDATE SET title = excluded.title, version = excluded.version, grp = excluded.grp,
         json = excluded.json, published = excluded.published`),
@@ -116,6 +146,24 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     readerNames: q(`SELECT r.messageId, CASE WHEN d.name <> '' THEN d.name ELSE r.deviceId END AS who
       FROM read_marks r LEFT JOIN devices d ON d.deviceId = r.deviceId
       WHERE r.messageId = ? ORDER BY r.rowid LIMIT ?`),
+
+    responsePhones: q('SELECT deviceId, COUNT(*) AS n FROM responses WHERE surveyId = ? GROUP BY deviceId'),
+    answerValues: q(`SELECT DISTINCT v FROM (SELECT json_extract(r.document, '$.answers.' || json_quote(k.value)) AS v
+      FROM responses r, json_each(?) k WHERE r.surveyId = ?) WHERE v IS NOT NULL AND typeof(v) = 'text' LIMIT ?`),
+    answersPerDay: q(`SELECT deviceId, date(receivedAt, '+8 hours') AS day, COUNT(*) AS n FROM responses WHERE receivedAt >= ?
+      GROUP BY deviceId, day HAVING day IS NOT NULL`),
+    noteStatus: q(`INSERT INTO device_status (deviceId, pending, blocked, oldestPendingAt, blockedReasons, queueAt, appVersion, freeMb, at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+      ON CONFLICT (deviceId) DO UPDATE SET
+        pending = CASE WHEN excluded.queueAt IS NULL THEN device_status.pending ELSE excluded.pending END,
+        blocked = CASE WHEN excluded.queueAt IS NULL THEN device_status.blocked ELSE excluded.blocked END,
+        oldestPendingAt = CASE WHEN excluded.queueAt IS NULL THEN device_status.oldestPendingAt ELSE excluded.oldestPendingAt END,
+        blockedReasons = CASE WHEN excluded.queueAt IS NULL THEN device_status.blockedReasons ELSE excluded.blockedReasons END,
+        queueAt = COALESCE(excluded.queueAt, device_status.queueAt),
+        appVersion = COALESCE(excluded.appVersion, device_status.appVersion),
+        freeMb = COALESCE(excluded.freeMb, device_status.freeMb),
+        at = excluded.at`),
+    statusOf: q('SELECT * FROM device_status WHERE deviceId IN (SELECT value FROM json_each(?))'),
 
     getSetting: q('SELECT data FROM settings WHERE name = ?'),
     putSetting: q(`INSERT INTO settings (name, data) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET data = excluded.data`),
@@ -174,13 +222,8 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     return [text, text, text];
   };
 
-  type FileOps = 'putPhoto' | 'photoBytes';
+  type FileOps = 'putPhoto' | 'photoBytes' | 'photoThumbnail' | 'close';
   const ops: SyncOf<Omit<SurveyStore, FileOps>> = {
-    close() {
-      db.close();
-      if (options.temporary) fs.rmSync(dir, { recursive: true, force: true });
-    },
-
     addCode: (c) => void s.addCode.run(c.token, c.kind, c.expiresAt, c.usedBy),
     getCode: (token) => {
       const row = s.getCode.get(token) as Row | undefined;
@@ -221,7 +264,13 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     registeredCount: () => Number((s.registeredCount.get() as Row).n),
     listDevices: () => devicesOf(s.listDevices.all() as Row[]),
 
-    putForm: (f) => void s.putForm.run(f.surveyId, f.title, f.version, f.group, f.json, f.published ? 1 : 0),
+    putForm(f, at = new Date().toISOString()) {
+      db.transaction(() => {
+        s.putForm.run(f.surveyId, f.title, f.version, f.group, f.json, f.published ? 1 : 0);
+        s.putVersion.run(f.surveyId, f.version, f.json, at);
+      })();
+    },
+    formVersions: (surveyId) => (s.formVersions.all(surveyId) as Row[]).map((r) => ({ version: Number(r.version), json: String(r.json), publishedAt: String(r.publishedAt) })),
     getForm: (surveyId) => {
       const row = s.getForm.get(surveyId) as Row | undefined;
       return row ? formOf(row) : null;
@@ -239,6 +288,18 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     responseCount: () => Number((s.responseCount.get() as Row).n),
     responseCounts: (ids) => new Map((s.responseCounts.all(list(ids)) as Row[]).map((r) => [String(r.deviceId), Number(r.n)])),
     senderCounts: (ids) => new Map((s.senderCounts.all(list(ids)) as Row[]).map((r) => [String(r.responseId), Number(r.n)])),
+    findResponses(filter, limit) {
+      const { where, params } = filterSql(filter, true);
+      return (db.prepare(`SELECT r.rowid AS seq, r.* FROM responses r WHERE ${where} ORDER BY r.rowid DESC LIMIT ?`).all(...params, limit) as Row[]).map(listedOf);
+    },
+    countResponses(filter) {
+      const { where, params } = filterSql(filter, false);
+      return Number((db.prepare(`SELECT COUNT(*) AS n FROM responses r WHERE ${where}`).get(...params) as Row).n);
+    },
+    responsePhones: (surveyId) => new Map((s.responsePhones.all(surveyId) as Row[]).map((r) => [String(r.deviceId), Number(r.n)])),
+    answerValues: (surveyId, questions, limit) =>
+      questions.length === 0 ? [] : (s.answerValues.all(list(questions), surveyId, limit) as Row[]).map((r) => String(r.v)),
+    answersPerDay: (since) => (s.answersPerDay.all(since) as Row[]).map((r) => ({ deviceId: String(r.deviceId), day: String(r.day), count: Number(r.n) })),
 
 
     getPhoto: (key) => {
@@ -281,6 +342,11 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     noteContact: (deviceId, at, endpoint) => void s.noteContact.run(deviceId, at, endpoint, deviceId),
     contactsOf: (ids) => new Map((s.contactsOf.all(list(ids)) as ContactRecord[]).map((c) => [c.deviceId, c])),
     listContacts: () => s.listContacts.all() as ContactRecord[],
+    noteDeviceStatus(d) {
+      const q = d.queue;
+      s.noteStatus.run(d.deviceId, q?.pending ?? null, q?.blocked ?? null, q?.oldestPendingAt ?? null, q ? JSON.stringify(q.blockedReasons) : null, q?.at ?? null, d.appVersion, d.freeMb, d.at);
+    },
+    deviceStatusOf: (ids) => new Map((s.statusOf.all(list(ids)) as Row[]).map((r) => [String(r.deviceId), deviceStatusOf(r)])),
 
     noteLoginFailure: (address, account, at) => Number(s.noteFailure.run(address, account, at).lastInsertRowid),
     dropLoginFailure: (id) => void s.dropFailure.run(id),
@@ -357,6 +423,12 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
       return stored;
     },
     photoBytes: async (key) => (s.getPhoto.get(key) ? files.read(key) : null),
+    photoThumbnail: async (key) => (s.getPhoto.get(key) ? files.thumbnail(key) : null),
+    async close() {
+      await files.idle();
+      db.close();
+      if (options.temporary) fs.rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 

@@ -71,6 +71,44 @@ export interface AuditEntry {
   address: string;
 }
 
+/** Which answers of a form a table or an export takes. */
+export interface ResponseFilter {
+  surveyId: string;
+  /** Of one phone. */
+  deviceId?: string;
+  /** Received at or after this ISO time, and before this one. */
+  from?: string;
+  until?: string;
+  /** Whose answer to any of these questions is this code. */
+  barangay?: { questions: string[]; code: string };
+  /** Any of whose answers (at any depth) contains this lower-case text, or is one of these values. */
+  text?: { contains: string; values: string[] };
+  /** Received before the answer of this `seq` (the next page of a list, newest first). */
+  before?: number;
+}
+
+/** A stored answer with its place in the order received. */
+export type ListedResponse = StoredResponse & { seq: number };
+
+/** One published version of a form. */
+export interface FormVersion {
+  version: number;
+  json: string;
+  /** ISO time; "" for a version published before versions were kept. */
+  publishedAt: string;
+}
+
+/** What a phone last said of itself with its forms request: its queue, its app version, its free space. */
+export interface DeviceStatus {
+  deviceId: string;
+  /** Null until the phone has sent its queue. */
+  queue: { pending: number; blocked: number; oldestPendingAt: string | null; blockedReasons: string[]; at: string } | null;
+  appVersion: string | null;
+  freeMb: number | null;
+  /** When it last said any of it. */
+  at: string;
+}
+
 export interface FailureCount {
   count: number;
   /** Milliseconds since the epoch of the oldest failure counted; null when none. */
@@ -105,7 +143,10 @@ export interface SurveyStore {
   registeredCount(): Promise<number>;
   listDevices(): Promise<DeviceRecord[]>;
 
-  putForm(form: FormRecord): Promise<void>;
+  /** Stores the form, and its version among the versions kept (a version published again is replaced). */
+  putForm(form: FormRecord, at?: string): Promise<void>;
+  /** Every version kept of a form, newest first. */
+  formVersions(surveyId: string): Promise<FormVersion[]>;
   getForm(surveyId: string): Promise<FormRecord | null>;
   /** Every form, published or not, in the order first stored. */
   listForms(): Promise<FormRecord[]>;
@@ -123,6 +164,16 @@ export interface SurveyStore {
   responseCounts(deviceIds: readonly string[]): Promise<Map<string, number>>;
   /** How many devices sent an answer with each of these ids. */
   senderCounts(responseIds: readonly string[]): Promise<Map<string, number>>;
+  /** A form's answers that pass the filter, newest first, at most `limit`. */
+  findResponses(filter: ResponseFilter, limit: number): Promise<ListedResponse[]>;
+  /** How many of a form's answers pass the filter (its `before` not counted). */
+  countResponses(filter: ResponseFilter): Promise<number>;
+  /** The phones that sent answers to a form, with how many each. */
+  responsePhones(surveyId: string): Promise<Map<string, number>>;
+  /** The different answers (texts) to these questions of a form, at most `limit`. */
+  answerValues(surveyId: string, questions: readonly string[], limit: number): Promise<string[]>;
+  /** Answers received since `since` (ISO), counted per phone and per day in the Philippines (UTC+8, "YYYY-MM-DD"). */
+  answersPerDay(since: string): Promise<{ deviceId: string; day: string; count: number }[]>;
 
   /**
    * Stores (or replaces) a photo's record and bytes; with a quota, only when
@@ -133,6 +184,8 @@ export interface SurveyStore {
   putPhoto(photo: StoredPhoto, bytes: Buffer, quota?: PhotoQuota): Promise<boolean>;
   getPhoto(key: string): Promise<StoredPhoto | null>;
   photoBytes(key: string): Promise<Buffer | null>;
+  /** A stored photo's thumbnail (made when it was stored, or now); null when there is no such photo or it is no image. */
+  photoThumbnail(key: string): Promise<Buffer | null>;
   /** The photos of these answers, each named by device and answer id. */
   photosOf(answers: readonly { deviceId: string; responseId: string }[]): Promise<StoredPhoto[]>;
   /** The device's photos whose answer the server does not have, other than `exceptKey`: how many, and their bytes. */
@@ -154,6 +207,9 @@ export interface SurveyStore {
   /** Notes when a known device called, and which endpoint; an unknown id leaves nothing. */
   noteContact(deviceId: string, at: string, endpoint: string): Promise<void>;
   contactsOf(deviceIds: readonly string[]): Promise<Map<string, ContactRecord>>;
+  /** Keeps what a phone said of itself; a part it did not say (null) stays as it was. */
+  noteDeviceStatus(status: DeviceStatus): Promise<void>;
+  deviceStatusOf(deviceIds: readonly string[]): Promise<Map<string, DeviceStatus>>;
   listContacts(): Promise<ContactRecord[]>;
 
   /** Notes a failed (or not yet decided) login from an address for an account name; gives its id. */

@@ -1,6 +1,6 @@
 // Rows of either engine as the store's records: SQLite gives whole numbers
 // for flags and PostgreSQL booleans, PostgreSQL big whole numbers as text.
-import type { AccountRecord, AuditEntry, Role, SessionRecord } from './store';
+import type { AccountRecord, AuditEntry, DeviceStatus, ListedResponse, Role, SessionRecord } from './store';
 import type { CodeKind, DeviceRecord, FormRecord, Message, RegCode, StoredPhoto, StoredResponse } from './types';
 
 export type Row = Record<string, unknown>;
@@ -85,4 +85,32 @@ export const auditOf = (row: Row): AuditEntry => ({
   target: String(row.target),
   detail: String(row.detail),
   address: String(row.address),
+});
+
+export const listedOf = (row: Row): ListedResponse => ({ ...responseOf(row), seq: Number(row.seq) });
+
+const reasonsOf = (text: unknown): string[] => {
+  try {
+    const value: unknown = typeof text === 'string' ? JSON.parse(text) : [];
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+};
+
+export const deviceStatusOf = (row: Row): DeviceStatus => ({
+  deviceId: String(row.deviceId),
+  queue:
+    row.queueAt === null || row.queueAt === undefined
+      ? null
+      : {
+          pending: Number(row.pending),
+          blocked: Number(row.blocked),
+          oldestPendingAt: (row.oldestPendingAt as string | null) ?? null,
+          blockedReasons: reasonsOf(row.blockedReasons),
+          at: String(row.queueAt),
+        },
+  appVersion: (row.appVersion as string | null) ?? null,
+  freeMb: row.freeMb === null || row.freeMb === undefined ? null : Number(row.freeMb),
+  at: String(row.at),
 });

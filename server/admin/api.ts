@@ -6,7 +6,7 @@ import { formText, type SurveyControl } from '../control';
 import { ControlError } from '../errors';
 import { FAULT_KINDS, type FaultTable } from '../faults';
 import { SAMPLE_FORMS } from '../samples';
-import type { Role, SurveyStore } from '../store';
+import type { DeviceStatus, Role, SurveyStore } from '../store';
 import { DEVICE_ENDPOINTS, type CodeKind, type DeviceEndpoint, type FaultKind, type RegCode } from '../types';
 import { idText, isObject, wholeNumber, type Json } from '../validate';
 import { readUpload, uploadedId } from './formUpload';
@@ -16,6 +16,7 @@ import {
   CODE_TTL_MIN_MINUTES,
   CODES_SHOWN,
   MESSAGES_SHOWN,
+  PHONE_BEHIND_MS,
   PHONES_PAGE_SIZE,
   READERS_SHOWN,
 } from '../limits';
@@ -208,6 +209,23 @@ export const stateQuery = (params: URLSearchParams): StateQuery => {
   };
 };
 
+/**
+ * What a phone last said of its queue, app and space, with the marks the
+ * list shows: `behind` when its oldest waiting answer is older than three
+ * days, `stuck` when it holds answers the server refused for good.
+ */
+function phoneQueue(status: DeviceStatus | undefined, now: number): Json {
+  const queue = status?.queue ?? null;
+  const oldest = queue?.oldestPendingAt ? Date.parse(queue.oldestPendingAt) : NaN;
+  return {
+    queue,
+    appVersion: status?.appVersion ?? null,
+    freeMb: status?.freeMb ?? null,
+    behind: queue !== null && queue.pending > 0 && Number.isFinite(oldest) && now - oldest > PHONE_BEHIND_MS,
+    stuck: queue !== null && queue.blocked > 0,
+  };
+}
+
 /** A record that cannot be shown (a time out of range, a value of the wrong kind), listed instead of breaking the page. */
 interface Damaged {
   kind: string;
@@ -249,6 +267,7 @@ export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPa
   const pageIds = page.devices.map((d) => d.deviceId);
   const contacts = await store.contactsOf(pageIds);
   const received = await store.responseCounts(pageIds);
+  const statuses = await store.deviceStatusOf(pageIds);
 
   // Registration codes let a phone in: only those who may make them see them.
   const codes = !admin ? [] : await Promise.all(
@@ -285,6 +304,7 @@ export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPa
       lastContact: contacts.get(d.deviceId)?.at ?? null,
       lastEndpoint: contacts.get(d.deviceId)?.endpoint ?? null,
       answersReceived: received.get(d.deviceId) ?? 0,
+      ...phoneQueue(statuses.get(d.deviceId), now),
     }), damaged),
     phonesTotal: page.total,
     phonesPage: query.phonesPage,

@@ -14,9 +14,11 @@ import { AUDIT_PAGE_SIZE } from '../limits';
 import type { Role } from '../store';
 import type { Json } from '../validate';
 import { addAccount, changeOwnPassword, listAccounts, resetPassword, setDisabled } from './accountActions';
+import { answerCount, answerFilters, answerPage } from './answerTable';
 import { ADMIN_ACTIONS, adminState, checkUpload, stateQuery, type AdminDeps, type Change } from './api';
 import type { Caller } from './auth';
 import { answersCsv } from './csv';
+import { dayWork } from './dayWork';
 import { isPhotoKey } from '../device/photoNames';
 import { writeTemplate } from '../xlsform';
 
@@ -65,6 +67,12 @@ export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
       me: { name: c.caller.account, role: c.caller.role },
     }),
   },
+
+  // A form's answers as a table (a page of it, how many pass its filters, what the filters offer), and a day's work.
+  'api/answers': { kind: 'read', roles: EVERYONE, read: (c) => answerPage(c.deps.store, c.query) },
+  'api/answerCount': { kind: 'read', roles: EVERYONE, read: (c) => answerCount(c.deps.store, c.query) },
+  'api/answerFilters': { kind: 'read', roles: EVERYONE, read: (c) => answerFilters(c.deps.store, c.query) },
+  'api/dayWork': { kind: 'read', roles: EVERYONE, read: (c) => dayWork(c.deps.store, c.deps.now(), c.query) },
 
   'api/createEnrolCode': action(ADMINS, 'createEnrolCode'),
   'api/createPairCode': action(ADMINS, 'createPairCode'),
@@ -128,6 +136,16 @@ export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
     },
   },
 
+
+  'thumb/': {
+    kind: 'file',
+    roles: EVERYONE,
+    async serve(c, res, reply) {
+      const bytes = isPhotoKey(c.rest) ? await c.deps.store.photoThumbnail(c.rest) : null;
+      if (!bytes) return reply(res, 404, 'text/plain; charset=utf-8', 'No such photo');
+      reply(res, 200, 'image/jpeg', bytes, { 'Cache-Control': 'private, max-age=3600' });
+    },
+  },
   'photo/': {
     kind: 'file',
     roles: EVERYONE,

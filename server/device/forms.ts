@@ -1,11 +1,15 @@
 // "/device/getForms" and "/device/profile".
 import { barangaysOf } from '../places/barangays';
 import { placeCode } from '../validate';
-import { refuse, registeredDevice, UNREGISTERED, type DeviceHandler } from './context';
+import { isoAt, refuse, registeredDevice, UNREGISTERED, type DeviceHandler } from './context';
+import { phoneStatusOf } from './phoneStatus';
 
 export const getForms: DeviceHandler = async (ctx, req) => {
   const device = await registeredDevice(ctx.store, req.deviceId);
   if (!device) return UNREGISTERED;
+  // The phone's queue, app version and free space, when it says them (the admin page's phones list shows them).
+  const status = phoneStatusOf(device.deviceId, req, isoAt(ctx.now()));
+  if (status) await ctx.store.noteDeviceStatus(status);
   const forms: Record<string, unknown>[] = [];
   let unpublishedAssigned = 0;
   for (const surveyId of device.assigned) {

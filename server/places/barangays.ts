@@ -39,3 +39,14 @@ export function barangaysOf(municipality: string | null): BarangayList | null {
   const rows = barangayIndex().rows.get(municipality);
   return rows && rows.length > 0 ? { municipality, rows: rows.map((r) => ({ ...r })) } : null;
 }
+
+let names: Map<string, string> | null = null;
+
+/** The name of a barangay by its code, or null when the data has none. */
+export function barangayName(code: string): string | null {
+  if (!names) {
+    names = new Map();
+    for (const rows of barangayIndex().rows.values()) for (const r of rows) names.set(r.code, r.name);
+  }
+  return names.get(code) ?? null;
+}

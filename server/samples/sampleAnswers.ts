@@ -7,6 +7,8 @@ export interface SampleAnswerOptions {
   photos?: Record<string, string[]>;
   /** Varies the made-up values from answer to answer. */
   seed?: number;
+  /** Barangay codes to choose from for the form's barangay questions (the phone's list); none: no barangay answer. */
+  barangays?: readonly string[];
 }
 
 const firstChoice = (choices: unknown): unknown => {
@@ -14,8 +16,10 @@ const firstChoice = (choices: unknown): unknown => {
   return isObject(first) ? first.value : first;
 };
 
-function valueOf(q: Json, seed: number): unknown {
+function valueOf(q: Json, seed: number, options: SampleAnswerOptions): unknown {
   switch (q.type) {
+    case 'barangay':
+      return options.barangays && options.barangays.length > 0 ? options.barangays[seed % options.barangays.length] : undefined;
     case 'text':
       if (q.inputType === 'number') {
         const v = Array.isArray(q.validators) ? (q.validators as Json[]).find((x) => typeof x.minValue === 'number') : undefined;
@@ -37,6 +41,7 @@ function valueOf(q: Json, seed: number): unknown {
     case 'rating':
       return 4;
     case 'position':
+      return `${(14.65 + (seed % 10) / 1000).toFixed(6)},${(121.04 + (seed % 7) / 1000).toFixed(6)},${5 + (seed % 20)}`;
     case 'map':
       return `${(14.65 + (seed % 10) / 1000).toFixed(6)},${(121.04 + (seed % 7) / 1000).toFixed(6)}`;
     default:
@@ -53,9 +58,12 @@ function fill(elements: unknown, out: Json, options: SampleAnswerOptions, seed: 
       continue;
     }
     if (q.type === 'paneldynamic') {
-      const panel: Json = {};
-      fill(q.templateElements, panel, {}, seed);
-      out[q.name] = [panel];
+      // One to three entries, each of its own.
+      out[q.name] = Array.from({ length: 1 + (seed % 3) }, (_, i) => {
+        const panel: Json = {};
+        fill(q.templateElements, panel, {}, seed + i);
+        return panel;
+      });
       continue;
     }
     if (q.type === 'photo' || q.type === 'signature') {
@@ -63,7 +71,7 @@ function fill(elements: unknown, out: Json, options: SampleAnswerOptions, seed: 
       if (names && names.length > 0) out[q.name] = names;
       continue;
     }
-    const value = valueOf(q, seed);
+    const value = valueOf(q, seed, options);
     if (value !== undefined) out[q.name] = value;
   }
 }

@@ -199,4 +199,51 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
       await opened.close();
     }
   });
+
+  it('finds a form’s answers by phone, time, barangay and text, newest first a page at a time, and counts them', async () => {
+    const opened = await open();
+    const { store } = opened;
+    try {
+      const at = (i: number) => new Date(Date.parse('2026-02-01T00:00:00Z') + i * 3600_000).toISOString();
+      for (let i = 0; i < 30; i++) {
+        const answers = { barangay: i % 3 === 0 ? '0405802003' : '0405802004', name: i === 7 ? 'Dela Cruz, Juan' : `Person ${i}`, members: [{ job: i === 11 ? 'Fisherman' : 'none' }], n: i };
+        await store.addResponse({ deviceId: i % 2 ? 'odd' : 'even', receivedAt: at(i), document: { responseId: `r${i}`, surveyId: i < 25 ? 'f' : 'g', answers } });
+      }
+      const ids = async (filter: Omit<Parameters<SurveyStore['findResponses']>[0], 'surveyId'>, limit = 50) =>
+        (await store.findResponses({ surveyId: 'f', ...filter }, limit)).map((r) => String(r.document.responseId));
+      assert.deepEqual(await ids({}, 3), ['r24', 'r23', 'r22']);
+      const page = await store.findResponses({ surveyId: 'f' }, 3);
+      assert.deepEqual(await ids({ before: page[2]!.seq }, 2), ['r21', 'r20'], 'the next page goes on where the last ended');
+      assert.deepEqual(await ids({ deviceId: 'odd', before: page[0]!.seq }, 2), ['r23', 'r21']);
+      assert.deepEqual(await ids({ from: at(3), until: at(6) }), ['r5', 'r4', 'r3']);
+      assert.deepEqual(await ids({ barangay: { questions: ['nope', 'barangay'], code: '0405802003' }, from: at(10) }), ['r24', 'r21', 'r18', 'r15', 'r12']);
+      assert.deepEqual(await ids({ text: { contains: 'dela cruz', values: [] } }), ['r7']);
+      assert.deepEqual(await ids({ text: { contains: 'fisher', values: [] } }), ['r11'], 'inside a repeat');
+      assert.deepEqual(await ids({ text: { contains: 'zzz', values: ['0405802003'] }, until: at(4) }), ['r3', 'r0'], 'or exactly one of the values');
+      assert.deepEqual(await ids({ text: { contains: "'; drop table responses; --", values: [] } }), []);
+      assert.equal(await store.countResponses({ surveyId: 'f', deviceId: 'even', before: 1 }), 13);
+      assert.equal(await store.countResponses({ surveyId: 'g' }), 5);
+      assert.deepEqual([...(await store.responsePhones('f'))].sort(), [['even', 13], ['odd', 12]]);
+      assert.deepEqual((await store.answerValues('f', ['barangay'], 10)).sort(), ['0405802003', '0405802004']);
+      // Philippine days: 16:00 UTC is midnight in Manila.
+      const days = await store.answersPerDay(at(14));
+      const count = (deviceId: string, day: string) => days.find((d) => d.deviceId === deviceId && d.day === day)?.count ?? 0;
+      assert.deepEqual([count('even', '2026-02-01'), count('odd', '2026-02-01'), count('even', '2026-02-02'), count('odd', '2026-02-02')], [1, 1, 7, 7]);
+
+      await store.putForm({ surveyId: 'f', title: 'F', version: 1, group: null, json: '{"v":1}', published: true }, '2026-01-01T00:00:00.000Z');
+      await store.putForm({ surveyId: 'f', title: 'F', version: 2, group: null, json: '{"v":2}', published: true }, '2026-01-02T00:00:00.000Z');
+      assert.deepEqual(await store.formVersions('f'), [
+        { version: 2, json: '{"v":2}', publishedAt: '2026-01-02T00:00:00.000Z' },
+        { version: 1, json: '{"v":1}', publishedAt: '2026-01-01T00:00:00.000Z' },
+      ]);
+
+      await store.noteDeviceStatus({ deviceId: 'odd', queue: { pending: 3, blocked: 1, oldestPendingAt: 'old', blockedReasons: ['Form "x" is not assigned'], at: 't1' }, appVersion: '1.2.0', freeMb: 512, at: 't1' });
+      await store.noteDeviceStatus({ deviceId: 'odd', queue: null, appVersion: null, freeMb: 100.5, at: 't2' });
+      assert.deepEqual([...(await store.deviceStatusOf(['odd', 'even']))], [['odd', {
+        deviceId: 'odd', queue: { pending: 3, blocked: 1, oldestPendingAt: 'old', blockedReasons: ['Form "x" is not assigned'], at: 't1' }, appVersion: '1.2.0', freeMb: 100.5, at: 't2',
+      }]], 'what it did not say stays');
+    } finally {
+      await opened.close();
+    }
+  });
 }

@@ -40,6 +40,7 @@ export function ago(iso) {
   if (s < 90) return s + ' s ago';
   if (s < 5400) return Math.round(s / 60) + ' min ago';
   if (s < 48 * 3600) return Math.round(s / 3600) + ' h ago';
+  if (s < 60 * 86400) return Math.round(s / 86400) + ' days ago';
   return when(iso);
 }
 

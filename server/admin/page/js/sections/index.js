@@ -2,9 +2,11 @@
 // that see it (the server checks every call on its own). A new section is a
 // module of its own in this folder and one more entry here.
 import accounts from './accounts.js';
+import answerTable from './answerTable.js';
 import audit from './audit.js';
 import codes from './codes.js';
 import damaged from './damaged.js';
+import daywork from './daywork.js';
 import faults from './faults.js';
 import forms from './forms.js';
 import latest from './latest.js';
@@ -14,4 +16,4 @@ import phones from './phones.js';
 import publish from './publish.js';
 import update from './update.js';
 
-export const SECTIONS = [codes, phones, forms, publish, latest, messages, update, damaged, accounts, audit, password, faults];
+export const SECTIONS = [codes, phones, daywork, answerTable, forms, publish, latest, messages, update, damaged, accounts, audit, password, faults];

@@ -8,6 +8,21 @@ let phonesPage = 1;
 let phonesSearch = '';
 let isAdmin = false;
 
+/** What the phone last said of its queue, with the marks: behind (oldest waiting over 3 days), stuck (blocked answers, with their reasons). */
+function queueCell(p) {
+  const q = p.queue;
+  if (!q) return el('td', { class: 'muted', text: '—', title: 'The phone has not said (an older app)' });
+  const cell = el('div', { class: 'queue' });
+  cell.appendChild(el('span', { text: q.pending === 0 ? 'nothing waiting' : q.pending + ' waiting' }));
+  if (q.oldestPendingAt && q.pending > 0) cell.appendChild(el('span', { class: p.behind ? 'badge behind' : 'since', text: (p.behind ? 'behind: ' : '') + 'oldest ' + ago(q.oldestPendingAt) }));
+  if (q.blocked > 0) {
+    cell.appendChild(el('span', { class: 'badge stuck', text: q.blocked + ' blocked' }));
+    if (q.blockedReasons.length) cell.appendChild(el('ul', { class: 'reasons' }, ...q.blockedReasons.map((r) => el('li', { text: r }))));
+  }
+  cell.appendChild(el('span', { class: 'since', text: 'as of ' + ago(q.at) }));
+  return el('td', {}, cell);
+}
+
 function renderPager(s) {
   const pager = $('phones-pager');
   pager.textContent = '';
@@ -35,7 +50,7 @@ export default {
           <label>Find <input id="phones-find" type="search" placeholder="name or device code" size="30"></label>
           <span id="phones-pager" class="pager"></span>
         </form>
-        <table id="phones"><thead><tr><th>Name</th><th>Status</th><th>Device code</th><th>Forms</th><th>Last contact</th><th>Answers received</th><th></th></tr></thead><tbody></tbody></table>
+        <table id="phones"><thead><tr><th>Name</th><th>Status</th><th>Device code</th><th>Forms</th><th>Last contact</th><th>Queue on the phone</th><th>App</th><th>Free space</th><th>Answers received</th><th></th></tr></thead><tbody></tbody></table>
       </section>`);
     onSubmit(root.querySelector('#register-form'), () => {
       act('registerPhone', { deviceId: $('register-code').value.trim(), name: $('register-name').value.trim() }, 'Phone registered.', $('register-submit')).then((a) => {
@@ -78,12 +93,15 @@ export default {
           { class: 'quiet' }));
       }
       actions.appendChild(rowNote('phone:' + p.deviceId) || document.createTextNode(''));
-      return el('tr', { class: 'phone ' + p.status, 'data-device': p.deviceId },
+      return el('tr', { class: 'phone ' + p.status + (p.behind ? ' behind' : '') + (p.stuck ? ' stuck' : ''), 'data-device': p.deviceId },
         el('td', { text: p.name || '—' }),
         el('td', {}, el('span', { class: 'badge ' + p.status, text: p.status === 'waiting' ? 'waiting to be registered' : p.status })),
         el('td', {}, el('code', { text: p.deviceId })),
         assigned,
         el('td', { title: p.lastEndpoint ? 'last call: ' + p.lastEndpoint : '', text: ago(p.lastContact) }),
+        queueCell(p),
+        el('td', { text: p.appVersion || '—' }),
+        el('td', { class: 'num', text: p.freeMb === null ? '—' : (p.freeMb >= 1024 ? (p.freeMb / 1024).toFixed(1) + ' GB' : Math.round(p.freeMb) + ' MB') }),
         el('td', { class: 'num', text: String(p.answersReceived) }),
         actions);
     }, phonesSearch ? 'No phone matches “' + phonesSearch + '”.' : 'No phone has contacted the server yet.');

@@ -1,0 +1,219 @@
+// A form's answers as a table: a column a question (its title; its name on
+// hover), labels for choices (values on hover), barangays by name and code,
+// positions as latitude, longitude and accuracy, photos as thumbnails that
+// open full size, repeat groups as a count that opens their own table. The
+// server filters (phone, days, barangay, text) and pages (50 rows, newest
+// first); the page only shows what it is given.
+import { read } from '../api.js';
+import { $, card, el, fillSelect, plural, when } from '../dom.js';
+
+let form = '';
+let filters = { phone: '', from: '', to: '', barangay: '', q: '' };
+// Where each page shown begins: the first at the newest answer, each next one where the last ended.
+let cursors = [null];
+let table = null;
+let drawn = '';
+let counted = '';
+let filtersFor = '';
+// Repeat groups opened, by answer and question; they stay open as the table refreshes.
+const open = new Set();
+let error = '';
+
+const FIXED = [['receivedAt', 'Received'], ['phone', 'Phone'], ['version', 'Version'], ['startedAt', 'Started'], ['completedAt', 'Completed']];
+const PARTS = { position: ['Latitude', 'Longitude', 'Accuracy (m)'], point: ['Latitude', 'Longitude'] };
+
+function query(extra) {
+  return Object.assign({ form }, filters, extra || {});
+}
+
+function headerOf(columns, withFixed) {
+  const top = el('tr', {});
+  const second = el('tr', {});
+  const two = columns.some((c) => PARTS[c.kind]);
+  if (withFixed) for (const [, label] of FIXED) top.appendChild(el('th', { rowspan: two ? 2 : 1, text: label }));
+  for (const c of columns) {
+    const attrs = { title: c.name + (c.versions ? ' · version' + (c.versions.length === 1 ? ' ' : 's ') + c.versions.join(', ') : ''), 'data-column': c.name };
+    if (PARTS[c.kind]) {
+      top.appendChild(el('th', Object.assign({ colspan: PARTS[c.kind].length, class: 'group' }, attrs), c.title));
+      for (const part of PARTS[c.kind]) second.appendChild(el('th', { class: 'part', text: part }));
+    } else top.appendChild(el('th', Object.assign({ rowspan: two ? 2 : 1 }, attrs), c.title));
+  }
+  const head = el('thead', {}, top);
+  if (two) head.appendChild(second);
+  return head;
+}
+
+function cellNodes(column, cell, key) {
+  const parts = PARTS[column.kind];
+  if (parts) {
+    const values = cell && cell.lat !== undefined ? [cell.lat, cell.lon, cell.accuracy].slice(0, parts.length) : parts.map(() => '');
+    if (cell && cell.text !== undefined) return [el('td', { colspan: parts.length, text: cell.text })];
+    return values.map((v) => el('td', { class: 'num', text: v }));
+  }
+  if (!cell) return [el('td', { class: 'none' })];
+  if (cell.photos) {
+    return [el('td', { class: 'photos-cell' }, ...cell.photos.map((p) =>
+      el('a', { href: 'photo/' + p.key, target: '_blank', rel: 'noopener', title: column.title + ' #' + p.index },
+        el('img', { src: 'thumb/' + p.key, alt: column.title + ' ' + p.index, loading: 'lazy', class: 'thumb' }))))];
+  }
+  if (cell.count !== undefined) {
+    const entries = cell.count + (cell.count === 1 ? ' entry' : ' entries');
+    // A repeat inside a repeat says how many; it opens no table of its own.
+    if (key === '') return [el('td', { text: entries })];
+    const opened = open.has(key);
+    return [el('td', {}, el('button', {
+      type: 'button', class: 'quiet repeat', 'aria-expanded': opened ? 'true' : 'false', 'data-repeat': key,
+      onclick: () => { if (open.has(key)) open.delete(key); else open.add(key); drawn = ''; draw(); },
+    }, entries + (opened ? ' ▾' : ' ▸')))];
+  }
+  return [el('td', { text: cell.text, title: cell.value !== undefined && cell.value !== cell.text ? cell.value : null })];
+}
+
+function repeatTable(column, cell) {
+  const nested = el('table', { class: 'nested', 'data-repeat-table': column.name });
+  nested.appendChild(headerOf([{ name: '#', title: '#', kind: 'number' }].concat(column.columns || []), false));
+  const body = el('tbody', {});
+  cell.rows.forEach((row, i) => {
+    const tr = el('tr', {}, el('td', { class: 'num', text: String(i + 1) }));
+    for (const c of column.columns || []) for (const node of cellNodes(c, row[c.name], '')) tr.appendChild(node);
+    body.appendChild(tr);
+  });
+  nested.appendChild(body);
+  return nested;
+}
+
+function draw() {
+  const box = $('answer-table');
+  const signature = JSON.stringify([table, [...open], error]);
+  if (signature === drawn) return;
+  drawn = signature;
+  box.textContent = '';
+  $('table-error').textContent = error;
+  if (!table) return;
+  box.appendChild(headerOf(table.columns, true));
+  const body = el('tbody', {});
+  const width = FIXED.length + table.columns.reduce((n, c) => n + (PARTS[c.kind] ? PARTS[c.kind].length : 1), 0);
+  if (table.rows.length === 0) {
+    const filtered = Object.values(filters).some((v) => v);
+    body.appendChild(el('tr', {}, el('td', { colspan: width, class: 'empty', text: filtered ? 'No answer matches these filters.' : 'No answers to this form yet.' })));
+  }
+  for (const row of table.rows) {
+    const tr = el('tr', { class: row.conflict ? 'answer-row conflict' : 'answer-row', 'data-response': row.responseId, 'data-device': row.deviceId },
+      el('td', { text: when(row.receivedAt), title: row.responseId }),
+      el('td', { text: row.phone, title: row.deviceId }),
+      el('td', { class: 'num', text: row.version === null ? '—' : 'v' + row.version }),
+      el('td', { text: row.startedAt ? when(row.startedAt) : '' }),
+      el('td', { text: row.completedAt ? when(row.completedAt) : '' }));
+    for (const c of table.columns) for (const node of cellNodes(c, row.cells[c.name], row.deviceId + '/' + row.responseId + '/' + c.name)) tr.appendChild(node);
+    body.appendChild(tr);
+    // An opened repeat group shows its own table in a row beneath, starting under its column.
+    let offset = FIXED.length;
+    for (const c of table.columns) {
+      const key = row.deviceId + '/' + row.responseId + '/' + c.name;
+      const cell = row.cells[c.name];
+      if (c.kind === 'repeat' && cell && cell.rows && open.has(key)) {
+        body.appendChild(el('tr', { class: 'repeat-row', 'data-repeat-of': key },
+          el('td', { colspan: offset, class: 'spacer' }),
+          el('td', { colspan: width - offset }, el('p', { class: 'hint', text: c.title + ' — ' + row.phone + ', ' + when(row.receivedAt) }), repeatTable(c, cell))));
+      }
+      offset += PARTS[c.kind] ? PARTS[c.kind].length : 1;
+    }
+  }
+  box.appendChild(body);
+  $('table-newer').hidden = cursors.length <= 1;
+  $('table-older').hidden = table.next === null;
+  $('table-page').textContent = 'Page ' + cursors.length;
+}
+
+async function loadFilters() {
+  if (!form || filtersFor === form) return;
+  const answer = await read('answerFilters', { form });
+  if (!answer || !answer.ok) return;
+  filtersFor = form;
+  fillSelect($('table-phone'), [['', 'every phone']].concat(answer.phones.map((p) => [p.deviceId, p.name + ' (' + p.count + ')'])));
+  fillSelect($('table-barangay'), [['', 'every barangay']].concat(answer.barangays.map((b) => [b.code, b.name + ' (' + b.code + ')'])));
+  $('table-barangay').disabled = answer.barangays.length === 0;
+}
+
+async function loadCount() {
+  const signature = JSON.stringify([form, filters, table && table.rows[0] ? table.rows[0].seq : null]);
+  if (signature === counted) return;
+  counted = signature;
+  const answer = await read('answerCount', query());
+  if (answer && answer.ok) $('table-count').textContent = plural(answer.count, 'answer') + (Object.values(filters).some((v) => v) ? ' match these filters.' : ' to this form.');
+}
+
+async function load() {
+  if (!form) return;
+  const before = cursors[cursors.length - 1];
+  const answer = await read('answers', query(before === null ? {} : { before }));
+  if (!answer) return;
+  if (!answer.ok) { error = answer.error || 'Refused'; table = null; draw(); return; }
+  error = '';
+  table = answer;
+  draw();
+  await Promise.all([loadCount(), loadFilters()]);
+}
+
+function restart() {
+  cursors = [null];
+  load();
+}
+
+export default {
+  name: 'answerTable',
+  roles: ['admin', 'supervisor'],
+  mount() {
+    form = '';
+    table = null;
+    drawn = '';
+    const root = card(`
+      <section class="card" id="table-card">
+        <h2>Answers by form</h2>
+        <form id="table-filters" class="row" role="search">
+          <label>Form <select id="table-form"></select></label>
+          <label>Phone <select id="table-phone"><option value="">every phone</option></select></label>
+          <label>From <input id="table-from" type="date"></label>
+          <label>To <input id="table-to" type="date"></label>
+          <label>Barangay <select id="table-barangay"><option value="">every barangay</option></select></label>
+          <label class="grow">Text <input id="table-text" type="search" placeholder="any answer or choice label"></label>
+        </form>
+        <p class="hint"><span id="table-count"></span> Days are days in the Philippines.</p>
+        <p class="error" id="table-error" role="alert"></p>
+        <div class="table-scroll"><table id="answer-table" class="answers"></table></div>
+        <p class="pager">
+          <button type="button" class="quiet" id="table-newer" hidden>‹ Newer</button>
+          <span id="table-page"></span>
+          <button type="button" class="quiet" id="table-older" hidden>Older ›</button>
+        </p>
+      </section>`);
+    const set = (name, value) => { filters[name] = value; restart(); };
+    root.querySelector('#table-form').addEventListener('change', (e) => {
+      form = e.target.value;
+      filters = { phone: '', from: '', to: '', barangay: '', q: '' };
+      for (const id of ['table-phone', 'table-from', 'table-to', 'table-barangay', 'table-text']) $(id).value = '';
+      open.clear();
+      restart();
+    });
+    root.querySelector('#table-phone').addEventListener('change', (e) => set('phone', e.target.value));
+    root.querySelector('#table-barangay').addEventListener('change', (e) => set('barangay', e.target.value));
+    root.querySelector('#table-from').addEventListener('change', (e) => set('from', e.target.value));
+    root.querySelector('#table-to').addEventListener('change', (e) => set('to', e.target.value));
+    let typing = null;
+    root.querySelector('#table-text').addEventListener('input', (e) => {
+      clearTimeout(typing);
+      typing = setTimeout(() => set('q', e.target.value.trim()), 300);
+    });
+    root.querySelector('#table-filters').addEventListener('submit', (e) => e.preventDefault());
+    root.querySelector('#table-older').addEventListener('click', () => { if (table && table.next !== null) { cursors.push(table.next); load(); } });
+    root.querySelector('#table-newer').addEventListener('click', () => { if (cursors.length > 1) { cursors.pop(); load(); } });
+    return root;
+  },
+  shows: (s) => s.forms.map((f) => [f.surveyId, f.title]),
+  draw(s) {
+    fillSelect($('table-form'), s.forms.map((f) => [f.surveyId, f.title + ' (' + f.surveyId + ')']));
+    if (!form && s.forms.length) { form = $('table-form').value; restart(); }
+  },
+  // The first page follows new answers as they arrive; an older page stays as it was.
+  poll: () => (cursors.length === 1 ? load() : Promise.resolve()),
+};
