@@ -161,6 +161,8 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
       const found = await rows(`SELECT * FROM devices WHERE ${SEARCH} ORDER BY seq LIMIT $2 OFFSET $3`, [text, limit, offset]);
       return { total, devices: await devicesOf(found) };
     },
+    deviceNames: async (ids) =>
+      new Map((await rows('SELECT "deviceId", name FROM devices WHERE "deviceId" = ANY($1::text[])', [[...ids]])).map((r) => [String(r.deviceId), String(r.name)])),
     registeredDeviceIds: async () => (await rows('SELECT "deviceId" FROM devices WHERE registered ORDER BY seq')).map((r) => String(r.deviceId)),
     registeredCount: async () => Number((await one('SELECT COUNT(*) AS n FROM devices WHERE registered'))!.n),
     listDevices: async () => devicesOf(await rows('SELECT * FROM devices ORDER BY seq')),

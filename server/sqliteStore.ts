@@ -104,6 +104,7 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     findDevices: q(`SELECT * FROM devices WHERE (? = '' OR instr(lower(name), ?) > 0 OR instr(lower(deviceId), ?) > 0)
       ORDER BY rowid LIMIT ? OFFSET ?`),
     countDevices: q(`SELECT COUNT(*) AS n FROM devices WHERE (? = '' OR instr(lower(name), ?) > 0 OR instr(lower(deviceId), ?) > 0)`),
+    deviceNames: q('SELECT deviceId, name FROM devices WHERE deviceId IN (SELECT value FROM json_each(?))'),
     registeredIds: q('SELECT deviceId FROM devices WHERE registered = 1 ORDER BY rowid'),
     registeredCount: q('SELECT COUNT(*) AS n FROM devices WHERE registered = 1'),
     listDevices: q('SELECT * FROM devices ORDER BY rowid'),
@@ -260,6 +261,7 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
       const total = Number((s.countDevices.get(...args) as Row).n);
       return { total, devices: devicesOf(s.findDevices.all(...args, limit, offset) as Row[]) };
     },
+    deviceNames: (ids) => new Map((s.deviceNames.all(list(ids)) as Row[]).map((r) => [String(r.deviceId), String(r.name)])),
     registeredDeviceIds: () => (s.registeredIds.all() as Row[]).map((r) => String(r.deviceId)),
     registeredCount: () => Number((s.registeredCount.get() as Row).n),
     listDevices: () => devicesOf(s.listDevices.all() as Row[]),

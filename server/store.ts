@@ -140,6 +140,8 @@ export interface SurveyStore {
   /** Devices in the order first stored, those whose name or id contains `search` (any case) when given. */
   findDevices(options: { search?: string; offset: number; limit: number }): Promise<DevicePage>;
   registeredDeviceIds(): Promise<string[]>;
+  /** The names of these devices ("" for one not registered yet); an unknown id is left out. */
+  deviceNames(deviceIds: readonly string[]): Promise<Map<string, string>>;
   registeredCount(): Promise<number>;
   listDevices(): Promise<DeviceRecord[]>;
 

@@ -104,8 +104,7 @@ async function rowsOf(store: SurveyStore, columns: readonly Column[], page: read
   const ids = page.map((r) => String(r.document.responseId));
   const photos = await store.photosOf(page.map((r) => ({ deviceId: r.deviceId, responseId: String(r.document.responseId) })));
   const senders = await store.senderCounts(ids);
-  const names = new Map<string, string>();
-  for (const deviceId of new Set(page.map((r) => r.deviceId))) names.set(deviceId, (await store.getDevice(deviceId))?.name || deviceId);
+  const names = await store.deviceNames([...new Set(page.map((r) => r.deviceId))]);
   return page.map((r) => {
     const responseId = String(r.document.responseId);
     const mine = photos.filter((p) => p.deviceId === r.deviceId && p.responseId === responseId);
@@ -115,7 +114,7 @@ async function rowsOf(store: SurveyStore, columns: readonly Column[], page: read
       seq: r.seq,
       responseId,
       deviceId: r.deviceId,
-      phone: names.get(r.deviceId) ?? r.deviceId,
+      phone: names.get(r.deviceId) || r.deviceId,
       version: r.document.surveyVersion ?? null,
       receivedAt: r.receivedAt,
       startedAt: documentText(r.document, 'startedAt'),
@@ -138,8 +137,8 @@ export async function answerCount(store: SurveyStore, query: URLSearchParams): P
 export async function answerFilters(store: SurveyStore, query: URLSearchParams): Promise<Json> {
   const form = await tableForm(store, (query.get('form') ?? '').trim());
   const phones = await store.responsePhones(form.surveyId);
-  const shown: Json[] = [];
-  for (const [deviceId, count] of phones) shown.push({ deviceId, name: (await store.getDevice(deviceId))?.name || deviceId, count });
+  const names = await store.deviceNames([...phones.keys()]);
+  const shown: Json[] = [...phones].map(([deviceId, count]) => ({ deviceId, name: names.get(deviceId) || deviceId, count }));
   shown.sort((a, b) => String(a.name).localeCompare(String(b.name)));
   const codes = await store.answerValues(form.surveyId, form.barangayQuestions, 1000);
   const barangays = codes.map((code) => ({ code, name: barangayName(code) ?? code })).sort((a, b) => a.name.localeCompare(b.name));

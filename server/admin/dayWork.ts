@@ -19,10 +19,8 @@ export async function dayWork(store: SurveyStore, now: number, query: URLSearchP
     row[at] = (row[at] ?? 0) + count;
     byPhone.set(deviceId, row);
   }
-  const phones: { deviceId: string; name: string; counts: number[]; total: number }[] = [];
-  for (const [deviceId, row] of byPhone) {
-    phones.push({ deviceId, name: (await store.getDevice(deviceId))?.name || deviceId, counts: row, total: row.reduce((a, b) => a + b, 0) });
-  }
+  const names = await store.deviceNames([...byPhone.keys()]);
+  const phones = [...byPhone].map(([deviceId, row]) => ({ deviceId, name: names.get(deviceId) || deviceId, counts: row, total: row.reduce((a, b) => a + b, 0) }));
   phones.sort((a, b) => a.name.localeCompare(b.name) || a.deviceId.localeCompare(b.deviceId));
   const page = Math.max(1, Math.floor(Number(query.get('page') ?? '1')) || 1);
   const totals = days.map((_, i) => phones.reduce((sum, p) => sum + p.counts[i]!, 0));

@@ -61,6 +61,10 @@ async function everything() {
 /** Each endpoint with a request that works for whoever may call it. */
 const CALLS: Record<string, { body?: Record<string, unknown>; path?: string }> = {
   'api/state': {},
+  'api/answers': { path: `api/answers?form=${FORM}` },
+  'api/answerCount': { path: `api/answerCount?form=${FORM}` },
+  'api/answerFilters': { path: `api/answerFilters?form=${FORM}` },
+  'api/dayWork': {},
   'api/createEnrolCode': { body: {} },
   'api/createPairCode': { body: {} },
   'api/registerPhone': { body: { deviceId: WAITING, name: 'Waiting phone' } },
@@ -87,6 +91,7 @@ const CALLS: Record<string, { body?: Record<string, unknown>; path?: string }> =
   'answers.csv': {},
   'template.xlsx': {},
   'photo/': { path: 'photo/0123456789abcdef01234567/r/q_1.jpg' },
+  'thumb/': { path: 'thumb/0123456789abcdef01234567/r/q_1.jpg' },
 };
 
 const call = (client: ReturnType<typeof adminClient>, name: string) => {
@@ -111,7 +116,7 @@ it('refuses a supervisor, with 403 and nothing changed, every endpoint that is a
   assert.ok(refused.includes('api/unpublishForm') && refused.includes('api/addAccount') && refused.includes('api/audit'), refused.join());
 });
 
-it('lets a supervisor see the phones, answers and exports and send messages, and an admin do everything', async () => {
+it('lets a supervisor see the phones, answers (the table, a day’s work) and exports and send messages, and an admin do everything', async () => {
   const allowed: [string, number][] = [];
   for (const [name, endpoint] of Object.entries(ADMIN_ENDPOINTS)) {
     if (!endpoint.roles.includes('supervisor')) continue;
@@ -120,7 +125,8 @@ it('lets a supervisor see the phones, answers and exports and send messages, and
   }
   // changePassword is refused for its wrong current password, the photo for being none: neither for the role.
   assert.deepEqual(allowed.sort(), [
-    ['answers.csv', 200], ['api/changePassword', 400], ['api/sendMessage', 200], ['api/state', 200], ['photo/', 404], ['template.xlsx', 200],
+    ['answers.csv', 200], ['api/answerCount', 200], ['api/answerFilters', 200], ['api/answers', 200], ['api/changePassword', 400], ['api/dayWork', 200],
+    ['api/sendMessage', 200], ['api/state', 200], ['photo/', 404], ['template.xlsx', 200], ['thumb/', 404],
   ]);
   const state = (await supervisor.get('api/state')).bytes.toString();
   const seen = JSON.parse(state) as { codes: unknown[]; phones: unknown[]; faults: unknown[]; me: unknown };
