@@ -32,27 +32,28 @@ const WAITING_PHOTOS = `SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FR
     AND NOT EXISTS (SELECT 1 FROM responses r WHERE r."deviceId" = p."deviceId" AND r."responseId" = p."responseId")`;
 
 /**
- * The WHERE clause of a response filter, made of fixed fragments; every
- * value of the filter goes in as a parameter.
+ * The conditions of a response filter, in one statement for every filter:
+ * a condition whose parameter is null holds for every answer.
  */
-function filterSql(f: ResponseFilter, withCursor: boolean): { where: string; params: unknown[] } {
-  const params: unknown[] = [];
-  const p = (value: unknown) => `$${params.push(value)}`;
-  const parts = [`"surveyId" = ${p(f.surveyId)}`];
-  if (f.deviceId !== undefined) parts.push(`"deviceId" = ${p(f.deviceId)}`);
-  if (f.from !== undefined) parts.push(`"receivedAt" >= ${p(f.from)}`);
-  if (f.until !== undefined) parts.push(`"receivedAt" < ${p(f.until)}`);
-  if (f.barangay) {
-    parts.push(`EXISTS (SELECT 1 FROM unnest(${p(f.barangay.questions)}::text[]) k WHERE (r.document::jsonb -> 'answers' ->> k) = ${p(f.barangay.code)})`);
-  }
-  if (f.text) {
-    parts.push(`EXISTS (SELECT 1 FROM jsonb_path_query(r.document::jsonb, 'strict $.answers.**') v
-      WHERE jsonb_typeof(v) IN ('string', 'number', 'boolean')
-        AND (strpos(lower(v #>> '{}'), ${p(f.text.contains)}) > 0 OR (v #>> '{}') = ANY(${p(f.text.values)}::text[])))`);
-  }
-  if (withCursor && f.before !== undefined) parts.push(`r.seq < ${p(f.before)}`);
-  return { where: parts.join(' AND '), params };
-}
+const FILTER = `r."surveyId" = $1 AND ($2::text IS NULL OR r."deviceId" = $2)
+  AND ($3::text IS NULL OR r."receivedAt" >= $3) AND ($4::text IS NULL OR r."receivedAt" < $4)
+  AND ($5::text[] IS NULL OR EXISTS (SELECT 1 FROM unnest($5::text[]) k WHERE (r.document::jsonb -> 'answers' ->> k) = $6))
+  AND ($7::text IS NULL OR EXISTS (SELECT 1 FROM jsonb_path_query(r.document::jsonb, 'strict $.answers.**') v
+    WHERE jsonb_typeof(v) IN ('string', 'number', 'boolean') AND (strpos(lower(v #>> '{}'), $7) > 0 OR (v #>> '{}') = ANY($8::text[]))))
+  AND r.seq < COALESCE($9::bigint, 9223372036854775807)`;
+
+/** The parameters of FILTER for a filter; `withCursor` false counts from the newest. */
+const filterParams = (f: ResponseFilter, withCursor: boolean): unknown[] => [
+  f.surveyId,
+  f.deviceId ?? null,
+  f.from ?? null,
+  f.until ?? null,
+  f.barangay ? [...f.barangay.questions] : null,
+  f.barangay?.code ?? null,
+  f.text?.contains ?? null,
+  [...(f.text?.values ?? [])],
+  withCursor ? (f.before ?? null) : null,
+];
 
 /** Opens the store: connects, applies the migrations under their lock, and is ready. */
 export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
@@ -203,14 +204,9 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     senderCounts: async (ids) =>
       new Map((await rows('SELECT "responseId", COUNT(*) AS n FROM responses WHERE "responseId" = ANY($1::text[]) GROUP BY "responseId"', [[...ids]])).map((r) => [String(r.responseId), Number(r.n)])),
 
-    async findResponses(filter, limit) {
-      const { where, params } = filterSql(filter, true);
-      return (await rows(`SELECT r.* FROM responses r WHERE ${where} ORDER BY r.seq DESC LIMIT $${params.length + 1}`, [...params, limit])).map(listedOf);
-    },
-    async countResponses(filter) {
-      const { where, params } = filterSql(filter, false);
-      return Number((await one(`SELECT COUNT(*) AS n FROM responses r WHERE ${where}`, params))!.n);
-    },
+    findResponses: async (filter, limit) =>
+      (await rows(`SELECT r.* FROM responses r WHERE ${FILTER} ORDER BY r.seq DESC LIMIT $10`, [...filterParams(filter, true), limit])).map(listedOf),
+    countResponses: async (filter) => Number((await one(`SELECT COUNT(*) AS n FROM responses r WHERE ${FILTER}`, filterParams(filter, false)))!.n),
     responsePhones: async (surveyId) =>
       new Map((await rows('SELECT "deviceId", COUNT(*) AS n FROM responses WHERE "surveyId" = $1 GROUP BY "deviceId"', [surveyId])).map((r) => [String(r.deviceId), Number(r.n)])),
     answerValues: async (surveyId, questions, limit) =>

@@ -22,31 +22,29 @@ export interface SqliteStore extends SurveyStore {
 const list = (values: readonly unknown[]): string => JSON.stringify(values);
 
 /**
- * The WHERE clause of a response filter, made of fixed fragments; every
- * value of the filter goes in as a parameter.
+ * The conditions of a response filter, in one statement for every filter:
+ * a condition whose parameter is null holds for every answer.
  */
-function filterSql(f: ResponseFilter, withCursor: boolean): { where: string; params: unknown[] } {
-  const parts = ['surveyId = ?'];
-  const params: unknown[] = [f.surveyId];
-  const add = (part: string, ...values: unknown[]) => {
-    parts.push(part);
-    params.push(...values);
-  };
-  if (f.deviceId !== undefined) add('deviceId = ?', f.deviceId);
-  if (f.from !== undefined) add('receivedAt >= ?', f.from);
-  if (f.until !== undefined) add('receivedAt < ?', f.until);
-  if (f.barangay) {
-    parts.push(`EXISTS (SELECT 1 FROM json_each(?) k WHERE json_extract(r.document, '$.answers.' || json_quote(k.value)) = ?)`);
-    params.push(list(f.barangay.questions), f.barangay.code);
-  }
-  if (f.text) {
-    parts.push(`EXISTS (SELECT 1 FROM json_tree(r.document, '$.answers') t WHERE t.atom IS NOT NULL
-      AND (instr(lower(CAST(t.atom AS TEXT)), ?) > 0 OR CAST(t.atom AS TEXT) IN (SELECT value FROM json_each(?))))`);
-    params.push(f.text.contains, list(f.text.values));
-  }
-  if (withCursor && f.before !== undefined) add('r.rowid < ?', f.before);
-  return { where: parts.join(' AND '), params };
-}
+const FILTER = `r.surveyId = @surveyId AND (@deviceId IS NULL OR r.deviceId = @deviceId)
+  AND (@from IS NULL OR r.receivedAt >= @from) AND (@until IS NULL OR r.receivedAt < @until)
+  AND (@barangayQuestions IS NULL OR EXISTS (SELECT 1 FROM json_each(@barangayQuestions) k
+    WHERE json_extract(r.document, '$.answers.' || json_quote(k.value)) = @barangay))
+  AND (@text IS NULL OR EXISTS (SELECT 1 FROM json_tree(r.document, '$.answers') t WHERE t.atom IS NOT NULL
+    AND (instr(lower(CAST(t.atom AS TEXT)), @text) > 0 OR CAST(t.atom AS TEXT) IN (SELECT value FROM json_each(@textValues)))))
+  AND r.rowid < COALESCE(@before, 9223372036854775807)`;
+
+/** The parameters of FILTER for a filter; `withCursor` false counts from the newest. */
+const filterParams = (f: ResponseFilter, withCursor: boolean) => ({
+  surveyId: f.surveyId,
+  deviceId: f.deviceId ?? null,
+  from: f.from ?? null,
+  until: f.until ?? null,
+  barangayQuestions: f.barangay ? list(f.barangay.questions) : null,
+  barangay: f.barangay?.code ?? null,
+  text: f.text?.contains ?? null,
+  textValues: list(f.text?.values ?? []),
+  before: withCursor ? (f.before ?? null) : null,
+});
 
 /**
  * Applies the schema's migrations in order, each once, in one transaction
@@ -148,6 +146,8 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
       FROM read_marks r LEFT JOIN devices d ON d.deviceId = r.deviceId
       WHERE r.messageId = ? ORDER BY r.rowid LIMIT ?`),
 
+    findResponses: q(`SELECT r.rowid AS seq, r.* FROM responses r WHERE ${FILTER} ORDER BY r.rowid DESC LIMIT @limit`),
+    countResponses: q(`SELECT COUNT(*) AS n FROM responses r WHERE ${FILTER}`),
     responsePhones: q('SELECT deviceId, COUNT(*) AS n FROM responses WHERE surveyId = ? GROUP BY deviceId'),
     answerValues: q(`SELECT DISTINCT v FROM (SELECT json_extract(r.document, '$.answers.' || json_quote(k.value)) AS v
       FROM responses r, json_each(?) k WHERE r.surveyId = ?) WHERE v IS NOT NULL AND typeof(v) = 'text' LIMIT ?`),
@@ -290,14 +290,8 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     responseCount: () => Number((s.responseCount.get() as Row).n),
     responseCounts: (ids) => new Map((s.responseCounts.all(list(ids)) as Row[]).map((r) => [String(r.deviceId), Number(r.n)])),
     senderCounts: (ids) => new Map((s.senderCounts.all(list(ids)) as Row[]).map((r) => [String(r.responseId), Number(r.n)])),
-    findResponses(filter, limit) {
-      const { where, params } = filterSql(filter, true);
-      return (db.prepare(`SELECT r.rowid AS seq, r.* FROM responses r WHERE ${where} ORDER BY r.rowid DESC LIMIT ?`).all(...params, limit) as Row[]).map(listedOf);
-    },
-    countResponses(filter) {
-      const { where, params } = filterSql(filter, false);
-      return Number((db.prepare(`SELECT COUNT(*) AS n FROM responses r WHERE ${where}`).get(...params) as Row).n);
-    },
+    findResponses: (filter, limit) => (s.findResponses.all({ ...filterParams(filter, true), limit }) as Row[]).map(listedOf),
+    countResponses: (filter) => Number((s.countResponses.get(filterParams(filter, false)) as Row).n),
     responsePhones: (surveyId) => new Map((s.responsePhones.all(surveyId) as Row[]).map((r) => [String(r.deviceId), Number(r.n)])),
     answerValues: (surveyId, questions, limit) =>
       questions.length === 0 ? [] : (s.answerValues.all(list(questions), surveyId, limit) as Row[]).map((r) => String(r.v)),
