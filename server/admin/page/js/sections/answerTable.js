@@ -18,6 +18,9 @@ let filtersFor = '';
 // Repeat groups opened, by answer and question; they stay open as the table refreshes.
 const open = new Set();
 let error = '';
+// The first page is read again this often to follow new answers (a wide form's page is large).
+const FOLLOW_MS = 10_000;
+let loadedAt = 0;
 
 const FIXED = [['receivedAt', 'Received'], ['phone', 'Phone'], ['version', 'Version'], ['startedAt', 'Started'], ['completedAt', 'Completed']];
 const PARTS = { position: ['Latitude', 'Longitude', 'Accuracy (m)'], point: ['Latitude', 'Longitude'] };
@@ -145,6 +148,7 @@ async function loadCount() {
 
 async function load() {
   if (!form) return;
+  loadedAt = Date.now();
   const before = cursors[cursors.length - 1];
   const answer = await read('answers', query(before === null ? {} : { before }));
   if (!answer) return;
@@ -215,5 +219,5 @@ export default {
     if (!form && s.forms.length) { form = $('table-form').value; restart(); }
   },
   // The first page follows new answers as they arrive; an older page stays as it was.
-  poll: () => (cursors.length === 1 ? load() : Promise.resolve()),
+  poll: () => (cursors.length === 1 && Date.now() - loadedAt >= FOLLOW_MS ? load() : Promise.resolve()),
 };
