@@ -1,13 +1,18 @@
-// Ingest: 200 phones (the app's real core on the Node platform, in this
-// worker threads of this process) sync at once against the survey server as its own process, each
-// sending 20 answers with 3 photos of 500 KB; the time until the server has
-// stored them all, on SQLite and on PostgreSQL, side by side with a bare loop
-// that inserts the same rows and writes the same files into the same engine.
-// Prints the server's peak memory. BENCH_INGEST_PHONES makes it smaller.
+// Ingest: 200 phones at once (worker threads of this process) against the
+// survey server as its own process, each sending 20 answers with 3 photos of
+// 500 KB as the app's sync pass does; the time until the server has stored
+// them all, on SQLite and on PostgreSQL, side by side with a bare loop that
+// stores the same rows and writes the same files through the same store (the
+// same transactions, the same write-then-rename of each file, the same
+// durability settings of the engine). Each side runs several times,
+// alternately, and the medians are compared. Prints the server's peak memory.
+// BENCH_INGEST_PHONES makes it smaller, BENCH_INGEST_RUNS sets the runs,
+// BENCH_INGEST_ENGINE=sqlite|postgresql runs one engine,
+// BENCH_INGEST_SERVER_FLAGS passes Node flags to the server (e.g. "--cpu-prof").
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -16,16 +21,21 @@ import { newPhotoToken, photoKey } from '@/server/device/photoNames';
 import { createPgStore } from '@/server/pgStore';
 import { createSqliteStore } from '@/server/sqliteStore';
 import type { SurveyStore } from '@/server/store';
-import type { PhonesJob } from './ingestPhones';
+import type { IngestPhone, PhonesDone, PhonesJob } from './ingestPhones';
 import { benchRow } from './row';
 
 const PHONES = Number(process.env.BENCH_INGEST_PHONES ?? 200);
+const RUNS = Number(process.env.BENCH_INGEST_RUNS ?? 3);
 const ANSWERS = 20;
 const PHOTOS = 3;
 const PHOTO_BYTES = 500 * 1024;
 const FORM = 'ingest';
-/** Writes the bare loop keeps in flight, as the server has requests in flight. */
+/** Stores the bare loop keeps in flight, as the server has requests in flight. */
 const BARE_WIDTH = 16;
+/** Worker threads for the phones: their work is small, and every core they take is one the server lacks. */
+const WORKERS = 4;
+/** Photos whose bytes are fetched back by their links after each server run. */
+const CHECKED_PHOTOS = 20;
 
 console.info = () => {};
 console.warn = () => {};
@@ -44,36 +54,49 @@ function peakMb(pid: number): number {
   return Math.round(Number(/(\d+)/.exec(line)?.[1] ?? 0) / 1024);
 }
 
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
 async function startServer(args: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../server/main.ts'), '0', ...args], {
+  const flags = (process.env.BENCH_INGEST_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', join(import.meta.dirname, '../server/main.ts'), '0', ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, PORT: '', HOST: '', DATABASE_URL: '' },
   });
   const [baseUrl, token] = await new Promise<[string, string]>((resolve, reject) => {
     let seen = '';
-    child.stdout.on('data', (chunk) => {
+    const read = (chunk: Buffer) => {
       seen += String(chunk);
       const base = /device API (\S+),/.exec(seen)?.[1];
       const printed = /Control token: (\S+)/.exec(seen)?.[1];
-      if (base && printed) resolve([base, printed]);
-    });
+      if (!base || !printed) return;
+      // Its request log is read and dropped from here on, so the server never waits on a full pipe.
+      child.stdout.off('data', read);
+      child.stdout.resume();
+      resolve([base, printed]);
+    };
+    child.stdout.on('data', read);
     child.once('exit', () => reject(new Error('server exited')));
   });
   const origin = new URL(baseUrl).origin;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const call = async (name: string, body: object): Promise<Record<string, unknown>> => {
+    const res = await fetch(`${origin}/control/${name}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    const answer = (await res.json()) as Record<string, unknown>;
+    if (answer.ok !== true) throw new Error(`${name}: ${String(answer.error)}`);
+    return answer;
+  };
   return {
     baseUrl,
-    token,
     pid: child.pid!,
-    async control(name: string, body: object) {
-      const res = await fetch(`${origin}/control/${name}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-      });
-      const answer = (await res.json()) as { ok: boolean; error?: string };
-      if (!answer.ok) throw new Error(`${name}: ${answer.error}`);
-    },
+    control: call,
     async stop() {
       child.kill('SIGTERM');
       await exited;
@@ -81,16 +104,33 @@ async function startServer(args: string[]) {
   };
 }
 
-/** Phones in worker threads, so that the phones' own work (they are the app's real core) does not throttle the server. */
-const WORKERS = Math.max(1, Math.min(8, cpus().length - 2));
+/** After a run: every answer stored once with its three links, every photo's record, and some photos' bytes by their links. */
+async function checkStored(server: Awaited<ReturnType<typeof startServer>>, phones: readonly IngestPhone[], bytes: Buffer): Promise<void> {
+  const { responses } = (await server.control('responses', {})) as { responses: { deviceId: string; document: { answers: { photo: string[] } } }[] };
+  const { photos } = (await server.control('photos', {})) as { photos: { size: number }[] };
+  const expected = phones.length * ANSWERS;
+  if (responses.length !== expected) throw new Error(`${responses.length} answers stored, ${expected} sent`);
+  if (photos.length !== expected * PHOTOS || photos.some((p) => p.size !== bytes.length)) throw new Error(`${photos.length} photos stored, ${expected * PHOTOS} sent`);
+  const links = responses.flatMap((r) => r.document.answers.photo);
+  if (links.length !== expected * PHOTOS) throw new Error('an answer is stored without its links');
+  for (let i = 0; i < CHECKED_PHOTOS; i++) {
+    const res = await fetch(links[Math.floor(Math.random() * links.length)]!);
+    if (!Buffer.from(await res.arrayBuffer()).equals(bytes)) throw new Error('a photo link does not give the photo sent');
+  }
+}
 
-async function serverRun(engine: Engine, photo: string) {
+async function serverRun(engine: Engine, photo: string, bytes: Buffer) {
   await engine.reset();
   const photos = mkdtempSync(join(tmpdir(), 'vorn-ingest-photos-'));
   const server = await startServer(engine.serverArgs(photos));
   const workers: Worker[] = [];
   try {
     await server.control('publishForm', { surveyId: FORM, title: 'Ingest', version: 1, json: { pages: [] } });
+    const phones: IngestPhone[] = Array.from({ length: PHONES }, (_, p) => ({ deviceId: randomUUID(), name: `phone-${p}` }));
+    for (const phone of phones) {
+      await server.control('registerDevice', { deviceId: phone.deviceId, name: phone.name });
+      await server.control('assignForm', { deviceId: phone.deviceId, surveyId: FORM });
+    }
     const share = Math.ceil(PHONES / WORKERS);
     const next = (w: Worker) =>
       new Promise<Record<string, unknown>>((resolve, reject) => {
@@ -98,7 +138,7 @@ async function serverRun(engine: Engine, photo: string) {
         w.once('error', reject);
       });
     for (let from = 0; from < PHONES; from += share) {
-      const job: PhonesJob = { baseUrl: server.baseUrl, token: server.token, from, to: Math.min(PHONES, from + share), photo, form: FORM, answers: ANSWERS, photos: PHOTOS };
+      const job: PhonesJob = { baseUrl: server.baseUrl, phones: phones.slice(from, from + share), photo, form: FORM, answers: ANSWERS, photos: PHOTOS };
       workers.push(new Worker(`require('tsx/cjs'); require(${JSON.stringify(join(import.meta.dirname, 'ingestPhones.ts'))});`, { eval: true, workerData: job }));
     }
     await Promise.all(workers.map(next));
@@ -108,14 +148,16 @@ async function serverRun(engine: Engine, photo: string) {
     const t0 = performance.now();
     const finished = workers.map(next);
     for (const w of workers) w.postMessage('go');
-    const results = await Promise.all(finished);
+    const results = (await Promise.all(finished)) as unknown as PhonesDone[];
     const ms = performance.now() - t0;
     const phonesCpu = process.cpuUsage(phones0);
+    const serverCpu = cpuSeconds(server.pid) - cpu0;
+    await checkStored(server, phones, bytes);
     return {
       ms,
       peak: peakMb(server.pid),
-      passes: results.reduce((n, r) => n + Number(r.passes), 0),
-      serverCpu: cpuSeconds(server.pid) - cpu0,
+      busy: results.reduce((n, r) => n + r.busy, 0),
+      serverCpu,
       phonesCpu: (phonesCpu.user + phonesCpu.system) / 1e6,
     };
   } finally {
@@ -125,7 +167,7 @@ async function serverRun(engine: Engine, photo: string) {
   }
 }
 
-/** The same rows and files, written straight into the engine. */
+/** The same rows and files, stored straight through the store. */
 async function bareRun(engine: Engine, bytes: Buffer) {
   await engine.reset();
   const photos = mkdtempSync(join(tmpdir(), 'vorn-ingest-bare-'));
@@ -133,9 +175,9 @@ async function bareRun(engine: Engine, bytes: Buffer) {
   try {
     const work: (() => Promise<unknown>)[] = [];
     for (let p = 0; p < PHONES; p++) {
-      const deviceId = `bare-phone-${p}`;
+      const deviceId = randomUUID();
       for (let i = 0; i < ANSWERS; i++) {
-        const responseId = `ingest-${p}-${i}`;
+        const responseId = `ingest-phone-${p}-${i}`;
         work.push(async () => {
           const links: string[] = [];
           for (let k = 1; k <= PHOTOS; k++) {
@@ -147,7 +189,7 @@ async function bareRun(engine: Engine, bytes: Buffer) {
           await store.addResponse({
             deviceId,
             receivedAt: new Date().toISOString(),
-            document: { responseId, surveyId: FORM, surveyVersion: 1, answers: { name: `Household ${p}`, photo: links } },
+            document: { responseId, surveyId: FORM, surveyVersion: 1, answers: { name: `Household of phone-${p}`, photo: links } },
           });
         });
       }
@@ -172,7 +214,7 @@ async function main() {
   bytes[1] = 0xd8;
   writeFileSync(photo, bytes);
   let cluster: PostgresCluster | null = null;
-  let sqliteDir = '';
+  const sqliteDirs: string[] = [];
   try {
     cluster = await startPostgres();
     const pg = cluster;
@@ -180,33 +222,49 @@ async function main() {
       {
         name: 'SQLite',
         serverArgs: () => [],
-        openStore: async (photos) => createSqliteStore((sqliteDir = mkdtempSync(join(tmpdir(), 'vorn-ingest-db-'))), { photos, temporary: true }),
+        openStore: async (photos) => {
+          const dir = mkdtempSync(join(tmpdir(), 'vorn-ingest-db-'));
+          sqliteDirs.push(dir);
+          return createSqliteStore(dir, { photos, temporary: true });
+        },
         reset: async () => undefined,
       },
       { name: 'PostgreSQL', serverArgs: (photos) => ['--database', pg.url, '--photos', photos], openStore: (photos) => createPgStore({ url: pg.url, photos }), reset: () => pg.reset() },
     ];
     const total = PHONES * ANSWERS;
-    print(`${PHONES} phones at once, ${ANSWERS} answers each with ${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB: ${total} answers, ${total * PHOTOS} photos`);
-    for (const engine of engines) {
-      const server = await serverRun(engine, photo);
-      const bare = await bareRun(engine, bytes);
-      const ratio = server.ms / bare;
-      print(
-        `${engine.name}: server ${(server.ms / 1000).toFixed(1)} s (${server.passes} sync passes; CPU: server ${server.serverCpu.toFixed(1)} s, phones ${server.phonesCpu.toFixed(1)} s; server peak memory ${server.peak} MB), bare loop ${(bare / 1000).toFixed(1)} s`,
-      );
+    print(`${PHONES} phones at once, ${ANSWERS} answers each with ${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB: ${total} answers, ${total * PHOTOS} photos; ${RUNS} runs of each side, medians`);
+    print('SQLite as the server runs it (WAL, synchronous FULL); the test cluster of PostgreSQL without fsync; photo files written and renamed, not synced, on both sides');
+    const only = process.env.BENCH_INGEST_ENGINE?.toLowerCase();
+    for (const engine of engines.filter((e) => !only || e.name.toLowerCase() === only)) {
+      const servers: Awaited<ReturnType<typeof serverRun>>[] = [];
+      const bares: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        servers.push(await serverRun(engine, photo, bytes));
+        bares.push(await bareRun(engine, bytes));
+        const s = servers.at(-1)!;
+        print(
+          `  ${engine.name} run ${run + 1}: server ${(s.ms / 1000).toFixed(1)} s (CPU: server ${s.serverCpu.toFixed(1)} s, phones ${s.phonesCpu.toFixed(1)} s; ` +
+            `${s.busy} photos told "busy" and sent again; peak memory ${s.peak} MB), bare loop ${(bares.at(-1)! / 1000).toFixed(1)} s`,
+        );
+      }
+      const serverMs = median(servers.map((s) => s.ms));
+      const bareMs = median(bares);
+      const peak = Math.max(...servers.map((s) => s.peak));
+      const ratio = serverMs / bareMs;
+      print(`${engine.name}: server ${(serverMs / 1000).toFixed(1)} s, bare loop ${(bareMs / 1000).toFixed(1)} s (medians), ${ratio.toFixed(2)}×; server peak memory ${peak} MB`);
       benchRow({
-        name: `ingest on ${engine.name}: ${PHONES} phones × ${ANSWERS} answers × ${PHOTOS} photos of 500 KB, server vs bare inserts and writes`,
-        measured: `${(server.ms / 1000).toFixed(1)} s vs ${(bare / 1000).toFixed(1)} s; server peak ${server.peak} MB`,
+        name: `ingest on ${engine.name}: ${PHONES} phones × ${ANSWERS} answers × ${PHOTOS} photos of 500 KB, one server process vs bare stores and writes`,
+        measured: `${(serverMs / 1000).toFixed(1)} s vs ${(bareMs / 1000).toFixed(1)} s (medians of ${RUNS}); server peak ${peak} MB`,
         ratio,
         goal: '≤ 1.5×',
         goalMax: 1.5,
-        ...(ratio > 1.5 ? { note: 'the server also receives, parses and decodes every photo from its base64 JSON body (the wire format the phones speak)' } : {}),
+        ...(ratio > 1.5 ? { note: 'the server also receives every photo over HTTP and decodes it from base64 in JSON, in one process' } : {}),
       });
     }
   } finally {
     cluster?.stop();
     rmSync(folder, { recursive: true, force: true });
-    if (sqliteDir) rmSync(sqliteDir, { recursive: true, force: true });
+    for (const dir of sqliteDirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 
