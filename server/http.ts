@@ -1,10 +1,10 @@
 // Small helpers over node:http for JSON answers and request bodies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** The whole request body, or null when it is larger than the limit (the rest is read and dropped). */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+/** The request body as the pieces it arrived in, or null when it is larger than the limit (the rest is read and dropped). */
+export function readBodyPieces(req: IncomingMessage, limit: number): Promise<Buffer[] | null> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    const pieces: Buffer[] = [];
     let size = 0;
     let over = false;
     req.on('data', (chunk: Buffer) => {
@@ -12,17 +12,23 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 
       size += chunk.length;
       if (size > limit) {
         over = true;
-        chunks.length = 0;
+        pieces.length = 0;
         resolve(null);
         return;
       }
-      chunks.push(chunk);
+      pieces.push(chunk);
     });
     req.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks));
+      if (!over) resolve(pieces);
     });
     req.on('error', reject);
   });
+}
+
+/** The whole request body, or null when it is larger than the limit (the rest is read and dropped). */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  const pieces = await readBodyPieces(req, limit);
+  return pieces && Buffer.concat(pieces);
 }
 
 /** Parses a body as a JSON object; null when it is not one. */

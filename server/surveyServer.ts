@@ -21,7 +21,7 @@ import { isPhotoKey } from './device/photoNames';
 import { ControlError } from './errors';
 import { createFaultTable, isDeviceEndpoint } from './faults';
 import { createRequestHolds, type RequestHolds } from './hooks/requestHolds';
-import { bearerToken, fromLoopback, isLoopbackHost, jsonContent, originOf, parseJsonObject, readBody, send, sendJson } from './http';
+import { bearerToken, fromLoopback, isLoopbackHost, jsonContent, originOf, parseJsonObject, readBody, readBodyPieces, send, sendJson } from './http';
 import {
   BATCH_BODY_BYTES,
   BUSY_RETRY_AFTER_SECONDS,
@@ -29,6 +29,7 @@ import {
   PHOTO_BODY_BYTES,
   SMALL_BODY_BYTES,
 } from './limits';
+import { parsePhotoBody } from './photoBody';
 import { createTemporaryStore } from './sqliteStore';
 import type { SurveyStore } from './store';
 import { createTileService, TILE_PATH } from './tiles';
@@ -121,19 +122,19 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   /**
    * The request's body within the endpoint's limit: "too large" (413, the
    * connection closed unread) or "busy" (503, read and dropped) when it is
-   * not taken, else the bytes (null past the limit once read).
+   * not taken, else the bytes in the pieces they came in (null past the limit once read).
    */
-  async function deviceBody(req: IncomingMessage, endpoint: DeviceEndpoint): Promise<Buffer | null | 'too large' | 'busy'> {
+  async function deviceBody(req: IncomingMessage, endpoint: DeviceEndpoint): Promise<Buffer[] | null | 'too large' | 'busy'> {
     const limit = endpoint === 'uploadPhoto' ? PHOTO_BODY_BYTES : endpoint === 'submitResponses' ? BATCH_BODY_BYTES : SMALL_BODY_BYTES;
     const declared = Number(req.headers['content-length'] ?? NaN);
     if (declared > limit) return 'too large';
     const large = limit > SMALL_BODY_BYTES && !(declared <= SMALL_BODY_BYTES);
-    if (!large) return readBody(req, limit);
+    if (!large) return readBodyPieces(req, limit);
     const size = Number.isSafeInteger(declared) ? declared : limit;
     if (largeBytes + size > LARGE_BODY_ROOM_BYTES) return 'busy';
     largeBytes += size;
     try {
-      return await readBody(req, limit);
+      return await readBodyPieces(req, limit);
     } finally {
       largeBytes -= size;
     }
@@ -159,8 +160,10 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       note.push('busy');
       return sendJson(res, 503, { ok: false, error: 'The server is busy — try again in a few seconds' });
     }
-    const body = read;
-    const passage = holds.arrive(endpoint, body, req.socket);
+    // A photo's body is nearly all its base64 text, decoded as it is parsed.
+    const request = read === null ? null : endpoint === 'uploadPhoto' ? parsePhotoBody(read) : parseJsonObject(Buffer.concat(read));
+    const deviceId = request && idText(request.deviceId);
+    const passage = holds.arrive(endpoint, deviceId ?? '', req.socket);
     if (!(await passage.at('before'))) return;
     const fault = faults.take(endpoint);
     if (fault) note.push(`fault=${fault.type === 'send' ? `send${fault.status}` : fault.type}`);
@@ -169,10 +172,8 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     if (fault?.type === 'send') return send(res, fault.status, fault.contentType, fault.body);
 
     const answer = await (async (): Promise<{ status: number; answer: Answer }> => {
-      if (body === null) return { status: 413, answer: { ok: false, error: 'Request too large' } };
-      const request = parseJsonObject(body);
+      if (read === null) return { status: 413, answer: { ok: false, error: 'Request too large' } };
       if (!request) return { status: 400, answer: { ok: false, error: 'Request must be a JSON object' } };
-      const deviceId = idText(request.deviceId);
       if (!deviceId) return { status: 400, answer: { ok: false, error: 'deviceId required' } };
       const ctx: DeviceContext = { store, now: Date.now, publicBase: `${publicOrigin ?? originOf(req, origin)}${API_PATH}` };
       const handled = await DEVICE_HANDLERS[endpoint](ctx, { ...request, deviceId });

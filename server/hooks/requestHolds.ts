@@ -4,8 +4,6 @@
 import type { Socket } from 'node:net';
 
 import type { DeviceEndpoint } from '../types';
-import { idText } from '../validate';
-import { parseJsonObject } from '../http';
 
 export type HoldMoment = 'before' | 'after';
 
@@ -55,7 +53,7 @@ interface Pending {
 }
 
 export function createRequestHolds(): RequestHolds & {
-  arrive(endpoint: DeviceEndpoint, body: Buffer | null, socket: Socket): RequestPassage;
+  arrive(endpoint: DeviceEndpoint, deviceId: string, socket: Socket): RequestPassage;
 } {
   let pending: Pending[] = [];
   let releases: (() => void)[] = [];
@@ -73,9 +71,8 @@ export function createRequestHolds(): RequestHolds & {
       for (const release of waiting) release();
     },
 
-    arrive(endpoint, body, socket) {
+    arrive(endpoint, deviceId, socket) {
       if (pending.length === 0) return PASS_FREELY;
-      const deviceId = (body && idText(parseJsonObject(body)?.deviceId)) || '';
       const bound: Pending[] = [];
       for (const p of pending) {
         if (p.hold.deviceId !== undefined && p.hold.deviceId !== deviceId) continue;
