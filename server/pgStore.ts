@@ -123,8 +123,12 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     listCodes: async () => (await rows('SELECT * FROM codes ORDER BY seq')).map(codeOf),
 
     async getDevice(deviceId) {
-      const row = await one('SELECT * FROM devices WHERE "deviceId" = $1', [deviceId]);
-      return row ? (await devicesOf([row]))[0]! : null;
+      // Asked on every device request: the device with its assignments and read marks in one question.
+      const row = await one(`SELECT d.*,
+        ARRAY(SELECT "surveyId" FROM assignments a WHERE a."deviceId" = d."deviceId" ORDER BY seq) AS "assignedList",
+        ARRAY(SELECT "messageId" FROM read_marks r WHERE r."deviceId" = d."deviceId" ORDER BY seq) AS "readList"
+        FROM devices d WHERE d."deviceId" = $1`, [deviceId]);
+      return row ? deviceOf(row, (row.assignedList as unknown[]).map(String), (row.readList as unknown[]).map(Number)) : null;
     },
     async ensureDevice(deviceId) {
       await run('INSERT INTO devices ("deviceId") VALUES ($1) ON CONFLICT DO NOTHING', [deviceId]);

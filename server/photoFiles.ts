@@ -20,8 +20,12 @@ async function writeWhole(target: string, bytes: Buffer): Promise<void> {
   await fs.promises.rename(temp, target);
 }
 
+/** Names this process's temporary files apart from those of other processes sharing the folder. */
+const PROCESS_TAG = `${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+
 export function photoFiles(root: string) {
   const folder = path.resolve(root);
+  let staged = 0;
   fs.mkdirSync(folder, { recursive: true });
   /** The file of a photo key; keys are checked, so the path stays in the photo folder. */
   const file = (key: string): string => {
@@ -61,9 +65,13 @@ export function photoFiles(root: string) {
     /** Writes the bytes beside the key's file; `keep` puts them in its place (its thumbnail follows), `drop` removes them. */
     async stage(key: string, bytes: Buffer): Promise<{ keep(): Promise<void>; drop(): Promise<void> }> {
       const target = file(key);
-      await fs.promises.mkdir(path.dirname(target), { recursive: true });
-      const temp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-      await fs.promises.writeFile(temp, bytes);
+      const temp = `${target}.${PROCESS_TAG}.${++staged}.tmp`;
+      // The answer's folder is made by its first photo; the others find it.
+      await fs.promises.writeFile(temp, bytes).catch(async (e: NodeJS.ErrnoException) => {
+        if (e.code !== 'ENOENT') throw e;
+        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        await fs.promises.writeFile(temp, bytes);
+      });
       return {
         async keep() {
           await fs.promises.rename(temp, target);

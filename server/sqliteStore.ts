@@ -84,7 +84,11 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     openCodes: q('SELECT * FROM codes WHERE usedBy IS NULL AND expiresAt > ? ORDER BY rowid DESC LIMIT ?'),
     listCodes: q('SELECT * FROM codes ORDER BY rowid'),
 
-    getDevice: q('SELECT * FROM devices WHERE deviceId = ?'),
+    // One device with its assignments and read marks, in one question: asked on every device request.
+    deviceWithLists: q(`SELECT d.*,
+      (SELECT json_group_array(surveyId ORDER BY rowid) FROM assignments WHERE deviceId = d.deviceId) AS assignedList,
+      (SELECT json_group_array(messageId ORDER BY rowid) FROM read_marks WHERE deviceId = d.deviceId) AS readList
+      FROM devices d WHERE d.deviceId = ?`),
     ensureDevice: q("INSERT OR IGNORE INTO devices (deviceId, name, registered) VALUES (?, '', 0)"),
     register: q(`INSERT INTO devices (deviceId, name, registered) VALUES (?, ?, 1)
       ON CONFLICT (deviceId) DO UPDATE SET name = excluded.name, registered = 1`),
@@ -240,8 +244,9 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     listCodes: () => (s.listCodes.all() as Row[]).map(codeOf),
 
     getDevice: (deviceId) => {
-      const row = s.getDevice.get(deviceId) as Row | undefined;
-      return row ? devicesOf([row])[0]! : null;
+      const row = s.deviceWithLists.get(deviceId) as Row | undefined;
+      if (!row) return null;
+      return deviceOf(row, (JSON.parse(String(row.assignedList)) as unknown[]).map(String), (JSON.parse(String(row.readList)) as unknown[]).map(Number));
     },
     ensureDevice: (deviceId) => void s.ensureDevice.run(deviceId),
     registerDevice: (deviceId, name) => void s.register.run(deviceId, name),
