@@ -42,6 +42,14 @@ export const MAX_LARGE_BODIES_AT_ONCE = 8;
 export const LARGE_BODY_ROOM_BYTES = MAX_LARGE_BODIES_AT_ONCE * PHOTO_BODY_BYTES;
 export const BUSY_RETRY_AFTER_SECONDS = 5;
 
+/**
+ * A phone's last contact is noted again for the same endpoint only once this
+ * long has passed (the admin page shows "just now" for the first 5 s), and
+ * this process remembers at most this many phones' notes.
+ */
+export const CONTACT_NOTE_MS = 2000;
+export const CONTACT_NOTES_KEPT = 10_000;
+
 /** Photos of one device whose answer has not arrived: at most this many, or this many bytes. */
 export const MAX_WAITING_PHOTOS = 2000;
 export const MAX_WAITING_PHOTO_BYTES = 2 * 1024 * 1024 * 1024;

@@ -25,6 +25,8 @@ import { bearerToken, fromLoopback, isLoopbackHost, jsonContent, originOf, parse
 import {
   BATCH_BODY_BYTES,
   BUSY_RETRY_AFTER_SECONDS,
+  CONTACT_NOTE_MS,
+  CONTACT_NOTES_KEPT,
   LARGE_BODY_ROOM_BYTES,
   PHOTO_BODY_BYTES,
   SMALL_BODY_BYTES,
@@ -140,6 +142,19 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     }
   }
 
+  /** When this process last noted each phone's contact, and at which endpoint. */
+  const contactNotes = new Map<string, { at: number; endpoint: DeviceEndpoint }>();
+
+  /** The admin page shows when each phone it knows was last heard from; a phone sending photo after photo is not noted for each. */
+  async function noteContact(deviceId: string, endpoint: DeviceEndpoint): Promise<void> {
+    const at = Date.now();
+    const last = contactNotes.get(deviceId);
+    if (last && last.endpoint === endpoint && at - last.at < CONTACT_NOTE_MS) return;
+    if (contactNotes.size >= CONTACT_NOTES_KEPT) contactNotes.clear();
+    contactNotes.set(deviceId, { at, endpoint });
+    await store.noteContact(deviceId, isoAt(at), endpoint);
+  }
+
   async function device(req: IncomingMessage, res: ServerResponse, endpoint: DeviceEndpoint, note: string[]) {
     const read = await deviceBody(req, endpoint);
     if (read === 'too large') {
@@ -177,8 +192,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       if (!deviceId) return { status: 400, answer: { ok: false, error: 'deviceId required' } };
       const ctx: DeviceContext = { store, now: Date.now, publicBase: `${publicOrigin ?? originOf(req, origin)}${API_PATH}` };
       const handled = await DEVICE_HANDLERS[endpoint](ctx, { ...request, deviceId });
-      // The admin page shows when each phone it knows was last heard from.
-      await store.noteContact(deviceId, isoAt(Date.now()), endpoint);
+      await noteContact(deviceId, endpoint);
       return { status: 200, answer: handled };
     })();
     const final = fault?.type === 'rewrite' ? fault.rewrite(answer.answer) : answer.answer;
