@@ -3,6 +3,7 @@
 // this device sent it before, and the same id from two devices is kept for
 // both (the admin page shows the pair as a conflict).
 import type { SurveyStore } from '../store';
+import type { DeviceRecord } from '../types';
 import { idText, isObject } from '../validate';
 import { isoAt, refuse, registeredDevice, UNREGISTERED, type DeviceHandler } from './context';
 
@@ -29,18 +30,27 @@ function malformed(entry: unknown): string | null {
   return null;
 }
 
-async function decide(store: SurveyStore, deviceId: string, assigned: readonly string[], entry: unknown): Promise<ResultRecord> {
+/**
+ * The decision on one answer, with its storing: a known form assigned to the
+ * device stores it ("accepted"), unless the database already holds it from
+ * this device ("duplicate", decided by its unique key, so two processes
+ * storing it at once agree); an answer that cannot be stored is still
+ * "duplicate" when it was stored before, and refused otherwise.
+ */
+async function decide(store: SurveyStore, device: DeviceRecord, entry: unknown, formKnown: (surveyId: string) => Promise<boolean>, receivedAt: string): Promise<ResultRecord> {
   const raw = isObject(entry) && typeof entry.responseId === 'string' ? entry.responseId : '';
   const problem = malformed(entry);
   if (problem || !isObject(entry)) return { responseId: raw, status: 'error', error: problem ?? 'malformed response' };
   const responseId = raw;
   const surveyId = String(entry.surveyId);
-  if (await store.getResponse(deviceId, responseId)) return { responseId, status: 'duplicate' };
-  if (!(await store.getForm(surveyId))) return { responseId, status: 'unknown_survey', error: `No form "${surveyId}" on the server` };
-  if (!assigned.includes(surveyId)) {
-    return { responseId, status: 'wrong_survey', error: `Form "${surveyId}" is not assigned to this device` };
+  const known = await formKnown(surveyId);
+  if (known && device.assigned.includes(surveyId)) {
+    const stored = await store.addResponse({ deviceId: device.deviceId, receivedAt, document: entry });
+    return { responseId, status: stored ? 'accepted' : 'duplicate' };
   }
-  return { responseId, status: 'accepted' };
+  if (await store.getResponse(device.deviceId, responseId)) return { responseId, status: 'duplicate' };
+  if (!known) return { responseId, status: 'unknown_survey', error: `No form "${surveyId}" on the server` };
+  return { responseId, status: 'wrong_survey', error: `Form "${surveyId}" is not assigned to this device` };
 }
 
 export const submitResponses: DeviceHandler = async (ctx, req) => {
@@ -48,15 +58,15 @@ export const submitResponses: DeviceHandler = async (ctx, req) => {
   if (!device) return UNREGISTERED;
   if (!Array.isArray(req.responses)) return refuse('responses must be a list');
   if (req.responses.length > MAX_BATCH) return refuse(`at most ${MAX_BATCH} responses a batch`);
+  // A batch is nearly always of one form: each form is looked up once.
+  const forms = new Map<string, Promise<boolean>>();
+  const formKnown = (surveyId: string): Promise<boolean> => {
+    let known = forms.get(surveyId);
+    if (!known) forms.set(surveyId, (known = ctx.store.getForm(surveyId).then((form) => form !== null)));
+    return known;
+  };
   const results: ResultRecord[] = [];
-  for (const entry of req.responses as unknown[]) {
-    const result = await decide(ctx.store, device.deviceId, device.assigned, entry);
-    // The database keeps one answer per device and id: of the same answer twice in one batch, or
-    // sent to two server processes at once, the first stored is "accepted", the other "duplicate".
-    if (result.status === 'accepted' && isObject(entry)) {
-      const stored = await ctx.store.addResponse({ deviceId: device.deviceId, receivedAt: isoAt(ctx.now()), document: entry });
-      results.push(stored ? result : { responseId: result.responseId, status: 'duplicate' });
-    } else results.push(result);
-  }
+  // Of the same answer twice in one batch, or sent to two server processes at once, the first stored is "accepted".
+  for (const entry of req.responses as unknown[]) results.push(await decide(ctx.store, device, entry, formKnown, isoAt(ctx.now())));
   return { ok: true, results };
 };

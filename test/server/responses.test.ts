@@ -13,13 +13,17 @@ it('decides each answer of a batch on its own', async () => {
   await s.publishForm({ surveyId: 'household', title: 'Household', version: 1, json: {} });
   await s.publishForm({ surveyId: 'elsewhere', title: 'Not assigned here', version: 1, json: {} });
   await s.assignForm(deviceId, 'household');
-  await device('submitResponses', { deviceId, responses: [doc('r-stored', 'household')] });
+  await s.assignForm(deviceId, 'elsewhere');
+  await device('submitResponses', { deviceId, responses: [doc('r-stored', 'household'), doc('r-moved', 'elsewhere')] });
+  await s.unassignForm(deviceId, 'elsewhere');
 
   const cases: { entry: unknown; responseId: string; status: string; error?: RegExp }[] = [
     { entry: doc('r-new', 'household'), responseId: 'r-new', status: 'accepted' },
     { entry: doc('r-stored', 'household'), responseId: 'r-stored', status: 'duplicate' },
     { entry: doc('r-new', 'household'), responseId: 'r-new', status: 'duplicate' }, // repeated within the batch
     { entry: doc('r-wrong', 'elsewhere'), responseId: 'r-wrong', status: 'wrong_survey', error: /not assigned/ },
+    // Stored before its form was taken from the phone: still stored, so "duplicate".
+    { entry: doc('r-moved', 'elsewhere'), responseId: 'r-moved', status: 'duplicate' },
     { entry: doc('r-unknown', 'nope'), responseId: 'r-unknown', status: 'unknown_survey', error: /No form/ },
     { entry: { ...doc('r-bad', 'household'), answers: 'x' }, responseId: 'r-bad', status: 'error', error: /answers/ },
     { entry: { surveyId: 'household', answers: {} }, responseId: '', status: 'error', error: /responseId/ },
@@ -37,7 +41,7 @@ it('decides each answer of a batch on its own', async () => {
   });
 
   const stored = (await s.responses()).filter((r) => r.deviceId === deviceId);
-  assert.deepEqual(stored.map((r) => r.document), [doc('r-stored', 'household'), doc('r-new', 'household')]);
+  assert.deepEqual(stored.map((r) => r.document), [doc('r-stored', 'household'), doc('r-moved', 'elsewhere'), doc('r-new', 'household')]);
 });
 
 it('takes answers to a form that was unpublished but is still assigned', async () => {
