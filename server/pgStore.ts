@@ -55,6 +55,17 @@ const filterParams = (f: ResponseFilter, withCursor: boolean): unknown[] => [
   withCursor ? (f.before ?? null) : null,
 ];
 
+const PHOTO_UPSERT = `ON CONFLICT (key) DO UPDATE SET "surveyId" = excluded."surveyId", size = excluded.size, token = excluded.token, "receivedAt" = excluded."receivedAt"`;
+const PUT_PHOTO = `INSERT INTO photos (key, "deviceId", "responseId", "surveyId", "questionId", "photoIndex", size, token, "receivedAt")
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ${PHOTO_UPSERT}`;
+/** The photo written only while its device's waiting photos stay within $10 photos and $11 bytes with it. */
+const PUT_PHOTO_WITHIN = `WITH waiting AS (SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM photos p
+    WHERE p."deviceId" = $2 AND p.key <> $1
+      AND NOT EXISTS (SELECT 1 FROM responses r WHERE r."deviceId" = p."deviceId" AND r."responseId" = p."responseId"))
+  INSERT INTO photos (key, "deviceId", "responseId", "surveyId", "questionId", "photoIndex", size, token, "receivedAt")
+  SELECT $1, $2, $3, $4, $5, $6::integer, $7::bigint, $8, $9 FROM waiting WHERE waiting.n + 1 <= $10 AND waiting.bytes + $7::bigint <= $11
+  ${PHOTO_UPSERT}`;
+
 /** Opens the store: connects, applies the migrations under their lock, and is ready. */
 export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
   const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
@@ -230,14 +241,8 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
         await client.query('BEGIN');
         // One device's uploads take turns here, in every process: the count and the write are one step.
         await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PHOTO_LOCK, p.deviceId]);
-        const waiting = quota ? (await client.query(WAITING_PHOTOS, [p.deviceId, p.key])).rows[0] as Row : null;
-        stored = !waiting || (Number(waiting.n) + 1 <= quota!.maxCount && Number(waiting.bytes) + p.size <= quota!.maxBytes);
-        if (stored) {
-          await client.query(`INSERT INTO photos (key, "deviceId", "responseId", "surveyId", "questionId", "photoIndex", size, token, "receivedAt")
-            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-            ON CONFLICT (key) DO UPDATE SET "surveyId" = excluded."surveyId", size = excluded.size, token = excluded.token, "receivedAt" = excluded."receivedAt"`,
-            [p.key, p.deviceId, p.responseId, p.surveyId, p.questionId, p.photoIndex, p.size, p.token, p.receivedAt]);
-        }
+        const row = [p.key, p.deviceId, p.responseId, p.surveyId, p.questionId, p.photoIndex, p.size, p.token, p.receivedAt];
+        stored = (quota ? await client.query(PUT_PHOTO_WITHIN, [...row, quota.maxCount, quota.maxBytes]) : await client.query(PUT_PHOTO, row)).rowCount === 1;
         await client.query('COMMIT');
       } catch (e) {
         await client.query('ROLLBACK').catch(() => undefined);
