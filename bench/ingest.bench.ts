@@ -9,6 +9,9 @@
 // BENCH_INGEST_PHONES makes it smaller, BENCH_INGEST_RUNS sets the runs,
 // BENCH_INGEST_ENGINE=sqlite|postgresql runs one engine,
 // BENCH_INGEST_SERVER_FLAGS passes Node flags to the server (e.g. "--cpu-prof").
+// On PostgreSQL it also runs several server processes of one database, as an
+// organisation behind a load balancer would, the phones spread over them: that
+// row says how many cores the server had.
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -34,6 +37,8 @@ const FORM = 'ingest';
 const BARE_WIDTH = 16;
 /** Worker threads for the phones: their work is small, and every core they take is one the server lacks. */
 const WORKERS = 4;
+/** Server processes of one PostgreSQL database in the second PostgreSQL setup (BENCH_INGEST_PROCESSES; 1: none). */
+const PROCESSES = Number(process.env.BENCH_INGEST_PROCESSES ?? 4);
 /** Photos whose bytes are fetched back by their links after each server run. */
 const CHECKED_PHOTOS = 20;
 
@@ -119,17 +124,21 @@ async function checkStored(server: Awaited<ReturnType<typeof startServer>>, phon
   }
 }
 
-async function serverRun(engine: Engine, photo: string, bytes: Buffer) {
+/** One run against `processes` server processes of one database and photo folder, the phones spread over them. */
+async function serverRun(engine: Engine, processes: number, photo: string, bytes: Buffer) {
   await engine.reset();
   const photos = mkdtempSync(join(tmpdir(), 'vorn-ingest-photos-'));
-  const server = await startServer(engine.serverArgs(photos));
+  const servers: Awaited<ReturnType<typeof startServer>>[] = [];
   const workers: Worker[] = [];
   try {
-    await server.control('publishForm', { surveyId: FORM, title: 'Ingest', version: 1, json: { pages: [] } });
-    const phones: IngestPhone[] = Array.from({ length: PHONES }, (_, p) => ({ deviceId: randomUUID(), name: `phone-${p}` }));
+    // One at a time: the first applies the migrations.
+    for (let i = 0; i < processes; i++) servers.push(await startServer(engine.serverArgs(photos)));
+    const first = servers[0]!;
+    await first.control('publishForm', { surveyId: FORM, title: 'Ingest', version: 1, json: { pages: [] } });
+    const phones: IngestPhone[] = Array.from({ length: PHONES }, (_, p) => ({ deviceId: randomUUID(), name: `phone-${p}`, baseUrl: servers[p % processes]!.baseUrl }));
     for (const phone of phones) {
-      await server.control('registerDevice', { deviceId: phone.deviceId, name: phone.name });
-      await server.control('assignForm', { deviceId: phone.deviceId, surveyId: FORM });
+      await first.control('registerDevice', { deviceId: phone.deviceId, name: phone.name });
+      await first.control('assignForm', { deviceId: phone.deviceId, surveyId: FORM });
     }
     const share = Math.ceil(PHONES / WORKERS);
     const next = (w: Worker) =>
@@ -138,11 +147,12 @@ async function serverRun(engine: Engine, photo: string, bytes: Buffer) {
         w.once('error', reject);
       });
     for (let from = 0; from < PHONES; from += share) {
-      const job: PhonesJob = { baseUrl: server.baseUrl, phones: phones.slice(from, from + share), photo, form: FORM, answers: ANSWERS, photos: PHOTOS };
+      const job: PhonesJob = { phones: phones.slice(from, from + share), photo, form: FORM, answers: ANSWERS, photos: PHOTOS };
       workers.push(new Worker(`require('tsx/cjs'); require(${JSON.stringify(join(import.meta.dirname, 'ingestPhones.ts'))});`, { eval: true, workerData: job }));
     }
     await Promise.all(workers.map(next));
-    const cpu0 = cpuSeconds(server.pid);
+    const serversCpu = () => servers.reduce((n, s) => n + cpuSeconds(s.pid), 0);
+    const cpu0 = serversCpu();
     // This process's CPU: the phones' workers together.
     const phones0 = process.cpuUsage();
     const t0 = performance.now();
@@ -151,18 +161,18 @@ async function serverRun(engine: Engine, photo: string, bytes: Buffer) {
     const results = (await Promise.all(finished)) as unknown as PhonesDone[];
     const ms = performance.now() - t0;
     const phonesCpu = process.cpuUsage(phones0);
-    const serverCpu = cpuSeconds(server.pid) - cpu0;
-    await checkStored(server, phones, bytes);
+    const serverCpu = serversCpu() - cpu0;
+    await checkStored(first, phones, bytes);
     return {
       ms,
-      peak: peakMb(server.pid),
+      peak: Math.max(...servers.map((s) => peakMb(s.pid))),
       busy: results.reduce((n, r) => n + r.busy, 0),
       serverCpu,
       phonesCpu: (phonesCpu.user + phonesCpu.system) / 1e6,
     };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
-    await server.stop();
+    await Promise.all(servers.map((s) => s.stop()));
     rmSync(photos, { recursive: true, force: true });
   }
 }
@@ -236,30 +246,39 @@ async function main() {
     print('SQLite as the server runs it (WAL, synchronous FULL); the test cluster of PostgreSQL without fsync; photo files written and renamed, not synced, on both sides');
     const only = process.env.BENCH_INGEST_ENGINE?.toLowerCase();
     for (const engine of engines.filter((e) => !only || e.name.toLowerCase() === only)) {
-      const servers: Awaited<ReturnType<typeof serverRun>>[] = [];
+      // PostgreSQL is the engine several processes share; SQLite serves one.
+      const setups = engine.name === 'PostgreSQL' && PROCESSES > 1 ? [1, PROCESSES] : [1];
+      const servers = setups.map(() => [] as Awaited<ReturnType<typeof serverRun>>[]);
       const bares: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        servers.push(await serverRun(engine, photo, bytes));
+        for (const [i, processes] of setups.entries()) {
+          const s = await serverRun(engine, processes, photo, bytes);
+          servers[i]!.push(s);
+          print(
+            `  ${engine.name}, ${processes === 1 ? 'one server process' : `${processes} server processes`}, run ${run + 1}: ${(s.ms / 1000).toFixed(1)} s ` +
+              `(CPU: server ${s.serverCpu.toFixed(1)} s, phones ${s.phonesCpu.toFixed(1)} s; ${s.busy} photos told "busy" and sent again; peak memory ${s.peak} MB)`,
+          );
+        }
         bares.push(await bareRun(engine, bytes));
-        const s = servers.at(-1)!;
-        print(
-          `  ${engine.name} run ${run + 1}: server ${(s.ms / 1000).toFixed(1)} s (CPU: server ${s.serverCpu.toFixed(1)} s, phones ${s.phonesCpu.toFixed(1)} s; ` +
-            `${s.busy} photos told "busy" and sent again; peak memory ${s.peak} MB), bare loop ${(bares.at(-1)! / 1000).toFixed(1)} s`,
-        );
+        print(`  ${engine.name}, bare loop, run ${run + 1}: ${(bares.at(-1)! / 1000).toFixed(1)} s`);
       }
-      const serverMs = median(servers.map((s) => s.ms));
       const bareMs = median(bares);
-      const peak = Math.max(...servers.map((s) => s.peak));
-      const ratio = serverMs / bareMs;
-      print(`${engine.name}: server ${(serverMs / 1000).toFixed(1)} s, bare loop ${(bareMs / 1000).toFixed(1)} s (medians), ${ratio.toFixed(2)}×; server peak memory ${peak} MB`);
-      benchRow({
-        name: `ingest on ${engine.name}: ${PHONES} phones × ${ANSWERS} answers × ${PHOTOS} photos of 500 KB, one server process vs bare stores and writes`,
-        measured: `${(serverMs / 1000).toFixed(1)} s vs ${(bareMs / 1000).toFixed(1)} s (medians of ${RUNS}); server peak ${peak} MB`,
-        ratio,
-        goal: '≤ 1.5×',
-        goalMax: 1.5,
-        ...(ratio > 1.5 ? { note: 'the server also receives every photo over HTTP and decodes it from base64 in JSON, in one process' } : {}),
-      });
+      for (const [i, processes] of setups.entries()) {
+        const runs = servers[i]!;
+        const serverMs = median(runs.map((s) => s.ms));
+        const peak = Math.max(...runs.map((s) => s.peak));
+        const ratio = serverMs / bareMs;
+        const what = processes === 1 ? 'one server process' : `${processes} server processes (the server's JavaScript on ${processes} cores, the bare loop's on one)`;
+        print(`${engine.name}, ${what}: server ${(serverMs / 1000).toFixed(1)} s, bare loop ${(bareMs / 1000).toFixed(1)} s (medians), ${ratio.toFixed(2)}×; server peak memory ${peak} MB${processes === 1 ? '' : ' a process'}`);
+        benchRow({
+          name: `ingest on ${engine.name}: ${PHONES} phones × ${ANSWERS} answers × ${PHOTOS} photos of 500 KB, ${what} vs bare stores and writes`,
+          measured: `${(serverMs / 1000).toFixed(1)} s vs ${(bareMs / 1000).toFixed(1)} s (medians of ${RUNS}); server peak ${peak} MB${processes === 1 ? '' : ' a process'}`,
+          ratio,
+          goal: '≤ 1.5×',
+          goalMax: 1.5,
+          ...(ratio > 1.5 ? { note: 'the server also receives every photo over HTTP and decodes it from base64 in JSON' } : {}),
+        });
+      }
     }
   } finally {
     cluster?.stop();

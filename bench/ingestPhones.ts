@@ -13,8 +13,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { createApiClient } from '@/device/api';
 
-export type IngestPhone = { deviceId: string; name: string };
-export type PhonesJob = { baseUrl: string; phones: IngestPhone[]; photo: string; form: string; answers: number; photos: number };
+/** A phone, and the server process it talks to (as a load balancer in front of several would send it). */
+export type IngestPhone = { deviceId: string; name: string; baseUrl: string };
+export type PhonesJob = { phones: IngestPhone[]; photo: string; form: string; answers: number; photos: number };
 export type PhonesDone = { done: true; busy: number; sentBytes: number };
 
 console.info = () => {};
@@ -97,9 +98,9 @@ async function run(job: PhonesJob): Promise<void> {
   await new Promise<void>((resolve) => port.once('message', () => resolve()));
   let busy = 0;
   let sentBytes = 0;
-  const send = async (agent: http.Agent, endpoint: string, parts: Buffer[]): Promise<Record<string, unknown>> => {
+  const send = async (phone: IngestPhone, agent: http.Agent, endpoint: string, parts: Buffer[]): Promise<Record<string, unknown>> => {
     for (;;) {
-      const reply = await post(agent, `${job.baseUrl}/device/${endpoint}`, parts);
+      const reply = await post(agent, `${phone.baseUrl}/device/${endpoint}`, parts);
       sentBytes += parts.reduce((n, p) => n + p.length, 0);
       if (reply.status === 503) {
         busy++;
@@ -120,12 +121,12 @@ async function run(job: PhonesJob): Promise<void> {
           const responseId = `ingest-${phone.name}-${i}`;
           const links: string[] = [];
           for (let k = 1; k <= job.photos; k++) {
-            const answer = await send(agent, 'uploadPhoto', [Buffer.from(photoHead(job, phone.deviceId, responseId, k), 'utf8'), text, tail]);
+            const answer = await send(phone, agent, 'uploadPhoto', [Buffer.from(photoHead(job, phone.deviceId, responseId, k), 'utf8'), text, tail]);
             links.push(String(answer.url));
           }
           documents.push(documentOf(job, phone, responseId, links));
         }
-        const answer = await send(agent, 'submitResponses', [Buffer.from(JSON.stringify({ deviceId: phone.deviceId, responses: documents }), 'utf8')]);
+        const answer = await send(phone, agent, 'submitResponses', [Buffer.from(JSON.stringify({ deviceId: phone.deviceId, responses: documents }), 'utf8')]);
         const results = Array.isArray(answer.results) ? (answer.results as { status?: unknown }[]) : [];
         if (results.length !== job.answers || results.some((r) => r.status !== 'accepted')) throw new Error(`submitResponses: ${JSON.stringify(answer).slice(0, 300)}`);
       } finally {
