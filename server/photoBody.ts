@@ -85,6 +85,8 @@ function lastBytes(text: readonly Buffer[], n: number): number[] {
  * a whole number of four-letter groups, padding only at the end, nothing
  * outside the alphabet (Node's decoder skips such letters and stops at
  * padding, so any of them shows as a shorter result); null when it is not such.
+ * Each piece's whole groups are decoded from a string of their own; a group
+ * split between two pieces is decoded alone.
  */
 function decodePieces(text: readonly Buffer[]): Buffer | null {
   const length = text.reduce((n, part) => n + part.length, 0);
@@ -93,20 +95,31 @@ function decodePieces(text: readonly Buffer[]): Buffer | null {
   const padding = last !== EQUALS ? 0 : before === EQUALS ? 2 : 1;
   const size = (length / 4) * 3 - padding;
   const bytes = Buffer.allocUnsafe(size);
-  let written = 0;
   let read = 0;
+  let written = 0;
+  /** Decodes whole groups; the last ones of the text may be padded. */
+  const decode = (letters: string): boolean => {
+    read += letters.length;
+    const expected = read === length ? size - written : (letters.length / 4) * 3;
+    if (bytes.write(letters, written, 'base64') !== expected) return false;
+    written += expected;
+    return true;
+  };
   let carry = '';
   for (const part of text) {
-    for (let from = 0; from < part.length; from += DECODE_CHARS) {
-      const letters = carry + part.toString('latin1', from, Math.min(part.length, from + DECODE_CHARS));
-      read += letters.length - carry.length;
-      const whole = read === length ? letters.length : letters.length - (letters.length % 4);
-      carry = letters.slice(whole);
-      if (whole === 0) continue;
-      const expected = read === length ? size - written : (whole / 4) * 3;
-      if (bytes.write(whole === letters.length ? letters : letters.slice(0, whole), written, 'base64') !== expected) return null;
-      written += expected;
+    let from = 0;
+    if (carry !== '') {
+      from = Math.min(part.length, 4 - carry.length);
+      carry += part.toString('latin1', 0, from);
+      if (carry.length < 4) continue;
+      if (!decode(carry)) return null;
+      carry = '';
     }
+    const whole = from + Math.floor((part.length - from) / 4) * 4;
+    for (let at = from; at < whole; at += DECODE_CHARS) {
+      if (!decode(part.toString('latin1', at, Math.min(whole, at + DECODE_CHARS)))) return null;
+    }
+    carry = part.toString('latin1', whole);
   }
-  return written === size ? bytes : null;
+  return written === size && carry === '' ? bytes : null;
 }

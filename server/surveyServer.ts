@@ -89,9 +89,31 @@ export interface SurveyServer extends SurveyControl, RequestHolds {
   close(): Promise<void>;
 }
 
+/**
+ * Log lines written together, those of one turn of the event loop in one
+ * write: standard output to a pipe (a terminal, a journal) is written
+ * synchronously, and a write for every request held the loop up under load.
+ */
+function linesByTurn(write: (text: string) => void): { log(line: string): void; flush(): void } {
+  let pending: string[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    const text = pending.join('\n');
+    pending = [];
+    write(text);
+  };
+  return {
+    log(line) {
+      if (pending.push(line) === 1) setImmediate(flush);
+    },
+    flush,
+  };
+}
+
 export async function createSurveyServer(options: SurveyServerOptions = {}): Promise<SurveyServer> {
   const host = options.host ?? '127.0.0.1';
-  const log = options.log ?? ((line: string) => console.info(line));
+  const lines = linesByTurn((text) => console.info(text));
+  const log = options.log ?? lines.log;
   const ownStore = options.store ? null : createTemporaryStore();
   const store = options.store ?? ownStore!;
   const faults = createFaultTable();
@@ -322,6 +344,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       closing ??= new Promise<void>((resolve) => {
         holds.releaseHeld();
         server.close(() => {
+          lines.flush();
           void (ownStore?.close() ?? Promise.resolve()).then(() => resolve());
         });
         server.closeAllConnections();
