@@ -44,6 +44,23 @@ export interface FileSystem {
   list(uri: string): Promise<string[]>;
   /** Moves a file over `to`, replacing what is there. */
   move(from: string, to: string): Promise<void>;
+  /** The file's whole bytes. */
+  readBytes(uri: string): Promise<Uint8Array>;
+  /**
+   * A new file at `uri` (replacing one there) written piece by piece, so
+   * that a large file never sits whole in memory; the folder must exist.
+   */
+  openWriter(uri: string): Promise<FileWriter>;
+}
+
+/** A file being written piece by piece. */
+export interface FileWriter {
+  /** Appends the bytes; the next write waits for this one. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Ends the file with everything written. */
+  close(): Promise<void>;
+  /** Ends the writing and removes the file. */
+  abort(): Promise<void>;
 }
 
 export type SqlValue = string | number | null;
@@ -314,6 +331,24 @@ export interface PackagedAssets {
   copyTo(asset: PackagedAsset, uri: string): Promise<void>;
 }
 
+/** Digests of bytes. */
+export interface Digests {
+  /** The SHA-256 of the bytes, as 64 lower-case hexadecimal digits. */
+  sha256Hex(bytes: Uint8Array): Promise<string>;
+}
+
+/** How much the phone can still store. */
+export interface DiskSpace {
+  /** Bytes free for the app's files, or null when the platform cannot tell. */
+  freeBytes(): Promise<number | null>;
+}
+
+/** Hands a finished file to the person: the share sheet on the phone, a download in the browser. */
+export interface FileSharing {
+  /** Resolves once the file was handed over (the share sheet closed, the download started). */
+  offerFile(uri: string, options: { fileName: string; mimeType: string; title: string }): Promise<void>;
+}
+
 export interface Platform {
   kv: KeyValueStore;
   secure: SecureStore;
@@ -334,4 +369,7 @@ export interface Platform {
   camera: CameraAccess;
   images: ImageManipulator;
   assets: PackagedAssets;
+  digests: Digests;
+  diskSpace: DiskSpace;
+  sharing: FileSharing;
 }

@@ -1,4 +1,4 @@
-import { File } from 'expo-file-system';
+import { File, FileMode } from 'expo-file-system';
 import * as Legacy from 'expo-file-system/legacy';
 
 import type { FileSystem } from '@/platform/types';
@@ -21,4 +21,28 @@ export const expoFileSystem: FileSystem = {
   delete: (uri) => Legacy.deleteAsync(uri, { idempotent: true }),
   list: (uri) => Legacy.readDirectoryAsync(uri),
   move: (from, to) => Legacy.moveAsync({ from, to }),
+  readBytes: (uri) => new File(uri).bytes(),
+  async openWriter(uri) {
+    const file = new File(uri);
+    file.create({ overwrite: true });
+    // A handle writes at its cursor, one piece after another.
+    const handle = file.open(FileMode.WriteOnly);
+    let open = true;
+    const close = () => {
+      if (open) handle.close();
+      open = false;
+    };
+    return {
+      async write(bytes) {
+        handle.writeBytes(bytes);
+      },
+      async close() {
+        close();
+      },
+      async abort() {
+        close();
+        if (file.exists) file.delete();
+      },
+    };
+  },
 };

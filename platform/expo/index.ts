@@ -19,6 +19,7 @@ import { expoLocation, expoNativeModules } from './location';
 import { expoNotifications, expoVibration } from './notifications';
 import { expoScheduler } from './scheduler';
 import { expoSqlite } from './sqlite';
+import { expoDigests, expoDiskSpace, expoSharing } from './storage';
 
 const appStateOf = (state: string): AppStateStatus =>
   state === 'active' || state === 'background' || state === 'inactive' ? state : 'unknown';
@@ -75,5 +76,8 @@ export function createExpoPlatform(): Platform {
     camera: expoCamera,
     images: expoImages,
     assets: expoAssets,
+    digests: expoDigests,
+    diskSpace: expoDiskSpace,
+    sharing: expoSharing,
   };
 }

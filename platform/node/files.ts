@@ -30,5 +30,23 @@ export function createNodeFileSystem(documentsPath: string | null): FileSystem {
     delete: (uri) => fsp.rm(toPath(uri), { recursive: true, force: true }),
     list: (uri) => fsp.readdir(toPath(uri)),
     move: (from, to) => fsp.rename(toPath(from), toPath(to)),
+    readBytes: async (uri) => new Uint8Array(await fsp.readFile(toPath(uri))),
+    async openWriter(uri) {
+      const path = toPath(uri);
+      const handle = await fsp.open(path, 'w');
+      return {
+        async write(bytes) {
+          await handle.write(bytes);
+        },
+        async close() {
+          await handle.sync();
+          await handle.close();
+        },
+        async abort() {
+          await handle.close().catch(() => undefined);
+          await fsp.rm(path, { force: true });
+        },
+      };
+    },
   };
 }

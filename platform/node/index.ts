@@ -1,11 +1,20 @@
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { systemClock } from '@/platform/clock';
 import { createFetchHttp } from '@/platform/fetchHttp';
-import type { AppConstants, AppStateSource, AppStateStatus, NetworkState, NetworkStatus, Platform } from '@/platform/types';
+import type {
+  AppConstants,
+  AppStateSource,
+  AppStateStatus,
+  DiskSpace,
+  FileSharing,
+  NetworkState,
+  NetworkStatus,
+  Platform,
+} from '@/platform/types';
 import { createNodeFileSystem } from './files';
 import { createRecordingNotifications, createRecordingVibration } from './notifications';
 import {
@@ -60,6 +69,33 @@ function controlledAppState(): AppStateSource & { setState(state: AppStateStatus
   };
 }
 
+/**
+ * Free space as the test sets it (`state.freeBytes`); while it is unset,
+ * the free space of the disk that holds the phone's folder.
+ */
+function settableDiskSpace(root: string): DiskSpace & { state: { freeBytes: number | null } } {
+  const state = { freeBytes: null as number | null };
+  return {
+    state,
+    async freeBytes() {
+      if (state.freeBytes !== null) return state.freeBytes;
+      const disk = statfsSync(root);
+      return disk.bavail * disk.bsize;
+    },
+  };
+}
+
+/** Files handed over, oldest first; a test or a tool takes them from there. */
+function recordingSharing(): FileSharing & { offered: { uri: string; fileName: string; mimeType: string }[] } {
+  const offered: { uri: string; fileName: string; mimeType: string }[] = [];
+  return {
+    offered,
+    async offerFile(uri, options) {
+      offered.push({ uri, fileName: options.fileName, mimeType: options.mimeType });
+    },
+  };
+}
+
 /** The platform for tests and tools: real files, real SQLite and real HTTP. */
 export function createNodePlatform(options: NodePlatformOptions = {}) {
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'vorn-'));
@@ -103,6 +139,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     camera: createScriptedCamera(),
     images: createScriptedImages(),
     assets: createFolderAssets(),
+    digests: { sha256Hex: async (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex') },
+    diskSpace: settableDiskSpace(root),
+    sharing: recordingSharing(),
   } satisfies Platform;
 
   return {

@@ -115,6 +115,24 @@ export function createOpfsFileSystem(root: () => Promise<FileSystemDirectoryHand
       const target = await parentAndName(to);
       await source.move(target.parent, target.name);
     },
+    readBytes: async (uri) => new Uint8Array(await (await readFile(uri)).arrayBuffer()),
+    async openWriter(uri) {
+      const handle = await fileHandle(uri, true);
+      // The browser keeps the pieces aside and puts them in place at close.
+      const stream = await handle.createWritable();
+      const remove = async () => {
+        const { parent, name } = await parentAndName(uri);
+        await parent.removeEntry(name).catch(() => undefined);
+      };
+      return {
+        write: (bytes) => stream.write(bytes as Uint8Array<ArrayBuffer>),
+        close: () => stream.close(),
+        async abort() {
+          await stream.abort().catch(() => undefined);
+          await remove();
+        },
+      };
+    },
   };
 }
 

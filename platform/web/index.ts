@@ -15,6 +15,7 @@ import { createWebLocation } from './location';
 import { prepareQrDecoder } from './qr';
 import { createWebRandom } from './random';
 import { webSqlite } from './sqlite';
+import { createWebDigests, createWebDiskSpace, createWebDownloads } from './storage';
 
 /** The browser's services as the app uses them. */
 export function createWebPlatform(): Platform {
@@ -54,5 +55,8 @@ export function createWebPlatform(): Platform {
     camera: expoCamera,
     images: createWebImages(webFileSystem),
     assets: createWebAssets(webFileSystem),
+    digests: createWebDigests(window.crypto),
+    diskSpace: createWebDiskSpace(navigator.storage),
+    sharing: createWebDownloads(webFileSystem, document),
   };
 }

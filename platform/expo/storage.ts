@@ -1,0 +1,28 @@
+// The phone's free space, digests of file bytes, and the share sheet that
+// hands a finished file to another app.
+import * as Crypto from 'expo-crypto';
+import { Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
+
+import type { Digests, DiskSpace, FileSharing } from '@/platform/types';
+
+const hex = (buffer: ArrayBuffer) => Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+
+export const expoDigests: Digests = {
+  sha256Hex: async (bytes) => hex(await Crypto.digest(Crypto.CryptoDigestAlgorithm.SHA256, bytes as Uint8Array<ArrayBuffer>)),
+};
+
+export const expoDiskSpace: DiskSpace = {
+  async freeBytes() {
+    const free = Paths.availableDiskSpace;
+    return typeof free === 'number' && Number.isFinite(free) && free >= 0 ? free : null;
+  },
+};
+
+export const expoSharing: FileSharing = {
+  async offerFile(uri, options) {
+    if (!(await Sharing.isAvailableAsync())) throw new Error('This phone has no way to share files.');
+    const uti = options.mimeType === 'application/zip' ? { UTI: 'public.zip-archive' } : {};
+    await Sharing.shareAsync(uri, { mimeType: options.mimeType, dialogTitle: options.title, ...uti });
+  },
+};
