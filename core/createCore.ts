@@ -5,6 +5,7 @@
 import { createApiClient, type RequestLimits } from '@/device/api';
 import { createGetDeviceId } from '@/device/deviceId';
 import { createFiles } from '@/device/files';
+import { createFreeSpace } from '@/device/freeSpace';
 import { createPrefs } from '@/device/prefs';
 import { createProfileSync } from '@/device/profileSync';
 import { checkServer } from '@/device/serverCheck';
@@ -19,10 +20,12 @@ import type { Platform } from '@/platform/types';
 import { createDraftStore } from '@/storage/drafts';
 import { createResponseStore } from '@/storage/responseStore';
 import { createSurveyRepo } from '@/storage/surveyRepo';
+import { createUnsentExport } from '@/storage/unsentExport';
 import { registerBackgroundSync, runBackgroundSync } from '@/sync/background';
 import { createSyncEngine } from '@/sync/engine';
 import { createSyncGate } from '@/sync/gate';
 import { createAppLifecycle } from '@/sync/lifecycle';
+import { createPhoneStatus } from '@/sync/phoneStatus';
 import { createSyncProgressBus } from '@/sync/progress';
 import { UNASSIGNED_REASONS } from '@/sync/rules';
 
@@ -33,18 +36,23 @@ export type CoreOptions = {
   limits?: RequestLimits;
 };
 
-/** The device foundation alone: preferences, identity, files, the API client and the update check. */
-export function createFoundation(platform: Platform, options: { limits?: RequestLimits } = {}) {
+/** The device foundation alone: preferences, identity, files, free space, the API client and the update check. */
+export function createFoundation(
+  platform: Platform,
+  options: { limits?: RequestLimits; formsExtras?: () => Promise<Record<string, unknown>> } = {},
+) {
   const prefs = createPrefs(platform.kv);
   const getDeviceId = createGetDeviceId(platform);
   const files = createFiles(platform.fs);
-  const api = createApiClient({ prefs, getDeviceId, http: platform.http, limits: options.limits });
+  const freeSpace = createFreeSpace(platform.diskSpace);
+  const api = createApiClient({ prefs, getDeviceId, http: platform.http, limits: options.limits, formsExtras: options.formsExtras });
   const update = createUpdateCheck({ api, prefs, constants: platform.constants, linking: platform.linking });
   return {
     platform,
     prefs,
     getDeviceId,
     files,
+    freeSpace,
     api,
     update,
     /** Asks the server once whether it answers this phone, changing nothing on the phone. */
@@ -57,8 +65,10 @@ export type Foundation = ReturnType<typeof createFoundation>;
 export type Core = ReturnType<typeof createCore>;
 
 export function createCore(platform: Platform, options: CoreOptions = {}) {
-  const foundation = createFoundation(platform, { limits: options.limits });
-  const { files, prefs, api } = foundation;
+  // The forms request tells the server of the queue, which is made below.
+  let phoneStatus: () => Promise<Record<string, unknown>> = async () => ({});
+  const foundation = createFoundation(platform, { limits: options.limits, formsExtras: () => phoneStatus() });
+  const { files, prefs, api, freeSpace } = foundation;
   const maps = createOfflineMapPack({ files, http: platform.http, clock: platform.clock, constants: platform.constants });
   const responseStore = createResponseStore({ sqlite: platform.sqlite, files, clock: platform.clock });
   // Answers refused because their form was not assigned wait again once it is:
@@ -96,7 +106,20 @@ export function createCore(platform: Platform, options: CoreOptions = {}) {
   // The pass a submit starts is followed, so the home can tell how the answer fared.
   const submitNotice = createSubmitNotice({ runSync: engine.runSync, runExclusive: engine.runExclusive });
   const gps = createGpsCapture({ location: platform.location, nativeModules: platform.nativeModules, clock: platform.clock });
+  phoneStatus = createPhoneStatus({ store: responseStore, freeSpace, appVersion: foundation.update.currentVersionName });
   const photos = createPhotoCapture({ files, images: platform.images, store: responseStore });
+  const unsentExport = createUnsentExport({
+    store: responseStore,
+    files,
+    digests: platform.digests,
+    sharing: platform.sharing,
+    freeSpace,
+    kv: platform.kv,
+    clock: platform.clock,
+    getDeviceId: foundation.getDeviceId,
+    appVersion: foundation.update.currentVersionName,
+    runExclusive: engine.runExclusive,
+  });
   const renderer = createRendererSource({ assets: platform.assets, files });
 
   return {
@@ -122,5 +145,9 @@ export function createCore(platform: Platform, options: CoreOptions = {}) {
     saveCapturedPhoto: photos.saveCapturedPhoto,
     saveSignatureJpeg: photos.saveSignatureJpeg,
     rendererSource: renderer.rendererSource,
+    /** Every unsent answer with its photos, in one file carried by hand to the server. */
+    unsentExport,
+    /** Refuses a photo or signature while the phone is almost full: the text for the page, or null. */
+    photoSpaceRefusal: freeSpace.photoRefusal,
   };
 }

@@ -105,6 +105,12 @@ type Deps = {
   http: Http;
   limits?: RequestLimits;
   replyLimits?: ReplyLimits;
+  /**
+   * Members the forms request carries beside `deviceId`: what the phone
+   * tells the server of itself (its queue, app version, free space). A
+   * server that does not know them ignores them.
+   */
+  formsExtras?: () => Promise<Record<string, unknown>>;
 };
 
 type Exchange<T> = {
@@ -115,7 +121,7 @@ type Exchange<T> = {
   maxBytes: number;
 };
 
-export function createApiClient({ prefs, getDeviceId, http, limits = REQUEST_LIMITS, replyLimits = REPLY_LIMITS }: Deps) {
+export function createApiClient({ prefs, getDeviceId, http, limits = REQUEST_LIMITS, replyLimits = REPLY_LIMITS, formsExtras }: Deps) {
   async function post<T extends { ok?: boolean; error?: string }>(
     path: string,
     request: Record<string, unknown>,
@@ -140,9 +146,20 @@ export function createApiClient({ prefs, getDeviceId, http, limits = REQUEST_LIM
   const small = <T>(schema: Reader<T>, maxBytes = replyLimits.otherBytes): Exchange<T> => ({ schema, maxBytes });
   const bulky = <T>(schema: Reader<T>): Exchange<T> => ({ schema, bulk: true, maxBytes: replyLimits.otherBytes });
   const withDevice = async (members: Record<string, unknown> = {}) => ({ deviceId: await getDeviceId(), ...members });
+  // What the phone says of itself never keeps its forms request from going.
+  const extrasOf = async (): Promise<Record<string, unknown>> => {
+    if (!formsExtras) return {};
+    try {
+      const extras = await formsExtras();
+      return Object.fromEntries(Object.entries(extras).filter(([member]) => member !== 'deviceId'));
+    } catch (error) {
+      warn('api', 'forms request goes without the phone’s status', error);
+      return {};
+    }
+  };
 
   return {
-    getForms: async () => post('/device/getForms', await withDevice(), small(ANSWERS.getForms, replyLimits.formsBytes)),
+    getForms: async () => post('/device/getForms', await withDevice(await extrasOf()), small(ANSWERS.getForms, replyLimits.formsBytes)),
     submitResponses: async (responses: readonly unknown[]) =>
       post('/device/submitResponses', await withDevice({ responses }), bulky(ANSWERS.submitResponses)),
     enroll: async (token: string, firstName: string, lastName: string) =>

@@ -5,8 +5,10 @@
 //
 //   npm run phone -- [--server URL] [--data DIR] <command>
 //     register <code> [--name "First Last"] [--no-wait]
-//     forms | fill <form> [--photos n] [--draft] | drafts | sync | queue | messages [--read] | status | help
+//     forms | fill <form> [--photos n] [--draft] | drafts | sync | queue | export <file> | messages [--read] | status | help
+import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { DEFAULT_API_URL } from '@/device/config';
 import { photoFileName } from '@/interview/photoCapture';
@@ -31,6 +33,10 @@ const USAGE = `usage: npm run phone -- [--server URL] [--data DIR] [--verbose] <
   drafts              list each form's unfinished interviews
   sync                run one sync pass, showing its progress
   queue               list the answers still on this phone
+  export <file>       write every unsent answer with its photos into one ZIP file, for the
+                      admin page's import when the phone cannot reach the server (nothing
+                      is marked sent: a later sync still sends them); the file holds the
+                      answers unencrypted: hand it only to your supervisor
   messages [--read]   fetch the admin's messages (--read marks them read)
   status              this phone's server, device code and registration
   help                this text
@@ -134,6 +140,7 @@ async function main(): Promise<number> {
     drafts: () => drafts(core),
     sync: () => sync(core),
     queue: () => queue(core),
+    export: () => exportUnsent(core, args),
     messages: () => messages(core, args.flags.has('--read')),
     status: () => status(core, dataDir),
   };
@@ -387,6 +394,27 @@ async function queue(core: Core): Promise<number> {
       say(`  ${r.responseId}${photos}${trouble}`);
     }
   }
+  return 0;
+}
+
+async function exportUnsent(core: Core, args: Args): Promise<number> {
+  const file = args.positional[0];
+  if (!file) fail('export needs the name of the file to write, e.g. unsent.zip');
+  const target = path.resolve(file);
+  if (existsSync(target)) {
+    say(`${target} exists already; give a new file name.`);
+    return 1;
+  }
+  const result = await core.unsentExport.writeTo(pathToFileURL(target).href);
+  if (!result.ok) {
+    say(result.error);
+    return 1;
+  }
+  say(
+    `${result.message} Written to ${target}.`,
+    'Nothing was marked sent: the answers stay on this phone, and the next sync still sends them.',
+    'The file holds the answers unencrypted. Hand this file only to your supervisor.',
+  );
   return 0;
 }
 

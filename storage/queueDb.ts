@@ -24,8 +24,9 @@ CREATE TABLE IF NOT EXISTS photos (
 
 /** Columns added to `responses` after the first release, in the order they came. */
 // `label` names the interview in the list of what was sent; `photoCount` is
-// how many photos went with it, kept when they leave the phone.
-const ADDED_COLUMNS = ['blockedReason TEXT', 'lastError TEXT', 'lastAttemptAt TEXT', 'label TEXT', 'photoCount INTEGER'] as const;
+// how many photos went with it, kept when they leave the phone; `queuedAt` is
+// when the answer was queued, for how long the oldest one has waited.
+const ADDED_COLUMNS = ['blockedReason TEXT', 'lastError TEXT', 'lastAttemptAt TEXT', 'label TEXT', 'photoCount INTEGER', 'queuedAt TEXT'] as const;
 
 // Synced answers stay in the table for good; these keep the waiting ones quick
 // to find however many synced ones pile up. Rows of one index key are kept in

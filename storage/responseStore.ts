@@ -69,6 +69,19 @@ export const SENT_LIST_MAX = 500;
 /** An answer id that begins photo file names: no separators, no "_" (which ends the id in a file name). */
 const PHOTO_ANSWER_ID = /^[A-Za-z0-9-]{1,64}$/;
 
+/** A pending or blocked answer, as an export of the unsent answers takes it. */
+export type UnsentResponse = QueuedResponse & { queuedAt: string | null };
+
+/** What the phone tells the server of its queue with each forms request. */
+export type QueueStatus = {
+  pending: number;
+  blocked: number;
+  /** When the oldest pending answer was queued (ISO time in UTC), or null. */
+  oldestPendingAt: string | null;
+  /** Why the blocked answers were refused, each reason once. */
+  blockedReasons: string[];
+};
+
 export type ResponseStore = ReturnType<typeof createResponseStore>;
 
 // Answer states: pending, blocked (refused for good) and synced.
@@ -152,9 +165,9 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
       if (!responseId) throw new Error('The response has no responseId');
       await run(
         `INSERT OR REPLACE INTO responses
-           (responseId, surveyId, surveyVersion, json, syncedAt, blockedReason, lastError, lastAttemptAt, label, photoCount)
-         VALUES (?, ?, ?, ?, NULL, NULL, NULL, NULL, ?, NULL)`,
-        [responseId, sqlValue(doc?.surveyId), sqlValue(doc?.surveyVersion), documentText, options.label ? options.label.slice(0, 200) : null],
+           (responseId, surveyId, surveyVersion, json, syncedAt, blockedReason, lastError, lastAttemptAt, label, photoCount, queuedAt)
+         VALUES (?, ?, ?, ?, NULL, NULL, NULL, NULL, ?, NULL, ?)`,
+        [responseId, sqlValue(doc?.surveyId), sqlValue(doc?.surveyVersion), documentText, options.label ? options.label.slice(0, 200) : null, nowIso()],
       );
       log('store', 'queued response', responseId, 'survey', doc?.surveyId);
       for (const name of await files.listDir(files.photosDir())) {
@@ -339,6 +352,31 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
         log('store', 'detail row', row.responseId, 'photos', photos.length, 'need', pending, 'pending', pending);
       }
       return detail;
+    },
+
+    /** Every answer not yet synced, pending and blocked, in queue order. */
+    unsentResponses: () =>
+      all<UnsentResponse>(
+        `SELECT responseId, surveyId, surveyVersion, json, blockedReason, lastError, lastAttemptAt, queuedAt
+           FROM responses WHERE ${UNSYNCED} ORDER BY rowid`,
+      ),
+
+    async queueStatus(): Promise<QueueStatus> {
+      const counts = await first<{ pending: number | null; blocked: number | null; oldest: string | null }>(
+        `SELECT SUM(CASE WHEN blockedReason IS NULL OR blockedReason = '' THEN 1 ELSE 0 END) AS pending,
+                SUM(CASE WHEN blockedReason IS NULL OR blockedReason = '' THEN 0 ELSE 1 END) AS blocked,
+                MIN(CASE WHEN blockedReason IS NULL OR blockedReason = '' THEN COALESCE(queuedAt, lastAttemptAt) END) AS oldest
+           FROM responses WHERE ${UNSYNCED}`,
+      );
+      const reasons = await all<{ blockedReason: string }>(
+        `SELECT DISTINCT blockedReason FROM responses WHERE ${UNSYNCED} AND blockedReason <> '' LIMIT 10`,
+      );
+      return {
+        pending: counts?.pending ?? 0,
+        blocked: counts?.blocked ?? 0,
+        oldestPendingAt: textOrNull(counts?.oldest),
+        blockedReasons: reasons.map((r) => r.blockedReason),
+      };
     },
 
     discardResponse,

@@ -1,0 +1,238 @@
+// Export of the unsent answers: every pending and blocked answer with its
+// photo files, in one ZIP (see exportManifest.ts) written piece by piece, so
+// that hundreds of photos never sit in memory at once. An export changes
+// nothing in the queue: the answers stay queued and the next sync pass still
+// sends them. It does not overlap a sync pass, which could delete a photo
+// while it is read.
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+
+import type { Files } from '@/device/files';
+import type { FreeSpace } from '@/device/freeSpace';
+import { log, warn } from '@/device/log';
+import { errorMessage, isRecord, parseJson } from '@/device/parse';
+import { PREFS_PREFIX } from '@/device/prefs';
+import type { Clock, Digests, FileSharing, FileWriter, KeyValueStore } from '@/platform/types';
+import {
+  EXPORT_FORMAT,
+  EXPORT_FORMAT_VERSION,
+  MANIFEST_NAME,
+  PHOTO_FOLDER,
+  type ExportManifest,
+  type ManifestAnswer,
+  type ManifestPhoto,
+} from './exportManifest';
+import { isPlainFileName } from './photoNames';
+import type { ResponseStore, UnsentResponse } from './responseStore';
+
+const MB = 1_000_000;
+/** Room the export leaves beside its own size on the phone. */
+const EXPORT_HEADROOM_BYTES = 5 * MB;
+const LAST_EXPORT_KEY = `${PREFS_PREFIX}last_export_at`;
+export const EXPORTS_FOLDER = 'exports/';
+export const EXPORT_MIME = 'application/zip';
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+export const EXPORT_TEXTS = {
+  nothing: 'Nothing to export: every answer on this phone has reached the server.',
+  noRoom: (neededMb: number, freeMb: number) =>
+    `Not enough free space for the export: about ${neededMb} MB needed, ${freeMb} MB free.`,
+  failed: (detail: string) => `Could not write the export file: ${detail}`,
+  exported: (answers: number, photos: number) => `Exported ${plural(answers, 'answer')} with ${plural(photos, 'photo')}.`,
+  notShared: (detail: string) => `The export file was made but could not be handed over: ${detail}`,
+  shareTitle: 'Unsent answers',
+} as const;
+
+export type ExportResult =
+  | { ok: true; uri: string; fileName: string; answers: number; photos: number; message: string }
+  | { ok: false; error: string };
+
+export type UnsentExportDeps = {
+  store: Pick<ResponseStore, 'unsentResponses' | 'photosFor'>;
+  files: Pick<Files, 'FileSystem' | 'rootDir' | 'photosDir' | 'ensureDir' | 'deleteIfExists' | 'fileExists' | 'fileSize'>;
+  digests: Digests;
+  sharing: FileSharing;
+  freeSpace: Pick<FreeSpace, 'freeBytes'>;
+  kv: KeyValueStore;
+  clock: Pick<Clock, 'now'>;
+  getDeviceId: () => Promise<string>;
+  appVersion: () => string;
+  /** Runs work that must not overlap a sync pass, after the running one. */
+  runExclusive: <T>(work: () => Promise<T>) => Promise<T>;
+};
+
+/**
+ * A ZIP written to a file as its entries are added: fflate hands over each
+ * finished entry's bytes at once, and they go to the file before the next
+ * entry is read.
+ */
+function zipWriter(writer: FileWriter) {
+  const ready: Uint8Array[] = [];
+  let failure: Error | null = null;
+  let ended = false;
+  const zip = new Zip((error, chunk, final) => {
+    if (error) failure = error;
+    else ready.push(chunk);
+    if (final) ended = true;
+  });
+  async function flush() {
+    if (failure) throw failure;
+    for (let chunk = ready.shift(); chunk; chunk = ready.shift()) await writer.write(chunk);
+  }
+  return {
+    async add(name: string, bytes: Uint8Array, compress: boolean) {
+      const entry = compress ? new ZipDeflate(name, { level: 6 }) : new ZipPassThrough(name);
+      zip.add(entry);
+      entry.push(bytes, true);
+      await flush();
+    },
+    async end() {
+      zip.end();
+      await flush();
+      if (!ended) throw new Error('the ZIP did not end');
+    },
+  };
+}
+
+const documentOf = (json: string): Record<string, unknown> | null => {
+  const parsed = parseJson(json);
+  return isRecord(parsed) ? parsed : null;
+};
+
+/** "20260314-091502" of an ISO time. */
+const stampOf = (iso: string) => iso.slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
+
+export type UnsentExport = ReturnType<typeof createUnsentExport>;
+
+export function createUnsentExport(deps: UnsentExportDeps) {
+  const { store, files, digests } = deps;
+  const fs = files.FileSystem;
+
+  /** The answers and their photo files, with the bytes the export will take. */
+  async function plan(rows: readonly UnsentResponse[]) {
+    const photosDir = files.photosDir();
+    let bytes = 0;
+    const answers = [];
+    for (const row of rows) {
+      const present: { name: string; questionId: string; photoIndex: number }[] = [];
+      const missing: string[] = [];
+      for (const photo of await store.photosFor(row.responseId)) {
+        if (!isPlainFileName(photo.filename) || !(await files.fileExists(photosDir + photo.filename))) {
+          missing.push(photo.filename);
+          continue;
+        }
+        bytes += await files.fileSize(photosDir + photo.filename);
+        present.push({ name: photo.filename, questionId: photo.questionId, photoIndex: photo.photoIndex });
+      }
+      bytes += row.json.length;
+      answers.push({ row, present, missing });
+    }
+    return { answers, bytes };
+  }
+
+  /** Writes the ZIP of `rows` at `uri` (through a temporary file beside it); gives how many photos went in. */
+  async function writeZip(uri: string, planned: Awaited<ReturnType<typeof plan>>): Promise<number> {
+    const createdAt = new Date(deps.clock.now()).toISOString();
+    const manifest: ExportManifest = {
+      format: EXPORT_FORMAT,
+      formatVersion: EXPORT_FORMAT_VERSION,
+      deviceId: await deps.getDeviceId(),
+      createdAt,
+      appVersion: deps.appVersion(),
+      answers: [],
+    };
+    const tmp = `${uri}.tmp`;
+    const writer = await fs.openWriter(tmp);
+    let photos = 0;
+    try {
+      const zip = zipWriter(writer);
+      const photosDir = files.photosDir();
+      for (const { row, present, missing } of planned.answers) {
+        const listed: ManifestPhoto[] = [];
+        for (const photo of present) {
+          const bytes = await fs.readBytes(photosDir + photo.name);
+          const sha256 = await digests.sha256Hex(bytes);
+          await zip.add(PHOTO_FOLDER + photo.name, bytes, false);
+          listed.push({ fileName: photo.name, questionId: photo.questionId, photoIndex: photo.photoIndex, size: bytes.length, sha256 });
+          photos++;
+        }
+        const blocked = row.blockedReason !== null && row.blockedReason !== '';
+        const answer: ManifestAnswer = {
+          responseId: row.responseId,
+          surveyId: row.surveyId,
+          surveyVersion: row.surveyVersion,
+          state: blocked ? 'blocked' : 'pending',
+          blockedReason: blocked ? row.blockedReason : null,
+          queuedAt: row.queuedAt,
+          document: documentOf(row.json),
+          photos: listed,
+          missingPhotos: missing,
+        };
+        manifest.answers.push(answer);
+      }
+      await zip.add(MANIFEST_NAME, new TextEncoder().encode(JSON.stringify(manifest, null, 1)), true);
+      await zip.end();
+      await writer.close();
+    } catch (error) {
+      await writer.abort().catch(() => undefined);
+      throw error;
+    }
+    await fs.move(tmp, uri);
+    await deps.kv.setItem(LAST_EXPORT_KEY, createdAt);
+    log('store', 'exported unsent answers', 'answers', manifest.answers.length, 'photos', photos);
+    return photos;
+  }
+
+  /** Writes the export at `uri`, the room on the phone checked first when `checkRoom`. */
+  async function writeTo(uri: string, checkRoom = false): Promise<ExportResult> {
+    return deps.runExclusive(async () => {
+      const rows = await store.unsentResponses();
+      if (rows.length === 0) return { ok: false, error: EXPORT_TEXTS.nothing };
+      const planned = await plan(rows);
+      if (checkRoom) {
+        const free = await deps.freeSpace.freeBytes();
+        const needed = planned.bytes + EXPORT_HEADROOM_BYTES;
+        if (free !== null && free < needed) {
+          return { ok: false, error: EXPORT_TEXTS.noRoom(Math.ceil(needed / MB), Math.floor(free / MB)) };
+        }
+      }
+      try {
+        const photos = await writeZip(uri, planned);
+        const fileName = uri.slice(uri.lastIndexOf('/') + 1);
+        return { ok: true, uri, fileName, answers: rows.length, photos, message: EXPORT_TEXTS.exported(rows.length, photos) };
+      } catch (error) {
+        warn('store', 'export failed', error);
+        return { ok: false, error: EXPORT_TEXTS.failed(errorMessage(error)) };
+      }
+    });
+  }
+
+  return {
+    writeTo: (uri: string) => writeTo(uri),
+
+    /**
+     * Writes the export into the phone's exports folder (an earlier export
+     * there is deleted first) and hands it over: the share sheet on the
+     * phone, a download in the browser.
+     */
+    async share(): Promise<ExportResult> {
+      const folder = `${files.rootDir()}${EXPORTS_FOLDER}`;
+      await files.deleteIfExists(folder);
+      await files.ensureDir(folder);
+      const device = (await deps.getDeviceId()).slice(0, 8);
+      const fileName = `vorn-unsent-${device}-${stampOf(new Date(deps.clock.now()).toISOString())}.zip`;
+      const result = await writeTo(folder + fileName, true);
+      if (!result.ok) return result;
+      try {
+        await deps.sharing.offerFile(result.uri, { fileName, mimeType: EXPORT_MIME, title: EXPORT_TEXTS.shareTitle });
+      } catch (error) {
+        warn('store', 'export not handed over', error);
+        return { ok: false, error: EXPORT_TEXTS.notShared(errorMessage(error)) };
+      }
+      return result;
+    },
+
+    /** When the last export was made (ISO time in UTC), or null. */
+    lastExportAt: async (): Promise<string | null> => (await deps.kv.getItem(LAST_EXPORT_KEY)) || null,
+  };
+}
