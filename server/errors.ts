@@ -1,2 +1,9 @@
-/** A control call that cannot be carried out; its message says why. */
-export class ControlError extends Error {}
+/** A control call that cannot be carried out; its message says why, `status` the HTTP status of the refusal. */
+export class ControlError extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}

@@ -76,3 +76,14 @@ export const DAY_WORK_PAGE_SIZE = 50;
 export const DAY_WORK_DAYS = 14;
 /** A phone whose oldest waiting answer is older than this is marked as behind. */
 export const PHONE_BEHIND_MS = 3 * 24 * 3600_000;
+
+/**
+ * An import of answers carried by hand from a phone (the admin page's
+ * import): the file is at most this large, streamed to disk, never held in
+ * memory; it holds at most this many answers and entries, and its manifest
+ * at most this many bytes. One import runs at a time in a server process.
+ */
+export const IMPORT_BODY_BYTES = 2 * 1024 * 1024 * 1024;
+export const MAX_IMPORT_ANSWERS = 10_000;
+export const MAX_IMPORT_ENTRIES = 50_000;
+export const MAX_IMPORT_MANIFEST_BYTES = 64 * 1024 * 1024;

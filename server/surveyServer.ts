@@ -12,6 +12,7 @@ import crypto from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdminRoutes, ADMIN_PATH } from './admin/routes';
+import { API_PATH } from './apiPath';
 import { addFirstAdmin, createAdminAuth, sameText } from './admin/auth';
 import { createControl, placeholderPackage, type SurveyControl } from './control';
 import { CONTROL_ROUTES } from './controlRoutes';
@@ -39,7 +40,7 @@ import type { Answer, DeviceEndpoint } from './types';
 import { idText } from './validate';
 import { WEB_TILE_HOST, type WebApp } from './webApp';
 
-export const API_PATH = '/survey-api';
+export { API_PATH };
 const DEVICE_PREFIX = `${API_PATH}/device/`;
 const PHOTO_PREFIX = `${API_PATH}/photos/`;
 const CONTROL_PREFIX = '/control/';

@@ -7,6 +7,8 @@
 // - checks ("POST", JSON): a question about what is posted (is this file a
 //   form?) that changes nothing, so it is not in the audit log;
 // - files ("GET"): exports and photos, answered as they are.
+// - uploads ("POST" of a file, not JSON): streamed by the endpoint itself,
+//   written to the audit log as changes are.
 // A path ending in "/" takes every path under it. A new endpoint is one more
 // entry here, with its roles.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -19,6 +21,7 @@ import { ADMIN_ACTIONS, adminState, checkUpload, stateQuery, type AdminDeps, typ
 import type { Caller } from './auth';
 import { answersCsv } from './csv';
 import { dayWork } from './dayWork';
+import { importAnswers } from './importAnswers';
 import { isPhotoKey } from '../device/photoNames';
 import { writeTemplate } from '../xlsform';
 
@@ -51,7 +54,8 @@ export type AdminEndpoint =
   | { kind: 'read'; roles: readonly Role[]; read(call: AdminCall): Promise<Json> }
   | { kind: 'change'; roles: readonly Role[]; change(call: AdminCall): Promise<Change> }
   | { kind: 'check'; roles: readonly Role[]; check(call: AdminCall): Promise<Json> }
-  | { kind: 'file'; roles: readonly Role[]; serve(call: AdminCall, res: ServerResponse, reply: FileReply): Promise<void> };
+  | { kind: 'file'; roles: readonly Role[]; serve(call: AdminCall, res: ServerResponse, reply: FileReply): Promise<void> }
+  | { kind: 'upload'; roles: readonly Role[]; type: string; upload(call: AdminCall): Promise<Change> };
 
 export type FileReply = (res: ServerResponse, status: number, type: string, body: string | Buffer, extra?: Record<string, string>) => void;
 
@@ -90,6 +94,8 @@ export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
   'api/clearUpdate': action(ADMINS, 'clearUpdate'),
   'api/setFault': action(ADMINS, 'setFault'),
   'api/clearFaults': action(ADMINS, 'clearFaults'),
+  // Answers carried by hand from a phone, in the ZIP the phone exported.
+  'api/importAnswers': { kind: 'upload', roles: ADMINS, type: 'application/zip', upload: importAnswers },
 
   'api/accounts': { kind: 'read', roles: ADMINS, read: (c) => listAccounts(c.deps) },
   'api/addAccount': change(ADMINS, (c) => addAccount(c.deps, c.body)),

@@ -131,9 +131,10 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps, endpoints: R
     const found = endpointOf(endpoints, pathname);
     if (!found) return pathname.startsWith('api/') ? json(res, 404, { ok: false, error: 'Unknown admin call' }) : reply(res, 404, 'text/plain; charset=utf-8', 'Not found');
     const { endpoint, rest } = found;
-    const wanted = endpoint.kind === 'change' || endpoint.kind === 'check' ? 'POST' : 'GET';
+    const wanted = endpoint.kind === 'change' || endpoint.kind === 'check' || endpoint.kind === 'upload' ? 'POST' : 'GET';
     if (method !== wanted) return json(res, 405, { ok: false, error: `Use ${wanted}` });
     if (!endpoint.roles.includes(caller.role)) return json(res, 403, { ok: false, error: refusedRole(endpoint) });
+    if (endpoint.kind === 'upload') return upload(req, res, caller, address, pathname, url, endpoint);
     let body: Record<string, unknown> = {};
     if (wanted === 'POST') {
       const posted = await postedObject(req);
@@ -154,7 +155,34 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps, endpoints: R
       return json(res, 200, { ok: true, ...done.answer });
     } catch (e) {
       if (!(e instanceof ControlError)) throw e;
-      return json(res, 400, { ok: false, error: e.message });
+      return json(res, e.status, { ok: false, error: e.message });
+    }
+  }
+
+  /**
+   * A file posted to an upload endpoint, of its one content type (which a
+   * page of another site cannot send without asking first). A refusal
+   * before the whole body was read closes the connection.
+   */
+  async function upload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    caller: Caller,
+    address: string,
+    pathname: string,
+    url: URL,
+    endpoint: Extract<AdminEndpoint, { kind: 'upload' }>,
+  ) {
+    const unread = (): Record<string, string> => (req.readableEnded ? {} : { Connection: 'close' });
+    const type = String(req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    if (type !== endpoint.type) return json(res, 415, { ok: false, error: `Send the file as ${endpoint.type}` }, unread());
+    try {
+      const done = await endpoint.upload({ deps, caller, address, body: {}, query: url.searchParams, rest: '', req });
+      await audit(caller, address, pathname.slice('api/'.length), done.target, done.detail);
+      return json(res, 200, { ok: true, ...done.answer });
+    } catch (e) {
+      if (!(e instanceof ControlError)) throw e;
+      return json(res, e.status, { ok: false, error: e.message }, unread());
     }
   }
 

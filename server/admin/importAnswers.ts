@@ -1,0 +1,129 @@
+// The admin page's import of answers carried by hand from a phone that could
+// not reach the server. The file is read and checked whole first
+// (importFile.ts); then each answer is decided as a batch from that phone
+// decides it (accepted, duplicate, or refused as wrong_survey or
+// unknown_survey) and an accepted one is stored under the phone's device id
+// with its photos, their links written into the document as a sync pass
+// writes them. The phone's own sync later finds its photos stored (their
+// links answered again) and its answers "duplicate", and marks them synced.
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { API_PATH } from '../apiPath';
+import { photoLink } from '../device/photos';
+import { newPhotoToken, photoKey } from '../device/photoNames';
+import { ControlError } from '../errors';
+import { originOf } from '../http';
+import type { SurveyStore } from '../store';
+import type { DeviceRecord } from '../types';
+import { isObject, type Json } from '../validate';
+import type { Change } from './api';
+import type { AdminCall } from './endpoints';
+import { readImportFile, receiveUpload, type ImportedAnswer } from './importFile';
+
+export type ImportStatus = 'accepted' | 'duplicate' | 'wrong_survey' | 'unknown_survey' | 'error';
+
+export interface ImportResult {
+  responseId: string;
+  surveyId: string;
+  status: ImportStatus;
+  error?: string;
+  /** Photos stored with an accepted answer. */
+  photos: number;
+  /** Photo files the phone no longer had when it made the file. */
+  missingPhotos: number;
+}
+
+// One import at a time in this process: each takes disk for its file and what it extracts.
+let importing = false;
+
+/** The document with every item of a photo question's list equal to the file name replaced by its link. */
+function withLink(document: Json, questionId: string, fileName: string, link: string): Json {
+  const answers = document.answers;
+  if (!isObject(answers) || !Array.isArray(answers[questionId])) return document;
+  const list = (answers[questionId] as unknown[]).map((item) => (item === fileName ? link : item));
+  return { ...document, answers: { ...answers, [questionId]: list } };
+}
+
+async function importAnswer(
+  store: SurveyStore,
+  device: DeviceRecord,
+  answer: ImportedAnswer,
+  context: { publicBase: string; receivedAt: string },
+): Promise<ImportResult> {
+  const { responseId, surveyId } = answer;
+  const result = (status: ImportStatus, more: Partial<ImportResult> = {}): ImportResult => ({
+    responseId,
+    surveyId,
+    status,
+    photos: 0,
+    missingPhotos: answer.missingPhotos?.length ?? 0,
+    ...more,
+  });
+  const document = answer.document;
+  if (!document) return result('error', { error: 'The phone could not read this answer’s document' });
+  if (!isObject(document.answers)) return result('error', { error: 'answers must be a JSON object' });
+  if (await store.getResponse(device.deviceId, responseId)) return result('duplicate');
+  if (!(await store.getForm(surveyId))) return result('unknown_survey', { error: `No form "${surveyId}" on the server` });
+  if (!device.assigned.includes(surveyId)) {
+    return result('wrong_survey', { error: `Form "${surveyId}" is not assigned to this device` });
+  }
+
+  let stored: Json = document;
+  for (const photo of answer.photos) {
+    const key = photoKey(device.deviceId, responseId, photo.questionId, photo.photoIndex);
+    const token = (await store.getPhoto(key))?.token ?? newPhotoToken();
+    const bytes = await fsp.readFile(photo.path);
+    await store.putPhoto(
+      { key, deviceId: device.deviceId, surveyId, responseId, questionId: photo.questionId, photoIndex: photo.photoIndex, size: bytes.length, token, receivedAt: context.receivedAt },
+      bytes,
+    );
+    stored = withLink(stored, photo.questionId, photo.fileName, photoLink(context.publicBase, key, token));
+  }
+  // The database keeps one answer per device and id: one that arrived meanwhile makes this a duplicate.
+  const added = await store.addResponse({ deviceId: device.deviceId, receivedAt: context.receivedAt, document: stored });
+  return added ? result('accepted', { photos: answer.photos.length }) : result('duplicate');
+}
+
+const counted = (results: readonly ImportResult[]) => {
+  const counts: Record<ImportStatus, number> = { accepted: 0, duplicate: 0, wrong_survey: 0, unknown_survey: 0, error: 0 };
+  for (const r of results) counts[r.status]++;
+  return counts;
+};
+
+/** The import endpoint: the posted ZIP, read, checked, and its answers stored; the report per answer. */
+export async function importAnswers(call: AdminCall): Promise<Change> {
+  const { deps, req } = call;
+  if (importing) throw new ControlError('Another import is running on this server. Try again when it has finished.', 503);
+  importing = true;
+  const folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'vorn-import-'));
+  try {
+    const zipPath = path.join(folder, 'upload.zip');
+    await receiveUpload(req, zipPath);
+    const file = await readImportFile(zipPath, path.join(folder, 'files'));
+    const device = await deps.store.getDevice(file.deviceId);
+    if (!device) {
+      throw new ControlError(`This file is from a phone this server does not know (device code ${file.deviceId}). Nothing was imported.`);
+    }
+    const context = {
+      publicBase: `${deps.publicOrigin ?? originOf(req, 'http://localhost')}${API_PATH}`,
+      receivedAt: new Date(deps.now()).toISOString(),
+    };
+    const results: ImportResult[] = [];
+    for (const answer of file.answers) results.push(await importAnswer(deps.store, device, answer, context));
+    const counts = counted(results);
+    const phone = device.name ? `phone ${device.name} (${device.deviceId})` : `phone ${device.deviceId}`;
+    const detail =
+      `${results.length} answer${results.length === 1 ? '' : 's'} from a file made ${file.createdAt}: ` +
+      `${counts.accepted} accepted, ${counts.duplicate} duplicate, ${counts.wrong_survey + counts.unknown_survey} refused, ${counts.error} unreadable`;
+    return {
+      answer: { deviceId: device.deviceId, phone: device.name, createdAt: file.createdAt, counts, results },
+      target: `answers of ${phone}`,
+      detail,
+    };
+  } finally {
+    importing = false;
+    await fsp.rm(folder, { recursive: true, force: true });
+  }
+}
