@@ -50,6 +50,8 @@ export type InterviewDeps = {
   runSync(reason: string): Promise<unknown>;
   captureGps(): Promise<GpsCaptureResult>;
   saveSignatureJpeg(responseId: string, questionId: string, base64: string): Promise<string>;
+  /** Why no photo or signature may be saved now (the phone is almost full), or null. */
+  photoSpaceRefusal?(): Promise<string | null>;
   rendererSource(): Promise<RendererSource>;
 };
 
@@ -239,11 +241,28 @@ export function createInterviewSession(deps: InterviewDeps, opening: Opening, ho
     }
     if (learnAnswerId(responseId)) inOrder('keep answer id', keepAnswerId);
     const facing = questionId.toLowerCase().includes('selfie') ? 'front' : 'back';
-    hooks.openCamera({ requestId, responseId, questionId, index: index as number, facing });
+    void spaceRefusal().then((full) => {
+      if (full) callback('onPhotoError', requestId, full);
+      else hooks.openCamera({ requestId, responseId, questionId, index: index as number, facing });
+    });
+  }
+
+  /** The page's error text when the phone is too full for a photo or signature, else null. */
+  async function spaceRefusal(): Promise<string | null> {
+    try {
+      const full = (await deps.photoSpaceRefusal?.()) ?? null;
+      if (full) warn('camera', 'phone almost full — photo refused');
+      return full;
+    } catch (error) {
+      warn('camera', 'free space unknown', error);
+      return null;
+    }
   }
 
   async function signature(message: Record<string, unknown>): Promise<void> {
     const questionId = textOf(message.questionId);
+    const full = await spaceRefusal();
+    if (full) return callback('onSignatureError', questionId, full);
     if (learnAnswerId(textOf(message.responseId))) await keepAnswerId();
     const name = await deps.saveSignatureJpeg(textOf(message.responseId), questionId, textOf(message.base64));
     if (name === '') callback('onSignatureError', questionId, SIGNATURE_SAVE_FAILED);

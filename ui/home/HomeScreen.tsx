@@ -47,7 +47,7 @@ export function HomeScreen() {
   const { loaded, registered, setRegistered, forms, summaries, pendingCounts, unread, status, setStatus } = data;
   const { userName, setUserName, refreshing, refresh, updateOffer, updateBlocked, messageAlert, setMessageAlert, loadLists } =
     data;
-  const { mapsMissing, unreachable, offline, sentToday, submitNotice } = data;
+  const { mapsMissing, unreachable, offline, sentToday, submitNotice, lowSpaceMb } = data;
   const noticeText = submitNoticeText(submitNotice);
   const [search, setSearch] = useState('');
   const [sheetTarget, setSheetTarget] = useState<{ surveyId: string; title: string } | null>(null);
@@ -67,6 +67,7 @@ export function HomeScreen() {
         showDownload: (downloading, progress) => setMapDownload({ downloading, progress }),
         push: (path) => router.push(path as never),
         dialog: showDialog,
+        space: core.freeSpace,
         mapsChanged: () => {
           loadLists(true).catch((error: unknown) => log('home', 'after map download', error));
         },
@@ -194,6 +195,7 @@ export function HomeScreen() {
       )}
       {mapLine ? <Text style={styles.status}>{mapLine}</Text> : null}
       {unreachable ? <Text style={[styles.status, styles.unreachable]}>{HOME_TEXTS.unreachable}</Text> : null}
+      {lowSpaceMb !== null ? <Text style={[styles.status, styles.unreachable]}>{HOME_TEXTS.lowSpace(lowSpaceMb)}</Text> : null}
       {totalCount(stuck) > 0 ? <StuckCard stuck={stuck} onDiscard={confirmDiscardOrphans} /> : null}
       {noticeText ? <SubmitNoticeLine text={noticeText} uploading={submitNotice?.state === 'uploading'} /> : null}
       {forms.length > 0 && status && status !== noticeText && status !== mapLine ? <Text style={styles.status}>{status}</Text> : null}

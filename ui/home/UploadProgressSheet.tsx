@@ -9,6 +9,7 @@ import type { SyncProgress, SyncProgressBus } from '@/sync/progress';
 import type { SyncResult } from '@/sync/texts';
 import { PrimaryButton, SecondaryButton, TextLink } from '@/ui/components/Buttons';
 import { colors } from '@/ui/components/colors';
+import { UnsentExport } from '@/ui/components/UnsentExport';
 import { sheetView } from './uploadSheetModel';
 import { HOME_TEXTS, SHEET_TEXTS } from './homeTexts';
 
@@ -150,6 +151,7 @@ export function UploadProgressSheet({ visible, surveyId, title, onClose, onChang
               {view.hasQueue ? <SecondaryButton label={SHEET_TEXTS.deleteUnsent} tone="danger" onPress={confirmDiscard} /> : null}
             </View>
           ) : null}
+          {view.hasQueue ? <UnsentExport area="upload-sheet" /> : null}
           <TextLink label={SHEET_TEXTS.close} onPress={onClose} />
         </View>
       </View>

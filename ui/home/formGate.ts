@@ -4,9 +4,11 @@
 // to, or without the map when the form allows that. Offline, no download is
 // offered: a form that can do without its map opens at once, one that needs
 // it says so. The home's map banner downloads a missing map on its own.
+import type { FreeSpace } from '@/device/freeSpace';
 import { log, warn } from '@/device/log';
 import type { Prefs } from '@/device/prefs';
 import type { OfflineMapPack, PackStatus } from '@/maps';
+import { EST_BYTES_PER_TILE } from '@/maps/mapArea';
 import type { NetworkState } from '@/platform/types';
 import type { FormListItem } from '@/storage/surveyRepo';
 import { GATE_TEXTS } from './homeTexts';
@@ -29,6 +31,8 @@ export type FormGateDeps = {
   dialog: Dialog;
   /** A map pack was downloaded without opening its form (the home lists the missing maps again). */
   mapsChanged?: () => void;
+  /** Refuses a download that would not fit on the phone with room to spare. */
+  space?: Pick<FreeSpace, 'mapRefusal'>;
 };
 
 /** A form whose street map is not ready on the phone, as the home's map banner offers it. */
@@ -64,6 +68,13 @@ export function createFormGate(deps: FormGateDeps) {
 
   /** Downloads the form's map pack; `open` opens the form once the pack is complete. */
   async function startMapDownload(form: GateForm, formJson: string, open = true): Promise<void> {
+    const spec = maps.parse(formJson);
+    const refusal = spec && deps.space ? await deps.space.mapRefusal(maps.tileCount(spec) * EST_BYTES_PER_TILE) : null;
+    if (refusal) {
+      log('home', 'map download refused', form.slug, refusal);
+      return deps.dialog(GATE_TEXTS.resultTitle, refusal, [{ text: GATE_TEXTS.ok }]);
+    }
+    if (downloading) return deps.setStatus(GATE_TEXTS.downloadRunning);
     downloading = true;
     deps.showDownload(true, GATE_TEXTS.starting);
     let message: string | undefined;

@@ -56,6 +56,7 @@ export const HOME_TEXTS = {
   unpublished: 'A form is assigned but not published yet. Ask your admin to publish it.',
   loadError: 'Could not reach the server. Pull down to try again.',
   unreachable: 'Can’t reach the survey server — showing the saved forms.',
+  lowSpace: (mb: number) => `This phone is almost full: ${mb} MB free. Free some space so new photos and maps fit.`,
   answerSaved: 'Answer saved — uploading…',
   sentToday: (n: number) => `Sent today: ${n}`,
   sentTodayLabel: (n: number) => `Sent today: ${n}. Show what was sent`,

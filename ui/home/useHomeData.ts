@@ -31,6 +31,7 @@ export type HomeCore = Pick<
   | 'runExclusive'
   | 'isSyncRunning'
   | 'submitNotice'
+  | 'freeSpace'
 >;
 
 /** Period of the forms poll while a registered phone has no forms. */
@@ -51,6 +52,8 @@ export function useHomeData(core: HomeCore) {
   const [messageAlert, setMessageAlert] = useState<MessageAlert | null>(null);
   const [mapsMissing, setMapsMissing] = useState<MissingMap[]>([]);
   const [sentToday, setSentToday] = useState(0);
+  // Free MB while the phone is nearly full, else null.
+  const [lowSpaceMb, setLowSpaceMb] = useState<number | null>(null);
   const [submitNotice, setSubmitNotice] = useState<SubmitNotice | null>(() => core.submitNotice.current());
   // The last forms refresh reached no survey server (plain offline aside).
   const [unreachable, setUnreachable] = useState(false);
@@ -84,6 +87,7 @@ export function useHomeData(core: HomeCore) {
       setSummaries(await core.responseStore.pendingSummaries());
       setUnread(await core.messages.NotifRepo.unreadCount());
       setMapsMissing(await missingMaps(cached, core));
+      setLowSpaceMb(await core.freeSpace.lowSpaceMb());
       setSentToday(await core.responseStore.syncedSinceCount(localMidnightIso(core.platform.clock.now())));
       if (cached.length === 0 && (await core.prefs.emptyFormsReason()) === 'unpublished') {
         setStatus(HOME_TEXTS.unpublished);
@@ -206,6 +210,7 @@ export function useHomeData(core: HomeCore) {
     offline,
     sentToday,
     submitNotice,
+    lowSpaceMb,
     loadLists,
   };
 }

@@ -11,7 +11,9 @@ import type { SurveyRepo } from '@/storage/surveyRepo';
 import { colors } from '@/ui/components/colors';
 import { ScreenHeader } from '@/ui/components/ScreenHeader';
 import { useCore } from '@/ui/CoreProvider';
+import type { UnsentExportCore } from '@/ui/components/UnsentExport';
 import { DeviceSection } from './DeviceSection';
+import { ExportSection } from './ExportSection';
 import { LocationSection } from './LocationSection';
 import { ServerAddressSection } from './ServerAddressSection';
 import { LEAVE_TEXTS } from './settingsTexts';
@@ -28,7 +30,7 @@ export type SettingsCore = {
   /** Saves the location on the phone and the server. */
   profileSync: Pick<ProfileSync, 'saveProfile'>;
   update: Pick<UpdateCheck, 'currentVersionName' | 'currentVersionCode'>;
-};
+} & UnsentExportCore;
 
 /** The device code, the device's location profile, the server address and the app version. */
 export function SettingsScreen() {
@@ -57,6 +59,7 @@ export function SettingsScreen() {
       >
         <DeviceSection deviceId={opened.deviceId ?? ''} registered={opened.registered ?? true} />
         <LocationSection location={location} />
+        <ExportSection />
         <ServerAddressSection prefs={core.prefs} checkServer={core.checkServer} stored={opened.address} />
         <Text style={styles.version}>
           App {core.update.currentVersionName()} ({core.update.currentVersionCode()})

@@ -1,0 +1,14 @@
+// "Unsent answers": the export of every answer not yet on the server, for a
+// phone that cannot reach it.
+import { EXPORT_BLOCK_TEXTS, UnsentExport } from '@/ui/components/UnsentExport';
+import { HelpText, SectionTitle } from './SectionHeading';
+
+export function ExportSection() {
+  return (
+    <>
+      <SectionTitle>Unsent answers</SectionTitle>
+      <HelpText>{EXPORT_BLOCK_TEXTS.explain}</HelpText>
+      <UnsentExport area="settings" />
+    </>
+  );
+}
