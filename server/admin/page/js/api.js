@@ -30,3 +30,14 @@ export async function read(name, query) {
   if (res.status === 401) { onLoggedOut(); return null; }
   return answerOf(res, name);
 }
+
+/** Posts a file to an upload endpoint as its content type, and gives the server's answer. */
+export async function upload(name, file, type) {
+  const res = await fetch('api/' + name, {
+    method: 'POST',
+    headers: { 'Content-Type': type },
+    credentials: 'same-origin',
+    body: file,
+  });
+  return answerOf(res, name);
+}

@@ -14,6 +14,7 @@ const ACTIONS = {
   unpublishForm: 'Withdrew a form', republishForm: 'Published a form again',
   sendMessage: 'Sent a message', offerUpdate: 'Offered an app update', clearUpdate: 'Withdrew the app update',
   setFault: 'Set a fault switch', clearFaults: 'Switched all faults off',
+  importAnswers: 'Imported answers carried from a phone',
   addAccount: 'Made an account', resetPassword: 'Reset a password', disableAccount: 'Disabled an account',
   enableAccount: 'Enabled an account', changePassword: 'Changed their own password',
 };

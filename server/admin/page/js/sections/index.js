@@ -9,6 +9,7 @@ import damaged from './damaged.js';
 import daywork from './daywork.js';
 import faults from './faults.js';
 import forms from './forms.js';
+import importAnswers from './importAnswers.js';
 import latest from './latest.js';
 import messages from './messages.js';
 import password from './password.js';
@@ -16,4 +17,4 @@ import phones from './phones.js';
 import publish from './publish.js';
 import update from './update.js';
 
-export const SECTIONS = [codes, phones, daywork, answerTable, forms, publish, latest, messages, update, damaged, accounts, audit, password, faults];
+export const SECTIONS = [codes, phones, daywork, answerTable, forms, publish, latest, importAnswers, messages, update, damaged, accounts, audit, password, faults];

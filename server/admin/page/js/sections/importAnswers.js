@@ -1,0 +1,70 @@
+// Answers carried by hand: the file a phone exported when it could not reach
+// this server, imported as if the phone had uploaded it, with what became of
+// each answer. Admins only; every import is in the audit log.
+import { $, card, el, plural, rows, when } from '../dom.js';
+import { upload } from '../api.js';
+import { noteAfter, refreshNow } from '../ui.js';
+
+const OUTCOMES = {
+  accepted: 'Stored',
+  duplicate: 'Already on the server',
+  unknown_survey: 'Refused: that form is not on this server',
+  wrong_survey: 'Refused: that form is not assigned to this phone',
+  error: 'Not readable',
+};
+
+function summary(answer) {
+  const c = answer.counts;
+  const refused = c.unknown_survey + c.wrong_survey;
+  const phone = answer.phone ? answer.phone + ' (' + answer.deviceId + ')' : answer.deviceId;
+  return 'Imported the file made ' + when(answer.createdAt) + ' on ' + phone + ': ' +
+    plural(c.accepted, 'answer') + ' stored, ' + c.duplicate + ' already here' +
+    (refused ? ', ' + refused + ' refused' : '') + (c.error ? ', ' + c.error + ' not readable' : '') + '.';
+}
+
+export default {
+  name: 'importAnswers',
+  roles: ['admin'],
+  mount() {
+    const root = card(`
+      <section class="card" id="import-card">
+        <h2>Import answers from a phone</h2>
+        <p class="hint">When a phone cannot reach this server, its interviewer exports the unsent answers (upload status, or Settings) and hands the file over. Import it here: each answer is stored as if the phone had sent it, and the phone's next sync finds them already here. The file holds answers unencrypted: delete it once imported.</p>
+        <form id="import-form" class="row">
+          <label class="grow">Export file <input id="import-file" type="file" accept=".zip,application/zip" required></label>
+          <button type="submit" id="import-go">Import</button>
+        </form>
+        <table id="import-results" hidden>
+          <thead><tr><th>Answer</th><th>Form</th><th>Result</th><th>Photos</th></tr></thead>
+          <tbody></tbody>
+        </table>
+      </section>`);
+    root.querySelector('#import-form').addEventListener('submit', async (e) => {
+      e.preventDefault();
+      const file = $('import-file').files[0];
+      const button = $('import-go');
+      if (!file) return;
+      button.disabled = true;
+      noteAfter(button, 'Importing ' + file.name + '…');
+      try {
+        const answer = await upload('importAnswers', file, 'application/zip');
+        if (!answer.ok) { noteAfter(button, answer.error || 'The import was refused.', true); return; }
+        noteAfter(button, summary(answer));
+        const table = $('import-results');
+        table.hidden = false;
+        rows(table, answer.results, (r) => el('tr', { 'data-import': r.responseId },
+          el('td', {}, el('code', { text: r.responseId })),
+          el('td', { text: r.surveyId }),
+          el('td', { class: r.status === 'accepted' || r.status === 'duplicate' ? '' : 'error', text: (OUTCOMES[r.status] || r.status) + (r.status === 'error' && r.error ? ': ' + r.error : '') }),
+          el('td', { class: 'num', text: String(r.photos) + (r.missingPhotos ? ' (' + r.missingPhotos + ' missing on the phone)' : '') })), 'The file held no answers.');
+        $('import-file').value = '';
+        refreshNow();
+      } catch (error) {
+        noteAfter(button, 'Cannot reach the server: ' + error.message, true);
+      } finally {
+        button.disabled = false;
+      }
+    });
+    return root;
+  },
+};
