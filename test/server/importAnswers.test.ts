@@ -167,7 +167,10 @@ describe('an offline phone’s answers, exported and imported', () => {
       { name: 'not a ZIP at all', file: Buffer.from('this is not an export'), reason: /^The file is damaged: / },
       {
         name: 'a changed photo',
-        file: rezip((files) => ((files[photoEntry] as Uint8Array)[100] ^= 0xff)),
+        file: rezip((files) => {
+          const photo = files[photoEntry] as Uint8Array;
+          photo[100] = photo[100]! ^ 0xff;
+        }),
         reason: /^The file was changed after the phone made it: the photo d-house_photo_\d\.jpg of answer d-house is not the one the phone exported/,
       },
       {
