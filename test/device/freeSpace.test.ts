@@ -6,7 +6,9 @@ import { describe, it } from 'node:test';
 
 import { createCore, createFoundation } from '@/core/createCore';
 import { PHONE_FULL } from '@/device/freeSpace';
-import { createInterviewSession } from '@/interview/session';
+import { bootInterview, createInterviewSession } from '@/interview/session';
+import { createDraftStore } from '@/storage/drafts';
+import { createResponseStore } from '@/storage/responseStore';
 import { createSurveyRepo } from '@/storage/surveyRepo';
 import { createFormGate, type DialogButton } from '@/ui/home/formGate';
 import { mapPhone, tileAreaForm } from '../maps/helpers';
@@ -18,7 +20,9 @@ describe('free space before a map download', () => {
   it('refuses a pack whose estimate and 50 MB do not fit, saying how much is needed and free, and starts none', async () => {
     const { platform, server, files, pack } = await mapPhone();
     const device = createFoundation(platform);
-    const surveyRepo = createSurveyRepo({ files, prefs: device.prefs, api: device.api, maps: pack });
+    const store = createResponseStore({ sqlite: platform.sqlite, files, clock: platform.clock });
+    const drafts = createDraftStore({ files, clock: platform.clock, photos: store });
+    const surveyRepo = createSurveyRepo({ files, prefs: device.prefs, api: device.api, maps: pack, drafts });
     // 6 tiles, estimated at 18 kB each: about 51 MB with the room to spare.
     await files.writeText(`${files.rootDir()}forms.json`, JSON.stringify([{ surveyId: 'map', title: 'Map', version: 1, json: tileAreaForm(15, 27400, 15200, 3, 2) }]));
     const dialogs: [string, string, DialogButton[]][] = [];
@@ -69,7 +73,9 @@ describe('free space before a photo or signature', () => {
     await core.files.writeText(`${core.files.rootDir()}forms.json`, JSON.stringify([{ surveyId: 'visit', version: 1, json: '{"pages":[]}' }]));
     const calls: unknown[][] = [];
     const cameras: string[] = [];
-    const session = createInterviewSession(core, 'visit', {
+    const booted = await bootInterview(core, 'visit', 0);
+    if (!booted.ok) throw new Error(booted.error);
+    const session = createInterviewSession(core, booted.opening, {
       inject: (script) => {
         const g = { VornRenderer: new Proxy({}, { get: (_, name) => (...args: unknown[]) => calls.push([String(name), ...args]) }) };
         new Function('window', script)(g);

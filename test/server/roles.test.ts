@@ -91,6 +91,8 @@ const CALLS: Record<string, { body?: Record<string, unknown>; path?: string }> =
   'answers.csv': {},
   'template.xlsx': {},
   'photo/': { path: 'photo/0123456789abcdef01234567/r/q_1.jpg' },
+  // Sent as JSON, the import is refused (415) for what it is sent as, by an admin; a supervisor gets 403 first.
+  'api/importAnswers': { body: {} },
   'thumb/': { path: 'thumb/0123456789abcdef01234567/r/q_1.jpg' },
 };
 

@@ -225,6 +225,7 @@ describe('queue database opening', () => {
       '[vorn-store] added responses.lastAttemptAt',
       '[vorn-store] added responses.label',
       '[vorn-store] added responses.photoCount',
+      '[vorn-store] added responses.queuedAt',
     ]);
     const again = await captureLogs(() => open().pendingCount());
     assert.equal(again.result, 1);
