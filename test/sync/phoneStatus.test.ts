@@ -2,12 +2,24 @@
 // the wire of a real sync pass to the stand-in server: its queue, app
 // version and free space, which a server that does not know them ignores.
 import assert from 'node:assert/strict';
-import { it } from 'node:test';
+import { after, before, it } from 'node:test';
 
 import type { Http } from '@/platform/types';
-import { queueAnswer, standInServer, syncPhone } from './helpers';
+import { createSurveyServer, type SurveyServer } from '@/server';
+import { createTemporaryStore } from '@/server/sqliteStore';
+import { FORM, queueAnswer, syncPhone } from './helpers';
 
-const server = standInServer();
+const store = createTemporaryStore();
+let stand: SurveyServer;
+before(async () => {
+  stand = await createSurveyServer({ log: () => {}, store });
+  await stand.publishForm({ surveyId: FORM, title: 'Household', version: 1, json: { pages: [] } });
+});
+after(async () => {
+  await stand.close();
+  await store.close();
+});
+const server = () => stand;
 
 it('sends the queue, the app version and the free space with every forms request of a pass', async () => {
   const phone = await syncPhone(server());
@@ -42,6 +54,9 @@ it('sends the queue, the app version and the free space with every forms request
   assert.ok(queue.oldestPendingAt >= before, 'the oldest waiting answer is the first queued after the refusal');
   // The server took the requests as ever: the forms were refreshed.
   assert.deepEqual((await phone.core.surveyRepo.cachedForms()).map((f) => f.slug), ['hh']);
+  // And kept what the phone said, for the admin page's phones list.
+  const kept = (await store.deviceStatusOf([phone.deviceId])).get(phone.deviceId);
+  assert.deepEqual([kept?.queue?.pending, kept?.queue?.blocked, kept?.queue?.oldestPendingAt, kept?.appVersion, kept?.freeMb], [2, 1, queue.oldestPendingAt, '1.0.0', 512.3]);
 
   // A phone that cannot tell its free space leaves the member out.
   phone.platform.diskSpace.freeBytes = async () => null;
