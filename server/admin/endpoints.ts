@@ -23,12 +23,11 @@ import { answersCsv } from './csv';
 import { dayWork } from './dayWork';
 import { importAnswers } from './importAnswers';
 import { isPhotoKey } from '../device/photoNames';
-import { writeTemplate } from '../xlsform';
 
 let template: Promise<Buffer> | null = null;
 /** The template workbook, written once. */
 const templateBytes = (): Promise<Buffer> =>
-  (template ??= writeTemplate().catch((e: unknown) => {
+  (template ??= import('../xlsform').then((x) => x.writeTemplate()).catch((e: unknown) => {
     template = null;
     throw e;
   }));

@@ -6,7 +6,7 @@
 import { ControlError } from '../errors';
 import { FORM_FILE_BYTES } from '../limits';
 import { decodeBase64, idText, isObject, type Json } from '../validate';
-import { convertXlsForm, formatProblem, type Problem } from '../xlsform';
+import type { Problem } from '../xlsform';
 import { checkFormDocument } from './formCheck';
 import { jsonErrorPlace } from './jsonPlace';
 
@@ -51,6 +51,8 @@ export function readFormText(text: string): UploadReading {
 
 /** The bytes of a workbook as a form, with the conversion's errors and warnings. */
 export async function readWorkbook(bytes: Uint8Array): Promise<UploadReading> {
+  // The spreadsheet reader (exceljs) is loaded when a workbook first comes, not with the server.
+  const { convertXlsForm, formatProblem } = await import('../xlsform');
   const conversion = await convertXlsForm(bytes);
   if (!conversion.ok) {
     const n = conversion.errors.length;
