@@ -319,6 +319,8 @@ test('a photo from the camera is sized, saved in the private files and handed to
           w.VornBridge.capturePhoto!('ph-1', 'resp-1', 'house', 1);
         }),
     );
+    // The shutter takes what the preview shows: wait until the camera's first frames are there.
+    await opened.page.waitForFunction(() => [...document.querySelectorAll('video')].some((v) => v.readyState >= 2));
     await opened.page.getByLabel('Take photo').click();
     const [name, requestId, filename, thumb] = await answered;
     assert.deepEqual([name, requestId, filename], ['onPhoto', 'ph-1', 'resp-1_house_1.jpg']);
