@@ -1,7 +1,8 @@
 // Builds the form page into assets/renderer/ (or the folder after --out):
 // one classic script from renderer/ with the engine and its style sheet, the
-// page with its own styles inlined, the fonts, the logo, Leaflet, and a hash
-// file that changes with any of them.
+// page with its own styles inlined, the fonts, the logo, Leaflet, the browser
+// app's offline tile reader (which its bridge file carries; the phone needs
+// none), and a hash file that changes with any of them.
 //
 // Every file is written under the name it has in the app package; Metro
 // bundles .js and .css as code, so the script files end in ".txt", and the
@@ -109,6 +110,20 @@ const pageCode = await build({
   logLevel: 'warning',
 });
 
+// The browser app's bridge file runs this after the bridge, before the page.
+export const WEB_TILES_FILE = 'web-tiles.js.txt';
+const webTiles = await build({
+  entryPoints: [join(root, 'renderer', 'webTiles.ts')],
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: ['chrome80'],
+  minify: true,
+  charset: 'utf8',
+  write: false,
+  logLevel: 'warning',
+});
+
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 const script = Buffer.concat([
@@ -117,6 +132,7 @@ const script = Buffer.concat([
   pageCode.outputFiles[0].contents,
 ]);
 write('renderer.js.txt', script);
+write(WEB_TILES_FILE, webTiles.outputFiles[0].contents);
 
 const styles = readFileSync(join(root, 'renderer', 'styles.css'), 'utf8').trim();
 const page = readFileSync(join(root, 'renderer', 'page.html'), 'utf8');

@@ -3,8 +3,8 @@
 // first in its `<head>`, which is the only way that installs `VornBridge`
 // before the page's own scripts every time. That script builds the bridge in
 // the page's own window from the boot data the app holds for this iframe,
-// posts to the app with `parent.postMessage`, and shows offline map tiles
-// from the origin's private files through object URLs.
+// posts to the app with `parent.postMessage`, and runs the offline tile
+// reader built with the form page (renderer/webTiles.ts).
 //
 // Everything here is text in, text out, so the app and the server side share it.
 import { bridgeInstallation } from '@/interview/bridge';
@@ -33,61 +33,19 @@ const READ_BOOT = `(function () {
     return {};
   })()`;
 
-// Leaflet sets each tile's `src`; an address under the offline tile folder
-// ("opfs:///…") is read from the origin's private files and shown through an
-// object URL, given back once the picture has loaded or failed.
-const OPFS_TILES = `(function () {
-  var base = window.VornBridge ? String(window.VornBridge.offlineTileBaseUrl()) : '';
-  var scheme = 'opfs:///';
-  if (base.indexOf(scheme) !== 0 || !window.navigator || !window.navigator.storage || !window.HTMLImageElement) return;
-  var proto = window.HTMLImageElement.prototype;
-  var src = Object.getOwnPropertyDescriptor(proto, 'src');
-  if (!src || !src.set) return;
-  function read(address) {
-    var steps = address.slice(scheme.length).split(/[?#]/)[0].split('/');
-    for (var i = 0; i < steps.length; i++) {
-      if (!steps[i] || steps[i] === '.' || steps[i] === '..' || /[\\\\\\u0000]/.test(steps[i])) return Promise.reject(new Error('bad tile address'));
-    }
-    var name = steps.pop();
-    return window.navigator.storage.getDirectory().then(function (dir) {
-      return steps.reduce(function (p, step) {
-        return p.then(function (d) { return d.getDirectoryHandle(step); });
-      }, Promise.resolve(dir));
-    }).then(function (dir) { return dir.getFileHandle(name); }).then(function (file) { return file.getFile(); });
-  }
-  Object.defineProperty(proto, 'src', {
-    configurable: true,
-    enumerable: src.enumerable,
-    get: src.get,
-    set: function (value) {
-      var img = this;
-      var address = String(value);
-      img.__vornTile = address;
-      if (address.indexOf(base) !== 0) return src.set.call(img, value);
-      read(address).then(function (blob) {
-        if (img.__vornTile !== address) return;
-        var url = URL.createObjectURL(blob);
-        var done = function () {
-          URL.revokeObjectURL(url);
-          img.removeEventListener('load', done);
-          img.removeEventListener('error', done);
-        };
-        img.addEventListener('load', done);
-        img.addEventListener('error', done);
-        src.set.call(img, url);
-      }, function () {
-        if (img.__vornTile === address) src.set.call(img, 'data:,');
-      });
-    }
-  });
-})();`;
+/**
+ * The offline tile reader, built with the form page (renderer/webTiles.ts):
+ * it shows map tiles from the origin's private files.
+ */
+export const WEB_TILES_FILE = 'web-tiles.js.txt';
 
 /**
  * The bridge script the page loads first: the app's bridge installer, run
- * with the boot data read from the app's window, then the tile reader.
+ * with the boot data read from the app's window, then the tile reader's
+ * script, `tileReader`.
  */
-export function webBridgeScript(): string {
-  return `// Installed first in the form page by the side that serves it.\n${bridgeInstallation(READ_BOOT)}\n${OPFS_TILES}\n`;
+export function webBridgeScript(tileReader: string): string {
+  return `// Installed first in the form page by the side that serves it.\n${bridgeInstallation(READ_BOOT)}\n${tileReader.trim()}\n`;
 }
 
 /** The page with the bridge script as the first element of its `<head>`. */
@@ -120,13 +78,14 @@ const PACKAGED_NAME: Readonly<Record<string, string>> = { 'vendor/leaflet/leafle
  * from the packaged renderer folder read by `read` (relative name → bytes,
  * or null when absent): the page with the bridge first in its head, the
  * bridge script (the app's, or `bridgeScript` for another host of the
- * page), and the page's files with their types. A path that is not a plain
+ * page; either is given the tile reader's script), and the page's files
+ * with their types. A path that is not a plain
  * relative name answers 404.
  */
 export async function serveFormPageFile(
   path: string,
   read: (relative: string) => Promise<Uint8Array | null>,
-  bridgeScript: () => string = webBridgeScript,
+  bridgeScript: (tileReader: string) => string = webBridgeScript,
 ): Promise<FormPageAnswer> {
   let name: string;
   try {
@@ -136,7 +95,12 @@ export async function serveFormPageFile(
   }
   const steps = name.split('/');
   if (steps.some((step) => step === '' || step === '.' || step === '..' || /[\\\u0000:]/.test(step))) return { status: 404 };
-  if (name === BRIDGE_FILE) return { status: 200, type: 'text/javascript; charset=utf-8', body: bridgeScript() };
+  if (name === BRIDGE_FILE) {
+    const tiles = await read(WEB_TILES_FILE);
+    // Without its tile reader (a page built before it) the form still opens; its map shows no offline tiles.
+    const reader = tiles ? new TextDecoder().decode(tiles) : "console.log('[vorn-bridge] web: no offline tile reader');";
+    return { status: 200, type: 'text/javascript; charset=utf-8', body: bridgeScript(reader) };
+  }
   const type = TYPES.find(([pattern]) => pattern.test(name))?.[1];
   if (!type) return { status: 404 };
   const bytes = await read(PACKAGED_NAME[name] ?? name);

@@ -3,6 +3,7 @@
 // callback calls the host makes directly, the headers a page may not set, and
 // the queue of the browser's dialogs.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join, normalize, sep } from 'node:path';
@@ -18,12 +19,14 @@ import {
   rendererCallOf,
   serveFormPageFile,
   webBridgeScript,
+  WEB_TILES_FILE,
 } from '@/platform/web/formPage';
 import { createWebHttp } from '@/platform/web/http';
 import { serialOpens } from '@/platform/web/serialOpens';
 import type { SqlDatabase } from '@/platform/types';
 
 const RENDERER = join(__dirname, '..', '..', 'assets', 'renderer');
+const TILE_READER = readFileSync(join(RENDERER, WEB_TILES_FILE), 'utf8');
 const TRICKY = 'a "quote", a \\ back, </script><script>alert(1)</script>, \u2028 and \u2029, ’ and ✓';
 
 const BOOT: BootPayload = {
@@ -44,7 +47,7 @@ test('the phone’s injection and the browser’s bridge file run one installer 
   assert.ok(json);
   assert.deepEqual(JSON.parse(json), BOOT);
   assert.equal(buildBridgeInjection(BOOT), bridgeInstallation(bootJson(BOOT)));
-  assert.ok(webBridgeScript().includes(BRIDGE_INSTALLER));
+  assert.ok(webBridgeScript(TILE_READER).includes(BRIDGE_INSTALLER));
 });
 
 test('the bridge file builds VornBridge from the boot data its own iframe gets from the app', () => {
@@ -56,7 +59,7 @@ test('the bridge file builds VornBridge from the boot data its own iframe gets f
     postMessage: (text: string, origin: string) => posted.push([text, origin]),
     __vornFormHost: { bootJson: (w: unknown) => (asked.push(w), JSON.stringify(BOOT)) },
   };
-  vm.runInNewContext(webBridgeScript(), page);
+  vm.runInNewContext(webBridgeScript(TILE_READER), page);
   const bridge = page.VornBridge as Record<string, (...args: unknown[]) => unknown>;
   assert.equal(asked.length, 1);
   assert.equal((asked[0] as { VornBridge?: unknown }).VornBridge, page.VornBridge, 'the page names its own window');
@@ -130,6 +133,54 @@ test('the page’s folder is served with the bridge first and each file with its
   const page = await serveFormPageFile('renderer.html', readRenderer);
   assert.ok(page.status === 200 && typeof page.body === 'string');
   assert.match(page.body, /^<!doctype html>\s*<html[^>]*>\s*<head><script src="vorn-bridge.js"><\/script>/i);
+});
+
+test('the bridge file carries the tile reader built with the page, which reads only tiles below the tile folder', async () => {
+  const bridgeFile = await serveFormPageFile(BRIDGE_FILE, readRenderer);
+  assert.ok(bridgeFile.status === 200 && typeof bridgeFile.body === 'string' && bridgeFile.body.includes(TILE_READER.trim()));
+
+  // A stand-in page: an image element whose `src` the reader takes over, and private files that record what is opened.
+  const opened: string[] = [];
+  const shown: string[] = [];
+  class Img {
+    listeners: Record<string, () => void> = {};
+    addEventListener(type: string, f: () => void) {
+      this.listeners[type] = f;
+    }
+    removeEventListener(type: string) {
+      delete this.listeners[type];
+    }
+  }
+  Object.defineProperty(Img.prototype, 'src', { configurable: true, enumerable: true, get: () => shown.at(-1), set: (v: string) => void shown.push(v) });
+  const folder = (path: string): unknown => ({
+    getDirectoryHandle: async (name: string) => (opened.push(`${path}${name}/`), folder(`${path}${name}/`)),
+    getFileHandle: async (name: string) => (opened.push(`${path}${name}`), { getFile: async () => new Blob(['png']) }),
+  });
+  const page: Record<string, unknown> = {
+    origin: 'http://127.0.0.1:9',
+    console: { log: () => undefined },
+    HTMLImageElement: Img,
+    navigator: { storage: { getDirectory: async () => folder('') } },
+    URL: { createObjectURL: () => 'blob:tile', revokeObjectURL: () => undefined },
+    Promise,
+    Error,
+    String,
+    Object,
+  };
+  page.window = page;
+  page.parent = { postMessage: () => undefined, __vornFormHost: { bootJson: () => JSON.stringify(BOOT) } };
+  vm.runInNewContext(bridgeFile.body, page);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+  const img = new Img() as Img & { src: string };
+  img.src = 'https://tiles.example/15/1/2.png';
+  img.src = 'opfs:///documents/maps/hh/15/1/2.png';
+  await settle();
+  for (const bad of ['opfs:///documents/maps/../../secret.png', 'opfs:///documents/maps/hh//x.png', 'opfs:///documents/maps/a\\b.png']) {
+    img.src = bad;
+    await settle();
+  }
+  assert.deepEqual(shown, ['https://tiles.example/15/1/2.png', 'blob:tile', 'data:,', 'data:,', 'data:,']);
+  assert.deepEqual(opened, ['documents/', 'documents/maps/', 'documents/maps/hh/', 'documents/maps/hh/15/', 'documents/maps/hh/15/1/', 'documents/maps/hh/15/1/2.png']);
 });
 
 test('browser file addresses stay below the origin’s root', () => {
