@@ -2,8 +2,9 @@
 // whether a survey server answers there. The request is the forms fetch of
 // the API client itself: it changes nothing on the phone (no forms, no
 // registered flag), unlike the forms refresh.
-import { answerText, type ApiClient } from './api';
+import type { ApiClient } from './api';
 import { DEFAULT_API_URL } from './config';
+import { answerText, errorMessage } from './parse';
 import { problemReason } from './requestProblem';
 
 export const ADDRESS_REFUSED =
@@ -27,7 +28,7 @@ export async function checkServer(api: Pick<ApiClient, 'getForms'>): Promise<Ser
     if (answer.error === 'unregistered') return { kind: 'unregistered' };
     return { kind: 'failed', reason: answerText(answer.error) || 'it refused the request' };
   } catch (error) {
-    return { kind: 'failed', reason: problemReason(error instanceof Error ? error.message : String(error)) };
+    return { kind: 'failed', reason: problemReason(errorMessage(error)) };
   }
 }
 
