@@ -43,6 +43,8 @@ it('shows a supervisor the phones, forms, answers and messages, with no control 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${server.url}/admin/`);
+  await page.locator('#login').waitFor();
+  assert.equal(await page.locator('#logout').isVisible(), false, 'no one to log out before the login');
   await page.fill('#account-name', 'Bea');
   await page.fill('#password', 'supervisor password');
   await page.click('#login-form button[type=submit]');
@@ -63,6 +65,10 @@ it('shows a supervisor the phones, forms, answers and messages, with no control 
     fetch('api/publishSample', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ surveyId: 'household-2026' }) }).then((r) => r.status));
   assert.equal(refused, 403);
   await page.screenshot({ path: path.join(dirs[0]!, 'supervisor.png'), fullPage: true });
+  // A session that ends (here by logging out) leaves no name or Log out beside the login form.
+  await page.click('#logout');
+  await page.locator('#login').waitFor();
+  assert.equal(await page.locator('#account').isVisible(), false);
   assert.deepEqual(errors, []);
   await page.close();
 });
@@ -112,7 +118,13 @@ it('opens a form’s answers as a table, opens a repeat group, pages and filters
   await page.waitForFunction(() => /30 answers match/.test(document.getElementById('table-count')?.textContent ?? ''));
   const devices = await page.locator('#answer-table tr.answer-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-device')));
   assert.deepEqual([devices.length, new Set(devices).size, devices[0]], [30, 1, phones[0]]);
+  await page.fill('#table-text', 'Respondent 58');
+  await page.waitForFunction(() => /^1 answer matches these filters\./.test(document.getElementById('table-count')?.textContent ?? ''));
   await page.screenshot({ path: path.join(dirs[0]!, 'table.png'), fullPage: true });
+  assert.match((await page.locator('#accounts-card .hint').textContent()) ?? '', /import/, 'what a supervisor cannot do names the import');
+  // The page's own texts, in every section an admin sees, write apostrophes as ’.
+  const straight = await page.evaluate(() => document.body.innerText.match(/\p{L}'\p{L}.{0,30}/gu) ?? []);
+  assert.deepEqual(straight, []);
   assert.deepEqual(errors, []);
   await page.close();
 });

@@ -59,7 +59,7 @@ export default {
     const root = card(`
       <section class="card" id="accounts-card">
         <h2>Accounts</h2>
-        <p class="hint">An admin may do everything; a supervisor sees the phones, answers and exports and sends messages, but cannot publish, withdraw, assign, offer updates or manage accounts.</p>
+        <p class="hint">An admin may do everything; a supervisor sees the phones, answers and exports and sends messages, but cannot publish, withdraw, assign, offer updates, import answers from a phone’s file or manage accounts.</p>
         <form id="account-form" class="row">
           <label>Name <input id="new-account-name" required maxlength="64" autocomplete="off" placeholder="e.g. bea.santos"></label>
           <label>Role <select id="new-account-role"><option value="supervisor">supervisor</option><option value="admin">admin</option></select></label>

@@ -143,7 +143,7 @@ async function loadCount() {
   if (signature === counted) return;
   counted = signature;
   const answer = await read('answerCount', query());
-  if (answer && answer.ok) $('table-count').textContent = plural(answer.count, 'answer') + (Object.values(filters).some((v) => v) ? ' match these filters.' : ' to this form.');
+  if (answer && answer.ok) $('table-count').textContent = plural(answer.count, 'answer') + (!Object.values(filters).some((v) => v) ? ' to this form.' : answer.count === 1 ? ' matches these filters.' : ' match these filters.');
 }
 
 async function load() {

@@ -29,7 +29,7 @@ export default {
     const root = card(`
       <section class="card" id="import-card">
         <h2>Import answers from a phone</h2>
-        <p class="hint">When a phone cannot reach this server, its interviewer exports the unsent answers (upload status, or Settings) and hands the file over. Import it here: each answer is stored as if the phone had sent it, and the phone's next sync finds them already here. The file holds answers unencrypted: delete it once imported.</p>
+        <p class="hint">When a phone cannot reach this server, its interviewer exports the unsent answers (upload status, or Settings) and hands the file over. Import it here: each answer is stored as if the phone had sent it, and the phone’s next sync finds them already here. The file holds answers unencrypted: delete it once imported.</p>
         <form id="import-form" class="row">
           <label class="grow">Export file <input id="import-file" type="file" accept=".zip,application/zip" required></label>
           <button type="submit" id="import-go">Import</button>
