@@ -24,9 +24,16 @@ const USAGE = `usage: npm run admin -- COMMAND [--data FOLDER] [--database URL]
   --data      the server's data folder (default ./.demo-data, or VORN_DEMO_DATA)
   --database  a PostgreSQL address (postgres://…; or DATABASE_URL) instead of the data folder's SQLite`;
 
+/** A mistyped command: what is wrong, then the usage. */
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
   process.exit(2);
+}
+
+/** A command that was understood but cannot be carried out: only what is wrong. */
+function refuse(message: string): never {
+  console.error(message);
+  process.exit(1);
 }
 
 interface Args {
@@ -139,9 +146,9 @@ async function askNewPassword(name: string): Promise<string> {
   try {
     const first = await reader.ask(`Password for ${name} (at least 12 characters, not shown): `);
     const problem = passwordProblem(first, name);
-    if (problem) fail(problem);
+    if (problem) refuse(problem);
     const second = await reader.ask('The same password again: ');
-    if (second !== first) fail('The two passwords differ; nothing was changed');
+    if (second !== first) refuse('The two passwords differ; nothing was changed');
     return first;
   } finally {
     reader.close();
@@ -161,15 +168,15 @@ async function run(args: Args, store: SurveyStore): Promise<void> {
       return;
     }
     case 'add': {
-      if (await store.getAccount(name)) fail(`There is already an account “${name}”`);
+      if (await store.getAccount(name)) refuse(`There is already an account “${name}”`);
       const password = await askNewPassword(name);
-      if (!(await store.addAccount(await newAccount(name, args.role!, password, at)))) fail(`There is already an account “${name}”`);
+      if (!(await store.addAccount(await newAccount(name, args.role!, password, at)))) refuse(`There is already an account “${name}”`);
       await audit('addAccount', `account ${name}`, args.role!);
       console.info(`Account ${name} (${args.role}) made.`);
       return;
     }
     case 'reset': {
-      if (!(await store.getAccount(name))) fail(`No account “${name}”`);
+      if (!(await store.getAccount(name))) refuse(`No account “${name}”`);
       const password = await askNewPassword(name);
       await store.setAccountPassword(name, await hashPassword(password), at);
       await audit('resetPassword', `account ${name}`, 'password reset; its sessions ended');
@@ -179,8 +186,8 @@ async function run(args: Args, store: SurveyStore): Promise<void> {
     case 'disable':
     case 'enable': {
       const disabled = args.command === 'disable';
-      if (!(await store.getAccount(name))) fail(`No account “${name}”`);
-      if (!(await store.setAccountDisabled(name, disabled))) fail('The last enabled admin account cannot be disabled');
+      if (!(await store.getAccount(name))) refuse(`No account “${name}”`);
+      if (!(await store.setAccountDisabled(name, disabled))) refuse('The last enabled admin account cannot be disabled');
       await audit(disabled ? 'disableAccount' : 'enableAccount', `account ${name}`, disabled ? 'its sessions ended' : '');
       console.info(`Account ${name} ${disabled ? 'disabled; its sessions ended' : 'enabled'}.`);
       return;

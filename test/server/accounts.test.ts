@@ -128,16 +128,21 @@ describe('npm run admin', () => {
     const data = tempDir();
     const admin = (input: string, ...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/adminCli.ts', ...args, '--data', data], { cwd: ROOT, input, encoding: 'utf8', timeout: 60_000 });
+    // A refusal says what is wrong, without the usage text that a mistyped command gets.
     const differ = admin('first password 1\nsecond password 2\n', 'add', 'Bea', '--role', 'supervisor');
-    assert.equal(differ.status, 2);
-    assert.match(differ.stderr, /The two passwords differ/);
-    assert.match(admin('', 'add', 'bea', '--role', 'supervisor', '--password', 'x').stderr, /never given on the command line/);
-    assert.match(admin('short\nshort\n', 'add', 'bea', '--role', 'supervisor').stderr, /at least 12 characters/);
+    assert.deepEqual([differ.status, differ.stderr.trim()], [1, 'The two passwords differ; nothing was changed']);
+    const short = admin('short\nshort\n', 'add', 'bea', '--role', 'supervisor');
+    assert.deepEqual([short.status, short.stderr.trim()], [1, 'A password needs at least 12 characters']);
+    const flag = admin('', 'add', 'bea', '--role', 'supervisor', '--password', 'x');
+    assert.equal(flag.status, 2);
+    assert.match(flag.stderr, /never given on the command line[^]*usage: npm run admin/);
     const made = admin('bea password 1\nbea password 1\n', 'add', 'Bea', '--role', 'supervisor');
     assert.equal(made.status, 0, made.stderr);
     assert.ok(!made.stdout.includes('bea password 1'), 'the password is not shown');
     assert.match(admin('', 'list').stdout, /^bea +supervisor +enabled/m);
     assert.match(admin('', 'disable', 'bea').stdout, /disabled/);
+    const again = admin('bea password 1\nbea password 1\n', 'add', 'bea', '--role', 'admin');
+    assert.deepEqual([again.status, again.stderr.trim()], [1, 'There is already an account “bea”']);
     const db = new Database(path.join(data, 'server.db'));
     try {
       const row = db.prepare('SELECT * FROM accounts').get() as { passwordHash: string; disabled: number };
