@@ -5,8 +5,12 @@ import type { FileSystem } from '@/platform/types';
 
 const toPath = (uri: string) => fileURLToPath(uri);
 
-/** Files in a real folder, addressed by file:// URIs like on the phone. */
-export function createNodeFileSystem(documentsPath: string | null): FileSystem {
+/**
+ * Files in a real folder, addressed by file:// URIs like on the phone. Once
+ * `isOpen` says no (the phone's folder was removed), no folder is made
+ * again for work that outlived its test.
+ */
+export function createNodeFileSystem(documentsPath: string | null, isOpen: () => boolean = () => true): FileSystem {
   const documentDirectory = documentsPath === null ? null : pathToFileURL(documentsPath).href.replace(/\/?$/, '/');
   return {
     documentDirectory,
@@ -20,6 +24,7 @@ export function createNodeFileSystem(documentsPath: string | null): FileSystem {
       }
     },
     async makeDirectory(uri) {
+      if (!isOpen()) throw new Error('The folder cannot be made: the phone\'s folder was removed');
       await fsp.mkdir(toPath(uri), { recursive: true });
     },
     readText: (uri) => fsp.readFile(toPath(uri), 'utf8'),

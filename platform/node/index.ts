@@ -101,8 +101,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'vorn-'));
   const documents = join(root, 'documents');
   if (options.documents !== false) mkdirSync(documents, { recursive: true });
-  const kv = createFileStore(join(root, 'kv.json'), 'key-value store');
-  const secure = createFileStore(join(root, 'secure.json'), 'secure store');
+  let open = true;
+  const isOpen = () => open;
+  const kv = createFileStore(join(root, 'kv.json'), 'key-value store', isOpen);
+  const secure = createFileStore(join(root, 'secure.json'), 'secure store', isOpen);
   const sqlite = createNodeSqlite(join(root, 'databases'));
   const network = controlledNetwork();
   const appState = controlledAppState();
@@ -111,7 +113,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
   const platform = {
     kv,
     secure,
-    fs: createNodeFileSystem(options.documents === false ? null : documents),
+    fs: createNodeFileSystem(options.documents === false ? null : documents, isOpen),
     sqlite,
     http: createFetchHttp(fetch),
     random: { randomUUID },
@@ -149,8 +151,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     root,
     /** Addresses handed to the URL opener, oldest first. */
     opened,
-    /** Removes the state folder. */
-    cleanup: () => rmSync(root, { recursive: true, force: true }),
+    /** Removes the state folder; work still running afterwards writes nothing there. */
+    cleanup: () => {
+      open = false;
+      rmSync(root, { recursive: true, force: true });
+    },
   };
 }
 

@@ -6,11 +6,20 @@ import type { KeyValueStore, SecureStore } from '@/platform/types';
 /** Switches that make a store fail, to exercise the callers' failure paths. */
 export type StoreSwitches = { failReads: boolean; failWrites: boolean };
 
-/** A key-value store kept as one JSON file, with failure switches. */
-export function createFileStore(file: string, label: string): KeyValueStore & SecureStore & { switches: StoreSwitches } {
+/**
+ * A key-value store kept as one JSON file, with failure switches. Once
+ * `isOpen` says no (its phone's folder was removed), writes fail rather
+ * than make the folder again for work that outlived its test.
+ */
+export function createFileStore(
+  file: string,
+  label: string,
+  isOpen: () => boolean = () => true,
+): KeyValueStore & SecureStore & { switches: StoreSwitches } {
   const switches: StoreSwitches = { failReads: false, failWrites: false };
   const load = (): Record<string, string> => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {});
   const save = (data: Record<string, string>) => {
+    if (!isOpen()) throw new Error(`${label} write failed: the phone's folder was removed`);
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(`${file}.tmp`, JSON.stringify(data));
     renameSync(`${file}.tmp`, file);
