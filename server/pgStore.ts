@@ -216,6 +216,9 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     responseCount: async () => Number((await one('SELECT COUNT(*) AS n FROM responses'))!.n),
     responseCounts: async (ids) =>
       new Map((await rows('SELECT "deviceId", COUNT(*) AS n FROM responses WHERE "deviceId" = ANY($1::text[]) GROUP BY "deviceId"', [[...ids]])).map((r) => [String(r.deviceId), Number(r.n)])),
+    receivedSince: async (since) =>
+      new Map((await rows(`SELECT r."deviceId", COUNT(*) AS n FROM unnest($1::text[], $2::text[]) AS a(d, t)
+        JOIN responses r ON r."deviceId" = a.d AND r."receivedAt" > a.t GROUP BY r."deviceId"`, [since.map((d) => d.deviceId), since.map((d) => d.at)])).map((r) => [String(r.deviceId), Number(r.n)])),
     senderCounts: async (ids) =>
       new Map((await rows('SELECT "responseId", COUNT(*) AS n FROM responses WHERE "responseId" = ANY($1::text[]) GROUP BY "responseId"', [[...ids]])).map((r) => [String(r.responseId), Number(r.n)])),
 

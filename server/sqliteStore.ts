@@ -128,6 +128,8 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     responseCount: q('SELECT COUNT(*) AS n FROM responses'),
     responseCounts: q('SELECT deviceId, COUNT(*) AS n FROM responses WHERE deviceId IN (SELECT value FROM json_each(?)) GROUP BY deviceId'),
     senderCounts: q('SELECT responseId, COUNT(*) AS n FROM responses WHERE responseId IN (SELECT value FROM json_each(?)) GROUP BY responseId'),
+    receivedSince: q(`SELECT r.deviceId, COUNT(*) AS n FROM json_each(?) a
+      JOIN responses r ON r.deviceId = json_extract(a.value, '$[0]') AND r.receivedAt > json_extract(a.value, '$[1]') GROUP BY r.deviceId`),
 
     putPhoto: q(`INSERT INTO photos (key, deviceId, responseId, surveyId, questionId, photoIndex, size, token, receivedAt)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -295,6 +297,8 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     responseCount: () => Number((s.responseCount.get() as Row).n),
     responseCounts: (ids) => new Map((s.responseCounts.all(list(ids)) as Row[]).map((r) => [String(r.deviceId), Number(r.n)])),
     senderCounts: (ids) => new Map((s.senderCounts.all(list(ids)) as Row[]).map((r) => [String(r.responseId), Number(r.n)])),
+    receivedSince: (since) =>
+      new Map((s.receivedSince.all(list(since.map((d) => [d.deviceId, d.at]))) as Row[]).map((r) => [String(r.deviceId), Number(r.n)])),
     findResponses: (filter, limit) => (s.findResponses.all({ ...filterParams(filter, true), limit }) as Row[]).map(listedOf),
     countResponses: (filter) => Number((s.countResponses.get(filterParams(filter, false)) as Row).n),
     responsePhones: (surveyId) => new Map((s.responsePhones.all(surveyId) as Row[]).map((r) => [String(r.deviceId), Number(r.n)])),

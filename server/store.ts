@@ -164,6 +164,8 @@ export interface SurveyStore {
   responseCount(): Promise<number>;
   /** How many answers each of these devices has sent. */
   responseCounts(deviceIds: readonly string[]): Promise<Map<string, number>>;
+  /** How many answers of each device were received after the time given for it; a device with none is left out. */
+  receivedSince(since: readonly { deviceId: string; at: string }[]): Promise<Map<string, number>>;
   /** How many devices sent an answer with each of these ids. */
   senderCounts(responseIds: readonly string[]): Promise<Map<string, number>>;
   /** A form's answers that pass the filter, newest first, at most `limit`. */

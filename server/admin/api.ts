@@ -212,16 +212,20 @@ export const stateQuery = (params: URLSearchParams): StateQuery => {
 /**
  * What a phone last said of its queue, app and space, with the marks the
  * list shows: `behind` when its oldest waiting answer is older than three
- * days, `stuck` when it holds answers the server refused for good.
+ * days, `stuck` when it holds answers the server refused for good. The phone
+ * says its queue with the forms request that opens a sync pass, before the
+ * pass uploads: `receivedSince` counts the answers that arrived after it, and
+ * a phone whose answers have arrived since is not behind.
  */
-function phoneQueue(status: DeviceStatus | undefined, now: number): Json {
+function phoneQueue(status: DeviceStatus | undefined, receivedSince: number, now: number): Json {
   const queue = status?.queue ?? null;
   const oldest = queue?.oldestPendingAt ? Date.parse(queue.oldestPendingAt) : NaN;
   return {
     queue,
+    receivedSince,
     appVersion: status?.appVersion ?? null,
     freeMb: status?.freeMb ?? null,
-    behind: queue !== null && queue.pending > 0 && Number.isFinite(oldest) && now - oldest > PHONE_BEHIND_MS,
+    behind: queue !== null && queue.pending > 0 && receivedSince === 0 && Number.isFinite(oldest) && now - oldest > PHONE_BEHIND_MS,
     stuck: queue !== null && queue.blocked > 0,
   };
 }
@@ -268,6 +272,10 @@ export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPa
   const contacts = await store.contactsOf(pageIds);
   const received = await store.responseCounts(pageIds);
   const statuses = await store.deviceStatusOf(pageIds);
+  // Only a phone that said it had answers waiting is asked how many arrived since.
+  const since = await store.receivedSince(
+    [...statuses.values()].flatMap((st) => (st.queue && st.queue.pending > 0 ? [{ deviceId: st.deviceId, at: st.queue.at }] : [])),
+  );
 
   // Registration codes let a phone in: only those who may make them see them.
   const codes = !admin ? [] : await Promise.all(
@@ -304,7 +312,7 @@ export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPa
       lastContact: contacts.get(d.deviceId)?.at ?? null,
       lastEndpoint: contacts.get(d.deviceId)?.endpoint ?? null,
       answersReceived: received.get(d.deviceId) ?? 0,
-      ...phoneQueue(statuses.get(d.deviceId), now),
+      ...phoneQueue(statuses.get(d.deviceId), since.get(d.deviceId) ?? 0, now),
     }), damaged),
     phonesTotal: page.total,
     phonesPage: query.phonesPage,

@@ -272,6 +272,17 @@ describe('each phone’s queue', () => {
     await forms('phone-ana', { queue: { pending: 0, blocked: 0, oldestPendingAt: null } });
     shown = await phones();
     assert.deepEqual(['behind', 'stuck'].map((k) => shown.get('phone-ana')![k]), [false, false]);
+    // The queue is said with the forms request that opens a sync pass, before its upload: answers
+    // that arrived after it are counted, and a phone whose answers arrive since is not behind.
+    await forms('phone-ben', { queue: { pending: 2, blocked: 0, oldestPendingAt: new Date(Date.now() - 5 * 86400_000).toISOString() } });
+    shown = await phones();
+    assert.deepEqual(['behind', 'receivedSince'].map((k) => shown.get('phone-ben')![k]), [true, 0]);
+    const reportedAt = Date.parse((shown.get('phone-ben')!.queue as { at: string }).at);
+    for (const id of ['since-1', 'since-2']) {
+      await store.addResponse({ deviceId: 'phone-ben', receivedAt: new Date(reportedAt + 1000).toISOString(), document: { responseId: id, surveyId: FORM } });
+    }
+    shown = await phones();
+    assert.deepEqual(['behind', 'receivedSince'].map((k) => shown.get('phone-ben')![k]), [false, 2]);
     // An unknown phone keeps nothing.
     assert.deepEqual(await forms('stranger', { queue: { pending: 5, blocked: 5, oldestPendingAt: null } }), { ok: false, error: 'unregistered' });
     assert.equal((await store.deviceStatusOf(['stranger'])).size, 0);

@@ -242,6 +242,12 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
       assert.deepEqual([...(await store.deviceStatusOf(['odd', 'even']))], [['odd', {
         deviceId: 'odd', queue: { pending: 3, blocked: 1, oldestPendingAt: 'old', blockedReasons: ['Form "x" is not assigned'], at: 't1' }, appVersion: '1.2.0', freeMb: 100.5, at: 't2',
       }]], 'what it did not say stays');
+      // The answers that arrived after what a phone last said of its queue (strictly after; none: left out).
+      assert.deepEqual(
+        [...(await store.receivedSince([{ deviceId: 'odd', at: at(25) }, { deviceId: 'even', at: at(28) }, { deviceId: 'nobody', at: at(0) }]))],
+        [['odd', 2]],
+      );
+      assert.equal((await store.receivedSince([])).size, 0);
     } finally {
       await opened.close();
     }

@@ -8,7 +8,7 @@ let phonesPage = 1;
 let phonesSearch = '';
 let isAdmin = false;
 
-/** What the phone last said of its queue, with the marks: behind (oldest waiting over 3 days), stuck (blocked answers, with their reasons). */
+/** What the phone last said of its queue, with the marks: behind (oldest waiting over 3 days), stuck (blocked answers, with their reasons), and the answers received since it said it. */
 function queueCell(p) {
   const q = p.queue;
   if (!q) return el('td', { class: 'muted', text: '—', title: 'The phone has not said (an older app)' });
@@ -20,6 +20,8 @@ function queueCell(p) {
     if (q.blockedReasons.length) cell.appendChild(el('ul', { class: 'reasons' }, ...q.blockedReasons.map((r) => el('li', { text: r }))));
   }
   cell.appendChild(el('span', { class: 'since', text: 'as of ' + ago(q.at) }));
+  // Said before the upload of its sync pass: what has arrived since.
+  if (q.pending > 0 && p.receivedSince > 0) cell.appendChild(el('span', { class: 'since', 'data-received-since': String(p.receivedSince), text: p.receivedSince + ' received since' }));
   return el('td', {}, cell);
 }
 
