@@ -5,13 +5,16 @@
 //
 //   npm run phone -- [--server URL] [--data DIR] <command>
 //     register <code> [--name "First Last"] [--no-wait]
-//     forms | fill <form> [--photos n] [--draft] | drafts | sync | queue | export <file> | messages [--read] | status | help
+//     forms | fill <form> [--photos n] [--draft] | drafts | sync | queue | export <file> | messages [--read]
+//     profile [<province> <municipality>] | status | help
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { barangayCount } from '@/device/barangays';
 import { DEFAULT_API_URL } from '@/device/config';
 import { photoFileName } from '@/interview/photoCapture';
+import { loadPhPlaces, municipalitiesInProvince } from '@/places/phPlaces';
 import { createNodePlatform } from '@/platform/node';
 import { firstPhotoQuestion, sampleAnswers } from '@/server/samples/sampleAnswers';
 import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
@@ -38,6 +41,10 @@ const USAGE = `usage: npm run phone -- [--server URL] [--data DIR] [--verbose] <
                       is marked sent: a later sync still sends them); the file holds the
                       answers unencrypted: hand it only to your supervisor
   messages [--read]   fetch the admin's messages (--read marks them read)
+  profile [<province> <municipality>]
+                      the phone's location, as in the app's settings: a name (or part of
+                      one) or a PSGC code of each; its barangays answer the forms'
+                      barangay questions; without both, shows the one kept
   status              this phone's server, device code and registration
   help                this text
 options:
@@ -143,6 +150,7 @@ async function main(): Promise<number> {
     export: () => exportUnsent(core, args),
     messages: () => messages(core, args.flags.has('--read')),
     status: () => status(core, dataDir),
+    profile: () => profile(core, args),
   };
   const run = Object.hasOwn(commands, args.command) ? commands[args.command] : undefined;
   if (!run) fail(`unknown command "${args.command}"`);
@@ -168,6 +176,60 @@ async function status(core: Core, dataDir: string): Promise<number> {
     `Data folder:  ${dataDir}`,
   );
   return 0;
+}
+
+type Place = { id: string; name: string; searchAlso?: string };
+
+/** The places a code or a name means: its whole name, else its start, else a part (any case; a province's other words too). */
+function placeNamed<T extends Place>(places: readonly T[], wanted: string): T[] {
+  const text = wanted.trim().toLowerCase();
+  const byCode = places.filter((p) => p.id === text);
+  if (byCode.length) return byCode;
+  const namesOf = (p: T) => [p.name, ...(p.searchAlso ? [p.searchAlso, ...p.searchAlso.split(/\s+/)] : [])].map((n) => n.toLowerCase());
+  for (const fits of [(name: string) => name === text, (name: string) => name.startsWith(text), (name: string) => name.includes(text)]) {
+    const found = places.filter((p) => namesOf(p).some(fits));
+    if (found.length) return found;
+  }
+  return [];
+}
+
+/** The phone's province and municipality: shown, or saved and sent as the settings screen does. */
+async function profile(core: Core, args: Args): Promise<number> {
+  const [provinceText, municipalityText] = args.positional;
+  const places = loadPhPlaces();
+  if (provinceText === undefined) {
+    const [provinceId, municipalityId] = [await core.prefs.deviceProvince(), await core.prefs.deviceMunicipality()];
+    const province = places.provinces.find((p) => p.id === provinceId);
+    const municipality = places.municipalities.find((m) => m.id === municipalityId);
+    if (!province) say('Location: not set. Give it with profile <province> <municipality>.');
+    else {
+      const where = municipality ? `${province.name} · ${municipality.name} (${municipality.id})` : `${province.name} (no municipality)`;
+      say(`Location: ${where}, ${plural(barangayCount(await core.prefs.deviceBarangaysJson()), 'barangay')}.`);
+    }
+    return 0;
+  }
+  if (municipalityText === undefined) fail('profile takes a province and a municipality (names or codes), or nothing to show the one kept');
+  const pick = <T extends Place>(found: T[], wanted: string, what: string): T | null => {
+    if (found.length === 1) return found[0]!;
+    say(found.length === 0 ? `No ${what} “${wanted}”.` : `“${wanted}” fits several ${what}: ${found.slice(0, 12).map((p) => `${p.name} (${p.id})`).join(', ')}${found.length > 12 ? ', …' : ''}.`);
+    return null;
+  };
+  const province = pick(placeNamed(places.provinces, provinceText), provinceText, 'province');
+  if (!province) return 1;
+  const municipality = pick(placeNamed(municipalitiesInProvince(province.id), municipalityText), municipalityText, `municipalities or cities of ${province.name}`);
+  if (!municipality) return 1;
+  const saved = await core.profileSync.saveProfile({ province: province.id, municipality: municipality.id });
+  if (saved.kind === 'saved') {
+    say(`Location saved: ${province.name} · ${municipality.name}, ${plural(saved.barangays, 'barangay')} for the forms.`);
+    return 0;
+  }
+  if (saved.kind === 'refused') {
+    say(`The server refused the location: ${saved.error}`);
+    return 1;
+  }
+  say(`The location is kept on this phone, but the server did not take it yet (${saved.error}); the next sync sends it.`);
+  await reachHint(core);
+  return 1;
 }
 
 async function register(core: Core, platform: Platform, args: Args): Promise<number> {

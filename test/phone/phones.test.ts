@@ -112,3 +112,27 @@ it('explains itself: help, a server address it cannot use, and a server it canno
     }
   }
 });
+
+it('keeps a province and municipality, by name or code, and answers barangay questions from their list', async () => {
+  // Phone A registered in the first test; its location is the settings screen's, sent to the server.
+  assert.match((await phone(dirs.a, 'profile')).out, /^Location: not set\./m);
+  const table: [string[], RegExp, number][] = [
+    [['Nowhere', 'Antipolo'], /^No province “Nowhere”\.$/m, 1],
+    [['Rizal', 'Ta'], /^“Ta” fits several municipalities or cities of Rizal: .*Tanay.*Taytay/m, 1],
+    [['Rizal'], /profile takes a province and a municipality/, 2],
+    [['rizal', 'antipolo'], /^Location saved: Rizal · City of Antipolo, 16 barangays for the forms\.$/m, 0],
+    [['NCR', 'quezon'], /^Location saved: Metro Manila · Quezon City, 142 barangays for the forms\.$/m, 0],
+    [['0405800000', '0405802000'], /^Location saved: Rizal · City of Antipolo, 16 barangays for the forms\.$/m, 0],
+  ];
+  for (const [args, out, code] of table) {
+    const result = await phone(dirs.a, 'profile', ...args);
+    assert.equal(result.code, code, `${args.join(' ')}: ${result.out}`);
+    assert.match(result.out, out, args.join(' '));
+  }
+  assert.match((await phone(dirs.a, 'profile')).out, /^Location: Rizal · City of Antipolo \(0405802000\), 16 barangays\.$/m);
+  const filled = await phone(dirs.a, 'fill', 'household-2026');
+  const responseId = /Answer id: (\S+)/.exec(filled.out)?.[1];
+  assert.equal((await phone(dirs.a, 'sync')).code, 0);
+  const stored = (await server.responses()).find((r) => r.document.responseId === responseId)!;
+  assert.match(String((stored.document.answers as Record<string, unknown>).barangay), /^0405802\d{3}$/);
+});
