@@ -430,12 +430,21 @@ async function sync(core: Core): Promise<number> {
     last = line;
   });
   say(before === 0 ? 'Sync: no answers waiting; fetching forms and messages…' : `Sync: ${plural(before, 'answer')} waiting…`);
+  const blockedBefore = (await core.responseStore.queueStatus()).blocked;
+  const startedAt = new Date().toISOString();
   const result = await core.runSync('manual');
   stop();
-  const sent = Math.max(0, before - result.pending);
-  if (result.ok && result.pending === 0) say(sent > 0 ? `Sent ${plural(sent, 'answer')}. Nothing left waiting.` : 'Nothing to send.');
+  // Sent is what the server stored (marked synced); an answer it refused for good is blocked, not sent.
+  const sent = await core.responseStore.syncedSinceCount(startedAt);
+  const refused = Math.max(0, (await core.responseStore.queueStatus()).blocked - blockedBefore);
+  if (result.ok && result.pending === 0 && refused === 0) say(sent > 0 ? `Sent ${plural(sent, 'answer')}. Nothing left waiting.` : 'Nothing to send.');
   else {
-    say(`${sent > 0 ? `Sent ${plural(sent, 'answer')}; ` : ''}${plural(result.pending, 'answer')} still waiting on this phone: ${result.message}`);
+    const parts = [
+      sent > 0 ? `Sent ${plural(sent, 'answer')}` : 'Nothing sent',
+      refused > 0 ? `${plural(refused, 'answer')} refused by the server, kept on this phone (see queue)` : '',
+      result.pending > 0 ? `${plural(result.pending, 'answer')} still waiting on this phone` : '',
+    ];
+    say(`${parts.filter(Boolean).join('; ')}: ${result.message}`);
     if (!result.ok) await reachHint(core);
   }
   return result.ok ? 0 : 1;

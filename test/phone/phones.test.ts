@@ -136,3 +136,16 @@ it('keeps a province and municipality, by name or code, and answers barangay que
   const stored = (await server.responses()).find((r) => r.document.responseId === responseId)!;
   assert.match(String((stored.document.answers as Record<string, unknown>).barangay), /^0405802\d{3}$/);
 });
+
+it('says when the server refused an answer instead of counting it as sent', async () => {
+  const deviceId = /Device code: +([0-9a-f-]{36})/.exec((await phone(dirs.a, 'status')).out)?.[1] ?? '';
+  await server.publishForm({ surveyId: 'quick-count', title: 'Quick count', version: 1, json: { pages: [{ name: 'p', elements: [{ type: 'text', name: 'people' }] }] } });
+  await server.assignForm(deviceId, 'quick-count');
+  assert.match((await phone(dirs.a, 'forms')).out, /quick-count/);
+  assert.match((await phone(dirs.a, 'fill', 'quick-count')).out, /Queued an answer to quick-count/);
+  await server.unassignForm(deviceId, 'quick-count');
+  const synced = await phone(dirs.a, 'sync');
+  assert.doesNotMatch(synced.out, /Sent 1 answer/);
+  assert.match(synced.out, /^Nothing sent; 1 answer refused by the server, kept on this phone \(see queue\): /m, synced.out);
+  assert.match((await phone(dirs.a, 'queue')).out, /quick-count: 1 answer — blocked: /);
+});
