@@ -13,6 +13,7 @@ import net from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { addFirstAdmin, generatePassword } from './admin/auth';
+import { mapTilesOf, type MapTiles } from './admin/mapTiles';
 import { MIN_ADMIN_PASSWORD_LENGTH } from './limits';
 import { SAMPLE_FORMS } from './samples';
 import { openStore, shownDatabase } from './openStore';
@@ -24,7 +25,7 @@ const DEFAULT_DATA = '.demo-data';
 /** The control API's token, in the data folder, readable by its owner only. */
 export const CONTROL_TOKEN_FILE = 'control-token';
 
-const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER] [--password TEXT] [--database URL] [--photos FOLDER] [--public-origin URL] [--trust-proxy] [--no-app] [--app-cache FOLDER] [--app-build FOLDER]
+const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER] [--password TEXT] [--database URL] [--photos FOLDER] [--public-origin URL] [--trust-proxy] [--no-app] [--app-cache FOLDER] [--app-build FOLDER] [--map-tiles URL] [--map-attribution TEXT]
   --port      port to listen on (default ${DEFAULT_PORT}, or PORT; 0 takes any free port)
   --host      address to listen on (default 127.0.0.1, or HOST; 0.0.0.0 lets phones on the network in)
   --data      folder for the server's SQLite database, its photos and its control token (default ./${DEFAULT_DATA})
@@ -35,7 +36,9 @@ const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER
   --trust-proxy    take the client's address from X-Forwarded-For (only behind a proxy that writes it)
   --no-app    serve no web app (the device API, admin page and tiles only)
   --app-cache folder for the web app's build (default FOLDER/web-app, or VORN_WEB_APP_CACHE)
-  --app-build serve the web app exported in this folder before (no build)`;
+  --app-build serve the web app exported in this folder before (no build)
+  --map-tiles the street tiles of the admin page's map, e.g. https://tile.openstreetmap.org/{z}/{x}/{y}.png (default: this server's demo tiles)
+  --map-attribution  the credit the tile source asks for, e.g. "© OpenStreetMap contributors"`;
 
 interface DemoOptions {
   port: number;
@@ -49,6 +52,8 @@ interface DemoOptions {
   appBuild: string | null;
   database: string | null;
   photos: string | null;
+  mapTiles: string | null;
+  mapAttribution: string;
 }
 
 function parseArgs(argv: readonly string[]): DemoOptions {
@@ -64,6 +69,8 @@ function parseArgs(argv: readonly string[]): DemoOptions {
     appBuild: null,
     database: process.env.DATABASE_URL || null,
     photos: null,
+    mapTiles: null,
+    mapAttribution: '',
   };
   if (process.env.PORT) options.port = Number(process.env.PORT);
   for (let i = 0; i < argv.length; i++) {
@@ -85,6 +92,8 @@ function parseArgs(argv: readonly string[]): DemoOptions {
     else if (flag === '--photos') options.photos = value();
     else if (flag === '--trust-proxy' && inline === undefined) options.trustProxy = true;
     else if (flag === '--app-build') options.appBuild = value();
+    else if (flag === '--map-tiles') options.mapTiles = value();
+    else if (flag === '--map-attribution') options.mapAttribution = value();
     else if (flag === '--help' || flag === '-h') {
       console.info(USAGE);
       process.exit(0);
@@ -93,6 +102,10 @@ function parseArgs(argv: readonly string[]): DemoOptions {
   if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) fail('the port must be a number from 0 to 65535');
   if (options.password !== null && [...options.password].length < MIN_ADMIN_PASSWORD_LENGTH) {
     fail(`the admin password must have at least ${MIN_ADMIN_PASSWORD_LENGTH} characters`);
+  }
+  if (options.mapTiles !== null) {
+    const tiles = mapTilesOf(options.mapTiles, options.mapAttribution);
+    if (typeof tiles === 'string') fail(`--map-tiles: ${tiles}`);
   }
   if (options.publicOrigin !== null && !/^https?:\/\/[^/?#\s]+\/?$/i.test(options.publicOrigin)) {
     fail('--public-origin must be an address such as https://forms.example.org');
@@ -210,6 +223,7 @@ async function main(): Promise<void> {
     webApp,
     trustProxy: options.trustProxy,
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
+    ...(options.mapTiles !== null ? { mapTiles: mapTilesOf(options.mapTiles, options.mapAttribution) as MapTiles } : {}),
   });
   closers.push(() => server.close());
   const tokenFile = path.join(dataDir, CONTROL_TOKEN_FILE);

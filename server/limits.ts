@@ -87,3 +87,8 @@ export const IMPORT_BODY_BYTES = 2 * 1024 * 1024 * 1024;
 export const MAX_IMPORT_ANSWERS = 10_000;
 export const MAX_IMPORT_ENTRIES = 50_000;
 export const MAX_IMPORT_MANIFEST_BYTES = 64 * 1024 * 1024;
+
+/** Exports one server process makes at once; one more is told to try again in a moment. */
+export const EXPORTS_AT_ONCE = 4;
+/** The map shows the positions of at most this many of the newest answers of its set. */
+export const MAP_ANSWERS_SHOWN = 5000;

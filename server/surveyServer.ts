@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { createAdminRoutes, ADMIN_PATH } from './admin/routes';
 import { API_PATH } from './apiPath';
 import { addFirstAdmin, createAdminAuth, sameText } from './admin/auth';
+import { DEMO_MAP_TILES, type MapTiles } from './admin/mapTiles';
 import { createControl, placeholderPackage, type SurveyControl } from './control';
 import { CONTROL_ROUTES } from './controlRoutes';
 import { isoAt, type DeviceContext } from './device/context';
@@ -67,6 +68,8 @@ export interface SurveyServerOptions {
   adminPassword?: string;
   /** Serves the admin page with the store's accounts, without a start-up password. */
   adminPage?: boolean;
+  /** Where the admin page's map takes its street tiles from; the demo tiles this server serves unless given. */
+  mapTiles?: MapTiles;
   /** Serves the app for the browser at "/" (and the demo tiles under "/tiles/…" for it); none unless given. */
   webApp?: WebApp;
   /** The control API's token; a new random one unless given. */
@@ -139,6 +142,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
           now: Date.now,
           publicOrigin,
           trustProxy: options.trustProxy === true,
+          mapTiles: options.mapTiles ?? DEMO_MAP_TILES,
         });
 
   // Large bodies (photos, batches) are read within a room of bytes; one that finds none is told to come back.

@@ -10,6 +10,7 @@ import type { DeviceStatus, Role, SurveyStore } from '../store';
 import { DEVICE_ENDPOINTS, type CodeKind, type DeviceEndpoint, type FaultKind, type RegCode } from '../types';
 import { idText, isObject, wholeNumber, type Json } from '../validate';
 import { readUpload, uploadedId } from './formUpload';
+import type { MapTiles } from './mapTiles';
 import {
   ANSWERS_SHOWN,
   CODE_TTL_MAX_MINUTES,
@@ -30,6 +31,8 @@ export interface AdminDeps {
   publicOrigin: string | null;
   /** Whether the client's address is the first of X-Forwarded-For (a proxy in front writes it). */
   trustProxy: boolean;
+  /** Where the map's street tiles come from. */
+  mapTiles: MapTiles;
 }
 
 /** The text a phone scans for a code. */

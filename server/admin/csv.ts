@@ -12,7 +12,7 @@ const FIXED = ['receivedAt', 'phone', 'deviceId', 'surveyId', 'surveyVersion', '
 const FORMULA_START = /^[\s\u3000\u200b\ufeff]*[=+\-@\uff1d\uff0b\uff0d\uff20]|^[\t\r]/;
 
 /** One CSV cell. Text that a spreadsheet would run as a formula is written with a leading "'". */
-function cell(value: unknown): string {
+export function csvCell(value: unknown): string {
   if (value === undefined || value === null) return '';
   const plainList = Array.isArray(value) && value.every((v) => typeof v === 'string' || typeof v === 'number');
   let text =
@@ -29,7 +29,7 @@ export function answersCsv(responses: readonly StoredResponse[], devices: readon
     const answers = isObject(r.document.answers) ? r.document.answers : {};
     for (const key of Object.keys(answers)) if (!seen.has(key)) seen.add(key) && columns.push(key);
   }
-  const lines = [[...FIXED, ...columns].map(cell).join(',')];
+  const lines = [[...FIXED, ...columns].map(csvCell).join(',')];
   for (const r of responses) {
     const answers = isObject(r.document.answers) ? r.document.answers : {};
     const fixed = [
@@ -40,7 +40,7 @@ export function answersCsv(responses: readonly StoredResponse[], devices: readon
       r.document.surveyVersion,
       r.document.responseId,
     ];
-    lines.push([...fixed, ...columns.map((c) => answers[c])].map(cell).join(','));
+    lines.push([...fixed, ...columns.map((c) => answers[c])].map(csvCell).join(','));
   }
   return `${lines.join('\r\n')}\r\n`;
 }

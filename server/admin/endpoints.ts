@@ -1,12 +1,13 @@
 // Every endpoint of the admin page under "/admin/", with the roles that may
 // call it: the one table the server checks each request against (the page
-// hiding a control is no check). Three kinds:
+// hiding a control is no check). Five kinds:
 // - reads ("GET", JSON): what a section of the page shows;
 // - changes ("POST", JSON): each one written to the audit log once it has
 //   been carried out, with what it acted on;
 // - checks ("POST", JSON): a question about what is posted (is this file a
 //   form?) that changes nothing, so it is not in the audit log;
-// - files ("GET"): exports and photos, answered as they are.
+// - files ("GET"): exports and photos, answered whole (`reply`) or streamed
+//   as they are made (`open`, then writes to the answer).
 // - uploads ("POST" of a file, not JSON): streamed by the endpoint itself,
 //   written to the audit log as changes are.
 // A path ending in "/" takes every path under it. A new endpoint is one more
@@ -21,6 +22,8 @@ import { ADMIN_ACTIONS, adminState, checkUpload, stateQuery, type AdminDeps, typ
 import type { Caller } from './auth';
 import { answersCsv } from './csv';
 import { dayWork } from './dayWork';
+import type { FileOpen } from './exports/download';
+import { EXPORT_ENDPOINTS } from './exports/endpoints';
 import { importAnswers } from './importAnswers';
 import { isPhotoKey } from '../device/photoNames';
 
@@ -53,7 +56,7 @@ export type AdminEndpoint =
   | { kind: 'read'; roles: readonly Role[]; read(call: AdminCall): Promise<Json> }
   | { kind: 'change'; roles: readonly Role[]; change(call: AdminCall): Promise<Change> }
   | { kind: 'check'; roles: readonly Role[]; check(call: AdminCall): Promise<Json> }
-  | { kind: 'file'; roles: readonly Role[]; serve(call: AdminCall, res: ServerResponse, reply: FileReply): Promise<void> }
+  | { kind: 'file'; roles: readonly Role[]; serve(call: AdminCall, res: ServerResponse, reply: FileReply, open: FileOpen): Promise<void> }
   | { kind: 'upload'; roles: readonly Role[]; type: string; upload(call: AdminCall): Promise<Change> };
 
 export type FileReply = (res: ServerResponse, status: number, type: string, body: string | Buffer, extra?: Record<string, string>) => void;
@@ -130,6 +133,8 @@ export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
       });
     },
   },
+
+  ...EXPORT_ENDPOINTS,
 
   'template.xlsx': {
     kind: 'file',

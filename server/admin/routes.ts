@@ -15,12 +15,15 @@ import { ADMIN_BODY_BYTES, SMALL_BODY_BYTES } from '../limits';
 import type { AdminDeps } from './api';
 import type { AdminAuth, Caller } from './auth';
 import { ADMIN_ENDPOINTS, endpointOf, type AdminEndpoint } from './endpoints';
+import type { FileOpen } from './exports/download';
+import { tileSource } from './mapTiles';
 import { clientAddress, createLoginBudget } from './loginBudget';
 import { PREVIEW_PATH, servePreview } from './preview';
 import { accountName, FIRST_ADMIN } from './passwords';
 
 export const ADMIN_PATH = '/admin/';
 const PAGE_DIR = path.join(__dirname, 'page');
+const LEAFLET_DIR = path.join(__dirname, '..', '..', 'assets', 'renderer', 'vendor', 'leaflet');
 const PAGE_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -29,23 +32,36 @@ const PAGE_TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
 };
 
-const HEADERS = {
-  'Cache-Control': 'no-store',
-  'X-Content-Type-Options': 'nosniff',
-  'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'no-referrer',
-  'Content-Security-Policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-};
-
-function reply(res: ServerResponse, status: number, type: string, body: string | Buffer, extra: Record<string, string> = {}) {
-  if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, { ...HEADERS, 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), ...extra });
-  res.end(body);
+/** The headers of every answer of the admin page; its pictures come from itself and from the map's tile source. */
+function headersFor(deps: AdminDeps): Record<string, string> {
+  const tiles = tileSource(deps.mapTiles);
+  return {
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'Content-Security-Policy':
+      `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:${tiles === "'self'" ? '' : ` ${tiles}`}; connect-src 'self'; frame-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+  };
 }
 
-const json = (res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}) =>
-  reply(res, status, 'application/json; charset=utf-8', JSON.stringify(value), extra);
+type Reply = (res: ServerResponse, status: number, type: string, body: string | Buffer, extra?: Record<string, string>) => void;
+
+function replies(headers: Record<string, string>) {
+  const reply: Reply = (res, status, type, body, extra = {}) => {
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(status, { ...headers, 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), ...extra });
+    res.end(body);
+  };
+  const json = (res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}) =>
+    reply(res, status, 'application/json; charset=utf-8', JSON.stringify(value), extra);
+  /** The headers of a file streamed as it is made. */
+  const open: FileOpen = (res, type, extra = {}) => {
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(200, { ...headers, 'Content-Type': type, ...extra });
+  };
+  return { reply, json, open };
+}
 
 /**
  * A POST of the page: JSON only, which a page of another site cannot send
@@ -79,6 +95,9 @@ function pageFiles(): Map<string, { file: string; type: string }> {
     }
   };
   walk(PAGE_DIR, '');
+  // The map library, the copy the form page carries.
+  files.set('vendor/leaflet/leaflet.js', { file: path.join(LEAFLET_DIR, 'leaflet.js.txt'), type: PAGE_TYPES['.js']! });
+  files.set('vendor/leaflet/leaflet.css', { file: path.join(LEAFLET_DIR, 'leaflet.css'), type: PAGE_TYPES['.css']! });
   const index = files.get('index.html');
   if (index) files.set('', index);
   return files;
@@ -88,6 +107,7 @@ const refusedRole = (endpoint: AdminEndpoint) =>
   `Your account may not do this: it needs ${endpoint.roles.length === 1 ? `an ${endpoint.roles[0]}` : endpoint.roles.join(' or ')} account`;
 
 export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps, endpoints: Readonly<Record<string, AdminEndpoint>> = ADMIN_ENDPOINTS) {
+  const { reply, json, open } = replies(headersFor(deps));
   const budget = createLoginBudget(deps.store, deps.now);
   const files = pageFiles();
   const pageCache = new Map<string, Buffer>();
@@ -148,7 +168,7 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps, endpoints: R
     const context = { deps, caller, address, body, query: url.searchParams, rest, req };
     try {
       if (endpoint.kind === 'read') return json(res, 200, { ok: true, ...(await endpoint.read(context)) });
-      if (endpoint.kind === 'file') return await endpoint.serve(context, res, reply);
+      if (endpoint.kind === 'file') return await endpoint.serve(context, res, reply, open);
       if (endpoint.kind === 'check') return json(res, 200, await endpoint.check(context));
       const done = await endpoint.change(context);
       await audit(caller, address, pathname.slice('api/'.length), done.target, done.detail);

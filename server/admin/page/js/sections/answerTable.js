@@ -162,6 +162,13 @@ async function load() {
 function restart() {
   cursors = [null];
   load();
+  // The exports and the map take the table's form and filters.
+  document.dispatchEvent(new CustomEvent('vorn:table-query'));
+}
+
+/** The table's form and filters, as its exports and its map take them. */
+export function tableQuery() {
+  return query();
 }
 
 export default {

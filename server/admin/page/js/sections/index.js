@@ -7,6 +7,7 @@ import audit from './audit.js';
 import codes from './codes.js';
 import damaged from './damaged.js';
 import daywork from './daywork.js';
+import exportsSection from './exports.js';
 import faults from './faults.js';
 import forms from './forms.js';
 import importAnswers from './importAnswers.js';
@@ -17,4 +18,4 @@ import phones from './phones.js';
 import publish from './publish.js';
 import update from './update.js';
 
-export const SECTIONS = [codes, phones, daywork, answerTable, forms, publish, latest, importAnswers, messages, update, damaged, accounts, audit, password, faults];
+export const SECTIONS = [codes, phones, daywork, answerTable, exportsSection, forms, publish, latest, importAnswers, messages, update, damaged, accounts, audit, password, faults];
