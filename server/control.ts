@@ -34,7 +34,8 @@ export interface SurveyControl extends TileControl {
   /** Registers a device directly, as if it had enrolled. */
   registerDevice(deviceId: string, name: string): Promise<void>;
   unregisterDevice(deviceId: string): Promise<void>;
-  publishForm(form: PublishFormInput): Promise<void>;
+  /** Publishes the form; `by` names the admin account that did (none for the control API). */
+  publishForm(form: PublishFormInput, by?: string): Promise<void>;
   unpublishForm(surveyId: string): Promise<void>;
   /** Publishes a withdrawn form again, as it was. */
   republishForm(surveyId: string): Promise<void>;
@@ -142,7 +143,7 @@ export function createControl(
     registerDevice: (deviceId, name) => register(deviceId, name, false),
     unregisterDevice: async (deviceId) => store.unregisterDevice(deviceIdOf(deviceId)),
 
-    async publishForm(form) {
+    async publishForm(form, by = '') {
       if (!isObject(form)) throw new ControlError('form required');
       const surveyId = surveyIdOf(form.surveyId);
       if (typeof form.title !== 'string') throw new ControlError('title must be text');
@@ -150,15 +151,15 @@ export function createControl(
       const group = form.group ?? null;
       if (group !== null && typeof group !== 'string') throw new ControlError('group must be text or null');
       const json = formText(surveyId, form.version, form.json);
-      await store.putForm({ surveyId, title: form.title, version: form.version, group, json, published: true });
+      await store.putForm({ surveyId, title: form.title, version: form.version, group, json, published: true }, new Date(now()).toISOString(), by);
     },
     async unpublishForm(surveyId) {
       const form = await store.getForm(surveyIdOf(surveyId));
-      if (form) await store.putForm({ ...form, published: false });
+      if (form) await store.setPublished(form.surveyId, false);
     },
     async republishForm(surveyId) {
       const form = need(await store.getForm(surveyIdOf(surveyId)), 'No such form');
-      if (!form.published) await store.putForm({ ...form, published: true });
+      if (!form.published) await store.setPublished(form.surveyId, true);
     },
     async assignForm(deviceId, surveyId) {
       const id = surveyIdOf(surveyId);

@@ -66,6 +66,8 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX responses_received ON responses ("receivedAt", "deviceId");
   CREATE INDEX responses_survey_device ON responses ("surveyId", "deviceId", seq);
   `,
+  // 4: the account that published each version of a form ("" for those before).
+  `ALTER TABLE form_versions ADD COLUMN "publishedBy" text NOT NULL DEFAULT ''`,
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction, while holding the advisory lock. */

@@ -183,19 +183,24 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     registeredCount: async () => Number((await one('SELECT COUNT(*) AS n FROM devices WHERE registered'))!.n),
     listDevices: async () => devicesOf(await rows('SELECT * FROM devices ORDER BY seq')),
 
-    putForm: (f, at = new Date().toISOString()) =>
+    putForm: (f, at = new Date().toISOString(), by = '') =>
       inTransaction(async (client) => {
         await client.query(`INSERT INTO forms ("surveyId", title, version, grp, json, published) VALUES ($1, $2, $3, $4, $5, $6)
           ON CONFLICT ("surveyId") DO UPDATE SET title = excluded.title, version = excluded.version, grp = excluded.grp,
             json = excluded.json, published = excluded.published`, [f.surveyId, f.title, f.version, f.group, f.json, f.published]);
-        await client.query(`INSERT INTO form_versions ("surveyId", version, json, "publishedAt") VALUES ($1, $2, $3, $4)
-          ON CONFLICT ("surveyId", version) DO UPDATE SET json = excluded.json, "publishedAt" = excluded."publishedAt"`, [f.surveyId, f.version, f.json, at]);
+        await client.query(`INSERT INTO form_versions ("surveyId", version, json, "publishedAt", "publishedBy") VALUES ($1, $2, $3, $4, $5)
+          ON CONFLICT ("surveyId", version) DO UPDATE SET json = excluded.json, "publishedAt" = excluded."publishedAt", "publishedBy" = excluded."publishedBy"`,
+        [f.surveyId, f.version, f.json, at, by]);
       }),
+    async setPublished(surveyId, published) {
+      await pool.query('UPDATE forms SET published = $1 WHERE "surveyId" = $2', [published, surveyId]);
+    },
     formVersions: async (surveyId) =>
-      (await rows('SELECT version, json, "publishedAt" FROM form_versions WHERE "surveyId" = $1 ORDER BY version DESC', [surveyId])).map((r) => ({
+      (await rows('SELECT version, json, "publishedAt", "publishedBy" FROM form_versions WHERE "surveyId" = $1 ORDER BY version DESC', [surveyId])).map((r) => ({
         version: Number(r.version),
         json: String(r.json),
         publishedAt: String(r.publishedAt),
+        publishedBy: String(r.publishedBy),
       })),
     async getForm(surveyId) {
       const row = await one('SELECT * FROM forms WHERE "surveyId" = $1', [surveyId]);

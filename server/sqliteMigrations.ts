@@ -157,4 +157,9 @@ const versionsAndStatus: Migration = (db) => {
   `);
 };
 
-export const SQLITE_MIGRATIONS: readonly Migration[] = [answersByDevice, columns, sessions, accounts, versionsAndStatus];
+/** 6: the account that published each version of a form ("" for those before). */
+const publishedBy: Migration = (db) => {
+  db.exec("ALTER TABLE form_versions ADD COLUMN publishedBy TEXT NOT NULL DEFAULT ''");
+};
+
+export const SQLITE_MIGRATIONS: readonly Migration[] = [answersByDevice, columns, sessions, accounts, versionsAndStatus, publishedBy];

@@ -111,9 +111,10 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     registeredCount: q('SELECT COUNT(*) AS n FROM devices WHERE registered = 1'),
     listDevices: q('SELECT * FROM devices ORDER BY rowid'),
 
-    putVersion: q(`INSERT INTO form_versions (surveyId, version, json, publishedAt) VALUES (?, ?, ?, ?)
-      ON CONFLICT (surveyId, version) DO UPDATE SET json = excluded.json, publishedAt = excluded.publishedAt`),
-    formVersions: q('SELECT version, json, publishedAt FROM form_versions WHERE surveyId = ? ORDER BY version DESC'),
+    putVersion: q(`INSERT INTO form_versions (surveyId, version, json, publishedAt, publishedBy) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (surveyId, version) DO UPDATE SET json = excluded.json, publishedAt = excluded.publishedAt, publishedBy = excluded.publishedBy`),
+    formVersions: q('SELECT version, json, publishedAt, publishedBy FROM form_versions WHERE surveyId = ? ORDER BY version DESC'),
+    setPublished: q('UPDATE forms SET published = ? WHERE surveyId = ?'),
     putForm: q(`INSERT INTO forms (surveyId, title, version, grp, json, published) VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (surveyId) DO UPDATE SET title = excluded.title, version = excluded.version, grp = excluded.grp,
         json = excluded.json, published = excluded.published`),
@@ -273,13 +274,17 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     registeredCount: () => Number((s.registeredCount.get() as Row).n),
     listDevices: () => devicesOf(s.listDevices.all() as Row[]),
 
-    putForm(f, at = new Date().toISOString()) {
+    putForm(f, at = new Date().toISOString(), by = '') {
       db.transaction(() => {
         s.putForm.run(f.surveyId, f.title, f.version, f.group, f.json, f.published ? 1 : 0);
-        s.putVersion.run(f.surveyId, f.version, f.json, at);
+        s.putVersion.run(f.surveyId, f.version, f.json, at, by);
       })();
     },
-    formVersions: (surveyId) => (s.formVersions.all(surveyId) as Row[]).map((r) => ({ version: Number(r.version), json: String(r.json), publishedAt: String(r.publishedAt) })),
+    setPublished(surveyId, published) {
+      s.setPublished.run(published ? 1 : 0, surveyId);
+    },
+    formVersions: (surveyId) =>
+      (s.formVersions.all(surveyId) as Row[]).map((r) => ({ version: Number(r.version), json: String(r.json), publishedAt: String(r.publishedAt), publishedBy: String(r.publishedBy) })),
     getForm: (surveyId) => {
       const row = s.getForm.get(surveyId) as Row | undefined;
       return row ? formOf(row) : null;

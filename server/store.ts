@@ -96,6 +96,8 @@ export interface FormVersion {
   json: string;
   /** ISO time; "" for a version published before versions were kept. */
   publishedAt: string;
+  /** The account that published it; "" when it was not published from the admin page (or before this was kept). */
+  publishedBy: string;
 }
 
 /** What a phone last said of itself with its forms request: its queue, its app version, its free space. */
@@ -145,8 +147,13 @@ export interface SurveyStore {
   registeredCount(): Promise<number>;
   listDevices(): Promise<DeviceRecord[]>;
 
-  /** Stores the form, and its version among the versions kept (a version published again is replaced). */
-  putForm(form: FormRecord, at?: string): Promise<void>;
+  /**
+   * Stores the form, and its version among the versions kept, published at
+   * `at` by the account `by` (a version published again is replaced).
+   */
+  putForm(form: FormRecord, at?: string, by?: string): Promise<void>;
+  /** Withdraws the stored form, or publishes it again as it is; its versions stay as they were published. */
+  setPublished(surveyId: string, published: boolean): Promise<void>;
   /** Every version kept of a form, newest first. */
   formVersions(surveyId: string): Promise<FormVersion[]>;
   getForm(surveyId: string): Promise<FormRecord | null>;

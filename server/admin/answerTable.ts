@@ -42,7 +42,7 @@ export async function tableForm(store: SurveyStore, surveyId: string): Promise<T
   const form = await store.getForm(surveyId);
   if (!form) throw new ControlError('No such form');
   const kept = await store.formVersions(surveyId);
-  const versions = kept.length > 0 ? kept : [{ version: form.version, json: form.json, publishedAt: '' }];
+  const versions = kept.length > 0 ? kept : [{ version: form.version, json: form.json, publishedAt: '', publishedBy: '' }];
   const parsed = versions.map((v) => {
     let doc: unknown;
     try {

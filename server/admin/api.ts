@@ -9,6 +9,7 @@ import { SAMPLE_FORMS } from '../samples';
 import type { DeviceStatus, Role, SurveyStore } from '../store';
 import { DEVICE_ENDPOINTS, type CodeKind, type DeviceEndpoint, type FaultKind, type RegCode } from '../types';
 import { idText, isObject, wholeNumber, type Json } from '../validate';
+import type { Caller } from './auth';
 import { readUpload, uploadedId } from './formUpload';
 import type { MapTiles } from './mapTiles';
 import {
@@ -51,7 +52,8 @@ export interface Change {
   detail?: string;
 }
 
-export type AdminAction = (deps: AdminDeps, body: Json) => Promise<Change>;
+/** An action of the page: what it acts on is in the body; the caller is who acts. */
+export type AdminAction = (deps: AdminDeps, body: Json, caller: Caller) => Promise<Change>;
 
 /** A phone as the audit log names it: its name and device code. */
 async function phoneLabel(store: SurveyStore, deviceId: string): Promise<string> {
@@ -141,14 +143,14 @@ export const ADMIN_ACTIONS = {
     await d.control.unassignForm(deviceId, surveyId);
     return { answer: {}, target: `form ${surveyId}`, detail: `from ${await phoneLabel(d.store, deviceId)}` };
   },
-  async publishSample(d, b) {
+  async publishSample(d, b, caller) {
     const sample = SAMPLE_FORMS.find((s) => s.surveyId === b.surveyId);
     if (!sample) throw new ControlError('No such sample form');
     const version = await nextVersion(d.store, sample.surveyId, sample.version);
-    await d.control.publishForm({ ...sample, version });
+    await d.control.publishForm({ ...sample, version }, caller.account);
     return { answer: { surveyId: sample.surveyId, version }, target: `form ${sample.surveyId}`, detail: `version ${version}, the sample` };
   },
-  async publishUpload(d, b) {
+  async publishUpload(d, b, caller) {
     const reading = await readUpload(b);
     if (!reading.ok) throw new ControlError(reading.error);
     const { form } = reading;
@@ -157,7 +159,7 @@ export const ADMIN_ACTIONS = {
     const current = await d.store.getForm(surveyId);
     const group = current ? current.group : typeof b.group === 'string' && b.group.trim() !== '' ? b.group.trim() : null;
     const version = await nextVersion(d.store, surveyId, form.version ?? 1);
-    await d.control.publishForm({ surveyId, title, version, group, json: form.doc });
+    await d.control.publishForm({ surveyId, title, version, group, json: form.doc }, caller.account);
     const from = form.source === 'xlsx' ? 'a workbook' : 'a file';
     const named = typeof b.fileName === 'string' && b.fileName.trim() !== '' ? ` (${b.fileName.trim().slice(0, 200)})` : '';
     return { answer: { surveyId, version }, target: `form ${surveyId}`, detail: `version ${version} from ${from}${named}` };
@@ -195,6 +197,21 @@ export const ADMIN_ACTIONS = {
   },
   clearFaults: async (d) => (d.faults.clear(), { answer: {}, target: 'every fault switch', detail: 'switched off' }),
 } satisfies Record<string, AdminAction>;
+
+/** A form's versions, newest first, with when each was published and by whom ("" when not known). */
+export async function formVersions(deps: AdminDeps, query: URLSearchParams): Promise<Json> {
+  const surveyId = idText(query.get('form'));
+  const form = surveyId ? await deps.store.getForm(surveyId) : null;
+  if (!form) throw new ControlError('No such form');
+  const kept = await deps.store.formVersions(form.surveyId);
+  const versions = kept.length > 0 ? kept : [{ version: form.version, publishedAt: '', publishedBy: '' }];
+  return {
+    surveyId: form.surveyId,
+    current: form.version,
+    published: form.published,
+    versions: versions.map((v) => ({ version: v.version, publishedAt: v.publishedAt || null, publishedBy: v.publishedBy || null })),
+  };
+}
 
 /** What the page asks to see of the lists that grow with the phones. */
 export interface StateQuery {

@@ -18,7 +18,7 @@ import type { Role } from '../store';
 import type { Json } from '../validate';
 import { addAccount, changeOwnPassword, listAccounts, resetPassword, setDisabled } from './accountActions';
 import { answerCount, answerFilters, answerPage } from './answerTable';
-import { ADMIN_ACTIONS, adminState, checkUpload, stateQuery, type AdminDeps, type Change } from './api';
+import { ADMIN_ACTIONS, adminState, checkUpload, formVersions, stateQuery, type AdminDeps, type Change } from './api';
 import type { Caller } from './auth';
 import { answersCsv } from './csv';
 import { dayWork } from './dayWork';
@@ -62,7 +62,7 @@ export type AdminEndpoint =
 export type FileReply = (res: ServerResponse, status: number, type: string, body: string | Buffer, extra?: Record<string, string>) => void;
 
 const change = (roles: readonly Role[], run: (call: AdminCall) => Promise<Change>): AdminEndpoint => ({ kind: 'change', roles, change: run });
-const action = (roles: readonly Role[], name: keyof typeof ADMIN_ACTIONS): AdminEndpoint => change(roles, (c) => ADMIN_ACTIONS[name](c.deps, c.body));
+const action = (roles: readonly Role[], name: keyof typeof ADMIN_ACTIONS): AdminEndpoint => change(roles, (c) => ADMIN_ACTIONS[name](c.deps, c.body, c.caller));
 
 export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
   'api/state': {
@@ -79,6 +79,9 @@ export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
   'api/answerCount': { kind: 'read', roles: EVERYONE, read: (c) => answerCount(c.deps.store, c.query) },
   'api/answerFilters': { kind: 'read', roles: EVERYONE, read: (c) => answerFilters(c.deps.store, c.query) },
   'api/dayWork': { kind: 'read', roles: EVERYONE, read: (c) => dayWork(c.deps.store, c.deps.now(), c.query) },
+
+  // A form's versions, newest first: when each was published, and by which account.
+  'api/formVersions': { kind: 'read', roles: EVERYONE, read: (c) => formVersions(c.deps, c.query) },
 
   'api/createEnrolCode': action(ADMINS, 'createEnrolCode'),
   'api/createPairCode': action(ADMINS, 'createPairCode'),

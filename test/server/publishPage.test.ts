@@ -135,6 +135,19 @@ it('says where a JSON file goes wrong, and previews and publishes a good one', {
   await q(frame, 'rice').getByText('Price of rice').waitFor();
   await page.click('#upload-publish');
   await page.waitForSelector('#forms tr[data-form="market-prices"]');
+
+  // Published again from the same file: the form's versions, each with when and by whom.
+  await page.setInputFiles('#upload-file', good);
+  await page.click('#upload-check');
+  await page.waitForSelector('#upload-result:not([hidden])');
+  await page.click('#upload-publish');
+  await page.waitForSelector('#forms tr[data-form="market-prices"] td.num >> text=2');
+  await page.click('#forms button[data-versions-button="market-prices"]');
+  const versions = page.locator('table[data-versions="market-prices"] tbody tr');
+  await versions.nth(1).waitFor();
+  const listed = await versions.evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent)));
+  assert.deepEqual(listed.map((r) => [r[0], r[2]]), [['2 (current)', 'admin'], ['1', 'admin']]);
+  assert.ok(listed.every((r) => r[1] && r[1] !== '—'), 'each with its time');
   assert.deepEqual(errors, []);
   await page.close();
 });

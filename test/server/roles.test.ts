@@ -94,6 +94,14 @@ const CALLS: Record<string, { body?: Record<string, unknown>; path?: string }> =
   // Sent as JSON, the import is refused (415) for what it is sent as, by an admin; a supervisor gets 403 first.
   'api/importAnswers': { body: {} },
   'thumb/': { path: 'thumb/0123456789abcdef01234567/r/q_1.jpg' },
+  'api/formVersions': { path: `api/formVersions?form=${FORM}` },
+  'export/answers.xlsx': { path: `export/answers.xlsx?form=${FORM}` },
+  'export/answers-csv.zip': { path: `export/answers-csv.zip?form=${FORM}` },
+  'export/positions.geojson': { path: `export/positions.geojson?form=${FORM}` },
+  'export/photos.zip': { path: `export/photos.zip?form=${FORM}` },
+  'api/mapPoints': { path: `api/mapPoints?form=${FORM}` },
+  // An answer the map opens: none of this id, which is no matter of roles.
+  'api/answer': { path: `api/answer?form=${FORM}&device=${PHONE}&response=none` },
 };
 
 const call = (client: ReturnType<typeof adminClient>, name: string) => {
@@ -118,7 +126,7 @@ it('refuses a supervisor, with 403 and nothing changed, every endpoint that is a
   assert.ok(refused.includes('api/unpublishForm') && refused.includes('api/addAccount') && refused.includes('api/audit'), refused.join());
 });
 
-it('lets a supervisor see the phones, answers (the table, a day’s work) and exports and send messages, and an admin do everything', async () => {
+it('lets a supervisor see the phones, answers (the table, a day’s work, the map, the form’s versions) and exports and send messages, and an admin do everything', async () => {
   const allowed: [string, number][] = [];
   for (const [name, endpoint] of Object.entries(ADMIN_ENDPOINTS)) {
     if (!endpoint.roles.includes('supervisor')) continue;
@@ -127,8 +135,10 @@ it('lets a supervisor see the phones, answers (the table, a day’s work) and ex
   }
   // changePassword is refused for its wrong current password, the photo for being none: neither for the role.
   assert.deepEqual(allowed.sort(), [
-    ['answers.csv', 200], ['api/answerCount', 200], ['api/answerFilters', 200], ['api/answers', 200], ['api/changePassword', 400], ['api/dayWork', 200],
-    ['api/sendMessage', 200], ['api/state', 200], ['photo/', 404], ['template.xlsx', 200], ['thumb/', 404],
+    ['answers.csv', 200], ['api/answer', 400], ['api/answerCount', 200], ['api/answerFilters', 200], ['api/answers', 200], ['api/changePassword', 400], ['api/dayWork', 200],
+    ['api/formVersions', 200], ['api/mapPoints', 200], ['api/sendMessage', 200], ['api/state', 200],
+    ['export/answers-csv.zip', 200], ['export/answers.xlsx', 200], ['export/photos.zip', 200], ['export/positions.geojson', 200],
+    ['photo/', 404], ['template.xlsx', 200], ['thumb/', 404],
   ]);
   const state = (await supervisor.get('api/state')).bytes.toString();
   const seen = JSON.parse(state) as { codes: unknown[]; phones: unknown[]; faults: unknown[]; me: unknown };

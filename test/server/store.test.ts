@@ -51,7 +51,7 @@ describe('SQLite store', () => {
     );
     assert.deepEqual(await Promise.all(runs), [0, 0, 0, 0]);
     const db = new Database(path.join(dir, 'server.db'));
-    assert.equal(db.pragma('user_version', { simple: true }), 5);
+    assert.equal(db.pragma('user_version', { simple: true }), 6);
     db.close();
   });
 });
@@ -89,7 +89,7 @@ describe('PostgreSQL store', () => {
     await client.connect();
     try {
       const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');
-      assert.deepEqual(rows.map((r: { version: number }) => r.version), [1, 2, 3]);
+      assert.deepEqual(rows.map((r: { version: number }) => r.version), [1, 2, 3, 4]);
     } finally {
       await client.end();
     }

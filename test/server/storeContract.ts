@@ -231,10 +231,15 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
       assert.deepEqual([count('even', '2026-02-01'), count('odd', '2026-02-01'), count('even', '2026-02-02'), count('odd', '2026-02-02')], [1, 1, 7, 7]);
 
       await store.putForm({ surveyId: 'f', title: 'F', version: 1, group: null, json: '{"v":1}', published: true }, '2026-01-01T00:00:00.000Z');
-      await store.putForm({ surveyId: 'f', title: 'F', version: 2, group: null, json: '{"v":2}', published: true }, '2026-01-02T00:00:00.000Z');
+      await store.putForm({ surveyId: 'f', title: 'F', version: 2, group: null, json: '{"v":2}', published: true }, '2026-01-02T00:00:00.000Z', 'ana');
+      // Withdrawn and published again: the form's state changes, its versions stay as they were published.
+      await store.setPublished('f', false);
+      assert.equal((await store.getForm('f'))!.published, false);
+      await store.setPublished('f', true);
+      assert.deepEqual([(await store.getForm('f'))!.published, (await store.getForm('f'))!.version], [true, 2]);
       assert.deepEqual(await store.formVersions('f'), [
-        { version: 2, json: '{"v":2}', publishedAt: '2026-01-02T00:00:00.000Z' },
-        { version: 1, json: '{"v":1}', publishedAt: '2026-01-01T00:00:00.000Z' },
+        { version: 2, json: '{"v":2}', publishedAt: '2026-01-02T00:00:00.000Z', publishedBy: 'ana' },
+        { version: 1, json: '{"v":1}', publishedAt: '2026-01-01T00:00:00.000Z', publishedBy: '' },
       ]);
 
       await store.noteDeviceStatus({ deviceId: 'odd', queue: { pending: 3, blocked: 1, oldestPendingAt: 'old', blockedReasons: ['Form "x" is not assigned'], at: 't1' }, appVersion: '1.2.0', freeMb: 512, at: 't1' });

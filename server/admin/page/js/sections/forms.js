@@ -1,9 +1,59 @@
-// Forms: the published and withdrawn forms; admins assign them, publish new
-// versions of a sample and withdraw them (a file is published in publish.js).
-import { $, card, el, fillSelect, onSubmit, rows } from '../dom.js';
+// Forms: the published and withdrawn forms, each with the list of its
+// versions (when each was published, and by whom); admins assign them,
+// publish new versions of a sample and withdraw them (a file is published in
+// publish.js).
+import { read } from '../api.js';
+import { $, card, el, fillSelect, onSubmit, rows, when } from '../dom.js';
 import { act, guarded, rowNote } from '../ui.js';
 
 let isAdmin = false;
+// The form whose versions are open, and the lists read, by form and its current version.
+let openFor = '';
+const versionLists = new Map();
+
+const listKey = (f) => f.surveyId + '\n' + f.version + '\n' + f.published;
+
+function versionsRow(f, list) {
+  const columns = 6;
+  let content;
+  if (!list) content = el('p', { class: 'hint', text: 'Reading the versions…' });
+  else if (!list.ok) content = el('p', { class: 'error', text: list.error || 'The versions could not be read.' });
+  else {
+    content = el('table', { class: 'versions', 'data-versions': f.surveyId },
+      el('caption', { text: 'Versions of ' + f.title }),
+      el('thead', {}, el('tr', {}, el('th', { class: 'num', text: 'Version' }), el('th', { text: 'Published' }), el('th', { text: 'By' }))),
+      el('tbody', {}, ...list.versions.map((v) => el('tr', { 'data-version': String(v.version) },
+        el('td', { class: 'num', text: String(v.version) + (v.version === list.current ? (list.published ? ' (current)' : ' (withdrawn)') : '') }),
+        el('td', { text: v.publishedAt ? when(v.publishedAt) : 'before versions were kept' }),
+        el('td', { class: v.publishedBy ? '' : 'muted', text: v.publishedBy || 'not recorded' })))));
+  }
+  return el('tr', { class: 'versions-row', 'data-versions-of': f.surveyId }, el('td', { colspan: columns }, content));
+}
+
+/** Opens or closes a form's versions under its row, reading them when not read for its current version. */
+async function toggleVersions(f, button) {
+  const shown = document.querySelector('tr[data-versions-of]');
+  if (shown) shown.remove();
+  document.querySelectorAll('button[data-versions-button]').forEach((b) => b.setAttribute('aria-expanded', 'false'));
+  if (openFor === f.surveyId) { openFor = ''; return; }
+  openFor = f.surveyId;
+  button.setAttribute('aria-expanded', 'true');
+  placeVersions(f);
+  if (!versionLists.has(listKey(f))) {
+    const list = await read('formVersions', { form: f.surveyId });
+    if (!list) return;
+    versionLists.set(listKey(f), list);
+    if (openFor === f.surveyId) placeVersions(f);
+  }
+}
+
+function placeVersions(f) {
+  const row = document.querySelector('#forms tr[data-form="' + CSS.escape(f.surveyId) + '"]');
+  if (!row) return;
+  const old = document.querySelector('tr[data-versions-of]');
+  if (old) old.remove();
+  row.insertAdjacentElement('afterend', versionsRow(f, versionLists.get(listKey(f))));
+}
 
 export default {
   name: 'forms',
@@ -46,14 +96,27 @@ export default {
           'Withdraw “' + f.title + '”? Phones stop getting it, and each phone it is assigned to will delete any unfinished interview of this form and its map. Answers already here stay.',
           'Withdraw', () => { act('unpublishForm', { surveyId: f.surveyId }, 'Form withdrawn.', key); }, { class: 'quiet' })
         : el('button', { class: 'quiet', onclick: () => { act('republishForm', { surveyId: f.surveyId }, 'Published again.', key); } }, 'Publish again');
+      const versions = el('button', { class: 'quiet', 'data-versions-button': f.surveyId, 'aria-expanded': openFor === f.surveyId ? 'true' : 'false' }, 'Versions');
+      versions.addEventListener('click', () => { void toggleVersions(f, versions); });
       return el('tr', { 'data-form': f.surveyId },
         el('td', {}, el('code', { text: f.surveyId })),
         el('td', { text: f.title }),
         el('td', { class: 'num', text: String(f.version) }),
         el('td', { text: f.group || '—' }),
         el('td', { text: f.published ? 'published' : 'withdrawn' }),
-        el('td', {}, control, rowNote(key)));
+        el('td', {}, versions, ' ', control, rowNote(key)));
     }, 'No forms yet.');
+    const open = s.forms.find((f) => f.surveyId === openFor);
+    if (open) {
+      placeVersions(open);
+      if (!versionLists.has(listKey(open))) {
+        void read('formVersions', { form: open.surveyId }).then((list) => {
+          if (!list) return;
+          versionLists.set(listKey(open), list);
+          if (openFor === open.surveyId) placeVersions(open);
+        });
+      }
+    } else openFor = '';
     if (!isAdmin) return;
     const registered = s.phones.filter((p) => p.status === 'registered');
     fillSelect($('assign-survey'), s.forms.map((f) => [f.surveyId, f.title + ' (v' + f.version + ')']));
