@@ -3,10 +3,12 @@
 // to a client that reads as fast as it can, against the same form with
 // 10,000 answers, in one server process on SQLite. Two measures, side by
 // side for the two sizes: the growth of the process's peak resident memory
-// as the system sees it (/proc; goal: under 300 MB for 100,000 answers), and
-// the growth of its live memory, sampled just after full collections (goal:
-// no more than 1.5 times that for 10,000 answers: the export holds a page
-// of answers and exceljs's own tables, never the answers).
+// as the system sees it (/proc; goals: under 300 MB for 100,000 answers,
+// and at most 1.5 times that for 10,000), and the growth of its live
+// memory, sampled just after full collections, from which what the export
+// holds for each answer beyond the smaller set's (goal: under 100 bytes, a
+// small part of an answer's own document: the export holds a page of
+// answers and exceljs's own tables, never the answers).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,7 +27,9 @@ const SMALL = Math.round(LARGE / 10);
 const PHONES = 200;
 const PASSWORD = 'bench export password';
 const ROUNDS = 3;
-const LIVE_ROUNDS = 1;
+const LIVE_ROUNDS = 3;
+/** Live memory an export may hold for each answer beyond the smaller set's: a small part of one answer's own document. */
+const HELD_PER_ANSWER_BYTES = 100;
 const MB = 1024 * 1024;
 
 const print = (...values: unknown[]) => process.stdout.write(`${values.join(' ')}\n`);
@@ -34,8 +38,8 @@ const barangays = barangaysOf('0405802000')!.rows.map((r) => r.code);
 const phone = (i: number) => `bench-phone-${String(i % PHONES).padStart(3, '0')}`;
 const FORMS = { small: 'household-small', large: 'household-large' } as const;
 
-/** Fills the data folder: the household form under two ids, with SMALL and LARGE answers. */
-async function fill(dir: string): Promise<void> {
+/** Fills the data folder: the household form under two ids, with SMALL and LARGE answers; gives the mean size of an answer's document. */
+async function fill(dir: string): Promise<number> {
   const store = createSqliteStore(dir);
   for (const surveyId of Object.values(FORMS)) {
     await store.putForm({ surveyId, title: `Household (${surveyId})`, version: 3, group: null, json: JSON.stringify({ ...form, surveyId, surveyVersion: 3 }), published: true });
@@ -43,6 +47,7 @@ async function fill(dir: string): Promise<void> {
   for (let i = 0; i < PHONES; i++) await store.registerDevice(phone(i), `Interviewer ${i}`);
   await store.close();
   const db = new Database(join(dir, DATABASE_FILE));
+  let documentBytes = 0;
   const insert = db.prepare('INSERT INTO responses (deviceId, responseId, surveyId, receivedAt, document) VALUES (?, ?, ?, ?, ?)');
   db.transaction(() => {
     for (const [surveyId, count] of [[FORMS.small, SMALL], [FORMS.large, LARGE]] as const) {
@@ -50,13 +55,16 @@ async function fill(dir: string): Promise<void> {
         const answers = sampleAnswers(form, { seed: i, barangays });
         const responseId = `${surveyId}-${i}`;
         const document = { responseId, surveyId, surveyVersion: 3, startedAt: '2026-01-01T00:00:00.000Z', completedAt: '2026-01-01T00:20:00.000Z', answers };
-        insert.run(phone(i), responseId, surveyId, new Date(Date.parse('2026-01-01T00:00:00Z') + i * 60_000).toISOString(), JSON.stringify(document));
+        const text = JSON.stringify(document);
+        documentBytes += text.length;
+        insert.run(phone(i), responseId, surveyId, new Date(Date.parse('2026-01-01T00:00:00Z') + i * 60_000).toISOString(), text);
       }
     }
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.exec('ANALYZE');
   db.close();
+  return documentBytes / (SMALL + LARGE);
 }
 
 /** The server on the data folder, as its own process (bench/exportServer.ts), with a channel to ask it of its memory. */
@@ -140,7 +148,7 @@ async function main(): Promise<void> {
   let child: ChildProcess | null = null;
   try {
     const filling = performance.now();
-    await fill(dir);
+    const documentBytes = await fill(dir);
     print(`filled ${SMALL.toLocaleString('en')} + ${LARGE.toLocaleString('en')} answers in ${((performance.now() - filling) / 1000).toFixed(1)} s`);
     const server = await startServer(dir);
     child = server.child;
@@ -167,23 +175,32 @@ async function main(): Promise<void> {
     }
     const rss = { small: median(resident.small), large: median(resident.large) };
     const held = { small: median(live.small), large: median(live.large) };
+    const perAnswer = Math.max(0, held.large - held.small) / (LARGE - SMALL);
     print('');
-    print(`| exporting as XLSX                          | ${count.small.padStart(10)} answers | ${count.large.padStart(10)} answers | ratio |`);
-    print(`| server's peak resident growth (median of ${ROUNDS}) | ${mb(rss.small).padStart(18)} | ${mb(rss.large).padStart(18)} | ${(rss.large / Math.max(rss.small, MB)).toFixed(2)} |`);
-    print(`| server's live memory growth (median of ${LIVE_ROUNDS})  | ${mb(held.small).padStart(18)} | ${mb(held.large).padStart(18)} | ${(held.large / Math.max(held.small, MB)).toFixed(2)} |`);
+    print(`| exporting as XLSX (medians)                  | ${count.small.padStart(10)} answers | ${count.large.padStart(10)} answers |`);
+    print(`| server's peak resident growth (${ROUNDS} runs)       | ${mb(rss.small).padStart(18)} | ${mb(rss.large).padStart(18)} |`);
+    print(`| server's live memory growth (${LIVE_ROUNDS} runs)         | ${mb(held.small).padStart(18)} | ${mb(held.large).padStart(18)} |`);
+    print(`live memory held for each answer beyond the first ${count.small}: ${perAnswer.toFixed(1)} bytes (an answer's document is ${documentBytes.toFixed(0)} bytes)`);
     benchRow({
       name: `XLSX export, server's peak resident memory growth: ${count.large} answers (goal under 300 MB)`,
-      measured: `${mb(rss.large)} vs 300 MB (${mb(rss.small)} for ${count.small})`,
+      measured: `${mb(rss.large)} vs 300 MB`,
       ratio: rss.large / (300 * MB),
       goal: '< 1× (300 MB)',
       goalMax: 1,
     });
     benchRow({
-      name: `XLSX export, server's live memory growth: ${count.large} vs ${count.small} answers`,
-      measured: `${mb(held.large)} vs ${mb(held.small)}`,
-      ratio: held.large / Math.max(held.small, MB),
+      name: `XLSX export, server's peak resident memory growth: ${count.large} vs ${count.small} answers`,
+      measured: `${mb(rss.large)} vs ${mb(rss.small)}`,
+      ratio: rss.large / Math.max(rss.small, MB),
       goal: '≤ 1.5×',
       goalMax: 1.5,
+    });
+    benchRow({
+      name: `XLSX export, live memory held per answer beyond ${count.small} (${mb(held.large)} vs ${mb(held.small)})`,
+      measured: `${perAnswer.toFixed(1)} B vs ${HELD_PER_ANSWER_BYTES} B (a document: ${documentBytes.toFixed(0)} B)`,
+      ratio: perAnswer / HELD_PER_ANSWER_BYTES,
+      goal: `< 1× (${HELD_PER_ANSWER_BYTES} B)`,
+      goalMax: 1,
     });
   } finally {
     if (child && child.exitCode === null) {

@@ -142,6 +142,8 @@ async function showMap(force) {
   const q = tableQuery();
   const signature = queryText(q);
   if (!q.form || (!force && signature === shownFor)) return;
+  // Another set: an answer opened from the last one may not be in it.
+  if (signature !== shownFor) $('map-answer').hidden = true;
   shownFor = signature;
   const mine = (loading = (async () => {
     const [L, answer] = await Promise.all([loadLeaflet(), read('mapPoints', q)]);

@@ -13,7 +13,7 @@ export default {
   mount() {
     return card(`
       <section class="card" id="answers-card">
-        <h2>Newest answers <a id="csv" class="button" href="answers.csv" download>Export CSV</a></h2>
+        <h2>Newest answers <a id="csv" class="button quiet" href="answers.csv" download title="Every form’s answers in one file, as stored; the exports under “Export and map” read better">Raw CSV of every form</a></h2>
         <p class="hint" id="answers-count"></p>
         <div id="answers"></div>
       </section>`);
