@@ -266,6 +266,13 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
       const row = await one('SELECT * FROM photos WHERE key = $1', [key]);
       return row ? photoOf(row) : null;
     },
+    async photoUpload(deviceId, key, responseId) {
+      const row = await one(`SELECT d.registered, p.*,
+        EXISTS (SELECT 1 FROM responses r WHERE r."deviceId" = d."deviceId" AND r."responseId" = $3) AS answered
+        FROM devices d LEFT JOIN photos p ON p.key = $2 WHERE d."deviceId" = $1`, [deviceId, key, responseId]);
+      if (!row) return null;
+      return { registered: row.registered === true, photo: row.key === null ? null : photoOf(row), answered: row.answered === true };
+    },
     async photoBytes(key) {
       if (!(await one('SELECT 1 FROM photos WHERE key = $1', [key]))) return null;
       return files.read(key);

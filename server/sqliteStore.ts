@@ -136,6 +136,9 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (key) DO UPDATE SET surveyId = excluded.surveyId, size = excluded.size, token = excluded.token, receivedAt = excluded.receivedAt`),
     getPhoto: q('SELECT * FROM photos WHERE key = ?'),
+    photoUpload: q(`SELECT d.registered, p.*,
+      EXISTS (SELECT 1 FROM responses r WHERE r.deviceId = d.deviceId AND r.responseId = ?) AS answered
+      FROM devices d LEFT JOIN photos p ON p.key = ? WHERE d.deviceId = ?`),
     photosOf: q(`SELECT p.* FROM photos p JOIN json_each(?) a
       ON p.deviceId = json_extract(a.value, '$[0]') AND p.responseId = json_extract(a.value, '$[1]') ORDER BY p.rowid`),
     waitingPhotos: q(`SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM photos p
@@ -315,6 +318,11 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     getPhoto: (key) => {
       const row = s.getPhoto.get(key) as Row | undefined;
       return row ? photoOf(row) : null;
+    },
+    photoUpload: (deviceId, key, responseId) => {
+      const row = s.photoUpload.get(responseId, key, deviceId) as Row | undefined;
+      if (!row) return null;
+      return { registered: row.registered === 1, photo: row.key === null ? null : photoOf(row), answered: row.answered === 1 };
     },
 
     photosOf: (answers) => (s.photosOf.all(list(answers.map((a) => [a.deviceId, a.responseId]))) as Row[]).map(photoOf),

@@ -25,6 +25,13 @@ export interface DevicePage {
   devices: DeviceRecord[];
 }
 
+export interface PhotoUploadState {
+  registered: boolean;
+  photo: StoredPhoto | null;
+  /** The answer the photo belongs to is stored: its photos are settled. */
+  answered: boolean;
+}
+
 export interface PhotoQuota {
   maxCount: number;
   maxBytes: number;
@@ -194,6 +201,12 @@ export interface SurveyStore {
    */
   putPhoto(photo: StoredPhoto, bytes: Buffer, quota?: PhotoQuota): Promise<boolean>;
   getPhoto(key: string): Promise<StoredPhoto | null>;
+  /**
+   * What an upload of a photo is decided on, in one question: whether the
+   * device is registered, the photo stored under the key, and whether the
+   * device's answer `responseId` is stored; null when the device is unknown.
+   */
+  photoUpload(deviceId: string, key: string, responseId: string): Promise<PhotoUploadState | null>;
   photoBytes(key: string): Promise<Buffer | null>;
   /** A stored photo's thumbnail (made when it was stored, or now); null when there is no such photo or it is no image. */
   photoThumbnail(key: string): Promise<Buffer | null>;

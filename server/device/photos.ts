@@ -15,25 +15,26 @@ export const photoLink = (publicBase: string, key: string, token: string): strin
 export const TOO_MANY_WAITING = 'Too many photos waiting for their answers on this server';
 
 export const uploadPhoto: DeviceHandler = async (ctx, req) => {
-  const device = await registeredDevice(ctx.store, req.deviceId);
-  if (!device) return UNREGISTERED;
+  // A request that names no photo is refused, an unregistered device's as unregistered.
+  const refused = async (error: string) => ((await registeredDevice(ctx.store, req.deviceId)) ? refuse(error) : UNREGISTERED);
   const surveyId = idText(req.surveyId);
   const responseId = idText(req.responseId);
   const questionId = idText(req.questionId);
   const photoIndex = wholeNumber(req.photoIndex, 1);
-  if (!surveyId || !responseId || !questionId) return refuse('surveyId, responseId and questionId required');
-  if (photoIndex === null) return refuse('photoIndex must be a whole number from 1');
+  if (!surveyId || !responseId || !questionId) return refused('surveyId, responseId and questionId required');
+  if (photoIndex === null) return refused('photoIndex must be a whole number from 1');
   const bytes = decodeBase64(req.base64);
-  if (!bytes || bytes.length === 0) return refuse('base64 must be the photo in standard base64');
+  if (!bytes || bytes.length === 0) return refused('base64 must be the photo in standard base64');
 
-  const key = photoKey(device.deviceId, responseId, questionId, photoIndex);
-  const stored = await ctx.store.getPhoto(key);
-  if (stored && (await ctx.store.getResponse(device.deviceId, responseId))) {
-    return { ok: true, url: photoLink(ctx.publicBase, key, stored.token) };
-  }
+  // The device, the photo stored under its key and whether its answer is stored, in one question.
+  const key = photoKey(req.deviceId, responseId, questionId, photoIndex);
+  const state = await ctx.store.photoUpload(req.deviceId, key, responseId);
+  if (!state?.registered) return UNREGISTERED;
+  const stored = state.photo;
+  if (stored && state.answered) return { ok: true, url: photoLink(ctx.publicBase, key, stored.token) };
   const token = stored?.token ?? newPhotoToken();
   const kept = await ctx.store.putPhoto(
-    { key, deviceId: device.deviceId, surveyId, responseId, questionId, photoIndex, size: bytes.length, token, receivedAt: isoAt(ctx.now()) },
+    { key, deviceId: req.deviceId, surveyId, responseId, questionId, photoIndex, size: bytes.length, token, receivedAt: isoAt(ctx.now()) },
     bytes,
     { maxCount: MAX_WAITING_PHOTOS, maxBytes: MAX_WAITING_PHOTO_BYTES },
   );

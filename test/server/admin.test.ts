@@ -192,6 +192,34 @@ describe('admin actions', () => {
     assert.ok(row?.includes(`,Dina,${deviceId},household-2026,4,${responseId},"'=HYPERLINK(""x"")",4,${String(upload.url)}`), row);
   });
 
+  it('answers a photo upload: a malformed one refused, an unregistered phone’s as unregistered, a settled photo by its stored link', async () => {
+    const deviceId = await enrolledPhone('Elma');
+    const photo = { surveyId: 'household-2026', responseId: 'r-upload', questionId: 'house_photo', photoIndex: 1, base64: samplePhotoJpeg('house').toString('base64') };
+    const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ['no question', { ...photo, questionId: ' ' }, { ok: false, error: 'surveyId, responseId and questionId required' }],
+      ['index 0', { ...photo, photoIndex: 0 }, { ok: false, error: 'photoIndex must be a whole number from 1' }],
+      ['URL-safe base64', { ...photo, base64: '_-8A' }, { ok: false, error: 'base64 must be the photo in standard base64' }],
+      ['no bytes', { ...photo, base64: '' }, { ok: false, error: 'base64 must be the photo in standard base64' }],
+    ];
+    for (const [what, body, answer] of cases) {
+      assert.deepEqual(await device('uploadPhoto', { deviceId, ...body }), answer, what);
+      assert.deepEqual(await device('uploadPhoto', { deviceId: newDevice(), ...body }), { ok: false, error: 'unregistered' }, `${what}, unknown phone`);
+    }
+    assert.deepEqual(await device('uploadPhoto', { deviceId: newDevice(), ...photo }), { ok: false, error: 'unregistered' });
+
+    const first = await device('uploadPhoto', { deviceId, ...photo });
+    const again = await device('uploadPhoto', { deviceId, ...photo });
+    assert.equal(again.url, first.url, 'the same link while the answer is awaited');
+    const answers = { house_photo: [first.url] };
+    assert.deepEqual((await device('submitResponses', { deviceId, responses: [{ responseId: photo.responseId, surveyId: photo.surveyId, surveyVersion: 4, answers }] })).results, [
+      { responseId: photo.responseId, status: 'accepted' },
+    ]);
+    const other = samplePhotoJpeg('yard').toString('base64');
+    assert.deepEqual(await device('uploadPhoto', { deviceId, ...photo, base64: other }), { ok: true, url: first.url }, 'settled: the stored link, nothing changed');
+    const key = photoKey(deviceId, photo.responseId, photo.questionId, 1);
+    assert.ok((await admin.get(`photo/${key}`)).bytes.equals(samplePhotoJpeg('house')));
+  });
+
   it('sends messages to one phone or to all and shows which were read', async () => {
     const ana = await enrolledPhone('Ana');
     const ben = await enrolledPhone('Ben');

@@ -76,6 +76,12 @@ async function read(store: SurveyStore, key: string) {
     photosOf: (await store.photosOf([{ deviceId: 'd1', responseId: 'r1' }, { deviceId: 'd2', responseId: 'r1' }])).map((p) => p.key),
     waiting: [await store.waitingPhotos('d1'), await store.waitingPhotos('d1', photoKey('d1', 'r9', 'q', 1)), await store.waitingPhotos('d2')],
     photos: (await store.listPhotos()).length,
+    uploads: await Promise.all(
+      [['d1', 'r1', 1], ['d1', 'r9', 1], ['d1', 'r1', 2], ['d2', 'r1', 1], ['d9', 'r1', 1]].map(async ([deviceId, responseId, index]) => {
+        const state = await store.photoUpload(String(deviceId), photoKey(String(deviceId), String(responseId), 'q', Number(index)), String(responseId));
+        return state && [state.registered, state.photo?.token ?? null, state.answered];
+      }),
+    ),
     messagesFor: (await store.messagesFor('d1')).map((m) => m.title),
     latestMessages: (await store.latestMessages(2)).map((m) => m.id),
     readers: [...(await store.readersOf([1, 2, 3], 10))],
@@ -110,6 +116,7 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
     assert.deepEqual(got.photosOf, [key]);
     assert.deepEqual(got.waiting, [{ count: 1, bytes: 5 }, { count: 0, bytes: 0 }, { count: 0, bytes: 0 }], 'r9 has no answer yet');
     assert.equal(got.photos, 2);
+    assert.deepEqual(got.uploads, [[true, 'tok', true], [true, 't9', false], [true, null, true], [false, null, true], null], 'an upload’s device, photo and answer');
     assert.deepEqual(got.messagesFor, ['Two', 'One']);
     assert.deepEqual(got.latestMessages, [3, 2]);
     assert.deepEqual(got.readers, [[1, { count: 1, names: ['Ana'] }], [2, { count: 1, names: ['Ana'] }]]);
