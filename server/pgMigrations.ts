@@ -6,6 +6,9 @@ import type { Pool } from 'pg';
 /** The advisory lock the migrations are applied under (any fixed number the organisation's other software does not use). */
 export const MIGRATION_LOCK = 7_146_820_511;
 
+/** The advisory lock space of one device's photo uploads (with the device's hash as the second key). */
+export const PHOTO_LOCK = 7_146_820;
+
 export const PG_MIGRATIONS: readonly string[] = [
   // 1: the whole schema.
   `
@@ -68,6 +71,25 @@ export const PG_MIGRATIONS: readonly string[] = [
   `,
   // 4: the account that published each version of a form ("" for those before).
   `ALTER TABLE form_versions ADD COLUMN "publishedBy" text NOT NULL DEFAULT ''`,
+  // 5: a photo's record written in one statement. One device's uploads take turns under its lock, in every process,
+  // until the statement's transaction ends: the count, which starts once the lock is held (a function's statements
+  // each see what was committed before they began), holds every upload that went before. Limits of null: no quota.
+  `
+  CREATE FUNCTION put_photo(
+    p_key text, p_device text, p_response text, p_survey text, p_question text, p_index integer, p_size bigint, p_token text, p_at text,
+    p_max_count bigint, p_max_bytes bigint) RETURNS boolean LANGUAGE plpgsql VOLATILE AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock(${PHOTO_LOCK}, hashtext(p_device));
+    INSERT INTO photos (key, "deviceId", "responseId", "surveyId", "questionId", "photoIndex", size, token, "receivedAt")
+      SELECT p_key, p_device, p_response, p_survey, p_question, p_index, p_size, p_token, p_at
+      WHERE p_max_count IS NULL OR (
+        SELECT COUNT(*) + 1 <= p_max_count AND COALESCE(SUM(w.size), 0) + p_size <= p_max_bytes FROM photos w
+        WHERE w."deviceId" = p_device AND w.key <> p_key
+          AND NOT EXISTS (SELECT 1 FROM responses r WHERE r."deviceId" = w."deviceId" AND r."responseId" = w."responseId"))
+      ON CONFLICT (key) DO UPDATE SET "surveyId" = excluded."surveyId", size = excluded.size, token = excluded.token, "receivedAt" = excluded."receivedAt";
+    RETURN FOUND;
+  END $$;
+  `,
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction, while holding the advisory lock. */

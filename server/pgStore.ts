@@ -22,8 +22,6 @@ export interface PgStoreOptions {
 
 export type PgStore = SurveyStore & { pool: pg.Pool };
 
-/** The advisory lock space of one device's photo uploads (with the device's hash as the second key). */
-const PHOTO_LOCK = 7_146_820;
 /** The advisory lock under which the first account is added and admins are disabled. */
 const ACCOUNTS_LOCK = 7_146_820_512;
 
@@ -54,17 +52,6 @@ const filterParams = (f: ResponseFilter, withCursor: boolean): unknown[] => [
   [...(f.text?.values ?? [])],
   withCursor ? (f.before ?? null) : null,
 ];
-
-const PHOTO_UPSERT = `ON CONFLICT (key) DO UPDATE SET "surveyId" = excluded."surveyId", size = excluded.size, token = excluded.token, "receivedAt" = excluded."receivedAt"`;
-const PUT_PHOTO = `INSERT INTO photos (key, "deviceId", "responseId", "surveyId", "questionId", "photoIndex", size, token, "receivedAt")
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ${PHOTO_UPSERT}`;
-/** The photo written only while its device's waiting photos stay within $10 photos and $11 bytes with it. */
-const PUT_PHOTO_WITHIN = `WITH waiting AS (SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM photos p
-    WHERE p."deviceId" = $2 AND p.key <> $1
-      AND NOT EXISTS (SELECT 1 FROM responses r WHERE r."deviceId" = p."deviceId" AND r."responseId" = p."responseId"))
-  INSERT INTO photos (key, "deviceId", "responseId", "surveyId", "questionId", "photoIndex", size, token, "receivedAt")
-  SELECT $1, $2, $3, $4, $5, $6::integer, $7::bigint, $8, $9 FROM waiting WHERE waiting.n + 1 <= $10 AND waiting.bytes + $7::bigint <= $11
-  ${PHOTO_UPSERT}`;
 
 /** Opens the store: connects, applies the migrations under their lock, and is ready. */
 export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
@@ -243,21 +230,16 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
 
     async putPhoto(p, bytes, quota) {
       const staged = await files.stage(p.key, bytes);
-      const client = await pool.connect();
-      let stored = false;
+      let stored: boolean;
       try {
-        await client.query('BEGIN');
-        // One device's uploads take turns here, in every process: the count and the write are one step.
-        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PHOTO_LOCK, p.deviceId]);
-        const row = [p.key, p.deviceId, p.responseId, p.surveyId, p.questionId, p.photoIndex, p.size, p.token, p.receivedAt];
-        stored = (quota ? await client.query(PUT_PHOTO_WITHIN, [...row, quota.maxCount, quota.maxBytes]) : await client.query(PUT_PHOTO, row)).rowCount === 1;
-        await client.query('COMMIT');
+        // The count and the write are one step of the device's uploads, in one statement (migration 5).
+        const row = await one('SELECT put_photo($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) AS stored', [
+          p.key, p.deviceId, p.responseId, p.surveyId, p.questionId, p.photoIndex, p.size, p.token, p.receivedAt, quota?.maxCount ?? null, quota?.maxBytes ?? null,
+        ]);
+        stored = row?.stored === true;
       } catch (e) {
-        await client.query('ROLLBACK').catch(() => undefined);
         await staged.drop();
         throw e;
-      } finally {
-        client.release();
       }
       await (stored ? staged.keep() : staged.drop());
       return stored;

@@ -89,7 +89,7 @@ describe('PostgreSQL store', () => {
     await client.connect();
     try {
       const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');
-      assert.deepEqual(rows.map((r: { version: number }) => r.version), [1, 2, 3, 4]);
+      assert.deepEqual(rows.map((r: { version: number }) => r.version), [1, 2, 3, 4, 5]);
     } finally {
       await client.end();
     }
