@@ -4,7 +4,8 @@
 // them all, on SQLite and on PostgreSQL, side by side with a bare loop that
 // stores the same rows and writes the same files through the same store (the
 // same transactions, the same write-then-rename of each file, the same
-// durability settings of the engine). Each side runs several times,
+// durability settings of the engine; no quota of waiting photos, which the
+// server decides as its own work). Each side runs several times,
 // alternately, and the medians are compared. Prints the server's peak memory.
 // BENCH_INGEST_PHONES makes it smaller, BENCH_INGEST_RUNS sets the runs,
 // BENCH_INGEST_ENGINE=sqlite|postgresql runs one engine,
