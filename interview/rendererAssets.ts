@@ -2,10 +2,10 @@
 // in the renderer folder. `file` is the name it has in the package, which is
 // also the name the page refers to; `module` gives Metro's asset for it.
 //
-// Metro bundles .js and .css as code, so scripts travel as ".js.txt" and the
-// Leaflet style sheet's asset is its ".css.txt" twin, to be written back
-// under "vendor/leaflet/leaflet.css" (the page needs the .css name for the
-// browser to take it as a style sheet).
+// Metro bundles .js and .css as code, so scripts travel as ".js.txt" and a
+// style sheet's asset is its ".css.txt" twin, to be written back under its
+// ".css" name (the page needs that name for the browser to take it as a
+// style sheet).
 /* eslint-disable @typescript-eslint/no-require-imports -- Metro finds assets through literal require calls */
 
 export interface RendererAsset {
@@ -27,6 +27,10 @@ export const RENDERER_ASSET_MODULES: Readonly<Record<string, RendererAsset>> = {
   'renderer.html': { file: 'renderer.html', module: () => require('@/assets/renderer/renderer.html') },
   'renderer.js': { file: 'renderer.js.txt', module: () => require('@/assets/renderer/renderer.js.txt') },
   [RENDERER_HASH_FILE]: { file: RENDERER_HASH_FILE, module: () => require('@/assets/renderer/renderer-hash.txt') },
+  'vendor/survey-core/survey-core.css': {
+    file: 'vendor/survey-core/survey-core.css',
+    module: () => require('@/assets/renderer/vendor/survey-core/survey-core.css.txt'),
+  },
   'vendor/leaflet/leaflet.css': { file: 'vendor/leaflet/leaflet.css', module: () => require('@/assets/renderer/vendor/leaflet/leaflet.css.txt') },
   'vendor/leaflet/leaflet.js': { file: 'vendor/leaflet/leaflet.js.txt', module: () => require('@/assets/renderer/vendor/leaflet/leaflet.js.txt') },
 };

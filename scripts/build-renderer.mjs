@@ -1,15 +1,20 @@
 // Builds the form page into assets/renderer/ (or the folder after --out):
-// one classic script from renderer/ with the engine and its style sheet, the
-// page with its own styles inlined, the fonts, the logo, Leaflet, the browser
+// one classic script from renderer/ with the engine, the engine's style sheet,
+// the page with its own styles inlined, the fonts, the logo, Leaflet, the browser
 // app's offline tile reader (which its bridge file carries; the phone needs
 // none), and a hash file that changes with any of them.
 //
 // Every file is written under the name it has in the app package; Metro
-// bundles .js and .css as code, so the script files end in ".txt", and the
-// Leaflet style sheet has a ".css.txt" twin that Metro carries as an asset.
+// bundles .js and .css as code, so the script files end in ".txt", and each
+// style sheet has a ".css.txt" twin that Metro carries as an asset. The
+// engine's sheet is a file the page links, ahead of its own styles: the
+// browser parses a linked sheet while the script loads, and in less time than
+// the same sheet inserted by the script (a third, measured with the CPU
+// slowed four times).
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 
 import { build } from 'esbuild';
@@ -31,6 +36,8 @@ const FONTS = {
 const COPIES = {
   ...FONTS,
   'img/logo.png': join(root, 'renderer', 'img', 'logo.png'),
+  'vendor/survey-core/survey-core.css': mod('survey-core', 'survey-core.fontless.min.css'),
+  'vendor/survey-core/survey-core.css.txt': mod('survey-core', 'survey-core.fontless.min.css'),
   'vendor/leaflet/leaflet.css': mod('leaflet', 'dist', 'leaflet.css'),
   'vendor/leaflet/leaflet.css.txt': mod('leaflet', 'dist', 'leaflet.css'),
   'vendor/leaflet/leaflet.js.txt': mod('leaflet', 'dist', 'leaflet.js'),
@@ -77,22 +84,26 @@ function factoryInParentheses(file) {
   return `${code.replace(call, (m) => m.replace('function', '(function')).slice(0, -3)}}));`;
 }
 
-// The engine's style sheet travels in the script rather than in the page:
-// the page's HTML stays small and quick to read, and the sheet is in place,
-// before the page's own styles, before anything of the form is drawn.
-const ENGINE_CSS = mod('survey-core', 'survey-core.fontless.min.css');
-const addEngineStyles = (css) =>
-  `(function(){var s=document.createElement("style");s.textContent=${JSON.stringify(css)};` +
-  `document.head.insertBefore(s,document.head.querySelector("style"));})();`;
 const ENGINE_GLOBALS = { 'survey-core': 'Survey', 'survey-js-ui': 'SurveyUI' };
+const requireHere = createRequire(import.meta.url);
+/**
+ * Each engine package as a module of named exports read once from its
+ * global. (As a CommonJS module it would be wrapped for every file that
+ * imports it, each time copying the library's hundreds of exports.) The
+ * names are the package's own; one the page uses and the engine lacks
+ * fails the build.
+ */
+const engineModule = (pkg) => {
+  const names = Object.keys(requireHere(pkg)).filter((name) => /^[A-Za-z_$][\w$]*$/.test(name) && name !== 'default');
+  const reads = names.map((name) => `export const ${name} = /* @__PURE__ */ read(${JSON.stringify(name)});`);
+  // Marked pure, the reads of names the page does not use are left out.
+  return [`const engine = window[${JSON.stringify(ENGINE_GLOBALS[pkg])}];`, 'function read(name) { return engine[name]; }', ...reads].join('\n');
+};
 const engineGlobals = {
   name: 'engine-globals',
   setup(b) {
     b.onResolve({ filter: /^survey-(core|js-ui)$/ }, (args) => ({ path: args.path, namespace: 'engine-global' }));
-    b.onLoad({ filter: /.*/, namespace: 'engine-global' }, (args) => ({
-      contents: `module.exports = window[${JSON.stringify(ENGINE_GLOBALS[args.path])}];`,
-      loader: 'js',
-    }));
+    b.onLoad({ filter: /.*/, namespace: 'engine-global' }, (args) => ({ contents: engineModule(args.path), loader: 'js' }));
   },
 };
 
@@ -127,7 +138,6 @@ const webTiles = await build({
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 const script = Buffer.concat([
-  Buffer.from(`${addEngineStyles(readFileSync(ENGINE_CSS, 'utf8').trim())}\n`),
   ...ENGINE.map(({ file, factory }) => Buffer.from(`${factory ? factoryInParentheses(file) : readFileSync(file, 'utf8').trimEnd()}\n`)),
   pageCode.outputFiles[0].contents,
 ]);

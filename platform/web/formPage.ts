@@ -71,7 +71,10 @@ const TYPES: readonly [RegExp, string][] = [
 
 // The packaged folder keeps the style sheets under ".css.txt" (the bundler
 // takes .css as code); the page asks for the ".css" name.
-const PACKAGED_NAME: Readonly<Record<string, string>> = { 'vendor/leaflet/leaflet.css': 'vendor/leaflet/leaflet.css.txt' };
+const PACKAGED_NAME: Readonly<Record<string, string>> = {
+  'vendor/survey-core/survey-core.css': 'vendor/survey-core/survey-core.css.txt',
+  'vendor/leaflet/leaflet.css': 'vendor/leaflet/leaflet.css.txt',
+};
 
 /**
  * Serves `path` (the request path below the page's folder, no leading "/")

@@ -34,7 +34,7 @@ test('rebuilding the form page gives exactly the committed files', () => {
 test('the asset table names every file of the page, each under a name it has on disk', () => {
   const onDisk = files(committed);
   const packaged = Object.values(RENDERER_ASSET_MODULES).map((a) => a.file).sort();
-  // The Metro copy of the Leaflet style sheet is carried under the style sheet's own name;
+  // The Metro copy of each style sheet is carried under the style sheet's own name;
   // the browser app's tile reader goes only into its bridge file.
-  assert.deepEqual(packaged, onDisk.filter((f) => f !== 'vendor/leaflet/leaflet.css.txt' && f !== 'web-tiles.js.txt'));
+  assert.deepEqual(packaged, onDisk.filter((f) => !f.endsWith('.css.txt') && f !== 'web-tiles.js.txt'));
 });

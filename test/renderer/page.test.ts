@@ -45,7 +45,7 @@ test('the page loads its script, styles, fonts and map library from its own fold
   assert.deepEqual(seen.scripts, ['renderer.js.txt']);
   assert.equal(seen.renderer, 'object');
   const loaded = app.requests.map((u) => u.replace(/^.*\/assets\/renderer\//, ''));
-  for (const file of ['renderer.js.txt', 'vendor/leaflet/leaflet.css', 'fonts/DMSans-400.woff2', 'fonts/Outfit-800.woff2', 'img/logo.png']) {
+  for (const file of ['renderer.js.txt', 'vendor/survey-core/survey-core.css', 'vendor/leaflet/leaflet.css', 'fonts/DMSans-400.woff2', 'fonts/Outfit-800.woff2', 'img/logo.png']) {
     assert.ok(loaded.includes(file), `${file} loaded`);
   }
   assert.deepEqual(app.networkRequests(), []);

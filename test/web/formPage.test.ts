@@ -112,6 +112,7 @@ test('the page’s folder is served with the bridge first and each file with its
     ['renderer.html', 200, 'text/html; charset=utf-8'],
     [BRIDGE_FILE, 200, 'text/javascript; charset=utf-8'],
     ['renderer.js.txt', 200, 'text/javascript; charset=utf-8'],
+    ['vendor/survey-core/survey-core.css', 200, 'text/css; charset=utf-8'],
     ['vendor/leaflet/leaflet.css', 200, 'text/css; charset=utf-8'],
     ['vendor/leaflet/leaflet.js.txt', 200, 'text/javascript; charset=utf-8'],
     ['fonts/DMSans-400.woff2', 200, 'font/woff2'],
