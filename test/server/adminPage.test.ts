@@ -106,8 +106,14 @@ it('asks in words, next to the control, before an unassign or a withdrawal, and 
   await row.locator('[data-confirm]').click();
   const note = row.locator('.note', { hasText: 'Form unassigned.' });
   await note.waitFor();
-  const [rowBox, noteBox] = [await row.boundingBox(), await note.boundingBox()];
-  assert.ok(rowBox && noteBox && noteBox.y >= rowBox.y && noteBox.y <= rowBox.y + rowBox.height, 'the outcome shows in the phone’s row');
+  // Measured in one step: the list is drawn again right after the note appears.
+  const inRow = await row.evaluate((tr) => {
+    const shown = [...tr.querySelectorAll('.note')].find((n) => n.textContent === 'Form unassigned.');
+    if (!shown) return false;
+    const [r, n] = [tr.getBoundingClientRect(), shown.getBoundingClientRect()];
+    return n.height > 0 && n.y >= r.y && n.y <= r.y + r.height;
+  });
+  assert.ok(inRow, 'the outcome shows in the phone’s row');
   assert.deepEqual((await server.devices()).find((d) => d.deviceId === deviceId)?.assigned, []);
 
   const formRow = page.locator(`#forms tr[data-form="${HOUSEHOLD_SURVEY.surveyId}"]`);
