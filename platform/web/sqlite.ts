@@ -3,5 +3,6 @@
 import { expoSqlite } from '@/platform/expo/sqlite';
 import type { Sqlite } from '@/platform/types';
 import { serialOpens } from './serialOpens';
+import { withFullPool } from './sqlitePool';
 
-export const webSqlite: Sqlite = serialOpens(expoSqlite);
+export const webSqlite: Sqlite = serialOpens(withFullPool(expoSqlite, () => navigator.storage.getDirectory()));

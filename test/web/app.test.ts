@@ -129,6 +129,33 @@ test('the app boots in Chromium, and its files, SQLite rows and stored values ou
   }
 });
 
+test('a pool of database files left short by a page closed while making it is filled up, and answers are queued', { skip }, async () => {
+  const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
+  try {
+    // What a page reloaded during the first opening leaves: one of the pool's files, empty.
+    const page = await context.newPage();
+    await page.goto(`${served.origin}/renderer/vorn-bridge.js`);
+    await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite', { create: true });
+      await folder.getFileHandle('0a1b2c3d4e', { create: true });
+    });
+    const app = await openApp('/', context);
+    const queued = await app.page.evaluate(async () => {
+      const core = globalThis.__vornCore!;
+      await core.responseStore.addResponse(JSON.stringify({ responseId: 'pool-r1', surveyId: 'web-demo', surveyVersion: 1, answers: {} }));
+      await core.responseStore.registerPhotoFile('pool-r1_house_1.jpg', 'pool-r1', 'house', 1);
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
+      let files = 0;
+      for await (const entry of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) if (entry.kind === 'file') files++;
+      return { pending: (await core.responseStore.pendingResponses()).map((r) => r.responseId), files };
+    });
+    assert.deepEqual(queued, { pending: ['pool-r1'], files: 6 }, app.lines.join('\n'));
+    assert.ok(app.lines.includes('[vorn-store] web: SQLite file pool was short; added 5'), app.lines.join('\n'));
+  } finally {
+    await context.close();
+  }
+});
+
 const AREA = { enabled: true, west: 120.98, south: 14.598, east: 120.982, north: 14.6, zoomMin: 15, zoomMax: 15 };
 
 function formOf(doc: Record<string, unknown>) {
@@ -319,11 +346,13 @@ test('a photo from the camera is sized, saved in the private files and handed to
           w.VornBridge.capturePhoto!('ph-1', 'resp-1', 'house', 1);
         }),
     );
-    // The shutter takes what the preview shows: wait until the camera's first frames are there.
-    await opened.page.waitForFunction(() => [...document.querySelectorAll('video')].some((v) => v.readyState >= 2));
-    await opened.page.getByLabel('Take photo').click();
+    // The shutter is enabled once the preview can give a picture (the click waits for that).
+    const shutter = opened.page.getByLabel('Take photo');
+    await shutter.waitFor();
+    await shutter.click();
+    assert.ok(await opened.page.evaluate(() => [...document.querySelectorAll('video')].some((v) => v.readyState === v.HAVE_ENOUGH_DATA)));
     const [name, requestId, filename, thumb] = await answered;
-    assert.deepEqual([name, requestId, filename], ['onPhoto', 'ph-1', 'resp-1_house_1.jpg']);
+    assert.deepEqual([name, requestId, filename], ['onPhoto', 'ph-1', 'resp-1_house_1.jpg'], opened.lines.join('\n'));
     assert.match(String(thumb), /^data:image\/jpeg;base64,\/9j\//);
     const saved = await opened.page.evaluate(async () => {
       const core = globalThis.__vornCore!;
