@@ -99,10 +99,10 @@ function OpenCameraModal(props: Props) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Take photo"
-            accessibilityState={{ disabled: busy, busy }}
+            accessibilityState={{ disabled: busy || !ready, busy }}
             onPress={() => void snap()}
-            disabled={busy}
-            style={styles.shutter}
+            disabled={busy || !ready}
+            style={[styles.shutter, !ready && styles.disabled]}
           >
             {busy ? <ActivityIndicator color={ON_ACCENT} /> : <View style={styles.disc} />}
           </Pressable>

@@ -92,8 +92,16 @@ describe('interview screen', () => {
     writeFileSync(picture, Buffer.from('not really a jpeg'));
     cameraStandIn.picture = pathToFileURL(picture).href;
 
+    // The shutter takes nothing before the camera is ready.
+    cameraStandIn.slow = true;
     await pageDoes(page, `VornBridge.capturePhoto('p1', 'r1', 'Selfie_1', 2)`);
     await settled(() => expect(cameraStandIn.facing).toBe('front'));
+    expect(screen.getByRole('button', { name: 'Take photo' }).props.accessibilityState).toMatchObject({ disabled: true });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Take photo' })));
+    expect(cameraStandIn.taken).toEqual([]);
+    cameraStandIn.slow = false;
+    await act(async () => cameraStandIn.becomeReady());
+    expect(screen.getByRole('button', { name: 'Take photo' }).props.accessibilityState).toMatchObject({ disabled: false });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Take photo' })));
     await waitFor(() => expect(page.rendererCalls.some(([name]) => name === 'onPhoto')).toBe(true));
     const [, requestId, filename, thumb] = page.rendererCalls.find(([name]) => name === 'onPhoto')!;

@@ -1,6 +1,7 @@
 /* eslint-disable react-hooks/immutability -- a test stand-in that records what the screen asks of the camera */
-// A stand-in for the live camera preview: ready at once, and each picture is
-// what the test sets in `cameraStandIn.picture` (an address, null, or an error).
+// A stand-in for the live camera preview: ready at once (or, with `slow` set,
+// when the test calls `becomeReady`), and each picture is what the test sets
+// in `cameraStandIn.picture` (an address, null, or an error).
 import { useEffect, useImperativeHandle, type Ref } from 'react';
 import { View } from 'react-native';
 
@@ -11,6 +12,9 @@ export const cameraStandIn = {
   /** Qualities of the pictures taken, oldest first. */
   taken: [] as number[],
   facing: '' as string,
+  /** The next preview waits for `becomeReady`. */
+  slow: false,
+  becomeReady: () => undefined as void,
 };
 
 type Props = { ref?: Ref<CameraPreviewHandle>; facing: 'front' | 'back'; onReady: () => void };
@@ -25,6 +29,9 @@ export function CameraPreview({ ref, facing, onReady }: Props) {
       return picture;
     },
   }));
-  useEffect(() => onReady(), [onReady]);
+  useEffect(() => {
+    if (cameraStandIn.slow) cameraStandIn.becomeReady = onReady;
+    else onReady();
+  }, [onReady]);
   return <View testID="camera-preview" />;
 }
