@@ -5,9 +5,10 @@ import { after, before, test } from 'node:test';
 
 import { type Browser } from 'playwright-core';
 
-import { bootPayload, chromiumPath, launchBrowser, TestApp } from './harness';
+import { bootPayload, chromiumPath, launchBrowser, reportPagesLeftOpen, TestApp } from './harness';
 
 const skip = chromiumPath() ? false : 'chromium is not installed (apt-get install chromium)';
+reportPagesLeftOpen();
 let browser: Browser;
 before(async () => {
   if (!skip) browser = await launchBrowser();

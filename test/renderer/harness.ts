@@ -8,13 +8,15 @@
 // `saveLanguage` and `close`. `legacyApp` leaves all of that out, as an
 // older app did.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterEach, type TestContext } from 'node:test';
 import { pathToFileURL } from 'node:url';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { buildBridgeInjection, buildCallbackJs, parseBridgeMessage, type BootPayload, type BridgeMessage } from '@/interview/bridge';
+import { ARTEFACTS } from '@/test/helpers/cache';
 
 export const RENDERER_DIR = join(__dirname, '..', '..', 'assets', 'renderer');
 export const PAGE_URL = pathToFileURL(join(RENDERER_DIR, 'renderer.html')).href;
@@ -81,6 +83,29 @@ export interface AppOptions {
   beforeLoad?: string;
 }
 
+/** Pages opened and not closed yet: a test that fails leaves its own open. */
+const openApps = new Set<TestApp>();
+
+/**
+ * Call at the top of a test file: after a test that failed, what each page it
+ * left open showed goes into the test's report (its text, the bridge messages
+ * and console lines, and a screenshot kept with the browser tests'
+ * artefacts); the pages a test left open are closed, so the next test starts
+ * on its own.
+ */
+export function reportPagesLeftOpen(): void {
+  afterEach(async (context) => {
+    // Tests, not suites, open pages; `passed` is missing from this Node's typings.
+    const t = context as TestContext & { readonly passed: boolean };
+    const left = [...openApps];
+    openApps.clear();
+    for (const [i, app] of left.entries()) {
+      if (!t.passed) t.diagnostic(await app.describe(`${t.name.replace(/[^\w-]+/g, '-').slice(0, 80)}-${i + 1}`));
+      await app.close().catch(() => undefined);
+    }
+  });
+}
+
 /** One opening of the page with the app's part played by the test. */
 export class TestApp {
   readonly messages: BridgeMessage[] = [];
@@ -101,6 +126,7 @@ export class TestApp {
     const context = await browser.newContext({ viewport: options.viewport ?? { width: 360, height: 780 }, deviceScaleFactor: 1 });
     const page = await context.newPage();
     const app = new TestApp(page, options.legacyApp === true);
+    openApps.add(app);
     page.on('request', (r) => app.requests.push(r.url()));
     page.on('console', (m) => app.consoleLines.push(m.text()));
     page.on('pageerror', (e) => app.consoleLines.push(`pageerror ${e.message}`));
@@ -189,7 +215,29 @@ export class TestApp {
     return this.of(type);
   }
 
+  /** What the page shows and has said, for a failure's report; the screenshot is named `name`. */
+  async describe(name: string): Promise<string> {
+    let picture = '';
+    try {
+      mkdirSync(join(ARTEFACTS, 'failed'), { recursive: true });
+      picture = join(ARTEFACTS, 'failed', `${name}.png`);
+      await this.page.screenshot({ path: picture, fullPage: true, timeout: 10_000 });
+    } catch (error) {
+      picture = `none (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`;
+    }
+    const shown = await this.page
+      .evaluate(() => document.body.innerText)
+      .catch((error: unknown) => `(unreadable: ${String(error)})`);
+    return [
+      `the page at the failure (screenshot: ${picture}):`,
+      shown.replace(/\n{2,}/g, '\n').slice(0, 3000),
+      `bridge messages: ${this.messages.map((m) => String(m.type)).slice(-40).join(', ') || 'none'}`,
+      `console: ${this.consoleLines.slice(-15).join(' | ') || 'nothing'}`,
+    ].join('\n');
+  }
+
   close(): Promise<void> {
+    openApps.delete(this);
     return this.page.context().close();
   }
 }

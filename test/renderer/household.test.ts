@@ -6,14 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { isDeepStrictEqual } from 'node:util';
 
 import { type Browser, type Page } from 'playwright-core';
 
 import { buildCallbackJs } from '@/interview/bridge';
 import { formDocument, HOUSEHOLD_SURVEY } from '@/server/samples';
-import { bootPayload, chromiumPath, launchBrowser, RENDERER_DIR, TestApp, THUMB_DATA_URL } from './harness';
+import { bootPayload, chromiumPath, launchBrowser, RENDERER_DIR, reportPagesLeftOpen, TestApp, THUMB_DATA_URL } from './harness';
 
 const skip = chromiumPath() ? false : 'chromium is not installed (apt-get install chromium)';
+reportPagesLeftOpen();
 let browser: Browser;
 let mapsDir: string;
 
@@ -110,9 +112,12 @@ test('a household interview runs from the first question to its submitted respon
   assert.equal(await mapQuestion.getByRole('button', { name: 'Clear the mark' }).isVisible(), false);
   await map.click();
   await mapQuestion.getByText(/^Marked at 14\.6499\d\d|^Marked at 14\.6500\d\d/).waitFor();
+  // The clear reaches the draft: a draft without the mark, posted after one with it.
+  await waitForDraft(app, (d) => 'house_map_point' in d.data);
+  const draftsMarked = app.of('saveDraft').length;
   await mapQuestion.getByRole('button', { name: 'Clear the mark' }).click();
   await mapQuestion.getByText('Tap the map to mark the place.').waitFor();
-  await waitForDraft(app, (d) => !('house_map_point' in (d as { data: object }).data));
+  await waitForDraft(app, (d) => !('house_map_point' in d.data), draftsMarked);
   await map.click({ position: { x: mapBox.width - 40, y: mapBox.height - 40 } });
   await mapQuestion.getByText(/^Marked at 14\.6\d+, 121\.0\d+$/).waitFor();
   await map.scrollIntoViewIfNeeded();
@@ -164,7 +169,12 @@ test('a household interview runs from the first question to its submitted respon
   assert.deepEqual(await members.locator('.sd-panel__title').allInnerTexts(), ['Jose Santos']);
   await shot(page, 'household-2');
 
-  const draftText = await waitForDraft(app, (d) => JSON.stringify(d).includes('San Jose Elementary') && !JSON.stringify(d).includes('Rosa Santos'));
+  // Drafts are posted at most a few times a second: the latest one may still be
+  // from before the removal, or even from before Rosa's name, with an empty
+  // second member that would stop the restored form at its required name.
+  const draftText = await waitForDraft(app, (d) =>
+    isDeepStrictEqual(d.data.members, [{ member_name: 'Jose Santos', member_age: 10, member_school: 'San Jose Elementary' }]),
+  );
   const draft = JSON.parse(draftText);
   assert.equal(draft.pageNo, 1);
   assert.equal(app.of('saveDraft').at(-1)!.label, 'Maria Santos', 'the first text answer names the draft');
@@ -198,10 +208,12 @@ test('a household interview runs from the first question to its submitted respon
   const [signature] = await app.waitFor('saveSignature');
   assert.equal(signature!.filename, `${rid}_respondent_signature_1.jpg`);
   assert.match(String(signature!.base64), /^\/9j\//);
+  await waitForDraft(app, (d) => 'respondent_signature' in d.data);
+  const draftsSigned = app.of('saveDraft').length;
   await app.callback(buildCallbackJs('onSignatureError', 'respondent_signature', 'Could not save the signature. Sign again.'));
   await q(page, 'respondent_signature').getByText('Could not save the signature. Sign again.').waitFor();
   await shot(page, 'household-signature-error');
-  await waitForDraft(app, (d) => !('respondent_signature' in (d as { data: object }).data));
+  await waitForDraft(app, (d) => !('respondent_signature' in d.data), draftsSigned);
   await draw(page, 'respondent_signature');
   await app.waitFor('saveSignature', 2);
   await shot(page, 'household-3');
@@ -250,11 +262,14 @@ test('a household interview runs from the first question to its submitted respon
   await app.close();
 });
 
-async function waitForDraft(app: TestApp, accept: (draft: unknown) => boolean): Promise<string> {
+type Draft = { data: Record<string, unknown> };
+
+/** The latest draft once it passes `accept`; with `since`, only a draft posted after the first `since` ones counts. */
+async function waitForDraft(app: TestApp, accept: (draft: Draft) => boolean, since = 0): Promise<string> {
   const end = Date.now() + 5000;
   for (;;) {
-    const text = app.lastDraft();
-    if (text && accept(JSON.parse(text))) return text;
+    const text = app.of('saveDraft').length > since ? app.lastDraft() : '';
+    if (text && accept(JSON.parse(text) as Draft)) return text;
     if (Date.now() > end) throw new Error(`no matching draft; last: ${text.slice(0, 300)}`);
     await new Promise((r) => setTimeout(r, 25));
   }

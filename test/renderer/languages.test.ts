@@ -7,9 +7,10 @@ import { after, before, test } from 'node:test';
 import { type Browser, type Page } from 'playwright-core';
 
 import { formDocument, HOUSEHOLD_SURVEY } from '@/server/samples';
-import { bootPayload, chromiumPath, launchBrowser, TestApp, type AppOptions } from './harness';
+import { type AppOptions, bootPayload, chromiumPath, launchBrowser, reportPagesLeftOpen, TestApp } from './harness';
 
 const skip = chromiumPath() ? false : 'chromium is not installed (apt-get install chromium)';
+reportPagesLeftOpen();
 let browser: Browser;
 before(async () => {
   if (!skip) browser = await launchBrowser();

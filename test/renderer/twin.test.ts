@@ -11,10 +11,11 @@ import { type Browser, type Page } from 'playwright-core';
 import { formDocument, HOUSEHOLD_SURVEY } from '@/server/samples';
 import { HOUSEHOLD_XLSX, householdWorkbook } from '@/server/samples/householdXlsform';
 import { convertWorkbook, convertXlsForm, type ConvertedForm } from '@/server/xlsform';
-import { bootPayload, chromiumPath, launchBrowser, TestApp } from './harness';
+import { bootPayload, chromiumPath, launchBrowser, reportPagesLeftOpen, TestApp } from './harness';
 
 type Json = Record<string, unknown>;
 const skip = chromiumPath() ? false : 'chromium is not installed (apt-get install chromium)';
+reportPagesLeftOpen();
 
 async function twin(): Promise<ConvertedForm> {
   const c = await convertXlsForm(new Uint8Array(readFileSync(HOUSEHOLD_XLSX)));

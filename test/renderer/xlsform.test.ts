@@ -8,9 +8,10 @@ import { after, before, test } from 'node:test';
 import { type Browser, type Page } from 'playwright-core';
 
 import { convert } from '@/test/helpers/xlsform';
-import { bootPayload, chromiumPath, launchBrowser, TestApp } from './harness';
+import { bootPayload, chromiumPath, launchBrowser, reportPagesLeftOpen, TestApp } from './harness';
 
 const skip = chromiumPath() ? false : 'chromium is not installed (apt-get install chromium)';
+reportPagesLeftOpen();
 let browser: Browser;
 before(async () => {
   if (!skip) browser = await launchBrowser();
