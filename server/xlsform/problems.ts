@@ -32,7 +32,38 @@ export function formatProblem(p: Problem): string {
   return where.length ? `${where.join(', ')}: ${p.message}` : p.message;
 }
 
-/** Collects errors and warnings in the order they were found. */
+const SHEET_ORDER = ['survey', 'choices', 'settings'];
+
+function sheetRank(sheet: string | null): number {
+  if (sheet === null) return -1;
+  const i = SHEET_ORDER.indexOf(sheet.trim().toLowerCase());
+  return i >= 0 ? i : SHEET_ORDER.length;
+}
+
+/** The column's position from its cell address ("D12" is 4); a column the sheet lacks comes after the sheet's own. */
+function columnRank(p: Problem): number {
+  if (p.column === null) return 0;
+  const letters = p.cell ? /^[A-Z]+/.exec(p.cell)?.[0] : undefined;
+  if (!letters) return Number.MAX_SAFE_INTEGER;
+  let n = 0;
+  for (const ch of letters) n = n * 26 + (ch.charCodeAt(0) - 64);
+  return n;
+}
+
+/**
+ * The workbook's order, as the survey team reads it: what concerns the whole
+ * workbook first, then the sheets survey, choices, settings (others after),
+ * then by row, then by column; what has no row or column comes first in its
+ * sheet or row. Problems at the same place keep the order they were found in.
+ */
+export function inWorkbookOrder(list: readonly Problem[]): Problem[] {
+  return [...list].sort((a, b) =>
+    sheetRank(a.sheet) - sheetRank(b.sheet)
+    || (a.row ?? 0) - (b.row ?? 0)
+    || columnRank(a) - columnRank(b));
+}
+
+/** Collects errors and warnings; they are given back in the workbook's order. */
 export class Problems {
   readonly list: Problem[] = [];
 
@@ -49,11 +80,11 @@ export class Problems {
   }
 
   get errors(): Problem[] {
-    return this.list.filter((p) => p.level === 'error');
+    return inWorkbookOrder(this.list.filter((p) => p.level === 'error'));
   }
 
   get warnings(): Problem[] {
-    return this.list.filter((p) => p.level === 'warning');
+    return inWorkbookOrder(this.list.filter((p) => p.level === 'warning'));
   }
 
   get hasErrors(): boolean {

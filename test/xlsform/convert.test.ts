@@ -295,6 +295,27 @@ test('what the converter cannot take is refused with its sheet, row and column',
   }
 });
 
+test('errors and warnings are listed in the workbook’s order: survey, choices, settings, then row, then column', async () => {
+  // Found in another order: the settings before the survey, a later row's
+  // duplicate name before an earlier row's expression, a choice while its
+  // question is converted.
+  const c = await convert({
+    survey: [
+      { type: 'text', name: 'a', relevant: "pulldata('f', 'x', 'y', 'z') = 1", appearance: 'shiny' },
+      { type: 'select_multiple sp', name: 'm', relevant: '${nobody} = 1' },
+      { type: 'text', name: 'a' },
+      { type: 'integer', name: '1st', relevant: '${m} = 1' },
+      { type: 'note', name: 'n', label: 'Hi', appearance: 'glossy', colour: 'blue' },
+    ],
+    choices: [{ list_name: 'sp', name: 'x', label: 'X' }, { list_name: 'sp', name: 'a b', label: 'A B' }],
+    settings: { form_id: 'order', version: '1.2' },
+  });
+  assert.ok(!c.ok);
+  const places = (list: Problem[]) => list.map((p) => `${p.sheet} ${p.cell ?? `${p.row} ${p.column}`}`);
+  assert.deepEqual(places(c.errors), ['survey C2', 'survey C3', 'survey B4', 'survey B5', 'choices 3 name', 'settings B2'], JSON.stringify(c.errors));
+  assert.deepEqual(places(c.warnings), ['survey F1', 'survey D2', 'survey D6']);
+});
+
 test('cells are read as the survey team sees them: rich text, formula results, dates, links, true and false', async () => {
   const c = await convert({
     survey: [
