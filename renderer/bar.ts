@@ -20,6 +20,14 @@ export function setCloseHandler(run: (() => void) | null): void {
   button.hidden = run === null;
 }
 
+/** The bar's own texts in the form's current language. */
+export function setBarTexts(texts: { close: string; language: string }): void {
+  const button = byId('vorn-close');
+  if (button && button.textContent !== texts.close) button.textContent = texts.close;
+  const label = byId('vorn-lang-box')?.querySelector('.vorn-hidden');
+  if (label && label.textContent !== texts.language) label.textContent = texts.language;
+}
+
 /** Shows the place in the interview, or nothing (`text` empty). */
 export function setPageText(text: string): void {
   const counter = byId('vorn-page');

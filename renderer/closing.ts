@@ -6,13 +6,10 @@
 import { hideSheet, showSheet } from './bar';
 import { type DraftSaver } from './drafts';
 import { type PendingRequests, type VornBridgeApi } from './host';
+import { barText, type BarText } from './languages';
 
 const STORED_WAIT_MS = 4000;
 const SAVED_SHOWN_MS = 800;
-
-export const SAVED_TEXT = 'Saved on this phone';
-export const NOT_CONFIRMED_TEXT = 'The app did not confirm that the answers are saved. They are still on this page.';
-export const NOT_SAVED_TEXT = 'The answers could not be saved on this phone.';
 
 export interface Closing {
   bridge: VornBridgeApi;
@@ -22,6 +19,8 @@ export interface Closing {
   flushSignatures(): void;
   /** The interview holds nothing to keep: no draft was restored and nothing changed. */
   nothingToKeep(): boolean;
+  /** The language the form is shown in now, for the sheet's texts. */
+  language(): string;
 }
 
 /** Asks the app to go back; an older app knows only `done`. */
@@ -44,7 +43,8 @@ export function makeCloser(c: Closing): () => Promise<void> {
       leave(c.bridge);
       return;
     }
-    showSheet('Saving…', [], true);
+    const say = (name: BarText) => barText(name, c.language());
+    showSheet(say('saving'), [], true);
     c.flushSignatures();
     const id = c.requests.nextId('draft');
     const stored = c.requests.draftStored(id, STORED_WAIT_MS);
@@ -52,14 +52,14 @@ export function makeCloser(c: Closing): () => Promise<void> {
     c.drafts.pause();
     const answer = await stored;
     if (answer.ok) {
-      showSheet(SAVED_TEXT);
+      showSheet(say('saved'));
       setTimeout(() => leave(c.bridge), SAVED_SHOWN_MS);
       return;
     }
-    const message = answer.timeout ? NOT_CONFIRMED_TEXT : answer.message || NOT_SAVED_TEXT;
+    const message = answer.timeout ? say('notConfirmed') : answer.message || say('notSaved');
     showSheet(message, [
-      { label: 'Keep answering', primary: true, run: keepAnswering },
-      { label: 'Close anyway', run: () => leave(c.bridge) },
+      { label: say('keepAnswering'), primary: true, run: keepAnswering },
+      { label: say('closeAnyway'), run: () => leave(c.bridge) },
     ]);
   };
 }

@@ -46,6 +46,37 @@ const PAGE_TEXTS: Readonly<Record<string, Record<string, string>>> = {
   fil: { vornRemoveEntry: 'Alisin ang miyembrong ito?', vornRemove: 'Alisin' },
 };
 
+/** The page's own texts in its bar and its sheet; Filipino has its own, other languages take the English ones, as the engine's texts do. */
+const BAR_TEXTS = {
+  en: {
+    close: 'Close',
+    language: 'Language',
+    saving: 'Saving…',
+    saved: 'Saved on this phone',
+    notConfirmed: 'The app did not confirm that the answers are saved. They are still on this page.',
+    notSaved: 'The answers could not be saved on this phone.',
+    keepAnswering: 'Keep answering',
+    closeAnyway: 'Close anyway',
+  },
+  fil: {
+    close: 'Isara',
+    language: 'Wika',
+    saving: 'Sine-save…',
+    saved: 'Naka-save sa teleponong ito',
+    notConfirmed: 'Hindi kinumpirma ng app na naka-save ang mga sagot. Nasa pahinang ito pa rin ang mga ito.',
+    notSaved: 'Hindi ma-save sa teleponong ito ang mga sagot.',
+    keepAnswering: 'Ituloy ang pagsagot',
+    closeAnyway: 'Isara pa rin',
+  },
+} as const;
+
+export type BarText = keyof (typeof BAR_TEXTS)['en'];
+
+/** One of the page's own texts in `language` (a form language's code). */
+export function barText(name: BarText, language: string): string {
+  return language === 'fil' ? BAR_TEXTS.fil[name] : BAR_TEXTS.en[name];
+}
+
 /** Sets the engine's texts and its default language before a form is made. */
 export function setUpEngineTexts(defaultLanguage: string): void {
   // Only texts the engine has are replaced: its tables stay as they are.

@@ -5,7 +5,7 @@ import { type Question, Model, settings, type SurveyModel } from 'survey-core';
 import { renderSurvey } from 'survey-js-ui';
 
 import { answersOf, draftLabel, PUNCH_NAME_QUESTION, signaturesOf } from './answers';
-import { hideSheet, setCloseHandler, setLanguages, setPageText, showSheet } from './bar';
+import { hideSheet, setBarTexts, setCloseHandler, setLanguages, setPageText, showSheet } from './bar';
 import { leave, makeCloser } from './closing';
 import { setPageContext, type PageContext } from './context';
 import { h } from './dom';
@@ -14,7 +14,7 @@ import { drawFirstScreenOnly, drawTheRestAfterFirstPaint } from './firstScreen';
 import { readForm, type FormDocument } from './form';
 import { prepareFormExtensions } from './formExtensions';
 import { PendingRequests, waitForBridge, type VornBridgeApi } from './host';
-import { currentLanguage, formLanguages, languageName, setUpEngineTexts, showIn, startLanguage } from './languages';
+import { barText, currentLanguage, formLanguages, languageName, setUpEngineTexts, showIn, startLanguage } from './languages';
 import { registerBarangay, setBarangayList } from './questions/barangay';
 import { registerMap } from './questions/map';
 import { registerPhoto } from './questions/photo';
@@ -100,7 +100,11 @@ function openForm(bridge: VornBridgeApi, form: FormDocument, draft: DraftState |
     clearTimeout(punchTimer);
     punchTimer = setTimeout(() => bridge.setPunchName(text(value)), PUNCH_NAME_DELAY_MS);
   };
-  const updateBar = () => setPageText(pageText(survey));
+  const shownIn = () => currentLanguage(survey, form.defaultLanguage);
+  const updateBar = () => {
+    setPageText(pageText(survey));
+    setBarTexts({ close: barText('close', shownIn()), language: barText('language', shownIn()) });
+  };
 
   /** Back to the form after the app could not take the answers, on the page they were completed from. */
   const backToForm = () => {
@@ -126,7 +130,7 @@ function openForm(bridge: VornBridgeApi, form: FormDocument, draft: DraftState |
     drafts.pause();
     const answers = answersOf(sender, responseId);
     const toStore = signaturesOf(sender, answers);
-    if (toStore.size) showSheet('Saving…', [], true);
+    if (toStore.size) showSheet(barText('saving', shownIn()), [], true);
     const stored = await storeSignatures(toStore, bridge, requests, responseId, SIGNATURES_STORED_WAIT_MS);
     if (!stored.ok) {
       backToForm();
@@ -207,6 +211,7 @@ function openForm(bridge: VornBridgeApi, form: FormDocument, draft: DraftState |
       drafts,
       flushSignatures: () => signatures.flush(),
       nothingToKeep: () => survey.state === 'completed' || (draft === null && !drafts.touched),
+      language: shownIn,
     }),
   );
 

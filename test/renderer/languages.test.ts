@@ -43,7 +43,8 @@ const THREE_LANGUAGES = {
 
 const q = (page: Page, name: string) => page.locator(`[data-name="${name}"]`).first();
 const titleOf = (page: Page, name: string) => q(page, name).locator('.sd-question__title').innerText();
-const switchOf = (page: Page) => page.getByRole('combobox', { name: 'Language' });
+/** The language switch, named in the language the form is shown in. */
+const switchOf = (page: Page) => page.getByRole('combobox', { name: /^(Language|Wika)$/ });
 
 test('a form in three languages switches without losing answers, and the choice comes back at the next opening', { skip }, async () => {
   const payload = bootPayload(JSON.stringify(THREE_LANGUAGES));
@@ -144,3 +145,30 @@ for (const { name, form, options, title, next, languages } of starts) {
     await app.close();
   });
 }
+
+test('the bar and the Close sheet speak Filipino when the form is shown in Filipino, English otherwise', { skip }, async () => {
+  const app = await TestApp.open(browser, { payload: bootPayload(JSON.stringify(THREE_LANGUAGES)), next: { language: 'fil' } });
+  const { page } = app;
+  const sheet = page.locator('#vorn-sheet');
+  await q(page, 'head').waitFor();
+  await page.getByRole('button', { name: 'Isara', exact: true }).waitFor();
+  await page.getByRole('combobox', { name: 'Wika' }).waitFor();
+  await q(page, 'head').locator('input').fill('Juan dela Cruz');
+
+  // The app cannot store the draft: the choice is offered in Filipino.
+  app.draftReply = { error: '' };
+  await page.getByRole('button', { name: 'Isara', exact: true }).click();
+  await sheet.getByText('Hindi ma-save sa teleponong ito ang mga sagot.').waitFor();
+  await sheet.getByRole('button', { name: 'Isara pa rin' }).waitFor();
+  await sheet.getByRole('button', { name: 'Ituloy ang pagsagot' }).click();
+
+  // A regional language keeps the English texts, as the engine's own do.
+  await page.getByRole('combobox', { name: 'Wika' }).selectOption('ceb');
+  await page.getByRole('button', { name: 'Close', exact: true }).waitFor();
+  await switchOf(page).selectOption('fil');
+  app.draftReply = 'ok';
+  await page.getByRole('button', { name: 'Isara', exact: true }).click();
+  await sheet.getByText('Naka-save sa teleponong ito').waitFor();
+  await app.waitFor('close');
+  await app.close();
+});

@@ -144,7 +144,7 @@ test('a spreadsheet form in two languages opens in its default language and swit
   assert.match(await title(), /^Sumasang-ayon ka ba\?/);
   await page.getByRole('button', { name: 'Kumpleto' }).click();
   await q(page, 'agree').getByText('Pakisagot.').waitFor();
-  const languages = page.getByRole('combobox', { name: 'Language' });
+  const languages = page.getByRole('combobox', { name: 'Wika' });
   assert.deepEqual(await languages.locator('option').allInnerTexts(), ['Filipino', 'English']);
   await languages.selectOption('en');
   await q(page, 'agree').getByText('Please answer.').waitFor();

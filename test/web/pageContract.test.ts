@@ -137,8 +137,8 @@ test('Close keeps the draft before leaving, and the chosen language opens the fo
     await language.selectOption('fil');
     await frame.getByText('Puno ng sambahayan').waitFor();
     await frame.getByRole('textbox', { name: 'Puno ng sambahayan' }).fill('Jose Rizal');
-    await frame.getByRole('button', { name: 'Close' }).click();
-    await frame.getByText('Saved on this phone').waitFor();
+    await frame.getByRole('button', { name: 'Isara', exact: true }).click();
+    await frame.getByText('Naka-save sa teleponong ito').waitFor();
     await shot(page, 'contract-close-saved');
     await page.getByText('Barangay count').waitFor();
     assert.match(await draftOf(page, TWO_LANGUAGES), /Jose Rizal/);
