@@ -1,6 +1,7 @@
 // The admin page in real Chromium: log in, make an enrol code, and see the
 // answer of a phone that registered with it, photo and all.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -130,3 +131,32 @@ it('asks in words, next to the control, before an unassign or a withdrawal, and 
   await page.close();
 });
 
+
+it('says on the login form that the session ended, and says nothing after a logout or on a first visit', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const notice = page.locator('#login-notice');
+  await page.goto(`${server.url}/admin/`);
+  await page.waitForSelector('#login:not([hidden])');
+  assert.equal(await notice.textContent(), '');
+  await page.fill('#password', PASSWORD);
+  await page.click('#login-form button[type=submit]');
+  await page.waitForSelector('#admin:not([hidden])');
+
+  // The session ends on the server (as when it runs out): the next refresh is refused.
+  const cookie = (await context.cookies()).find((c) => c.name === 'vorn_admin');
+  assert.ok(cookie);
+  await store.dropSession(createHash('sha256').update(cookie.value, 'utf8').digest('base64url'));
+  await page.waitForSelector('#login:not([hidden])', { timeout: 10_000 });
+  assert.equal(await notice.textContent(), 'Your session ended — log in again.');
+
+  await page.fill('#password', PASSWORD);
+  await page.click('#login-form button[type=submit]');
+  await page.waitForSelector('#admin:not([hidden])');
+  assert.equal(await notice.textContent(), '');
+  await page.click('#logout');
+  await page.waitForSelector('#login:not([hidden])');
+  await page.waitForTimeout(300);
+  assert.equal(await notice.textContent(), '', 'a logout asked for needs no word');
+  await context.close();
+});

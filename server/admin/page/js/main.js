@@ -18,10 +18,17 @@ let lastState = null;
 let mounted = [];
 let mountedFor = null;
 let shown = {};
+// Whether the admin view is open: a refusal then means the session ended
+// (it ran out, was logged out elsewhere, or its account was disabled).
+let signedIn = false;
+const SESSION_ENDED = 'Your session ended — log in again.';
 
-function showLogin() {
+/** The login form; `notice` replaces what it says above the form (kept when undefined). */
+function showLogin(notice) {
   clearTimeout(timer);
   lastState = null;
+  signedIn = false;
+  if (notice !== undefined) $('login-notice').textContent = notice;
   $('admin').hidden = true;
   $('account').hidden = true;
   $('login').hidden = false;
@@ -48,6 +55,7 @@ function mount(me) {
 
 function showAdmin(s) {
   mount(s.me);
+  signedIn = true;
   $('login').hidden = true;
   $('admin').hidden = false;
   $('account').hidden = false;
@@ -87,10 +95,11 @@ async function refresh() {
 
 setRedraw(redrawAll);
 setRefresh(refresh);
-whenLoggedOut(showLogin);
+whenLoggedOut(() => showLogin(signedIn ? SESSION_ENDED : undefined));
 
 onSubmit($('login-form'), async () => {
   $('login-error').textContent = '';
+  $('login-notice').textContent = '';
   const name = $('account-name').value.trim();
   const answer = await call('login', { name, password: $('password').value });
   if (!answer.ok) { $('login-error').textContent = answer.error || 'Wrong name or password'; return; }
@@ -98,7 +107,7 @@ onSubmit($('login-form'), async () => {
   $('password').value = '';
   refresh();
 });
-$('logout').addEventListener('click', () => call('logout').then(showLogin));
+$('logout').addEventListener('click', () => call('logout').then(() => showLogin('')));
 
 document.addEventListener('visibilitychange', () => { if (!document.hidden && lastState) refresh(); });
 refresh();
