@@ -232,7 +232,8 @@ test('the form page opens in the iframe with the bridge first, and only its mess
     assert.equal(fix[0], 'onGps');
     assert.equal(fix[1], 'gps-1');
     assert.match(String(fix[2]), /^14\.599\d*,120\.984\d*/);
-    await opened.page.screenshot({ path: join(process.env.VORN_ARTEFACTS ?? '/tmp', 'vorn-web-form.png') });
+    mkdirSync(ARTEFACTS, { recursive: true });
+    await opened.page.screenshot({ path: join(ARTEFACTS, 'web-form.png') });
   } finally {
     await context.close();
   }
@@ -314,7 +315,8 @@ test('the scanner reads a QR code from the camera with the decoder the app serve
     await page.getByText('Open camera').click();
     // An enrolment code leads to the name page.
     await page.getByText('Your name').waitFor();
-    await page.screenshot({ path: join(process.env.VORN_ARTEFACTS ?? '/tmp', 'vorn-web-scanned.png') });
+    mkdirSync(ARTEFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTEFACTS, 'web-scanned.png') });
     const decoder = wasm.filter((url) => url.includes('zxing_reader'));
     assert.equal(decoder.length, 1, wasm.join(' '));
     assert.ok(decoder[0]!.startsWith(`${served.origin}/assets/`), decoder[0]);
