@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Alert, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Alert, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { log, warn } from '@/device/log';
 import type { Clock } from '@/platform/types';
 import type { DraftStore } from '@/storage/drafts';
 import { AppIcon } from '@/ui/components/AppIcon';
+import { BottomSheet } from '@/ui/components/BottomSheet';
 import { PrimaryButton, TextLink } from '@/ui/components/Buttons';
 import { colors } from '@/ui/components/colors';
 import { dimmed } from '@/ui/components/pressed';
@@ -31,7 +31,6 @@ type Props = {
 /** A form's unfinished interviews, each to continue or delete, and a new one to start. */
 export function DraftListSheet({ form, onClose, onOpen, onChanged }: Props) {
   const core: DraftListCore = useCore();
-  const insets = useSafeAreaInsets();
   const [rows, setRows] = useState<DraftRow[] | null>(null);
 
   const load = useCallback(async () => {
@@ -69,69 +68,52 @@ export function DraftListSheet({ form, onClose, onOpen, onChanged }: Props) {
   }
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.root}>
-        <Pressable testID="draft-sheet-backdrop" style={styles.backdrop} onPress={onClose} />
-        <View style={[styles.sheet, { paddingBottom: insets.bottom + 20 }]}>
-          <View style={styles.handle} />
-          <Text style={styles.kicker}>{DRAFT_TEXTS.kicker}</Text>
-          <Text style={styles.title} numberOfLines={2}>
-            {form.title}
-          </Text>
-          {rows && rows.length === 0 ? <Text style={styles.muted}>{DRAFT_TEXTS.none}</Text> : null}
-          {rows && rows.length > 0 ? <Text style={styles.count}>{DRAFT_TEXTS.count(rows.length)}</Text> : null}
-          <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-            {(rows ?? []).map((row) => (
-              <View key={row.draftId} style={styles.row}>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={DRAFT_TEXTS.continueLabel(row.title)}
-                  onPress={() => onOpen(row.draftId)}
-                  style={(state) => [styles.rowMain, dimmed(state)]}
-                >
-                  <View style={styles.rowTexts}>
-                    <Text style={styles.rowTitle} numberOfLines={2}>
-                      {row.title}
-                    </Text>
-                    {row.changed ? <Text style={styles.muted}>{row.changed}</Text> : null}
-                  </View>
-                  <AppIcon ios="chevron.right" android="chevron_right" fallback="›" size={18} color={colors.muted} />
-                </Pressable>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={DRAFT_TEXTS.deleteLabel(row.title)}
-                  onPress={() => confirmDelete(row)}
-                  hitSlop={6}
-                  style={(state) => [styles.delete, dimmed(state)]}
-                >
-                  <Text style={styles.deleteText}>{DRAFT_TEXTS.delete}</Text>
-                </Pressable>
+    <BottomSheet
+      onClose={onClose}
+      backdropTestID="draft-sheet-backdrop"
+      kicker={DRAFT_TEXTS.kicker}
+      title={form.title}
+      style={styles.sheet}
+    >
+      {rows && rows.length === 0 ? <Text style={styles.muted}>{DRAFT_TEXTS.none}</Text> : null}
+      {rows && rows.length > 0 ? <Text style={styles.count}>{DRAFT_TEXTS.count(rows.length)}</Text> : null}
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        {(rows ?? []).map((row) => (
+          <View key={row.draftId} style={styles.row}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={DRAFT_TEXTS.continueLabel(row.title)}
+              onPress={() => onOpen(row.draftId)}
+              style={(state) => [styles.rowMain, dimmed(state)]}
+            >
+              <View style={styles.rowTexts}>
+                <Text style={styles.rowTitle} numberOfLines={2}>
+                  {row.title}
+                </Text>
+                {row.changed ? <Text style={styles.muted}>{row.changed}</Text> : null}
               </View>
-            ))}
-          </ScrollView>
-          <PrimaryButton label={DRAFT_TEXTS.startNew} onPress={() => onOpen()} />
-          <TextLink label={DRAFT_TEXTS.close} onPress={onClose} />
-        </View>
-      </View>
-    </Modal>
+              <AppIcon ios="chevron.right" android="chevron_right" fallback="›" size={18} color={colors.muted} />
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={DRAFT_TEXTS.deleteLabel(row.title)}
+              onPress={() => confirmDelete(row)}
+              hitSlop={6}
+              style={(state) => [styles.delete, dimmed(state)]}
+            >
+              <Text style={styles.deleteText}>{DRAFT_TEXTS.delete}</Text>
+            </Pressable>
+          </View>
+        ))}
+      </ScrollView>
+      <PrimaryButton label={DRAFT_TEXTS.startNew} onPress={() => onOpen()} />
+      <TextLink label={DRAFT_TEXTS.close} onPress={onClose} />
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(26, 36, 41, 0.45)' },
-  sheet: {
-    maxHeight: '85%',
-    paddingHorizontal: 22,
-    paddingTop: 10,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    backgroundColor: colors.panel,
-    gap: 8,
-  },
-  handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, marginBottom: 8, backgroundColor: colors.line },
-  kicker: { fontSize: 11, fontWeight: '800', color: colors.coral, letterSpacing: 1, textTransform: 'uppercase' },
-  title: { fontSize: 20, fontWeight: '800', color: colors.ink },
+  sheet: { maxHeight: '85%' },
   count: { fontSize: 15, color: colors.ink },
   muted: { fontSize: 13, color: colors.muted },
   list: { flexGrow: 0 },

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Alert, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Alert, StyleSheet, Text, View } from 'react-native';
 import { useCore } from '@/ui/CoreProvider';
 
 import { log, warn } from '@/device/log';
 import type { PendingDetail, ResponseStore } from '@/storage/responseStore';
 import type { SyncProgress, SyncProgressBus } from '@/sync/progress';
 import type { SyncResult } from '@/sync/texts';
+import { BottomSheet } from '@/ui/components/BottomSheet';
 import { PrimaryButton, SecondaryButton, TextLink } from '@/ui/components/Buttons';
 import { colors } from '@/ui/components/colors';
 import { UnsentExport } from '@/ui/components/UnsentExport';
@@ -36,7 +36,6 @@ const SETTLED = new Set(['done', 'waiting_retry', 'blocked']);
 /** One form's answers still on the phone: how far their upload has come, a retry and the deletion. */
 export function UploadProgressSheet({ visible, surveyId, title, onClose, onChanged }: Props) {
   const core: UploadSheetCore = useCore();
-  const insets = useSafeAreaInsets();
   const [detail, setDetail] = useState<PendingDetail | null>(null);
   const [progress, setProgress] = useState<SyncProgress>(() => core.progress.getSyncProgress());
   const [busy, setBusy] = useState(false);
@@ -110,69 +109,52 @@ export function UploadProgressSheet({ visible, surveyId, title, onClose, onChang
   const view = sheetView({ surveyId, detail, progress, busy, deleting });
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.root}>
-        <Pressable testID="upload-sheet-backdrop" style={styles.backdrop} onPress={onClose} />
-        <View style={[styles.sheet, { paddingBottom: insets.bottom + 20 }]}>
-          <View style={styles.handle} />
-          <Text style={styles.kicker}>{SHEET_TEXTS.kicker}</Text>
-          <Text style={styles.title} numberOfLines={2}>
-            {title}
-          </Text>
-          <Text style={styles.count}>{view.countLine}</Text>
-          <View style={styles.track}>
-            <View
-              testID="upload-sheet-bar"
-              style={[styles.fill, { width: `${view.barWidth}%`, backgroundColor: view.barColor }]}
-            />
-          </View>
-          <Text style={styles.percent}>{view.percentLabel}</Text>
-          <View style={styles.status}>
-            {view.spinner ? <ActivityIndicator testID="upload-sheet-spinner" size="small" color={colors.coral} /> : null}
-            <View style={styles.statusTexts}>
-              <Text style={styles.statusText}>{view.status}</Text>
-              {view.statusDetail ? (
-                <Text style={styles.statusDetail} numberOfLines={3}>
-                  {view.statusDetail}
-                </Text>
-              ) : null}
-            </View>
-          </View>
-          {view.lastTry ? <Text style={styles.muted}>{view.lastTry}</Text> : null}
-          <Text style={styles.help}>{view.help}</Text>
-          {view.showActions ? (
-            <View style={styles.actions}>
-              <PrimaryButton
-                label={view.primaryLabel}
-                disabled={view.primaryDisabled}
-                busy={view.primaryDimmed}
-                onPress={() => void retry()}
-              />
-              {view.hasQueue ? <SecondaryButton label={SHEET_TEXTS.deleteUnsent} tone="danger" onPress={confirmDiscard} /> : null}
-            </View>
+    <BottomSheet
+      visible={visible}
+      onClose={onClose}
+      backdropTestID="upload-sheet-backdrop"
+      kicker={SHEET_TEXTS.kicker}
+      title={title}
+    >
+      <Text style={styles.count}>{view.countLine}</Text>
+      <View style={styles.track}>
+        <View
+          testID="upload-sheet-bar"
+          style={[styles.fill, { width: `${view.barWidth}%`, backgroundColor: view.barColor }]}
+        />
+      </View>
+      <Text style={styles.percent}>{view.percentLabel}</Text>
+      <View style={styles.status}>
+        {view.spinner ? <ActivityIndicator testID="upload-sheet-spinner" size="small" color={colors.coral} /> : null}
+        <View style={styles.statusTexts}>
+          <Text style={styles.statusText}>{view.status}</Text>
+          {view.statusDetail ? (
+            <Text style={styles.statusDetail} numberOfLines={3}>
+              {view.statusDetail}
+            </Text>
           ) : null}
-          {view.hasQueue ? <UnsentExport area="upload-sheet" /> : null}
-          <TextLink label={SHEET_TEXTS.close} onPress={onClose} />
         </View>
       </View>
-    </Modal>
+      {view.lastTry ? <Text style={styles.muted}>{view.lastTry}</Text> : null}
+      <Text style={styles.help}>{view.help}</Text>
+      {view.showActions ? (
+        <View style={styles.actions}>
+          <PrimaryButton
+            label={view.primaryLabel}
+            disabled={view.primaryDisabled}
+            busy={view.primaryDimmed}
+            onPress={() => void retry()}
+          />
+          {view.hasQueue ? <SecondaryButton label={SHEET_TEXTS.deleteUnsent} tone="danger" onPress={confirmDiscard} /> : null}
+        </View>
+      ) : null}
+      {view.hasQueue ? <UnsentExport area="upload-sheet" /> : null}
+      <TextLink label={SHEET_TEXTS.close} onPress={onClose} />
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(26, 36, 41, 0.45)' },
-  sheet: {
-    paddingHorizontal: 22,
-    paddingTop: 10,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    backgroundColor: colors.panel,
-    gap: 8,
-  },
-  handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, marginBottom: 8, backgroundColor: colors.line },
-  kicker: { fontSize: 11, fontWeight: '800', color: colors.coral, letterSpacing: 1, textTransform: 'uppercase' },
-  title: { fontSize: 20, fontWeight: '800', color: colors.ink },
   count: { fontSize: 15, color: colors.ink },
   track: { height: 10, borderRadius: 5, overflow: 'hidden', backgroundColor: colors.line },
   fill: { height: 10, borderRadius: 5 },
