@@ -4,10 +4,9 @@ import { CameraView } from 'expo-camera';
 import { useImperativeHandle, useRef, type Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-export type CameraPreviewHandle = {
-  /** Takes a picture (the camera's own image processing left on); its address, or null when it gave none. */
-  takePicture(quality: number): Promise<string | null>;
-};
+import { takePictureFrom, type CameraPreviewHandle } from '@/platform/expo/cameraPicture';
+
+export type { CameraPreviewHandle };
 
 type Props = {
   ref?: Ref<CameraPreviewHandle>;
@@ -19,12 +18,7 @@ type Props = {
 export function CameraPreview({ ref, facing, onReady, style }: Props) {
   const camera = useRef<CameraView>(null);
   useImperativeHandle(ref, () => ({
-    async takePicture(quality) {
-      const view = camera.current;
-      if (!view) return null;
-      const picture = await view.takePictureAsync({ quality, skipProcessing: false });
-      return picture?.uri ? picture.uri : null;
-    },
+    takePicture: (quality) => takePictureFrom(camera.current, quality),
   }));
   return <CameraView ref={camera} facing={facing} onCameraReady={onReady} style={style} />;
 }

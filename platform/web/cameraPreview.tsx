@@ -7,7 +7,9 @@ import { CameraView } from 'expo-camera';
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { CameraPreviewHandle } from '@/platform/expo/cameraPreview';
+import { takePictureFrom, type CameraPreviewHandle } from '@/platform/expo/cameraPicture';
+
+export type { CameraPreviewHandle };
 
 type Props = {
   ref?: Ref<CameraPreviewHandle>;
@@ -27,12 +29,7 @@ export function CameraPreview({ ref, facing, onReady, style }: Props) {
     ready.current = onReady;
   });
   useImperativeHandle(ref, () => ({
-    async takePicture(quality) {
-      const view = camera.current;
-      if (!view) return null;
-      const picture = await view.takePictureAsync({ quality, skipProcessing: false });
-      return picture?.uri ? picture.uri : null;
-    },
+    takePicture: (quality) => takePictureFrom(camera.current, quality),
   }));
   useEffect(() => {
     if (!streaming) return;
