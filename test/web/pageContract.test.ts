@@ -10,17 +10,11 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import type { Core } from '@/core/createCore';
 import { createSurveyServer, type SurveyServer } from '@/server';
 import { createWebApp } from '@/server/webApp';
 import { chromiumPath } from '@/test/renderer/harness';
 import { arrived, formFrame, registeredPhone, shot } from './browserPhone';
 import { exportWebApp, launchChromium } from './harness';
-
-declare global {
-  // The app's core, present in builds made with the test hooks.
-  var __vornCore: Core | undefined;
-}
 
 const skip = chromiumPath() ? false : 'chromium not found';
 
