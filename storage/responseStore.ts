@@ -239,18 +239,18 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
     },
 
     async markSynced(responseId: string): Promise<void> {
-      const local = (await photosFor(responseId)).filter((p) => !photoUrlIsUploaded(p.driveUrl));
+      const photos = await photosFor(responseId);
+      const local = photos.filter((p) => !photoUrlIsUploaded(p.driveUrl));
       if (local.length > 0) {
         log('store', 'refuse markSynced — photos still local', responseId, local.map((p) => p.filename).join(','));
         await markAttemptError(responseId, PHOTOS_STILL_LOCAL);
         return;
       }
       // The photos leave the phone now; how many went stays with the answer.
-      const sent = (await photosFor(responseId)).length;
       await run(
         `UPDATE responses SET syncedAt = ?, blockedReason = NULL, lastError = NULL, photoCount = MAX(COALESCE(photoCount, 0), ?)
            WHERE responseId = ?`,
-        [nowIso(), sent, responseId],
+        [nowIso(), photos.length, responseId],
       );
       await deletePhotos(responseId);
       log('store', 'marked synced', responseId);
