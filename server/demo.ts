@@ -54,6 +54,8 @@ interface DemoOptions {
   photos: string | null;
   mapTiles: string | null;
   mapAttribution: string;
+  /** The admin page's street tiles, as read from the two above; null for this server's demo tiles. */
+  tiles: MapTiles | null;
 }
 
 function parseArgs(argv: readonly string[]): DemoOptions {
@@ -71,6 +73,7 @@ function parseArgs(argv: readonly string[]): DemoOptions {
     photos: null,
     mapTiles: null,
     mapAttribution: '',
+    tiles: null,
   };
   if (process.env.PORT) options.port = Number(process.env.PORT);
   for (let i = 0; i < argv.length; i++) {
@@ -106,6 +109,7 @@ function parseArgs(argv: readonly string[]): DemoOptions {
   if (options.mapTiles !== null) {
     const tiles = mapTilesOf(options.mapTiles, options.mapAttribution);
     if (typeof tiles === 'string') fail(`--map-tiles: ${tiles}`);
+    options.tiles = tiles;
   }
   if (options.publicOrigin !== null && !/^https?:\/\/[^/?#\s]+\/?$/i.test(options.publicOrigin)) {
     fail('--public-origin must be an address such as https://forms.example.org');
@@ -223,7 +227,7 @@ async function main(): Promise<void> {
     webApp,
     trustProxy: options.trustProxy,
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
-    ...(options.mapTiles !== null ? { mapTiles: mapTilesOf(options.mapTiles, options.mapAttribution) as MapTiles } : {}),
+    ...(options.tiles ? { mapTiles: options.tiles } : {}),
   });
   closers.push(() => server.close());
   const tokenFile = path.join(dataDir, CONTROL_TOKEN_FILE);
