@@ -5,6 +5,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { REPLY_LIMITS } from '@/device/api';
+
 export const ENDPOINTS = ['getForms', 'submitResponses', 'enroll', 'profile', 'pair', 'appVersion', 'notifications', 'notifications/read', 'pushToken', 'uploadPhoto'] as const;
 export type Endpoint = (typeof ENDPOINTS)[number];
 
@@ -12,7 +14,7 @@ export type ReplyMode = 'shape' | 'good' | 'oversized' | 'endless' | 'redirect';
 
 /** What the phone's limits are for each endpoint's reply, in bytes. */
 export const REPLY_BYTES: Record<Endpoint, number> = Object.fromEntries(
-  ENDPOINTS.map((e) => [e, e === 'getForms' ? 20 * 1024 * 1024 : e === 'notifications' ? 2 * 1024 * 1024 : 256 * 1024]),
+  ENDPOINTS.map((e) => [e, e === 'getForms' ? REPLY_LIMITS.formsBytes : e === 'notifications' ? REPLY_LIMITS.notificationsBytes : REPLY_LIMITS.otherBytes]),
 ) as Record<Endpoint, number>;
 
 /** A body that never ends stops here all the same, so a phone without a limit cannot take the machine down. */
