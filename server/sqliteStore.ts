@@ -429,14 +429,21 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     async putPhoto(photo, bytes, quota) {
       const staged = await files.stage(photo.key, bytes);
       // SQLite has one writer at a time: the count and the write in one immediate transaction are one step.
-      const stored = db.transaction((): boolean => {
-        if (quota) {
-          const row = s.waitingPhotos.get(photo.deviceId, photo.key) as Row;
-          if (Number(row.n) + 1 > quota.maxCount || Number(row.bytes) + photo.size > quota.maxBytes) return false;
-        }
-        writeRow(photo);
-        return true;
-      }).immediate();
+      let stored: boolean;
+      try {
+        stored = db.transaction((): boolean => {
+          if (quota) {
+            const row = s.waitingPhotos.get(photo.deviceId, photo.key) as Row;
+            if (Number(row.n) + 1 > quota.maxCount || Number(row.bytes) + photo.size > quota.maxBytes) return false;
+          }
+          writeRow(photo);
+          return true;
+        }).immediate();
+      } catch (error) {
+        // A record that could not be written leaves no staged file behind in the photo folder.
+        await staged.drop();
+        throw error;
+      }
       await (stored ? staged.keep() : staged.drop());
       return stored;
     },
