@@ -216,18 +216,22 @@ async function checkAudit(store: SurveyStore, made: string[]): Promise<void> {
   assert.deepEqual(page.map((e) => e.id), entries.slice(3, 8).map((e) => e.id), 'older entries page by page');
 }
 
+/** Every change once on a server over `store`, checked in the audit log; closes both. */
+async function auditRound(store: SurveyStore) {
+  const server = await createSurveyServer({ store, adminPassword: 'audit admin password', log: () => {} });
+  try {
+    await server.publishForm({ surveyId: 'household-2026', title: 'Household', version: 1, json: { pages: [] } });
+    await checkAudit(store, await everyChangeOnce(server.url, store));
+  } finally {
+    await server.close();
+    await store.close();
+  }
+}
+
 describe('audit log', () => {
   it('records every change once on SQLite, and the database refuses to change an entry', async () => {
     const dir = tempDir();
-    const store = createSqliteStore(dir);
-    const server = await createSurveyServer({ store, adminPassword: 'audit admin password', log: () => {} });
-    try {
-      await server.publishForm({ surveyId: 'household-2026', title: 'Household', version: 1, json: { pages: [] } });
-      await checkAudit(store, await everyChangeOnce(server.url, store));
-    } finally {
-      await server.close();
-      await store.close();
-    }
+    await auditRound(createSqliteStore(dir));
     const db = new Database(path.join(dir, 'server.db'));
     try {
       assert.throws(() => db.prepare("UPDATE audit_log SET account = 'someone else'").run(), /never changed/);
@@ -245,15 +249,7 @@ describe('audit log', () => {
     after(() => cluster?.stop());
 
     it('records every change once, and the database refuses to change an entry', async () => {
-      const store = await createPgStore({ url: cluster.url, photos: tempDir() });
-      const server = await createSurveyServer({ store, adminPassword: 'audit admin password', log: () => {} });
-      try {
-        await server.publishForm({ surveyId: 'household-2026', title: 'Household', version: 1, json: { pages: [] } });
-        await checkAudit(store, await everyChangeOnce(server.url, store));
-      } finally {
-        await server.close();
-        await store.close();
-      }
+      await auditRound(await createPgStore({ url: cluster.url, photos: tempDir() }));
       const client = new pg.Client({ connectionString: cluster.url });
       await client.connect();
       try {
