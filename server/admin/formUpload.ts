@@ -41,6 +41,11 @@ export function readFormText(text: string): UploadReading {
     const place = jsonErrorPlace(body) ?? { line: 1, column: 1 };
     return refused(`This file is not valid JSON: line ${place.line}, column ${place.column}`);
   }
+  return jsonForm(doc);
+}
+
+/** A parsed JSON value as a form, named by its own "surveyId" and "title". */
+function jsonForm(doc: unknown): UploadReading {
   const check = checkFormDocument(doc);
   if (!check.ok) return refused(check.error);
   return {
@@ -76,11 +81,7 @@ const isZip = (bytes: Uint8Array) => ZIP_MAGIC.every((b, i) => bytes[i] === b);
 export async function readUpload(body: Json): Promise<UploadReading> {
   if (body.file === undefined) {
     if (typeof body.json === 'string') return readFormText(body.json);
-    if (isObject(body.json)) {
-      const check = checkFormDocument(body.json);
-      if (!check.ok) return refused(check.error);
-      return { ok: true, form: { source: 'json', surveyId: idText(check.doc.surveyId), title: idText(check.doc.title, 500), version: null, doc: check.doc, warnings: [] } };
-    }
+    if (isObject(body.json)) return jsonForm(body.json);
     return refused('Choose a form file: the form page’s JSON or a workbook (.xlsx)');
   }
   const bytes = decodeBase64(body.file);
