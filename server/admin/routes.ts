@@ -14,7 +14,7 @@ import { originOf, parseJsonObject, readBody } from '../http';
 import { ADMIN_BODY_BYTES, SMALL_BODY_BYTES } from '../limits';
 import type { AdminDeps } from './api';
 import type { AdminAuth, Caller } from './auth';
-import { ADMIN_ENDPOINTS, endpointOf, type AdminEndpoint } from './endpoints';
+import { ADMIN_ENDPOINTS, endpointOf, type AdminEndpoint, type FileReply } from './endpoints';
 import type { FileOpen } from './exports/download';
 import { tileSource } from './mapTiles';
 import { clientAddress, createLoginBudget } from './loginBudget';
@@ -45,10 +45,8 @@ function headersFor(deps: AdminDeps): Record<string, string> {
   };
 }
 
-type Reply = (res: ServerResponse, status: number, type: string, body: string | Buffer, extra?: Record<string, string>) => void;
-
 function replies(headers: Record<string, string>) {
-  const reply: Reply = (res, status, type, body, extra = {}) => {
+  const reply: FileReply = (res, status, type, body, extra = {}) => {
     if (res.headersSent || res.destroyed) return;
     res.writeHead(status, { ...headers, 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), ...extra });
     res.end(body);
