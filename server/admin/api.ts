@@ -10,7 +10,7 @@ import type { DeviceStatus, Role, SurveyStore } from '../store';
 import { DEVICE_ENDPOINTS, type CodeKind, type DeviceEndpoint, type FaultKind, type RegCode } from '../types';
 import { idText, isObject, wholeNumber, type Json } from '../validate';
 import type { Caller } from './auth';
-import { readUpload, uploadedId } from './formUpload';
+import { readUpload, uploadedId, type UploadedForm } from './formUpload';
 import type { MapTiles } from './mapTiles';
 import {
   ANSWERS_SHOWN,
@@ -81,6 +81,15 @@ async function nextVersion(store: SurveyStore, surveyId: string, floor = 1): Pro
   return Math.max(floor, current ? Math.floor(current.version) + 1 : 1);
 }
 
+/** The id, title and version an uploaded form is published under, and the form it replaces; refused when it has no usable id. */
+async function planUpload(store: SurveyStore, b: Json, form: UploadedForm) {
+  const surveyId = uploadedId(b, form);
+  const current = await store.getForm(surveyId);
+  const version = Math.max(form.version ?? 1, current ? Math.floor(current.version) + 1 : 1);
+  return { surveyId, title: idText(b.title, 500) ?? form.title ?? surveyId, current, version };
+}
+type UploadPlan = Awaited<ReturnType<typeof planUpload>>;
+
 /**
  * What publishing a file would do, without doing it: the form to preview
  * with the id, title and version it would be published under, and what the
@@ -90,20 +99,19 @@ export async function checkUpload(d: AdminDeps, b: Json): Promise<Json> {
   const reading = await readUpload(b);
   if (!reading.ok) return { ok: false, error: reading.error, errors: reading.errors, warnings: reading.warnings };
   const { form } = reading;
-  let surveyId: string;
+  let plan: UploadPlan;
   try {
-    surveyId = uploadedId(b, form);
+    plan = await planUpload(d.store, b, form);
   } catch (e) {
     if (!(e instanceof ControlError)) throw e;
     return { ok: false, error: e.message, errors: [], warnings: form.warnings };
   }
-  const current = await d.store.getForm(surveyId);
-  const version = await nextVersion(d.store, surveyId, form.version ?? 1);
+  const { surveyId, title, current, version } = plan;
   return {
     ok: true,
     source: form.source,
     surveyId,
-    title: idText(b.title, 500) ?? form.title ?? surveyId,
+    title,
     version,
     replaces: current ? { version: current.version, title: current.title, published: current.published } : null,
     warnings: form.warnings,
@@ -154,11 +162,8 @@ export const ADMIN_ACTIONS = {
     const reading = await readUpload(b);
     if (!reading.ok) throw new ControlError(reading.error);
     const { form } = reading;
-    const surveyId = uploadedId(b, form);
-    const title = idText(b.title, 500) ?? form.title ?? surveyId;
-    const current = await d.store.getForm(surveyId);
+    const { surveyId, title, current, version } = await planUpload(d.store, b, form);
     const group = current ? current.group : typeof b.group === 'string' && b.group.trim() !== '' ? b.group.trim() : null;
-    const version = await nextVersion(d.store, surveyId, form.version ?? 1);
     await d.control.publishForm({ surveyId, title, version, group, json: form.doc }, caller.account);
     const from = form.source === 'xlsx' ? 'a workbook' : 'a file';
     const named = typeof b.fileName === 'string' && b.fileName.trim() !== '' ? ` (${b.fileName.trim().slice(0, 200)})` : '';
