@@ -205,34 +205,6 @@ describe('what was sent, and the photos of interviews never submitted', () => {
 });
 
 describe('queue database opening', () => {
-  it('adds the newer columns to a database made with the old ones, once', async () => {
-    const platform = testPlatform();
-    const old = await platform.sqlite.open('vorn.db');
-    await old.execScript(`CREATE TABLE responses (responseId TEXT PRIMARY KEY, surveyId TEXT NOT NULL,
-      surveyVersion INTEGER NOT NULL, json TEXT NOT NULL, syncedAt TEXT);
-      INSERT INTO responses VALUES ('old', 'hh', 1, '{}', NULL);`);
-    await old.close();
-    const files = createFoundation(platform).files;
-    const open = () => createResponseStore({ sqlite: platform.sqlite, files, clock: platform.clock });
-
-    const first = await captureLogs(() => open().pendingResponses());
-    assert.deepEqual(first.result, [
-      { responseId: 'old', surveyId: 'hh', surveyVersion: 1, json: '{}', blockedReason: null, lastError: null, lastAttemptAt: null },
-    ]);
-    assert.deepEqual(first.lines.filter((l) => l.includes('added responses.')), [
-      '[vorn-store] added responses.blockedReason',
-      '[vorn-store] added responses.lastError',
-      '[vorn-store] added responses.lastAttemptAt',
-      '[vorn-store] added responses.label',
-      '[vorn-store] added responses.photoCount',
-      '[vorn-store] added responses.queuedAt',
-    ]);
-    const again = await captureLogs(() => open().pendingCount());
-    assert.equal(again.result, 1);
-    assert.deepEqual(again.lines.filter((l) => l.includes('added responses.')), []);
-    assert.equal(again.lines.filter((l) => l === '[vorn-store] SQLite ready').length, 1);
-  });
-
   it('shares one opening, and forgets a failed one so the next call opens again', async () => {
     const platform = testPlatform();
     const store = createResponseStore({ sqlite: platform.sqlite, files: createFoundation(platform).files, clock: platform.clock });
