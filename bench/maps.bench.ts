@@ -3,7 +3,7 @@
 // tiles from the stand-in server on loopback (pauses 0) against a bare loop
 // that fetches and writes the same tiles. Printed as ratios; not pass/fail.
 import { createFiles, parentOf } from '@/device/files';
-import { createOfflineMapPack, forEachTile, parseSpec, tileUrl } from '@/maps';
+import { createOfflineMapPack, forEachTile, MAX_TILE_BYTES, parseSpec, tileUrl } from '@/maps';
 import { createNodePlatform } from '@/platform/node';
 import { createSurveyServer } from '@/server';
 import { tilePng } from '@/server/tiles';
@@ -97,7 +97,7 @@ async function main() {
   const bareLoop = async () => {
     let folder = '';
     await forEachTile(freshSpec, async (z, x, y) => {
-      const response = await platform.http.getBytes(tileUrl({ tileHost: server.url }, z, x, y), { headers, timeoutMs: 30_000 });
+      const response = await platform.http.getBytes(tileUrl({ tileHost: server.url }, z, x, y), { headers, timeoutMs: 30_000, maxBytes: MAX_TILE_BYTES });
       if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
       const path = `${files.mapsDir()}bare/${z}/${x}/${y}.png`;
       if (parentOf(path) !== folder) {
@@ -113,7 +113,7 @@ async function main() {
   const bareAtomic = async () => {
     let folder = '';
     await forEachTile(freshSpec, async (z, x, y) => {
-      const response = await platform.http.getBytes(tileUrl({ tileHost: server.url }, z, x, y), { headers, timeoutMs: 30_000 });
+      const response = await platform.http.getBytes(tileUrl({ tileHost: server.url }, z, x, y), { headers, timeoutMs: 30_000, maxBytes: MAX_TILE_BYTES });
       if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
       const path = `${files.mapsDir()}bare/${z}/${x}/${y}.png`;
       if (parentOf(path) !== folder) {

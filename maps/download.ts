@@ -56,18 +56,21 @@ export function createDownload({ files, http, clock, constants, settings, layout
   const userAgent = () =>
     `VoRN-Forms/${constants.configVersionName || constants.nativeApplicationVersion || '0'} (offline field maps; ${settings.siteAddress})`;
 
-  /** One attempt at a tile's bytes: null after a refused status, a body under 200 bytes or an exception (then a pause). */
+  /** One attempt at a tile's bytes: null after a refused status, a body under 200 bytes or an exception (then a pause; a body past the tile bound is one). */
   async function fetchOnce(z: number, x: number, y: number, agent: string, attempt: number): Promise<Uint8Array | null> {
     const name = `${z}/${x}/${y}`;
     try {
       const response = await http.getBytes(tileUrl(settings, z, x, y), {
         headers: { 'User-Agent': agent, Referer: settings.referer },
         timeoutMs: settings.tileTimeoutMs,
+        maxBytes: settings.maxTileBytes,
       });
       if (response.status >= 200 && response.status <= 299) {
-        if (response.bytes.length >= MIN_TILE_BYTES) return response.bytes;
-        warn('maps', 'tiny tile', name, response.bytes.length);
-        return null;
+        if (response.bytes.length < MIN_TILE_BYTES) {
+          warn('maps', 'tiny tile', name, response.bytes.length);
+          return null;
+        }
+        return response.bytes;
       }
       warn('maps', 'HTTP', response.status, name);
     } catch (error) {

@@ -3,6 +3,7 @@
 // stand-in server's host, shorter pauses and time limits).
 
 import { DEFAULT_TILE_HOST } from '@/device/config';
+import { MAX_TILE_BYTES } from './tileImage';
 
 /** Path of the street-map tile service under its host; a tile is "{path}/{z}/{y}/{x}". */
 export const TILE_SERVICE_PATH = '/ArcGIS/rest/services/World_Street_Map/MapServer/tile';
@@ -24,6 +25,8 @@ export type TileSettings = {
   tilePauseMs: number;
   failedAttemptPauseMs: number;
   tileTimeoutMs: number;
+  /** Largest tile body taken. */
+  maxTileBytes: number;
 };
 
 export const TILE_SETTINGS: Readonly<TileSettings> = Object.freeze({
@@ -33,6 +36,7 @@ export const TILE_SETTINGS: Readonly<TileSettings> = Object.freeze({
   tilePauseMs: TILE_PAUSE_MS,
   failedAttemptPauseMs: FAILED_ATTEMPT_PAUSE_MS,
   tileTimeoutMs: TILE_TIMEOUT_MS,
+  maxTileBytes: MAX_TILE_BYTES,
 });
 
 export function tileUrl(settings: Pick<TileSettings, 'tileHost'>, z: number, x: number, y: number): string {

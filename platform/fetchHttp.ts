@@ -1,4 +1,4 @@
-import type { Http } from './types';
+import type { Http, HttpTextResponse } from './types';
 
 /** What the HTTP client needs of a fetch function: the phone's (expo/fetch), the browser's or Node's. */
 export type FetchLike = (
@@ -32,22 +32,52 @@ export function replyTooLargeMessage(maxBytes: number): string {
 
 export const REDIRECT_REFUSED = 'The server redirected the request; check the server address.';
 
+/** What an exchange under a time limit is given. */
+export type LimitedExchange = {
+  /** Aborts the request when the exchange ends early. */
+  signal: AbortSignal;
+  /** Names what must be let go when the exchange ends early: the reply's body, its reader. */
+  hold(release: () => unknown): void;
+  /** Ends the exchange now: aborts it and lets go of what it holds. */
+  stop(): void;
+};
+
 /**
- * Runs one request under a time limit that covers the whole exchange, body
- * included: a server that accepts and never answers, or stops halfway, fails
- * like a broken connection.
+ * Runs one exchange under a time limit that covers all of it, body included.
+ * The work is raced against a timer of its own, so the limit holds even when
+ * the fetch function no longer hears its abort signal (Node's, once a garbage
+ * collection has run, goes on reading a body that drips in): at the limit the
+ * request is aborted, the body's reader cancelled and the reply released, and
+ * the caller gets "Request timed out after {n} s" whatever the work does next.
  */
-async function limited<T>(timeoutMs: number, work: (signal: AbortSignal, stop: () => void) => Promise<T>): Promise<T> {
+export async function withTimeLimit<T>(timeoutMs: number, work: (exchange: LimitedExchange) => Promise<T>): Promise<T> {
   const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
+  const held: (() => unknown)[] = [];
+  const stop = () => {
     controller.abort();
-  }, timeoutMs);
+    for (const release of held.splice(0)) {
+      try {
+        // A cancel may itself wait on the stuck read: it is not awaited.
+        void Promise.resolve(release()).catch(() => undefined);
+      } catch {
+        // Already released.
+      }
+    }
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      stop();
+      reject(new Error(timeoutMessage(timeoutMs)));
+    }, timeoutMs);
+  });
+  const working = Promise.resolve().then(() => work({ signal: controller.signal, hold: (release) => void held.push(release), stop }));
+  // What the work does after the limit has ended the exchange is nobody's concern.
+  working.catch(() => undefined);
   try {
-    return await work(controller.signal, () => controller.abort());
+    return await Promise.race([working, limit]);
   } catch (error) {
-    if (timedOut) throw new Error(timeoutMessage(timeoutMs));
+    stop();
     throw error;
   } finally {
     clearTimeout(timer);
@@ -68,34 +98,30 @@ const isRedirect = (response: FetchedResponse) =>
 
 /**
  * The whole body, read chunk by chunk and counted: past `maxBytes` the
- * reading stops, the connection is dropped and the request fails.
+ * reading stops, the connection is dropped and the request fails. The reader
+ * is held by the exchange, so the time limit can cancel it.
  */
-async function readCounted(response: FetchedResponse, maxBytes: number, stop: () => void): Promise<Uint8Array> {
+async function readCounted(response: FetchedResponse, maxBytes: number, exchange: LimitedExchange): Promise<Uint8Array> {
   const tooLarge = () => {
-    stop();
+    exchange.stop();
     return new Error(replyTooLargeMessage(maxBytes));
   };
   const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw tooLarge();
-  }
+  if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge();
   if (!response.body) {
     const bytes = new Uint8Array(await response.arrayBuffer());
     if (bytes.length > maxBytes) throw tooLarge();
     return bytes;
   }
   const reader = response.body.getReader();
+  exchange.hold(() => reader.cancel());
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
+    if (total > maxBytes) throw tooLarge();
     chunks.push(value);
   }
   if (chunks.length === 1) return chunks[0]!;
@@ -117,36 +143,42 @@ export type FetchHttpOptions = {
   refuseRedirects?: 'error' | 'manual';
 };
 
-/** HTTP over a fetch function (the phone's, the browser's or Node's). */
+/** The reply's `Retry-After`, when it has one. */
+const retryAfterOf = (response: FetchedResponse): Pick<HttpTextResponse, 'retryAfter'> => {
+  const value = response.headers.get('retry-after');
+  return value === null ? {} : { retryAfter: value };
+};
+
+/** HTTP over a fetch function (the phone's, the browser's or Node's), every exchange under `withTimeLimit`. */
 export function createFetchHttp(fetchFn: FetchLike, options: FetchHttpOptions = {}): Http {
   const redirect = options.refuseRedirects ?? 'error';
+  const fetched = async (exchange: LimitedExchange, url: string, init: Omit<Parameters<FetchLike>[1], 'signal'>) => {
+    const response = await fetchFn(url, { ...init, signal: exchange.signal });
+    // Held from the start: the limit lets go of a reply whose body was never read.
+    exchange.hold(() => response.body?.cancel());
+    return response;
+  };
   return {
     postJson: (url, jsonText, { timeoutMs, maxBytes }) =>
-      limited(timeoutMs, async (signal, stop) => {
+      withTimeLimit(timeoutMs, async (exchange) => {
         let response: FetchedResponse;
         try {
-          response = await fetchFn(url, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: jsonText,
-            signal,
-            redirect,
-          });
+          response = await fetched(exchange, url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: jsonText, redirect });
         } catch (error) {
           if (isRedirectRefusal(error)) throw new Error(REDIRECT_REFUSED);
           throw error;
         }
         if (isRedirect(response)) {
-          stop();
+          exchange.stop();
           throw new Error(REDIRECT_REFUSED);
         }
-        const bytes = await readCounted(response, maxBytes, stop);
-        return { status: response.status, body: new TextDecoder().decode(bytes) };
+        const bytes = await readCounted(response, maxBytes, exchange);
+        return { status: response.status, body: new TextDecoder().decode(bytes), ...retryAfterOf(response) };
       }),
-    getBytes: (url, { headers, timeoutMs }) =>
-      limited(timeoutMs, async (signal) => {
-        const response = await fetchFn(url, { method: 'GET', headers, signal });
-        return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+    getBytes: (url, { headers, timeoutMs, maxBytes }) =>
+      withTimeLimit(timeoutMs, async (exchange) => {
+        const response = await fetched(exchange, url, { method: 'GET', headers });
+        return { status: response.status, bytes: await readCounted(response, maxBytes, exchange) };
       }),
   };
 }

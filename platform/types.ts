@@ -87,6 +87,8 @@ export interface Sqlite {
 export interface HttpTextResponse {
   status: number;
   body: string;
+  /** The reply's `Retry-After` header, as sent, when it has one. */
+  retryAfter?: string;
 }
 
 export interface HttpBytesResponse {
@@ -95,14 +97,15 @@ export interface HttpBytesResponse {
 }
 
 /**
- * HTTP with a time limit on every request. A request over its limit fails
- * like a broken connection, with the error "Request timed out after {n} s".
+ * HTTP with a time limit on every request, body included. A request over its
+ * limit fails like a broken connection, with the error "Request timed out
+ * after {n} s", and its connection and body are let go. Reply bodies are read
+ * as streams and counted: a body over `maxBytes` fails like a broken
+ * connection, with "Reply too large (over {n} MB)".
  */
 export interface Http {
   /**
-   * A POST of a JSON text. Its reply body is read as a stream and counted: a
-   * body over `maxBytes` fails like a broken connection, with "Reply too large
-   * (over {n} MB)". A redirect is never followed (the body would go to
+   * A POST of a JSON text. A redirect is never followed (the body would go to
    * another address): it fails with "The server redirected the request;
    * check the server address.".
    */
@@ -110,7 +113,7 @@ export interface Http {
   /** A GET of bytes; redirects are followed. */
   getBytes(
     url: string,
-    options: { headers?: Record<string, string>; timeoutMs: number },
+    options: { headers?: Record<string, string>; timeoutMs: number; maxBytes: number },
   ): Promise<HttpBytesResponse>;
 }
 

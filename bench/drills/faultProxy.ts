@@ -1,6 +1,7 @@
 // A proxy on loopback in front of the survey server that answers the requests
 // it is told to with faults: 500s, HTML pages, resets, stalls, truncated JSON,
-// `ok` false, and missing or partial `results`. Some faults come before the
+// `ok` false, missing or partial `results`, and the server's reply dripped a
+// byte a second. Some faults come before the
 // server has acted, some after (the server stored it; the phone never learns).
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +17,7 @@ export const PROXY_FAULTS = [
   'notOk',
   'missingResults',
   'partialResults',
+  'drip',
 ] as const;
 export type ProxyFault = (typeof PROXY_FAULTS)[number];
 
@@ -25,6 +27,25 @@ export type ProxiedRequest = { endpoint: string; fault: ProxyFault | null; start
 
 const HTML_500 = '<!DOCTYPE html><html><body><h1>500 Internal Server Error</h1></body></html>';
 const HTML_PAGE = '<!DOCTYPE html><html><head><title>Sign in to the network</title></head><body><form>Wi-Fi login</form></body></html>';
+
+/** Gap between two bytes of a dripped reply. */
+const DRIP_GAP_MS = 1000;
+
+/** The reply's status and headers at once, then its body a byte at a time, until it ends or the client goes. */
+function drip(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  const bytes = Buffer.from(text);
+  let at = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) return clearInterval(timer);
+    res.write(bytes.subarray(at, at + 1));
+    if (++at >= bytes.length) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, DRIP_GAP_MS);
+  res.on('close', () => clearInterval(timer));
+}
 
 async function readAll(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -78,6 +99,8 @@ export async function createFaultProxy(target: string, choose: (endpoint: string
         return void req.socket.destroy();
       case 'stallAfter':
         return;
+      case 'drip':
+        return drip(res, answer.status, answer.text);
       case 'truncatedJson':
         return sendText(answer.status, 'application/json', answer.text.slice(0, Math.max(1, Math.floor(answer.text.length / 2))));
       case 'missingResults':

@@ -205,6 +205,7 @@ test('a tile request from the browser leaves out the User-Agent and Referer the 
     const answer = await http.getBytes(`http://127.0.0.1:${address.port}/1/2/3`, {
       headers: { 'User-Agent': 'VoRN-Forms/1.0.0', referer: 'https://forms.vorn.ph/', Accept: 'image/png' },
       timeoutMs: 5000,
+      maxBytes: 1024,
     });
     assert.equal(new TextDecoder().decode(answer.bytes), 'tile');
     assert.notEqual(seen[0]?.agent, 'VoRN-Forms/1.0.0');

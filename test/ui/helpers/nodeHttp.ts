@@ -31,8 +31,9 @@ export const nodeHttp: Http = {
     });
     return { status, body: bytes.toString('utf8') };
   },
-  async getBytes(url, { headers, timeoutMs }) {
+  async getBytes(url, { headers, timeoutMs, maxBytes }) {
     const { status, bytes } = await request(url, { method: 'GET', headers, timeoutMs });
+    if (bytes.length > maxBytes) throw new Error('Reply too large');
     return { status, bytes: new Uint8Array(bytes) };
   },
 };
