@@ -8,6 +8,7 @@ import { log, warn } from '@/device/log';
 import type { AppConstants, Clock, Http } from '@/platform/types';
 import type { PackLayout, PackManifest, StoredManifest } from './layout';
 import { tileUrl, type TileSettings } from './settings';
+import { tileImageKind } from './tileImage';
 import { lat2tile, lon2tile, packKey, parseSpec, tileCount, type OfflineMapSpec } from './mapArea';
 
 const ATTEMPTS = 2;
@@ -56,7 +57,11 @@ export function createDownload({ files, http, clock, constants, settings, layout
   const userAgent = () =>
     `VoRN-Forms/${constants.configVersionName || constants.nativeApplicationVersion || '0'} (offline field maps; ${settings.siteAddress})`;
 
-  /** One attempt at a tile's bytes: null after a refused status, a body under 200 bytes or an exception (then a pause; a body past the tile bound is one). */
+  /**
+   * One attempt at a tile's bytes: null after a refused status, a body under
+   * 200 bytes or one that is not a PNG, JPEG or WebP picture, or an exception
+   * (then a pause; a body past the tile bound is one).
+   */
   async function fetchOnce(z: number, x: number, y: number, agent: string, attempt: number): Promise<Uint8Array | null> {
     const name = `${z}/${x}/${y}`;
     try {
@@ -68,6 +73,10 @@ export function createDownload({ files, http, clock, constants, settings, layout
       if (response.status >= 200 && response.status <= 299) {
         if (response.bytes.length < MIN_TILE_BYTES) {
           warn('maps', 'tiny tile', name, response.bytes.length);
+          return null;
+        }
+        if (tileImageKind(response.bytes) === null) {
+          warn('maps', 'not a picture', name, response.bytes.length);
           return null;
         }
         return response.bytes;

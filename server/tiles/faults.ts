@@ -1,16 +1,18 @@
 // Per-tile fault switches of the stand-in tile service.
 import { ControlError } from '../errors';
 
-export type TileFaultKind = 'notFound' | 'serverError' | 'reset' | 'stall' | 'short';
+export type TileFaultKind = 'notFound' | 'serverError' | 'reset' | 'stall' | 'short' | 'html' | 'oversized';
 
 /**
  * How one tile misbehaves: 404, 500, a dropped connection, no answer at all,
- * or a 200 answer with a body of `bytes` bytes (120 unless given). `times`
- * limits the fault to the tile's next N requests.
+ * a 200 answer with a body of `bytes` bytes (120 unless given), a 200 answer
+ * that is a web page (a captive portal's), or a 200 answer that begins as a
+ * PNG and goes on for 30 MB. `times` limits the fault to the tile's next N
+ * requests.
  */
 export type TileFault = TileFaultKind | { kind: TileFaultKind; times?: number; bytes?: number };
 
-const KINDS: readonly TileFaultKind[] = ['notFound', 'serverError', 'reset', 'stall', 'short'];
+const KINDS: readonly TileFaultKind[] = ['notFound', 'serverError', 'reset', 'stall', 'short', 'html', 'oversized'];
 const SHORT_BYTES = 120;
 
 export interface ActiveTileFault {

@@ -13,6 +13,28 @@ export { tilePng } from './png';
 
 export const TILE_PATH = '/ArcGIS/rest/services/World_Street_Map/MapServer/tile/';
 
+/** What a captive portal answers for any address: a login page, with status 200. */
+const PORTAL_PAGE = `<!DOCTYPE html><html><head><title>Sign in to the network</title></head><body>${'<p>Wi-Fi login</p>'.repeat(30)}</body></html>`;
+const OVERSIZED_BYTES = 30 * 1024 * 1024;
+const PAD = Buffer.alloc(64 * 1024);
+
+/** A tile that starts as a real PNG and goes on to 30 MB, written as the client reads it. */
+function sendOversized(res: ServerResponse, png: Buffer): void {
+  // No length declared: the client finds out by counting.
+  res.writeHead(200, { 'Content-Type': 'image/png' });
+  let sent = png.length;
+  res.write(png);
+  const pump = () => {
+    while (!res.destroyed && sent < OVERSIZED_BYTES) {
+      const piece = PAD.subarray(0, Math.min(PAD.length, OVERSIZED_BYTES - sent));
+      sent += piece.length;
+      if (!res.write(piece)) return void res.once('drain', pump);
+    }
+    if (!res.destroyed) res.end();
+  };
+  pump();
+}
+
 /** One tile request as the service saw it. */
 export interface TileRequest {
   /** "z/x/y" */
@@ -98,6 +120,10 @@ export function createTileService() {
         return;
       case 'short':
         return send(res, 200, 'image/png', tilePng(z, x, y).subarray(0, fault.bytes));
+      case 'html':
+        return send(res, 200, 'text/html; charset=utf-8', PORTAL_PAGE);
+      case 'oversized':
+        return sendOversized(res, tilePng(z, x, y));
       default:
         return send(res, 200, 'image/png', tilePng(z, x, y));
     }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { createFiles } from '@/device/files';
-import { ABORT_MESSAGE, createOfflineMapPack, incompleteMessage, NO_AREA_MESSAGE, packKey, parseSpec } from '@/maps';
+import { ABORT_MESSAGE, createOfflineMapPack, incompleteMessage, NO_AREA_MESSAGE, packKey, parseSpec, tileImageKind } from '@/maps';
 import { tilePng, type TileFault } from '@/server/tiles';
 import { captureLogs } from '@/test/helpers/logs';
 import { waitUntil } from '@/test/helpers/wait';
@@ -191,6 +191,42 @@ describe('map pack download', () => {
     assert.equal(await files.fileExists(pack.tilePath('hh', Z, X0, Y0 + 1)), true);
     assert.deepEqual((await listTree(files, pack.packDir('hh'))).filter((n) => n.endsWith('.tmp')), []);
     assert.equal(reports.length, 12);
+  });
+
+  it('takes only pictures of a bounded size: a web page or a 30 MB tile fails, is not stored, and the pack is not ready', async () => {
+    const { server, files, pack } = await mapPhone();
+    const form = tileAreaForm(Z, X0, Y0, 2, 2);
+    const [portal, huge] = someTiles(Z, X0, Y0, 2, 2, 2);
+    server.setTileFault(portal!, 'html');
+    server.setTileFault(huge!, 'oversized');
+    const before = process.memoryUsage().rss;
+    const { result, lines } = await captureLogs(() => pack.download('f', form));
+    assert.equal(result, incompleteMessage(2, 4));
+    assert.equal(await pack.status('f', form), 'MISSING');
+    for (const tile of [portal!, huge!]) {
+      const [z, x, y] = tile.split('/').map(Number) as [number, number, number];
+      assert.equal(await files.fileExists(pack.tilePath('f', z, x, y)), false, tile);
+      assert.ok(lines.includes(`[vorn-maps] tile fail ${tile}`), lines.join('\n'));
+    }
+    assert.equal(lines.filter((l) => l.startsWith(`[vorn-maps] not a picture ${portal}`)).length, 2, lines.join('\n'));
+    assert.equal(lines.filter((l) => l.startsWith(`[vorn-maps] fetch ${huge} attempt`) && l.includes('Reply too large (over 1 MB)')).length, 2);
+    assert.ok(process.memoryUsage().rss - before < 30 * 1024 * 1024, 'a 30 MB tile was held whole');
+  });
+
+  it('knows a PNG, a JPEG and a WebP by their first bytes, and nothing else', () => {
+    const bytes = (...values: (number | string)[]) =>
+      Uint8Array.from(values.flatMap((v) => (typeof v === 'string' ? [...v].map((c) => c.charCodeAt(0)) : [v])));
+    const cases: [string, Uint8Array, string | null][] = [
+      ['png', bytes(0x89, 'PNG', 0x0d, 0x0a, 0x1a, 0x0a, 0), 'png'],
+      ['jpeg', bytes(0xff, 0xd8, 0xff, 0xe0), 'jpeg'],
+      ['webp', bytes('RIFF', 1, 2, 3, 4, 'WEBPVP8 '), 'webp'],
+      ['a RIFF that is a WAV', bytes('RIFF', 1, 2, 3, 4, 'WAVEfmt '), null],
+      ['a PNG signature cut short', bytes(0x89, 'PNG', 0x0d, 0x0a), null],
+      ['a web page', bytes('<!DOCTYPE html><html>'), null],
+      ['JSON', bytes('{"error":"rate limited"}'), null],
+      ['nothing', bytes(), null],
+    ];
+    for (const [name, value, kind] of cases) assert.equal(tileImageKind(value), kind, name);
   });
 
   it('sets tile faults through the control API', async () => {
