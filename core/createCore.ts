@@ -45,7 +45,14 @@ export function createFoundation(
   const getDeviceId = createGetDeviceId(platform);
   const files = createFiles(platform.fs);
   const freeSpace = createFreeSpace(platform.diskSpace);
-  const api = createApiClient({ prefs, getDeviceId, http: platform.http, limits: options.limits, formsExtras: options.formsExtras });
+  const api = createApiClient({
+    prefs,
+    getDeviceId,
+    http: platform.http,
+    clock: platform.clock,
+    limits: options.limits,
+    formsExtras: options.formsExtras,
+  });
   const update = createUpdateCheck({ api, prefs, constants: platform.constants, linking: platform.linking });
   return {
     platform,

@@ -1,11 +1,11 @@
-import type { Http } from '@/platform/types';
-import { ANSWERS } from './apiAnswers';
+import type { Clock, Http } from '@/platform/types';
+import { ANSWERS, type StatusMark } from './apiAnswers';
 import { log, shortId, warn } from './log';
 import { isRecord, parseJson, type Reader } from './parse';
 import type { Prefs } from './prefs';
 
 export { answerText } from './parse';
-export type { AnswerEnvelope, Answers, FormsAnswer, SubmitAnswer, UploadAnswer } from './apiAnswers';
+export type { AnswerEnvelope, Answers, FormsAnswer, StatusMark, SubmitAnswer, UploadAnswer } from './apiAnswers';
 
 /**
  * Time limits of the requests. Uploads of photos and answer batches get a
@@ -53,6 +53,32 @@ export const REPLY_LIMITS: Readonly<ReplyLimits> = Object.freeze({
 });
 
 const PREVIEW_CHARS = 200;
+
+/** The longest a server's `Retry-After` holds a request back. */
+export const MAX_RETRY_AFTER_MS = 3_600_000;
+
+/**
+ * How long a `Retry-After` value asks to wait, from `now`: whole seconds or an
+ * HTTP date, at most MAX_RETRY_AFTER_MS; null when it says nothing usable.
+ */
+export function retryAfterMs(value: string | undefined, now: number): number | null {
+  const text = value?.trim() ?? '';
+  if (text === '') return null;
+  if (/^\d+$/.test(text)) return Math.min(Number(text) * 1000, MAX_RETRY_AFTER_MS);
+  // A date needs a month's or a day's name: a bare "1.5" or "-3" is no date.
+  if (!/[a-z]{3}/i.test(text)) return null;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.min(Math.max(0, at - now), MAX_RETRY_AFTER_MS) : null;
+}
+
+/** "40 s", "3 min": a wait as people read it. */
+const waitText = (ms: number) => (ms < 90_000 ? `${Math.max(1, Math.ceil(ms / 1000))} s` : `${Math.ceil(ms / 60_000)} min`);
+
+/** The refusal of a request held back by the server's `Retry-After`. */
+export const heldBackText = (status: number, ms: number) =>
+  `The server is busy (HTTP ${status}): the phone waits ${waitText(ms)} before asking it again.`;
+
+const isSuccess = (status: number) => status >= 200 && status <= 299;
 
 /** UTF-8 length of a text, without building its bytes. */
 export function utf8Length(text: string): number {
@@ -103,6 +129,8 @@ type Deps = {
   prefs: Pick<Prefs, 'getApiUrl'>;
   getDeviceId: () => Promise<string>;
   http: Http;
+  /** The clock of the `Retry-After` waits; the system's when not given. */
+  clock?: Pick<Clock, 'now'>;
   limits?: RequestLimits;
   replyLimits?: ReplyLimits;
   /**
@@ -121,22 +149,53 @@ type Exchange<T> = {
   maxBytes: number;
 };
 
-export function createApiClient({ prefs, getDeviceId, http, limits = REQUEST_LIMITS, replyLimits = REPLY_LIMITS, formsExtras }: Deps) {
+export function createApiClient({ prefs, getDeviceId, http, clock, limits = REQUEST_LIMITS, replyLimits = REPLY_LIMITS, formsExtras }: Deps) {
+  const now = () => (clock ? clock.now() : Date.now());
+  /**
+   * The requests a server asked to wait for (`Retry-After` on a reply with an
+   * error status), by path: until when, and the status that asked. Kept in
+   * memory only, so a restart may ask again at once.
+   */
+  const waits = new Map<string, { until: number; status: number }>();
+
+  function noteWait(path: string, status: number, retryAfter: string | undefined) {
+    const ms = retryAfterMs(retryAfter, now());
+    if (ms === null || ms === 0) return;
+    waits.set(path, { until: now() + ms, status });
+    log('api', 'server asks to wait', path, status, waitText(ms));
+  }
+
   async function post<T extends { ok?: boolean; error?: string }>(
     path: string,
     request: Record<string, unknown>,
     { schema, bulk = false, maxBytes }: Exchange<T>,
-  ): Promise<T> {
+  ): Promise<T & StatusMark> {
+    const wait = waits.get(path);
+    if (wait && wait.until > now()) {
+      const error = heldBackText(wait.status, wait.until - now());
+      log('api', 'held back', path, error);
+      return { ...schema.parse({ ok: false, error }), httpStatus: wait.status };
+    }
+    waits.delete(path);
     const url = (await prefs.getApiUrl()) + path;
     log('api', 'POST', path, requestPreview(request));
     const body = JSON.stringify(request);
     const timeoutMs = bulk ? bulkLimitMs(utf8Length(body), limits) : limits.smallMs;
     const response = await http.postJson(url, body, { timeoutMs, maxBytes });
+    const success = isSuccess(response.status);
+    if (!success) noteWait(path, response.status, response.retryAfter);
 
     const parsed = parseJson(response.body);
     if (!isRecord(parsed)) {
       warn('api', 'non-JSON', path, response.status, response.body.slice(0, PREVIEW_CHARS));
       throw new Error(`HTTP ${response.status}: non-JSON response`);
+    }
+    if (!success) {
+      // A failure whatever the body says ({"ok": true} in a 500 included);
+      // only its reason is read, for the refusals the phone acts on.
+      const error = schema.parse({ ok: false, error: parsed.error }).error ?? `HTTP ${response.status}`;
+      warn('api', '←', path, `HTTP ${response.status}`, `error=${error}`);
+      return { ...schema.parse({ ok: false, error }), httpStatus: response.status };
     }
     const answer = schema.parse(parsed);
     log('api', '←', path, `ok=${String(answer.ok)}`, `error=${String(answer.error)}`);

@@ -91,8 +91,15 @@ function resultOf(item: unknown): ResultRecord | null {
 
 // ---- the answers ----
 
+/**
+ * What the API client adds to an answer whose HTTP status was not 2xx (the
+ * answer is then `ok` false whatever its body said): the status, so a caller
+ * can tell a busy server (429, 503) from a refusal. Never read from a body.
+ */
+export type StatusMark = { httpStatus?: number };
+
 /** Every answer's envelope. */
-export type AnswerEnvelope = { ok?: boolean; error?: string };
+export type AnswerEnvelope = { ok?: boolean; error?: string } & StatusMark;
 
 const envelope = { ok: member(z.boolean()), error: member(readableText) };
 
@@ -140,7 +147,7 @@ export const ANSWERS = {
   uploadPhoto: answer({ url: member(z.string()) }),
 };
 
-export type Answers = { [E in keyof typeof ANSWERS]: z.output<(typeof ANSWERS)[E]> };
+export type Answers = { [E in keyof typeof ANSWERS]: z.output<(typeof ANSWERS)[E]> & StatusMark };
 export type FormsAnswer = Answers['getForms'];
 export type SubmitAnswer = Answers['submitResponses'];
 export type EnrollAnswer = Answers['enroll'];

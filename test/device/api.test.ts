@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { REPLY_LIMITS, REQUEST_LIMITS, bulkLimitMs, type ApiClient } from '@/device/api';
-import { createFoundation, type Foundation } from '@/core/createCore';
+import { heldBackText, MAX_RETRY_AFTER_MS, REPLY_LIMITS, REQUEST_LIMITS, bulkLimitMs, retryAfterMs, type ApiClient } from '@/device/api';
+import { createCore, createFoundation, type Foundation } from '@/core/createCore';
 import { createWebHttp } from '@/platform/web/http';
 import { createSurveyServer, type SurveyServer } from '@/server';
 import { captureLogs } from '@/test/helpers/logs';
@@ -137,18 +137,22 @@ describe('answers and addresses', async () => {
   let reply = { status: 200, body: '' };
   const server = await scriptedServer(() => reply);
 
-  it('reads the status only when the body is not JSON', async () => {
+  it('judges a reply by its status: an error status is a failure whatever its body, whose reason is still read', async () => {
     const { api } = await phone(server.baseUrl);
     const cases: [{ status: number; body: string }, unknown][] = [
       [{ status: 200, body: '' }, 'HTTP 200: non-JSON response'],
       [{ status: 502, body: '[1,2]' }, 'HTTP 502: non-JSON response'],
       [{ status: 200, body: '42' }, 'HTTP 200: non-JSON response'],
-      [{ status: 500, body: '{"ok":false,"error":"db down"}' }, { ok: false, error: 'db down' }],
+      [{ status: 500, body: '{"ok":false,"error":"db down"}' }, { ok: false, error: 'db down', httpStatus: 500 }],
+      [{ status: 500, body: '{"ok":true,"notifications":[{"id":1,"title":"Hi"}]}' }, { ok: false, error: 'HTTP 500', httpStatus: 500 }],
+      [{ status: 401, body: '{"ok":false,"error":"bad_device_key"}' }, { ok: false, error: 'bad_device_key', httpStatus: 401 }],
+      [{ status: 404, body: '{"ok":true,"error":{"x":1}}' }, { ok: false, error: 'HTTP 404', httpStatus: 404 }],
+      [{ status: 201, body: '{"ok":true}' }, { ok: true }],
     ];
     for (const [next, expected] of cases) {
       reply = next;
       const outcome = await api.notifications().then((a) => a as unknown, (e: Error) => e.message);
-      assert.deepEqual(outcome, expected, next.body);
+      assert.deepEqual(outcome, expected, `${next.status} ${next.body}`);
     }
   });
 
@@ -283,5 +287,111 @@ describe('a hostile or broken server', async () => {
         assert.ok(lines.some((l) => l.includes('getForms: left out 4 records')), lines.join('\n'));
       }
     }
+  });
+});
+
+describe('a server that asks the phone to wait', async () => {
+  let reply: Scripted = { body: '{"ok":true}' };
+  const server = await scriptedServer(() => reply);
+  let now = Date.parse('2026-03-02T08:00:00.000Z');
+  const clock = { ...testPlatform().clock, now: () => now };
+
+  async function clockedPhone(): Promise<Foundation> {
+    const services = createFoundation({ ...testPlatform(), clock }, { limits: LIMITS });
+    await services.prefs.setApiUrl(server.baseUrl);
+    return services;
+  }
+  const sent = (path: string) => server.requests.filter((r) => r.url.endsWith(path)).length;
+
+  it('reads Retry-After as seconds or a date, at most an hour, and nothing else', () => {
+    const at = Date.parse('2026-03-02T08:00:00.000Z');
+    const cases: [string | undefined, number | null][] = [
+      ['120', 120_000],
+      [' 5 ', 5000],
+      ['0', 0],
+      ['86400', MAX_RETRY_AFTER_MS],
+      ['Mon, 02 Mar 2026 08:30:00 GMT', 30 * 60_000],
+      ['Mon, 02 Mar 2026 13:00:00 GMT', MAX_RETRY_AFTER_MS],
+      ['Mon, 02 Mar 2026 07:00:00 GMT', 0],
+      ['-3', null],
+      ['1.5', null],
+      ['soon', null],
+      ['', null],
+      [undefined, null],
+    ];
+    for (const [value, ms] of cases) assert.equal(retryAfterMs(value, at), ms, String(value));
+  });
+
+  it('holds that request back for the wait, in memory only, while the others go', async () => {
+    const { api } = await clockedPhone();
+    reply = { status: 503, body: '{"ok":false,"error":"The server is busy"}', headers: { 'Retry-After': '120' } };
+    assert.deepEqual(await api.uploadPhoto({ surveyId: 's', responseId: 'r', questionId: 'q', photoIndex: 1, base64: 'QUJD' }), {
+      ok: false,
+      error: 'The server is busy',
+      httpStatus: 503,
+    });
+    reply = { body: '{"ok":true,"url":"http://127.0.0.1/p.jpg"}' };
+    now += 60_000;
+    const held = await api.uploadPhoto({ surveyId: 's', responseId: 'r', questionId: 'q', photoIndex: 2, base64: 'QUJD' });
+    assert.deepEqual(held, { ok: false, error: heldBackText(503, 60_000), httpStatus: 503 });
+    assert.equal(held.error, 'The server is busy (HTTP 503): the phone waits 60 s before asking it again.');
+    assert.equal(sent('/uploadPhoto'), 1, 'a held-back request reached the server');
+    assert.equal((await api.getForms()).ok, true, 'another endpoint waits for nothing');
+    // A new start of the app (a new client) may ask at once.
+    assert.equal((await (await clockedPhone()).api.uploadPhoto({ surveyId: 's', responseId: 'r', questionId: 'q', photoIndex: 2, base64: 'QUJD' })).ok, true);
+    now += 61_000;
+    assert.equal((await api.uploadPhoto({ surveyId: 's', responseId: 'r', questionId: 'q', photoIndex: 2, base64: 'QUJD' })).ok, true);
+    assert.equal(sent('/uploadPhoto'), 3);
+  });
+
+  it('waits at most an hour for a far date, and not at all for a 200, a past date or a wait it cannot read', async () => {
+    const { api } = await clockedPhone();
+    const tries: [Scripted, boolean][] = [
+      [{ status: 429, body: '{"ok":false}', headers: { 'Retry-After': new Date(now + 5 * 3_600_000).toUTCString() } }, true],
+      [{ status: 200, body: '{"ok":true}', headers: { 'Retry-After': '600' } }, false],
+      [{ status: 503, body: '<html>busy</html>', headers: { 'Retry-After': new Date(now - 60_000).toUTCString() } }, false],
+      [{ status: 503, body: '{"ok":false}', headers: { 'Retry-After': 'later' } }, false],
+    ];
+    for (const [first, holds] of tries) {
+      reply = first;
+      await api.pair('tok').catch(() => undefined);
+      reply = { body: '{"ok":true}' };
+      const before = sent('/pair');
+      const next = await api.pair('tok');
+      assert.equal(sent('/pair') === before, holds, `${first.status} ${JSON.stringify(first.headers)}`);
+      if (holds) {
+        assert.deepEqual([next.ok, next.httpStatus], [false, 429]);
+        now += 3_600_000 - 1000;
+        assert.equal((await api.pair('tok')).ok, false, 'still within the hour');
+        now += 2000;
+        assert.equal((await api.pair('tok')).ok, true, 'past the hour');
+      }
+    }
+  });
+});
+
+describe('a whole phone against error statuses that say yes', async () => {
+  const server = await scriptedServer((req) => {
+    if (req.url?.endsWith('/submitResponses')) return { status: 500, body: '{"ok":true,"results":[{"responseId":"r1","status":"accepted"}]}' };
+    if (req.url?.endsWith('/uploadPhoto')) return { status: 502, body: '{"ok":true,"url":"http://127.0.0.1/p.jpg"}' };
+    return { body: '{"ok":true,"forms":[],"notifications":[]}' };
+  });
+
+  it('keeps the answer and its photo waiting: nothing is marked sent or uploaded', async () => {
+    const platform = testPlatform();
+    const core = createCore(platform, { limits: LIMITS });
+    await core.prefs.setApiUrl(server.baseUrl);
+    await core.files.ensureDir(core.files.photosDir());
+    await core.files.writeBase64(`${core.files.photosDir()}r2_photo_1.jpg`, Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3]).toString('base64'));
+    await core.responseStore.addResponse(JSON.stringify({ responseId: 'r1', surveyId: 'hh', surveyVersion: 1, answers: { name: 'Ana' } }));
+    await core.responseStore.addResponse(JSON.stringify({ responseId: 'r2', surveyId: 'hh', surveyVersion: 1, answers: { photo: ['r2_photo_1.jpg'] } }));
+
+    const result = await core.runSync('test');
+    assert.equal(result.ok, false);
+    assert.equal(await core.responseStore.pendingCount(), 2);
+    assert.equal(await core.responseStore.syncedSinceCount('2000-01-01T00:00:00.000Z'), 0);
+    assert.deepEqual((await core.responseStore.photosFor('r2')).map((p) => p.driveUrl ?? null), [null]);
+    const detail = await core.responseStore.pendingDetailForSurvey('hh');
+    assert.deepEqual(detail.responses.map((r) => [r.responseId, r.lastError]).sort(), [['r1', 'HTTP 500'], ['r2', 'HTTP 502']]);
   });
 });
