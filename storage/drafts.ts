@@ -6,7 +6,10 @@
 // draft text itself is the page's own and is never read here. A phone that
 // kept one draft per form ("draft_{safe id}.json") finds it as one of the
 // form's drafts. Every file is replaced whole (".tmp", then a move), so a
-// kill leaves the old draft or the new one.
+// kill leaves the old draft or the new one. Each save also takes a number
+// from the store's own sequence, which follows the clock but never repeats or
+// goes back within a run, so drafts saved in the same millisecond keep the
+// order they were saved in.
 import { z } from 'zod/mini';
 
 import { isTmpName, safeId, type Files } from '@/device/files';
@@ -54,6 +57,7 @@ const stored = z.object({
   startedAt: member(z.nullable(isoTime)),
   changedAt: member(z.nullable(isoTime)),
   responseId: member(z.string().check(z.regex(PHOTO_ANSWER_ID))),
+  seq: member(z.number().check(z.refine(Number.isSafeInteger))),
 });
 
 export type DraftPhotos = {
@@ -72,14 +76,25 @@ export function createDraftStore(deps: { files: Files; clock: Pick<Clock, 'now'>
   const earlierPath = (formId: string) => `${files.rootDir()}draft_${safeId(formId)}.json`;
   // Work on one form's drafts folder (taking over an earlier draft, deleting them all) runs one at a time.
   const forms = createKeyedQueue();
+  // The save order: the clock's milliseconds, moved on by one when the clock
+  // has not moved since the last save (or went back), and past every number
+  // read from a file, so a later save always sorts first.
+  let lastSeq = 0;
+  const nextSeq = () => (lastSeq = Math.max(deps.clock.now(), lastSeq + 1));
+  const seen = (seq: number | undefined) => {
+    if (seq !== undefined && seq > lastSeq) lastSeq = seq;
+  };
+  // A form's first save of a run reads the numbers its drafts hold, so a clock
+  // set back since they were saved cannot put the new save behind them.
+  const numbered = new Set<string>();
 
   function checkedId(draftId: string): string {
     if (!isDraftId(draftId)) throw new Error(`Not a draft id: ${JSON.stringify(draftId.slice(0, 80))}`);
     return draftId;
   }
 
-  /** The draft in a file, or null when it is missing or cannot be read. */
-  async function readFile(path: string, formId: string, draftId: string): Promise<Draft | null> {
+  /** The draft in a file with its place in the save order, or null when it is missing or cannot be read. */
+  async function readOrdered(path: string, formId: string, draftId: string): Promise<{ draft: Draft; order: number } | null> {
     const text = await files.readText(path);
     if (text === null) return null;
     const read = stored.safeParse(parseJson(text));
@@ -87,9 +102,16 @@ export function createDraftStore(deps: { files: Files; clock: Pick<Clock, 'now'>
       warn('forms', 'draft unreadable; left as it is', formId, draftId);
       return null;
     }
-    const { draft, label = '', startedAt = null, changedAt = null, responseId = '' } = read.data;
-    return { formId, draftId, text: draft, label, startedAt, changedAt, responseId };
+    const { draft, label = '', startedAt = null, changedAt = null, responseId = '', seq } = read.data;
+    seen(seq);
+    // A draft written before the sequence existed sorts by its change time.
+    const order = seq ?? (changedAt === null ? 0 : Date.parse(changedAt));
+    return { draft: { formId, draftId, text: draft, label, startedAt, changedAt, responseId }, order };
   }
+
+  /** The draft in a file, or null when it is missing or cannot be read. */
+  const readFile = async (path: string, formId: string, draftId: string): Promise<Draft | null> =>
+    (await readOrdered(path, formId, draftId))?.draft ?? null;
 
   function writeFile(formId: string, draftId: string, save: DraftSave, changedAt: string): Promise<void> {
     const record = {
@@ -99,6 +121,7 @@ export function createDraftStore(deps: { files: Files; clock: Pick<Clock, 'now'>
       startedAt: save.startedAt,
       changedAt,
       responseId: PHOTO_ANSWER_ID.test(save.responseId) ? save.responseId : '',
+      seq: nextSeq(),
       draft: save.text,
     };
     return files.writeText(pathOf(formId, draftId), JSON.stringify(record));
@@ -149,16 +172,17 @@ export function createDraftStore(deps: { files: Files; clock: Pick<Clock, 'now'>
     /** How many unfinished interviews the form has. */
     count: async (formId: string) => (await idsOf(formId)).length,
 
-    /** The form's drafts, the one changed last first. */
+    /** The form's drafts, the one saved last first (drafts of equal standing by id, so the order never depends on the folder's). */
     async list(formId: string): Promise<DraftInfo[]> {
-      const found: DraftInfo[] = [];
+      const found: { info: DraftInfo; order: number }[] = [];
       for (const draftId of await idsOf(formId)) {
-        const draft = await readFile(pathOf(formId, draftId), formId, draftId);
-        if (!draft) continue;
-        const { text: _text, ...info } = draft;
-        found.push(info);
+        const read = await readOrdered(pathOf(formId, draftId), formId, draftId);
+        if (!read) continue;
+        const { text: _text, ...info } = read.draft;
+        found.push({ info, order: read.order });
       }
-      return found.sort((a, b) => (b.changedAt ?? '').localeCompare(a.changedAt ?? ''));
+      found.sort((a, b) => b.order - a.order || (a.info.draftId < b.info.draftId ? -1 : a.info.draftId > b.info.draftId ? 1 : 0));
+      return found.map((entry) => entry.info);
     },
 
     /** One draft with its text, or null when it is not on the phone. */
@@ -170,7 +194,12 @@ export function createDraftStore(deps: { files: Files; clock: Pick<Clock, 'now'>
 
     /** Keeps the draft's latest text; its change time is now. */
     async save(formId: string, draftId: string, save: DraftSave): Promise<void> {
-      await writeFile(formId, checkedId(draftId), save, nowIso());
+      checkedId(draftId);
+      if (!numbered.has(safeId(formId))) {
+        for (const id of await idsOf(formId)) await readOrdered(pathOf(formId, id), formId, id);
+        numbered.add(safeId(formId));
+      }
+      await writeFile(formId, draftId, save, nowIso());
       log('forms', 'saveDraft', formId, draftId, 'bytes', save.text.length);
     },
 

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { createCore, type Core } from '@/core/createCore';
 import { bootInterview, createInterviewSession, type BootResult } from '@/interview/session';
 import { createSurveyServer, type SurveyServer } from '@/server';
-import { EARLIER_DRAFT_ID } from '@/storage/drafts';
+import { createDraftStore, EARLIER_DRAFT_ID } from '@/storage/drafts';
 import { testPlatform } from '@/test/helpers/platform';
 
 const FORM = 'house visit/2026';
@@ -172,5 +172,35 @@ describe('unfinished interviews', () => {
     await server.unregisterDevice(deviceId);
     await core.surveyRepo.syncForms();
     assert.deepEqual(await core.files.listDir(`${core.files.rootDir()}drafts/`), []);
+  });
+
+  it('lists drafts saved in the same millisecond newest first, also after a restart with the clock set back', async () => {
+    const { core } = await phone();
+    let now = Date.parse('2026-03-05T09:40:00.000Z');
+    const storeOn = () => createDraftStore({ files: core.files, clock: { now: () => now }, photos: { discardUnsubmittedPhotos: async () => 0 } });
+    const save = (drafts: ReturnType<typeof storeOn>, id: string) => drafts.save(FORM, id, { text: '{}', label: id, startedAt: null, responseId: '' });
+    const ids = async (drafts: ReturnType<typeof storeOn>) => (await drafts.list(FORM)).map((d) => d.draftId);
+
+    const drafts = storeOn();
+    // Names whose folder order and sort order differ from the order saved.
+    for (const id of ['b', 'd', 'a', 'c']) await save(drafts, id);
+    assert.deepEqual(await ids(drafts), ['c', 'a', 'd', 'b']);
+    await save(drafts, 'd');
+    assert.deepEqual(await ids(drafts), ['d', 'c', 'a', 'b']);
+    assert.deepEqual(new Set((await drafts.list(FORM)).map((d) => d.changedAt)), new Set(['2026-03-05T09:40:00.000Z']), 'the change time is the clock’s');
+
+    // The app starts again with its clock an hour behind: a save still goes first.
+    now -= 3_600_000;
+    const restarted = storeOn();
+    await save(restarted, 'b');
+    assert.deepEqual(await ids(restarted), ['b', 'd', 'c', 'a']);
+
+    // Drafts written before the save order existed sort by their change time, ties by id.
+    const old = (id: string, changedAt: string) =>
+      core.files.writeText(`${core.files.rootDir()}drafts/${SAFE}/${id}.json`, JSON.stringify({ draft: '{}', label: '', startedAt: null, changedAt, responseId: '' }));
+    await old('old-2', '2020-01-01T00:00:00.000Z');
+    await old('old-1', '2020-01-01T00:00:00.000Z');
+    await old('old-3', '2019-01-01T00:00:00.000Z');
+    assert.deepEqual((await ids(storeOn())).slice(-3), ['old-1', 'old-2', 'old-3']);
   });
 });
