@@ -1,6 +1,7 @@
 // Runs the benchmarks: every bench/*.bench.ts (or those whose name holds one
 // of the arguments), one after another, each printing its own lines; the rows
 // they report ("BENCH_ROW {json}") are gathered into one table at the end.
+// `--help` prints the usage and runs nothing.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -8,12 +9,37 @@ import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
 const dir = join(root, 'bench');
+const all = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort() : [];
+const names = all.map((f) => f.slice(0, -'.bench.ts'.length));
+
+const USAGE = `usage: npm run bench [-- NAME…]
+  Runs the benchmarks one after another (all of them, or those whose name holds one of the
+  NAMEs given), each measuring the app's work and a bare baseline doing the same work side by
+  side in one run, and prints a table of the ratios with each goal and whether it is met.
+  benchmarks: ${names.join(', ')}
+  settings (environment): BENCH_ANSWERS (sync: answers, default 200),
+    BENCH_ANSWERS_LARGE (answers: the large form's answers, default 100000),
+    BENCH_EXPORT_LARGE (exports: the large export's answers, default 100000),
+    BENCH_INGEST_PHONES, BENCH_INGEST_RUNS, BENCH_INGEST_PROCESSES, BENCH_INGEST_ENGINE=sqlite|postgresql
+  The answers, exports and ingest benchmarks need PostgreSQL as the tests do.
+  --help      this text; nothing is run`;
+
 const filter = process.argv.slice(2);
-const files = existsSync(dir)
-  ? readdirSync(dir)
-      .filter((f) => f.endsWith('.bench.ts') && (filter.length === 0 || filter.some((part) => f.includes(part))))
-      .sort()
-  : [];
+if (filter.some((a) => a === '--help' || a === '-h' || a === 'help')) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const unknownOption = filter.find((a) => a.startsWith('-'));
+if (unknownOption) {
+  console.error(`unknown option ${unknownOption}\n${USAGE}`);
+  process.exit(2);
+}
+const unmatched = filter.filter((part) => !names.some((name) => name.includes(part)));
+if (unmatched.length > 0) {
+  console.error(`no benchmark named ${unmatched.join(', ')}; the benchmarks: ${names.join(', ')}`);
+  process.exit(2);
+}
+const files = all.filter((f) => filter.length === 0 || filter.some((part) => f.slice(0, -'.bench.ts'.length).includes(part)));
 if (files.length === 0) {
   console.error('no benchmarks found');
   process.exit(1);

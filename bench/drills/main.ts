@@ -1,7 +1,12 @@
 // `npm run drill [-- --drill kill|faults|damage|security] [--size N] [--seed S]`:
 // runs the drills, prints each one's figures and seed, and exits non-zero
-// when a goal is missed. The same seed replays the same runs.
-import { cpus } from 'node:os';
+// when a goal is missed. The same seed replays the same runs. Every folder
+// the drills make (servers' data, phones, browser profiles) lies in one
+// folder of this run, which goes at the end, and also when the run is
+// interrupted (SIGINT, SIGTERM, SIGHUP), after the processes it started.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import type { DrillOptions, DrillReport } from './common';
 import { runDamageDrill } from './damage';
@@ -18,12 +23,110 @@ const DRILLS: Record<string, Drill> = {
   security: { run: runSecurityDrill, size: 1 },
 };
 
-function argument(name: string): string | undefined {
-  const args = process.argv.slice(2);
-  const at = args.findIndex((a) => a === `--${name}` || a.startsWith(`--${name}=`));
-  if (at < 0) return undefined;
-  const arg = args[at]!;
-  return arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[at + 1];
+const USAGE = `usage: npm run drill [-- --drill NAME[,NAME…]] [--size N] [--seed S]
+  Runs the drills (all of them, or those named) and prints each one's figures, goals and seed;
+  exits 1 when a goal is missed. The same seed replays the same runs.
+  --drill  ${Object.keys(DRILLS).join(', ')}
+             kill      a syncing phone killed at random moments; nothing may be lost or sent twice
+             faults    a phone syncing through a proxy that breaks requests; every pass ends in time
+             damage    damaged files on the phone and a hostile server; nothing crashes or is lost
+             security  attacks and floods against the demo server as its own process
+  --size   how much each drill does (defaults: ${Object.entries(DRILLS).map(([name, d]) => `${name} ${d.size}`).join(', ')})
+  --seed   the seed of the random choices (default: a new one, printed)
+  --help   this text; nothing is run
+Ctrl-C stops a run and removes the folders and processes it made.`;
+
+const VALUE_OPTIONS = ['drill', 'size', 'seed'];
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n${USAGE}\n`);
+  process.exit(2);
+}
+
+function parseArgs(argv: readonly string[]): Map<string, string> {
+  const options = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h' || arg === 'help') {
+      process.stdout.write(`${USAGE}\n`);
+      process.exit(0);
+    }
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const name = flag.replace(/^--/, '');
+    if (!flag.startsWith('--') || !VALUE_OPTIONS.includes(name)) fail(`unknown option ${arg}`);
+    const value = inline ?? argv[++i];
+    if (value === undefined || value === '') fail(`${flag} needs a value`);
+    options.set(name, value);
+  }
+  for (const name of ['size', 'seed']) {
+    const value = options.get(name);
+    if (value !== undefined && !/^\d+$/.test(value)) fail(`--${name} takes a whole number`);
+  }
+  return options;
+}
+
+/** The processes below this one (servers, phones, browsers), read from /proc; none where there is no /proc. */
+function descendants(): number[] {
+  const parentOf = new Map<number, number>();
+  let entries: string[] = [];
+  try {
+    entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [];
+  }
+  for (const name of entries) {
+    try {
+      // "pid (command) state ppid …": the command may hold spaces and parentheses.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const found: number[] = [];
+  const visit = (pid: number) => {
+    for (const [child, parent] of parentOf) {
+      if (parent === pid) {
+        found.push(child);
+        visit(child);
+      }
+    }
+  };
+  visit(process.pid);
+  return found;
+}
+
+/**
+ * One folder for everything this run makes: os.tmpdir() reads TMPDIR each
+ * time, and the processes the drills start inherit it.
+ */
+function runFolder(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'vorn-drill-'));
+  process.env.TMPDIR = dir;
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 3 }) };
+}
+
+/** On an interrupt: the processes started go first (they could write again), then the folder. */
+function removeOnInterrupt(folder: { dir: string; remove(): void }): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    const code = signal === 'SIGINT' ? 130 : signal === 'SIGHUP' ? 129 : 143;
+    if (stopping) process.exit(code);
+    stopping = true;
+    for (const pid of descendants()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    folder.remove();
+    process.stdout.write(`\ndrill interrupted (${signal}); its servers, phones and folders are removed\n`);
+    process.exit(code);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
 }
 
 export function printReport(r: DrillReport): void {
@@ -36,15 +139,19 @@ export function printReport(r: DrillReport): void {
 }
 
 async function main(): Promise<number> {
-  const only = argument('drill');
+  const options = parseArgs(process.argv.slice(2));
+  const only = options.get('drill');
   const names = only ? only.split(',') : Object.keys(DRILLS);
-  const unknown = names.filter((n) => !(n in DRILLS));
+  const unknown = names.filter((n) => !Object.hasOwn(DRILLS, n));
   if (unknown.length > 0) {
     process.stderr.write(`unknown drill ${unknown.join(', ')}; use one of ${Object.keys(DRILLS).join(', ')}\n`);
     return 2;
   }
-  const seed = Number(argument('seed') ?? Math.floor(Math.random() * 2 ** 31));
-  const size = argument('size');
+  const seed = Number(options.get('seed') ?? Math.floor(Math.random() * 2 ** 31));
+  const size = options.get('size');
+  const folder = runFolder();
+  removeOnInterrupt(folder);
+  process.once('exit', () => folder.remove());
   process.stdout.write(`drills: ${names.join(', ')} · seed ${seed} · machine: ${cpus().length} cores\n`);
   let failed = 0;
   for (const name of names) {
