@@ -125,6 +125,8 @@ export const ANSWERS = {
     province: place,
     municipality: place,
     deviceBarangays: barangays,
+    /** The name the server knows the phone by. */
+    deviceName: member(readableText),
   }),
   submitResponses: answer({ results: records((list) => usableRecords('sync', 'submitResponses results', list, resultOf)) }),
   enroll: answer({ province: place, municipality: place }),

@@ -101,6 +101,10 @@ export function createPrefs(kv: KeyValueStore) {
     userName: () => getText('punch_name'),
     setUserName: (name: string) => set('punch_name', name.trim()),
 
+    /** The name the server knows the phone by, from its last forms answer; "" when none was said. */
+    deviceName: () => getText('device_name'),
+    setDeviceName: (name: string) => set('device_name', name.trim()),
+
     deviceProvince: () => getText('device_province'),
     setDeviceProvince,
     deviceMunicipality: () => getText('device_municipality'),

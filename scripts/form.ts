@@ -3,6 +3,7 @@
 //   npm run form -- template FILE.xlsx
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 
+import { userPath } from '@/server/userPath';
 import { convertXlsForm, formatProblem, writeTemplate } from '@/server/xlsform';
 
 const HELP = `Forms written in a spreadsheet (XLSForm).
@@ -37,7 +38,7 @@ async function convert(args: string[]): Promise<void> {
   const file = files[0]!;
   let bytes: Buffer;
   try {
-    bytes = readFileSync(file);
+    bytes = readFileSync(userPath(file));
   } catch (e) {
     fail(`cannot read ${file}: ${e instanceof Error ? e.message : String(e)}`, 1);
   }
@@ -50,7 +51,7 @@ async function convert(args: string[]): Promise<void> {
   }
   const text = `${JSON.stringify(result.form.json, null, 2)}\n`;
   if (out) {
-    writeFileSync(out, text);
+    writeFileSync(userPath(out), text);
     const version = result.form.version === null ? 'no version' : `version ${result.form.version}`;
     process.stderr.write(`${out}: “${result.form.title}” (${result.form.surveyId}, ${version})\n`);
   } else {
@@ -61,8 +62,8 @@ async function convert(args: string[]): Promise<void> {
 async function template(args: string[]): Promise<void> {
   if (args.length !== 1 || args[0]!.startsWith('--')) fail(`template takes one file name\n\n${HELP}`);
   const file = args[0]!;
-  if (existsSync(file)) fail(`${file} exists; choose another name`, 1);
-  writeFileSync(file, await writeTemplate(), { flag: 'wx' });
+  if (existsSync(userPath(file))) fail(`${file} exists; choose another name`, 1);
+  writeFileSync(userPath(file), await writeTemplate(), { flag: 'wx' });
   process.stderr.write(`${file}: the template workbook\n`);
 }
 

@@ -18,6 +18,8 @@ import { loadPhPlaces, municipalitiesInProvince } from '@/places/phPlaces';
 import { createNodePlatform } from '@/platform/node';
 import { firstPhotoQuestion, sampleAnswers } from '@/server/samples/sampleAnswers';
 import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
+import { privateFolder, tightenedLine } from '@/server/privateFiles';
+import { userPath } from '@/server/userPath';
 import type { SyncProgress } from '@/sync/progress';
 import { createCore } from '@/core/createCore';
 import { createJoin, JOIN_TEXTS, type JoinState } from '@/device/registration/join';
@@ -50,7 +52,9 @@ const USAGE = `usage: npm run phone -- [--server URL] [--data DIR] [--verbose] <
 options:
   --server URL        the survey server's device API, e.g. ${LOCAL_SERVER}
                       (the demo prints it; kept in the phone's folder for later commands)
-  --data DIR          this phone's folder (default ./${DEFAULT_DATA}); one folder per phone
+  --data DIR          this phone's folder (default ${DEFAULT_DATA} in the project's folder); one folder
+                      per phone, readable by its user only
+A relative folder or file is taken from the folder the command is typed in.
   --verbose           show the core's log lines`;
 
 type Args = { command: string; positional: string[]; flags: Map<string, string | true> };
@@ -112,11 +116,13 @@ async function answers(address: string): Promise<boolean> {
   }
 }
 
+const cannotReach = (address: string) => `Cannot reach the server at ${address}. Is it running? Give another address with --server URL (the demo prints it).`;
+
 /** After a command failed: names the address when nothing answers there, and how to give another. */
 async function reachHint(core: Core): Promise<void> {
   const address = await core.prefs.getApiUrl();
   if (await answers(address)) return;
-  say(`Cannot reach the server at ${address}. Is it running? Give another address with --server URL (the demo prints it).`);
+  say(cannotReach(address));
 }
 
 async function main(): Promise<number> {
@@ -133,7 +139,12 @@ async function main(): Promise<number> {
     console.info = () => {};
     console.warn = () => {};
   }
-  const dataDir = path.resolve(String(args.flags.get('--data') ?? DEFAULT_DATA));
+  const given = args.flags.get('--data');
+  // A folder given is the user's; the default lives in the project's folder.
+  const dataDir = typeof given === 'string' ? userPath(given) : path.resolve(DEFAULT_DATA);
+  // The phone's folder holds its identity, answers and photos: its user's only.
+  const was = privateFolder(dataDir);
+  if (was !== null) say(tightenedLine('the phone’s folder', dataDir, was));
   const platform = createNodePlatform({ root: dataDir });
   const core = createCore(platform);
 
@@ -169,10 +180,14 @@ async function settle(core: Core): Promise<void> {
 
 async function status(core: Core, dataDir: string): Promise<number> {
   const registered = await core.surveyRepo.isRegistered();
+  // The name the admin page shows (given by the admin to a paired phone), as the last forms fetch said it.
+  const [deviceName, interviewer] = [await core.prefs.deviceName(), await core.prefs.userName()];
+  const shownName = deviceName || interviewer;
   say(
     `Server:       ${await core.prefs.getApiUrl()}`,
     `Device code:  ${await core.getDeviceId()}`,
-    `Registered:   ${registered ? `yes, as ${(await core.prefs.userName()) || '(no name)'}` : 'no'}`,
+    `Registered:   ${registered ? `yes, as ${shownName ? `“${shownName}”` : '(no name)'}` : 'no'}`,
+    ...(registered && interviewer && deviceName && interviewer !== deviceName ? [`Interviewer:  ${interviewer}`] : []),
     `Data folder:  ${dataDir}`,
   );
   return 0;
@@ -437,6 +452,9 @@ async function sync(core: Core): Promise<number> {
   // Sent is what the server stored (marked synced); an answer it refused for good is blocked, not sent.
   const sent = await core.responseStore.syncedSinceCount(startedAt);
   const refused = Math.max(0, (await core.responseStore.queueStatus()).blocked - blockedBefore);
+  // With nothing to send the pass ends well even when its forms and messages
+  // fetch reached no survey server: that is said too.
+  const unreached = result.ok && core.surveyRepo.serverUnreachable();
   if (result.ok && result.pending === 0 && refused === 0) say(sent > 0 ? `Sent ${plural(sent, 'answer')}. Nothing left waiting.` : 'Nothing to send.');
   else {
     const parts = [
@@ -446,6 +464,11 @@ async function sync(core: Core): Promise<number> {
     ];
     say(`${parts.filter(Boolean).join('; ')}: ${result.message}`);
     if (!result.ok) await reachHint(core);
+  }
+  if (unreached) {
+    const address = await core.prefs.getApiUrl();
+    say((await answers(address)) ? `The server at ${address} did not answer as a survey server: forms and messages were not fetched.` : cannotReach(address));
+    return 1;
   }
   return result.ok ? 0 : 1;
 }
@@ -471,7 +494,7 @@ async function queue(core: Core): Promise<number> {
 async function exportUnsent(core: Core, args: Args): Promise<number> {
   const file = args.positional[0];
   if (!file) fail('export needs the name of the file to write, e.g. unsent.zip');
-  const target = path.resolve(file);
+  const target = userPath(file);
   if (existsSync(target)) {
     say(`${target} exists already; give a new file name.`);
     return 1;

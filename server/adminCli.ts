@@ -7,13 +7,17 @@
 // Passwords are asked for twice on the terminal without being shown (or read
 // as two lines from a pipe), never taken from the command line, where other
 // users of the machine could see them. Each change is written to the audit
-// log as done on the terminal.
+// log as done on the terminal. A data folder that holds no server database
+// is refused rather than given a new, empty one.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { newAccount } from './admin/auth';
 import { ACCOUNT_NAME_RULE, accountName, hashPassword, passwordProblem } from './admin/passwords';
 import { openStore } from './openStore';
+import { DATABASE_FILE } from './sqliteStore';
 import { ROLES, type Role, type SurveyStore } from './store';
+import { shownPath, userPath } from './userPath';
 
 const USAGE = `usage: npm run admin -- COMMAND [--data FOLDER] [--database URL]
   add NAME --role admin|supervisor   make an account (asks for its password twice)
@@ -21,7 +25,8 @@ const USAGE = `usage: npm run admin -- COMMAND [--data FOLDER] [--database URL]
   disable NAME                       disable an account; its sessions end
   enable NAME                        enable a disabled account
   list                               the accounts, their roles and states
-  --data      the server's data folder (default ./.demo-data, or VORN_DEMO_DATA)
+  --data      the server's data folder (default .demo-data in the project's folder, or VORN_DEMO_DATA);
+              a relative folder is taken from the folder the command is typed in
   --database  a PostgreSQL address (postgres://…; or DATABASE_URL) instead of the data folder's SQLite`;
 
 /** A mistyped command: what is wrong, then the usage. */
@@ -45,7 +50,13 @@ interface Args {
 }
 
 function parseArgs(argv: readonly string[]): Args {
-  const args: Args = { command: '', name: null, role: null, data: process.env.VORN_DEMO_DATA || '.demo-data', database: process.env.DATABASE_URL || null };
+  const args: Args = {
+    command: '',
+    name: null,
+    role: null,
+    data: process.env.VORN_DEMO_DATA ? userPath(process.env.VORN_DEMO_DATA) : path.resolve('.demo-data'),
+    database: process.env.DATABASE_URL || null,
+  };
   const words: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -55,7 +66,7 @@ function parseArgs(argv: readonly string[]): Args {
       const role = value();
       if (!ROLES.includes(role as Role)) fail('--role must be admin or supervisor');
       args.role = role as Role;
-    } else if (flag === '--data') args.data = value();
+    } else if (flag === '--data') args.data = userPath(value());
     else if (flag === '--database') args.database = value();
     else if (flag === '--password') fail('a password is never given on the command line: the command asks for it');
     else if (flag === '--help' || flag === '-h') {
@@ -199,7 +210,10 @@ async function run(args: Args, store: SurveyStore): Promise<void> {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const { store } = await openStore({ database: args.database, dataDir: path.resolve(args.data) });
+  if (!args.database && !fs.existsSync(path.join(args.data, DATABASE_FILE))) {
+    refuse(`No survey server data in ${shownPath(args.data)} (no ${DATABASE_FILE}). Give the demo's data folder, or --database.`);
+  }
+  const { store } = await openStore({ database: args.database, dataDir: args.data });
   try {
     await run(args, store);
   } finally {

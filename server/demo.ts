@@ -3,21 +3,26 @@
 // loses nothing, and the app itself for the browser at "/" (built on the
 // first start, rebuilt when its sources change; `--no-app` leaves it out).
 // `npm run demo -- [--port N] [--host H] [--data DIR]`. A new data folder's
-// first admin account, "admin", takes its password from VORN_ADMIN_PASSWORD
-// (or --password), else one is made up and printed once; later accounts are
-// made with `npm run admin` or on the admin page. Ctrl-C (or SIGTERM) stops it at any moment, the
-// first build included: the build's processes end and leave no folder or lock.
+// first admin account, "admin", takes its password from VORN_ADMIN_PASSWORD,
+// else one is made up and printed the moment the account is made, before any
+// build, so that nothing later can lose it; later accounts are made with
+// `npm run admin` or on the admin page. Ctrl-C (or SIGTERM) stops it at any
+// moment, the first build included: the build's processes end and leave no
+// folder or lock. Its folders are its owner's only.
 import QRCode from 'qrcode';
-import fs from 'node:fs';
 import net from 'node:net';
-import { networkInterfaces } from 'node:os';
+import os from 'node:os';
 import path from 'node:path';
 import { addFirstAdmin, generatePassword } from './admin/auth';
+import { FIRST_ADMIN } from './admin/passwords';
 import { mapTilesOf, type MapTiles } from './admin/mapTiles';
 import { MIN_ADMIN_PASSWORD_LENGTH } from './limits';
 import { SAMPLE_FORMS } from './samples';
-import { openStore, shownDatabase } from './openStore';
+import { openStore, photoFolderOf, shownDatabase } from './openStore';
+import { privateFolder, tightenedLine, writeOwnerOnly } from './privateFiles';
+import type { SurveyStore } from './store';
 import { createSurveyServer } from './surveyServer';
+import { userPath } from './userPath';
 import { buildWebApp, createWebApp } from './webApp';
 
 const DEFAULT_PORT = 8787;
@@ -25,20 +30,21 @@ const DEFAULT_DATA = '.demo-data';
 /** The control API's token, in the data folder, readable by its owner only. */
 export const CONTROL_TOKEN_FILE = 'control-token';
 
-const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER] [--password TEXT] [--database URL] [--photos FOLDER] [--public-origin URL] [--trust-proxy] [--no-app] [--app-cache FOLDER] [--app-build FOLDER] [--map-tiles URL] [--map-attribution TEXT]
+const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER] [--database URL] [--photos FOLDER] [--public-origin URL] [--trust-proxy] [--no-app] [--app-cache FOLDER] [--app-build FOLDER] [--map-tiles URL] [--map-attribution TEXT]
   --port      port to listen on (default ${DEFAULT_PORT}, or PORT; 0 takes any free port)
   --host      address to listen on (default 127.0.0.1, or HOST; 0.0.0.0 lets phones on the network in)
-  --data      folder for the server's SQLite database, its photos and its control token (default ./${DEFAULT_DATA})
+  --data      folder for the server's SQLite database, its photos and its control token (default ${DEFAULT_DATA} in the project's folder); made when missing
   --database  a PostgreSQL address (postgres://user:password@host:port/name; or DATABASE_URL) instead of SQLite
   --photos    folder for the photo files (default FOLDER/photos); processes of one database share it
-  --password  the first admin account's password in a new data folder (better: set VORN_ADMIN_PASSWORD); made up and printed when not given
   --public-origin  the address the admin page is reached at behind a proxy, e.g. https://forms.example.org
   --trust-proxy    take the client's address from X-Forwarded-For (only behind a proxy that writes it)
   --no-app    serve no web app (the device API, admin page and tiles only)
   --app-cache folder for the web app's build (default FOLDER/web-app, or VORN_WEB_APP_CACHE)
   --app-build serve the web app exported in this folder before (no build)
   --map-tiles the street tiles of the admin page's map, e.g. https://tile.openstreetmap.org/{z}/{x}/{y}.png (default: this server's demo tiles)
-  --map-attribution  the credit the tile source asks for, e.g. "© OpenStreetMap contributors"`;
+  --map-attribution  the credit the tile source asks for, e.g. "© OpenStreetMap contributors"
+Relative folders are taken from the folder the command is typed in.
+The first admin account's password of a new data folder: VORN_ADMIN_PASSWORD (at least 12 characters), else made up and printed once.`;
 
 interface DemoOptions {
   port: number;
@@ -62,10 +68,10 @@ function parseArgs(argv: readonly string[]): DemoOptions {
   const options: DemoOptions = {
     port: DEFAULT_PORT,
     host: process.env.HOST || '127.0.0.1',
-    data: process.env.VORN_DEMO_DATA || DEFAULT_DATA,
+    data: process.env.VORN_DEMO_DATA ? userPath(process.env.VORN_DEMO_DATA) : path.resolve(DEFAULT_DATA),
     password: process.env.VORN_ADMIN_PASSWORD || null,
     app: true,
-    appCache: process.env.VORN_WEB_APP_CACHE || null,
+    appCache: process.env.VORN_WEB_APP_CACHE ? userPath(process.env.VORN_WEB_APP_CACHE) : null,
     publicOrigin: null,
     trustProxy: false,
     appBuild: null,
@@ -86,15 +92,17 @@ function parseArgs(argv: readonly string[]): DemoOptions {
     };
     if (flag === '--port') options.port = Number(value());
     else if (flag === '--host') options.host = value();
-    else if (flag === '--data') options.data = value();
-    else if (flag === '--password') options.password = value();
+    else if (flag === '--data') options.data = userPath(value());
+    else if (flag === '--password') {
+      fail('--password is not taken: a password on the command line is seen by every user of this machine. Set VORN_ADMIN_PASSWORD, or leave it unset and the demo makes one up and prints it.');
+    }
     else if (flag === '--no-app' && inline === undefined) options.app = false;
-    else if (flag === '--app-cache') options.appCache = value();
+    else if (flag === '--app-cache') options.appCache = userPath(value());
     else if (flag === '--public-origin') options.publicOrigin = value();
     else if (flag === '--database') options.database = value();
-    else if (flag === '--photos') options.photos = value();
+    else if (flag === '--photos') options.photos = userPath(value());
     else if (flag === '--trust-proxy' && inline === undefined) options.trustProxy = true;
-    else if (flag === '--app-build') options.appBuild = value();
+    else if (flag === '--app-build') options.appBuild = userPath(value());
     else if (flag === '--map-tiles') options.mapTiles = value();
     else if (flag === '--map-attribution') options.mapAttribution = value();
     else if (flag === '--help' || flag === '-h') {
@@ -117,12 +125,46 @@ function parseArgs(argv: readonly string[]): DemoOptions {
   return options;
 }
 
-/** Writes a file that only its owner may read, replacing any older one whole. */
-function writeOwnerOnly(file: string, text: string): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, text, { mode: 0o600 });
-  fs.chmodSync(temp, 0o600);
-  fs.renameSync(temp, file);
+const FIRST_ADMIN_ACTION = 'firstAdmin';
+const NEVER_SHOWN = `The password of "${FIRST_ADMIN}" was never shown here: set one with npm run admin -- reset ${FIRST_ADMIN}`;
+
+/**
+ * Gives a new data folder (or database) its first admin account. A made-up
+ * password is printed the moment the account is made, before anything
+ * else can fail or be stopped, and the audit log records that it was shown.
+ * In a folder that has accounts: whether "admin" still has the password it
+ * was made with, which no start-up ever showed (a start stopped before the
+ * banner, by an older server).
+ */
+async function makeFirstAdmin(store: SurveyStore, given: string | null): Promise<'made up' | 'given' | 'kept' | 'never shown'> {
+  const audit = (detail: string) =>
+    store.addAudit({
+      at: new Date().toISOString(),
+      account: '(terminal)',
+      action: FIRST_ADMIN_ACTION,
+      target: `account ${FIRST_ADMIN}`,
+      detail,
+      address: `terminal of ${os.hostname()}, user ${os.userInfo().username}`,
+    });
+  if ((await store.accountCount()) === 0) {
+    const password = given ?? generatePassword();
+    if (await addFirstAdmin(store, password)) {
+      if (given === null) {
+        console.info(`\nAdmin account "${FIRST_ADMIN}" made, with the password ${password}`);
+        console.info('  (made up for this new data folder and not shown again: keep it; set VORN_ADMIN_PASSWORD to choose one)\n');
+      }
+      await audit(given === null ? 'password made up and shown on the terminal' : 'password from VORN_ADMIN_PASSWORD');
+      return given === null ? 'made up' : 'given';
+    }
+  }
+  const admin = await store.getAccount(FIRST_ADMIN);
+  if (!admin || admin.passwordChangedAt !== admin.createdAt) return 'kept';
+  for (let before: number | undefined; ; ) {
+    const page = await store.auditLog({ account: '(terminal)', limit: 200, ...(before === undefined ? {} : { before }) });
+    if (page.some((entry) => entry.action === FIRST_ADMIN_ACTION)) return 'kept';
+    if (page.length < 200) return 'never shown';
+    before = page.at(-1)!.id;
+  }
 }
 
 function fail(message: string): never {
@@ -146,7 +188,7 @@ function holdPort(host: string, port: number): Promise<net.Server> {
 
 /** The addresses phones on the network can use when the demo listens on every interface. */
 function networkAddresses(): string[] {
-  return Object.values(networkInterfaces())
+  return Object.values(os.networkInterfaces())
     .flat()
     .filter((a): a is NonNullable<typeof a> => !!a && a.family === 'IPv4' && !a.internal)
     .map((a) => a.address);
@@ -154,7 +196,7 @@ function networkAddresses(): string[] {
 
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
-  const dataDir = path.resolve(options.data);
+  const dataDir = options.data;
 
   // Stopping works from the first moment: a build under way is stopped and
   // cleans up after itself, then whatever was opened is closed in turn.
@@ -192,11 +234,16 @@ async function main(): Promise<void> {
   const releasePort = () => new Promise<void>((resolve) => holder.close(() => resolve()));
   closers.push(releasePort);
 
-  const { store, engine, photos } = await openStore({ database: options.database, dataDir, photos: options.photos });
+  // The data folder (and the photo folder, wherever it is) are made when
+  // missing, and are the owner's only.
+  const choice = { database: options.database, dataDir, photos: options.photos };
+  for (const [what, dir] of [['the data folder', dataDir], ['the photo folder', photoFolderOf(choice)]] as const) {
+    const was = privateFolder(dir);
+    if (was !== null) console.info(tightenedLine(what, dir, was));
+  }
+  const { store, engine, photos } = await openStore(choice);
   closers.push(() => store.close());
-  // A new data folder (or database) gets its first admin account from the start-up password.
-  const firstPassword = (await store.accountCount()) === 0 ? (options.password ?? generatePassword()) : null;
-  const madeFirst = firstPassword !== null && (await addFirstAdmin(store, firstPassword));
+  const firstAdmin = await makeFirstAdmin(store, options.password);
   const accounts = await store.accountCount();
   // The admin page polls its state every few seconds, and the app's files
   // are many; those lines would drown the phones' requests.
@@ -253,11 +300,12 @@ async function main(): Promise<void> {
     'VoRN Forms demo server',
     ...(webApp ? [`  App:          ${server.url}/   (open it in Chromium or Chrome; scan the enrol code below)`] : []),
     `  Admin page:   ${server.url}/admin/`,
-    ...(madeFirst && options.password === null
-      ? [`  Admin password: ${firstPassword}   (made up for the account "admin" of this new data folder; set VORN_ADMIN_PASSWORD to choose one)`]
-      : madeFirst
-        ? ['  Admin password: the one you gave, for the account "admin" of this new data folder']
+    ...(firstAdmin === 'made up'
+      ? ['  Admin password: printed above when the account "admin" was made (it is not shown again)']
+      : firstAdmin === 'given'
+        ? ['  Admin password: the one in VORN_ADMIN_PASSWORD, for the account "admin" of this new data folder']
         : [`  Admin accounts: ${accounts} in the database (npm run admin -- list); a start-up password is used only for a new data folder`]),
+    ...(firstAdmin === 'never shown' ? [`  ${NEVER_SHOWN}`] : []),
     ...phoneLines,
     ...(everywhere ? [`  On this machine:           ${server.baseUrl}`] : []),
     `  Enrol code:   ${code}   (valid 24 hours, for one phone)`,

@@ -10,8 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { isPostgresUrl } from './openStore';
 import { createPgStore } from './pgStore';
+import { privateFolder, tightenedLine } from './privateFiles';
 import type { SurveyStore } from './store';
 import { createSurveyServer } from './surveyServer';
+import { userPath } from './userPath';
 
 const DEFAULT_PORT = 8787;
 
@@ -20,7 +22,8 @@ const USAGE = `usage: npm run server -- [--port N] [--host ADDRESS] [--database 
   --host      address to listen on (default 127.0.0.1, or HOST; 0.0.0.0 lets phones on the network in)
   --database  a PostgreSQL address (postgres://user:password@host:port/name; or DATABASE_URL)
   --photos    folder for the photo files with --database (default a temporary one); processes of one database share it
-Without --database the state lives in a temporary folder removed when it stops; npm run demo keeps it and adds the admin page.`;
+Without --database the state lives in a temporary folder removed when it stops; npm run demo keeps it and adds the admin page.
+A relative folder is taken from the folder the command is typed in; the photo folder is made when missing, its owner's only.`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -43,7 +46,7 @@ function parseArgs(argv: readonly string[]): { port: number; host: string; datab
     if (flag === '--port') port = Number(value());
     else if (flag === '--host') host = value();
     else if (flag === '--database') database = value();
-    else if (flag === '--photos') photos = value();
+    else if (flag === '--photos') photos = userPath(value());
     else if (flag === '--help' || flag === '-h') {
       console.info(USAGE);
       process.exit(0);
@@ -59,6 +62,10 @@ async function main(): Promise<void> {
   const { port, host, database, photos } = parseArgs(process.argv.slice(2));
   let store: SurveyStore | undefined;
   let tempPhotos: string | null = null;
+  if (database && photos) {
+    const was = privateFolder(photos);
+    if (was !== null) console.info(tightenedLine('the photo folder', photos, was));
+  }
   if (database) store = await createPgStore({ url: database, photos: photos ?? (tempPhotos = fs.mkdtempSync(path.join(os.tmpdir(), 'vorn-photos-'))) });
   const server = await createSurveyServer({ host, port, ...(store ? { store } : {}) }).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'EADDRINUSE') fail(`port ${port} on ${host} is already in use: is another server running? use --port N`);

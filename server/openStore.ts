@@ -17,9 +17,12 @@ export interface StoreChoice {
 
 export const isPostgresUrl = (text: string): boolean => /^postgres(ql)?:\/\//i.test(text);
 
+/** The photo folder a choice gives. */
+export const photoFolderOf = (choice: StoreChoice): string => path.resolve(choice.photos ?? path.join(choice.dataDir, PHOTO_FOLDER));
+
 export async function openStore(choice: StoreChoice): Promise<{ store: SurveyStore; engine: 'postgresql' | 'sqlite'; photos: string }> {
   const database = choice.database ?? (process.env.DATABASE_URL || null);
-  const photos = path.resolve(choice.photos ?? path.join(choice.dataDir, PHOTO_FOLDER));
+  const photos = photoFolderOf(choice);
   if (database !== null) {
     if (!isPostgresUrl(database)) throw new Error('the database address must begin with postgres:// or postgresql://');
     return { store: await createPgStore({ url: database, photos }), engine: 'postgresql', photos };
@@ -31,7 +34,8 @@ export async function openStore(choice: StoreChoice): Promise<{ store: SurveySto
 export function shownDatabase(url: string): string {
   try {
     const u = new URL(url);
-    if (u.password) u.password = '…';
+    // Stars need no encoding in an address ("…" was shown as "%E2%80%A6").
+    if (u.password) u.password = '****';
     return u.toString();
   } catch {
     return 'postgres://…';

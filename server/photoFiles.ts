@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPhotoKey } from './device/photoNames';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './privateFiles';
 import { makeThumbnail } from './thumbnails';
 
 /** Thumbnails waiting to be made at most; past it, one is made when first shown. */
@@ -16,7 +17,7 @@ const MAX_THUMBNAILS_WAITING = 500;
 
 async function writeWhole(target: string, bytes: Buffer): Promise<void> {
   const temp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  await fs.promises.writeFile(temp, bytes);
+  await fs.promises.writeFile(temp, bytes, { mode: PRIVATE_FILE_MODE });
   await fs.promises.rename(temp, target);
 }
 
@@ -26,7 +27,7 @@ const PROCESS_TAG = `${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
 export function photoFiles(root: string) {
   const folder = path.resolve(root);
   let staged = 0;
-  fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   /** The file of a photo key; keys are checked, so the path stays in the photo folder. */
   const file = (key: string): string => {
     if (!isPhotoKey(key)) throw new Error('Not a photo key');
@@ -67,10 +68,10 @@ export function photoFiles(root: string) {
       const target = file(key);
       const temp = `${target}.${PROCESS_TAG}.${++staged}.tmp`;
       // The answer's folder is made by its first photo; the others find it.
-      await fs.promises.writeFile(temp, bytes).catch(async (e: NodeJS.ErrnoException) => {
+      await fs.promises.writeFile(temp, bytes, { mode: PRIVATE_FILE_MODE }).catch(async (e: NodeJS.ErrnoException) => {
         if (e.code !== 'ENOENT') throw e;
-        await fs.promises.mkdir(path.dirname(target), { recursive: true });
-        await fs.promises.writeFile(temp, bytes);
+        await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+        await fs.promises.writeFile(temp, bytes, { mode: PRIVATE_FILE_MODE });
       });
       return {
         async keep() {

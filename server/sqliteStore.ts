@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { photoFiles } from './photoFiles';
+import { privateFile, privateFolder, tightenIfThere } from './privateFiles';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 import { accountOf, auditOf, codeOf, deviceOf, deviceStatusOf, formOf, listedOf, messageOf, photoOf, responseOf, sessionOf, type Row } from './storeRows';
 import { asyncStore, type ClaimOutcome, type ContactRecord, type ResponseFilter, type SurveyStore, type SyncOf } from './store';
@@ -70,8 +71,14 @@ function migrate(db: Database.Database, photoRoot: string): void {
 export function createSqliteStore(dataDir: string, options: { temporary?: boolean; photos?: string } = {}): SqliteStore {
   const dir = path.resolve(dataDir);
   const photoRoot = path.resolve(options.photos ?? path.join(dir, PHOTO_FOLDER));
-  fs.mkdirSync(photoRoot, { recursive: true });
-  const db = new Database(path.join(dir, DATABASE_FILE));
+  privateFolder(dir);
+  privateFolder(photoRoot);
+  // The database and its journal files are the owner's only: SQLite gives
+  // the journal files the database file's own permissions.
+  const dbFile = path.join(dir, DATABASE_FILE);
+  privateFile(dbFile);
+  for (const journal of ['-wal', '-shm', '-journal']) tightenIfThere(dbFile + journal);
+  const db = new Database(dbFile);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   migrate(db, photoRoot);

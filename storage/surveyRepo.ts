@@ -25,7 +25,13 @@ type Deps = {
   files: Files;
   prefs: Pick<
     Prefs,
-    'isRegistered' | 'setRegistered' | 'applyDeviceProfile' | 'setDeviceBarangays' | 'setEmptyFormsReason' | 'deviceProfilePending'
+    | 'isRegistered'
+    | 'setRegistered'
+    | 'setDeviceName'
+    | 'applyDeviceProfile'
+    | 'setDeviceBarangays'
+    | 'setEmptyFormsReason'
+    | 'deviceProfilePending'
   >;
   api: Pick<ApiClient, 'getForms'>;
   maps: Pick<OfflineMapPack, 'purgeUnlisted'>;
@@ -107,12 +113,14 @@ export function createSurveyRepo({ files, prefs, api, maps, onFormsListed, draft
     if (answer.ok !== true) {
       if (answer.error === 'unregistered') {
         await prefs.setRegistered(false);
+        await prefs.setDeviceName('');
         await clearAllForms();
         return 'This device is not registered. Ask your admin.';
       }
       return `Server error: ${answerText(answer.error) || 'unknown'}`;
     }
     await prefs.setRegistered(true);
+    if (answer.deviceName !== undefined) await prefs.setDeviceName(answer.deviceName);
     await takeProfile(answer);
 
     const incoming = answer.forms ?? [];

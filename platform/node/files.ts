@@ -5,6 +5,11 @@ import type { FileSystem } from '@/platform/types';
 
 const toPath = (uri: string) => fileURLToPath(uri);
 
+/** A phone's files are its user's only, as on a phone: folders 0700, files 0600. */
+export const FOLDER_MODE = 0o700;
+export const FILE_MODE = 0o600;
+const privately = { mode: FILE_MODE };
+
 /**
  * Files in a real folder, addressed by file:// URIs like on the phone. Once
  * `isOpen` says no (the phone's folder was removed), no folder is made
@@ -25,20 +30,20 @@ export function createNodeFileSystem(documentsPath: string | null, isOpen: () =>
     },
     async makeDirectory(uri) {
       if (!isOpen()) throw new Error('The folder cannot be made: the phone\'s folder was removed');
-      await fsp.mkdir(toPath(uri), { recursive: true });
+      await fsp.mkdir(toPath(uri), { recursive: true, mode: FOLDER_MODE });
     },
     readText: (uri) => fsp.readFile(toPath(uri), 'utf8'),
-    writeText: (uri, text) => fsp.writeFile(toPath(uri), text, 'utf8'),
+    writeText: (uri, text) => fsp.writeFile(toPath(uri), text, { encoding: 'utf8', ...privately }),
     readBase64: async (uri) => (await fsp.readFile(toPath(uri))).toString('base64'),
-    writeBase64: (uri, base64) => fsp.writeFile(toPath(uri), Buffer.from(base64, 'base64')),
-    writeBytes: (uri, bytes) => fsp.writeFile(toPath(uri), bytes),
+    writeBase64: (uri, base64) => fsp.writeFile(toPath(uri), Buffer.from(base64, 'base64'), privately),
+    writeBytes: (uri, bytes) => fsp.writeFile(toPath(uri), bytes, privately),
     delete: (uri) => fsp.rm(toPath(uri), { recursive: true, force: true }),
     list: (uri) => fsp.readdir(toPath(uri)),
     move: (from, to) => fsp.rename(toPath(from), toPath(to)),
     readBytes: async (uri) => new Uint8Array(await fsp.readFile(toPath(uri))),
     async openWriter(uri) {
       const path = toPath(uri);
-      const handle = await fsp.open(path, 'w');
+      const handle = await fsp.open(path, 'w', FILE_MODE);
       return {
         async write(bytes) {
           await handle.write(bytes);

@@ -15,7 +15,7 @@ import type {
   NetworkStatus,
   Platform,
 } from '@/platform/types';
-import { createNodeFileSystem } from './files';
+import { createNodeFileSystem, FOLDER_MODE } from './files';
 import { createRecordingNotifications, createRecordingVibration } from './notifications';
 import {
   createFolderAssets,
@@ -99,8 +99,9 @@ function recordingSharing(): FileSharing & { offered: { uri: string; fileName: s
 /** The platform for tests and tools: real files, real SQLite and real HTTP. */
 export function createNodePlatform(options: NodePlatformOptions = {}) {
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'vorn-'));
+  if (options.root) mkdirSync(root, { recursive: true, mode: FOLDER_MODE });
   const documents = join(root, 'documents');
-  if (options.documents !== false) mkdirSync(documents, { recursive: true });
+  if (options.documents !== false) mkdirSync(documents, { recursive: true, mode: FOLDER_MODE });
   let open = true;
   const isOpen = () => open;
   const kv = createFileStore(join(root, 'kv.json'), 'key-value store', isOpen);

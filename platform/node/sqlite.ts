@@ -1,9 +1,11 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import type { SqlDatabase, Sqlite, SqlValue } from '@/platform/types';
+
+import { FILE_MODE, FOLDER_MODE } from './files';
 
 /** SQLite files in a folder of their own, through better-sqlite3. */
 export function createNodeSqlite(folder: string): Sqlite & { switches: { failOpen: boolean } } {
@@ -12,7 +14,9 @@ export function createNodeSqlite(folder: string): Sqlite & { switches: { failOpe
     switches,
     async open(name) {
       if (switches.failOpen) throw new Error(`could not open database ${name}`);
-      mkdirSync(folder, { recursive: true });
+      mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
+      // Made the user's only before SQLite opens it: its journal files take the database file's permissions.
+      if (!name.startsWith(':')) closeSync(openSync(join(folder, name), 'a', FILE_MODE));
       const db = new Database(join(folder, name));
       const params = (values: readonly SqlValue[] | undefined) => (values ?? []) as SqlValue[];
       const handle: SqlDatabase = {

@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
+import { FILE_MODE, FOLDER_MODE } from './files';
+
 import type { KeyValueStore, SecureStore } from '@/platform/types';
 
 /** Switches that make a store fail, to exercise the callers' failure paths. */
@@ -20,8 +22,8 @@ export function createFileStore(
   const load = (): Record<string, string> => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {});
   const save = (data: Record<string, string>) => {
     if (!isOpen()) throw new Error(`${label} write failed: the phone's folder was removed`);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(`${file}.tmp`, JSON.stringify(data));
+    mkdirSync(dirname(file), { recursive: true, mode: FOLDER_MODE });
+    writeFileSync(`${file}.tmp`, JSON.stringify(data), { mode: FILE_MODE });
     renameSync(`${file}.tmp`, file);
   };
   const checkRead = () => {

@@ -27,6 +27,8 @@ export const getForms: DeviceHandler = async (ctx, req) => {
     province: device.province,
     municipality: device.municipality,
     deviceBarangays: barangaysOf(device.municipality),
+    // The name the admin page shows for the phone (an interviewer's, or the one an admin gave a paired phone).
+    deviceName: device.name,
   };
 };
 

@@ -37,8 +37,8 @@ export async function startDemo(): Promise<Demo> {
   const data = mkdtempSync(join(tmpdir(), 'vorn-e2e-data-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/demo.ts', '--port', '0', '--data', data, '--password', ADMIN_PASSWORD, '--app-build', build],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VORN_ADMIN_PASSWORD: '' } },
+    ['--import', 'tsx', 'server/demo.ts', '--port', '0', '--data', data, '--app-build', build],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VORN_ADMIN_PASSWORD: ADMIN_PASSWORD } },
   );
   const output: string[] = [];
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -42,6 +42,9 @@ it('registers two phones side by side, fills and syncs answers with photos, and 
   await server.registerPairedDevice(ben, 'Ben Reyes');
   const b = await waiting.ended;
   assert.deepEqual([b.code, /Registered by the admin\./.test(b.out)], [0, true], b.out);
+  // The paired phone knows the name the admin gave it; the enrolled one, its interviewer's.
+  assert.match((await phone(dirs.b, 'status')).out, /^Registered: +yes, as “Ben Reyes”$/m);
+  assert.match((await phone(dirs.a, 'status')).out, /^Registered: +yes, as “Ana Cruz”$/m);
   for (const id of [ana, ben]) await server.assignForm(id, HOUSEHOLD_SURVEY.surveyId);
   const forms = await phone(dirs.b, 'forms');
   assert.match(forms.out, /household-2026 {2}“Household survey” v3/);
@@ -98,6 +101,8 @@ it('explains itself: help, a server address it cannot use, and a server it canno
     [['status', '--server', '127.0.0.1:8787'], 2, /^--server needs an address such as http:\/\/127\.0\.0\.1:8787\/survey-api/],
     [['status', '--server', 'localhost:8787/survey-api'], 2, /^--server needs an address such as/],
     [['register', 'vorn-enrol:abc', '--server', nobody], 1, new RegExp(`Cannot reach the server at ${nobody}\\. .*--server URL`)],
+    // Nothing queued: the pass has nothing to send, and still says that nobody answered.
+    [['sync', '--server', nobody], 1, new RegExp(`^Nothing to send\\.\nCannot reach the server at ${nobody}\\. `, 'm')],
   ];
   for (const [args, code, shown] of cases) {
     const dir = mkdtempSync(path.join(tmpdir(), 'vorn-phone-c-'));

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -124,10 +124,15 @@ describe('sessions', () => {
 });
 
 describe('npm run admin', () => {
-  it('makes an account with the password asked twice, refuses two that differ, and lists the accounts', () => {
+  it('makes an account with the password asked twice, refuses two that differ, and lists the accounts', async () => {
     const data = tempDir();
     const admin = (input: string, ...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/adminCli.ts', ...args, '--data', data], { cwd: ROOT, input, encoding: 'utf8', timeout: 60_000 });
+    // A folder without the server's database is refused, and left without one.
+    const empty = admin('', 'list');
+    assert.deepEqual([empty.status, empty.stderr.trim()], [1, `No survey server data in ${data} (no server.db). Give the demo's data folder, or --database.`]);
+    assert.equal(existsSync(path.join(data, 'server.db')), false);
+    await createSqliteStore(data).close();
     // A refusal says what is wrong, without the usage text that a mistyped command gets.
     const differ = admin('first password 1\nsecond password 2\n', 'add', 'Bea', '--role', 'supervisor');
     assert.deepEqual([differ.status, differ.stderr.trim()], [1, 'The two passwords differ; nothing was changed']);

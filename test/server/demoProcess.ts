@@ -62,7 +62,7 @@ export function startDemo(dataDir: string, password?: string, extraArgs: readonl
           });
           return { status: res.status, json: (await res.json()) as Record<string, unknown> };
         },
-        printedPassword: /Admin password: (\S+) {3}\(made up/.exec(out)?.[1] ?? null,
+        printedPassword: /Admin account "admin" made, with the password (\S+)/.exec(out)?.[1] ?? null,
         enrolCode: code,
         output: () => out,
         async stop() {

@@ -17,6 +17,7 @@ const ACTIONS = {
   importAnswers: 'Imported answers carried from a phone',
   addAccount: 'Made an account', resetPassword: 'Reset a password', disableAccount: 'Disabled an account',
   enableAccount: 'Enabled an account', changePassword: 'Changed their own password',
+  firstAdmin: 'Made the first admin account at start-up',
 };
 
 let account = '';
