@@ -20,7 +20,7 @@ mkdirSync(typedIn, { recursive: true });
 
 /** The environment of a user's shell: no npm of a test run around it. */
 function userEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env, VORN_ADMIN_PASSWORD: '', HOST: '', PORT: '' };
+  const env: NodeJS.ProcessEnv = { ...process.env, VORN_ADMIN_PASSWORD: '', HOST: '', PORT: '' };
   for (const name of Object.keys(env)) if (name.startsWith('npm_') || name === 'INIT_CWD') delete env[name];
   return env;
 }
