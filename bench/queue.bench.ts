@@ -3,7 +3,8 @@
 // holds only the waiting answers; and the home's reads of what was sent (the
 // "Sent" list of the last seven days and today's count) with 20,000 synced
 // answers spread over 200 days, against a table that holds only the week's.
-// Printed as ratios; not a pass/fail check.
+// The sync pass's reads must not notice the synced answers: goal at most 1.1
+// times; the week's list reads through an index, goal at most 1.5 times.
 import { createFiles } from '@/device/files';
 import { createNodePlatform } from '@/platform/node';
 import { createResponseStore, DB_NAME } from '@/storage';
@@ -17,6 +18,8 @@ const DAY_MS = 86_400_000;
 /** The synced answers are spread over this many days before now. */
 const SPREAD_DAYS = 200;
 const WEEK_MS = 7 * DAY_MS;
+/** The sync pass's and the status sheet's reads, with the synced answers kept against without them. */
+const QUEUE_GOAL = 1.1;
 
 console.info = () => {};
 
@@ -100,13 +103,14 @@ async function main() {
     small.store,
   );
   for (const line of waiting.lines) console.log(`${line} (${SYNCED} synced kept vs waiting only)`);
-  console.log(`RATIO queue at scale (both reads, ${WAITING} waiting): ${(waiting.bigTotal / waiting.smallTotal).toFixed(2)} (goal ≤ 1.5)`);
+  const queueRatio = waiting.bigTotal / waiting.smallTotal;
+  console.log(`RATIO queue at scale (both reads, ${WAITING} waiting): ${queueRatio.toFixed(2)} (goal ≤ 1.1: ${queueRatio <= QUEUE_GOAL ? 'met' : 'NOT met'})`);
   benchRow({
     name: `queue with ${SYNCED} synced rows vs none (${WAITING} waiting)`,
     measured: `${waiting.bigTotal.toFixed(3)} ms vs ${waiting.smallTotal.toFixed(3)} ms`,
-    ratio: waiting.bigTotal / waiting.smallTotal,
-    goal: '≤ 1.5',
-    goalMax: 1.5,
+    ratio: queueRatio,
+    goal: `≤ ${QUEUE_GOAL}`,
+    goalMax: QUEUE_GOAL,
   });
 
   // The same moments on both sides: a week back from now for the list, today's midnight for the count.
@@ -122,7 +126,8 @@ async function main() {
     week.store,
   );
   for (const line of sent.lines) console.log(`${line} (${SYNCED} synced over ${SPREAD_DAYS} days vs the week's ${inWeek})`);
-  console.log(`RATIO what was sent (the week's list and today's count): ${(sent.bigTotal / sent.smallTotal).toFixed(2)} (goal ≤ 1.5)`);
+  const sentRatio = sent.bigTotal / sent.smallTotal;
+  console.log(`RATIO what was sent (the week's list and today's count): ${sentRatio.toFixed(2)} (goal ≤ 1.5: ${sentRatio <= 1.5 ? 'met' : 'NOT met'})`);
   benchRow({
     name: `sent list and today's count with ${SYNCED} synced rows vs the week's ${inWeek}`,
     measured: `${sent.bigTotal.toFixed(3)} ms vs ${sent.smallTotal.toFixed(3)} ms`,
