@@ -1,9 +1,14 @@
 // Map packs: the resume walk over a complete pack of 6,000 tiles against a raw
 // walk that only checks the same files exist, and a fresh download of 2,000
 // tiles from the stand-in server on loopback (pauses 0) against a bare loop
-// that fetches and writes the same tiles. Printed as ratios; not pass/fail.
+// that fetches and writes the same tiles. The download writes each tile
+// while it fetches the next; the bare loop fetches and writes one after the
+// other, so the ratio is not of the same order of work. Beside it, the time
+// the same download takes with the shipped pause between tiles, as a phone
+// spends it: what a person waits for. BENCH_MAPS_PAUSED=0 leaves that run out.
 import { createFiles, parentOf } from '@/device/files';
 import { createOfflineMapPack, forEachTile, MAX_TILE_BYTES, parseSpec, tileUrl } from '@/maps';
+import { TILE_PAUSE_MS } from '@/maps/settings';
 import { createNodePlatform } from '@/platform/node';
 import { createSurveyServer } from '@/server';
 import { tilePng } from '@/server/tiles';
@@ -140,12 +145,39 @@ async function main() {
   const reference = await sideBySide(5, fresh, bareAtomic, clear);
   const requests = server.tileRequests().length;
 
+  // Once, as shipped: the pause after every tile (minutes of waiting; the
+  // pause is the tile service's due, not the phone's work).
+  let paused: number | null = null;
+  if (process.env.BENCH_MAPS_PAUSED !== '0') {
+    const shipped = createOfflineMapPack({
+      files,
+      http: platform.http,
+      clock: platform.clock,
+      constants: platform.constants,
+      settings: { tileHost: server.url },
+    });
+    await clear();
+    paused = await timed(async () => {
+      const message = await shipped.download('fresh', freshForm);
+      if (message) throw new Error(message);
+    });
+  }
+  const tiles = 2000;
+  const pausedNote =
+    paused === null
+      ? ''
+      : `; with the shipped ${TILE_PAUSE_MS} ms pause between tiles the same download from the tile server on 127.0.0.1 takes ${(paused / 1000).toFixed(1)} s, ${((tiles * TILE_PAUSE_MS) / 1000).toFixed(0)} s of it pauses`;
+
   console.log(`resume walk, 6000 tiles: ${walk.app.toFixed(1)} ms vs raw exists walk ${walk.bare.toFixed(1)} ms`);
   console.log(`fresh download, 2000 tiles: ${download.app.toFixed(1)} ms vs bare fetch-and-write loop ${download.bare.toFixed(1)} ms (${requests} tile requests in all)`);
   console.log(
     `reference: download ${reference.app.toFixed(1)} ms vs bare loop with the same atomic write and size check ${reference.bare.toFixed(1)} ms — ratio ${(reference.app / reference.bare).toFixed(2)}`,
   );
   console.log(`RATIO resume walk: ${(walk.app / walk.bare).toFixed(2)} (goal ≤ 2)`);
+  console.log('the download writes each tile while it fetches the next; the bare loop fetches, then writes, one tile after the other');
+  if (paused !== null) {
+    console.log(`fresh download, 2000 tiles, as shipped (a ${TILE_PAUSE_MS} ms pause after each tile): ${(paused / 1000).toFixed(1)} s, of which pauses ${((tiles * TILE_PAUSE_MS) / 1000).toFixed(0)} s`);
+  }
   console.log(`RATIO fresh download: ${(download.app / download.bare).toFixed(2)} (goal ≤ 1.1)`);
   benchRow({
     name: 'map pack resume walk vs raw walk (6,000 tiles)',
@@ -160,7 +192,7 @@ async function main() {
     ratio: download.app / download.bare,
     goal: '≤ 1.1',
     goalMax: 1.1,
-    note: `against a bare loop with the same atomic write and size check: ${(reference.app / reference.bare).toFixed(2)}`,
+    note: `the app writes a tile while fetching the next, the bare loop does not; against a bare loop with the same atomic write and size check: ${(reference.app / reference.bare).toFixed(2)}${pausedNote}`,
   });
   await server.close();
   platform.cleanup();
