@@ -2,7 +2,12 @@
 // against the bare engine rendering the same JSON, in the same browser, from
 // file://, alternating, each run in a fresh browser context; once at the
 // machine's speed and once with Chromium's CPU throttled 4 times, as on a
-// low-end phone.
+// low-end phone. The bare engine draws the same first screen the page draws
+// first (the same lazy drawing of the rows that fit on the screen, not the
+// whole first page), and on both sides the time is taken when the first
+// question is painted and the page can take a tap: the first task of the
+// highest priority after the frame that shows it (a tap waits for the task
+// under way, not for work queued behind it).
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,17 +17,29 @@ import { gzipSync } from 'node:zlib';
 import { type Browser } from 'playwright-core';
 
 import { buildBridgeInjection } from '@/interview/bridge';
+import { firstBatchSize } from '@/renderer/firstBatch';
 import { formDocument, LARGE_SURVEY } from '@/server/samples';
 import { bootPayload, chromiumPath, launchBrowser, PAGE_URL, RENDERER_DIR } from '@/test/renderer/harness';
 import { benchRow } from './row';
 
 const RUNS = 15;
+/** A phone's screen; the page's window is as high as this. */
+const VIEWPORT = { width: 360, height: 780 };
 const root = join(__dirname, '..');
 
-/** Records, from the first moment of the page, when the first question appears. */
+/** Records, from the first moment of the page, when the first question is painted and a tap could be taken. */
 const WATCH_FIRST_QUESTION = `
 new MutationObserver(function (_, observer) {
-  if (document.querySelector('.sd-question')) { window.__firstQuestionMs = performance.now(); observer.disconnect(); }
+  if (!document.querySelector('.sd-question')) return;
+  observer.disconnect();
+  requestAnimationFrame(function () {
+    var mark = function () {
+      window.__firstQuestionMs = performance.now();
+      window.__questionsDrawn = document.querySelectorAll('.sd-question').length;
+    };
+    if (window.scheduler && scheduler.postTask) scheduler.postTask(mark, { priority: 'user-blocking' });
+    else setTimeout(mark, 0);
+  });
 }).observe(document, { childList: true, subtree: true });`;
 
 function bareEnginePage(dir: string): string {
@@ -30,7 +47,13 @@ function bareEnginePage(dir: string): string {
   copyFileSync(mod('survey-core', 'survey.core.min.js'), join(dir, 'survey.core.min.js'));
   copyFileSync(mod('survey-js-ui', 'survey-js-ui.min.js'), join(dir, 'survey-js-ui.min.js'));
   copyFileSync(mod('survey-core', 'survey-core.fontless.min.css'), join(dir, 'survey-core.fontless.min.css'));
-  writeFileSync(join(dir, 'bare.js'), 'SurveyUI.renderSurvey(new Survey.Model(window.__formJson), document.getElementById("root"));');
+  // The page's own first-screen setting for this screen, so both draw the same rows first.
+  writeFileSync(
+    join(dir, 'bare.js'),
+    'Survey.settings.lazyRender.enabled = true;\n' +
+      `Survey.settings.lazyRender.firstBatchSize = ${firstBatchSize(VIEWPORT.height)};\n` +
+      'SurveyUI.renderSurvey(new Survey.Model(window.__formJson), document.getElementById("root"));',
+  );
   writeFileSync(
     join(dir, 'bare.html'),
     '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
@@ -40,15 +63,19 @@ function bareEnginePage(dir: string): string {
   return pathToFileURL(join(dir, 'bare.html')).href;
 }
 
-async function firstQuestionMs(browser: Browser, url: string, initScript: string, slowdown: number): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+/** The time to the first question, and how many questions were drawn by then. */
+async function firstQuestionMs(browser: Browser, url: string, initScript: string, slowdown: number): Promise<{ ms: number; drawn: number }> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: initScript });
     if (slowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __firstQuestionMs?: number }).__firstQuestionMs !== undefined, null, { timeout: 20000 });
-    return await page.evaluate(() => (window as unknown as { __firstQuestionMs: number }).__firstQuestionMs);
+    return await page.evaluate(() => {
+      const seen = window as unknown as { __firstQuestionMs: number; __questionsDrawn: number };
+      return { ms: seen.__firstQuestionMs, drawn: seen.__questionsDrawn };
+    });
   } finally {
     await context.close();
   }
@@ -78,22 +105,24 @@ async function main(): Promise<void> {
     for (const { slowdown, label, goalMax } of speeds) {
       await firstQuestionMs(browser, PAGE_URL, appInit, slowdown);
       await firstQuestionMs(browser, bareUrl, bareInit, slowdown);
-      const app: number[] = [];
-      const bare: number[] = [];
+      const app: { ms: number; drawn: number }[] = [];
+      const bare: { ms: number; drawn: number }[] = [];
       for (let i = 0; i < RUNS; i++) {
         app.push(await firstQuestionMs(browser, PAGE_URL, appInit, slowdown));
         bare.push(await firstQuestionMs(browser, bareUrl, bareInit, slowdown));
       }
-      const a = median(app);
-      const b = median(bare);
+      const a = median(app.map((run) => run.ms));
+      const b = median(bare.map((run) => run.ms));
       console.log(`first question, 300-question form, ${label} (median of ${RUNS}): form page ${a.toFixed(0)} ms, bare engine ${b.toFixed(0)} ms`);
-      console.log(`ratio form page / bare engine, ${label}: ${(a / b).toFixed(2)} (goal at most ${goalMax.toFixed(2)})`);
+      console.log(`questions drawn by then (median): form page ${median(app.map((run) => run.drawn))}, bare engine ${median(bare.map((run) => run.drawn))}`);
+      console.log(`ratio form page / bare engine, ${label}: ${(a / b).toFixed(2)} (goal at most ${goalMax.toFixed(2)}: ${a / b <= goalMax ? 'met' : 'NOT met'})`);
       benchRow({
         name: `form page first question vs bare engine (300 questions, ${label})`,
         measured: `${a.toFixed(0)} ms vs ${b.toFixed(0)} ms`,
         ratio: a / b,
         goal: `≤ ${goalMax.toFixed(2)}`,
         goalMax,
+        note: `questions drawn by then: ${median(app.map((run) => run.drawn))} by the page, ${median(bare.map((run) => run.drawn))} by the bare engine`,
       });
     }
   } finally {

@@ -6,8 +6,7 @@
 
 import { type PanelModelBase, QuestionPanelDynamicModel, QuestionRowModel, settings, type SurveyModel } from 'survey-core';
 
-/** About the height of a question on a phone screen, in CSS pixels: a text field takes less, a list of choices more. */
-const QUESTION_HEIGHT = 200;
+import { firstBatchSize } from './firstBatch';
 
 let guarded = false;
 
@@ -30,7 +29,7 @@ function keepDrawnRowsDrawn(): void {
 export function drawFirstScreenOnly(): void {
   keepDrawnRowsDrawn();
   settings.lazyRender.enabled = true;
-  settings.lazyRender.firstBatchSize = Math.max(3, Math.ceil(window.innerHeight / QUESTION_HEIGHT));
+  settings.lazyRender.firstBatchSize = firstBatchSize(window.innerHeight);
 }
 
 function drawAllRows(panel: PanelModelBase): void {
