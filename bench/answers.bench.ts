@@ -1,9 +1,10 @@
-// The admin page's answer table: the time of its first page (over HTTP, as
-// the page asks for it) for a form with 100,000 answers against the same
-// form with 1,000, each in a database of its own, on SQLite and on
-// PostgreSQL, the two asked for in turn. The table must not read every
-// answer for a page: the goal is at most 2 times as long. The count of the
-// matching answers is asked for apart, and printed for information.
+// The admin page's answer table: the time of what the page loads to show it
+// (over HTTP, as the page asks for it: the first page of answers, then the
+// count of the matching answers and the filter lists, those two at once) for
+// a form with 100,000 answers against the same form with 1,000, each in a
+// database of its own, on SQLite and on PostgreSQL, the two asked for in
+// turn. Showing the table must not read every answer: the goal is at most 2
+// times as long. Each part's time is printed too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,30 +91,42 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
-/** Asks both servers for the first page in turn, ROUNDS times; the medians. */
+type Load = { page: number; count: number; filters: number; whole: number };
+
+/** What the page loads to show the table, as it loads it: the page of answers, then the count and the filter lists together. */
+async function tableLoad(ask: (path: string) => Promise<number>): Promise<Load> {
+  const started = performance.now();
+  const page = await ask(`answers?form=${FORM}`);
+  const [count, filters] = await Promise.all([ask(`answerCount?form=${FORM}`), ask(`answerFilters?form=${FORM}`)]);
+  return { page, count, filters, whole: performance.now() - started };
+}
+
+/** Loads the table from both servers in turn, alternating which goes first, ROUNDS times; the medians. */
 async function compare(engine: string, small: SurveyServer, large: SurveyServer): Promise<void> {
   const [askSmall, askLarge] = [await session(small), await session(large)];
-  const page = `answers?form=${FORM}`;
-  const count = `answerCount?form=${FORM}`;
-  for (let i = 0; i < 5; i++) await Promise.all([askSmall(page), askLarge(page)]);
-  const times = { small: [] as number[], large: [] as number[], smallCount: [] as number[], largeCount: [] as number[] };
+  for (let i = 0; i < 3; i++) await Promise.all([tableLoad(askSmall), tableLoad(askLarge)]);
+  const loads = { small: [] as Load[], large: [] as Load[] };
   for (let i = 0; i < ROUNDS; i++) {
-    times.small.push(await askSmall(page));
-    times.large.push(await askLarge(page));
-    if (i % 4 === 0) {
-      times.smallCount.push(await askSmall(count));
-      times.largeCount.push(await askLarge(count));
+    for (const size of i % 2 === 0 ? (['small', 'large'] as const) : (['large', 'small'] as const)) {
+      loads[size].push(await tableLoad(size === 'small' ? askSmall : askLarge));
     }
   }
-  const [s, l] = [median(times.small), median(times.large)];
-  print(`${engine}: first page ${s.toFixed(1)} ms with ${SMALL.toLocaleString('en')} answers, ${l.toFixed(1)} ms with ${LARGE.toLocaleString('en')} (medians of ${ROUNDS})`);
-  print(`${engine}: count of the answers ${median(times.smallCount).toFixed(1)} ms vs ${median(times.largeCount).toFixed(1)} ms (asked apart from the page)`);
+  const of = (size: 'small' | 'large', part: keyof Load) => median(loads[size].map((load) => load[part]));
+  const [s, l] = [of('small', 'whole'), of('large', 'whole')];
+  const counts = `${SMALL.toLocaleString('en')} answers vs ${LARGE.toLocaleString('en')}`;
+  for (const part of ['page', 'count', 'filters'] as const) {
+    print(`${engine}: ${part === 'page' ? 'first page' : part === 'count' ? 'count of the answers' : 'filter lists (phones, barangays)'} ${of('small', part).toFixed(1)} ms vs ${of('large', part).toFixed(1)} ms (${counts})`);
+  }
+  const met = l / s <= 2;
+  print(`${engine}: the table shown ${s.toFixed(1)} ms vs ${l.toFixed(1)} ms (${counts}, medians of ${ROUNDS}): ratio ${(l / s).toFixed(2)}, goal ≤ 2: ${met ? 'met' : 'NOT met'}`);
+  const slowest = (['page', 'count', 'filters'] as const).map((part) => ({ part, grows: of('large', part) / of('small', part) })).sort((a, b) => b.grows - a.grows)[0]!;
   benchRow({
-    name: `answer table, first page: ${LARGE.toLocaleString('en')} vs ${SMALL.toLocaleString('en')} answers, ${engine}`,
+    name: `answer table shown (page, count, filter lists): ${LARGE.toLocaleString('en')} vs ${SMALL.toLocaleString('en')} answers, ${engine}`,
     measured: `${l.toFixed(1)} ms vs ${s.toFixed(1)} ms`,
     ratio: l / s,
     goal: '≤ 2×',
     goalMax: 2,
+    ...(met ? {} : { note: `the ${slowest.part === 'filters' ? 'filter lists grow' : slowest.part === 'count' ? 'count grows' : 'page grows'} ${slowest.grows.toFixed(0)}× with the answers` }),
   });
 }
 
