@@ -1,10 +1,11 @@
 // The answers' export as a workbook: the server's memory while it streams
 // 100,000 household answers (each with its repeat group of members) as XLSX
 // to a client that reads as fast as it can, against the same form with
-// 10,000 answers, in one server process on SQLite. Two measures, side by
-// side for the two sizes: the growth of the process's peak resident memory
-// as the system sees it (/proc; goals: under 300 MB for 100,000 answers,
-// and at most 1.5 times that for 10,000), and the growth of its live
+// 10,000 answers, on SQLite. Two measures, side by side for the two sizes:
+// the growth of the peak resident memory as the system sees it (/proc) of a
+// server process that has just started and not exported yet (goals: under
+// 300 MB for 100,000 answers, and at most 1.5 times that for 10,000), and,
+// in one server that has exported once before, the growth of its live
 // memory, sampled just after full collections, from which what the export
 // holds for each answer beyond the smaller set's (goal: under 100 bytes, a
 // small part of an answer's own document: the export holds a page of
@@ -67,16 +68,34 @@ async function fill(dir: string): Promise<number> {
   return documentBytes / (SMALL + LARGE);
 }
 
-/** The server on the data folder, as its own process (bench/exportServer.ts), with a channel to ask it of its memory. */
-function startServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
+type Server = { child: ChildProcess; url: string; cookie: string };
+
+/** The server on the data folder, as its own process (bench/exportServer.ts), with a channel to ask it of its memory, and a logged-in session. */
+async function startServer(dir: string): Promise<Server> {
   const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(__dirname, 'exportServer.ts'), dir, PASSWORD], {
     cwd: join(__dirname, '..'),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  return new Promise((resolve, reject) => {
-    child.once('message', (m: { url?: string }) => (m.url ? resolve({ child, url: m.url }) : reject(new Error('the server did not start'))));
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (m: { url?: string }) => (m.url ? resolve(m.url) : reject(new Error('the server did not start'))));
     child.once('exit', (code) => reject(new Error(`the server ended (${code})`)));
   });
+  const login = await fetch(`${url}/admin/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ password: PASSWORD }) });
+  return { child, url, cookie: (login.headers.get('set-cookie') ?? '').split(';')[0]! };
+}
+
+const running = new Set<ChildProcess>();
+
+/** Asks the server to close, and waits for it to end. */
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.send({ close: true });
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await ended;
+  clearTimeout(timer);
 }
 
 /** Asks the server something and waits for its answer. */
@@ -150,21 +169,30 @@ async function main(): Promise<void> {
     const filling = performance.now();
     const documentBytes = await fill(dir);
     print(`filled ${SMALL.toLocaleString('en')} + ${LARGE.toLocaleString('en')} answers in ${((performance.now() - filling) / 1000).toFixed(1)} s`);
-    const server = await startServer(dir);
-    child = server.child;
-    const login = await fetch(`${server.url}/admin/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ password: PASSWORD }) });
-    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
     const count = { small: SMALL.toLocaleString('en'), large: LARGE.toLocaleString('en') };
-    // Once to warm the server up (modules loaded, code compiled), then the two sizes in turn.
-    await download(server.url, cookie, FORMS.small);
+    // Each resident measure is the first export of a server that has just
+    // started: what an organisation's server grows by when someone first
+    // exports (its modules loaded, its code compiled on the way), never
+    // hidden by an export before it. The two sizes alternate which goes first.
     const resident = { small: [] as number[], large: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
-      for (const size of ['small', 'large'] as const) {
-        const run = await residentRun(child, server.url, cookie, FORMS[size]);
-        resident[size].push(run.growth);
-        print(`${count[size]} answers: ${mb(run.bytes)} of XLSX in ${run.seconds.toFixed(1)} s; server's resident memory ${mb(run.before)} before, peak growth ${mb(run.growth)}`);
+      for (const size of round % 2 === 0 ? (['small', 'large'] as const) : (['large', 'small'] as const)) {
+        const cold = await startServer(dir);
+        try {
+          const run = await residentRun(cold.child, cold.url, cold.cookie, FORMS[size]);
+          resident[size].push(run.growth);
+          print(`${count[size]} answers, first export of a new server: ${mb(run.bytes)} of XLSX in ${run.seconds.toFixed(1)} s; its resident memory ${mb(run.before)} before, peak growth ${mb(run.growth)}`);
+        } finally {
+          await stopServer(cold.child);
+        }
       }
     }
+    // The live memory an export holds, compared between the sizes in one
+    // server whose modules an export has loaded once before.
+    const server = await startServer(dir);
+    child = server.child;
+    const cookie = server.cookie;
+    await download(server.url, cookie, FORMS.small);
     const live = { small: [] as number[], large: [] as number[] };
     for (let round = 0; round < LIVE_ROUNDS; round++) {
       for (const size of ['small', 'large'] as const) {
@@ -178,18 +206,19 @@ async function main(): Promise<void> {
     const perAnswer = Math.max(0, held.large - held.small) / (LARGE - SMALL);
     print('');
     print(`| exporting as XLSX (medians)                  | ${count.small.padStart(10)} answers | ${count.large.padStart(10)} answers |`);
-    print(`| server's peak resident growth (${ROUNDS} runs)       | ${mb(rss.small).padStart(18)} | ${mb(rss.large).padStart(18)} |`);
+    print(`| new server's peak resident growth (${ROUNDS} runs)   | ${mb(rss.small).padStart(18)} | ${mb(rss.large).padStart(18)} |`);
     print(`| server's live memory growth (${LIVE_ROUNDS} runs)         | ${mb(held.small).padStart(18)} | ${mb(held.large).padStart(18)} |`);
     print(`live memory held for each answer beyond the first ${count.small}: ${perAnswer.toFixed(1)} bytes (an answer's document is ${documentBytes.toFixed(0)} bytes)`);
+    print(`goal: a new server's first export of ${count.large} answers grows its resident memory by under 300 MB: ${rss.large < 300 * MB ? 'met' : 'NOT met'}`);
     benchRow({
-      name: `XLSX export, server's peak resident memory growth: ${count.large} answers (goal under 300 MB)`,
+      name: `XLSX export from a new server, peak resident memory growth: ${count.large} answers (goal under 300 MB)`,
       measured: `${mb(rss.large)} vs 300 MB`,
       ratio: rss.large / (300 * MB),
       goal: '< 1× (300 MB)',
       goalMax: 1,
     });
     benchRow({
-      name: `XLSX export, server's peak resident memory growth: ${count.large} vs ${count.small} answers`,
+      name: `XLSX export from a new server, peak resident memory growth: ${count.large} vs ${count.small} answers`,
       measured: `${mb(rss.large)} vs ${mb(rss.small)}`,
       ratio: rss.large / Math.max(rss.small, MB),
       goal: '≤ 1.5×',
@@ -203,13 +232,7 @@ async function main(): Promise<void> {
       goalMax: 1,
     });
   } finally {
-    if (child && child.exitCode === null) {
-      const ended = new Promise((resolve) => child!.once('exit', resolve));
-      child.send({ close: true });
-      const timer = setTimeout(() => child!.kill('SIGKILL'), 10_000);
-      await ended;
-      clearTimeout(timer);
-    }
+    for (const left of [...running, ...(child ? [child] : [])]) await stopServer(left);
     rmSync(dir, { recursive: true, force: true });
   }
 }
