@@ -67,8 +67,13 @@ export function useHomeData(core: HomeCore) {
     [core],
   );
 
-  const loadLists = useCallback(
-    async (isRegistered: boolean) => {
+  // Loads of the lists may overlap (a pass ending, a discard, a reload): the
+  // one started last read the newest state, so an older one that ends after
+  // it shows nothing of what it read.
+  const loadLists = useMemo(() => {
+    let started = 0;
+    return async (isRegistered: boolean) => {
+      const load = ++started;
       if (!isRegistered) {
         setForms([]);
         setPendingCounts({});
@@ -81,20 +86,30 @@ export function useHomeData(core: HomeCore) {
       }
       const cached = await core.surveyRepo.cachedForms();
       log('home', 'forms on device', cached.length, cached.map((form) => form.slug).join(','));
-      setForms(cached);
-      setUserName(await core.prefs.userName());
-      setPendingCounts(await core.responseStore.pendingCountBySurvey());
-      setSummaries(await core.responseStore.pendingSummaries());
-      setUnread(await core.messages.NotifRepo.unreadCount());
-      setMapsMissing(await missingMaps(cached, core));
-      setLowSpaceMb(await core.freeSpace.lowSpaceMb());
-      setSentToday(await core.responseStore.syncedSinceCount(localMidnightIso(core.platform.clock.now())));
-      if (cached.length === 0 && (await core.prefs.emptyFormsReason()) === 'unpublished') {
-        setStatus(HOME_TEXTS.unpublished);
-      }
-    },
-    [core],
-  );
+      // The forms show at once; what the cards add to them follows.
+      const newest = () => load === started;
+      if (newest()) setForms(cached);
+      const read = {
+        userName: await core.prefs.userName(),
+        pendingCounts: await core.responseStore.pendingCountBySurvey(),
+        summaries: await core.responseStore.pendingSummaries(),
+        unread: await core.messages.NotifRepo.unreadCount(),
+        mapsMissing: await missingMaps(cached, core),
+        lowSpaceMb: await core.freeSpace.lowSpaceMb(),
+        sentToday: await core.responseStore.syncedSinceCount(localMidnightIso(core.platform.clock.now())),
+        unpublished: cached.length === 0 && (await core.prefs.emptyFormsReason()) === 'unpublished',
+      };
+      if (!newest()) return;
+      setUserName(read.userName);
+      setPendingCounts(read.pendingCounts);
+      setSummaries(read.summaries);
+      setUnread(read.unread);
+      setMapsMissing(read.mapsMissing);
+      setLowSpaceMb(read.lowSpaceMb);
+      setSentToday(read.sentToday);
+      if (read.unpublished) setStatus(HOME_TEXTS.unpublished);
+    };
+  }, [core]);
 
   // Focus, pull-down and the forms poll share one reload at a time, plus one more asked for meanwhile.
   const reload = useMemo(

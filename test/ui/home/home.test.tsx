@@ -2,6 +2,7 @@
 import { act, render } from '@testing-library/react-native';
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { configure, fireEvent, renderRouter, screen, testRouter, within } from 'expo-router/testing-library';
+import { useEffect } from 'react';
 import { Alert, RefreshControl, Text, type AlertButton } from 'react-native';
 
 import { createOfflineMapPack } from '@/maps';
@@ -11,6 +12,7 @@ import { createCore, type Core } from '@/core/createCore';
 
 import { UpdateBanner } from '@/ui/home/HomeCards';
 import { HomeScreen } from '@/ui/home/HomeScreen';
+import { useHomeData } from '@/ui/home/useHomeData';
 import { SentScreen } from '@/ui/sent/SentScreen';
 import { CoreProvider } from '@/ui/CoreProvider';
 import { tileAreaForm } from '@/test/maps/helpers';
@@ -400,6 +402,50 @@ describe('home screen', () => {
     expect(await maps.status('mapped', await core.surveyRepo.formJson('mapped'))).toBe('READY');
     act(() => testRouter.back());
     await until(() => expect(screen.queryByText('Mapped form: the street map is not on this phone.')).toBeNull());
+  });
+
+  it('shows what the newest load of its lists read when an older load ends after it', async () => {
+    const { core, platform, assign } = await phone();
+    await assign('hh', 'Household');
+    await core.surveyRepo.syncForms();
+    await core.responseStore.addResponse(ANSWER('r1', 'hh'));
+    platform.network.setConnected(false);
+    const seen: { home: ReturnType<typeof useHomeData> | null } = { home: null };
+    function Lists() {
+      const data = useHomeData(core);
+      useEffect(() => {
+        seen.home = data;
+      });
+      return <Text>{`${data.summaries.length} forms waiting`}</Text>;
+    }
+    renderRouter({ _layout: () => <Stack screenOptions={{ headerShown: false }} />, index: Lists }, { initialUrl: '/' });
+    jest.useRealTimers();
+    await until(() => expect(screen.getByText('1 forms waiting')).toBeTruthy());
+    await until(() => expect(seen.home?.loaded).toBe(true));
+
+    // The next read of the waiting answers is held after it has read them, as a slow disk would hold it.
+    const read = core.responseStore.pendingSummaries.bind(core.responseStore);
+    let release: () => void = () => undefined;
+    let reached: () => void = () => undefined;
+    const holding = new Promise<void>((resolve) => (reached = resolve));
+    let held = false;
+    jest.spyOn(core.responseStore, 'pendingSummaries').mockImplementation(async () => {
+      const summaries = await read();
+      if (held) return summaries;
+      held = true;
+      reached();
+      await new Promise<void>((resolve) => (release = resolve));
+      return summaries;
+    });
+    const older = seen.home!.loadLists(true);
+    await holding;
+    // The answer goes, and a newer load shows it gone while the older one still holds what it read.
+    await core.responseStore.discardOrphanPending(new Set());
+    await act(() => seen.home!.loadLists(true));
+    await until(() => expect(screen.getByText('0 forms waiting')).toBeTruthy());
+    release();
+    await act(() => older);
+    expect(screen.getByText('0 forms waiting')).toBeTruthy();
   });
 });
 
