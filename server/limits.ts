@@ -1,5 +1,6 @@
 // The server's bounds, in one place: what it keeps, reads and allows, so that
 // no flood of requests can exhaust its memory, its disk or the admin page.
+import { SERVER_BATCH_ANSWERS, SERVER_BATCH_BYTES, SERVER_PHOTO_BYTES } from '@/device/uploadLimits';
 
 /** Tile requests kept while a test records them: the newest ones. */
 export const MAX_TILE_REQUESTS_KEPT = 1000;
@@ -27,10 +28,17 @@ export const LOGIN_OVERALL_WINDOW_MS = 60_000;
 /** A given admin password shorter than this is refused at start. */
 export const MIN_ADMIN_PASSWORD_LENGTH = 12;
 
-/** Request body limits: the small device endpoints, a photo, a batch of answers. */
+/**
+ * Request body limits: the small device endpoints, a photo, a batch of
+ * answers. The last two are what the phone keeps to as well (the figures
+ * both sides read, in device/uploadLimits.ts); a server may be started with
+ * lower ones (`uploadLimits`), which its forms reply then states.
+ */
 export const SMALL_BODY_BYTES = 64 * 1024;
-export const PHOTO_BODY_BYTES = 15 * 1024 * 1024;
-export const BATCH_BODY_BYTES = 20 * 1024 * 1024;
+export const PHOTO_BODY_BYTES = SERVER_PHOTO_BYTES;
+export const BATCH_BODY_BYTES = SERVER_BATCH_BYTES;
+/** Answers in one batch request. */
+export const MAX_BATCH_ANSWERS = SERVER_BATCH_ANSWERS;
 /**
  * Large bodies (past the small limit) are read at once up to the room of 8
  * photos at their limit: each takes its declared size (its endpoint's limit

@@ -2,6 +2,7 @@
 // advisory lock, so that server processes starting together apply each once.
 // The same records and constraints as the SQLite schema (server/sqliteMigrations.ts).
 import type { Pool } from 'pg';
+import { ASSIGNMENT_HISTORY_SEED } from './assignmentHistory';
 
 /** The advisory lock the migrations are applied under (any fixed number the organisation's other software does not use). */
 export const MIGRATION_LOCK = 7_146_820_511;
@@ -89,6 +90,12 @@ export const PG_MIGRATIONS: readonly string[] = [
       ON CONFLICT (key) DO UPDATE SET "surveyId" = excluded."surveyId", size = excluded.size, token = excluded.token, "receivedAt" = excluded."receivedAt";
     RETURN FOUND;
   END $$;
+  `,
+  // 6: every form a phone was ever assigned (seeded from what the database holds), and each phone's waiting answers by form.
+  `
+  CREATE TABLE assignment_history ("deviceId" text NOT NULL, "surveyId" text NOT NULL, PRIMARY KEY ("deviceId", "surveyId"));
+  ${ASSIGNMENT_HISTORY_SEED}
+  ALTER TABLE device_status ADD COLUMN "byForm" text;
   `,
 ];
 

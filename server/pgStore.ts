@@ -5,8 +5,8 @@
 // a code is claimed by one UPDATE, an answer is stored once per device by
 // its primary key, message ids come from a sequence.
 import pg from 'pg';
-import { photoFiles } from './photoFiles';
-import { migratePg } from './pgMigrations';
+import { isStagedPhoto, photoFiles, type PhotoDisk } from './photoFiles';
+import { migratePg, PHOTO_LOCK } from './pgMigrations';
 import type { ClaimOutcome, ContactRecord, ResponseFilter, SurveyStore } from './store';
 import { accountOf, auditOf, codeOf, deviceOf, deviceStatusOf, formOf, listedOf, messageOf, photoOf, responseOf, sessionOf, type Row } from './storeRows';
 import type { DeviceRecord, UpdateOffer } from './types';
@@ -18,6 +18,8 @@ export interface PgStoreOptions {
   photos: string;
   /** Connections the pool keeps at most. */
   poolSize?: number;
+  /** What writes the photo files (a test's stand-in). */
+  disk?: PhotoDisk;
 }
 
 export type PgStore = SurveyStore & { pool: pg.Pool };
@@ -55,11 +57,13 @@ const filterParams = (f: ResponseFilter, withCursor: boolean): unknown[] => [
 
 /** Opens the store: connects, applies the migrations under their lock, and is ready. */
 export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
-  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
+  // A commit returns once it is on the database's disk, whatever the server's own setting: an answer called stored
+  // survives a power cut.
+  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, options: '-c synchronous_commit=on' });
   // A connection that breaks while idle is replaced on the next query; it must not end the process.
   pool.on('error', () => undefined);
   await migratePg(pool);
-  const files = photoFiles(options.photos);
+  const files = photoFiles(options.photos, options.disk);
 
   const rows = async (text: string, values: unknown[] = []): Promise<Row[]> => (await pool.query(text, values)).rows as Row[];
   const one = async (text: string, values: unknown[] = []): Promise<Row | undefined> => (await rows(text, values))[0];
@@ -149,7 +153,12 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
       await run('UPDATE devices SET "pushToken" = $1 WHERE "deviceId" = $2', [token, deviceId]);
     },
     async assign(deviceId, surveyId) {
-      await run('INSERT INTO assignments ("deviceId", "surveyId") VALUES ($1, $2) ON CONFLICT DO NOTHING', [deviceId, surveyId]);
+      // The assignment and its place in the phone's history, together.
+      await run(`WITH had AS (INSERT INTO assignment_history ("deviceId", "surveyId") VALUES ($1, $2) ON CONFLICT DO NOTHING)
+        INSERT INTO assignments ("deviceId", "surveyId") VALUES ($1, $2) ON CONFLICT DO NOTHING`, [deviceId, surveyId]);
+    },
+    async hadForm(deviceId, surveyId) {
+      return (await one('SELECT 1 FROM assignment_history WHERE "deviceId" = $1 AND "surveyId" = $2', [deviceId, surveyId])) !== undefined;
     },
     async unassign(deviceId, surveyId) {
       await run('DELETE FROM assignments WHERE "deviceId" = $1 AND "surveyId" = $2', [deviceId, surveyId]);
@@ -208,6 +217,17 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     responseCount: async () => Number((await one('SELECT COUNT(*) AS n FROM responses'))!.n),
     responseCounts: async (ids) =>
       new Map((await rows('SELECT "deviceId", COUNT(*) AS n FROM responses WHERE "deviceId" = ANY($1::text[]) GROUP BY "deviceId"', [[...ids]])).map((r) => [String(r.deviceId), Number(r.n)])),
+    async receivedSinceByForm(since) {
+      const out = new Map<string, Map<string, number>>();
+      const found = await rows(`SELECT r."deviceId", r."surveyId", COUNT(*) AS n FROM unnest($1::text[], $2::text[]) AS a(d, t)
+        JOIN responses r ON r."deviceId" = a.d AND r."receivedAt" > a.t GROUP BY r."deviceId", r."surveyId"`, [since.map((d) => d.deviceId), since.map((d) => d.at)]);
+      for (const r of found) {
+        const forms = out.get(String(r.deviceId)) ?? new Map<string, number>();
+        forms.set(String(r.surveyId), Number(r.n));
+        out.set(String(r.deviceId), forms);
+      }
+      return out;
+    },
     receivedSince: async (since) =>
       new Map((await rows(`SELECT r."deviceId", COUNT(*) AS n FROM unnest($1::text[], $2::text[]) AS a(d, t)
         JOIN responses r ON r."deviceId" = a.d AND r."receivedAt" > a.t GROUP BY r."deviceId"`, [since.map((d) => d.deviceId), since.map((d) => d.at)])).map((r) => [String(r.deviceId), Number(r.n)])),
@@ -228,21 +248,36 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
       (await rows(`SELECT "deviceId", to_char(("receivedAt"::timestamptz AT TIME ZONE 'UTC') + interval '8 hours', 'YYYY-MM-DD') AS day, COUNT(*) AS n
         FROM responses WHERE "receivedAt" >= $1 AND "receivedAt" ~ '^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d' GROUP BY 1, 2`, [since])).map((r) => ({ deviceId: String(r.deviceId), day: String(r.day), count: Number(r.n) })),
 
+    stagePhoto: (key, source, maxBytes) => files.stage(key, source, maxBytes),
     async putPhoto(p, bytes, quota) {
-      const staged = await files.stage(p.key, bytes);
-      let stored: boolean;
+      const staged = isStagedPhoto(bytes) ? bytes : (await files.stage(p.key, bytes))!;
+      const size = staged.size;
       try {
-        // The count and the write are one step of the device's uploads, in one statement (migration 5).
-        const row = await one('SELECT put_photo($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) AS stored', [
-          p.key, p.deviceId, p.responseId, p.surveyId, p.questionId, p.photoIndex, p.size, p.token, p.receivedAt, quota?.maxCount ?? null, quota?.maxBytes ?? null,
-        ]);
-        stored = row?.stored === true;
+        // One device's uploads take turns under its lock, in every process, until the transaction ends: the count
+        // (which starts once the lock is held, so it sees every upload before), the file put in place and the record
+        // written are one step.
+        const stored = await inTransaction(async (client) => {
+          await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PHOTO_LOCK, p.deviceId]);
+          if (quota) {
+            const room = (await client.query(WAITING_PHOTOS, [p.deviceId, p.key])).rows[0] as Row;
+            if (Number(room.n) + 1 > quota.maxCount || Number(room.bytes) + size > quota.maxBytes) return false;
+          }
+          // The file and its folder entry reach the disk before the record that points at them.
+          await staged.keep();
+          await client.query(
+            `INSERT INTO photos (key, "deviceId", "responseId", "surveyId", "questionId", "photoIndex", size, token, "receivedAt")
+              VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+              ON CONFLICT (key) DO UPDATE SET "surveyId" = excluded."surveyId", size = excluded.size, token = excluded.token, "receivedAt" = excluded."receivedAt"`,
+            [p.key, p.deviceId, p.responseId, p.surveyId, p.questionId, p.photoIndex, size, p.token, p.receivedAt],
+          );
+          return true;
+        });
+        if (!stored) await staged.drop();
+        return stored;
       } catch (e) {
         await staged.drop();
         throw e;
       }
-      await (stored ? staged.keep() : staged.drop());
-      return stored;
     },
     async getPhoto(key) {
       const row = await one('SELECT * FROM photos WHERE key = $1', [key]);
@@ -308,9 +343,10 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
       new Map((await rows('SELECT "deviceId", at, endpoint FROM contacts WHERE "deviceId" = ANY($1::text[])', [[...ids]])).map((c) => [String(c.deviceId), c as unknown as ContactRecord])),
     async noteDeviceStatus(d) {
       const q = d.queue;
-      await run(`INSERT INTO device_status ("deviceId", pending, blocked, "oldestPendingAt", "blockedReasons", "queueAt", "appVersion", "freeMb", at)
-        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+      await run(`INSERT INTO device_status ("deviceId", pending, blocked, "oldestPendingAt", "blockedReasons", "queueAt", "appVersion", "freeMb", at, "byForm")
+        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
         ON CONFLICT ("deviceId") DO UPDATE SET
+          "byForm" = CASE WHEN excluded."queueAt" IS NULL THEN device_status."byForm" ELSE excluded."byForm" END,
           pending = CASE WHEN excluded."queueAt" IS NULL THEN device_status.pending ELSE excluded.pending END,
           blocked = CASE WHEN excluded."queueAt" IS NULL THEN device_status.blocked ELSE excluded.blocked END,
           "oldestPendingAt" = CASE WHEN excluded."queueAt" IS NULL THEN device_status."oldestPendingAt" ELSE excluded."oldestPendingAt" END,
@@ -319,10 +355,25 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
           "appVersion" = COALESCE(excluded."appVersion", device_status."appVersion"),
           "freeMb" = COALESCE(excluded."freeMb", device_status."freeMb"),
           at = excluded.at`,
-        [d.deviceId, q?.pending ?? null, q?.blocked ?? null, q?.oldestPendingAt ?? null, q ? JSON.stringify(q.blockedReasons) : null, q?.at ?? null, d.appVersion, d.freeMb, d.at]);
+        [
+          d.deviceId, q?.pending ?? null, q?.blocked ?? null, q?.oldestPendingAt ?? null, q ? JSON.stringify(q.blockedReasons) : null, q?.at ?? null,
+          d.appVersion, d.freeMb, d.at, q?.byForm ? JSON.stringify(q.byForm) : null,
+        ]);
     },
     deviceStatusOf: async (ids) =>
       new Map((await rows('SELECT * FROM device_status WHERE "deviceId" = ANY($1::text[])', [[...ids]])).map((r) => [String(r.deviceId), deviceStatusOf(r)])),
+    waitingByForm: async () =>
+      new Map(
+        (await rows(`SELECT "surveyId", SUM(n) AS n, COUNT(*) AS phones FROM (
+            SELECT f.key AS "surveyId", GREATEST(0, f.value::bigint - (SELECT COUNT(*) FROM responses r
+              WHERE r."deviceId" = s."deviceId" AND r."surveyId" = f.key AND r."receivedAt" > s."queueAt")) AS n
+            FROM device_status s, jsonb_each_text(s."byForm"::jsonb) f
+            WHERE s."byForm" IS NOT NULL AND f.value ~ '^[0-9]{1,9}$') AS w
+          WHERE n > 0 GROUP BY "surveyId"`)).map((r) => [
+          String(r.surveyId),
+          { answers: Number(r.n), phones: Number(r.phones) },
+        ]),
+      ),
     listContacts: async () => (await rows('SELECT "deviceId", at, endpoint FROM contacts ORDER BY seq')) as unknown as ContactRecord[],
 
     noteLoginFailure: async (address, account, at) =>

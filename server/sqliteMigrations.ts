@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { newPhotoToken, photoKey } from './device/photoNames';
+import { ASSIGNMENT_HISTORY_SEED } from './assignmentHistory';
 
 type Migration = (db: Database.Database, photoRoot: string) => void;
 
@@ -162,4 +163,22 @@ const publishedBy: Migration = (db) => {
   db.exec("ALTER TABLE form_versions ADD COLUMN publishedBy TEXT NOT NULL DEFAULT ''");
 };
 
-export const SQLITE_MIGRATIONS: readonly Migration[] = [answersByDevice, columns, sessions, accounts, versionsAndStatus, publishedBy];
+/**
+ * 7: every form a phone was ever assigned, so that its answers are taken
+ * once the form is unassigned: seeded from the assignments, the answers
+ * received and the audit log's assignments and unassignments (one to all
+ * registered phones counts for each phone registered now); and how many
+ * waiting answers of each form a phone last said it holds.
+ */
+const assignmentHistory: Migration = (db) => {
+  db.exec(`
+    CREATE TABLE assignment_history (deviceId TEXT NOT NULL, surveyId TEXT NOT NULL, PRIMARY KEY (deviceId, surveyId));
+    ${ASSIGNMENT_HISTORY_SEED}
+    ALTER TABLE device_status ADD COLUMN byForm TEXT;
+  `);
+};
+
+export const SQLITE_MIGRATIONS: readonly Migration[] = [answersByDevice, columns, sessions, accounts, versionsAndStatus, publishedBy, assignmentHistory];
+
+/** How many migrations come before the history of assignments (a database of that many is seeded by it). */
+export const BEFORE_ASSIGNMENT_HISTORY = SQLITE_MIGRATIONS.indexOf(assignmentHistory);

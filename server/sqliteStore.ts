@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { photoFiles } from './photoFiles';
+import { createKeyedQueue } from '@/device/serialQueue';
+import { isStagedPhoto, photoFiles, type PhotoDisk } from './photoFiles';
 import { privateFile, privateFolder, tightenIfThere } from './privateFiles';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 import { accountOf, auditOf, codeOf, deviceOf, deviceStatusOf, formOf, listedOf, messageOf, photoOf, responseOf, sessionOf, type Row } from './storeRows';
@@ -68,7 +69,7 @@ function migrate(db: Database.Database, photoRoot: string): void {
  * (default: the data folder's "photos"); `temporary` removes the data folder
  * when the store is closed.
  */
-export function createSqliteStore(dataDir: string, options: { temporary?: boolean; photos?: string } = {}): SqliteStore {
+export function createSqliteStore(dataDir: string, options: { temporary?: boolean; photos?: string; disk?: PhotoDisk } = {}): SqliteStore {
   const dir = path.resolve(dataDir);
   const photoRoot = path.resolve(options.photos ?? path.join(dir, PHOTO_FOLDER));
   privateFolder(dir);
@@ -80,6 +81,8 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
   for (const journal of ['-wal', '-shm', '-journal']) tightenIfThere(dbFile + journal);
   const db = new Database(dbFile);
   db.pragma('journal_mode = WAL');
+  // Every commit is on the disk before the statement returns, so an answer the server calls stored survives a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   migrate(db, photoRoot);
 
@@ -106,6 +109,8 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
       ON CONFLICT (deviceId) DO UPDATE SET province = excluded.province, municipality = excluded.municipality`),
     pushToken: q('UPDATE devices SET pushToken = ? WHERE deviceId = ?'),
     assign: q('INSERT OR IGNORE INTO assignments (deviceId, surveyId) VALUES (?, ?)'),
+    addHistory: q('INSERT OR IGNORE INTO assignment_history (deviceId, surveyId) VALUES (?, ?)'),
+    hadForm: q('SELECT 1 AS had FROM assignment_history WHERE deviceId = ? AND surveyId = ?'),
     unassign: q('DELETE FROM assignments WHERE deviceId = ? AND surveyId = ?'),
     assignedOf: q('SELECT deviceId, surveyId FROM assignments WHERE deviceId IN (SELECT value FROM json_each(?)) ORDER BY rowid'),
     markRead: q('INSERT OR IGNORE INTO read_marks (deviceId, messageId) VALUES (?, ?)'),
@@ -136,6 +141,8 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     responseCount: q('SELECT COUNT(*) AS n FROM responses'),
     responseCounts: q('SELECT deviceId, COUNT(*) AS n FROM responses WHERE deviceId IN (SELECT value FROM json_each(?)) GROUP BY deviceId'),
     senderCounts: q('SELECT responseId, COUNT(*) AS n FROM responses WHERE responseId IN (SELECT value FROM json_each(?)) GROUP BY responseId'),
+    receivedSinceByForm: q(`SELECT r.deviceId, r.surveyId, COUNT(*) AS n FROM json_each(?) a
+      JOIN responses r ON r.deviceId = json_extract(a.value, '$[0]') AND r.receivedAt > json_extract(a.value, '$[1]') GROUP BY r.deviceId, r.surveyId`),
     receivedSince: q(`SELECT r.deviceId, COUNT(*) AS n FROM json_each(?) a
       JOIN responses r ON r.deviceId = json_extract(a.value, '$[0]') AND r.receivedAt > json_extract(a.value, '$[1]') GROUP BY r.deviceId`),
 
@@ -170,9 +177,10 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
       FROM responses r, json_each(?) k WHERE r.surveyId = ?) WHERE v IS NOT NULL AND typeof(v) = 'text' LIMIT ?`),
     answersPerDay: q(`SELECT deviceId, date(receivedAt, '+8 hours') AS day, COUNT(*) AS n FROM responses WHERE receivedAt >= ?
       GROUP BY deviceId, day HAVING day IS NOT NULL`),
-    noteStatus: q(`INSERT INTO device_status (deviceId, pending, blocked, oldestPendingAt, blockedReasons, queueAt, appVersion, freeMb, at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+    noteStatus: q(`INSERT INTO device_status (deviceId, pending, blocked, oldestPendingAt, blockedReasons, queueAt, appVersion, freeMb, at, byForm)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (deviceId) DO UPDATE SET
+        byForm = CASE WHEN excluded.queueAt IS NULL THEN device_status.byForm ELSE excluded.byForm END,
         pending = CASE WHEN excluded.queueAt IS NULL THEN device_status.pending ELSE excluded.pending END,
         blocked = CASE WHEN excluded.queueAt IS NULL THEN device_status.blocked ELSE excluded.blocked END,
         oldestPendingAt = CASE WHEN excluded.queueAt IS NULL THEN device_status.oldestPendingAt ELSE excluded.oldestPendingAt END,
@@ -182,6 +190,12 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
         freeMb = COALESCE(excluded.freeMb, device_status.freeMb),
         at = excluded.at`),
     statusOf: q('SELECT * FROM device_status WHERE deviceId IN (SELECT value FROM json_each(?))'),
+    waitingByForm: q(`SELECT surveyId, SUM(n) AS n, COUNT(*) AS phones FROM (
+        SELECT f.key AS surveyId, MAX(0, f.value - (SELECT COUNT(*) FROM responses r
+          WHERE r.deviceId = s.deviceId AND r.surveyId = f.key AND r.receivedAt > s.queueAt)) AS n
+        FROM device_status s, json_each(s.byForm) f
+        WHERE s.byForm IS NOT NULL AND json_valid(s.byForm) AND f.type = 'integer')
+      WHERE n > 0 GROUP BY surveyId`),
 
     getSetting: q('SELECT data FROM settings WHERE name = ?'),
     putSetting: q(`INSERT INTO settings (name, data) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET data = excluded.data`),
@@ -233,14 +247,15 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     return rows.map((row) => deviceOf(row, assigned.get(String(row.deviceId)) ?? [], read.get(String(row.deviceId)) ?? []));
   }
 
-  const files = photoFiles(photoRoot);
+  const files = photoFiles(photoRoot, options.disk);
+  const photoTurns = createKeyedQueue();
 
   const searchArgs = (search: string | undefined) => {
     const text = (search ?? '').trim().toLowerCase();
     return [text, text, text];
   };
 
-  type FileOps = 'putPhoto' | 'photoBytes' | 'photoThumbnail' | 'close';
+  type FileOps = 'stagePhoto' | 'putPhoto' | 'photoBytes' | 'photoThumbnail' | 'close';
   const ops: SyncOf<Omit<SurveyStore, FileOps>> = {
     addCode: (c) => void s.addCode.run(c.token, c.kind, c.expiresAt, c.usedBy),
     getCode: (token) => {
@@ -267,7 +282,14 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     markPaired: (deviceId, at) => void s.paired.run(deviceId, at),
     setProfile: (deviceId, province, municipality) => void s.profile.run(deviceId, province, municipality),
     setPushToken: (deviceId, token) => void s.pushToken.run(token, deviceId),
-    assign: (deviceId, surveyId) => void s.assign.run(deviceId, surveyId),
+    assign(deviceId, surveyId) {
+      // The assignment and its place in the phone's history, together.
+      db.transaction(() => {
+        s.addHistory.run(deviceId, surveyId);
+        s.assign.run(deviceId, surveyId);
+      })();
+    },
+    hadForm: (deviceId, surveyId) => s.hadForm.get(deviceId, surveyId) !== undefined,
     unassign: (deviceId, surveyId) => void s.unassign.run(deviceId, surveyId),
     markRead(deviceId, ids) {
       db.transaction(() => {
@@ -312,6 +334,15 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     responseCount: () => Number((s.responseCount.get() as Row).n),
     responseCounts: (ids) => new Map((s.responseCounts.all(list(ids)) as Row[]).map((r) => [String(r.deviceId), Number(r.n)])),
     senderCounts: (ids) => new Map((s.senderCounts.all(list(ids)) as Row[]).map((r) => [String(r.responseId), Number(r.n)])),
+    receivedSinceByForm(since) {
+      const out = new Map<string, Map<string, number>>();
+      for (const r of s.receivedSinceByForm.all(list(since.map((d) => [d.deviceId, d.at]))) as Row[]) {
+        const forms = out.get(String(r.deviceId)) ?? new Map<string, number>();
+        forms.set(String(r.surveyId), Number(r.n));
+        out.set(String(r.deviceId), forms);
+      }
+      return out;
+    },
     receivedSince: (since) =>
       new Map((s.receivedSince.all(list(since.map((d) => [d.deviceId, d.at]))) as Row[]).map((r) => [String(r.deviceId), Number(r.n)])),
     findResponses: (filter, limit) => (s.findResponses.all({ ...filterParams(filter, true), limit }) as Row[]).map(listedOf),
@@ -369,9 +400,13 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     listContacts: () => s.listContacts.all() as ContactRecord[],
     noteDeviceStatus(d) {
       const q = d.queue;
-      s.noteStatus.run(d.deviceId, q?.pending ?? null, q?.blocked ?? null, q?.oldestPendingAt ?? null, q ? JSON.stringify(q.blockedReasons) : null, q?.at ?? null, d.appVersion, d.freeMb, d.at);
+      s.noteStatus.run(
+        d.deviceId, q?.pending ?? null, q?.blocked ?? null, q?.oldestPendingAt ?? null, q ? JSON.stringify(q.blockedReasons) : null, q?.at ?? null,
+        d.appVersion, d.freeMb, d.at, q?.byForm ? JSON.stringify(q.byForm) : null,
+      );
     },
     deviceStatusOf: (ids) => new Map((s.statusOf.all(list(ids)) as Row[]).map((r) => [String(r.deviceId), deviceStatusOf(r)])),
+    waitingByForm: () => new Map((s.waitingByForm.all() as Row[]).map((r) => [String(r.surveyId), { answers: Number(r.n), phones: Number(r.phones) }])),
 
     noteLoginFailure: (address, account, at) => Number(s.noteFailure.run(address, account, at).lastInsertRowid),
     dropLoginFailure: (id) => void s.dropFailure.run(id),
@@ -433,26 +468,31 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
   return {
     ...asyncStore<Omit<SurveyStore, FileOps>>(ops),
     dataDir: dir,
+    stagePhoto: (key, source, maxBytes) => files.stage(key, source, maxBytes),
     async putPhoto(photo, bytes, quota) {
-      const staged = await files.stage(photo.key, bytes);
-      // SQLite has one writer at a time: the count and the write in one immediate transaction are one step.
-      let stored: boolean;
-      try {
-        stored = db.transaction((): boolean => {
+      const staged = isStagedPhoto(bytes) ? bytes : (await files.stage(photo.key, bytes))!;
+      const record = { ...photo, size: staged.size };
+      // One device's photos take turns in this process (the SQLite store's only one): the count, the file put
+      // in place and the record written are one step of its uploads.
+      return photoTurns.run(photo.deviceId, async () => {
+        try {
           if (quota) {
             const row = s.waitingPhotos.get(photo.deviceId, photo.key) as Row;
-            if (Number(row.n) + 1 > quota.maxCount || Number(row.bytes) + photo.size > quota.maxBytes) return false;
+            if (Number(row.n) + 1 > quota.maxCount || Number(row.bytes) + record.size > quota.maxBytes) {
+              await staged.drop();
+              return false;
+            }
           }
-          writeRow(photo);
+          // The file and its folder entry reach the disk before the record that points at them.
+          await staged.keep();
+          writeRow(record);
           return true;
-        }).immediate();
-      } catch (error) {
-        // A record that could not be written leaves no staged file behind in the photo folder.
-        await staged.drop();
-        throw error;
-      }
-      await (stored ? staged.keep() : staged.drop());
-      return stored;
+        } catch (error) {
+          // A photo that could not be stored leaves no staged file behind in the photo folder.
+          await staged.drop();
+          throw error;
+        }
+      });
     },
     photoBytes: async (key) => (s.getPhoto.get(key) ? files.read(key) : null),
     photoThumbnail: async (key) => (s.getPhoto.get(key) ? files.thumbnail(key) : null),

@@ -8,6 +8,7 @@
 // Lists that can grow with the phones (devices, answers, photos) are read a
 // page or a set of keys at a time; the whole-list readers serve tests and
 // exports. Nothing that server processes must agree on lives outside it.
+import type { StagedPhoto } from './photoFiles';
 import type { CodeKind, DeviceRecord, FormRecord, Message, RegCode, StoredPhoto, StoredResponse, UpdateOffer } from './types';
 
 /** When a known device last called the device API, and which endpoint. */
@@ -111,7 +112,15 @@ export interface FormVersion {
 export interface DeviceStatus {
   deviceId: string;
   /** Null until the phone has sent its queue. */
-  queue: { pending: number; blocked: number; oldestPendingAt: string | null; blockedReasons: string[]; at: string } | null;
+  queue: {
+    pending: number;
+    blocked: number;
+    oldestPendingAt: string | null;
+    blockedReasons: string[];
+    /** Answers not yet sent, by form; null from a phone that does not say them. */
+    byForm: Record<string, number> | null;
+    at: string;
+  } | null;
   appVersion: string | null;
   freeMb: number | null;
   /** When it last said any of it. */
@@ -142,8 +151,12 @@ export interface SurveyStore {
   markPaired(deviceId: string, at: string): Promise<void>;
   setProfile(deviceId: string, province: string | null, municipality: string | null): Promise<void>;
   setPushToken(deviceId: string, token: string): Promise<void>;
+  /** Assigns the form, and keeps it in the device's history of assignments. */
   assign(deviceId: string, surveyId: string): Promise<void>;
+  /** Takes the assignment away; the history keeps it. */
   unassign(deviceId: string, surveyId: string): Promise<void>;
+  /** Whether the form was ever assigned to the device (unassigned since, or still assigned). */
+  hadForm(deviceId: string, surveyId: string): Promise<boolean>;
   /** Adds read marks; marks already there stay as they were. */
   markRead(deviceId: string, messageIds: readonly number[]): Promise<void>;
   /** Devices in the order first stored, those whose name or id contains `search` (any case) when given. */
@@ -180,6 +193,8 @@ export interface SurveyStore {
   responseCounts(deviceIds: readonly string[]): Promise<Map<string, number>>;
   /** How many answers of each device were received after the time given for it; a device with none is left out. */
   receivedSince(since: readonly { deviceId: string; at: string }[]): Promise<Map<string, number>>;
+  /** The same, by form: device → form → how many. */
+  receivedSinceByForm(since: readonly { deviceId: string; at: string }[]): Promise<Map<string, Map<string, number>>>;
   /** How many devices sent an answer with each of these ids. */
   senderCounts(responseIds: readonly string[]): Promise<Map<string, number>>;
   /** A form's answers that pass the filter, newest first, at most `limit`. */
@@ -194,12 +209,20 @@ export interface SurveyStore {
   answersPerDay(since: string): Promise<{ deviceId: string; day: string; count: number }[]>;
 
   /**
-   * Stores (or replaces) a photo's record and bytes; with a quota, only when
-   * the device's photos waiting for their answers (this one counted, the
-   * one it replaces not) stay within it, decided in one transaction with the
-   * write. False when refused.
+   * A photo's bytes (or a request body's pieces as they arrive, at most
+   * `maxBytes`) written beside the key's file and synced to disk, for
+   * `putPhoto`; null past `maxBytes`. A staged photo not given to `putPhoto`
+   * is dropped by its owner.
    */
-  putPhoto(photo: StoredPhoto, bytes: Buffer, quota?: PhotoQuota): Promise<boolean>;
+  stagePhoto(key: string, source: Buffer | AsyncIterable<Buffer>, maxBytes: number): Promise<StagedPhoto | null>;
+  /**
+   * Stores (or replaces) a photo's record and bytes (its size is the bytes');
+   * with a quota, only when the device's photos waiting for their answers
+   * (this one counted, the one it replaces not) stay within it, decided in
+   * one step with the write. The file and its folder entry are on the disk
+   * before the record is stored. False when refused (nothing replaced).
+   */
+  putPhoto(photo: StoredPhoto, bytes: Buffer | StagedPhoto, quota?: PhotoQuota): Promise<boolean>;
   getPhoto(key: string): Promise<StoredPhoto | null>;
   /**
    * What an upload of a photo is decided on, in one question: whether the
@@ -234,6 +257,12 @@ export interface SurveyStore {
   /** Keeps what a phone said of itself; a part it did not say (null) stays as it was. */
   noteDeviceStatus(status: DeviceStatus): Promise<void>;
   deviceStatusOf(deviceIds: readonly string[]): Promise<Map<string, DeviceStatus>>;
+  /**
+   * Of every phone that said its queue by form: the answers of each form it
+   * still holds (what it said, less those received from it since), and how
+   * many phones hold them.
+   */
+  waitingByForm(): Promise<Map<string, { answers: number; phones: number }>>;
   listContacts(): Promise<ContactRecord[]>;
 
   /** Notes a failed (or not yet decided) login from an address for an account name; gives its id. */

@@ -98,6 +98,18 @@ const reasonsOf = (text: unknown): string[] => {
   }
 };
 
+/** A stored count by form: null when the phone did not say it (or the text is damaged). */
+const byFormOf = (text: unknown): Record<string, number> | null => {
+  if (typeof text !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, number] => Number.isSafeInteger(entry[1])));
+  } catch {
+    return null;
+  }
+};
+
 export const deviceStatusOf = (row: Row): DeviceStatus => ({
   deviceId: String(row.deviceId),
   queue:
@@ -108,6 +120,7 @@ export const deviceStatusOf = (row: Row): DeviceStatus => ({
           blocked: Number(row.blocked),
           oldestPendingAt: (row.oldestPendingAt as string | null) ?? null,
           blockedReasons: reasonsOf(row.blockedReasons),
+          byForm: byFormOf(row.byForm),
           at: String(row.queueAt),
         },
   appVersion: (row.appVersion as string | null) ?? null,

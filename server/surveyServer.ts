@@ -9,6 +9,7 @@
 // token, sends JSON, names this server by a loopback address in its Host
 // (which a page of a rebound DNS name cannot) and comes from no other page.
 import crypto from 'node:crypto';
+import { SERVER_UPLOAD_LIMITS, type UploadLimits } from '@/device/uploadLimits';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdminRoutes, ADMIN_PATH } from './admin/routes';
@@ -20,6 +21,8 @@ import { CONTROL_ROUTES } from './controlRoutes';
 import { isoAt, type DeviceContext } from './device/context';
 import { DEVICE_HANDLERS } from './device';
 import { isPhotoKey } from './device/photoNames';
+import { keepPhoto, photoAdmission, photoRefusal } from './device/photos';
+import { isPhotoBody, rawPhotoHeaders } from './device/rawPhoto';
 import { ControlError } from './errors';
 import { createFaultTable, isDeviceEndpoint } from './faults';
 import { createRequestHolds, type RequestHolds } from './hooks/requestHolds';
@@ -75,6 +78,12 @@ export interface SurveyServerOptions {
   /** The control API's token; a new random one unless given. */
   controlToken?: string;
   /**
+   * Lower bounds of a batch of answers and of a photo than the server's own
+   * (device/uploadLimits.ts), as a test sets them; the forms reply states
+   * what the server then takes.
+   */
+  uploadLimits?: Partial<UploadLimits>;
+  /**
    * The origin the admin page is reached at behind a proxy (e.g. "https://forms.example.org");
    * without it, the origin a request names in its Host.
    */
@@ -114,6 +123,16 @@ function linesByTurn(write: (text: string) => void): { log(line: string): void; 
   };
 }
 
+/** The bounds given in place of the server's own: whole numbers from 1, never above them. */
+function lowered(given: Partial<UploadLimits> | undefined): Partial<UploadLimits> {
+  const out: Partial<UploadLimits> = {};
+  for (const name of ['batchAnswers', 'batchBytes', 'photoBytes'] as const) {
+    const value = given?.[name];
+    if (value !== undefined && Number.isSafeInteger(value) && value >= 1) out[name] = Math.min(value, SERVER_UPLOAD_LIMITS[name]);
+  }
+  return out;
+}
+
 export async function createSurveyServer(options: SurveyServerOptions = {}): Promise<SurveyServer> {
   const host = options.host ?? '127.0.0.1';
   const lines = linesByTurn((text) => console.info(text));
@@ -145,29 +164,38 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
           mapTiles: options.mapTiles ?? DEMO_MAP_TILES,
         });
 
+  const limits: Readonly<UploadLimits> = Object.freeze({ ...SERVER_UPLOAD_LIMITS, ...lowered(options.uploadLimits) });
+  const bodyLimitOf = (endpoint: DeviceEndpoint) =>
+    endpoint === 'uploadPhoto' ? Math.min(PHOTO_BODY_BYTES, limits.photoBytes) : endpoint === 'submitResponses' ? Math.min(BATCH_BODY_BYTES, limits.batchBytes) : SMALL_BODY_BYTES;
+
   // Large bodies (photos, batches) are read within a room of bytes; one that finds none is told to come back.
   let largeBytes = 0;
 
   /**
-   * The request's body within the endpoint's limit: "too large" (413, the
+   * Reads a body within the endpoint's limit: "too large" (413, the
    * connection closed unread) or "busy" (503, read and dropped) when it is
-   * not taken, else the bytes in the pieces they came in (null past the limit once read).
+   * not taken, else what `read` makes of it, with its room held meanwhile.
    */
-  async function deviceBody(req: IncomingMessage, endpoint: DeviceEndpoint): Promise<Buffer[] | null | 'too large' | 'busy'> {
-    const limit = endpoint === 'uploadPhoto' ? PHOTO_BODY_BYTES : endpoint === 'submitResponses' ? BATCH_BODY_BYTES : SMALL_BODY_BYTES;
+  async function withBodyRoom<T>(req: IncomingMessage, endpoint: DeviceEndpoint, read: (limit: number) => Promise<T>): Promise<T | 'too large' | 'busy'> {
+    const limit = bodyLimitOf(endpoint);
     const declared = Number(req.headers['content-length'] ?? NaN);
     if (declared > limit) return 'too large';
     const large = limit > SMALL_BODY_BYTES && !(declared <= SMALL_BODY_BYTES);
-    if (!large) return readBodyPieces(req, limit);
+    if (!large) return read(limit);
     const size = Number.isSafeInteger(declared) ? declared : limit;
     if (largeBytes + size > LARGE_BODY_ROOM_BYTES) return 'busy';
     largeBytes += size;
     try {
-      return await readBodyPieces(req, limit);
+      return await read(limit);
     } finally {
       largeBytes -= size;
     }
   }
+
+  /** The request's body in the pieces it came in (null past the limit once read), or why it is not taken. */
+  const deviceBody = (req: IncomingMessage, endpoint: DeviceEndpoint) => withBodyRoom(req, endpoint, (limit) => readBodyPieces(req, limit));
+
+  const deviceContext = (req: IncomingMessage): DeviceContext => ({ store, now: Date.now, publicBase: `${publicOrigin ?? originOf(req, origin)}${API_PATH}`, limits });
 
   /** When this process last noted each phone's contact, and at which endpoint. */
   const contactNotes = new Map<string, { at: number; endpoint: DeviceEndpoint }>();
@@ -182,9 +210,9 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     await store.noteContact(deviceId, isoAt(at), endpoint);
   }
 
-  async function device(req: IncomingMessage, res: ServerResponse, endpoint: DeviceEndpoint, note: string[]) {
-    const read = await deviceBody(req, endpoint);
-    if (read === 'too large') {
+  /** A body refused before it was read: "too large" or "busy". */
+  function refuseBody(req: IncomingMessage, res: ServerResponse, why: 'too large' | 'busy', note: string[]) {
+    if (why === 'too large') {
       // A body a little past the limit is read and dropped, so that its sender reads the answer;
       // a far larger one is cut off.
       const declared = Number(req.headers['content-length']);
@@ -196,37 +224,97 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       sendJson(res, 413, { ok: false, error: 'Request too large' });
       return void res.once('finish', () => req.socket.destroy());
     }
-    if (read === 'busy') {
-      req.resume();
-      res.setHeader('Retry-After', String(BUSY_RETRY_AFTER_SECONDS));
-      note.push('busy');
-      return sendJson(res, 503, { ok: false, error: 'The server is busy — try again in a few seconds' });
+    req.resume();
+    res.setHeader('Retry-After', String(BUSY_RETRY_AFTER_SECONDS));
+    note.push('busy');
+    return sendJson(res, 503, { ok: false, error: 'The server is busy — try again in a few seconds' });
+  }
+
+  /** A request whose body has been read: who sent it, and how it is answered. */
+  type Arrival = {
+    deviceId: string | null;
+    respond(): Promise<{ status: number; answer: Answer }>;
+    /** Lets go of what the request holds (a staged photo), answered or not. */
+    done?(): Promise<void>;
+  };
+
+  async function device(req: IncomingMessage, res: ServerResponse, endpoint: DeviceEndpoint, note: string[]) {
+    const arrival = endpoint === 'uploadPhoto' && isPhotoBody(req) ? await rawPhoto(req) : await jsonRequest(req, endpoint);
+    if (arrival === 'too large' || arrival === 'busy') return refuseBody(req, res, arrival, note);
+    try {
+      const passage = holds.arrive(endpoint, arrival.deviceId ?? '', req.socket);
+      if (!(await passage.at('before'))) return;
+      const fault = faults.take(endpoint);
+      if (fault) note.push(`fault=${fault.type === 'send' ? `send${fault.status}` : fault.type}`);
+      if (fault?.type === 'reset') return void req.socket.destroy();
+      if (fault?.type === 'stall') return;
+      if (fault?.type === 'send') return send(res, fault.status, fault.contentType, fault.body);
+
+      const answer = await arrival.respond();
+      if (answer.status === 200 && arrival.deviceId) await noteContact(arrival.deviceId, endpoint);
+      const final = fault?.type === 'rewrite' ? fault.rewrite(answer.answer) : answer.answer;
+      note.push(`ok=${final.ok}`);
+      if (final.error) note.push(`error=${JSON.stringify(final.error)}`);
+      await passage.at('after');
+      sendJson(res, answer.status, final);
+    } finally {
+      await arrival.done?.();
     }
+  }
+
+  /** A device request with a JSON body. */
+  async function jsonRequest(req: IncomingMessage, endpoint: DeviceEndpoint): Promise<Arrival | 'too large' | 'busy'> {
+    const read = await deviceBody(req, endpoint);
+    if (read === 'too large' || read === 'busy') return read;
     // A photo's body is nearly all its base64 text, decoded as it is parsed.
     const request = read === null ? null : endpoint === 'uploadPhoto' ? parsePhotoBody(read) : parseJsonObject(Buffer.concat(read));
     const deviceId = request && idText(request.deviceId);
-    const passage = holds.arrive(endpoint, deviceId ?? '', req.socket);
-    if (!(await passage.at('before'))) return;
-    const fault = faults.take(endpoint);
-    if (fault) note.push(`fault=${fault.type === 'send' ? `send${fault.status}` : fault.type}`);
-    if (fault?.type === 'reset') return void req.socket.destroy();
-    if (fault?.type === 'stall') return;
-    if (fault?.type === 'send') return send(res, fault.status, fault.contentType, fault.body);
+    return {
+      deviceId,
+      async respond() {
+        if (read === null) return { status: 413, answer: { ok: false, error: 'Request too large' } };
+        if (!request) return { status: 400, answer: { ok: false, error: 'Request must be a JSON object' } };
+        if (!deviceId) return { status: 400, answer: { ok: false, error: 'deviceId required' } };
+        return { status: 200, answer: await DEVICE_HANDLERS[endpoint](deviceContext(req), { ...request, deviceId }) };
+      },
+    };
+  }
 
-    const answer = await (async (): Promise<{ status: number; answer: Answer }> => {
-      if (read === null) return { status: 413, answer: { ok: false, error: 'Request too large' } };
-      if (!request) return { status: 400, answer: { ok: false, error: 'Request must be a JSON object' } };
-      if (!deviceId) return { status: 400, answer: { ok: false, error: 'deviceId required' } };
-      const ctx: DeviceContext = { store, now: Date.now, publicBase: `${publicOrigin ?? originOf(req, origin)}${API_PATH}` };
-      const handled = await DEVICE_HANDLERS[endpoint](ctx, { ...request, deviceId });
-      await noteContact(deviceId, endpoint);
-      return { status: 200, answer: handled };
-    })();
-    const final = fault?.type === 'rewrite' ? fault.rewrite(answer.answer) : answer.answer;
-    note.push(`ok=${final.ok}`);
-    if (final.error) note.push(`error=${JSON.stringify(final.error)}`);
-    await passage.at('after');
-    sendJson(res, answer.status, final);
+  /**
+   * A photo sent as the request's body, named by its headers: the device and
+   * the photo are checked before the body is read, then the body is written
+   * to its file as it arrives (never held whole in memory) and synced.
+   */
+  async function rawPhoto(req: IncomingMessage): Promise<Arrival | 'too large' | 'busy'> {
+    const named = rawPhotoHeaders(req.headers);
+    const ctx = deviceContext(req);
+    const answered = (status: number, answer: Answer, deviceId: string | null): Arrival => ({ deviceId, respond: async () => ({ status, answer }) });
+    if (typeof named === 'string') {
+      req.resume();
+      return answered(400, { ok: false, error: named }, null);
+    }
+    const { deviceId, head } = named;
+    return withBodyRoom(req, 'uploadPhoto', async (limit): Promise<Arrival> => {
+      if (typeof head === 'string') {
+        req.resume();
+        return answered(200, await photoRefusal(ctx, deviceId, head), deviceId);
+      }
+      const admitted = await photoAdmission(ctx, deviceId, head);
+      if ('answer' in admitted) {
+        req.resume();
+        return answered(200, admitted.answer, deviceId);
+      }
+      const staged = await store.stagePhoto(admitted.key, req.iterator({ destroyOnReturn: false }), limit);
+      if (staged === null) {
+        req.resume();
+        return answered(413, { ok: false, error: 'Request too large' }, deviceId);
+      }
+      if (staged.size === 0) {
+        await staged.drop();
+        return answered(200, await photoRefusal(ctx, deviceId, 'The photo is empty'), deviceId);
+      }
+      return { deviceId, respond: async () => ({ status: 200, answer: await keepPhoto(ctx, deviceId, head, admitted, staged) }), done: () => staged.drop() };
+    });
   }
 
   /** Why a control request is refused (status and text), or null when it may go on. */

@@ -242,11 +242,16 @@ export const stateQuery = (params: URLSearchParams): StateQuery => {
  * pass uploads: `receivedSince` counts the answers that arrived after it, and
  * a phone whose answers have arrived since is not behind.
  */
-function phoneQueue(status: DeviceStatus | undefined, receivedSince: number, now: number): Json {
+function phoneQueue(status: DeviceStatus | undefined, receivedSince: number, receivedByForm: Map<string, number> | undefined, now: number): Json {
   const queue = status?.queue ?? null;
   const oldest = queue?.oldestPendingAt ? Date.parse(queue.oldestPendingAt) : NaN;
+  // What it said it holds of each form, less what has arrived from it since (the unassign question says it).
+  const stillByForm = queue?.byForm
+    ? Object.fromEntries(Object.entries(queue.byForm).map(([form, n]) => [form, Math.max(0, n - (receivedByForm?.get(form) ?? 0))]))
+    : null;
   return {
     queue,
+    stillByForm,
     receivedSince,
     appVersion: status?.appVersion ?? null,
     freeMb: status?.freeMb ?? null,
@@ -298,9 +303,9 @@ export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPa
   const received = await store.responseCounts(pageIds);
   const statuses = await store.deviceStatusOf(pageIds);
   // Only a phone that said it had answers waiting is asked how many arrived since.
-  const since = await store.receivedSince(
-    [...statuses.values()].flatMap((st) => (st.queue && st.queue.pending > 0 ? [{ deviceId: st.deviceId, at: st.queue.at }] : [])),
-  );
+  const saidWaiting = [...statuses.values()].flatMap((st) => (st.queue && st.queue.pending + st.queue.blocked > 0 ? [{ deviceId: st.deviceId, at: st.queue.at }] : []));
+  const since = await store.receivedSince(saidWaiting.filter((st) => (statuses.get(st.deviceId)?.queue?.pending ?? 0) > 0));
+  const sinceByForm = await store.receivedSinceByForm(saidWaiting);
 
   // Registration codes let a phone in: only those who may make them see them.
   const codes = !admin ? [] : await Promise.all(
@@ -337,14 +342,22 @@ export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPa
       lastContact: contacts.get(d.deviceId)?.at ?? null,
       lastEndpoint: contacts.get(d.deviceId)?.endpoint ?? null,
       answersReceived: received.get(d.deviceId) ?? 0,
-      ...phoneQueue(statuses.get(d.deviceId), since.get(d.deviceId) ?? 0, now),
+      ...phoneQueue(statuses.get(d.deviceId), since.get(d.deviceId) ?? 0, sinceByForm.get(d.deviceId), now),
     }), damaged),
     phonesTotal: page.total,
     phonesPage: query.phonesPage,
     phonesPages: Math.max(1, Math.ceil(page.total / PHONES_PAGE_SIZE)),
     phonesSearch: query.phonesSearch,
     registeredPhones: registered,
-    forms: shown(await store.listForms(), 'form', (f) => f.surveyId, ({ json, ...f }) => ({ ...f, size: json.length }), damaged),
+    // With each form, the finished answers of it that phones last said they still hold (the withdraw confirmation says them).
+    forms: await (async () => {
+      const waiting = await store.waitingByForm();
+      return shown(await store.listForms(), 'form', (f) => f.surveyId, ({ json, ...f }) => ({
+        ...f,
+        size: json.length,
+        waitingOnPhones: waiting.get(f.surveyId) ?? { answers: 0, phones: 0 },
+      }), damaged);
+    })(),
     samples: admin ? SAMPLE_FORMS.map((s) => ({ surveyId: s.surveyId, title: s.title, version: s.version })) : [],
     answersTotal: await store.responseCount(),
     answers: shown(latest, 'answer', (r) => String(r.document.responseId), (r) => {

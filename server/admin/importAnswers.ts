@@ -66,8 +66,9 @@ async function importAnswer(
   if (!isObject(document.answers)) return result('error', { error: 'answers must be a JSON object' });
   if (await store.getResponse(device.deviceId, responseId)) return result('duplicate');
   if (!(await store.getForm(surveyId))) return result('unknown_survey', { error: `No form "${surveyId}" on the server` });
-  if (!device.assigned.includes(surveyId)) {
-    return result('wrong_survey', { error: `Form "${surveyId}" is not assigned to this device` });
+  // As a batch from the phone: a form it has now or had once.
+  if (!device.assigned.includes(surveyId) && !(await store.hadForm(device.deviceId, surveyId))) {
+    return result('wrong_survey', { error: `Form "${surveyId}" was never assigned to this device` });
   }
 
   let stored: Json = document;

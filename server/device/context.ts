@@ -1,4 +1,5 @@
 // What every device endpoint handler gets, and the device helpers they share.
+import type { UploadLimits } from '@/device/uploadLimits';
 import type { SurveyStore } from '../store';
 import type { Answer, DeviceRecord } from '../types';
 import type { Json } from '../validate';
@@ -8,6 +9,8 @@ export interface DeviceContext {
   now(): number;
   /** The device API's address as the requesting device reaches it, e.g. "http://127.0.0.1:8787/survey-api". */
   publicBase: string;
+  /** What one request may carry: enforced here, and stated to the phones in the forms reply. */
+  limits: Readonly<UploadLimits>;
 }
 
 /** A request object whose `deviceId` has been checked. */

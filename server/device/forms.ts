@@ -29,6 +29,11 @@ export const getForms: DeviceHandler = async (ctx, req) => {
     deviceBarangays: barangaysOf(device.municipality),
     // The name the admin page shows for the phone (an interviewer's, or the one an admin gave a paired phone).
     deviceName: device.name,
+    // What this server takes, for phones that know to ask (older ones ignore these):
+    // the bounds of a request, photos as bytes, and answers of forms the phone once had.
+    limits: { batchAnswers: ctx.limits.batchAnswers, batchBytes: ctx.limits.batchBytes, photoBytes: ctx.limits.photoBytes },
+    photoUpload: 'raw',
+    acceptsOnceAssigned: true,
   };
 };
 

@@ -1,7 +1,8 @@
 // What a phone says of itself with its forms request, beside `deviceId`:
 // `queue` (`pending` and `blocked` answers, `oldestPendingAt` the ISO time
-// of its oldest waiting answer or null, and `blockedReasons`, the texts of
-// why its blocked answers were refused), `appVersion` (its version name) and
+// of its oldest waiting answer or null, `blockedReasons`, the texts of why
+// its blocked answers were refused, and `byForm`, its answers not yet sent
+// by form, pending and blocked), `appVersion` (its version name) and
 // `freeMb` (its free storage in megabytes). Each member is read on its own:
 // one absent or malformed is left out, and what the server kept of it stays.
 import { z } from 'zod/mini';
@@ -14,7 +15,26 @@ const Queue = z.object({
   blocked: Count,
   oldestPendingAt: z.nullable(z.iso.datetime({ offset: true })),
   blockedReasons: z.optional(z.array(z.unknown())),
+  byForm: z.optional(z.unknown()),
 });
+
+/** Forms a queue's count by form keeps at most, and the longest form id kept. */
+const MAX_BY_FORM = 200;
+const MAX_FORM_ID = 200;
+
+/** A queue's answers waiting by form: well-formed entries only (a form id and a count), at most MAX_BY_FORM. */
+function byFormOf(value: unknown): Record<string, number> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const kept: Record<string, number> = {};
+  let n = 0;
+  for (const [form, count] of Object.entries(value)) {
+    if (n >= MAX_BY_FORM) break;
+    if (form === '' || form.length > MAX_FORM_ID || form === '__proto__' || !Count.safeParse(count).success) continue;
+    kept[form] = count as number;
+    n++;
+  }
+  return kept;
+}
 const AppVersion = z.string().check(z.minLength(1), z.maxLength(50));
 const FreeMb = z.number().check(z.gte(0), z.lte(1e9));
 
@@ -33,7 +53,14 @@ export function phoneStatusOf(deviceId: string, request: Record<string, unknown>
   return {
     deviceId,
     queue: queue.success
-      ? { pending: queue.data.pending, blocked: queue.data.blocked, oldestPendingAt: queue.data.oldestPendingAt, blockedReasons: reasonsOf(queue.data.blockedReasons), at }
+      ? {
+          pending: queue.data.pending,
+          blocked: queue.data.blocked,
+          oldestPendingAt: queue.data.oldestPendingAt,
+          blockedReasons: reasonsOf(queue.data.blockedReasons),
+          byForm: queue.data.byForm === undefined ? null : byFormOf(queue.data.byForm),
+          at,
+        }
       : null,
     appVersion: appVersion.success ? appVersion.data : null,
     freeMb: freeMb.success ? Math.round(freeMb.data * 10) / 10 : null,

@@ -1,12 +1,16 @@
 // "/device/uploadPhoto": keeps the JPEG bytes in the uploading device's own
 // folder and answers the address the server serves them at, a link that
-// carries the photo's unguessable token. Once the device's answer is stored,
-// its photos are settled: an upload again (a phone that was stopped before
-// it kept the link) answers the stored link and changes nothing. A device may
-// keep only so many photos waiting for their answers.
+// carries the photo's unguessable token. The photo comes as the request's
+// body (`Content-Type: image/jpeg`, the photo named in headers, streamed to
+// its file) or, from older phones, as base64 inside JSON. Once the device's
+// answer is stored, its photos are settled: an upload again (a phone that
+// was stopped before it kept the link) answers the stored link and changes
+// nothing. A device may keep only so many photos waiting for their answers.
 import { MAX_WAITING_PHOTO_BYTES, MAX_WAITING_PHOTOS } from '../limits';
+import type { StagedPhoto } from '../photoFiles';
+import type { Answer } from '../types';
 import { decodeBase64, idText, wholeNumber } from '../validate';
-import { isoAt, refuse, registeredDevice, UNREGISTERED, type DeviceHandler } from './context';
+import { isoAt, refuse, registeredDevice, UNREGISTERED, type DeviceContext, type DeviceHandler } from './context';
 import { newPhotoToken, photoKey } from './photoNames';
 
 /** The link a device gets for a stored photo. */
@@ -14,30 +18,67 @@ export const photoLink = (publicBase: string, key: string, token: string): strin
 
 export const TOO_MANY_WAITING = 'Too many photos waiting for their answers on this server';
 
-export const uploadPhoto: DeviceHandler = async (ctx, req) => {
-  // A request that names no photo is refused, an unregistered device's as unregistered.
-  const refused = async (error: string) => ((await registeredDevice(ctx.store, req.deviceId)) ? refuse(error) : UNREGISTERED);
-  const surveyId = idText(req.surveyId);
-  const responseId = idText(req.responseId);
-  const questionId = idText(req.questionId);
-  const photoIndex = wholeNumber(req.photoIndex, 1);
-  if (!surveyId || !responseId || !questionId) return refused('surveyId, responseId and questionId required');
-  if (photoIndex === null) return refused('photoIndex must be a whole number from 1');
-  const bytes = decodeBase64(req.base64);
-  if (!bytes || bytes.length === 0) return refused('base64 must be the photo in standard base64');
+/** Which photo an upload is of. */
+export type PhotoHead = { surveyId: string; responseId: string; questionId: string; photoIndex: number };
 
+/** The photo the members name, or why they name none. */
+export function photoHeadOf(members: Readonly<Record<string, unknown>>): PhotoHead | string {
+  const surveyId = idText(members.surveyId);
+  const responseId = idText(members.responseId);
+  const questionId = idText(members.questionId);
+  const photoIndex = wholeNumber(members.photoIndex, 1);
+  if (!surveyId || !responseId || !questionId) return 'surveyId, responseId and questionId required';
+  if (photoIndex === null) return 'photoIndex must be a whole number from 1';
+  return { surveyId, responseId, questionId, photoIndex };
+}
+
+/** A refusal of a request that names no photo: an unregistered device's is "unregistered". */
+export async function photoRefusal(ctx: DeviceContext, deviceId: string, error: string): Promise<Answer> {
+  return (await registeredDevice(ctx.store, deviceId)) ? refuse(error) : UNREGISTERED;
+}
+
+/**
+ * What an upload comes to before its bytes are looked at: an answer of its
+ * own (the device unknown, or the photo settled with its answer), or the
+ * photo's key and token to store it under.
+ */
+export async function photoAdmission(ctx: DeviceContext, deviceId: string, head: PhotoHead): Promise<{ answer: Answer } | { key: string; token: string }> {
   // The device, the photo stored under its key and whether its answer is stored, in one question.
-  const key = photoKey(req.deviceId, responseId, questionId, photoIndex);
-  const state = await ctx.store.photoUpload(req.deviceId, key, responseId);
-  if (!state?.registered) return UNREGISTERED;
+  const key = photoKey(deviceId, head.responseId, head.questionId, head.photoIndex);
+  const state = await ctx.store.photoUpload(deviceId, key, head.responseId);
+  if (!state?.registered) return { answer: UNREGISTERED };
   const stored = state.photo;
-  if (stored && state.answered) return { ok: true, url: photoLink(ctx.publicBase, key, stored.token) };
-  const token = stored?.token ?? newPhotoToken();
+  if (stored && state.answered) return { answer: { ok: true, url: photoLink(ctx.publicBase, key, stored.token) } };
+  return { key, token: stored?.token ?? newPhotoToken() };
+}
+
+/** Stores the admitted photo's bytes with its record; the link, or the refusal of a device over its quota. */
+export async function keepPhoto(
+  ctx: DeviceContext,
+  deviceId: string,
+  head: PhotoHead,
+  admitted: { key: string; token: string },
+  bytes: Buffer | StagedPhoto,
+): Promise<Answer> {
+  const { key, token } = admitted;
+  const size = Buffer.isBuffer(bytes) ? bytes.length : bytes.size;
   const kept = await ctx.store.putPhoto(
-    { key, deviceId: req.deviceId, surveyId, responseId, questionId, photoIndex, size: bytes.length, token, receivedAt: isoAt(ctx.now()) },
+    { key, deviceId, ...head, size, token, receivedAt: isoAt(ctx.now()) },
     bytes,
     { maxCount: MAX_WAITING_PHOTOS, maxBytes: MAX_WAITING_PHOTO_BYTES },
   );
   if (!kept) return refuse(TOO_MANY_WAITING);
   return { ok: true, url: photoLink(ctx.publicBase, key, token) };
+}
+
+/** The JSON upload of older phones: the photo as base64 in the `base64` member. */
+export const uploadPhoto: DeviceHandler = async (ctx, req) => {
+  const head = photoHeadOf(req);
+  if (typeof head === 'string') return photoRefusal(ctx, req.deviceId, head);
+  const bytes = decodeBase64(req.base64);
+  if (!bytes || bytes.length === 0) return photoRefusal(ctx, req.deviceId, 'base64 must be the photo in standard base64');
+  if (bytes.length > ctx.limits.photoBytes) return refuse('Photo too large');
+  const admitted = await photoAdmission(ctx, req.deviceId, head);
+  if ('answer' in admitted) return admitted.answer;
+  return keepPhoto(ctx, req.deviceId, head, admitted, bytes);
 };

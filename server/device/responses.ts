@@ -1,7 +1,11 @@
 // "/device/submitResponses": decides each answer of a batch on its own. An
 // answer is known by the device that sent it and its id: "duplicate" means
 // this device sent it before, and the same id from two devices is kept for
-// both (the admin page shows the pair as a conflict).
+// both (the admin page shows the pair as a conflict). An answer of a form the
+// device has now or had once (unassigned since, or withdrawn) is stored, so
+// that no finished interview is stranded on a phone: "wrong_survey" is only
+// for a form this device never had, "unknown_survey" only for one never
+// published.
 import type { SurveyStore } from '../store';
 import type { DeviceRecord } from '../types';
 import { idText, isObject } from '../validate';
@@ -14,8 +18,6 @@ export interface ResultRecord {
   status: ResultStatus;
   error?: string;
 }
-
-const MAX_BATCH = 1000;
 
 /** Why an entry is not a response document, or null when it is one. */
 function malformed(entry: unknown): string | null {
@@ -37,36 +39,50 @@ function malformed(entry: unknown): string | null {
  * storing it at once agree); an answer that cannot be stored is still
  * "duplicate" when it was stored before, and refused otherwise.
  */
-async function decide(store: SurveyStore, device: DeviceRecord, entry: unknown, formKnown: (surveyId: string) => Promise<boolean>, receivedAt: string): Promise<ResultRecord> {
+async function decide(store: SurveyStore, device: DeviceRecord, entry: unknown, forms: FormLookups, receivedAt: string): Promise<ResultRecord> {
   const raw = isObject(entry) && typeof entry.responseId === 'string' ? entry.responseId : '';
   const problem = malformed(entry);
   if (problem || !isObject(entry)) return { responseId: raw, status: 'error', error: problem ?? 'malformed response' };
   const responseId = raw;
   const surveyId = String(entry.surveyId);
-  const known = await formKnown(surveyId);
-  if (known && device.assigned.includes(surveyId)) {
+  const known = await forms.known(surveyId);
+  if (known && (device.assigned.includes(surveyId) || (await forms.had(surveyId)))) {
     const stored = await store.addResponse({ deviceId: device.deviceId, receivedAt, document: entry });
     return { responseId, status: stored ? 'accepted' : 'duplicate' };
   }
   if (await store.getResponse(device.deviceId, responseId)) return { responseId, status: 'duplicate' };
   if (!known) return { responseId, status: 'unknown_survey', error: `No form "${surveyId}" on the server` };
-  return { responseId, status: 'wrong_survey', error: `Form "${surveyId}" is not assigned to this device` };
+  return { responseId, status: 'wrong_survey', error: `Form "${surveyId}" was never assigned to this device` };
+}
+
+/** What a batch asks of its forms, each form once: whether it exists, and whether the device ever had it. */
+type FormLookups = { known(surveyId: string): Promise<boolean>; had(surveyId: string): Promise<boolean> };
+
+function formLookups(store: SurveyStore, deviceId: string): FormLookups {
+  const once = <T>(ask: (surveyId: string) => Promise<T>) => {
+    const asked = new Map<string, Promise<T>>();
+    return (surveyId: string): Promise<T> => {
+      let answer = asked.get(surveyId);
+      if (!answer) asked.set(surveyId, (answer = ask(surveyId)));
+      return answer;
+    };
+  };
+  return {
+    known: once(async (surveyId) => (await store.getForm(surveyId)) !== null),
+    had: once((surveyId) => store.hadForm(deviceId, surveyId)),
+  };
 }
 
 export const submitResponses: DeviceHandler = async (ctx, req) => {
   const device = await registeredDevice(ctx.store, req.deviceId);
   if (!device) return UNREGISTERED;
   if (!Array.isArray(req.responses)) return refuse('responses must be a list');
-  if (req.responses.length > MAX_BATCH) return refuse(`at most ${MAX_BATCH} responses a batch`);
+  const most = ctx.limits.batchAnswers;
+  if (req.responses.length > most) return refuse(`at most ${most} responses a batch`);
   // A batch is nearly always of one form: each form is looked up once.
-  const forms = new Map<string, Promise<boolean>>();
-  const formKnown = (surveyId: string): Promise<boolean> => {
-    let known = forms.get(surveyId);
-    if (!known) forms.set(surveyId, (known = ctx.store.getForm(surveyId).then((form) => form !== null)));
-    return known;
-  };
+  const forms = formLookups(ctx.store, device.deviceId);
   const results: ResultRecord[] = [];
   // Of the same answer twice in one batch, or sent to two server processes at once, the first stored is "accepted".
-  for (const entry of req.responses as unknown[]) results.push(await decide(ctx.store, device, entry, formKnown, isoAt(ctx.now())));
+  for (const entry of req.responses as unknown[]) results.push(await decide(ctx.store, device, entry, forms, isoAt(ctx.now())));
   return { ok: true, results };
 };

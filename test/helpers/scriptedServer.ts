@@ -13,6 +13,9 @@ export type Scripted = { status?: number; body: string; headers?: Record<string,
 export type ScriptedRequest = {
   url: string;
   body: string;
+  /** The body's bytes as they came. */
+  bodyBytes: Buffer;
+  headers: IncomingMessage['headers'];
   /** Bytes of the reply written before it ended or the client went. */
   bytesSent: number;
   /** The client dropped the connection before the reply ended. */
@@ -29,11 +32,12 @@ const CHUNK = Buffer.alloc(64 * 1024, ' ');
 export async function scriptedServer(answer: (req: IncomingMessage, body: string) => Scripted) {
   const requests: ScriptedRequest[] = [];
   const server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk) => (body += chunk));
+    const pieces: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => pieces.push(chunk));
     req.on('end', () => {
-      const seen: ScriptedRequest = { url: req.url ?? '', body, bytesSent: 0, dropped: false };
+      const bodyBytes = Buffer.concat(pieces);
+      const body = bodyBytes.toString('utf8');
+      const seen: ScriptedRequest = { url: req.url ?? '', body, bodyBytes, headers: req.headers, bytesSent: 0, dropped: false };
       requests.push(seen);
       const reply = answer(req, body);
       res.on('close', () => (seen.dropped = !res.writableFinished));

@@ -98,7 +98,21 @@ it('asks in words, next to the control, before an unassign or a withdrawal, and 
   assert.ok(box && box.width >= 24 && box.height >= 24, `the unassign button is big enough to hit: ${JSON.stringify(box)}`);
   await unassign.click();
   const question = row.locator('.confirming .question');
-  assert.match((await question.textContent()) ?? '', /The phone will delete any unfinished interview of this form/);
+  // Nothing a phone holds of the form is lost: the question says so, and how many finished answers wait.
+  assert.match(
+    (await question.textContent()) ?? '',
+    /has not said how many finished answers of this form it still holds; they will still be accepted\. Unfinished interviews of this form stay on the phone, can be finished and will be accepted too\.$/,
+  );
+  await row.getByRole('button', { name: 'Cancel' }).click();
+  const said = await fetch(`${server.baseUrl}/device/getForms`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ deviceId, queue: { pending: 3, blocked: 0, oldestPendingAt: null, byForm: { [HOUSEHOLD_SURVEY.surveyId]: 3 } } }),
+  });
+  assert.equal(((await said.json()) as { ok: boolean }).ok, true);
+  await page.locator(`tr.phone[data-device="${deviceId}"] .queue`, { hasText: '3 waiting' }).waitFor();
+  await row.getByRole('button', { name: `Unassign ${HOUSEHOLD_SURVEY.surveyId}` }).click();
+  assert.match((await question.textContent()) ?? '', /The phone still has 3 finished answers of this form waiting to be sent \(as it said [^)]+\); they will still be accepted\./);
   // Nothing happens until it is confirmed; cancelling leaves the form assigned.
   await page.waitForTimeout(3500);
   assert.deepEqual((await server.devices()).find((d) => d.deviceId === deviceId)?.assigned, [HOUSEHOLD_SURVEY.surveyId]);
@@ -119,7 +133,10 @@ it('asks in words, next to the control, before an unassign or a withdrawal, and 
 
   const formRow = page.locator(`#forms tr[data-form="${HOUSEHOLD_SURVEY.surveyId}"]`);
   await formRow.getByRole('button', { name: 'Withdraw' }).click();
-  assert.match((await formRow.locator('.confirming .question').textContent()) ?? '', /will delete any unfinished interview of this form/);
+  assert.match(
+    (await formRow.locator('.confirming .question').textContent()) ?? '',
+    /1 phone still has 3 finished answers of it waiting to be sent, as they last said; they will still be accepted\. Unfinished interviews of it stay on the phones, can be finished and will be accepted too\./,
+  );
   await formRow.locator('[data-confirm]').click();
   await formRow.locator('.note', { hasText: 'Form withdrawn.' }).waitFor();
   await formRow.locator('td', { hasText: 'withdrawn' }).first().waitFor();

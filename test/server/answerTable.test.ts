@@ -255,14 +255,22 @@ describe('each phone’s queue', () => {
     const forms = (deviceId: string, extra: Record<string, unknown>) => deviceCall(server.baseUrl, 'getForms', { deviceId, ...extra });
     const phones = async () => new Map((await admin.state()).phones.map((p) => [p.deviceId, p as unknown as Record<string, unknown>]));
     const old = new Date(Date.now() - 4 * 86400_000).toISOString();
-    assert.equal((await forms('phone-ana', { queue: { pending: 2, blocked: 1, oldestPendingAt: old, blockedReasons: ['Form "x" is not assigned to this device', 7, ''] }, appVersion: '1.0.3', freeMb: 812.44 })).ok, true);
+    const byForm = { [FORM]: 2, bad: -1, '': 3, two: 'two', water: 1 };
+    assert.equal((await forms('phone-ana', { queue: { pending: 2, blocked: 1, oldestPendingAt: old, blockedReasons: ['Form "x" is not assigned to this device', 7, ''], byForm }, appVersion: '1.0.3', freeMb: 812.44 })).ok, true);
     assert.equal((await forms('phone-ben', { queue: { pending: 1, blocked: 0, oldestPendingAt: new Date().toISOString() }, appVersion: '1.1.0' })).ok, true);
     assert.equal((await forms('phone-carla', { queue: { pending: -1, blocked: 0, oldestPendingAt: null }, appVersion: 7, freeMb: 'lots' })).ok, true, 'a malformed status never refuses the forms');
     let shown = await phones();
     assert.deepEqual(
       ['queue', 'appVersion', 'freeMb', 'behind', 'stuck'].map((k) => shown.get('phone-ana')![k]),
-      [{ pending: 2, blocked: 1, oldestPendingAt: old, blockedReasons: ['Form "x" is not assigned to this device'], at: (shown.get('phone-ana')!.queue as { at: string }).at }, '1.0.3', 812.4, true, true],
+      [
+        { pending: 2, blocked: 1, oldestPendingAt: old, blockedReasons: ['Form "x" is not assigned to this device'], byForm: { [FORM]: 2, water: 1 }, at: (shown.get('phone-ana')!.queue as { at: string }).at },
+        '1.0.3', 812.4, true, true,
+      ],
     );
+    assert.equal((shown.get('phone-ben')!.queue as { byForm: unknown }).byForm, null, 'an older app says no count by form');
+    // Each form with the answers of it phones still hold (the withdraw confirmation says them).
+    const form = (await admin.state()).forms.find((f) => f.surveyId === FORM) as unknown as { waitingOnPhones: unknown };
+    assert.deepEqual(form.waitingOnPhones, { answers: 2, phones: 1 });
     assert.deepEqual(['behind', 'stuck', 'freeMb'].map((k) => shown.get('phone-ben')![k]), [false, false, null]);
     assert.deepEqual(['queue', 'appVersion', 'freeMb'].map((k) => shown.get('phone-carla')![k]), [null, null, null]);
     // A later request without the queue leaves the queue as it was; one with it replaces it.

@@ -90,7 +90,13 @@ describe('an offline phone’s answers, exported and imported', () => {
     // Nothing was marked synced: the queue is as it was.
     assert.deepEqual(
       { ...(await core.responseStore.queueStatus()), oldestPendingAt: null },
-      { pending: 3, blocked: 1, oldestPendingAt: null, blockedReasons: ['That form does not exist on the server (or was a test queue item).'] },
+      {
+        pending: 3,
+        blocked: 1,
+        oldestPendingAt: null,
+        blockedReasons: ['That form does not exist on the server (or was a test queue item).'],
+        byForm: { hh: 3, 'gone-form': 1 },
+      },
     );
 
     const bytes = readFileSync(fileURLToPath(exported.uri));

@@ -11,17 +11,25 @@ it('decides each answer of a batch on its own', async () => {
   const deviceId = newDeviceId();
   await s.registerDevice(deviceId, 'Ana');
   await s.publishForm({ surveyId: 'household', title: 'Household', version: 1, json: {} });
-  await s.publishForm({ surveyId: 'elsewhere', title: 'Not assigned here', version: 1, json: {} });
+  await s.publishForm({ surveyId: 'elsewhere', title: 'Unassigned since', version: 1, json: {} });
+  await s.publishForm({ surveyId: 'withdrawn', title: 'Withdrawn since', version: 1, json: {} });
+  await s.publishForm({ surveyId: 'others', title: 'Never this phone’s', version: 1, json: {} });
   await s.assignForm(deviceId, 'household');
   await s.assignForm(deviceId, 'elsewhere');
+  await s.assignForm(deviceId, 'withdrawn');
   await device('submitResponses', { deviceId, responses: [doc('r-stored', 'household'), doc('r-moved', 'elsewhere')] });
   await s.unassignForm(deviceId, 'elsewhere');
+  await s.unassignForm(deviceId, 'withdrawn');
+  await s.unpublishForm('withdrawn');
 
   const cases: { entry: unknown; responseId: string; status: string; error?: RegExp }[] = [
     { entry: doc('r-new', 'household'), responseId: 'r-new', status: 'accepted' },
     { entry: doc('r-stored', 'household'), responseId: 'r-stored', status: 'duplicate' },
     { entry: doc('r-new', 'household'), responseId: 'r-new', status: 'duplicate' }, // repeated within the batch
-    { entry: doc('r-wrong', 'elsewhere'), responseId: 'r-wrong', status: 'wrong_survey', error: /not assigned/ },
+    // A form the phone once had, unassigned since (and withdrawn too): its finished answers are still taken.
+    { entry: doc('r-late', 'elsewhere'), responseId: 'r-late', status: 'accepted' },
+    { entry: doc('r-withdrawn', 'withdrawn'), responseId: 'r-withdrawn', status: 'accepted' },
+    { entry: doc('r-wrong', 'others'), responseId: 'r-wrong', status: 'wrong_survey', error: /never assigned/ },
     // Stored before its form was taken from the phone: still stored, so "duplicate".
     { entry: doc('r-moved', 'elsewhere'), responseId: 'r-moved', status: 'duplicate' },
     { entry: doc('r-unknown', 'nope'), responseId: 'r-unknown', status: 'unknown_survey', error: /No form/ },
@@ -41,7 +49,13 @@ it('decides each answer of a batch on its own', async () => {
   });
 
   const stored = (await s.responses()).filter((r) => r.deviceId === deviceId);
-  assert.deepEqual(stored.map((r) => r.document), [doc('r-stored', 'household'), doc('r-moved', 'elsewhere'), doc('r-new', 'household')]);
+  assert.deepEqual(stored.map((r) => r.document), [
+    doc('r-stored', 'household'),
+    doc('r-moved', 'elsewhere'),
+    doc('r-new', 'household'),
+    doc('r-late', 'elsewhere'),
+    doc('r-withdrawn', 'withdrawn'),
+  ]);
 });
 
 it('takes answers to a form that was unpublished but is still assigned', async () => {

@@ -13,6 +13,9 @@ import pg from 'pg';
 import { startPostgres, type PostgresCluster } from '@/scripts/postgresCluster';
 import { photoKey } from '@/server/device/photoNames';
 import { createPgStore } from '@/server/pgStore';
+import { PG_MIGRATIONS } from '@/server/pgMigrations';
+import { BEFORE_ASSIGNMENT_HISTORY, SQLITE_MIGRATIONS } from '@/server/sqliteMigrations';
+import type { SurveyStore } from '@/server/store';
 import { createSqliteStore } from '@/server/sqliteStore';
 import { storeContract } from './storeContract';
 
@@ -24,7 +27,50 @@ const tempDir = () => {
 };
 after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
+/** Who had which form, as a database made before the history of assignments tells it: assignments, answers, the audit log. */
+const OLDER_ROWS = `
+  INSERT INTO devices ("deviceId", name, registered) VALUES
+    ('d-now', '', TRUE), ('d-answer', '', TRUE), ('d-audit', 'Ana (Cruz)', TRUE), ('d-plain', '', FALSE), ('d-none', '', FALSE);
+  INSERT INTO assignments ("deviceId", "surveyId") VALUES ('d-now', 'f1');
+  INSERT INTO responses ("deviceId", "responseId", "surveyId", "receivedAt", document) VALUES ('d-answer', 'r1', 'f2', 'x', '{}');
+  INSERT INTO audit_log (at, account, action, target, detail, address) VALUES
+    ('x', 'admin', 'assignForm', 'form f3', 'to phone Ana (Cruz) (d-audit)', 'a'),
+    ('x', 'admin', 'unassignForm', 'form f4', 'from phone d-plain', 'a'),
+    ('x', 'admin', 'assignForm', 'form f5', 'to all registered phones (3)', 'a'),
+    ('x', 'admin', 'unpublishForm', 'form f6', '', 'a'),
+    ('x', 'admin', 'assignForm', 'form f7', 'to phone d-plainer', 'a');
+`;
+
+/** The history the upgrade seeds from OLDER_ROWS: [device, form, had it]. */
+async function seededHistory(store: SurveyStore) {
+  const asked: [string, string][] = [
+    ['d-now', 'f1'], ['d-answer', 'f2'], ['d-answer', 'f1'], ['d-audit', 'f3'], ['d-plain', 'f4'], ['d-plain', 'f7'],
+    ['d-now', 'f5'], ['d-answer', 'f5'], ['d-audit', 'f5'], ['d-plain', 'f5'], ['d-none', 'f6'],
+  ];
+  return Promise.all(asked.map(async ([d, f]) => [d, f, await store.hadForm(d, f)]));
+}
+const SEEDED = [
+  ['d-now', 'f1', true], ['d-answer', 'f2', true], ['d-answer', 'f1', false], ['d-audit', 'f3', true], ['d-plain', 'f4', true], ['d-plain', 'f7', false],
+  // Assigned to all registered phones: each phone registered at the upgrade.
+  ['d-now', 'f5', true], ['d-answer', 'f5', true], ['d-audit', 'f5', true], ['d-plain', 'f5', false], ['d-none', 'f6', false],
+];
+
 describe('SQLite store', () => {
+  it('seeds the history of assignments at the upgrade from what the database holds', async () => {
+    const dir = tempDir();
+    const db = new Database(path.join(dir, 'server.db'));
+    SQLITE_MIGRATIONS.slice(0, BEFORE_ASSIGNMENT_HISTORY).forEach((step) => step(db, path.join(dir, 'photos')));
+    db.pragma(`user_version = ${BEFORE_ASSIGNMENT_HISTORY}`);
+    db.exec(OLDER_ROWS);
+    db.close();
+    const store = createSqliteStore(dir);
+    try {
+      assert.deepEqual(await seededHistory(store), SEEDED);
+    } finally {
+      await store.close();
+    }
+  });
+
   storeContract(
     () => {
       const store = createSqliteStore(tempDir());
@@ -51,7 +97,7 @@ describe('SQLite store', () => {
     );
     assert.deepEqual(await Promise.all(runs), [0, 0, 0, 0]);
     const db = new Database(path.join(dir, 'server.db'));
-    assert.equal(db.pragma('user_version', { simple: true }), 6);
+    assert.equal(db.pragma('user_version', { simple: true }), SQLITE_MIGRATIONS.length);
     db.close();
   });
 });
@@ -82,6 +128,29 @@ describe('PostgreSQL store', () => {
     },
   );
 
+  it('seeds the history of assignments at the upgrade from what the database holds', async () => {
+    await cluster.reset();
+    const before = PG_MIGRATIONS.findIndex((sql) => sql.includes('CREATE TABLE assignment_history'));
+    const client = new pg.Client({ connectionString: cluster.url });
+    await client.connect();
+    try {
+      await client.query('CREATE TABLE schema_migrations (version integer PRIMARY KEY, "appliedAt" timestamptz NOT NULL DEFAULT now())');
+      for (const [i, sql] of PG_MIGRATIONS.slice(0, before).entries()) {
+        await client.query(sql);
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [i + 1]);
+      }
+      await client.query(OLDER_ROWS);
+    } finally {
+      await client.end();
+    }
+    const store = await open();
+    try {
+      assert.deepEqual(await seededHistory(store), SEEDED);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('applies its migrations once, under the advisory lock, when several stores open one database together', async () => {
     await cluster.reset();
     const stores = await Promise.all(Array.from({ length: 6 }, () => open()));
@@ -89,7 +158,7 @@ describe('PostgreSQL store', () => {
     await client.connect();
     try {
       const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');
-      assert.deepEqual(rows.map((r: { version: number }) => r.version), [1, 2, 3, 4, 5]);
+      assert.deepEqual(rows.map((r: { version: number }) => r.version), PG_MIGRATIONS.map((_, i) => i + 1));
     } finally {
       await client.end();
     }

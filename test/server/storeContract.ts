@@ -135,6 +135,25 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
     } else await opened.close();
   });
 
+  it('keeps every form a phone was ever assigned', async () => {
+    const opened = await open();
+    const { store } = opened;
+    try {
+      await store.registerDevice('h1', 'Ana');
+      await store.assign('h1', 'now');
+      await store.assign('h1', 'once');
+      await store.unassign('h1', 'once');
+      await store.unassign('h1', 'once');
+      assert.deepEqual((await store.getDevice('h1'))?.assigned, ['now']);
+      const had = await Promise.all(
+        [['h1', 'now'], ['h1', 'once'], ['h1', 'never'], ['h2', 'now']].map(([d, f]) => store.hadForm(d!, f!)),
+      );
+      assert.deepEqual(had, [true, true, false, false]);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('claims a code once, for its kind, before it expires', async () => {
     const opened = await open();
     const { store } = opened;
@@ -249,11 +268,26 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
         { version: 1, json: '{"v":1}', publishedAt: '2026-01-01T00:00:00.000Z', publishedBy: '' },
       ]);
 
-      await store.noteDeviceStatus({ deviceId: 'odd', queue: { pending: 3, blocked: 1, oldestPendingAt: 'old', blockedReasons: ['Form "x" is not assigned'], at: 't1' }, appVersion: '1.2.0', freeMb: 512, at: 't1' });
+      const queue = { pending: 3, blocked: 1, oldestPendingAt: 'old', blockedReasons: ['Form "x" is not assigned'], byForm: { hh: 3, water: 1 }, at: 't1' };
+      await store.noteDeviceStatus({ deviceId: 'odd', queue, appVersion: '1.2.0', freeMb: 512, at: 't1' });
       await store.noteDeviceStatus({ deviceId: 'odd', queue: null, appVersion: null, freeMb: 100.5, at: 't2' });
       assert.deepEqual([...(await store.deviceStatusOf(['odd', 'even']))], [['odd', {
-        deviceId: 'odd', queue: { pending: 3, blocked: 1, oldestPendingAt: 'old', blockedReasons: ['Form "x" is not assigned'], at: 't1' }, appVersion: '1.2.0', freeMb: 100.5, at: 't2',
+        deviceId: 'odd', queue, appVersion: '1.2.0', freeMb: 100.5, at: 't2',
       }]], 'what it did not say stays');
+      // What every phone holds of each form, from what each said last less what arrived from it since; a
+      // phone that did not say counts for none. (Of "odd", r27 and r29 of "g" arrived after at(25).)
+      await store.noteDeviceStatus({ deviceId: 'odd', queue: { ...queue, byForm: { g: 3, f: 1 }, at: at(25) }, appVersion: null, freeMb: null, at: at(25) });
+      await store.noteDeviceStatus({ deviceId: 'even', queue: { ...queue, byForm: { g: 2, gone: 0 }, at: at(29) }, appVersion: null, freeMb: null, at: at(29) });
+      await store.noteDeviceStatus({ deviceId: 'older-app', queue: { ...queue, byForm: null }, appVersion: null, freeMb: null, at: 't3' });
+      assert.deepEqual(
+        [...(await store.waitingByForm())].sort(),
+        [['f', { answers: 1, phones: 1 }], ['g', { answers: 3, phones: 2 }]],
+      );
+      assert.deepEqual(
+        [...(await store.receivedSinceByForm([{ deviceId: 'odd', at: at(20) }]))].map(([d, forms]) => [d, [...forms].sort()]),
+        [['odd', [['f', 2], ['g', 3]]]],
+      );
+      assert.equal((await store.deviceStatusOf(['older-app'])).get('older-app')?.queue?.byForm, null);
       // The answers that arrived after what a phone last said of its queue (strictly after; none: left out).
       assert.deepEqual(
         [...(await store.receivedSince([{ deviceId: 'odd', at: at(25) }, { deviceId: 'even', at: at(28) }, { deviceId: 'nobody', at: at(0) }]))],

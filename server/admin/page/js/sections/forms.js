@@ -4,6 +4,7 @@
 // publish.js).
 import { read } from '../api.js';
 import { $, card, el, fillSelect, onSubmit, rows, when } from '../dom.js';
+import { withdrawQuestion } from '../confirmTexts.js';
 import { act, guarded, rowNote } from '../ui.js';
 
 let isAdmin = false;
@@ -93,7 +94,7 @@ export default {
       const key = 'form:' + f.surveyId;
       const control = !isAdmin ? null : f.published
         ? guarded('withdraw:' + f.surveyId, 'Withdraw',
-          'Withdraw “' + f.title + '”? Phones stop getting it, and each phone it is assigned to will delete any unfinished interview of this form and its map. Answers already here stay.',
+          withdrawQuestion(f.title, f.waitingOnPhones),
           'Withdraw', () => { act('unpublishForm', { surveyId: f.surveyId }, 'Form withdrawn.', key); }, { class: 'quiet' })
         : el('button', { class: 'quiet', onclick: () => { act('republishForm', { surveyId: f.surveyId }, 'Published again.', key); } }, 'Publish again');
       const versions = el('button', { class: 'quiet', 'data-versions-button': f.surveyId, 'aria-expanded': openFor === f.surveyId ? 'true' : 'false' }, 'Versions');

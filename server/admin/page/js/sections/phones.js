@@ -2,6 +2,7 @@
 // search, each with its forms, last contact and the answers received.
 // Admins register, unregister and unassign; supervisors see.
 import { $, ago, card, el, onSubmit, rows } from '../dom.js';
+import { unassignQuestion } from '../confirmTexts.js';
 import { act, guarded, refreshNow, rowNote } from '../ui.js';
 
 let phonesPage = 1;
@@ -80,7 +81,7 @@ export default {
       for (const id of p.assigned) {
         const title = forms[id] || id;
         assigned.appendChild(el('span', { class: 'chip' }, title, isAdmin
-          ? guarded('unassign:' + p.deviceId + ':' + id, '×', 'Unassign “' + title + '” from ' + who + '? The phone will delete any unfinished interview of this form and its map.',
+          ? guarded('unassign:' + p.deviceId + ':' + id, '×', unassignQuestion(title, who, id, p.queue, p.stillByForm),
             'Unassign', () => { act('unassignForm', { deviceId: p.deviceId, surveyId: id }, 'Form unassigned.', 'phone:' + p.deviceId); },
             { class: 'x', title: 'Unassign', 'aria-label': 'Unassign ' + id })
           : null));
