@@ -59,6 +59,7 @@ async function appBodies(deviceId: string, call: (api: ReturnType<typeof createA
         body = jsonText;
         return { status: 200, body: '{"ok":true}' };
       },
+      postBytes: async () => ({ status: 200, body: '{"ok":true}' }),
       getBytes: async () => ({ status: 200, bytes: new Uint8Array() }),
     },
   });

@@ -27,13 +27,17 @@ import { createSyncGate } from '@/sync/gate';
 import { createAppLifecycle } from '@/sync/lifecycle';
 import { createPhoneStatus } from '@/sync/phoneStatus';
 import { createSyncProgressBus } from '@/sync/progress';
-import { UNASSIGNED_REASONS } from '@/sync/rules';
+import { UNASSIGNED_REASONS, WRONG_SURVEY_REASON } from '@/sync/rules';
+import { createServerTerms, type PhoneBatchBounds } from '@/sync/serverTerms';
+import type { FormsAnswer } from '@/device/apiAnswers';
 
 export type CoreOptions = {
   /** Opens a route; the app hands in its router's push. Until then a tap opens nothing. */
   navigate?: Navigate;
   /** Request time limits; the API client's own unless given. */
   limits?: RequestLimits;
+  /** Smaller bounds of an answer batch than the phone's own, for tests and drills. */
+  batch?: PhoneBatchBounds;
 };
 
 /** The device foundation alone: preferences, identity, files, free space, the API client and the update check. */
@@ -81,9 +85,16 @@ export function createCore(platform: Platform, options: CoreOptions = {}) {
   // Answers refused because their form was not assigned wait again once it is:
   // the pass that refreshed the forms sends them.
   const onFormsListed = async (ids: ReadonlySet<string>) => void (await responseStore.unblockForms(ids, UNASSIGNED_REASONS));
+  // What the server takes, from each forms reply it carried out; a server that takes answers of forms a phone
+  // once had gets the answers it refused as no longer assigned once more.
+  const serverTerms = createServerTerms(prefs);
+  const onFormsAnswer = async (answer: FormsAnswer) => {
+    const terms = await serverTerms.take(answer);
+    if (terms.acceptsOnceAssigned) await responseStore.unblockReasons([WRONG_SURVEY_REASON]);
+  };
   // A deleted draft takes the photos of its interview that were never submitted with it.
   const drafts = createDraftStore({ files, clock: platform.clock, photos: responseStore });
-  const surveyRepo = createSurveyRepo({ files, prefs, api, maps, onFormsListed, drafts });
+  const surveyRepo = createSurveyRepo({ files, prefs, api, maps, onFormsListed, onFormsAnswer, drafts });
   const messages = createMessages({ platform, prefs, api, files, navigate: options.navigate ?? (() => undefined) });
   const profileSync = createProfileSync({ prefs, api, syncForms: surveyRepo.syncForms });
   const progress = createSyncProgressBus();
@@ -98,6 +109,10 @@ export function createCore(platform: Platform, options: CoreOptions = {}) {
     progress,
     profile: profileSync,
     gate,
+    terms: serverTerms,
+    resume: { at: prefs.syncResumeAt, set: prefs.setSyncResumeAt },
+    clock: platform.clock,
+    batch: options.batch,
   });
   const lifecycle = createAppLifecycle({
     runSync: engine.runSync,

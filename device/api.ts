@@ -1,4 +1,4 @@
-import type { Clock, Http } from '@/platform/types';
+import type { Clock, Http, HttpTextResponse } from '@/platform/types';
 import { ANSWERS, type StatusMark } from './apiAnswers';
 import { log, shortId, warn } from './log';
 import { isRecord, parseJson, type Reader } from './parse';
@@ -121,6 +121,18 @@ export type PhotoUpload = {
   base64: string;
 };
 
+/** A photo sent as bytes: the same photo as `PhotoUpload`, its JPEG's bytes in place of base64. */
+export type PhotoBytesUpload = Omit<PhotoUpload, 'base64'> & { bytes: Uint8Array<ArrayBuffer> };
+
+/** The headers that name the device and the photo of a photo sent as bytes. */
+export const PHOTO_HEADERS = {
+  device: 'X-Vorn-Device',
+  survey: 'X-Vorn-Survey',
+  response: 'X-Vorn-Response',
+  question: 'X-Vorn-Question',
+  index: 'X-Vorn-Index',
+} as const;
+
 export type ProfileRequest = { province: string | null; municipality: string | null };
 
 export type ApiClient = ReturnType<typeof createApiClient>;
@@ -165,10 +177,12 @@ export function createApiClient({ prefs, getDeviceId, http, clock, limits = REQU
     log('api', 'server asks to wait', path, status, waitText(ms));
   }
 
-  async function post<T extends { ok?: boolean; error?: string }>(
+  /** One request to a device endpoint, sent by `transmit`, and its reply read into the endpoint's record. */
+  async function exchange<T extends { ok?: boolean; error?: string }>(
     path: string,
-    request: Record<string, unknown>,
-    { schema, bulk = false, maxBytes }: Exchange<T>,
+    preview: string,
+    schema: Reader<T>,
+    transmit: (url: string) => Promise<HttpTextResponse>,
   ): Promise<T & StatusMark> {
     const wait = waits.get(path);
     if (wait && wait.until > now()) {
@@ -178,10 +192,8 @@ export function createApiClient({ prefs, getDeviceId, http, clock, limits = REQU
     }
     waits.delete(path);
     const url = (await prefs.getApiUrl()) + path;
-    log('api', 'POST', path, requestPreview(request));
-    const body = JSON.stringify(request);
-    const timeoutMs = bulk ? bulkLimitMs(utf8Length(body), limits) : limits.smallMs;
-    const response = await http.postJson(url, body, { timeoutMs, maxBytes });
+    log('api', 'POST', path, preview);
+    const response = await transmit(url);
     const success = isSuccess(response.status);
     if (!success) noteWait(path, response.status, response.retryAfter);
 
@@ -200,6 +212,16 @@ export function createApiClient({ prefs, getDeviceId, http, clock, limits = REQU
     const answer = schema.parse(parsed);
     log('api', '←', path, `ok=${String(answer.ok)}`, `error=${String(answer.error)}`);
     return answer;
+  }
+
+  function post<T extends { ok?: boolean; error?: string }>(
+    path: string,
+    request: Record<string, unknown>,
+    { schema, bulk = false, maxBytes }: Exchange<T>,
+  ): Promise<T & StatusMark> {
+    const body = JSON.stringify(request);
+    const timeoutMs = bulk ? bulkLimitMs(utf8Length(body), limits) : limits.smallMs;
+    return exchange(path, requestPreview(request), schema, (url) => http.postJson(url, body, { timeoutMs, maxBytes }));
   }
 
   const small = <T>(schema: Reader<T>, maxBytes = replyLimits.otherBytes): Exchange<T> => ({ schema, maxBytes });
@@ -238,6 +260,26 @@ export function createApiClient({ prefs, getDeviceId, http, clock, limits = REQU
       post('/device/notifications/read', await withDevice({ ids }), small(ANSWERS.markNotificationsRead)),
     registerPushToken: async (token: string) =>
       post('/device/pushToken', await withDevice({ token }), small(ANSWERS.registerPushToken)),
+    /**
+     * A photo as the request's body (a server that says `photoUpload: "raw"`
+     * takes it): the JPEG's bytes, the photo and the device named in
+     * percent-encoded headers. A third fewer bytes than base64 in JSON.
+     */
+    async uploadPhotoBytes(photo: PhotoBytesUpload) {
+      const deviceId = await getDeviceId();
+      const { bytes, ...named } = photo;
+      const headers = {
+        [PHOTO_HEADERS.device]: encodeURIComponent(deviceId),
+        [PHOTO_HEADERS.survey]: encodeURIComponent(named.surveyId),
+        [PHOTO_HEADERS.response]: encodeURIComponent(named.responseId),
+        [PHOTO_HEADERS.question]: encodeURIComponent(named.questionId),
+        [PHOTO_HEADERS.index]: String(named.photoIndex),
+      };
+      const timeoutMs = bulkLimitMs(bytes.byteLength, limits);
+      return exchange('/device/uploadPhoto', `${requestPreview({ deviceId, ...named })} ${bytes.byteLength} bytes`, ANSWERS.uploadPhoto, (url) =>
+        http.postBytes(url, bytes, { contentType: 'image/jpeg', headers, timeoutMs, maxBytes: replyLimits.otherBytes }),
+      );
+    },
     uploadPhoto: async (photo: PhotoUpload) =>
       post(
         '/device/uploadPhoto',

@@ -7,6 +7,7 @@
 import { z } from 'zod/mini';
 
 import { barangayListOf } from './barangays';
+import type { UploadLimits } from './uploadLimits';
 import { finiteNumber, isRecord, keptMembers, listMember, member, present, readableText, textId, usableRecords } from './parse';
 
 // ---- records the answers carry ----
@@ -117,6 +118,22 @@ const barangays = member(
 const records = <T>(read: (list: readonly unknown[]) => T[]) =>
   z.pipe(listMember, z.transform((list) => (list === undefined ? undefined : read(list))));
 
+/** A bound a server states: a whole number from 1; anything else reads as absent (the phone's own bound holds). */
+const bound = member(z.int().check(z.positive()));
+
+/** What one request may carry, as the server states it; each bound read on its own. */
+export type StatedLimits = Partial<UploadLimits>;
+
+const statedLimits = member(
+  z.pipe(
+    z.looseObject({}),
+    z.transform((value): StatedLimits => {
+      const read = z.object({ batchAnswers: bound, batchBytes: bound, photoBytes: bound }).safeParse(value);
+      return read.success ? present(read.data) : {};
+    }),
+  ),
+);
+
 /** The schema of each endpoint's answer. */
 export const ANSWERS = {
   getForms: answer({
@@ -127,6 +144,11 @@ export const ANSWERS = {
     deviceBarangays: barangays,
     /** The name the server knows the phone by. */
     deviceName: member(readableText),
+    // What the server takes (older servers send none of these): the bounds of a request, photos as bytes
+    // ("raw"), and answers of forms the phone had once.
+    limits: statedLimits,
+    photoUpload: member(z.string()),
+    acceptsOnceAssigned: member(z.boolean()),
   }),
   submitResponses: answer({ results: records((list) => usableRecords('sync', 'submitResponses results', list, resultOf)) }),
   enroll: answer({ province: place, municipality: place }),

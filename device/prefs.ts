@@ -177,6 +177,17 @@ export function createPrefs(kv: KeyValueStore) {
     updateBlocked: () => getBool('update_blocked'),
     setUpdateBlocked: (value: boolean) => setBool('update_blocked', value),
 
+    /** What the server said it takes, as JSON text (sync/serverTerms.ts reads it); "" before it said. */
+    serverTermsText: () => getText('server_terms'),
+    setServerTermsText: (text: string) => set('server_terms', text),
+
+    /** Where the last sync pass stopped when its time ran out (the queue place of the next answer), 0 when it did not. */
+    async syncResumeAt(): Promise<number> {
+      const at = Number(await getText('sync_resume_at'));
+      return Number.isSafeInteger(at) && at > 0 ? at : 0;
+    },
+    setSyncResumeAt: (at: number) => set('sync_resume_at', String(at)),
+
     notifSyncedOnce: () => getBool('notif_synced_once'),
     setNotifSyncedOnce: (value: boolean) => setBool('notif_synced_once', value),
 

@@ -6,7 +6,7 @@ export type FetchLike = (
   init: {
     method: string;
     headers?: Record<string, string>;
-    body?: string;
+    body?: string | Uint8Array<ArrayBuffer>;
     signal: AbortSignal;
     redirect?: 'error' | 'manual' | 'follow';
   },
@@ -158,23 +158,26 @@ export function createFetchHttp(fetchFn: FetchLike, options: FetchHttpOptions = 
     exchange.hold(() => response.body?.cancel());
     return response;
   };
+  /** A POST whose redirect is refused and whose reply is counted as it arrives. */
+  const post = (url: string, body: string | Uint8Array<ArrayBuffer>, headers: Record<string, string>, { timeoutMs, maxBytes }: { timeoutMs: number; maxBytes: number }) =>
+    withTimeLimit(timeoutMs, async (exchange) => {
+      let response: FetchedResponse;
+      try {
+        response = await fetched(exchange, url, { method: 'POST', headers, body, redirect });
+      } catch (error) {
+        if (isRedirectRefusal(error)) throw new Error(REDIRECT_REFUSED);
+        throw error;
+      }
+      if (isRedirect(response)) {
+        exchange.stop();
+        throw new Error(REDIRECT_REFUSED);
+      }
+      const bytes = await readCounted(response, maxBytes, exchange);
+      return { status: response.status, body: new TextDecoder().decode(bytes), ...retryAfterOf(response) };
+    });
   return {
-    postJson: (url, jsonText, { timeoutMs, maxBytes }) =>
-      withTimeLimit(timeoutMs, async (exchange) => {
-        let response: FetchedResponse;
-        try {
-          response = await fetched(exchange, url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: jsonText, redirect });
-        } catch (error) {
-          if (isRedirectRefusal(error)) throw new Error(REDIRECT_REFUSED);
-          throw error;
-        }
-        if (isRedirect(response)) {
-          exchange.stop();
-          throw new Error(REDIRECT_REFUSED);
-        }
-        const bytes = await readCounted(response, maxBytes, exchange);
-        return { status: response.status, body: new TextDecoder().decode(bytes), ...retryAfterOf(response) };
-      }),
+    postJson: (url, jsonText, options) => post(url, jsonText, { 'Content-Type': 'application/json' }, options),
+    postBytes: (url, bytes, { contentType, headers, ...options }) => post(url, bytes, { ...headers, 'Content-Type': contentType }, options),
     getBytes: (url, { headers, timeoutMs, maxBytes }) =>
       withTimeLimit(timeoutMs, async (exchange) => {
         const response = await fetched(exchange, url, { method: 'GET', headers });

@@ -45,7 +45,7 @@ export interface FileSystem {
   /** Moves a file over `to`, replacing what is there. */
   move(from: string, to: string): Promise<void>;
   /** The file's whole bytes. */
-  readBytes(uri: string): Promise<Uint8Array>;
+  readBytes(uri: string): Promise<Uint8Array<ArrayBuffer>>;
   /**
    * A new file at `uri` (replacing one there) written piece by piece, so
    * that a large file never sits whole in memory; the folder must exist.
@@ -110,6 +110,12 @@ export interface Http {
    * check the server address.".
    */
   postJson(url: string, jsonText: string, options: { timeoutMs: number; maxBytes: number }): Promise<HttpTextResponse>;
+  /** A POST of bytes (a photo) with their content type and headers of its own; its reply read as `postJson` reads it. */
+  postBytes(
+    url: string,
+    bytes: Uint8Array<ArrayBuffer>,
+    options: { contentType: string; headers: Record<string, string>; timeoutMs: number; maxBytes: number },
+  ): Promise<HttpTextResponse>;
   /** A GET of bytes; redirects are followed. */
   getBytes(
     url: string,

@@ -72,6 +72,8 @@ CREATE INDEX IF NOT EXISTS photos_by_response ON photos (responseId);`);
   version(3, 'the label and photo count of an answer', (db) => addMissingColumns(db, ['label TEXT', 'photoCount INTEGER'])),
   // When the answer was queued, for how long the oldest one has waited.
   version(4, 'when an answer was queued', (db) => addMissingColumns(db, ['queuedAt TEXT'])),
+  // The size of an answer (or of its photo) larger than the server takes, while it waits for the server to take more.
+  version(5, 'the size of an answer too large for the server', (db) => db.execScript('ALTER TABLE responses ADD COLUMN tooLargeBytes INTEGER')),
 ];
 
 /** The version a database opened by this app ends at. */

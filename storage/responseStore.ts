@@ -39,6 +39,8 @@ export type PendingResponseDetail = {
   lastAttemptAt: string | null;
   photoPending: number;
   photoTotal: number;
+  /** The size of the answer (or its photo) when it is larger than the server takes, else null. */
+  tooLargeBytes: number | null;
 };
 
 export type PendingDetail = {
@@ -49,6 +51,10 @@ export type PendingDetail = {
   lastAttemptAt: string | null;
   photoPending: number;
   photoTotal: number;
+  /** Its answers larger than the server takes, waiting for it to take more. */
+  tooLarge: number;
+  /** What the last of those says (its size in people's words), or null. */
+  tooLargeError: string | null;
   responses: PendingResponseDetail[];
 };
 
@@ -80,7 +86,15 @@ export type QueueStatus = {
   oldestPendingAt: string | null;
   /** Why the blocked answers were refused, each reason once. */
   blockedReasons: string[];
+  /** Answers not yet on the server (pending and blocked), by form. */
+  byForm: Record<string, number>;
 };
+
+/** A waiting answer's place in the queue: the order answers go in, oldest first. */
+export type QueuePlace = { seq: number; responseId: string; surveyId: string };
+
+/** Most forms a queue report names (a phone has a few). */
+export const BY_FORM_MAX = 200;
 
 export type ResponseStore = ReturnType<typeof createResponseStore>;
 
@@ -135,7 +149,8 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
 
   async function markAttemptError(responseId: string, message: string): Promise<void> {
     const text = String(message);
-    await run(`UPDATE responses SET lastError = ?, lastAttemptAt = ? WHERE responseId = ? AND ${UNSYNCED}`, [
+    // A new problem takes the place of an earlier "too large".
+    await run(`UPDATE responses SET lastError = ?, lastAttemptAt = ?, tooLargeBytes = NULL WHERE responseId = ? AND ${UNSYNCED}`, [
       text.slice(0, MAX_REASON),
       nowIso(),
       responseId,
@@ -189,6 +204,29 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
         `SELECT responseId, surveyId, surveyVersion, json, blockedReason, lastError, lastAttemptAt
            FROM responses WHERE ${PENDING} ORDER BY rowid`,
       ),
+
+    /** The waiting answers' places, oldest first, without their documents (a long queue is read one answer at a time). */
+    pendingPlaces: () => all<QueuePlace>(`SELECT rowid AS seq, responseId, surveyId FROM responses WHERE ${PENDING} ORDER BY rowid`),
+
+    /** One waiting answer, or null when it is no longer waiting. */
+    async pendingResponse(responseId: string): Promise<QueuedResponse | null> {
+      return first<QueuedResponse>(
+        `SELECT responseId, surveyId, surveyVersion, json, blockedReason, lastError, lastAttemptAt
+           FROM responses WHERE responseId = ? AND ${PENDING}`,
+        [responseId],
+      );
+    },
+
+    /** The photos of the waiting answers, counted in one question: all of each answer's, and those uploaded. */
+    async pendingPhotoCounts(): Promise<Map<string, { total: number; uploaded: number }>> {
+      const rows = await all<{ responseId: string; total: number; uploaded: number }>(
+        `SELECT p.responseId AS responseId, COUNT(*) AS total,
+                SUM(CASE WHEN p.driveUrl LIKE 'http://%' OR p.driveUrl LIKE 'https://%' THEN 1 ELSE 0 END) AS uploaded
+           FROM photos p JOIN responses r ON r.responseId = p.responseId
+          WHERE r.syncedAt IS NULL AND (r.blockedReason IS NULL OR r.blockedReason = '') GROUP BY p.responseId`,
+      );
+      return new Map(rows.map((r) => [r.responseId, { total: r.total, uploaded: r.uploaded ?? 0 }]));
+    },
 
     photosFor,
     photoUrlIsUploaded,
@@ -268,6 +306,32 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
     markAttemptError,
 
     /**
+     * An answer (or a photo of it) larger than the server takes: it stays
+     * waiting, with the text and the size, and is tried again once the
+     * server takes more; never blocked for good.
+     */
+    async markTooLarge(responseId: string, message: string, bytes: number): Promise<void> {
+      await run(`UPDATE responses SET lastError = ?, lastAttemptAt = ?, tooLargeBytes = ? WHERE responseId = ? AND ${UNSYNCED}`, [
+        message.slice(0, MAX_REASON),
+        nowIso(),
+        bytes,
+        responseId,
+      ]);
+      log('store', 'too large', responseId, bytes);
+    },
+
+    /** Answers blocked for one of these reasons, whatever their form, become pending again; gives how many. */
+    async unblockReasons(reasons: readonly string[]): Promise<number> {
+      let n = 0;
+      for (const reason of reasons) {
+        const { changes } = await run(`UPDATE responses SET blockedReason = NULL, lastError = NULL WHERE ${UNSYNCED} AND blockedReason = ?`, [reason]);
+        n += changes || 0;
+      }
+      if (n > 0) log('store', 'unblocked answers the server now takes', 'n', n);
+      return n;
+    },
+
+    /**
      * Answers of the given forms that are blocked for one of the given
      * reasons become pending again, their last error cleared. Gives how many.
      */
@@ -289,8 +353,9 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
       return n;
     },
 
+    /** The answer goes as it is: its last error, and any "too large", cleared. */
     async clearAttemptError(responseId: string): Promise<void> {
-      await run(`UPDATE responses SET lastError = NULL WHERE responseId = ? AND ${UNSYNCED}`, [responseId]);
+      await run(`UPDATE responses SET lastError = NULL, tooLargeBytes = NULL WHERE responseId = ? AND ${UNSYNCED}`, [responseId]);
     },
 
     async pendingCount(): Promise<number> {
@@ -316,8 +381,14 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
     },
 
     async pendingDetailForSurvey(surveyId: string): Promise<PendingDetail> {
-      const rows = await all<{ responseId: string; blockedReason: string | null; lastError: string | null; lastAttemptAt: string | null }>(
-        `SELECT responseId, blockedReason, lastError, lastAttemptAt FROM responses
+      const rows = await all<{
+        responseId: string;
+        blockedReason: string | null;
+        lastError: string | null;
+        lastAttemptAt: string | null;
+        tooLargeBytes: number | null;
+      }>(
+        `SELECT responseId, blockedReason, lastError, lastAttemptAt, tooLargeBytes FROM responses
            WHERE surveyId = ? AND ${UNSYNCED} ORDER BY rowid`,
         [surveyId],
       );
@@ -329,6 +400,8 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
         lastAttemptAt: null,
         photoPending: 0,
         photoTotal: 0,
+        tooLarge: 0,
+        tooLargeError: null,
         responses: [],
       };
       for (const row of rows) {
@@ -341,6 +414,11 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
         if (row.lastAttemptAt && (detail.lastAttemptAt === null || row.lastAttemptAt > detail.lastAttemptAt)) {
           detail.lastAttemptAt = row.lastAttemptAt;
         }
+        const tooLargeBytes = row.tooLargeBytes ?? null;
+        if (tooLargeBytes !== null && !row.blockedReason) {
+          detail.tooLarge++;
+          detail.tooLargeError = row.lastError || null;
+        }
         detail.responses.push({
           responseId: row.responseId,
           blockedReason: textOrNull(row.blockedReason),
@@ -348,6 +426,7 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
           lastAttemptAt: textOrNull(row.lastAttemptAt),
           photoPending: pending,
           photoTotal: photos.length,
+          tooLargeBytes,
         });
         log('store', 'detail row', row.responseId, 'photos', photos.length, 'need', pending, 'pending', pending);
       }
@@ -371,11 +450,16 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
       const reasons = await all<{ blockedReason: string }>(
         `SELECT DISTINCT blockedReason FROM responses WHERE ${UNSYNCED} AND blockedReason <> '' LIMIT 10`,
       );
+      const forms = await all<{ surveyId: string; n: number }>(
+        `SELECT surveyId, COUNT(*) AS n FROM responses WHERE ${UNSYNCED} AND surveyId <> ''
+           GROUP BY surveyId ORDER BY MIN(rowid) LIMIT ${BY_FORM_MAX}`,
+      );
       return {
         pending: counts?.pending ?? 0,
         blocked: counts?.blocked ?? 0,
         oldestPendingAt: textOrNull(counts?.oldest),
         blockedReasons: reasons.map((r) => r.blockedReason),
+        byForm: Object.fromEntries(forms.map((f) => [f.surveyId, f.n])),
       };
     },
 

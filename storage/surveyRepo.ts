@@ -37,6 +37,8 @@ type Deps = {
   maps: Pick<OfflineMapPack, 'purgeUnlisted'>;
   /** Told the ids of the assigned forms after each refresh the server answered with its list. */
   onFormsListed?: (ids: ReadonlySet<string>) => Promise<void>;
+  /** Told every forms reply the server carried out (what it says it takes rides on it). */
+  onFormsAnswer?: (answer: FormsAnswer) => Promise<void>;
   drafts: DraftStore;
 };
 
@@ -58,7 +60,7 @@ function summary(reason: EmptyFormsReason, count: number, added: number, updated
   return `All forms up to date (${count}).`;
 }
 
-export function createSurveyRepo({ files, prefs, api, maps, onFormsListed, drafts }: Deps) {
+export function createSurveyRepo({ files, prefs, api, maps, onFormsListed, onFormsAnswer, drafts }: Deps) {
   const formsPath = () => `${files.rootDir()}forms.json`;
 
   async function forms(): Promise<Entry[]> {
@@ -121,6 +123,7 @@ export function createSurveyRepo({ files, prefs, api, maps, onFormsListed, draft
     }
     await prefs.setRegistered(true);
     if (answer.deviceName !== undefined) await prefs.setDeviceName(answer.deviceName);
+    await onFormsAnswer?.(answer);
     await takeProfile(answer);
 
     const incoming = answer.forms ?? [];

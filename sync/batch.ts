@@ -1,43 +1,162 @@
-// The batch of a sync pass: every answer whose photos are all uploaded goes
-// to the server in one request, each result records its answer's fate, and
-// the pass closes by the first rule that applies.
-import type { ApiClient } from '@/device/api';
+// The batches of a sync pass: answers whose photos are all uploaded gather in
+// a batch bounded by count and bytes, which goes to the server as soon as the
+// next answer would not fit; each result records its answer's fate. The pass
+// closes by the first rule that applies.
+import { utf8Length } from '@/device/api';
 import { log, warn } from '@/device/log';
 import { answerText, errorMessage } from '@/device/parse';
-import { INITIAL_SYNC_PROGRESS, type SyncProgressBus } from './progress';
-import { blockedReasonOf, percentOf, resultEntryOf, resultKindOf, temporaryErrorOf } from './rules';
-import { ALL_BLOCKED, NO_RESULTS, UPLOAD_FAILED, type SyncResult } from './texts';
-import type { PassCounts, SyncStore } from './types';
+import { INITIAL_SYNC_PROGRESS } from './progress';
+import { blockedReasonOf, groupedCount, percentOf, resultEntryOf, resultKindOf, temporaryErrorOf } from './rules';
+import type { BatchBounds } from './serverTerms';
+import { ALL_BLOCKED, NO_RESULTS, UPLOAD_FAILED, WAITING_ON_PHOTOS, type SyncResult } from './texts';
+import type { Emit, PassCounts, SyncApi, SyncStore } from './types';
+
+/**
+ * Room kept in a batch request for what surrounds the answers: the device
+ * id and the members' names (`{"deviceId":"…","responses":[…]}`).
+ */
+export const BATCH_ENVELOPE_BYTES = 1024;
 
 type BatchDeps = {
   store: SyncStore;
-  api: Pick<ApiClient, 'submitResponses'>;
-  emit: SyncProgressBus['emitSyncProgress'];
+  api: Pick<SyncApi, 'submitResponses'>;
+  emit: Emit;
+  /** How a result of "wrong_survey" reads: a server that takes answers of forms once assigned says it only of one never had. */
+  neverAssigned: boolean;
 };
 
-/** What the photo pass hands on: its counts and the batch with its ids. */
-type BatchPass = {
-  counts: PassCounts;
-  /** The form of the first waiting answer of the pass, sent or held. */
-  firstSurveyId: string | null;
-  batch: readonly unknown[];
-  sent: readonly string[];
-};
+/** The batch being gathered; `send` empties it. */
+export function createBatcher(deps: BatchDeps, counts: PassCounts, bounds: BatchBounds, firstSurveyId: string | null) {
+  const { store, api, emit } = deps;
+  let documents: unknown[] = [];
+  let ids: string[] = [];
+  let bytes = BATCH_ENVELOPE_BYTES;
 
-/** What the results did to the batch. */
-type Outcome = {
-  accepted: number;
-  blocked: number;
-  /** The last temporary refusal (or the missing results), or "". */
-  lastRejection: string;
-  sentCount: number;
-};
+  const failed = async (problem: string): Promise<void> => {
+    for (const id of ids) await store.markAttemptError(id, problem);
+    counts.batchFailure = problem;
+  };
 
-/** The closing of a pass whose batch was answered: the first rule that applies. */
-async function closePass({ store, emit }: BatchDeps, counts: PassCounts, outcome: Outcome): Promise<SyncResult> {
-  const { accepted, blocked, lastRejection, sentCount } = outcome;
+  /** Records each result of the batch; results about answers not in it are not acted on. */
+  async function takeResults(results: readonly { responseId: string; status?: string; error?: string }[]): Promise<void> {
+    // Only results about answers of this batch are acted on, each once: a
+    // wrong answer from the server must never mark an unsent answer synced.
+    const unanswered = new Set(ids);
+    for (const record of results) {
+      const entry = resultEntryOf(record);
+      log('sync', 'result', entry.responseId, entry.status, entry.error);
+      if (!unanswered.delete(entry.responseId)) {
+        warn('sync', 'result for an answer not in this batch — ignored', entry.responseId);
+        continue;
+      }
+      const kind = resultKindOf(entry);
+      if (kind === 'accepted') {
+        await store.markSynced(entry.responseId);
+        counts.accepted++;
+      } else if (kind === 'blocked') {
+        await store.markBlocked(entry.responseId, blockedReasonOf(entry, deps.neverAssigned));
+        counts.blocked++;
+      } else {
+        counts.lastRejection = temporaryErrorOf(entry);
+        warn('sync', 'temporary reject', entry.responseId, counts.lastRejection);
+        await store.markAttemptError(entry.responseId, counts.lastRejection);
+      }
+    }
+    if (unanswered.size === ids.length) {
+      warn('sync', 'submitResponses returned no results');
+      counts.lastRejection = NO_RESULTS;
+      for (const id of ids) await store.markAttemptError(id, NO_RESULTS);
+    }
+  }
+
+  /** Sends the batch and records its results; false when the request failed or was refused whole (the pass ends). */
+  async function send(): Promise<boolean> {
+    const size = documents.length;
+    if (size === 0) return true;
+    emit({
+      ...INITIAL_SYNC_PROGRESS,
+      phase: 'submitting',
+      running: true,
+      percent: percentOf(counts, counts.accepted),
+      message: `Sending ${size} answer${size === 1 ? '' : 's'}… (${groupedCount(counts.sent)} of ${groupedCount(counts.answerTotal)} sent)`,
+      responseIndex: size,
+      responseTotal: counts.answerTotal,
+      photoIndex: counts.photosUploaded,
+      photoTotal: counts.photoTotal,
+      surveyId: firstSurveyId,
+      responseId: ids[0] ?? null,
+    });
+    try {
+      const reply = await api.submitResponses(documents);
+      if (reply.ok !== true) {
+        warn('sync', 'submitResponses not ok');
+        await failed(answerText(reply.error) || UPLOAD_FAILED);
+      } else await takeResults(reply.results ?? []);
+    } catch (error) {
+      warn('sync', 'submitResponses error', error);
+      await failed(errorMessage(error)).catch((again: unknown) => warn('sync', 'batch failure not recorded', again));
+    }
+    if (counts.batchFailure === null) {
+      counts.sent += size;
+      emit({
+        phase: 'submitting',
+        running: true,
+        percent: percentOf(counts, counts.accepted),
+        message: `Sent ${groupedCount(counts.sent)} of ${groupedCount(counts.answerTotal)} answers…`,
+      });
+    }
+    documents = [];
+    ids = [];
+    bytes = BATCH_ENVELOPE_BYTES;
+    return counts.batchFailure === null;
+  }
+
+  return {
+    /**
+     * Adds an answer's document, sending the batch first when it would not
+     * fit; one alone larger than a batch may be goes alone. False when a
+     * batch failed (the answer is not added, and the pass ends).
+     */
+    async add(responseId: string, document: unknown, documentBytes: number): Promise<boolean> {
+      const fits = documents.length < bounds.answers && bytes + documentBytes + 1 <= bounds.bytes;
+      if (documents.length > 0 && !fits && !(await send())) return false;
+      await store.clearAttemptError(responseId);
+      documents.push(document);
+      ids.push(responseId);
+      bytes += documentBytes + 1;
+      return documents.length < bounds.answers || (await send());
+    },
+    send,
+  };
+}
+
+/** The bytes an answer takes in a batch request: its document as the request writes it. */
+export const documentBytesOf = (document: unknown): number => utf8Length(JSON.stringify(document));
+
+/** The closing of a pass: the first rule that applies. */
+export async function closePass({ store, emit }: Pick<BatchDeps, 'store' | 'emit'>, counts: PassCounts): Promise<SyncResult> {
+  const { accepted, blocked, lastRejection, sent, batchFailure } = counts;
   const stillWaiting = await store.pendingCount();
-  log('sync', 'done', 'accepted', accepted, 'blocked', blocked, 'retryable', stillWaiting, 'sent', sentCount);
+  log('sync', 'done', 'accepted', accepted, 'blocked', blocked, 'retryable', stillWaiting, 'sent', sent);
+  if (batchFailure !== null && accepted === 0) {
+    emit({ phase: 'waiting_retry', running: false, percent: percentOf(counts), message: UPLOAD_FAILED, lastError: batchFailure });
+    return { ok: false, pending: stillWaiting, message: UPLOAD_FAILED };
+  }
+  if (sent === 0 && batchFailure === null) {
+    // Nothing went: every answer reached is held for its photos, or too large.
+    const message = counts.lastPhotoProblem || WAITING_ON_PHOTOS;
+    emit({
+      phase: 'waiting_retry',
+      running: false,
+      percent: percentOf(counts),
+      message,
+      lastError: counts.lastPhotoProblem || message,
+      responseTotal: counts.answerTotal,
+      photoTotal: counts.photoTotal,
+      photoIndex: counts.photosUploaded,
+    });
+    return { ok: false, pending: stillWaiting, message };
+  }
   if (accepted === 0 && blocked > 0 && stillWaiting === 0) {
     emit({ phase: 'blocked', running: false, percent: 100, message: ALL_BLOCKED, lastError: ALL_BLOCKED });
     return { ok: false, pending: 0, message: ALL_BLOCKED };
@@ -53,77 +172,10 @@ async function closePass({ store, emit }: BatchDeps, counts: PassCounts, outcome
     running: false,
     percent: stillWaiting === 0 ? 100 : percentOf(counts, accepted),
     message,
-    lastError: stillWaiting === 0 ? '' : lastRejection || counts.lastPhotoProblem,
+    lastError: stillWaiting === 0 ? '' : lastRejection || batchFailure || counts.lastPhotoProblem,
     responseTotal: counts.answerTotal,
     photoTotal: counts.photoTotal,
     photoIndex: counts.photosUploaded,
   });
   return { ok: true, pending: stillWaiting, message };
-}
-
-/** Sends the batch, records each result, and closes the pass. */
-export async function submitBatch(deps: BatchDeps, pass: BatchPass): Promise<SyncResult> {
-  const { store, api, emit } = deps;
-  const { counts, batch, sent } = pass;
-  const sentCount = batch.length;
-  emit({
-    ...INITIAL_SYNC_PROGRESS,
-    phase: 'submitting',
-    running: true,
-    percent: percentOf(counts),
-    message: `Sending ${sentCount} answer${sentCount === 1 ? '' : 's'}…`,
-    responseIndex: sentCount,
-    responseTotal: counts.answerTotal,
-    photoIndex: counts.photosUploaded,
-    photoTotal: counts.photoTotal,
-    surveyId: pass.firstSurveyId,
-    responseId: sent[0] ?? null,
-  });
-
-  const failed = async (problem: string): Promise<SyncResult> => {
-    for (const id of sent) await store.markAttemptError(id, problem);
-    emit({ phase: 'waiting_retry', running: false, percent: percentOf(counts), message: UPLOAD_FAILED, lastError: problem });
-    return { ok: false, pending: await store.pendingCount(), message: UPLOAD_FAILED };
-  };
-
-  const outcome: Outcome = { accepted: 0, blocked: 0, lastRejection: '', sentCount };
-  try {
-    const reply = await api.submitResponses(batch);
-    if (reply.ok !== true) {
-      warn('sync', 'submitResponses not ok');
-      return failed(answerText(reply.error) || UPLOAD_FAILED);
-    }
-    // Only results about answers of this batch are acted on, each once: a
-    // wrong answer from the server must never mark an unsent answer synced.
-    const unanswered = new Set(sent);
-    for (const record of reply.results ?? []) {
-      const entry = resultEntryOf(record);
-      log('sync', 'result', entry.responseId, entry.status, entry.error);
-      if (!unanswered.delete(entry.responseId)) {
-        warn('sync', 'result for an answer not in this batch — ignored', entry.responseId);
-        continue;
-      }
-      const kind = resultKindOf(entry);
-      if (kind === 'accepted') {
-        await store.markSynced(entry.responseId);
-        outcome.accepted++;
-      } else if (kind === 'blocked') {
-        await store.markBlocked(entry.responseId, blockedReasonOf(entry));
-        outcome.blocked++;
-      } else {
-        outcome.lastRejection = temporaryErrorOf(entry);
-        warn('sync', 'temporary reject', entry.responseId, outcome.lastRejection);
-        await store.markAttemptError(entry.responseId, outcome.lastRejection);
-      }
-    }
-    if (unanswered.size === sent.length) {
-      warn('sync', 'submitResponses returned no results');
-      outcome.lastRejection = NO_RESULTS;
-      for (const id of sent) await store.markAttemptError(id, outcome.lastRejection);
-    }
-  } catch (error) {
-    warn('sync', 'submitResponses error', error);
-    return failed(errorMessage(error));
-  }
-  return closePass(deps, counts, outcome);
 }

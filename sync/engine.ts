@@ -1,170 +1,73 @@
 // `runSync`: one pass that moves the queued answers and their photos to the
-// survey server. Photos go one at a time, each link is written into its
-// answer, and only answers whose photos are all uploaded go in the batch.
-import type { ApiClient, UploadAnswer } from '@/device/api';
+// survey server. It goes through the waiting answers oldest first: each
+// answer's photos are uploaded one at a time and their links written into
+// it, and an answer whose photos are all uploaded joins the batch, which goes
+// to the server as soon as it is full. So a connection lost halfway through a
+// long queue has delivered everything before it. Batches keep to the phone's
+// bounds and to the server's; a pass keeps to a time budget, and the next
+// one goes on where it stopped.
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
-import { answerText, errorMessage } from '@/device/parse';
-import type { NetworkState } from '@/platform/types';
-import type { PhotoRecord, QueuedResponse } from '@/storage/responseStore';
-import { INITIAL_SYNC_PROGRESS, type SyncProgress, type SyncProgressBus } from './progress';
-import { submitBatch } from './batch';
-import type { PassCounts, SyncStore } from './types';
+import { errorMessage } from '@/device/parse';
+import type { Clock, NetworkState } from '@/platform/types';
+import type { QueuePlace } from '@/storage/responseStore';
+import { closePass, createBatcher, documentBytesOf, BATCH_ENVELOPE_BYTES } from './batch';
 import { createSyncGate, type SyncGate } from './gate';
-import { percentOf, photoErrorText, swapPhoto, uploadedUrlOf } from './rules';
-import {
-  ALREADY_RUNNING,
-  NOTHING_TO_UPLOAD,
-  OFFLINE_MESSAGE,
-  UPLOAD_FAILED,
-  WAITING_ON_PHOTOS,
-  type SyncResult,
-} from './texts';
+import { createPhotoUploads } from './photoUploads';
+import { INITIAL_SYNC_PROGRESS, type SyncProgressBus } from './progress';
+import { tooLargeText } from './rules';
+import { batchBounds, NO_TERMS, type PhoneBatchBounds, type ServerTerms } from './serverTerms';
+import { ALREADY_RUNNING, NOTHING_TO_UPLOAD, OFFLINE_MESSAGE, UPLOAD_FAILED, type SyncResult } from './texts';
+import type { PassCounts, SyncApi, SyncStore } from './types';
+
+/**
+ * The longest a pass works before it ends cleanly (a request under way is
+ * let finish): within the few minutes a phone's background task is given,
+ * and so that a pass never holds the running flag for an hour.
+ */
+export const SYNC_PASS_BUDGET_MS = 5 * 60_000;
 
 export type SyncEngineDeps = {
   network: Pick<NetworkState, 'fetch'>;
   surveyRepo: { syncForms(): Promise<string> };
   inbox: { sync(): Promise<number> };
   store: SyncStore;
-  files: Pick<Files, 'readBase64' | 'photosDir'>;
-  api: Pick<ApiClient, 'uploadPhoto' | 'submitResponses'>;
+  files: Pick<Files, 'readBase64' | 'readBytes' | 'photosDir' | 'fileSize'>;
+  api: SyncApi;
   progress: Pick<SyncProgressBus, 'emitSyncProgress'>;
   /** Sends a device profile that still waits for the server, before the forms refresh. */
   profile?: { sendPendingProfile(): Promise<unknown> };
   /** The running flag; shared with the exclusive work of the same app. */
   gate?: SyncGate;
+  /** What the server said it takes (its last forms reply); none said unless given. */
+  terms?: { current(): Promise<ServerTerms> };
+  /** Where a pass whose time ran out stopped, for the next one to go on from (the queue place; 0: the start). */
+  resume?: { at(): Promise<number>; set(at: number): Promise<void> };
+  clock?: Pick<Clock, 'now'>;
+  /** The phone's own bounds of a batch; smaller ones are for tests. */
+  batch?: PhoneBatchBounds;
+  budgetMs?: number;
 };
 
 export type SyncEngine = ReturnType<typeof createSyncEngine>;
 
-/** What the photo loop leaves of one answer: held for a later pass, or its document ready to send. */
-type PhotosOutcome = { held: true } | { held: false; answerJson: string };
+/** The queue in the order of this pass: from where the last pass stopped to the end, then the answers before. */
+function passOrder(places: readonly QueuePlace[], resumeAt: number): QueuePlace[] {
+  if (resumeAt <= 0) return [...places];
+  const from = places.findIndex((place) => place.seq >= resumeAt);
+  return from <= 0 ? [...places] : [...places.slice(from), ...places.slice(0, from)];
+}
 
 export function createSyncEngine(deps: SyncEngineDeps) {
   const { network, surveyRepo, inbox, store, files, api, progress } = deps;
   const gate = deps.gate ?? createSyncGate();
   const emit = progress.emitSyncProgress;
-  const isUp = (row: PhotoRecord) => store.photoUrlIsUploaded(row.driveUrl);
+  const now = () => (deps.clock ?? Date).now();
+  let resumeInMemory = 0;
+  const resume = deps.resume ?? { at: async () => resumeInMemory, set: async (at: number) => void (resumeInMemory = at) };
+  const photos = createPhotoUploads({ store, files, api, emit });
 
-  /**
-   * The photos of one answer (the `answerNumber`-th of the pass), one at a
-   * time: each link stored and written into the answer's document. A photo
-   * that fails holds the answer; the others are still tried.
-   */
-  async function uploadPhotosOf(counts: PassCounts, response: QueuedResponse, rows: readonly PhotoRecord[], answerNumber: number): Promise<PhotosOutcome> {
-    const { responseId, surveyId } = response;
-    log('sync', 'response', responseId);
-    log('sync', 'photos', rows.length);
-    let photosDone = rows.filter(isUp).length;
-    // What every record about this answer says.
-    const answerProgress: SyncProgress = {
-      ...INITIAL_SYNC_PROGRESS,
-      running: true,
-      surveyId,
-      responseId,
-      responseIndex: answerNumber,
-      responseTotal: counts.answerTotal,
-      photoTotal: rows.length,
-    };
-    emit({
-      ...answerProgress,
-      phase: rows.length > 0 ? 'uploading_photos' : 'submitting',
-      photoIndex: photosDone,
-      percent: percentOf(counts),
-      message: rows.length > 0 ? `Preparing photos for answer ${answerNumber} of ${counts.answerTotal}…` : `Preparing answer ${answerNumber} of ${counts.answerTotal}…`,
-    });
-
-    // A link stored by an earlier pass that died before it wrote the link
-    // into the document is written in now.
-    let answerJson = response.json;
-    for (const row of rows) if (isUp(row)) answerJson = swapPhoto(answerJson, row.questionId, row.filename, String(row.driveUrl));
-    if (answerJson !== response.json) {
-      await store.updateJson(responseId, answerJson);
-      log('sync', 'stored links written into the answer', responseId);
-    }
-
-    let held = false;
-    const hold = async (problem: string, warning: string) => {
-      held = true;
-      counts.lastPhotoProblem = problem;
-      warn('sync', warning, responseId);
-      await store.markAttemptError(responseId, problem);
-    };
-
-    for (const row of rows) {
-      if (isUp(row)) continue;
-      if (counts.uploadsStopped) {
-        // Held with the failure that stopped the uploads.
-        held = true;
-        await store.markAttemptError(responseId, counts.lastPhotoProblem);
-        break;
-      }
-      const base64 = await files.readBase64(files.photosDir() + row.filename);
-      if (!base64) {
-        await hold(`Photo file missing on phone: ${row.filename}`, 'photo missing on disk — holding response');
-        continue;
-      }
-      emit({
-        ...answerProgress,
-        phase: 'uploading_photos',
-        photoIndex: photosDone + 1,
-        percent: percentOf(counts),
-        message: `Uploading photo ${photosDone + 1} of ${rows.length} (answer ${answerNumber}/${counts.answerTotal})`,
-      });
-      let reply: UploadAnswer;
-      try {
-        reply = await api.uploadPhoto({
-          surveyId,
-          responseId,
-          questionId: row.questionId,
-          photoIndex: row.photoIndex,
-          base64,
-        });
-      } catch (error) {
-        counts.uploadsStopped = true;
-        await hold(photoErrorText(errorMessage(error)), 'photo upload error — holding response');
-        break;
-      }
-      const url = uploadedUrlOf(reply);
-      if (url === null) {
-        const reason = answerText(reply.error) || 'upload rejected';
-        await hold(photoErrorText(reason), 'photo upload rejected — holding response');
-        continue;
-      }
-      try {
-        await store.setPhotoUrl(row.filename, url);
-        answerJson = swapPhoto(answerJson, row.questionId, row.filename, url);
-        await store.updateJson(responseId, answerJson);
-      } catch (error) {
-        await hold(photoErrorText(errorMessage(error)), 'photo upload error — holding response');
-        continue;
-      }
-      counts.photosUploaded++;
-      photosDone++;
-      log('sync', 'photo uploaded');
-    }
-
-    if (held) {
-      log('sync', 'hold response until photos upload', responseId, counts.lastPhotoProblem);
-      return { held: true };
-    }
-    return { held: false, answerJson };
-  }
-
-  async function pass(): Promise<SyncResult> {
-    // Photos of answers already synced that a phone killed at the wrong
-    // moment left behind; a failure here stops nothing of the pass.
-    try {
-      await store.deleteSyncedPhotos();
-    } catch (error) {
-      warn('sync', 'photos of synced answers not deleted', error);
-    }
-    if ((await network.fetch())?.connected !== true) {
-      log('sync', 'offline — skip upload');
-      emit({ phase: 'waiting_retry', running: false, percent: 0, message: OFFLINE_MESSAGE, lastError: 'No connection' });
-      return { ok: false, pending: await store.pendingCount(), message: OFFLINE_MESSAGE };
-    }
-
+  async function refresh(): Promise<void> {
     if (deps.profile) {
       try {
         await deps.profile.sendPendingProfile();
@@ -182,52 +85,76 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     } catch (error) {
       warn('sync', 'notif refresh failed', error);
     }
+  }
+
+  async function pass(): Promise<SyncResult> {
+    // Photos of answers already synced that a phone killed at the wrong
+    // moment left behind; a failure here stops nothing of the pass.
+    try {
+      await store.deleteSyncedPhotos();
+    } catch (error) {
+      warn('sync', 'photos of synced answers not deleted', error);
+    }
+    if ((await network.fetch())?.connected !== true) {
+      log('sync', 'offline — skip upload');
+      emit({ phase: 'waiting_retry', running: false, percent: 0, message: OFFLINE_MESSAGE, lastError: 'No connection' });
+      return { ok: false, pending: await store.pendingCount(), message: OFFLINE_MESSAGE };
+    }
+    await refresh();
 
     await store.clearBlockedPhotoUrls();
-    const waiting = await store.pendingResponses();
-    log('sync', 'pending responses', waiting.length);
-    if (waiting.length === 0) {
+    const places = passOrder(await store.pendingPlaces(), await resume.at());
+    log('sync', 'pending responses', places.length);
+    if (places.length === 0) {
+      await resume.set(0);
       emit({ ...INITIAL_SYNC_PROGRESS, phase: 'done', percent: 100, message: NOTHING_TO_UPLOAD });
       return { ok: true, pending: 0, message: NOTHING_TO_UPLOAD };
     }
 
-    const rowsOf: PhotoRecord[][] = [];
-    for (const response of waiting) rowsOf.push(await store.photosFor(response.responseId));
+    const photoCounts = await store.pendingPhotoCounts();
     const counts: PassCounts = {
-      answerTotal: waiting.length,
-      photoTotal: rowsOf.reduce((sum, rows) => sum + rows.length, 0),
-      photosUploaded: rowsOf.reduce((sum, rows) => sum + rows.filter(isUp).length, 0),
+      answerTotal: places.length,
+      photoTotal: [...photoCounts.values()].reduce((sum, c) => sum + c.total, 0),
+      photosUploaded: [...photoCounts.values()].reduce((sum, c) => sum + c.uploaded, 0),
       lastPhotoProblem: '',
       uploadsStopped: false,
+      sent: 0,
+      accepted: 0,
+      blocked: 0,
+      lastRejection: '',
+      batchFailure: null,
     };
+    const terms = (await deps.terms?.current()) ?? NO_TERMS;
+    const bounds = batchBounds(terms, deps.batch);
+    const way = { raw: terms.rawPhotos, maxBytes: bounds.photoBytes };
+    const batch = createBatcher({ store, api, emit, neverAssigned: terms.acceptsOnceAssigned }, counts, bounds, places[0]?.surveyId ?? null);
+    const deadline = now() + (deps.budgetMs ?? SYNC_PASS_BUDGET_MS);
 
-    const batch: unknown[] = [];
-    const sent: string[] = [];
-    for (const [index, response] of waiting.entries()) {
-      const outcome = await uploadPhotosOf(counts, response, rowsOf[index] ?? [], index + 1);
+    let stoppedAt = 0;
+    for (const [index, place] of places.entries()) {
+      if (now() >= deadline) {
+        stoppedAt = place.seq;
+        log('sync', 'time budget spent — the next pass goes on from here', place.responseId, 'answers left', places.length - index);
+        break;
+      }
+      const response = await store.pendingResponse(place.responseId);
+      if (!response) continue;
+      const outcome = await photos.uploadPhotosOf(counts, response, await store.photosFor(place.responseId), index + 1, way);
       if (outcome.held) continue;
-      await store.clearAttemptError(response.responseId);
-      batch.push(JSON.parse(outcome.answerJson));
-      sent.push(response.responseId);
+      const document: unknown = JSON.parse(outcome.answerJson);
+      const bytes = documentBytesOf(document);
+      if (bounds.serverBytes !== null && bytes + BATCH_ENVELOPE_BYTES > bounds.serverBytes) {
+        // Larger than the server takes in one request: it waits, and is tried again at every pass.
+        counts.lastPhotoProblem = tooLargeText(bytes);
+        warn('sync', 'answer larger than the server takes — waiting', place.responseId, bytes);
+        await store.markTooLarge(place.responseId, counts.lastPhotoProblem, bytes);
+        continue;
+      }
+      if (!(await batch.add(place.responseId, document, bytes))) break;
     }
-
-    if (batch.length === 0) {
-      const pending = await store.pendingCount();
-      const message = counts.lastPhotoProblem || WAITING_ON_PHOTOS;
-      emit({
-        phase: 'waiting_retry',
-        running: false,
-        percent: percentOf(counts),
-        message,
-        lastError: counts.lastPhotoProblem || message,
-        responseTotal: counts.answerTotal,
-        photoTotal: counts.photoTotal,
-        photoIndex: counts.photosUploaded,
-      });
-      return { ok: false, pending, message };
-    }
-
-    return submitBatch({ store, api, emit }, { counts, firstSurveyId: waiting[0]?.surveyId ?? null, batch, sent });
+    if (counts.batchFailure === null) await batch.send();
+    await resume.set(counts.batchFailure === null ? stoppedAt : 0);
+    return closePass({ store, emit }, counts);
   }
 
   /**

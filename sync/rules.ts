@@ -61,9 +61,27 @@ export function resultEntryOf(entry: ResultRecord): ResultEntry {
 
 export const WRONG_SURVEY_REASON = 'This form is no longer assigned to this phone.';
 export const UNKNOWN_SURVEY_REASON = 'That form does not exist on the server (or was a test queue item).';
+/** "wrong_survey" from a server that takes answers of forms a phone once had: this phone never had it. */
+export const NEVER_ASSIGNED_REASON = 'This form was never assigned to this phone.';
 
 /** The blocked reasons that end when the form is among the phone's assigned forms again. */
-export const UNASSIGNED_REASONS: readonly string[] = [WRONG_SURVEY_REASON, UNKNOWN_SURVEY_REASON];
+export const UNASSIGNED_REASONS: readonly string[] = [WRONG_SURVEY_REASON, UNKNOWN_SURVEY_REASON, NEVER_ASSIGNED_REASON];
+
+/** A whole number as people read it in a line of text: 5000 as "5,000". */
+export const groupedCount = (n: number): string => String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+const MB = 1024 * 1024;
+
+/** A size in megabytes as a line shows it: "23 MB", "1.5 MB". */
+export function megabytes(bytes: number): string {
+  const mb = bytes / MB;
+  return `${mb >= 10 ? Math.round(mb) : Math.round(mb * 10) / 10} MB`;
+}
+
+/** Why an answer waits because the server takes less than it is. */
+export const tooLargeText = (bytes: number): string => `This answer is too large for the server (${megabytes(bytes)}). Ask your administrator.`;
+export const photoTooLargeText = (bytes: number): string =>
+  `A photo of this answer is too large for the server (${megabytes(bytes)}). Ask your administrator.`;
 
 export type ResultKind = 'accepted' | 'blocked' | 'temporary';
 
@@ -74,9 +92,13 @@ export function resultKindOf({ status, error }: ResultEntry): ResultKind {
   return 'temporary';
 }
 
-/** Why a permanently refused answer is blocked. */
-export function blockedReasonOf({ status, error }: ResultEntry): string {
-  if (status === 'wrong_survey') return WRONG_SURVEY_REASON;
+/**
+ * Why a permanently refused answer is blocked; `neverAssigned` when the
+ * server takes answers of forms a phone once had, so its "wrong_survey" means
+ * the phone never had the form.
+ */
+export function blockedReasonOf({ status, error }: ResultEntry, neverAssigned = false): string {
+  if (status === 'wrong_survey') return neverAssigned ? NEVER_ASSIGNED_REASON : WRONG_SURVEY_REASON;
   if (status === 'unknown_survey' || /unknown_survey/i.test(error)) return UNKNOWN_SURVEY_REASON;
   return error || status || 'Upload rejected';
 }

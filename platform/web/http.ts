@@ -18,6 +18,7 @@ export function createWebHttp(fetchFn: FetchLike): Http {
   const http = createFetchHttp(fetchFn, { refuseRedirects: 'manual' });
   return {
     postJson: http.postJson,
+    postBytes: http.postBytes,
     getBytes: (url, options) => http.getBytes(url, { ...options, headers: withoutBrowserOwnedHeaders(options.headers) }),
   };
 }

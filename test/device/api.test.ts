@@ -45,6 +45,21 @@ describe('requests on the wire', async () => {
       assert.equal(request?.body, JSON.stringify(members), path);
     }
   });
+
+  it('posts a photo as bytes, the photo and the device named in percent-encoded headers', async () => {
+    const { api, getDeviceId } = await phone(server.baseUrl);
+    server.requests.length = 0;
+    const bytes = new Uint8Array([0xff, 0xd8, 0x00, 0x7f, 0x80, 0xff]);
+    const answer = await api.uploadPhotoBytes({ surveyId: 'Sarbey ng bahay', responseId: 'r/1', questionId: 'larawan_ñ', photoIndex: 3, bytes });
+    assert.deepEqual(answer, { ok: true });
+    const [request] = server.requests;
+    assert.equal(request?.url, '/survey-api/device/uploadPhoto');
+    assert.deepEqual(Buffer.from(request?.bodyBytes ?? []), Buffer.from(bytes), 'the bytes as they are, no base64');
+    assert.deepEqual(
+      ['content-type', 'x-vorn-device', 'x-vorn-survey', 'x-vorn-response', 'x-vorn-question', 'x-vorn-index'].map((h) => request?.headers[h]),
+      ['image/jpeg', encodeURIComponent(await getDeviceId()), 'Sarbey%20ng%20bahay', 'r%2F1', 'larawan_%C3%B1', '3'],
+    );
+  });
 });
 
 describe('against the stand-in server', () => {

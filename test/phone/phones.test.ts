@@ -148,9 +148,17 @@ it('says when the server refused an answer instead of counting it as sent', asyn
   await server.assignForm(deviceId, 'quick-count');
   assert.match((await phone(dirs.a, 'forms')).out, /quick-count/);
   assert.match((await phone(dirs.a, 'fill', 'quick-count')).out, /Queued an answer to quick-count/);
-  await server.unassignForm(deviceId, 'quick-count');
-  const synced = await phone(dirs.a, 'sync');
-  assert.doesNotMatch(synced.out, /Sent 1 answer/);
-  assert.match(synced.out, /^Nothing sent; 1 answer refused by the server, kept on this phone \(see queue\): /m, synced.out);
-  assert.match((await phone(dirs.a, 'queue')).out, /quick-count: 1 answer — blocked: /);
+  // The phone is moved to another server, which never had that form.
+  const other = await createSurveyServer({ log: () => {} });
+  try {
+    await other.registerDevice(deviceId, 'Ana Cruz');
+    await other.publishForm(HOUSEHOLD_SURVEY);
+    await other.assignForm(deviceId, HOUSEHOLD_SURVEY.surveyId);
+    const synced = await cliPhone(other.baseUrl, dirs.a, 'sync');
+    assert.doesNotMatch(synced.out, /Sent 1 answer/);
+    assert.match(synced.out, /^Nothing sent; 1 answer refused by the server, kept on this phone \(see queue\): /m, synced.out);
+    assert.match((await cliPhone(other.baseUrl, dirs.a, 'queue')).out, /quick-count: 1 answer — blocked: /);
+  } finally {
+    await other.close();
+  }
 });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { PHOTO_FOLDER_TEXT, UNKNOWN_SURVEY_REASON, WRONG_SURVEY_REASON, passPercent, swapPhoto } from '@/sync/rules';
+import { NEVER_ASSIGNED_REASON, PHOTO_FOLDER_TEXT, UNKNOWN_SURVEY_REASON, WRONG_SURVEY_REASON, passPercent, swapPhoto } from '@/sync/rules';
 import { ALL_BLOCKED, ALREADY_RUNNING, NOTHING_TO_UPLOAD, OFFLINE_MESSAGE, UPLOAD_FAILED } from '@/sync/texts';
-import { photoName, queueAnswer, queueRows, rewritingEngine, serverDocs, syncPhone, standInServer } from './helpers';
+import { FORM, photoName, queueAnswer, queueRows, rewritingEngine, serverDocs, syncPhone, standInServer } from './helpers';
 
 const server = standInServer();
 
@@ -276,25 +276,62 @@ describe('exclusive work', () => {
   });
 });
 
-describe('answers refused because their form was not assigned', () => {
-  it('are sent by the pass whose forms refresh finds the form assigned again', async () => {
+describe('answers of a form the phone does not have now', () => {
+  it('are taken when the form was unassigned or withdrawn after the interview', async () => {
+    const s = server();
+    const phone = await syncPhone(s);
+    await s.publishForm({ surveyId: 'later-gone', title: 'Water', version: 1, json: { pages: [] } });
+    await s.assignForm(phone.deviceId, 'later-gone');
+    await queueAnswer(phone.core, { id: 'gone-1', survey: 'later-gone', photos: 1 });
+    await queueAnswer(phone.core, { id: 'gone-2', survey: FORM });
+    await s.unassignForm(phone.deviceId, 'later-gone');
+    await s.unassignForm(phone.deviceId, FORM);
+    await s.unpublishForm(FORM);
+    try {
+      assert.deepEqual(await phone.core.runSync('after unassigning'), { ok: true, pending: 0, message: 'Uploaded 2 response(s).' });
+      assert.deepEqual([...(await serverDocs(s, phone.deviceId)).keys()].sort(), ['gone-1', 'gone-2']);
+    } finally {
+      await s.publishForm({ surveyId: FORM, title: 'Household', version: 1, json: { pages: [] } });
+    }
+  });
+
+  it('blocked by an older server as no longer assigned, are sent once more when the server takes them, and never twice', async () => {
+    const s = server();
+    const phone = await syncPhone(s);
+    await s.publishForm({ surveyId: 'once-had', title: 'Water', version: 1, json: { pages: [] } });
+    await s.publishForm({ surveyId: 'never-had', title: 'Roads', version: 1, json: { pages: [] } });
+    await s.assignForm(phone.deviceId, 'once-had');
+    await s.unassignForm(phone.deviceId, 'once-had');
+    await queueAnswer(phone.core, { id: 'once-1', survey: 'once-had' });
+    await queueAnswer(phone.core, { id: 'never-1', survey: 'never-had' });
+    // As a server that did not keep the history left them.
+    for (const id of ['once-1', 'never-1']) await phone.core.responseStore.markBlocked(id, WRONG_SURVEY_REASON);
+
+    const result = await phone.core.runSync('the server takes them now');
+    assert.deepEqual([result.ok, result.message], [true, 'Uploaded 1 response(s).']);
+    const rows = await queueRows(phone);
+    assert.ok(rows.get('once-1')?.syncedAt);
+    assert.equal(rows.get('never-1')?.blockedReason, NEVER_ASSIGNED_REASON, 'refused again: this phone never had that form');
+    let sent = 0;
+    const engine = rewritingEngine(phone, { submitResponses: (answer) => (sent++, answer) });
+    assert.equal((await engine.runSync('again')).message, NOTHING_TO_UPLOAD);
+    assert.equal(sent, 0, 'not sent again while the form stays not assigned');
+  });
+
+  it('refused for a form never assigned or never published, are sent by the pass whose forms refresh finds it assigned', async () => {
     const s = server();
     const cases = [
       {
-        name: 'no longer assigned',
+        name: 'never assigned',
         form: 'again-assigned',
-        reason: WRONG_SURVEY_REASON,
-        refuse: async (deviceId: string, form: string) => {
-          await s.publishForm({ surveyId: form, title: 'Water', version: 1, json: { pages: [] } });
-          await s.assignForm(deviceId, form);
-          await s.unassignForm(deviceId, form);
-        },
+        reason: NEVER_ASSIGNED_REASON,
+        refuse: async () => void (await s.publishForm({ surveyId: 'again-assigned', title: 'Water', version: 1, json: { pages: [] } })),
       },
       { name: 'no such form', form: 'again-published', reason: UNKNOWN_SURVEY_REASON, refuse: async () => undefined },
     ];
     for (const c of cases) {
       const phone = await syncPhone(s);
-      await c.refuse(phone.deviceId, c.form);
+      await c.refuse();
       await queueAnswer(phone.core, { id: `${c.form}-1`, survey: c.form, photos: 1 });
       await queueAnswer(phone.core, { id: `${c.form}-other`, survey: 'never-assigned' });
       assert.equal((await phone.core.runSync('refused')).message, ALL_BLOCKED, c.name);

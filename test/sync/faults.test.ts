@@ -49,8 +49,10 @@ describe('sync pass against a misbehaving server', () => {
       await queueAnswer(phone.core, { id: `${tag}b`, photos: 1 });
       await queueAnswer(phone.core, { id: `${tag}c` });
       let uploads = 0;
-      const counting = phone.core.api.uploadPhoto;
-      phone.core.api.uploadPhoto = (photo) => (uploads++, counting(photo));
+      // The server takes photos as bytes, so those are what the phone sends; JSON counted too.
+      const counting = { json: phone.core.api.uploadPhoto, bytes: phone.core.api.uploadPhotoBytes };
+      phone.core.api.uploadPhoto = (photo) => (uploads++, counting.json(photo));
+      phone.core.api.uploadPhotoBytes = (photo) => (uploads++, counting.bytes(photo));
       s.setFault(c.endpoint, c.fault);
       try {
         const started = performance.now();

@@ -47,16 +47,22 @@ it('sends the queue, the app version and the free space with every forms request
   const [first, second] = sent;
   const { queue: firstQueue, ...members } = first!;
   assert.deepEqual(members, { deviceId: phone.deviceId, appVersion: '1.0.0', freeMb: 512.3 });
-  assert.deepEqual({ ...(firstQueue as object), oldestPendingAt: 'set' }, { pending: 1, blocked: 0, oldestPendingAt: 'set', blockedReasons: [] });
-  const queue = second?.queue as { pending: number; blocked: number; oldestPendingAt: string; blockedReasons: string[] };
-  assert.deepEqual([queue.pending, queue.blocked, queue.blockedReasons], [2, 1, ['That form does not exist on the server (or was a test queue item).']]);
+  assert.deepEqual({ ...(firstQueue as object), oldestPendingAt: 'set' }, { pending: 1, blocked: 0, oldestPendingAt: 'set', blockedReasons: [], byForm: { 'gone-form': 1 } });
+  const queue = second?.queue as { pending: number; blocked: number; oldestPendingAt: string; blockedReasons: string[]; byForm: Record<string, number> };
+  assert.deepEqual(
+    [queue.pending, queue.blocked, queue.blockedReasons, queue.byForm],
+    [2, 1, ['That form does not exist on the server (or was a test queue item).'], { 'gone-form': 1, hh: 2 }],
+  );
   assert.match(queue.oldestPendingAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   assert.ok(queue.oldestPendingAt >= before, 'the oldest waiting answer is the first queued after the refusal');
   // The server took the requests as ever: the forms were refreshed.
   assert.deepEqual((await phone.core.surveyRepo.cachedForms()).map((f) => f.slug), ['hh']);
   // And kept what the phone said, for the admin page's phones list.
   const kept = (await store.deviceStatusOf([phone.deviceId])).get(phone.deviceId);
-  assert.deepEqual([kept?.queue?.pending, kept?.queue?.blocked, kept?.queue?.oldestPendingAt, kept?.appVersion, kept?.freeMb], [2, 1, queue.oldestPendingAt, '1.0.0', 512.3]);
+  assert.deepEqual(
+    [kept?.queue?.pending, kept?.queue?.blocked, kept?.queue?.oldestPendingAt, kept?.queue?.byForm, kept?.appVersion, kept?.freeMb],
+    [2, 1, queue.oldestPendingAt, { 'gone-form': 1, hh: 2 }, '1.0.0', 512.3],
+  );
 
   // A phone that cannot tell its free space leaves the member out.
   phone.platform.diskSpace.freeBytes = async () => null;

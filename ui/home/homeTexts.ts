@@ -112,6 +112,8 @@ export const SHEET_TEXTS = {
   lastIssue: (error: string) => `Last issue: ${error}`,
   stopped: (percent: number) => `${percent}% · stopped`,
   photosLeft: (n: number) => `${counted(n, 'photo')} still to upload`,
+  /** Several answers larger than the server takes (one says its own size). */
+  tooLarge: (n: number) => `${counted(n, 'answer')} are too large for the server. Ask your administrator.`,
   queued: 'Waiting to send answers when online',
   allClear: 'All clear',
   waitingForPass: 'Waiting for the upload to end…',

@@ -58,6 +58,8 @@ function statusOf({ detail, progress, deleting }: SheetInput, runningHere: boole
   if (deleting) return SHEET_TEXTS.waitingForPass;
   if (runningHere) return progress.message;
   if (detail?.blockedReason) return detail.blockedReason;
+  // Larger than the server takes: it waits in its own state, said with its size.
+  if (detail && detail.tooLarge > 0) return detail.tooLarge === 1 && detail.tooLargeError ? detail.tooLargeError : SHEET_TEXTS.tooLarge(detail.tooLarge);
   if (detail?.lastError) {
     const problem = requestProblem(detail.lastError);
     return problem ? `${problem.meaning} ${problem.advice}` : SHEET_TEXTS.lastIssue(detail.lastError);
@@ -76,7 +78,8 @@ export function sheetView(input: SheetInput): SheetView {
   const format = input.formatTime ?? ((moment: Date) => moment.toLocaleString());
   const active = hasQueue || runningHere || busy;
   const status = statusOf(input, runningHere);
-  const explained = !deleting && !runningHere && !detail?.blockedReason && !!detail?.lastError && status !== SHEET_TEXTS.lastIssue(detail.lastError);
+  const explained =
+    !deleting && !runningHere && !detail?.blockedReason && !detail?.tooLarge && !!detail?.lastError && status !== SHEET_TEXTS.lastIssue(detail.lastError);
   // The last pass ended in trouble: this form's answers hold its error, or the pass's last word was one.
   const troubled = !!detail?.lastError || (progress.phase === 'waiting_retry' && !progress.running && progress.lastError !== '');
   const stopped = hasQueue && !runningHere && !busy && !deleting && !detail?.blockedReason && troubled;

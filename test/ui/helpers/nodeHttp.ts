@@ -6,7 +6,7 @@ import type { Http } from '@/platform/types';
 
 function request(
   url: string,
-  options: { method: string; headers?: Record<string, string>; body?: string; timeoutMs: number },
+  options: { method: string; headers?: Record<string, string>; body?: string | Uint8Array; timeoutMs: number },
 ): Promise<{ status: number; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: options.method, headers: options.headers }, (res) => {
@@ -29,6 +29,10 @@ export const nodeHttp: Http = {
       body: jsonText,
       timeoutMs,
     });
+    return { status, body: bytes.toString('utf8') };
+  },
+  async postBytes(url, body, { contentType, headers, timeoutMs }) {
+    const { status, bytes } = await request(url, { method: 'POST', headers: { ...headers, 'Content-Type': contentType }, body, timeoutMs });
     return { status, body: bytes.toString('utf8') };
   },
   async getBytes(url, { headers, timeoutMs, maxBytes }) {

@@ -201,6 +201,8 @@ describe('upload status sheet', () => {
     lastAttemptAt: null,
     photoPending: 0,
     photoTotal: 0,
+    tooLarge: 0,
+    tooLargeError: null,
     responses: [],
     ...over,
   });
@@ -218,6 +220,8 @@ describe('upload status sheet', () => {
       [detail({ photoTotal: 1, photoPending: 1 }), progress(), 0, '1 photo still to upload'],
       [detail({ lastError: 'Server returned no results', photoPending: 1, photoTotal: 1 }), progress(), 0, 'Last issue: Server returned no results'],
       [detail({ blockedReason: 'Gone', lastError: 'Gone' }), progress(), 0, 'Gone'],
+      [detail({ tooLarge: 1, tooLargeError: 'This answer is too large for the server (23 MB). Ask your administrator.', lastError: 'x' }), progress(), 0, 'This answer is too large for the server (23 MB). Ask your administrator.'],
+      [detail({ count: 3, tooLarge: 2, tooLargeError: 'This answer is too large for the server (21 MB). Ask your administrator.' }), progress(), 0, '2 answers are too large for the server. Ask your administrator.'],
       [detail({ blockedReason: 'Gone' }), running, 40, 'Uploading photo 1 of 3 (answer 1/1)'],
       [detail(), progress({ running: true, surveyId: null, percent: 7, message: 'Sending 2 answers…' }), 7, 'Sending 2 answers…'],
       [detail(), progress({ running: true, surveyId: 'other', percent: 7, message: 'x' }), 0, 'Waiting to send answers when online'],

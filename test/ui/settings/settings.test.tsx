@@ -52,6 +52,8 @@ async function phone(register = true, limits?: CoreOptions['limits']) {
   const http: Http = {
     postJson: (url, body, options) =>
       url.startsWith(DEFAULT_API_URL) ? Promise.reject(new TypeError('Network request failed')) : nodeHttp.postJson(url, body, options),
+    postBytes: (url, bytes, options) =>
+      url.startsWith(DEFAULT_API_URL) ? Promise.reject(new TypeError('Network request failed')) : nodeHttp.postBytes(url, bytes, options),
     getBytes: nodeHttp.getBytes,
   };
   const platform = screenPlatform({ http });
