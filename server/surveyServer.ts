@@ -165,8 +165,10 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
         });
 
   const limits: Readonly<UploadLimits> = Object.freeze({ ...SERVER_UPLOAD_LIMITS, ...lowered(options.uploadLimits) });
+  // A photo in JSON is a third larger than its bytes: its body is held to the largest photo the server ever takes,
+  // and the photo itself to the bound (server/device/photos.ts).
   const bodyLimitOf = (endpoint: DeviceEndpoint) =>
-    endpoint === 'uploadPhoto' ? Math.min(PHOTO_BODY_BYTES, limits.photoBytes) : endpoint === 'submitResponses' ? Math.min(BATCH_BODY_BYTES, limits.batchBytes) : SMALL_BODY_BYTES;
+    endpoint === 'uploadPhoto' ? PHOTO_BODY_BYTES : endpoint === 'submitResponses' ? Math.min(BATCH_BODY_BYTES, limits.batchBytes) : SMALL_BODY_BYTES;
 
   // Large bodies (photos, batches) are read within a room of bytes; one that finds none is told to come back.
   let largeBytes = 0;
@@ -176,8 +178,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
    * connection closed unread) or "busy" (503, read and dropped) when it is
    * not taken, else what `read` makes of it, with its room held meanwhile.
    */
-  async function withBodyRoom<T>(req: IncomingMessage, endpoint: DeviceEndpoint, read: (limit: number) => Promise<T>): Promise<T | 'too large' | 'busy'> {
-    const limit = bodyLimitOf(endpoint);
+  async function withBodyRoom<T>(req: IncomingMessage, limit: number, read: (limit: number) => Promise<T>): Promise<T | 'too large' | 'busy'> {
     const declared = Number(req.headers['content-length'] ?? NaN);
     if (declared > limit) return 'too large';
     const large = limit > SMALL_BODY_BYTES && !(declared <= SMALL_BODY_BYTES);
@@ -193,7 +194,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   }
 
   /** The request's body in the pieces it came in (null past the limit once read), or why it is not taken. */
-  const deviceBody = (req: IncomingMessage, endpoint: DeviceEndpoint) => withBodyRoom(req, endpoint, (limit) => readBodyPieces(req, limit));
+  const deviceBody = (req: IncomingMessage, endpoint: DeviceEndpoint) => withBodyRoom(req, bodyLimitOf(endpoint), (limit) => readBodyPieces(req, limit));
 
   const deviceContext = (req: IncomingMessage): DeviceContext => ({ store, now: Date.now, publicBase: `${publicOrigin ?? originOf(req, origin)}${API_PATH}`, limits });
 
@@ -294,7 +295,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       return answered(400, { ok: false, error: named }, null);
     }
     const { deviceId, head } = named;
-    return withBodyRoom(req, 'uploadPhoto', async (limit): Promise<Arrival> => {
+    return withBodyRoom(req, limits.photoBytes, async (limit): Promise<Arrival> => {
       if (typeof head === 'string') {
         req.resume();
         return answered(200, await photoRefusal(ctx, deviceId, head), deviceId);

@@ -70,18 +70,20 @@ export const UNASSIGNED_REASONS: readonly string[] = [WRONG_SURVEY_REASON, UNKNO
 /** A whole number as people read it in a line of text: 5000 as "5,000". */
 export const groupedCount = (n: number): string => String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 
-const MB = 1024 * 1024;
+const KB = 1024;
+const MB = 1024 * KB;
 
-/** A size in megabytes as a line shows it: "23 MB", "1.5 MB". */
-export function megabytes(bytes: number): string {
+/** A size as a line shows it: "23 MB", "1.5 MB", "12 KB". */
+export function sizeText(bytes: number): string {
   const mb = bytes / MB;
-  return `${mb >= 10 ? Math.round(mb) : Math.round(mb * 10) / 10} MB`;
+  if (mb >= 1) return `${mb >= 10 ? Math.round(mb) : Math.round(mb * 10) / 10} MB`;
+  return `${Math.max(1, Math.round(bytes / KB))} KB`;
 }
 
 /** Why an answer waits because the server takes less than it is. */
-export const tooLargeText = (bytes: number): string => `This answer is too large for the server (${megabytes(bytes)}). Ask your administrator.`;
+export const tooLargeText = (bytes: number): string => `This answer is too large for the server (${sizeText(bytes)}). Ask your administrator.`;
 export const photoTooLargeText = (bytes: number): string =>
-  `A photo of this answer is too large for the server (${megabytes(bytes)}). Ask your administrator.`;
+  `A photo of this answer is too large for the server (${sizeText(bytes)}). Ask your administrator.`;
 
 export type ResultKind = 'accepted' | 'blocked' | 'temporary';
 
