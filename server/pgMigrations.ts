@@ -10,7 +10,8 @@ export const MIGRATION_LOCK = 7_146_820_511;
 /** The advisory lock space of one device's photo uploads (with the device's hash as the second key). */
 export const PHOTO_LOCK = 7_146_820;
 
-export const PG_MIGRATIONS: readonly string[] = [
+/** Each migration: its statements, in one text or in pieces run one after another in its transaction. */
+export const PG_MIGRATIONS: readonly (string | readonly string[])[] = [
   // 1: the whole schema.
   `
   CREATE TABLE codes (token text PRIMARY KEY, kind text NOT NULL, "expiresAt" bigint NOT NULL, "usedBy" text, seq bigserial);
@@ -92,11 +93,11 @@ export const PG_MIGRATIONS: readonly string[] = [
   END $$;
   `,
   // 6: every form a phone was ever assigned (seeded from what the database holds), and each phone's waiting answers by form.
-  `
-  CREATE TABLE assignment_history ("deviceId" text NOT NULL, "surveyId" text NOT NULL, PRIMARY KEY ("deviceId", "surveyId"));
-  ${ASSIGNMENT_HISTORY_SEED}
-  ALTER TABLE device_status ADD COLUMN "byForm" text;
-  `,
+  [
+    'CREATE TABLE assignment_history ("deviceId" text NOT NULL, "surveyId" text NOT NULL, PRIMARY KEY ("deviceId", "surveyId"))',
+    ASSIGNMENT_HISTORY_SEED,
+    'ALTER TABLE device_status ADD COLUMN "byForm" text',
+  ],
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction, while holding the advisory lock. */
@@ -112,7 +113,7 @@ export async function migratePg(pool: Pool): Promise<void> {
         if (done.has(version)) continue;
         await client.query('BEGIN');
         try {
-          await client.query(sql);
+          for (const piece of typeof sql === 'string' ? [sql] : sql) await client.query(piece);
           await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
           await client.query('COMMIT');
         } catch (e) {

@@ -171,11 +171,9 @@ const publishedBy: Migration = (db) => {
  * waiting answers of each form a phone last said it holds.
  */
 const assignmentHistory: Migration = (db) => {
-  db.exec(`
-    CREATE TABLE assignment_history (deviceId TEXT NOT NULL, surveyId TEXT NOT NULL, PRIMARY KEY (deviceId, surveyId));
-    ${ASSIGNMENT_HISTORY_SEED}
-    ALTER TABLE device_status ADD COLUMN byForm TEXT;
-  `);
+  db.exec('CREATE TABLE assignment_history (deviceId TEXT NOT NULL, surveyId TEXT NOT NULL, PRIMARY KEY (deviceId, surveyId))');
+  db.exec(ASSIGNMENT_HISTORY_SEED);
+  db.exec('ALTER TABLE device_status ADD COLUMN byForm TEXT');
 };
 
 export const SQLITE_MIGRATIONS: readonly Migration[] = [answersByDevice, columns, sessions, accounts, versionsAndStatus, publishedBy, assignmentHistory];

@@ -59,10 +59,19 @@ async function readAll(req: IncomingMessage): Promise<Buffer> {
  */
 export async function createFaultProxy(target: string, choose: (endpoint: string) => ProxyFault | null) {
   const requests: ProxiedRequest[] = [];
+  // The headers a device request carries that the server reads: its content type, and the device's own
+  // (a photo sent as bytes is named by them).
+  const forwarded = (req: IncomingMessage): Record<string, string> => {
+    const headers: Record<string, string> = { 'Content-Type': String(req.headers['content-type'] ?? 'application/json') };
+    for (const [name, value] of Object.entries(req.headers)) {
+      if ((name.startsWith('x-vorn-') || name === 'authorization') && typeof value === 'string') headers[name] = value;
+    }
+    return headers;
+  };
   const forward = async (req: IncomingMessage, body: Buffer) => {
     const res = await fetch(target + (req.url ?? '/'), {
       method: req.method,
-      headers: { 'Content-Type': String(req.headers['content-type'] ?? 'application/json') },
+      headers: forwarded(req),
       body: req.method === 'POST' ? new Uint8Array(body) : undefined,
     });
     return { status: res.status, text: await res.text() };

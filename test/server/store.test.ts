@@ -130,13 +130,13 @@ describe('PostgreSQL store', () => {
 
   it('seeds the history of assignments at the upgrade from what the database holds', async () => {
     await cluster.reset();
-    const before = PG_MIGRATIONS.findIndex((sql) => sql.includes('CREATE TABLE assignment_history'));
+    const before = PG_MIGRATIONS.findIndex((sql) => [sql].flat().some((piece) => piece.includes('CREATE TABLE assignment_history')));
     const client = new pg.Client({ connectionString: cluster.url });
     await client.connect();
     try {
       await client.query('CREATE TABLE schema_migrations (version integer PRIMARY KEY, "appliedAt" timestamptz NOT NULL DEFAULT now())');
       for (const [i, sql] of PG_MIGRATIONS.slice(0, before).entries()) {
-        await client.query(sql);
+        for (const piece of [sql].flat()) await client.query(piece);
         await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [i + 1]);
       }
       await client.query(OLDER_ROWS);
