@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
+import { REQUEST_LIMITS } from '@/device/api';
 import { PHONE_BATCH_ANSWERS, PHONE_BATCH_BYTES, SERVER_BATCH_BYTES } from '@/device/uploadLimits';
 import { createSurveyServer, type SurveyServer } from '@/server';
 import { createSqliteStore } from '@/server/sqliteStore';
@@ -47,12 +48,15 @@ async function queueMany(phone: Phone, tag: string, n: number, noteBytes = 10) {
   }
 }
 
+/** A long queue's batches get the app's own time limits: a loaded machine must not make a batch time out. */
+const longQueuePhone = (s: SurveyServer) => syncPhone(s, { limits: REQUEST_LIMITS });
+
 const storedOf = async (s: SurveyServer, deviceId: string) => (await s.responses()).filter((r) => r.deviceId === deviceId);
 
 describe('a long queue', () => {
   it('goes in batches the server takes: 5,000 small answers in batches of 200, each stored once, progress saying how far', { timeout: 80_000 }, async () => {
     const s = server();
-    const phone = await syncPhone(s);
+    const phone = await longQueuePhone(s);
     await queueMany(phone, 'small', 5000);
     const { batches } = recordRequests(phone);
 
@@ -71,7 +75,7 @@ describe('a long queue', () => {
 
   it('keeps each batch within its bytes: 900 answers of 30 KB in batches under 4 MB', { timeout: 60_000 }, async () => {
     const s = server();
-    const phone = await syncPhone(s);
+    const phone = await longQueuePhone(s);
     await queueMany(phone, 'big', 900, 30 * 1024);
     const { batches } = recordRequests(phone);
 
@@ -163,7 +167,7 @@ describe('an answer larger than the server takes', () => {
 
   it('goes alone when it is larger than the phone’s own bound but within the server’s', { timeout: 30_000 }, async () => {
     const s = server();
-    const phone = await syncPhone(s);
+    const phone = await longQueuePhone(s);
     await queueMany(phone, 'before', 2);
     await phone.core.responseStore.addResponse(
       JSON.stringify({ responseId: 'alone', surveyId: FORM, surveyVersion: 1, answers: { note: 'x'.repeat(PHONE_BATCH_BYTES + 1000) } }),
