@@ -127,7 +127,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}) {
   });
   // The pass a submit starts is followed, so the home can tell how the answer fared.
   const submitNotice = createSubmitNotice({ runSync: engine.runSync, runExclusive: engine.runExclusive });
-  const gps = createGpsCapture({ location: platform.location, nativeModules: platform.nativeModules, clock: platform.clock });
+  const gps = createGpsCapture({ location: platform.location, clock: platform.clock });
   phoneStatus = createPhoneStatus({ store: responseStore, freeSpace, appVersion: foundation.update.currentVersionName });
   const photos = createPhotoCapture({ files, images: platform.images, store: responseStore });
   const unsentExport = createUnsentExport({

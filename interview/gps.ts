@@ -1,28 +1,26 @@
 // GPS capture for the form page: permission and the Location switch first,
-// then three sources one after another until one gives a position — a fresh
-// high-accuracy fix within the time limit, the app's own "LocationManager"
-// module, and the last known position.
+// then two sources one after another until one gives a position — a fresh
+// high-accuracy fix within the time limit, and the last known position.
+//
+// On Android both come from the phone's location service through Google Play
+// services (the fused provider). A phone without Google Play services gives
+// neither, so its interviewer hears that in the message below.
 import { log, warn } from '@/device/log';
-import type { Clock, GeoPosition, LocationService, NativeModuleLoader } from '@/platform/types';
+import type { Clock, GeoPosition, LocationService } from '@/platform/types';
 
 export const GPS_TIME_LIMIT_MS = 25000;
 export const FRESH_FIX_PROVIDER = 'fused';
-export const LOCATION_MANAGER = 'LocationManager';
 
 export const GPS_NO_PERMISSION = 'Location permission was not given.';
 export const GPS_SERVICES_OFF = 'Turn on Location in phone Settings, then try again.';
-export const GPS_UNAVAILABLE = 'Location unavailable.';
+export const GPS_UNAVAILABLE =
+  'Location unavailable. Go outside or near a window and try again. A phone without Google Play services cannot give this app its position.';
 export const GPS_PERMISSION_UNKNOWN = 'Could not check the location permission. Try again.';
 export const GPS_SERVICES_UNKNOWN = 'Could not check whether Location is on. Try again.';
 
 export type GpsFix = { latitude: number; longitude: number; accuracyM: number; provider: string };
 
 export type GpsCaptureResult = { ok: true; fix: GpsFix; csv: string } | { ok: false; error: string };
-
-/** What the native module gives: three numbers, or nothing when it found no position. */
-export type NativePosition = { latitude: number; longitude: number; accuracy: number };
-
-type LocationManagerModule = { getCurrentPosition?: (timeoutMs: number) => Promise<NativePosition | null | undefined> };
 
 /** The position text the page receives: "lat,lon,acc" with six, six and one decimals. */
 export function coordsCsv(fix: Pick<GpsFix, 'latitude' | 'longitude' | 'accuracyM'>): string {
@@ -52,36 +50,10 @@ const isNumber = (value: unknown): value is number => typeof value === 'number' 
 
 export type GpsDeps = {
   location: LocationService;
-  nativeModules: NativeModuleLoader;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 };
 
-export function createGpsCapture({ location, nativeModules, clock }: GpsDeps) {
-  let native: LocationManagerModule | null = null;
-
-  /** The native module: the one loaded before, else a new load (tried again on the next call when it fails). */
-  function getNative(): LocationManagerModule | null {
-    if (native) return native;
-    try {
-      const loaded = nativeModules.load(LOCATION_MANAGER);
-      if (!loaded) throw new Error(`${LOCATION_MANAGER} is not in this build`);
-      native = loaded as LocationManagerModule;
-    } catch (error) {
-      warn('gps', 'LocationManager native module missing', error);
-    }
-    return native;
-  }
-
-  /** The native module's position within its own limit, or nothing. */
-  async function getCurrentPosition(timeoutMs: number): Promise<NativePosition | null> {
-    const module = getNative();
-    if (!module || typeof module.getCurrentPosition !== 'function') {
-      log('gps', 'LocationManager native API absent');
-      return null;
-    }
-    log('gps', 'LocationManager request', timeoutMs);
-    return (await module.getCurrentPosition(timeoutMs)) ?? null;
-  }
+export function createGpsCapture({ location, clock }: GpsDeps) {
 
   async function freshFix(): Promise<GpsFix | null> {
     try {
@@ -93,22 +65,6 @@ export function createGpsCapture({ location, nativeModules, clock }: GpsDeps) {
       return fixOf(position, FRESH_FIX_PROVIDER, 0);
     } catch (error) {
       warn('gps', 'fresh fix failed', error);
-      return null;
-    }
-  }
-
-  async function fromLocationManager(): Promise<GpsFix | null> {
-    try {
-      const position = await getCurrentPosition(GPS_TIME_LIMIT_MS);
-      if (!position || !isNumber(position.latitude) || !isNumber(position.longitude)) return null;
-      return {
-        latitude: position.latitude,
-        longitude: position.longitude,
-        accuracyM: isNumber(position.accuracy) ? position.accuracy : 0,
-        provider: 'location-manager',
-      };
-    } catch (error) {
-      warn('gps', 'LocationManager module unavailable', error);
       return null;
     }
   }
@@ -154,20 +110,18 @@ export function createGpsCapture({ location, nativeModules, clock }: GpsDeps) {
       log('gps', 'fix', fresh.provider, result.csv, 'acc', fresh.accuracyM);
       return result;
     }
-    log('gps', 'no fresh fix; trying LocationManager, then the last known position');
-    for (const source of [fromLocationManager, fromLastKnown]) {
-      const fix = await source();
-      if (fix) {
-        const result = success(fix);
-        log('gps', 'fix', fix.provider, result.csv);
-        return result;
-      }
+    log('gps', 'no fresh fix; trying the last known position');
+    const last = await fromLastKnown();
+    if (last) {
+      const result = success(last);
+      log('gps', 'fix', last.provider, result.csv);
+      return result;
     }
     warn('gps', 'unavailable after', GPS_TIME_LIMIT_MS, 'ms');
     return { ok: false, error: GPS_UNAVAILABLE };
   }
 
-  return { captureGps, getCurrentPosition };
+  return { captureGps };
 }
 
 function fixOf(position: GeoPosition, provider: string, missingAccuracy: number): GpsFix | null {

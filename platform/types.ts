@@ -297,12 +297,6 @@ export interface LocationService {
   lastKnownPosition(): Promise<GeoPosition | null>;
 }
 
-/** Loads the app's own native modules by their registered name. */
-export interface NativeModuleLoader {
-  /** The module, or null when this build does not carry it. May fail. */
-  load(name: string): unknown;
-}
-
 /** The camera permission; the live preview itself is a screen component. */
 export interface CameraAccess {
   getPermission(): Promise<PermissionState>;
@@ -374,7 +368,6 @@ export interface Platform {
   vibration: Vibration;
   scheduler: BackgroundScheduler;
   location: LocationService;
-  nativeModules: NativeModuleLoader;
   camera: CameraAccess;
   images: ImageManipulator;
   assets: PackagedAssets;

@@ -15,7 +15,7 @@ import { expoAssets } from './assets';
 import { expoCamera } from './camera';
 import { expoFileSystem } from './files';
 import { expoImages } from './images';
-import { expoLocation, expoNativeModules } from './location';
+import { expoLocation } from './location';
 import { expoNotifications, expoVibration } from './notifications';
 import { expoScheduler } from './scheduler';
 import { expoSqlite } from './sqlite';
@@ -72,7 +72,6 @@ export function createExpoPlatform(): Platform {
     vibration: expoVibration,
     scheduler: expoScheduler,
     location: expoLocation,
-    nativeModules: expoNativeModules,
     camera: expoCamera,
     images: expoImages,
     assets: expoAssets,

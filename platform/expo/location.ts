@@ -1,7 +1,6 @@
-import { requireOptionalNativeModule } from 'expo';
 import * as Location from 'expo-location';
 
-import type { GeoPosition, LocationService, NativeModuleLoader, PermissionState } from '@/platform/types';
+import type { GeoPosition, LocationService, PermissionState } from '@/platform/types';
 
 const permissionOf = (status: string): PermissionState =>
   status === 'granted' || status === 'denied' ? status : 'undetermined';
@@ -26,9 +25,4 @@ export const expoLocation: LocationService = {
     const location = await Location.getLastKnownPositionAsync();
     return location ? positionOf(location) : null;
   },
-};
-
-/** The app's own native modules through Expo's optional loader: null when the build lacks one (as Expo Go does). */
-export const expoNativeModules: NativeModuleLoader = {
-  load: (name) => requireOptionalNativeModule(name),
 };

@@ -19,7 +19,6 @@ import { createNodeFileSystem, FOLDER_MODE } from './files';
 import { createRecordingNotifications, createRecordingVibration } from './notifications';
 import {
   createFolderAssets,
-  createNativeModuleRegistry,
   createScriptedCamera,
   createScriptedImages,
   createScriptedLocation,
@@ -138,7 +137,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     vibration: createRecordingVibration(),
     scheduler: createRecordingScheduler(),
     location: createScriptedLocation(),
-    nativeModules: createNativeModuleRegistry(),
     camera: createScriptedCamera(),
     images: createScriptedImages(),
     assets: createFolderAssets(),

@@ -10,7 +10,6 @@ import type {
   GeoPosition,
   ImageManipulator,
   LocationService,
-  NativeModuleLoader,
   PackagedAsset,
   PackagedAssets,
   PermissionState,
@@ -52,20 +51,6 @@ export function createScriptedLocation() {
     },
   };
   return Object.assign(service, { state });
-}
-
-/** Native modules the test registers by name; a name not registered is absent, as in Expo Go. */
-export function createNativeModuleRegistry() {
-  const modules = new Map<string, unknown>();
-  const state = { loads: 0, failLoading: false };
-  const loader: NativeModuleLoader = {
-    load(name) {
-      state.loads += 1;
-      if (state.failLoading) throw new Error(`Cannot load native module ${name}`);
-      return modules.get(name) ?? null;
-    },
-  };
-  return Object.assign(loader, { modules, state });
 }
 
 export function createScriptedCamera() {

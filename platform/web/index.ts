@@ -51,7 +51,6 @@ export function createWebPlatform(): Platform {
     vibration: webVibration,
     scheduler: webScheduler,
     location: createWebLocation(navigator),
-    nativeModules: { load: () => null },
     camera: expoCamera,
     images: createWebImages(webFileSystem),
     assets: createWebAssets(webFileSystem),

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { coordsCsv, createGpsCapture, GPS_TIME_LIMIT_MS } from '@/interview/gps';
+import { coordsCsv, createGpsCapture, GPS_TIME_LIMIT_MS, GPS_UNAVAILABLE } from '@/interview/gps';
 import { systemClock } from '@/platform/clock';
-import { createNativeModuleRegistry, createScriptedLocation } from '@/platform/node/phone';
+import { createScriptedLocation } from '@/platform/node/phone';
 import type { GeoPosition } from '@/platform/types';
 
 const MANILA: GeoPosition = { latitude: 14.5995124, longitude: 120.9842191, accuracy: 12.34 };
@@ -11,9 +11,8 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function phone() {
   const location = createScriptedLocation();
-  const nativeModules = createNativeModuleRegistry();
-  const gps = createGpsCapture({ location, nativeModules, clock: systemClock });
-  return { location, nativeModules, gps };
+  const gps = createGpsCapture({ location, clock: systemClock });
+  return { location, gps };
 }
 
 /** A fresh fix that comes after `ms` on the (faked) timers. */
@@ -64,7 +63,7 @@ test('a fresh fix gives the position; one without accuracy reads 0, a last known
   assert.equal(fallback.csv, '10.000000,123.500000,999.0');
 });
 
-test('a fix within the limit is used; one after it is not, and the native module is asked instead', async (t) => {
+test('a fix within the limit is used; one after it is not, and the last known position is asked instead', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const inTime = phone();
   inTime.location.state.current = fixAfter(24000);
@@ -77,25 +76,19 @@ test('a fix within the limit is used; one after it is not, and the native module
 
   const late = phone();
   late.location.state.current = fixAfter(26000);
-  const asked: number[] = [];
-  late.nativeModules.modules.set('LocationManager', {
-    async getCurrentPosition(limit: number) {
-      asked.push(limit);
-      return { latitude: 14.6, longitude: 121, accuracy: 8 };
-    },
-  });
+  late.location.state.lastKnown = { latitude: 14.6, longitude: 121, accuracy: 8 };
   const second = late.gps.captureGps();
   await settle();
   t.mock.timers.tick(GPS_TIME_LIMIT_MS);
   const fallback = await second;
   assert.ok(fallback.ok);
-  assert.deepEqual([fallback.fix.provider, fallback.csv, asked], ['location-manager', '14.600000,121.000000,8.0', [25000]]);
+  assert.deepEqual([fallback.fix.provider, fallback.csv], ['last-known', '14.600000,121.000000,8.0']);
   t.mock.timers.tick(1000);
 });
 
-test('with no fix in time, no native module and no last known position, the page hears after 25 seconds', async (t) => {
+test('with no fix in time and no last known position, the page hears after 25 seconds, in words that name the phones without Google Play services', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
-  const { location, nativeModules, gps } = phone();
+  const { location, gps } = phone();
   location.state.current = () => new Promise<GeoPosition>(() => undefined);
   let outcome: unknown = null;
   void gps.captureGps().then((r) => (outcome = r));
@@ -105,28 +98,19 @@ test('with no fix in time, no native module and no last known position, the page
   assert.equal(outcome, null);
   t.mock.timers.tick(1);
   await settle();
-  assert.deepEqual(outcome, { ok: false, error: 'Location unavailable.' });
+  assert.deepEqual(outcome, { ok: false, error: GPS_UNAVAILABLE });
+  assert.match(GPS_UNAVAILABLE, /^Location unavailable\. .*without Google Play services/);
   assert.deepEqual(location.state.calls, ['requestForegroundPermission', 'servicesEnabled', 'currentPosition', 'lastKnownPosition']);
-  assert.equal(nativeModules.state.loads, 1);
 });
 
-test('a native module that fails to load is looked for again at the next capture; a failing one passes on', async () => {
-  const { location, nativeModules, gps } = phone();
+test('a failing last known position gives the same message; a failing fresh fix passes on to it', async () => {
+  const { location, gps } = phone();
   location.state.failing.add('currentPosition');
-  nativeModules.state.failLoading = true;
-  assert.deepEqual(await gps.captureGps(), { ok: false, error: 'Location unavailable.' });
-  nativeModules.state.failLoading = false;
-  nativeModules.modules.set('LocationManager', {
-    getCurrentPosition: async () => {
-      throw new Error('no provider');
-    },
-  });
+  location.state.failing.add('lastKnownPosition');
+  assert.deepEqual(await gps.captureGps(), { ok: false, error: GPS_UNAVAILABLE });
+  location.state.failing.delete('lastKnownPosition');
   location.state.lastKnown = MANILA;
   const result = await gps.captureGps();
   assert.ok(result.ok);
   assert.equal(result.fix.provider, 'last-known');
-  assert.equal(nativeModules.state.loads, 2);
-  // Loaded once, the module is kept.
-  await gps.captureGps();
-  assert.equal(nativeModules.state.loads, 2);
 });
