@@ -8,7 +8,7 @@ import { createFiles } from '@/device/files';
 import { createFreeSpace } from '@/device/freeSpace';
 import { createPrefs } from '@/device/prefs';
 import { createProfileSync } from '@/device/profileSync';
-import { checkServer } from '@/device/serverCheck';
+import { checkServer, plainHttpProblem } from '@/device/serverCheck';
 import { createUpdateCheck } from '@/device/update';
 import { createGpsCapture } from '@/interview/gps';
 import { createPhotoCapture } from '@/interview/photoCapture';
@@ -68,6 +68,10 @@ export function createFoundation(
     update,
     /** Asks the server once whether it answers this phone, changing nothing on the phone. */
     checkServer: () => checkServer(api),
+    /** Whether this build may use plain http:// (a release build for real phones may not). */
+    plainHttpAllowed: platform.constants.plainHttpAllowed !== false,
+    /** The sentence that says the server address in use needs https://, or null. */
+    serverAddressProblem: async () => plainHttpProblem(await prefs.getApiUrl(), platform.constants.plainHttpAllowed !== false),
   };
 }
 

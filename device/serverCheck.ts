@@ -19,6 +19,13 @@ export function addressProblem(text: string): string | null {
   return HTTP_ADDRESS.test(value) ? null : ADDRESS_REFUSED;
 }
 
+export const HTTPS_NEEDED = 'This app needs an https:// survey server address.';
+
+/** The sentence for an http:// address in a build that refuses plain http, else null. */
+export function plainHttpProblem(address: string, plainHttpAllowed: boolean): string | null {
+  return !plainHttpAllowed && /^http:\/\//i.test(address.trim()) ? HTTPS_NEEDED : null;
+}
+
 export type ServerCheck = { kind: 'answered' } | { kind: 'unregistered' } | { kind: 'failed'; reason: string };
 
 export async function checkServer(api: Pick<ApiClient, 'getForms'>): Promise<ServerCheck> {

@@ -160,6 +160,14 @@ export interface AppConstants {
    * gives it, in the order they are tried; empty places left out.
    */
   pushProjectIds?: readonly string[];
+  /**
+   * The build may speak plain http:// to its server. False in a release build
+   * for real phones (Android refuses cleartext there); true in a build made
+   * for a test network, in development, in the browser and in tools.
+   */
+  plainHttpAllowed?: boolean;
+  /** The build carries a push service configuration (false: messages come by polling only). */
+  pushConfigured?: boolean;
 }
 
 export interface UrlOpener {

@@ -82,6 +82,12 @@ export type JoinDeps = {
   clock: Pick<Clock, 'setInterval' | 'clearInterval'>;
   /** Period of the wait poll; 2500 ms unless given. */
   waitPollMs?: number;
+  /**
+   * Why the server address in use cannot be used by this build (an http://
+   * address in a release build), or null; checked before each registration
+   * request. Nothing stands in the way unless given.
+   */
+  serverAddressProblem?: () => Promise<string | null>;
 };
 
 
@@ -101,10 +107,23 @@ export function createJoin(deps: JoinDeps) {
 
   const unlockScanner = () => set({ joinBusy: false, scanNonce: state.scanNonce + 1 });
 
+  /** The address problem, shown as the error line; false when there is none. */
+  async function addressRefused(): Promise<boolean> {
+    const problem = deps.serverAddressProblem ? await deps.serverAddressProblem() : null;
+    if (problem === null) return false;
+    log('join', 'server address refused');
+    set({ joinError: problem, joinBusy: false });
+    return true;
+  }
+
   async function pair(token: string) {
     set({ joinBusy: true });
     let answer: AnswerEnvelope;
     try {
+      if (await addressRefused()) {
+        unlockScanner();
+        return;
+      }
       answer = await deps.api.pair(token);
     } catch (error) {
       log('join', 'pair error', error);
@@ -176,6 +195,7 @@ export function createJoin(deps: JoinDeps) {
     }
     set({ joinBusy: true, joinError: '' });
     try {
+      if (await addressRefused()) return;
       await enrolWith(enrolToken, firstName, lastName);
     } catch (error) {
       log('join', 'enroll error', error);

@@ -30,6 +30,9 @@ function pushProjectIds(): string[] {
   return places.filter((id): id is string => typeof id === 'string' && id.trim() !== '').map((id) => id.trim());
 }
 
+/** A build setting from app.config.js's `extra`. */
+const buildFlag = (name: string): boolean => Constants.expoConfig?.extra?.[name] === true;
+
 /** The phone's services as the app uses them. */
 export function createExpoPlatform(): Platform {
   return {
@@ -65,6 +68,9 @@ export function createExpoPlatform(): Platform {
       nativeBuildVersion: Application.nativeBuildVersion,
       nativeApplicationVersion: Application.nativeApplicationVersion,
       pushProjectIds: pushProjectIds(),
+      // Android refuses cleartext in a release build unless it was made for a test network.
+      plainHttpAllowed: __DEV__ || buildFlag('vornTestNetwork'),
+      pushConfigured: buildFlag('vornPush'),
     },
     linking: { openURL: async (url) => void (await Linking.openURL(url)) },
     clock: systemClock,

@@ -96,6 +96,7 @@ export function HomeScreen() {
       isRegistered: core.surveyRepo.isRegistered,
       runSync: core.runSync,
       clock: core.platform.clock,
+      serverAddressProblem: core.serverAddressProblem,
     },
     home,
     registered,

@@ -32,6 +32,7 @@ export type HomeCore = Pick<
   | 'isSyncRunning'
   | 'submitNotice'
   | 'freeSpace'
+  | 'serverAddressProblem'
 >;
 
 /** Period of the forms poll while a registered phone has no forms. */

@@ -4,7 +4,7 @@ import { Platform, StyleSheet, Text, TextInput } from 'react-native';
 
 import { DEFAULT_API_URL } from '@/device/config';
 import { log, warn } from '@/device/log';
-import { addressProblem, SERVER_CHECK_TEXTS, serverCheckText, type ServerCheck } from '@/device/serverCheck';
+import { addressProblem, plainHttpProblem, SERVER_CHECK_TEXTS, serverCheckText, type ServerCheck } from '@/device/serverCheck';
 import { PrimaryButton } from '@/ui/components/Buttons';
 import { Card, PressableCard } from '@/ui/components/Card';
 import { colors } from '@/ui/components/colors';
@@ -19,11 +19,13 @@ type Props = {
   checkServer: () => Promise<ServerCheck>;
   /** The stored address once the screen has read it. */
   stored: string | undefined;
+  /** False in a release build, which refuses plain http: an http:// address is then shown with the sentence that says so. */
+  plainHttpAllowed: boolean;
 };
 
 type Line = { text: string; trouble: boolean };
 
-export function ServerAddressSection({ prefs, checkServer, stored }: Props) {
+export function ServerAddressSection({ prefs, checkServer, stored, plainHttpAllowed }: Props) {
   const [address, setAddress] = useState(DEFAULT_API_URL);
   const [editing, setEditing] = useState(false);
   const [line, setLine] = useState<Line | null>(null);
@@ -46,6 +48,12 @@ export function ServerAddressSection({ prefs, checkServer, stored }: Props) {
     await prefs.setApiUrl(address);
     setEditing(false);
     log('settings', 'apiUrl saved', address);
+    // Saved as typed, but this build cannot reach it: registration refuses it too.
+    const needsHttps = plainHttpProblem(address.trim() || DEFAULT_API_URL, plainHttpAllowed);
+    if (needsHttps) {
+      setLine({ text: needsHttps, trouble: true });
+      return;
+    }
     setLine({ text: SERVER_CHECK_TEXTS.checking, trouble: false });
     const check = await checkServer();
     log('settings', 'server check', check.kind);
@@ -78,7 +86,11 @@ export function ServerAddressSection({ prefs, checkServer, stored }: Props) {
           <Text style={styles.link}>Tap to edit (debug / LAN)</Text>
         </PressableCard>
       )}
-      {line && !editing ? <Text style={[styles.line, line.trouble ? styles.trouble : null]}>{line.text}</Text> : null}
+      {line && !editing ? (
+        <Text style={[styles.line, line.trouble ? styles.trouble : null]}>{line.text}</Text>
+      ) : !editing && plainHttpProblem(address, plainHttpAllowed) ? (
+        <Text style={[styles.line, styles.trouble]}>{plainHttpProblem(address, plainHttpAllowed)}</Text>
+      ) : null}
     </>
   );
 }

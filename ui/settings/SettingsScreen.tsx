@@ -25,6 +25,8 @@ export type SettingsCore = {
   getDeviceId: () => Promise<string>;
   /** One request to the server at the saved address, changing nothing on the phone. */
   checkServer: () => Promise<ServerCheck>;
+  /** Whether this build may use plain http:// (a release build for real phones may not). */
+  plainHttpAllowed: boolean;
   prefs: Pick<Prefs, 'getApiUrl' | 'setApiUrl' | 'deviceProvince' | 'deviceMunicipality' | 'deviceProfilePending'>;
   surveyRepo: Pick<SurveyRepo, 'isRegistered'>;
   /** Saves the location on the phone and the server. */
@@ -60,7 +62,12 @@ export function SettingsScreen() {
         <DeviceSection deviceId={opened.deviceId ?? ''} registered={opened.registered ?? true} />
         <LocationSection location={location} />
         <ExportSection />
-        <ServerAddressSection prefs={core.prefs} checkServer={core.checkServer} stored={opened.address} />
+        <ServerAddressSection
+          prefs={core.prefs}
+          checkServer={core.checkServer}
+          stored={opened.address}
+          plainHttpAllowed={core.plainHttpAllowed}
+        />
         <Text style={styles.version}>
           App {core.update.currentVersionName()} ({core.update.currentVersionCode()})
         </Text>

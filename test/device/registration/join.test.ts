@@ -232,3 +232,40 @@ describe('scanned codes that are not registration codes', () => {
     assert.equal(p.home.settings, 1);
   });
 });
+
+describe('a release build and an http:// server address', () => {
+  it('sends no enrolment or pairing there and says in one sentence why; a build that allows http goes on', async () => {
+    // The stand-in server is at http://127.0.0.1: a release build for real phones refuses it.
+    const releaseCore = (await phone()).app;
+    const refuse = await phone({ serverAddressProblem: releaseCoreProblem(releaseCore) });
+    refuse.join.handlers.onScan(`vorn-pair:${await server.createPairCode()}`);
+    await until('the pairing refusal', () => refuse.join.getState().joinError !== '');
+    assert.equal(refuse.join.getState().joinError, 'This app needs an https:// survey server address.');
+    assert.equal(refuse.join.getState().joinStep, 'scan');
+    assert.equal(refuse.join.getState().joinBusy, false);
+
+    refuse.join.handlers.onScan(`vorn-enrol:${await server.createEnrolCode()}`);
+    refuse.join.handlers.onFirstName('Ana');
+    await refuse.join.submitEnroll();
+    assert.equal(refuse.join.getState().joinError, 'This app needs an https:// survey server address.');
+    assert.equal(refuse.join.getState().joinBusy, false);
+    assert.equal(await refuse.app.prefs.isRegistered(), false);
+    assert.equal((await server.devices()).some((d) => d.deviceId === refuse.deviceId), false, 'nothing reached the server');
+
+    const allowed = await phone({ serverAddressProblem: createCore(testPlatform()).serverAddressProblem });
+    allowed.join.handlers.onScan(`vorn-enrol:${await server.createEnrolCode()}`);
+    allowed.join.handlers.onFirstName('Ben');
+    await allowed.join.submitEnroll();
+    assert.equal(allowed.join.getState().joinError, '');
+    assert.equal(await allowed.app.prefs.isRegistered(), true);
+  });
+});
+
+/** The address check of a release build, reading the address this phone uses. */
+function releaseCoreProblem(core: ReturnType<typeof createCore>) {
+  const release = createCore(testPlatform({ constants: { plainHttpAllowed: false } }));
+  return async () => {
+    await release.prefs.setApiUrl(await core.prefs.getApiUrl());
+    return release.serverAddressProblem();
+  };
+}

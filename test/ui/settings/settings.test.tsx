@@ -47,7 +47,7 @@ afterEach(() => {
 type Core = ReturnType<typeof createCore>;
 
 /** A phone on the stand-in server with the real core on the Node platform; registered unless told. */
-async function phone(register = true, limits?: CoreOptions['limits']) {
+async function phone(register = true, limits?: CoreOptions['limits'], plainHttpAllowed = true) {
   // The built-in address is a real server's: here it is unreachable at once.
   const http: Http = {
     postJson: (url, body, options) =>
@@ -56,7 +56,8 @@ async function phone(register = true, limits?: CoreOptions['limits']) {
       url.startsWith(DEFAULT_API_URL) ? Promise.reject(new TypeError('Network request failed')) : nodeHttp.postBytes(url, bytes, options),
     getBytes: nodeHttp.getBytes,
   };
-  const platform = screenPlatform({ http });
+  const base = screenPlatform({ http });
+  const platform = { ...base, constants: { ...base.constants, plainHttpAllowed } };
   const core = createCore(platform, { limits });
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
@@ -343,6 +344,28 @@ describe('settings screen', () => {
     expect(screen.getByText('Tap to edit (debug / LAN)')).toBeTruthy();
     expect(await core.prefs.isRegistered()).toBe(true);
     expect((await core.surveyRepo.cachedForms()).map((form) => form.slug)).toEqual(['hh']);
+  });
+
+
+  it('in a release build, shows that an http:// address cannot be used and asks no server there; an https:// one is asked', async () => {
+    const { core } = await phone(true, undefined, false);
+    await openSettings(core);
+    const needsHttps = 'This app needs an https:// survey server address.';
+    // The stored address is the stand-in's http:// one.
+    expect(screen.getByText(needsHttps)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Tap to edit (debug / LAN)'));
+    fireEvent.changeText(screen.getByPlaceholderText(DEFAULT_API_URL), 'http://192.168.1.20:8787/survey-api');
+    press('Save URL');
+    expect(await screen.findByText(needsHttps)).toBeTruthy();
+    expect(screen.queryByText(/Saved/)).toBeNull();
+    expect(await core.prefs.getApiUrl()).toBe('http://192.168.1.20:8787/survey-api');
+
+    fireEvent.press(screen.getByText('Tap to edit (debug / LAN)'));
+    fireEvent.changeText(screen.getByPlaceholderText(DEFAULT_API_URL), 'https://127.0.0.1:1/survey-api');
+    press('Save URL');
+    expect(await screen.findByText(/^Saved, but the server did not answer/)).toBeTruthy();
+    expect(screen.queryByText(needsHttps)).toBeNull();
   });
 
 });
