@@ -10,7 +10,7 @@ export const PLACEHOLDER_PUSH_PROJECT = 'vorn-forms-placeholder';
 type Deps = {
   api: Pick<ApiClient, 'registerPushToken'>;
   notifications: Notifications;
-  constants: Pick<AppConstants, 'pushProjectIds'>;
+  constants: Pick<AppConstants, 'pushProjectIds' | 'pushConfigured'>;
 };
 
 /** Never fails its caller, and never writes a token to the log. */
@@ -42,6 +42,13 @@ export function createPushRegistration({ api, notifications, constants }: Deps) 
         if (permission !== 'granted') permission = await notifications.requestPermission();
         if (permission !== 'granted') {
           log('push', 'permission not granted — in-app banners still work');
+          return;
+        }
+        // A build without the organisation's push configuration asks for no
+        // token (the attempt would only fail): polling and the background pass
+        // bring the messages, and the alerts still show them.
+        if (constants.pushConfigured === false) {
+          log('push', 'push not set up in this build — messages come with each sync');
           return;
         }
         const value = await pushTokenText();

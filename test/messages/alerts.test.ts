@@ -87,6 +87,7 @@ describe('push registration', () => {
       promptAnswer?: NotificationPermission;
       deviceToken?: { type: string; data: unknown } | 'fails';
       projectIds?: string[];
+      pushConfigured?: boolean;
       unreachable?: boolean;
       sent: string | null;
       prompts: number;
@@ -101,9 +102,11 @@ describe('push registration', () => {
       { name: 'placeholder', deviceToken: 'fails', projectIds: ['vorn-forms-placeholder'], sent: null, prompts: 0, log: 'no token — poll + local/in-app alerts only' },
       { name: 'no project', deviceToken: 'fails', sent: null, prompts: 0, log: 'no token — poll + local/in-app alerts only' },
       { name: 'server down', unreachable: true, sent: null, prompts: 0, log: 'register failed' },
+      // A build without a push configuration: a device token would fail loudly, so none is asked for.
+      { name: 'no push in this build', pushConfigured: false, deviceToken: 'fails', projectIds: ['proj-9'], sent: null, prompts: 1, permission: 'undetermined', log: 'push not set up in this build — messages come with each sync' },
     ];
     for (const c of cases) {
-      const phone = await messagesPhone(server.get(), { constants: { pushProjectIds: c.projectIds ?? [] } });
+      const phone = await messagesPhone(server.get(), { constants: { pushProjectIds: c.projectIds ?? [], pushConfigured: c.pushConfigured } });
       const { notifications } = phone.platform;
       notifications.state.permission = c.permission ?? 'granted';
       notifications.state.promptAnswer = c.promptAnswer ?? 'granted';
@@ -117,6 +120,9 @@ describe('push registration', () => {
       assert.ok(lines.some((line) => line.startsWith(`[vorn-push] ${c.log}`)), `${c.name}: ${lines.join(' | ')}`);
       assert.ok(notifications.channels.has('vorn_alerts'), c.name);
       for (const line of lines) assert.doesNotMatch(line, /secret|relay-token|endpoint/, `${c.name}: ${line}`);
+      if (c.pushConfigured === false) {
+        assert.deepEqual(lines.filter((line) => /unavailable|failed|relay/.test(line)), [], `${c.name}: nothing alarming`);
+      }
     }
   });
 
