@@ -87,6 +87,9 @@ function InterviewView({ slug, draftId, onLeave }: Props) {
           alert: (title, message) => {
             if (live) Alert.alert(title, message);
           },
+          installBridge: () => {
+            if (live) webView.current?.installBridge();
+          },
         });
       }
       setBooted(result);

@@ -139,6 +139,8 @@ export type SessionHooks = {
   /** Leaves the screen. */
   leave(): void;
   alert(title: string, message: string): void;
+  /** Installs the bridge in the page again (the page found none in time). */
+  installBridge?(): void;
 };
 
 
@@ -309,6 +311,10 @@ export function createInterviewSession(deps: InterviewDeps, opening: Opening, ho
         return;
       case 'capturePhoto':
         return photo(message);
+      // The page found no bridge in time: install it again (the installer runs once a page).
+      case 'needBridge':
+        hooks.installBridge?.();
+        return;
       case 'setPunchName':
         deps.prefs.setUserName(textOf(message.name)).then(
           () => log('bridge', 'punch name saved'),

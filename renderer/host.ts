@@ -57,6 +57,32 @@ export function waitForBridge(timeoutMs: number, intervalMs = 20): Promise<VornB
   });
 }
 
+/** Asks the app to install the bridge again, through the channel its web view gives every page. */
+export function askAppForBridge(): void {
+  const message = JSON.stringify({ type: 'needBridge' });
+  const channel = (window as unknown as { ReactNativeWebView?: { postMessage?: (text: string) => void } }).ReactNativeWebView;
+  try {
+    if (channel && typeof channel.postMessage === 'function') channel.postMessage(message);
+    else if (window.parent !== window) window.parent.postMessage(message, window.origin);
+  } catch {
+    // No channel: the next wait ends the same way.
+  }
+}
+
+/**
+ * Waits for the bridge: the app installs it before the page's content and
+ * again once the page has loaded, and each wait that ends without it asks the
+ * app once more. Null when the last wait ends without it.
+ */
+export async function connectToApp(waitsMs: readonly number[], ask: () => void = askAppForBridge): Promise<VornBridgeApi | null> {
+  for (const [i, wait] of waitsMs.entries()) {
+    const bridge = await waitForBridge(wait);
+    if (bridge) return bridge;
+    if (i < waitsMs.length - 1) ask();
+  }
+  return null;
+}
+
 type GpsAnswer = { ok: true; text: string } | { ok: false; message: string };
 type PhotoAnswer = { ok: true; filename: string; thumbDataUrl: string } | { ok: false; message: string };
 /** The app's word on something it was asked to store; `timeout` when it said nothing in time. */

@@ -13,7 +13,7 @@ import { DraftSaver, parseDraft, randomUuid, type DraftState } from './drafts';
 import { drawFirstScreenOnly, drawTheRestAfterFirstPaint } from './firstScreen';
 import { readForm, type FormDocument } from './form';
 import { prepareFormExtensions } from './formExtensions';
-import { PendingRequests, waitForBridge, type VornBridgeApi } from './host';
+import { connectToApp, PendingRequests, type VornBridgeApi } from './host';
 import { barText, currentLanguage, formLanguages, languageName, setUpEngineTexts, showIn, startLanguage } from './languages';
 import { registerBarangay, setBarangayList } from './questions/barangay';
 import { registerMap } from './questions/map';
@@ -23,7 +23,8 @@ import { QuestionSignatureModel, registerSignature } from './questions/signature
 import { setUpRepeats } from './repeats';
 import { SignatureSaver, storeSignatures } from './signatures';
 
-const BRIDGE_WAIT_MS = 4000;
+/** How long the page waits for the app's bridge, asking again after each wait but the last. */
+const BRIDGE_WAITS_MS = [3000, 2500, 2500];
 const PUNCH_NAME_DELAY_MS = 600;
 const SIGNATURES_STORED_WAIT_MS = 4000;
 const SIGNATURE_NOT_SAVED = 'The signature could not be saved. Sign again.';
@@ -245,7 +246,7 @@ async function start(): Promise<void> {
   registerPosition();
   registerBarangay();
   registerMap();
-  const bridge = await waitForBridge(BRIDGE_WAIT_MS);
+  const bridge = await connectToApp(BRIDGE_WAITS_MS);
   if (!bridge) {
     showError('The app did not connect to this page. Close the form and open it again.');
     return;

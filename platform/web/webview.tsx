@@ -13,7 +13,7 @@ import { FORM_HOST_GLOBAL, rendererCallOf } from './formPage';
 
 export type { WebViewErrorEvent, WebViewMessageEvent, WebViewNavigation, WebViewNavigationEvent, ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
-export type WebViewHandle = { injectJavaScript(script: string): void };
+export type WebViewHandle = { injectJavaScript(script: string): void; installBridge(): void };
 
 type NativeEventOf<T> = { nativeEvent: T };
 
@@ -80,6 +80,10 @@ export function WebView({ ref, style, source, boot: bootData, onLoadStart, onNav
   }, []);
 
   useImperativeHandle(ref, () => ({
+    // The page's own first script installs the bridge, with the boot data this host hands it.
+    installBridge() {
+      log('webview', 'web: the page installs its bridge from its own script');
+    },
     injectJavaScript(script: string) {
       const call = rendererCallOf(script);
       const page = frame.current?.contentWindow as FormWindow | null | undefined;

@@ -78,6 +78,14 @@ export interface AppOptions {
   bridgeDelayMs?: number;
   /** Leave the bridge out altogether. */
   noBridge?: boolean;
+  /**
+   * Withhold the installation before the page's content (as Android may run
+   * it too late) and install the bridge only once the page has loaded, as the
+   * app's second injection does ("after-load"), or only when the page asks
+   * for it again ("when-asked"); "twice" installs it before the content and
+   * again after the load.
+   */
+  bridgeInstalled?: 'after-load' | 'when-asked' | 'twice';
   viewport?: { width: number; height: number };
   /** A script of the test's own, run in the page before the page's scripts. */
   beforeLoad?: string;
@@ -120,6 +128,9 @@ export class TestApp {
   readonly storedFiles = new Map<string, string>();
   private photoCount = 0;
 
+  /** The app's installation script, run again when the page asks for the bridge. */
+  private installer = '';
+
   private constructor(readonly page: Page, private readonly legacy: boolean) {}
 
   static async open(browser: Browser, options: AppOptions): Promise<TestApp> {
@@ -132,9 +143,14 @@ export class TestApp {
     page.on('pageerror', (e) => app.consoleLines.push(`pageerror ${e.message}`));
     await page.exposeFunction('__vornTestPost', (text: string) => app.receive(text));
     const channel = 'window.ReactNativeWebView = { postMessage: function (t) { window.__vornTestPost(t); } };';
-    if (!options.noBridge) {
-      const payload = { ...options.payload, language: options.next?.language ?? options.payload.language };
-      const install = buildBridgeInjection(payload) + (options.legacyApp ? `\n${LEGACY_BRIDGE_SCRIPT}` : '');
+    const payload = { ...options.payload, language: options.next?.language ?? options.payload.language };
+    const install = buildBridgeInjection(payload) + (options.legacyApp ? `\n${LEGACY_BRIDGE_SCRIPT}` : '');
+    const later = options.bridgeInstalled;
+    if (later) {
+      if (later === 'when-asked') app.installer = install;
+      await page.addInitScript({ content: later === 'twice' ? `${channel}\n${install}` : channel });
+      if (later !== 'when-asked') page.on('load', () => void app.callback(install));
+    } else if (!options.noBridge) {
       const script = options.bridgeDelayMs ? `setTimeout(function () { ${install} }, ${options.bridgeDelayMs});` : install;
       await page.addInitScript({ content: `${channel}\n${script}` });
     }
@@ -152,7 +168,9 @@ export class TestApp {
 
   private async answer(m: BridgeMessage): Promise<void> {
     const requestId = String(m.requestId ?? '');
-    if (m.type === 'captureGps') {
+    if (m.type === 'needBridge') {
+      if (this.installer) await this.callback(this.installer);
+    } else if (m.type === 'captureGps') {
       const reply = this.gpsReplies.shift() ?? { error: 'Location unavailable.' };
       await this.callback('text' in reply ? buildCallbackJs('onGps', requestId, reply.text) : buildCallbackJs('onGpsError', requestId, reply.error));
     } else if (m.type === 'capturePhoto') {

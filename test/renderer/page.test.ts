@@ -91,8 +91,36 @@ const refusals: { name: string; options: Partial<Parameters<typeof TestApp.open>
 for (const { name, options, text } of refusals) {
   test(`the page shows a clear error when ${name}`, { skip }, async () => {
     const app = await TestApp.open(browser, { payload: bootPayload(''), ...options });
-    await app.page.locator('.vorn-fatal').getByText(text).waitFor({ timeout: 8000 });
+    // The page waits for the bridge, asking the app again, for 8 s in all.
+    await app.page.locator('.vorn-fatal').getByText(text).waitFor({ timeout: 15000 });
     assert.equal(await app.page.locator('.sd-question').count(), 0);
     await app.close();
   });
 }
+
+test('the bridge cannot be missed: installed only after the load, or only when the page asks again, the form opens; installed twice, the first stays', { skip }, async () => {
+  const payload = bootPayload(formDocument(HOUSEHOLD_SURVEY));
+  const bridgeLines = (app: TestApp) => app.consoleLines.filter((line) => line.startsWith('[vorn-bridge] installed'));
+
+  // The app's injection before the content came too late: its second, after the load, is in time.
+  const afterLoad = await TestApp.open(browser, { payload, bridgeInstalled: 'after-load' });
+  await afterLoad.page.locator('[data-name="punchName"]').waitFor();
+  assert.equal(afterLoad.of('needBridge').length, 0, 'no need to ask');
+  assert.equal(bridgeLines(afterLoad).length, 1);
+  await afterLoad.close();
+
+  // Both injections missed: the page asks, and the app's answer opens the form.
+  const asked = await TestApp.open(browser, { payload, bridgeInstalled: 'when-asked' });
+  await asked.page.locator('[data-name="punchName"]').waitFor({ timeout: 8000 });
+  assert.equal(asked.of('needBridge').length, 1, 'asked once');
+  assert.equal(await asked.page.locator('.vorn-fatal').count(), 0);
+  await asked.close();
+
+  // Both injections ran: the second changed nothing.
+  const twice = await TestApp.open(browser, { payload, bridgeInstalled: 'twice' });
+  await twice.page.locator('[data-name="punchName"]').waitFor();
+  await twice.page.waitForFunction(() => document.readyState === 'complete');
+  await twice.page.waitForTimeout(200);
+  assert.equal(bridgeLines(twice).length, 1, 'installed once');
+  await twice.close();
+});

@@ -70,6 +70,20 @@ describe('interview screen', () => {
     expect(screen.getByTestId('interview-screen')).toHaveStyle({ paddingTop: 28, paddingBottom: 0 });
   });
 
+  it('installs the bridge again after the load and whenever the page asks; a second run changes nothing', async () => {
+    webViewStandIn.missInjections = true;
+    const { page } = await setup();
+    expect(page.props.injectedJavaScript).toBe(page.props.injectedJavaScriptBeforeContentLoaded);
+    expect(page.run('typeof VornBridge')).toBe('undefined');
+    await act(async () => page.post(JSON.stringify({ type: 'needBridge' })));
+    await settled(() => expect(page.run('typeof VornBridge')).toBe('object'));
+    expect(page.run('VornBridge.getSurveyJson()')).toBe(FORM);
+    page.run('VornBridge.setPunchName("Ben")');
+    await act(async () => page.post(JSON.stringify({ type: 'needBridge' })));
+    await settled(() => expect(page.injected).toHaveLength(2));
+    expect(page.run('VornBridge.getPunchName()')).toBe('Ben');
+  });
+
   it('keeps drafts, the punch name and GPS answers as the page asks', async () => {
     const { page, core } = await setup();
     await pageDoes(page, `VornBridge.saveDraft('{"q1":"typed"}')`);

@@ -31,7 +31,12 @@ export type StandInPage = {
   fail(description?: string): void;
 };
 
-export const webViewStandIn = { page: null as StandInPage | null, pages: [] as StandInPage[] };
+export const webViewStandIn = {
+  page: null as StandInPage | null,
+  pages: [] as StandInPage[],
+  /** The next page loads without running the scripts given before its content and after its load (a slow phone that ran both too late). */
+  missInjections: false,
+};
 
 const call = (props: Props, name: string, event: unknown) => {
   const handler = props[name];
@@ -90,8 +95,12 @@ export function WebView({ ref, ...props }: Props) {
       window.window = window;
       context = createContext(window);
       call(state.props, 'onLoadStart', { nativeEvent: { url } });
+      const missed = webViewStandIn.missInjections;
+      webViewStandIn.missInjections = false;
       const before = state.props.injectedJavaScriptBeforeContentLoaded;
-      if (typeof before === 'string' && before) runInContext(before, context);
+      if (!missed && typeof before === 'string' && before) runInContext(before, context);
+      const afterLoad = state.props.injectedJavaScript;
+      if (!missed && typeof afterLoad === 'string' && afterLoad) runInContext(afterLoad, context);
     };
     loadRef.current = load;
     page.current = state;
