@@ -18,6 +18,7 @@ import { createOfflineMapPack } from '@/maps/pack';
 import { createMessages, type Navigate } from '@/messages';
 import type { Platform } from '@/platform/types';
 import { createDraftStore } from '@/storage/drafts';
+import { createFolderNames } from '@/storage/folderNames';
 import { createResponseStore } from '@/storage/responseStore';
 import { createSurveyRepo } from '@/storage/surveyRepo';
 import { createUnsentExport } from '@/storage/unsentExport';
@@ -84,7 +85,9 @@ export function createCore(platform: Platform, options: CoreOptions = {}) {
   let phoneStatus: () => Promise<Record<string, unknown>> = async () => ({});
   const foundation = createFoundation(platform, { limits: options.limits, formsExtras: () => phoneStatus() });
   const { files, prefs, api, freeSpace } = foundation;
-  const maps = createOfflineMapPack({ files, http: platform.http, clock: platform.clock, constants: platform.constants });
+  // An older phone's draft folders and map packs take their new names before either is used.
+  const folderNames = createFolderNames(files);
+  const maps = createOfflineMapPack({ files, http: platform.http, clock: platform.clock, constants: platform.constants, ready: folderNames.ready });
   const responseStore = createResponseStore({ sqlite: platform.sqlite, files, clock: platform.clock });
   // Answers refused because their form was not assigned wait again once it is:
   // the pass that refreshed the forms sends them.
@@ -97,8 +100,8 @@ export function createCore(platform: Platform, options: CoreOptions = {}) {
     if (terms.acceptsOnceAssigned) await responseStore.unblockReasons([WRONG_SURVEY_REASON]);
   };
   // A deleted draft takes the photos of its interview that were never submitted with it.
-  const drafts = createDraftStore({ files, clock: platform.clock, photos: responseStore });
-  const surveyRepo = createSurveyRepo({ files, prefs, api, maps, onFormsListed, onFormsAnswer, drafts });
+  const drafts = createDraftStore({ files, clock: platform.clock, photos: responseStore, ready: folderNames.ready });
+  const surveyRepo = createSurveyRepo({ files, prefs, api, maps, onFormsListed, onFormsAnswer, drafts, clock: platform.clock });
   const messages = createMessages({ platform, prefs, api, files, navigate: options.navigate ?? (() => undefined) });
   const profileSync = createProfileSync({ prefs, api, syncForms: surveyRepo.syncForms });
   const progress = createSyncProgressBus();

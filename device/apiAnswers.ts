@@ -134,10 +134,24 @@ const statedLimits = member(
   ),
 );
 
+/**
+ * The assigned forms: absent unless the member is a list with something
+ * usable or nothing at all. A list whose every entry is unusable is no word
+ * that the phone has no forms.
+ */
+const formList = z.pipe(
+  listMember,
+  z.transform((list) => {
+    if (list === undefined) return undefined;
+    const forms = cachedFormsOf('getForms', list);
+    return list.length > 0 && forms.length === 0 ? undefined : forms;
+  }),
+);
+
 /** The schema of each endpoint's answer. */
 export const ANSWERS = {
   getForms: answer({
-    forms: records((list) => cachedFormsOf('getForms', list)),
+    forms: formList,
     unpublishedAssigned: member(finiteNumber),
     province: place,
     municipality: place,

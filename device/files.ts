@@ -2,10 +2,7 @@ import type { FileSystem } from '@/platform/types';
 import { log, warn } from './log';
 import { keyedQueuesByOwner } from './serialQueue';
 
-/** A form id with every code unit outside A–Z, a–z, 0–9, "_" and "-" replaced by "_". */
-export function safeId(id: string): string {
-  return id.replace(/[^A-Za-z0-9_-]/g, '_');
-}
+export { formFolderName, safeId } from './formFolder';
 
 /** The folder part of a path: everything up to and including its last "/". */
 export function parentOf(path: string): string {
@@ -87,6 +84,31 @@ export function createFiles(fs: FileSystem) {
     replaceBase64: (path: string, base64: string) => replaceFile(path, (tmp) => fs.writeBase64(tmp, base64), false),
     /** The bytes written over the file at `path` in one step, in a folder the caller has made sure of. */
     replaceBytes: (path: string, bytes: Uint8Array) => replaceFile(path, (tmp) => fs.writeBytes(tmp, bytes), false),
+
+    /**
+     * Moves the folder `from` with everything in it to `to`. Where `to` is
+     * already there (a move that stopped halfway, entry by entry), the rest
+     * moves in beside what is there, an entry at both places keeping the one
+     * at `to`; then `from` goes. Nothing at `from` is no error.
+     */
+    async moveFolder(from: string, to: string): Promise<void> {
+      const merge = async (source: string, target: string): Promise<void> => {
+        const there = await fs.getInfo(target);
+        if (!there.exists) {
+          await ensureDir(parentOf(target.replace(/\/$/, '')));
+          return fs.moveFolder(source, target);
+        }
+        for (const name of await fs.list(source)) {
+          const entry = await fs.getInfo(source + name);
+          if (entry.isDirectory) await merge(`${source}${name}/`, `${target}${name}/`);
+          else if ((await fs.getInfo(target + name)).exists) await fs.delete(source + name);
+          else await fs.move(source + name, target + name);
+        }
+        await fs.delete(source);
+      };
+      if (!(await fs.getInfo(from)).exists) return;
+      await merge(from.endsWith('/') ? from : `${from}/`, to.endsWith('/') ? to : `${to}/`);
+    },
 
     async deleteIfExists(path: string): Promise<void> {
       if (!(await fs.getInfo(path)).exists) return;

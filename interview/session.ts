@@ -26,6 +26,7 @@ export const MISSING_FORM = 'Missing form.';
 export const FORM_NOT_FOUND = 'Form not found on this device. Sync and try again.';
 export const OPEN_FAILED = 'Could not open the form.';
 export const DRAFT_NOT_FOUND = 'This unfinished interview is no longer on this phone.';
+export const NO_NEW_INTERVIEW = 'This form is no longer assigned to this phone: only its unfinished interviews can be finished.';
 export const SUBMIT_FAILED_TITLE = 'Answer not saved';
 export const SUBMIT_FAILED = 'Could not save this answer on the phone. Your answers are kept — tap Submit again.';
 export const DRAFT_SAVE_FAILED = 'Could not keep the answers on this phone. Check free space, then try again.';
@@ -43,7 +44,7 @@ export type InterviewDeps = {
     | 'setFormLanguage'
   >;
   files: Pick<Files, 'photosDir' | 'fileExists'>;
-  surveyRepo: Pick<SurveyRepo, 'formJson'> & { drafts: Pick<SurveyRepo['drafts'], 'read' | 'save' | 'remove'> };
+  surveyRepo: Pick<SurveyRepo, 'formJson' | 'noLongerAssigned'> & { drafts: Pick<SurveyRepo['drafts'], 'read' | 'save' | 'remove'> };
   responseStore: Pick<ResponseStore, 'addResponse'>;
   maps: Pick<OfflineMapPack, 'isReady' | 'offlineTileFileBaseUrl'>;
   platform: { network: Pick<NetworkState, 'fetch'>; random: RandomSource; clock: Pick<Clock, 'now'> };
@@ -79,6 +80,8 @@ export async function bootInterview(deps: InterviewDeps, slug: string, topMargin
     await deps.prefs.setCurrentForm(slug);
     const surveyJson = await deps.surveyRepo.formJson(slug);
     if (!surveyJson) return { ok: false, error: FORM_NOT_FOUND };
+    // A form kept only for its unfinished interviews starts no new one.
+    if (draftId === undefined && (await deps.surveyRepo.noLongerAssigned(slug))) return { ok: false, error: NO_NEW_INTERVIEW };
     const kept = draftId === undefined ? null : await deps.surveyRepo.drafts.read(slug, draftId);
     if (draftId !== undefined && !kept) return { ok: false, error: DRAFT_NOT_FOUND };
     const opening: Opening = kept

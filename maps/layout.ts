@@ -2,7 +2,7 @@
 // its download both use these.
 import { z } from 'zod/mini';
 
-import { safeId, type Files } from '@/device/files';
+import { formFolderName, type Files } from '@/device/files';
 import { finiteNumber, isRecord, member, parseJson, present } from '@/device/parse';
 import type { MapBounds } from './mapArea';
 
@@ -36,9 +36,10 @@ export function manifestOf(text: string | null): StoredManifest | null {
 
 /** Pack folders and files, from the maps folder of the file helpers. */
 export function packLayout(files: Pick<Files, 'mapsDir'>) {
-  const packDir = (slug: string) => `${files.mapsDir()}${safeId(slug)}/`;
+  const packDir = (slug: string) => `${files.mapsDir()}${formFolderName(slug)}/`;
   return {
-    safe: safeId,
+    /** The name of the form's pack folder. */
+    safe: formFolderName,
     packDir,
     manifestPath: (slug: string) => `${packDir(slug)}manifest.json`,
     tilePath: (slug: string, z: number, x: number, y: number) => `${packDir(slug)}${z}/${x}/${y}.png`,

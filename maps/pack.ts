@@ -1,6 +1,6 @@
 // `OfflineMapPack`: where a form's tiles live on the phone, the pack's status,
 // clean-up of packs no longer needed, and the download.
-import { safeId, type Files } from '@/device/files';
+import { formFolderName, type Files } from '@/device/files';
 import { log } from '@/device/log';
 import type { AppConstants, Clock, Http } from '@/platform/types';
 import { createDownload } from './download';
@@ -19,6 +19,8 @@ export type MapPackDeps = {
   constants: Pick<AppConstants, 'configVersionName' | 'nativeApplicationVersion'>;
   /** The fixed tile settings, or a copy with some values changed. */
   settings?: Partial<TileSettings>;
+  /** Waited for before any pack is read or written: an older phone's packs taking their new names. */
+  ready?: () => Promise<void>;
 };
 
 export type OfflineMapPack = ReturnType<typeof createOfflineMapPack>;
@@ -29,7 +31,12 @@ export function createOfflineMapPack(deps: MapPackDeps) {
   const settings: TileSettings = { ...TILE_SETTINGS, ...deps.settings };
   const layout = packLayout(files);
 
-  const readManifest = async (slug: string): Promise<StoredManifest | null> => manifestOf(await files.readText(layout.manifestPath(slug)));
+  const ready = deps.ready ?? (async () => undefined);
+
+  async function readManifest(slug: string): Promise<StoredManifest | null> {
+    await ready();
+    return manifestOf(await files.readText(layout.manifestPath(slug)));
+  }
 
   async function status(slug: string, formJson: string): Promise<PackStatus> {
     const spec = parseSpec(formJson);
@@ -40,11 +47,12 @@ export function createOfflineMapPack(deps: MapPackDeps) {
   }
 
   async function purgeUnlisted(keepIds: Iterable<string>): Promise<void> {
+    await ready();
     const dir = files.mapsDir();
     await files.ensureDir(dir);
-    const keep = new Set([...keepIds].map(safeId));
+    const keep = new Set([...keepIds].map(formFolderName));
     for (const name of await files.listDir(dir)) {
-      // Safe ids hold no ".", so a leftover temporary file is never kept.
+      // Folder names hold no ".", so a leftover temporary file is never kept.
       if (keep.has(name)) continue;
       log('maps', 'purge pack', name);
       await files.deleteIfExists(dir + name);
@@ -64,7 +72,10 @@ export function createOfflineMapPack(deps: MapPackDeps) {
     status,
     isReady: async (slug: string, formJson: string) => (await status(slug, formJson)) === 'READY',
     purgeUnlisted,
-    download: download.download,
+    download: async (...args: Parameters<typeof download.download>) => {
+      await ready();
+      return download.download(...args);
+    },
     forEachTile: download.forEachTile,
     fetchTile: download.fetchTile,
     writeManifest: download.writeManifest,

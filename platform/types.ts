@@ -44,6 +44,13 @@ export interface FileSystem {
   list(uri: string): Promise<string[]>;
   /** Moves a file over `to`, replacing what is there. */
   move(from: string, to: string): Promise<void>;
+  /**
+   * Moves a folder with everything in it to `to`, where nothing is (its
+   * parent folder exists): in one step where the platform can, so a kill
+   * leaves it at one place or the other; else entry by entry, so a kill
+   * leaves some entries at each.
+   */
+  moveFolder(from: string, to: string): Promise<void>;
   /** The file's whole bytes. */
   readBytes(uri: string): Promise<Uint8Array<ArrayBuffer>>;
   /**

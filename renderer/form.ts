@@ -27,11 +27,6 @@ export type FormReading = { ok: true; form: FormDocument } | { ok: false; messag
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** A form id as it names folders: every code unit outside A–Z, a–z, 0–9, "_" and "-" becomes "_". */
-export function safeId(id: string): string {
-  return id.replace(/[^A-Za-z0-9_-]/g, '_');
-}
-
 function isSet(v: unknown): boolean {
   return !(v === undefined || v === null || v === false || v === 0 || v === '');
 }

@@ -1,21 +1,22 @@
 // Unfinished interviews: any number per form, each in its own file
-// "drafts/{safe form id}/{draft id}.json", so one form's drafts are found
+// "drafts/{form folder name}/{draft id}.json", so one form's drafts are found
 // without listing everything. The file is a small record around the page's
 // draft text: when the interview started and last changed, its label, and
 // the answer id the page uses for its photos once the app has seen it. The
-// draft text itself is the page's own and is never read here. A phone that
-// kept one draft per form ("draft_{safe id}.json") finds it as one of the
-// form's drafts. Every file is replaced whole (".tmp", then a move), so a
-// kill leaves the old draft or the new one. Each save also takes a number
-// from the store's own sequence, which follows the clock but never repeats or
-// goes back within a run, so drafts saved in the same millisecond keep the
-// order they were saved in.
+// draft text itself is the page's own and is never read here. Every file is
+// replaced whole (".tmp", then a move), so a kill leaves the old draft or the
+// new one. Each save also takes a number from the store's own sequence, which
+// follows the clock but never repeats or goes back within a run, so drafts
+// saved in the same millisecond keep the order they were saved in. Nothing
+// here deletes a draft but the interviewer's own deletion and the submit of
+// its interview.
 import { z } from 'zod/mini';
 
-import { isTmpName, safeId, type Files } from '@/device/files';
+import { formFolderName, isTmpName, type Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import { member, parseJson } from '@/device/parse';
 import { createKeyedQueue } from '@/device/serialQueue';
+import { draftsDirOf } from './folderNames';
 import type { Clock } from '@/platform/types';
 
 /** One unfinished interview, as the lists show it. */
@@ -37,8 +38,7 @@ export type Draft = DraftInfo & { text: string };
 /** What a save keeps beside the text. */
 export type DraftSave = { text: string; label: string; startedAt: string | null; responseId: string };
 
-/** The draft an older phone kept for a form is this one of its drafts. */
-export const EARLIER_DRAFT_ID = 'earlier';
+export { EARLIER_DRAFT_ID } from './folderNames';
 
 const DRAFT_ID = /^[A-Za-z0-9-]{1,64}$/;
 /** Draft ids name files and stand in addresses: letters, digits and "-" only. */
@@ -67,14 +67,23 @@ export type DraftPhotos = {
 
 export type DraftStore = ReturnType<typeof createDraftStore>;
 
-export function createDraftStore(deps: { files: Files; clock: Pick<Clock, 'now'>; photos: DraftPhotos }) {
+export type DraftStoreDeps = {
+  files: Files;
+  clock: Pick<Clock, 'now'>;
+  photos: DraftPhotos;
+  /** Waited for before any draft is read or written: an older phone's folders taking their new names. */
+  ready?: () => Promise<void>;
+};
+
+export function createDraftStore(deps: DraftStoreDeps) {
   const { files } = deps;
+  const ready = deps.ready ?? (async () => undefined);
   const nowIso = () => new Date(deps.clock.now()).toISOString();
-  const draftsDir = () => `${files.rootDir()}drafts/`;
-  const folderOf = (formId: string) => `${draftsDir()}${safeId(formId)}/`;
+  const draftsDir = () => draftsDirOf(files);
+  const folderOf = (formId: string) => `${draftsDir()}${formFolderName(formId)}/`;
   const pathOf = (formId: string, draftId: string) => `${folderOf(formId)}${draftId}${FILE_END}`;
-  const earlierPath = (formId: string) => `${files.rootDir()}draft_${safeId(formId)}.json`;
-  // Work on one form's drafts folder (taking over an earlier draft, deleting them all) runs one at a time.
+  // Saves and deletions of one form's drafts run one at a time, so the folder
+  // a deletion empties and removes is never one a save is writing into.
   const forms = createKeyedQueue();
   // The save order: the clock's milliseconds, moved on by one when the clock
   // has not moved since the last save (or went back), and past every number
@@ -127,30 +136,12 @@ export function createDraftStore(deps: { files: Files; clock: Pick<Clock, 'now'>
     return files.writeText(pathOf(formId, draftId), JSON.stringify(record));
   }
 
-  /**
-   * An older phone's draft of the form becomes its draft "earlier": written
-   * into the folder first, the old file deleted after, so a kill between the
-   * two finds the old file again and only deletes it.
-   */
-  function takeOverEarlier(formId: string): Promise<void> {
-    return forms.run(safeId(formId), async () => {
-      const old = earlierPath(formId);
-      if (!(await files.fileExists(old))) return;
-      const text = (await files.readText(old)) ?? '';
-      if (text !== '' && !(await files.fileExists(pathOf(formId, EARLIER_DRAFT_ID)))) {
-        await writeFile(formId, EARLIER_DRAFT_ID, { text, label: '', startedAt: null, responseId: '' }, nowIso());
-        log('forms', 'earlier draft kept as one of the form’s drafts', formId);
-      }
-      await files.deleteIfExists(old);
-    });
-  }
+  const draftIdsIn = (names: readonly string[]) =>
+    names.filter((name) => !isTmpName(name) && name.endsWith(FILE_END)).map((name) => name.slice(0, -FILE_END.length)).filter(isDraftId);
 
   async function idsOf(formId: string): Promise<string[]> {
-    await takeOverEarlier(formId);
-    return (await files.listDir(folderOf(formId)))
-      .filter((name) => !isTmpName(name) && name.endsWith(FILE_END))
-      .map((name) => name.slice(0, -FILE_END.length))
-      .filter(isDraftId);
+    await ready();
+    return draftIdsIn(await files.listDir(folderOf(formId)));
   }
 
   /** Deletes one draft file and the photos its interview took that were never submitted. */
@@ -161,16 +152,25 @@ export function createDraftStore(deps: { files: Files; clock: Pick<Clock, 'now'>
     log('forms', 'draft deleted', formId, draftId, 'photos', photos);
   }
 
-  async function removeFolder(folder: string, formId: string): Promise<number> {
-    const names = (await files.listDir(folder)).filter((name) => name.endsWith(FILE_END) && !isTmpName(name));
-    for (const name of names) await removeFile(folder + name, formId, name.slice(0, -FILE_END.length));
-    await files.deleteIfExists(folder);
-    return names.length;
-  }
-
   return {
     /** How many unfinished interviews the form has. */
     count: async (formId: string) => (await idsOf(formId)).length,
+
+    /**
+     * How many unfinished interviews each of the forms has, from one listing
+     * of the drafts folder and one of each form that has a folder: a form
+     * without drafts costs no listing of its own.
+     */
+    async counts(formIds: Iterable<string>): Promise<Map<string, number>> {
+      await ready();
+      const folders = new Set(await files.listDir(draftsDir()));
+      const counts = new Map<string, number>();
+      for (const formId of formIds) {
+        if (counts.has(formId)) continue;
+        counts.set(formId, folders.has(formFolderName(formId)) ? draftIdsIn(await files.listDir(folderOf(formId))).length : 0);
+      }
+      return counts;
+    },
 
     /** The form's drafts, the one saved last first (drafts of equal standing by id, so the order never depends on the folder's). */
     async list(formId: string): Promise<DraftInfo[]> {
@@ -188,52 +188,34 @@ export function createDraftStore(deps: { files: Files; clock: Pick<Clock, 'now'>
     /** One draft with its text, or null when it is not on the phone. */
     async read(formId: string, draftId: string): Promise<Draft | null> {
       if (!isDraftId(draftId)) return null;
-      await takeOverEarlier(formId);
+      await ready();
       return readFile(pathOf(formId, draftId), formId, draftId);
     },
 
     /** Keeps the draft's latest text; its change time is now. */
     async save(formId: string, draftId: string, save: DraftSave): Promise<void> {
       checkedId(draftId);
-      if (!numbered.has(safeId(formId))) {
-        for (const id of await idsOf(formId)) await readOrdered(pathOf(formId, id), formId, id);
-        numbered.add(safeId(formId));
-      }
-      await writeFile(formId, draftId, save, nowIso());
+      await ready();
+      const folder = formFolderName(formId);
+      await forms.run(folder, async () => {
+        if (!numbered.has(folder)) {
+          for (const id of await idsOf(formId)) await readOrdered(pathOf(formId, id), formId, id);
+          numbered.add(folder);
+        }
+        await writeFile(formId, draftId, save, nowIso());
+      });
       log('forms', 'saveDraft', formId, draftId, 'bytes', save.text.length);
     },
 
     /** Deletes the draft and the photos of its interview that were never submitted. */
     async remove(formId: string, draftId: string): Promise<void> {
       if (!isDraftId(draftId)) return;
-      await takeOverEarlier(formId);
-      await removeFile(pathOf(formId, draftId), formId, draftId);
-    },
-
-    /** Deletes every draft of the form, with their photos; gives how many there were. */
-    async removeAllOf(formId: string): Promise<number> {
-      await takeOverEarlier(formId);
-      return forms.run(safeId(formId), () => removeFolder(folderOf(formId), formId));
-    },
-
-    /**
-     * Deletes the drafts of every form whose safe id is not in `keep` (all of
-     * them when it is empty), with an older phone's draft files; gives how many.
-     */
-    async removeAllExcept(keep: ReadonlySet<string>): Promise<number> {
-      let removed = 0;
-      for (const name of await files.listDir(draftsDir())) {
-        if (keep.has(name) || isTmpName(name)) continue;
-        removed += await forms.run(name, () => removeFolder(`${draftsDir()}${name}/`, name));
-      }
-      for (const name of await files.listDir(files.rootDir())) {
-        const earlier = /^draft_(.+)\.json$/.exec(name);
-        if (earlier && !keep.has(earlier[1]!)) {
-          await files.deleteIfExists(files.rootDir() + name);
-          removed++;
-        }
-      }
-      return removed;
+      await ready();
+      await forms.run(formFolderName(formId), async () => {
+        await removeFile(pathOf(formId, draftId), formId, draftId);
+        // The form's folder goes with its last draft.
+        if ((await files.listDir(folderOf(formId))).length === 0) await files.deleteIfExists(folderOf(formId));
+      });
     },
   };
 }

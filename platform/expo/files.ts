@@ -21,6 +21,8 @@ export const expoFileSystem: FileSystem = {
   delete: (uri) => Legacy.deleteAsync(uri, { idempotent: true }),
   list: (uri) => Legacy.readDirectoryAsync(uri),
   move: (from, to) => Legacy.moveAsync({ from, to }),
+  // The platform renames a folder in one step.
+  moveFolder: (from, to) => Legacy.moveAsync({ from: from.replace(/\/$/, ''), to: to.replace(/\/$/, '') }),
   readBytes: (uri) => new File(uri).bytes(),
   async openWriter(uri) {
     const file = new File(uri);

@@ -40,6 +40,7 @@ export function createNodeFileSystem(documentsPath: string | null, isOpen: () =>
     delete: (uri) => fsp.rm(toPath(uri), { recursive: true, force: true }),
     list: (uri) => fsp.readdir(toPath(uri)),
     move: (from, to) => fsp.rename(toPath(from), toPath(to)),
+    moveFolder: (from, to) => fsp.rename(toPath(from).replace(/\/$/, ''), toPath(to).replace(/\/$/, '')),
     readBytes: async (uri) => new Uint8Array(await fsp.readFile(toPath(uri))),
     async openWriter(uri) {
       const path = toPath(uri);

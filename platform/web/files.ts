@@ -11,6 +11,7 @@ export const WEB_DOCUMENTS_DIR = `${OPFS_PREFIX}documents/`;
 // Members the DOM typings of this TypeScript lack.
 type DirectoryHandle = FileSystemDirectoryHandle & {
   keys(): AsyncIterable<string>;
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
 };
 type FileHandle = FileSystemFileHandle & {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -114,6 +115,22 @@ export function createOpfsFileSystem(root: () => Promise<FileSystemDirectoryHand
       const source = (await fileHandle(from, false)) as FileHandle;
       const target = await parentAndName(to);
       await source.move(target.parent, target.name);
+    },
+    // The browser moves files but not folders: the folder's files move one by
+    // one into a new folder, then the emptied one goes.
+    async moveFolder(from, to) {
+      const move = async (source: FileSystemDirectoryHandle, target: FileSystemDirectoryHandle) => {
+        const entries: [string, FileSystemHandle][] = [];
+        for await (const pair of (source as DirectoryHandle).entries()) entries.push(pair);
+        for (const [name, entry] of entries) {
+          if (entry.kind === 'directory') await move(entry as FileSystemDirectoryHandle, await target.getDirectoryHandle(name, { create: true }));
+          else await (entry as FileHandle).move(target, name);
+        }
+      };
+      const source = await folder(stepsOf(from), false);
+      await move(source, await folder(stepsOf(to), true));
+      const { parent, name } = await parentAndName(from);
+      await parent.removeEntry(name, { recursive: true });
     },
     readBytes: async (uri) => new Uint8Array(await (await readFile(uri)).arrayBuffer()),
     async openWriter(uri) {

@@ -9,7 +9,7 @@ import { ElementFactory, Serializer, type SurveyModel } from 'survey-core';
 
 import { pageContext } from '../context';
 import { h } from '../dom';
-import { safeId } from '../form';
+import { formFolderName } from '../../device/formFolder';
 import { MountedQuestion, registerMountedUi } from './mounted';
 
 declare global {
@@ -136,7 +136,7 @@ export class QuestionMapModel extends MountedQuestion {
       }
       const bounds = L.latLngBounds([area.south, area.west], [area.north, area.east]);
       map = L.map(box, { minZoom: area.zoomMin, maxZoom: area.zoomMax, maxBounds: bounds.pad(0.05), attributionControl: false });
-      L.tileLayer(`${base}${safeId(ctx.surveyId)}/{z}/{x}/{y}.png`, { minZoom: area.zoomMin, maxZoom: area.zoomMax, bounds }).addTo(map);
+      L.tileLayer(`${base}${formFolderName(ctx.surveyId)}/{z}/{x}/{y}.png`, { minZoom: area.zoomMin, maxZoom: area.zoomMax, bounds }).addTo(map);
       const p = pointOf(this.value);
       if (p) map.setView(p, area.zoomMax - 1);
       else map.fitBounds(bounds);

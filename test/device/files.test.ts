@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { createFiles, isTmpName, safeId } from '@/device/files';
+import { createFiles, formFolderName, isTmpName, safeId } from '@/device/files';
 import type { FileSystem } from '@/platform/types';
 import { captureLogs } from '@/test/helpers/logs';
 import { testPlatform } from '@/test/helpers/platform';
@@ -84,6 +84,44 @@ describe('file helpers', () => {
     ] as const) {
       assert.equal(safeId(id), safe);
     }
+  });
+
+  it('names a form’s folders by a readable start and a digest, so no two ids share one', () => {
+    const ids = ['Café', 'Caf_', 'Caf?', 'a b/c', 'a_b_c', '\ud800', '\udc00', 'x'.repeat(200), `${'x'.repeat(199)}y`, 'hh'];
+    const names = ids.map(formFolderName);
+    assert.equal(new Set(names).size, ids.length, names.join(' '));
+    for (const [i, name] of names.entries()) {
+      assert.match(name, /^[A-Za-z0-9_-]{1,32}-[0-9a-f]{32}$/);
+      assert.ok(name.startsWith(safeId(ids[i]!).slice(0, 32)), name);
+      assert.equal(formFolderName(ids[i]!), name, 'the same id, the same name');
+    }
+    // Fixed for good: packs and drafts already on phones are found by it.
+    assert.equal(formFolderName('household-2026'), 'household-2026-40e4356f02b4a47eb321276dbb194fb0');
+  });
+
+  it('moves a folder whole, and finishes a move that stopped halfway beside what is there', async () => {
+    const files = createFiles(testPlatform().fs);
+    const root = files.rootDir();
+    await files.writeText(`${root}old/a.json`, 'a');
+    await files.writeText(`${root}old/15/1/2.png`, 'tile');
+    await files.moveFolder(`${root}old/`, `${root}moved/new/`);
+    assert.deepEqual(await files.listDir(`${root}old/`), []);
+    assert.equal(await files.readText(`${root}moved/new/15/1/2.png`), 'tile');
+
+    // Half moved, entry by entry: what is at the new place stands, the rest joins it.
+    await files.writeText(`${root}half/a.json`, 'old a');
+    await files.writeText(`${root}half/b.json`, 'b');
+    await files.writeText(`${root}half/15/1/3.png`, 'tile 3');
+    await files.writeText(`${root}whole/a.json`, 'new a');
+    await files.writeText(`${root}whole/15/1/2.png`, 'tile 2');
+    await files.moveFolder(`${root}half/`, `${root}whole/`);
+    assert.equal(await files.fileExists(`${root}half/b.json`), false);
+    assert.deepEqual(
+      await Promise.all(['a.json', 'b.json', '15/1/2.png', '15/1/3.png'].map((name) => files.readText(`${root}whole/${name}`))),
+      ['new a', 'b', 'tile 2', 'tile 3'],
+    );
+    await files.moveFolder(`${root}nothing/`, `${root}elsewhere/`);
+    assert.equal(await files.fileExists(`${root}elsewhere/`), false);
   });
 
   it('replaces whole files through a ".tmp" name beside them, never deleting the target first', async () => {

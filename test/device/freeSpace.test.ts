@@ -22,7 +22,7 @@ describe('free space before a map download', () => {
     const device = createFoundation(platform);
     const store = createResponseStore({ sqlite: platform.sqlite, files, clock: platform.clock });
     const drafts = createDraftStore({ files, clock: platform.clock, photos: store });
-    const surveyRepo = createSurveyRepo({ files, prefs: device.prefs, api: device.api, maps: pack, drafts });
+    const surveyRepo = createSurveyRepo({ files, prefs: device.prefs, api: device.api, maps: pack, drafts, clock: platform.clock });
     // 6 tiles, estimated at 18 kB each: about 51 MB with the room to spare.
     await files.writeText(`${files.rootDir()}forms.json`, JSON.stringify([{ surveyId: 'map', title: 'Map', version: 1, json: tileAreaForm(15, 27400, 15200, 3, 2) }]));
     const dialogs: [string, string, DialogButton[]][] = [];

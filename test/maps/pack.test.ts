@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { createFiles } from '@/device/files';
+import { createFiles, formFolderName } from '@/device/files';
 import { createOfflineMapPack, packKey, parseSpec } from '@/maps';
 import { testPlatform } from '@/test/helpers/platform';
 
@@ -16,11 +16,12 @@ function phone() {
 }
 
 describe('map pack layout and status', () => {
-  it('lays packs out under the maps folder by safe id', () => {
+  it('lays packs out under the maps folder by the form’s folder name', () => {
     const { files, pack } = phone();
-    assert.equal(pack.packDir('hh 2025/a'), `${files.mapsDir()}hh_2025_a/`);
-    assert.equal(pack.manifestPath('hh'), `${files.mapsDir()}hh/manifest.json`);
-    assert.equal(pack.tilePath('hh', 14, 13698, 7520), `${files.mapsDir()}hh/14/13698/7520.png`);
+    assert.match(pack.packDir('hh 2025/a'), new RegExp(`^${files.mapsDir()}hh_2025_a-[0-9a-f]{32}/$`));
+    const hh = formFolderName('hh');
+    assert.equal(pack.manifestPath('hh'), `${files.mapsDir()}${hh}/manifest.json`);
+    assert.equal(pack.tilePath('hh', 14, 13698, 7520), `${files.mapsDir()}${hh}/14/13698/7520.png`);
     assert.equal(pack.offlineTileFileBaseUrl(), files.mapsDir());
   });
 
@@ -47,13 +48,15 @@ describe('map pack layout and status', () => {
   it('purges every entry that is not a kept pack, files and leftovers included', async () => {
     const { files, pack } = phone();
     const maps = files.mapsDir();
-    await files.writeText(`${maps}keep_me/manifest.json`, '{}');
+    const [keep, ab] = [formFolderName('keep me'), formFolderName('a/b')];
+    await files.writeText(`${maps}${keep}/manifest.json`, '{}');
     await files.writeText(`${maps}gone/14/1/2.png`, 'x');
-    await files.writeText(`${maps}a_b`, 'a file named like a kept safe id');
+    await files.writeText(`${maps}${ab}`, 'a file named like a kept pack');
+    await files.writeText(`${maps}a_b/manifest.json`, 'the pack of another id of the same safe id');
     await files.writeText(`${maps}stray.txt`, 'x');
-    await files.writeText(`${maps}keep_me.tmp`, 'x');
+    await files.writeText(`${maps}${keep}.tmp`, 'x');
     await pack.purgeUnlisted(new Set(['keep me', 'a/b']));
-    assert.deepEqual((await files.listDir(maps)).sort(), ['a_b', 'keep_me']);
+    assert.deepEqual((await files.listDir(maps)).sort(), [ab, keep].sort());
     await pack.purgeUnlisted([]);
     assert.deepEqual(await files.listDir(maps), []);
   });

@@ -10,6 +10,7 @@ import { isDeepStrictEqual } from 'node:util';
 
 import { type Browser, type Page } from 'playwright-core';
 
+import { formFolderName } from '@/device/files';
 import { buildCallbackJs } from '@/interview/bridge';
 import { formDocument, HOUSEHOLD_SURVEY } from '@/server/samples';
 import { bootPayload, chromiumPath, launchBrowser, RENDERER_DIR, reportPagesLeftOpen, TestApp, THUMB_DATA_URL } from './harness';
@@ -18,6 +19,9 @@ const skip = chromiumPath() ? false : 'chromium is not installed (apt-get instal
 reportPagesLeftOpen();
 let browser: Browser;
 let mapsDir: string;
+
+/** The sample form's pack folder, named as the app names it. */
+const PACK = formFolderName('household-2026');
 
 /** Tiles for the sample's map area, so the map draws from files as on the phone. */
 function writeTiles(root: string): void {
@@ -29,8 +33,8 @@ function writeTiles(root: string): void {
   for (let z = 14; z <= 16; z++) {
     for (let x = lon2x(121.03, z); x <= lon2x(121.05, z); x++) {
       for (let y = lat2y(14.66, z); y <= lat2y(14.64, z); y++) {
-        mkdirSync(join(root, 'household-2026', String(z), String(x)), { recursive: true });
-        copyFileSync(join(RENDERER_DIR, 'img', 'logo.png'), join(root, 'household-2026', String(z), String(x), `${y}.png`));
+        mkdirSync(join(root, PACK, String(z), String(x)), { recursive: true });
+        copyFileSync(join(RENDERER_DIR, 'img', 'logo.png'), join(root, PACK, String(z), String(x), `${y}.png`));
       }
     }
   }
@@ -99,7 +103,7 @@ test('a household interview runs from the first question to its submitted respon
   const map = mapQuestion.locator('.vorn-map');
   await map.locator('img.leaflet-tile-loaded').first().waitFor();
   const tile = await map.locator('img.leaflet-tile').first().getAttribute('src');
-  assert.match(tile!, new RegExp(`^${pathToFileURL(mapsDir).href}/household-2026/1[4-6]/\\d+/\\d+\\.png$`));
+  assert.match(tile!, new RegExp(`^${pathToFileURL(mapsDir).href}/${PACK}/1[4-6]/\\d+/\\d+\\.png$`));
   await mapQuestion.getByText('The blue dot is the position captured for this form.').waitFor();
   const mapBox = (await map.boundingBox())!;
   const dot = (await map.locator('path.leaflet-interactive, path').last().boundingBox())!;

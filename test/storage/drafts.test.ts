@@ -1,19 +1,21 @@
 // Several unfinished interviews per form, on the whole core with real files,
 // real SQLite and the stand-in server: an older phone's draft taken over,
 // two interviews of one form kept apart through a submit, the form pinned
-// while any draft exists, and the drafts with their photos gone when the
-// form leaves the phone.
+// while any draft exists, and a form that leaves the list kept, no longer
+// assigned, until its last draft is finished or deleted.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { createCore, type Core } from '@/core/createCore';
 import { bootInterview, createInterviewSession, type BootResult } from '@/interview/session';
 import { createSurveyServer, type SurveyServer } from '@/server';
+import { formFolderName } from '@/device/files';
 import { createDraftStore, EARLIER_DRAFT_ID } from '@/storage/drafts';
 import { testPlatform } from '@/test/helpers/platform';
 
 const FORM = 'house visit/2026';
 const SAFE = 'house_visit_2026';
+const FOLDER = formFolderName(FORM);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64');
 const FORM_JSON = JSON.stringify({ pages: [{ name: 'p1', elements: [{ type: 'text', name: 'head' }, { type: 'photo', name: 'house' }] }] });
 
@@ -34,7 +36,7 @@ async function phone(version = 1) {
   await server.publishForm({ surveyId: FORM, title: 'House visit', version, json: FORM_JSON });
   await server.assignForm(deviceId, FORM);
   await core.surveyRepo.syncForms();
-  return { core, deviceId };
+  return { core, deviceId, platform };
 }
 
 /** One opening of the form as the interview screen makes it, serving what a page would post. */
@@ -57,10 +59,12 @@ async function open(core: Core, draftId?: string) {
 const photoNames = async (core: Core) => (await core.files.listDir(core.files.photosDir())).sort();
 
 describe('unfinished interviews', () => {
-  it('takes an older phone’s one draft over as one of the form’s drafts, opens and submits it', async () => {
-    const { core } = await phone();
-    const old = `${core.files.rootDir()}draft_${SAFE}.json`;
-    await core.files.writeText(old, '{"page":"from before the update"}');
+  it('takes an older phone’s one draft over at the next start as one of the form’s drafts, opens and submits it', async () => {
+    const { platform } = await phone();
+    const old = `${createCore(platform).files.rootDir()}draft_${SAFE}.json`;
+    await createCore(platform).files.writeText(old, '{"page":"from before the update"}');
+    // The app starts again: the old file is the form's draft "earlier".
+    const core = createCore(platform);
     const [listed] = await core.surveyRepo.cachedForms();
     assert.deepEqual([listed?.hasDraft, listed?.draftCount], [true, 1]);
     const [earlier] = await core.surveyRepo.drafts.list(FORM);
@@ -77,8 +81,9 @@ describe('unfinished interviews', () => {
     // A kill between keeping the old draft in the folder and deleting the old file: the folder's copy stands.
     await core.surveyRepo.drafts.save(FORM, EARLIER_DRAFT_ID, { text: 'changed since', label: 'Lito', startedAt: null, responseId: '' });
     await core.files.writeText(old, 'the old text again');
-    assert.equal((await core.surveyRepo.drafts.read(FORM, EARLIER_DRAFT_ID))?.text, 'changed since');
-    assert.equal(await core.files.fileExists(old), false);
+    const again = createCore(platform);
+    assert.equal((await again.surveyRepo.drafts.read(FORM, EARLIER_DRAFT_ID))?.text, 'changed since');
+    assert.equal(await again.files.fileExists(old), false);
   });
 
   it('keeps two interviews of one form apart — answers, photos and ids — through the submit of one', async () => {
@@ -138,40 +143,60 @@ describe('unfinished interviews', () => {
     assert.equal((await core.surveyRepo.cachedForms())[0]?.title, 'House visit v2');
   });
 
-  it('deletes every draft of a form that leaves the phone, with their photos never submitted, and all of them when the phone is unregistered', async () => {
+  it('keeps a form that leaves the list with its drafts, no longer assigned, until the last is finished or deleted', async () => {
     const { core, deviceId } = await phone();
     const dir = core.files.photosDir();
     await core.files.ensureDir(dir);
-    for (const name of ['r-a_house_1.jpg', 'r-b_house_1.jpg', 'r-b_house_2.jpg', 'r-q_house_1.jpg']) await core.files.writeBase64(dir + name, JPEG);
+    for (const name of ['r-a_house_1.jpg', 'r-b_house_1.jpg']) await core.files.writeBase64(dir + name, JPEG);
     await core.responseStore.registerPhotoFile('r-b_house_1.jpg', 'r-b', 'house', 1);
-    // An answer already queued keeps its photo whatever happens to drafts.
-    await core.responseStore.addResponse(JSON.stringify({ responseId: 'r-q', surveyId: FORM, surveyVersion: 1, answers: { house: ['r-q_house_1.jpg'] } }));
     const drafts = core.surveyRepo.drafts;
     await drafts.save(FORM, 'one', { text: '{}', label: 'A', startedAt: null, responseId: 'r-a' });
     await drafts.save(FORM, 'two', { text: '{}', label: 'B', startedAt: null, responseId: 'r-b' });
-    await drafts.save(FORM, 'three', { text: '{}', label: 'Q', startedAt: null, responseId: 'r-q' });
+    await core.files.writeText(core.maps.manifestPath(FORM), '{"packKey":"x","complete":true}');
 
     await server.unassignForm(deviceId, FORM);
-    await core.surveyRepo.syncForms();
-    assert.equal(await drafts.count(FORM), 0);
-    assert.deepEqual(await photoNames(core), ['r-q_house_1.jpg']);
-    assert.deepEqual(await core.responseStore.photosFor('r-b'), []);
-    assert.deepEqual((await core.responseStore.photosFor('r-q')).map((p) => p.filename), ['r-q_house_1.jpg']);
-    assert.deepEqual(await core.files.listDir(`${core.files.rootDir()}drafts/`), []);
+    assert.equal(await core.surveyRepo.syncForms(), 'No forms assigned to this device yet. 1 form no longer assigned, kept for its unfinished interviews.');
+    const [kept] = await core.surveyRepo.cachedForms();
+    assert.deepEqual([kept?.slug, kept?.noLongerAssigned, kept?.draftCount], [FORM, true, 2]);
+    assert.equal(await core.surveyRepo.noLongerAssigned(FORM), true);
+    assert.deepEqual(await photoNames(core), ['r-a_house_1.jpg', 'r-b_house_1.jpg']);
+    assert.ok(await core.files.fileExists(core.maps.manifestPath(FORM)), 'its street map stays for its interviews');
 
-    await server.assignForm(deviceId, FORM);
-    await core.surveyRepo.syncForms();
-    await drafts.save(FORM, 'four', { text: '{}', label: '', startedAt: null, responseId: '' });
-    // A draft kept for a form the phone no longer lists (left while its interview was open).
-    await drafts.save('gone-form', 'five', { text: '{}', label: '', startedAt: null, responseId: '' });
-    await core.files.writeText(`${core.files.rootDir()}draft_another.json`, 'an older phone’s draft');
-    await core.surveyRepo.syncForms();
-    assert.deepEqual(await core.files.listDir(`${core.files.rootDir()}drafts/`), [SAFE]);
-    assert.equal(await core.files.fileExists(`${core.files.rootDir()}draft_another.json`), false);
+    // A draft of it opens; a new interview of it does not.
+    const fresh = await open(core);
+    assert.deepEqual(fresh.booted, { ok: false, error: 'This form is no longer assigned to this phone: only its unfinished interviews can be finished.' });
+    const first = await open(core, 'one');
+    assert.ok(first.booted.ok);
+    await first.post({ type: 'submitResponse', json: JSON.stringify({ responseId: 'r-a', surveyId: FORM, surveyVersion: 1, answers: { head: 'A', house: ['r-a_house_1.jpg'] } }) });
+    assert.deepEqual((await core.responseStore.pendingResponses()).map((r) => r.responseId), ['r-a']);
+    assert.equal((await core.surveyRepo.cachedForms())[0]?.draftCount, 1);
 
+    // The phone unregistered and registered again meanwhile: the form stays for its last draft.
     await server.unregisterDevice(deviceId);
     await core.surveyRepo.syncForms();
+    assert.deepEqual((await core.surveyRepo.cachedForms()).map((f) => [f.slug, f.noLongerAssigned]), [[FORM, true]]);
+    await server.registerDevice(deviceId, 'Ana again');
+    await core.surveyRepo.syncForms();
+
+    // Deleting the last draft takes the form, its pack and the draft's photo never submitted.
+    await drafts.remove(FORM, 'two');
+    assert.deepEqual(await core.surveyRepo.cachedForms(), []);
+    await core.surveyRepo.syncForms();
+    assert.equal(await core.files.fileExists(core.maps.manifestPath(FORM)), false);
     assert.deepEqual(await core.files.listDir(`${core.files.rootDir()}drafts/`), []);
+    assert.deepEqual(await photoNames(core), ['r-a_house_1.jpg']);
+    assert.deepEqual((await core.responseStore.photosFor('r-a')).map((p) => p.filename), ['r-a_house_1.jpg']);
+
+    // Assigned again while a draft waits: the form is assigned again, its draft still there.
+    await drafts.save(FORM, 'three', { text: '{}', label: '', startedAt: null, responseId: '' });
+    await server.assignForm(deviceId, FORM);
+    await core.surveyRepo.syncForms();
+    await server.unassignForm(deviceId, FORM);
+    await core.surveyRepo.syncForms();
+    await server.assignForm(deviceId, FORM);
+    await core.surveyRepo.syncForms();
+    assert.deepEqual((await core.surveyRepo.cachedForms()).map((f) => [f.noLongerAssigned, f.draftCount]), [[false, 1]]);
+    assert.deepEqual(await core.files.listDir(`${core.files.rootDir()}drafts/`), [FOLDER]);
   });
 
   it('lists drafts saved in the same millisecond newest first, also after a restart with the clock set back', async () => {

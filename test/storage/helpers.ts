@@ -30,7 +30,7 @@ export async function formsPhone(server: SurveyServer, options: { register?: boo
   const maps = createOfflineMapPack({ files: services.files, http: platform.http, clock: platform.clock, constants: platform.constants });
   const store = createResponseStore({ sqlite: platform.sqlite, files: services.files, clock: platform.clock });
   const drafts = createDraftStore({ files: services.files, clock: platform.clock, photos: store });
-  const repo = createSurveyRepo({ files: services.files, prefs: services.prefs, api: services.api, maps, drafts });
+  const repo = createSurveyRepo({ files: services.files, prefs: services.prefs, api: services.api, maps, drafts, clock: platform.clock });
   return { server, ...services, deviceId, maps, store, drafts, repo };
 }
 

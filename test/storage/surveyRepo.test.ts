@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { createCore } from '@/core/createCore';
+import { MAX_FORMS_KEPT } from '@/storage/surveyRepo';
 import { captureLogs } from '@/test/helpers/logs';
 import { testPlatform } from '@/test/helpers/platform';
 import { scriptedServer } from '@/test/helpers/scriptedServer';
@@ -42,8 +43,13 @@ describe('forms refresh', () => {
         title: 'Retitled', summary: 'All forms up to date (1).',
       },
       {
-        name: 'no longer assigned',
+        name: 'no longer assigned, with a draft: kept for it',
         before: { title: 'Old', version: 1 }, draft: true, after: null,
+        title: 'Old', summary: 'No forms assigned to this device yet. 1 form no longer assigned, kept for its unfinished interviews.',
+      },
+      {
+        name: 'no longer assigned, no draft',
+        before: { title: 'Old', version: 1 }, draft: false, after: null,
         title: null, summary: 'No forms assigned to this device yet.',
       },
     ];
@@ -66,8 +72,9 @@ describe('forms refresh', () => {
       assert.equal(await repo.syncForms(), c.summary, c.name);
       const listed = await repo.cachedForms();
       assert.deepEqual(listed.map((f) => f.title), c.title === null ? [] : [c.title], c.name);
-      assert.equal(await repo.hasDraft(id), c.draft && c.after !== null, `${c.name}: draft`);
-      assert.equal(await files.fileExists(maps.manifestPath(id)), c.before !== null && c.after !== null, `${c.name}: pack`);
+      assert.deepEqual(listed.map((f) => f.noLongerAssigned), c.title === null ? [] : [c.after === null], c.name);
+      assert.equal(await repo.hasDraft(id), c.draft, `${c.name}: draft`);
+      assert.equal(await files.fileExists(maps.manifestPath(id)), c.before !== null && (c.after !== null || c.draft), `${c.name}: pack`);
       assert.equal(await prefs.emptyFormsReason(), c.after ? '' : 'none', c.name);
     }
   });
@@ -84,16 +91,19 @@ describe('forms refresh', () => {
     assert.equal(await repo.syncForms(), '1 update(s) waiting — finish the open interview first.');
     await drafts.remove(id, 'd1');
     assert.equal(await repo.syncForms(), 'Forms updated (1 available).');
-    assert.deepEqual(await repo.cachedForms(), [{ slug: id, title: 'Two', version: 2, hasDraft: false, draftCount: 0, group: null }]);
+    assert.deepEqual(await repo.cachedForms(), [{ slug: id, title: 'Two', version: 2, hasDraft: false, draftCount: 0, group: null, noLongerAssigned: false }]);
     assert.match(await repo.formJson(id), /"surveyVersion":2/);
     assert.equal(await repo.formJson('nope'), '');
   });
 
-  it('clears everything on "unregistered" and takes the profile over otherwise', async () => {
+  it('on "unregistered" keeps only the forms with unfinished interviews, and takes the profile over otherwise', async () => {
     const { server, deviceId, repo, files, maps, prefs, drafts } = await formsPhone();
     const id = newFormId('u');
-    await server.publishForm({ surveyId: id, title: 'U', version: 1, json: {} });
-    await server.assignForm(deviceId, id);
+    const plain = newFormId('u');
+    for (const form of [id, plain]) {
+      await server.publishForm({ surveyId: form, title: 'U', version: 1, json: {} });
+      await server.assignForm(deviceId, form);
+    }
     await server.setDeviceProfile(deviceId, '0102800000', '0102801000');
     await repo.syncForms();
     assert.deepEqual(
@@ -103,6 +113,7 @@ describe('forms refresh', () => {
     assert.equal(JSON.parse(await prefs.deviceBarangaysJson()).municipality, '0102801000');
     await drafts.save(id, 'd1', draftOf('d'));
     await files.writeText(maps.manifestPath(id), '{}');
+    await files.writeText(maps.manifestPath(plain), '{}');
 
     await server.setDeviceProfile(deviceId, null, null);
     await repo.syncForms();
@@ -111,8 +122,13 @@ describe('forms refresh', () => {
     await server.unregisterDevice(deviceId);
     assert.equal(await repo.syncForms(), 'This device is not registered. Ask your admin.');
     assert.equal(await prefs.isRegistered(), false);
+    assert.deepEqual((await repo.cachedForms()).map((f) => [f.slug, f.noLongerAssigned, f.draftCount]), [[id, true, 1]]);
+    assert.deepEqual(await files.listDir(files.mapsDir()), [maps.safe(id)]);
+
+    // Its last draft deleted, nothing is left.
+    await drafts.remove(id, 'd1');
+    assert.equal(await repo.syncForms(), 'This device is not registered. Ask your admin.');
     assert.equal(await files.fileExists(`${files.rootDir()}forms.json`), false);
-    assert.equal(await repo.hasDraft(id), false);
     assert.deepEqual(await files.listDir(files.mapsDir()), []);
   });
 
@@ -134,19 +150,66 @@ describe('forms refresh', () => {
     assert.equal(await repo.hasAnyForm(), false);
   });
 
-  it('keeps the first of two ids that share a safe id, and warns naming both', async () => {
-    const { server, deviceId, repo } = await formsPhone();
+  it('keeps ids that an older phone gave one folder name as forms of their own, in either order', async () => {
+    const { server, deviceId, repo, drafts } = await formsPhone();
     const base = newFormId('same');
-    for (const id of [`${base} a`, `${base}/a`, `${base}_a`]) {
+    const ids = [`${base} a`, `${base}/a`, `${base}_a`];
+    for (const id of ids) {
       await server.publishForm({ surveyId: id, title: id, version: 1, group: '', json: {} });
       await server.assignForm(deviceId, id);
     }
-    const { result, lines } = await captureLogs(() => repo.syncForms());
-    assert.equal(result, 'Forms updated (1 available).');
-    assert.deepEqual((await repo.cachedForms()).map((f) => [f.slug, f.group]), [[`${base} a`, null]]);
-    const warnings = lines.filter((l) => l.startsWith('[vorn-forms] same safe id'));
-    assert.equal(warnings.length, 2);
-    assert.ok(warnings[0]!.includes(`"${base} a"`) && warnings[0]!.includes(`"${base}/a"`));
+    assert.equal(await repo.syncForms(), 'Forms updated (3 available).');
+    for (const id of ids) await drafts.save(id, 'd1', draftOf(id));
+    for (const id of [...ids].reverse()) {
+      await server.unassignForm(deviceId, id);
+      await server.assignForm(deviceId, id);
+    }
+    await repo.syncForms();
+    assert.deepEqual((await repo.cachedForms()).map((f) => [f.slug, f.draftCount]).sort(), ids.map((id) => [id, 1]).sort());
+    for (const id of ids) assert.equal((await drafts.read(id, 'd1'))?.text, id);
+  });
+
+  it('keeps an id listed twice once, at its highest version', async () => {
+    let reply = '';
+    const scripted = await scriptedServer(() => ({ body: reply }));
+    const core = createCore(testPlatform());
+    await core.prefs.setApiUrl(scripted.baseUrl);
+    const entry = (surveyId: string, version: unknown, title: string) => ({ surveyId, title, version, json: '{}' });
+    reply = JSON.stringify({
+      ok: true,
+      forms: [
+        entry('up', 1, 'Up one'), entry('text', 'x', 'Text version'), entry('same', 2, 'Same first'),
+        entry('up', 3, 'Up three'), entry('text', 0, 'Zero'), entry('same', 2, 'Same second'), entry('none', null, 'No version'), entry('none', 'x', 'Text'),
+      ],
+    });
+    const { result, lines } = await captureLogs(() => core.surveyRepo.syncForms());
+    assert.equal(result, 'Forms updated (4 available).');
+    assert.deepEqual((await core.surveyRepo.cachedForms()).map((f) => [f.slug, f.title, f.version]), [
+      ['up', 'Up three', 3], ['text', 'Zero', 0], ['same', 'Same first', 2], ['none', 'No version', 0],
+    ]);
+    assert.equal(lines.filter((l) => l.startsWith('[vorn-forms] listed twice')).length, 4, lines.join('\n'));
+  });
+
+  it('keeps at most the bound of forms, with a warning, and the drafted ones past it as no longer assigned', async () => {
+    let reply = '';
+    const scripted = await scriptedServer(() => ({ body: reply }));
+    const core = createCore(testPlatform());
+    await core.prefs.setApiUrl(scripted.baseUrl);
+    const list = (n: number) => JSON.stringify({ ok: true, forms: Array.from({ length: n }, (_, i) => ({ surveyId: `f${i}`, title: `F ${i}`, version: 1, json: '{}' })) });
+    reply = list(10);
+    await core.surveyRepo.syncForms();
+    await core.surveyRepo.drafts.save('f9', 'd1', draftOf('kept'));
+    // The server now lists f9 past the bound.
+    reply = JSON.stringify({ ok: true, forms: [...Array.from({ length: MAX_FORMS_KEPT + 500 }, (_, i) => ({ surveyId: `g${i}`, title: 'G', version: 1, json: '{}' })), { surveyId: 'f9', title: 'F 9', version: 1, json: '{}' }] });
+    const { result, lines } = await captureLogs(() => core.surveyRepo.syncForms());
+    assert.equal(
+      result,
+      `Forms updated (${MAX_FORMS_KEPT} available). 1 form no longer assigned, kept for its unfinished interviews. The server lists ${MAX_FORMS_KEPT + 501} forms; this phone keeps the first ${MAX_FORMS_KEPT}.`,
+    );
+    assert.ok(lines.some((l) => l.includes(`the server lists ${MAX_FORMS_KEPT + 501} forms; the phone keeps the first ${MAX_FORMS_KEPT}`)), lines.join('\n'));
+    const listed = await core.surveyRepo.cachedForms();
+    assert.equal(listed.length, MAX_FORMS_KEPT + 1);
+    assert.deepEqual(listed.at(-1), { slug: 'f9', title: 'F 9', version: 1, hasDraft: true, draftCount: 1, group: null, noLongerAssigned: true });
   });
 
   it('runs one refresh at a time; each caller gets its own run', async () => {
@@ -185,8 +248,8 @@ describe('forms of hostile shapes', async () => {
     `{"surveyId":"b","title":"B","group":"null","version":2,"json":"{}","meta":${deep},"__proto__":{"polluted":1}}`,
   ];
   const listed = [
-    { slug: 'a', title: 'a', version: 0, hasDraft: false, draftCount: 0, group: null },
-    { slug: 'b', title: 'B', version: 2, hasDraft: false, draftCount: 0, group: null },
+    { slug: 'a', title: 'a', version: 0, hasDraft: false, draftCount: 0, group: null, noLongerAssigned: false },
+    { slug: 'b', title: 'B', version: 2, hasDraft: false, draftCount: 0, group: null, noLongerAssigned: false },
   ];
 
   it('takes what it can use from the server, and every listing works afterwards, offline too', async () => {
@@ -200,6 +263,32 @@ describe('forms of hostile shapes', async () => {
     assert.equal(await core.surveyRepo.syncForms(), 'No connection — using the saved forms.');
     assert.deepEqual(await core.surveyRepo.cachedForms(), listed);
     assert.equal(({} as { polluted?: unknown }).polluted, undefined);
+  });
+
+  it('changes nothing on a reply without a usable list of forms, and says so', async () => {
+    const core = createCore(testPlatform());
+    await core.prefs.setApiUrl(hostile.baseUrl);
+    reply = '{"ok":true,"forms":[{"surveyId":"a","title":"A","version":1,"json":"{}"},{"surveyId":"b","title":"B","version":1,"json":"{}"}]}';
+    await core.surveyRepo.syncForms();
+    await core.surveyRepo.drafts.save('a', 'd1', draftOf('{}'));
+    await core.files.writeText(core.maps.manifestPath('b'), '{}');
+    await core.prefs.setRegistered(false);
+    const before = await core.files.readText(`${core.files.rootDir()}forms.json`);
+    for (const body of ['{"ok":true}', '{"ok":true,"forms":null}', '{"ok":true,"forms":{}}', '{"ok":true,"forms":"x"}', '{"ok":true,"forms":[null,1,{"surveyId":5},{"title":"no id"}]}']) {
+      reply = body;
+      const { result, lines } = await captureLogs(() => core.surveyRepo.syncForms());
+      assert.equal(result, 'The server’s reply had no usable list of forms — using the saved forms.', body);
+      assert.ok(lines.some((l) => l.startsWith('[vorn-forms] malformed forms reply')), body);
+      assert.equal(await core.files.readText(`${core.files.rootDir()}forms.json`), before, body);
+      assert.equal(await core.surveyRepo.drafts.count('a'), 1, body);
+      assert.ok(await core.files.fileExists(core.maps.manifestPath('b')), body);
+      assert.equal(await core.prefs.isRegistered(), false, `${body}: the registration is not the reply's to change`);
+      assert.equal(core.surveyRepo.serverUnreachable(), true, body);
+    }
+    // An empty list is a list: the forms without drafts go.
+    reply = '{"ok":true,"forms":[]}';
+    assert.equal(await core.surveyRepo.syncForms(), 'No forms assigned to this device yet. 1 form no longer assigned, kept for its unfinished interviews.');
+    assert.deepEqual((await core.surveyRepo.cachedForms()).map((f) => [f.slug, f.noLongerAssigned]), [['a', true]]);
   });
 
   it('lists a forms.json written with those shapes', async () => {

@@ -253,7 +253,7 @@ test('the offline map shows its tiles from the private files through object URLs
       async ({ form, tiles, manifest, png }) => {
         const core = globalThis.__vornCore!;
         await core.files.writeText(`${core.files.rootDir()}forms.json`, JSON.stringify([form]));
-        const pack = `${core.files.mapsDir()}web-demo/`;
+        const pack = core.maps.packDir('web-demo');
         for (const tile of tiles) await core.files.writeBase64(pack + tile, png);
         await core.files.writeText(`${pack}manifest.json`, JSON.stringify(manifest));
       },

@@ -20,7 +20,8 @@ export type DraftListCore = {
 };
 
 type Props = {
-  form: { slug: string; title: string };
+  /** With `noLongerAssigned`, the form starts no new interview: its drafts can be finished or deleted. */
+  form: { slug: string; title: string; noLongerAssigned?: boolean };
   onClose: () => void;
   /** Opens the interview `draftId`, or a new one without it. */
   onOpen: (draftId?: string) => void;
@@ -106,7 +107,11 @@ export function DraftListSheet({ form, onClose, onOpen, onChanged }: Props) {
           </View>
         ))}
       </ScrollView>
-      <PrimaryButton label={DRAFT_TEXTS.startNew} onPress={() => onOpen()} />
+      {form.noLongerAssigned ? (
+        <Text style={styles.unassigned}>{DRAFT_TEXTS.noNew}</Text>
+      ) : (
+        <PrimaryButton label={DRAFT_TEXTS.startNew} onPress={() => onOpen()} />
+      )}
       <TextLink label={DRAFT_TEXTS.close} onPress={onClose} />
     </BottomSheet>
   );
@@ -115,6 +120,7 @@ export function DraftListSheet({ form, onClose, onOpen, onChanged }: Props) {
 const styles = StyleSheet.create({
   sheet: { maxHeight: '85%' },
   count: { fontSize: 15, color: colors.ink },
+  unassigned: { fontSize: 14, lineHeight: 20, fontWeight: '600', color: colors.danger },
   muted: { fontSize: 13, color: colors.muted },
   list: { flexGrow: 0 },
   listContent: { gap: 8, paddingVertical: 4 },

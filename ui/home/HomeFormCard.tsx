@@ -35,7 +35,7 @@ export function HomeFormCard({ form, pending, blocked, locked = false, onOpen, o
       <View style={styles.body}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={HOME_TEXTS.openLabel(form.title, form.draftCount)}
+          accessibilityLabel={HOME_TEXTS.openLabel(form.title, form.draftCount, form.noLongerAssigned)}
           onPress={onOpen}
           style={(state) => [styles.main, dimmed(state)]}
         >
@@ -44,6 +44,7 @@ export function HomeFormCard({ form, pending, blocked, locked = false, onOpen, o
               {form.title}
             </Text>
             <Text style={[styles.line, { color: look.lineColor }]}>{look.line}</Text>
+            {form.noLongerAssigned ? <Text style={styles.unassigned}>{HOME_TEXTS.noLongerAssigned}</Text> : null}
             {locked ? <UpdateLock /> : null}
           </View>
           {locked ? (
@@ -86,6 +87,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 3 },
   title: { fontSize: 16, fontWeight: '700', color: colors.ink },
   line: { fontSize: 14, fontWeight: '600' },
+  unassigned: { fontSize: 13, fontWeight: '700', color: colors.danger },
   lock: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 2 },
   lockText: { fontSize: 13, fontWeight: '700', color: colors.danger },
   upload: {

@@ -22,7 +22,7 @@ import { HomeHeader } from './HomeHeader';
 import { dimmed } from '@/ui/components/pressed';
 import { useHomeData, type HomeCore } from './useHomeData';
 import { useCore } from '@/ui/CoreProvider';
-import { blockedCountOf, firstReason, listedForms, sectionsOf, stuckSummaries, submitNoticeText, totalCount } from './homeModel';
+import { blockedCountOf, firstReason, listedForms, sectionsOf, stuckSummaries, submitNoticeText, totalCount, waitingOfFormsGone } from './homeModel';
 import { GATE_TEXTS, HOME_TEXTS } from './homeTexts';
 import type { JoinHome } from '@/device/registration/join';
 import { Onboarding } from '@/ui/registration/Onboarding';
@@ -103,7 +103,8 @@ export function HomeScreen() {
   );
 
   const sections = useMemo(() => sectionsOf(listedForms(forms, search)), [forms, search]);
-  const stuck = useMemo(() => stuckSummaries(summaries, forms), [summaries, forms]);
+  const stuck = useMemo(() => stuckSummaries(summaries, forms, pendingCounts), [summaries, forms, pendingCounts]);
+  const waitingElsewhere = useMemo(() => waitingOfFormsGone(forms, pendingCounts), [forms, pendingCounts]);
 
   const closeSheet = useCallback(() => setSheetTarget(null), []);
   const sheetChanged = useCallback(() => {
@@ -125,10 +126,20 @@ export function HomeScreen() {
     loadLists(true).catch((error: unknown) => log('home', 'after draft list', error));
   }, [loadLists]);
 
+  /** Deletes the answers the stuck card lists: those the server refused, of forms gone from the phone. */
   async function discardOrphans(ids: string[]) {
     log('home', 'discard orphans', ids.join(','));
-    const keep = new Set(forms.map((form) => form.slug));
-    const removed = await core.runExclusive(() => core.responseStore.discardOrphanPending(keep));
+    const removed = await core.runExclusive(async () => {
+      let n = 0;
+      for (const surveyId of ids) {
+        for (const answer of (await core.responseStore.pendingDetailForSurvey(surveyId)).responses) {
+          if (!answer.blockedReason) continue;
+          await core.responseStore.discardResponse(answer.responseId);
+          n++;
+        }
+      }
+      return n;
+    });
     setStatus(HOME_TEXTS.discarded(removed));
     await loadLists(true);
   }
@@ -198,6 +209,7 @@ export function HomeScreen() {
       {unreachable ? <Text style={[styles.status, styles.unreachable]}>{HOME_TEXTS.unreachable}</Text> : null}
       {lowSpaceMb !== null ? <Text style={[styles.status, styles.unreachable]}>{HOME_TEXTS.lowSpace(lowSpaceMb)}</Text> : null}
       {totalCount(stuck) > 0 ? <StuckCard stuck={stuck} onDiscard={confirmDiscardOrphans} /> : null}
+      {waitingElsewhere > 0 ? <Text style={styles.status}>{HOME_TEXTS.waitingOfFormsGone(waitingElsewhere)}</Text> : null}
       {noticeText ? <SubmitNoticeLine text={noticeText} uploading={submitNotice?.state === 'uploading'} /> : null}
       {forms.length > 0 && status && status !== noticeText && status !== mapLine ? <Text style={styles.status}>{status}</Text> : null}
       {forms.length > 0 ? <SentTodayLine count={sentToday} onPress={() => router.push('/sent')} /> : null}

@@ -10,14 +10,14 @@ import type { Prefs } from '@/device/prefs';
 import type { OfflineMapPack, PackStatus } from '@/maps';
 import { EST_BYTES_PER_TILE } from '@/maps/mapArea';
 import type { NetworkState } from '@/platform/types';
-import type { FormListItem } from '@/storage/surveyRepo';
+import type { FormListItem, SurveyRepo } from '@/storage/surveyRepo';
 import { GATE_TEXTS } from './homeTexts';
 
 export type DialogButton = { text: string; style?: 'cancel' | 'destructive' | 'default'; onPress?: () => void };
 export type Dialog = (title: string, text: string, buttons: DialogButton[]) => void;
 
 /** A form to open; with `draftId`, that unfinished interview of it. */
-export type GateForm = Pick<FormListItem, 'slug' | 'title' | 'hasDraft'> & { draftId?: string };
+export type GateForm = Pick<FormListItem, 'slug' | 'title' | 'hasDraft'> & { draftId?: string; noLongerAssigned?: boolean };
 
 export type FormGateDeps = {
   prefs: Pick<Prefs, 'setCurrentForm'>;
@@ -41,12 +41,14 @@ export type MissingMap = { form: GateForm; outdated: boolean };
 /** The forms whose document has an offline map area whose pack is not ready, in list order. */
 export async function missingMaps(
   forms: readonly GateForm[],
-  deps: { surveyRepo: FormGateDeps['surveyRepo']; maps: Pick<OfflineMapPack, 'parse' | 'status'> },
+  deps: { surveyRepo: Pick<SurveyRepo, 'mapDocuments'>; maps: Pick<OfflineMapPack, 'parse' | 'status'> },
 ): Promise<MissingMap[]> {
   const missing: MissingMap[] = [];
+  // Only the documents that may hold an area are parsed: a home of thousands of forms parses none of the others.
+  const documents = await deps.surveyRepo.mapDocuments();
   for (const form of forms) {
-    const formJson = await deps.surveyRepo.formJson(form.slug);
-    if (!deps.maps.parse(formJson)) continue;
+    const formJson = documents.get(form.slug);
+    if (formJson === undefined || !deps.maps.parse(formJson)) continue;
     const status = await deps.maps.status(form.slug, formJson);
     if (status !== 'READY') missing.push({ form, outdated: status === 'OUTDATED' });
   }
@@ -115,6 +117,7 @@ export function createFormGate(deps: FormGateDeps) {
   async function openForm(form: GateForm, updateBlocked: boolean): Promise<void> {
     log('home', 'open form', form.slug, 'draft', form.draftId ?? '(new)');
     if (updateBlocked) return deps.setStatus(GATE_TEXTS.updateRequired);
+    if (form.noLongerAssigned && form.draftId === undefined) return deps.setStatus(GATE_TEXTS.noLongerAssigned);
     if (downloading) return deps.setStatus(GATE_TEXTS.downloadRunning);
     await deps.prefs.setCurrentForm(form.slug);
     const formJson = await deps.surveyRepo.formJson(form.slug);

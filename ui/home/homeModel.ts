@@ -32,10 +32,28 @@ export function sectionsOf(forms: readonly FormListItem[]): FormSection[] {
   return [...byKey.values()];
 }
 
-/** Unsynced answers of forms that are no longer on the phone, in the store's order. */
-export function stuckSummaries(summaries: readonly PendingSummary[], forms: readonly FormListItem[]): PendingSummary[] {
+/**
+ * Answers the server refused for good, of forms that are no longer on the
+ * phone, in the store's order (`count`: those refused). Answers of such a
+ * form still waiting are not stuck: the server may take them (it takes the
+ * answers of a form the phone once had), and the next pass tries.
+ */
+export function stuckSummaries(
+  summaries: readonly PendingSummary[],
+  forms: readonly FormListItem[],
+  pending: Readonly<Record<string, number>>,
+): PendingSummary[] {
   const onPhone = new Set(forms.map((form) => form.slug));
-  return summaries.filter((summary) => !onPhone.has(summary.surveyId));
+  return summaries
+    .filter((summary) => !onPhone.has(summary.surveyId))
+    .map((summary) => ({ ...summary, count: Math.max(0, summary.count - (pending[summary.surveyId] ?? 0)) }))
+    .filter((summary) => summary.count > 0);
+}
+
+/** Answers still waiting to upload whose form is no longer on the phone. */
+export function waitingOfFormsGone(forms: readonly FormListItem[], pending: Readonly<Record<string, number>>): number {
+  const onPhone = new Set(forms.map((form) => form.slug));
+  return Object.entries(pending).reduce((sum, [surveyId, n]) => (onPhone.has(surveyId) ? sum : sum + n), 0);
 }
 
 export const totalCount = (summaries: readonly PendingSummary[]) => summaries.reduce((sum, s) => sum + s.count, 0);
@@ -95,8 +113,7 @@ export type CardLook = {
   lineColor: string;
 };
 
-/** Waiting answers win the card's colours; a draft wins its second line. */
-/** The card of a form with `drafts` unfinished interviews and `pending` answers waiting to upload. */
+/** The card of a form with `drafts` unfinished interviews and `pending` answers waiting to upload: waiting answers win its colours, a draft its second line. */
 export function cardLook(drafts: number, pending: number): CardLook {
   const look =
     pending > 0

@@ -1,4 +1,5 @@
 // The home screen's own words, with their typographic characters.
+import { NO_LONGER_ASSIGNED } from '@/storage/surveyRepo';
 
 /** "1 form", "2 forms": the plural "s" unless the number is 1. */
 export const counted = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
@@ -46,7 +47,10 @@ export const HOME_TEXTS = {
   openForm: 'Open form',
   openDrafts: (n: number) => `Open form · ${n} unfinished`,
   openAnother: 'Open form · start another',
-  openLabel: (title: string, drafts: number) => (drafts > 0 ? `Open form ${title}, ${drafts} unfinished` : `Open form ${title}`),
+  openLabel: (title: string, drafts: number, noLongerAssigned = false) =>
+    `${drafts > 0 ? `Open form ${title}, ${drafts} unfinished` : `Open form ${title}`}${noLongerAssigned ? ', no longer assigned' : ''}`,
+  noLongerAssigned: NO_LONGER_ASSIGNED,
+  waitingOfFormsGone: (n: number) => `${counted(n, 'answer')} of forms no longer on this phone ${n === 1 ? 'waits' : 'wait'} to upload.`,
   uploadWaiting: (p: number) => `Upload status · ${p} waiting`,
   uploadWaitingLabel: (p: number) => `Upload status, ${p} waiting`,
   uploadBlocked: (n: number) => `Upload status · ${n} can’t upload`,
@@ -71,6 +75,8 @@ export const DRAFT_TEXTS = {
   changed: (when: string) => `Last changed ${when}`,
   continueLabel: (title: string) => `Continue ${title}`,
   startNew: 'Start new interview',
+  /** A form kept only for its unfinished interviews starts no new one. */
+  noNew: 'This form is no longer assigned to this phone: finish or delete these interviews. No new interview of it can start.',
   delete: 'Delete',
   deleteLabel: (title: string) => `Delete ${title}`,
   deleteTitle: 'Delete this interview?',
@@ -82,6 +88,7 @@ export const DRAFT_TEXTS = {
 
 export const GATE_TEXTS = {
   updateRequired: 'Install the required update before starting a form.',
+  noLongerAssigned: 'This form is no longer assigned to this phone: only its unfinished interviews can be finished.',
   downloadRunning: 'Map download in progress.',
   downloadTitle: (outdated: boolean) => (outdated ? 'Update street map?' : 'Download street map?'),
   downloadText: (size: string, required: boolean) =>

@@ -10,9 +10,10 @@ import type { FormListItem } from '@/storage/surveyRepo';
 import { ALREADY_RUNNING, OFFLINE_MESSAGE } from '@/sync/texts';
 import type { Core } from '@/core/createCore';
 import type { SubmitNotice } from '@/interview/submitNotice';
-import { missingMaps, type MissingMap } from './formGate';
+import type { MissingMap } from './formGate';
 import type { MessageAlert } from './HomeCards';
-import { localMidnightIso, oneAtATime, statusLineOf } from './homeModel';
+import { oneAtATime, statusLineOf } from './homeModel';
+import { readHomeLists } from './homeLists';
 import { HOME_TEXTS } from './homeTexts';
 
 /** What the home screen needs of the core. */
@@ -85,21 +86,12 @@ export function useHomeData(core: HomeCore) {
         setSentToday(0);
         return;
       }
-      const cached = await core.surveyRepo.cachedForms();
-      log('home', 'forms on device', cached.length, cached.map((form) => form.slug).join(','));
       // The forms show at once; what the cards add to them follows.
       const newest = () => load === started;
-      if (newest()) setForms(cached);
-      const read = {
-        userName: await core.prefs.userName(),
-        pendingCounts: await core.responseStore.pendingCountBySurvey(),
-        summaries: await core.responseStore.pendingSummaries(),
-        unread: await core.messages.NotifRepo.unreadCount(),
-        mapsMissing: await missingMaps(cached, core),
-        lowSpaceMb: await core.freeSpace.lowSpaceMb(),
-        sentToday: await core.responseStore.syncedSinceCount(localMidnightIso(core.platform.clock.now())),
-        unpublished: cached.length === 0 && (await core.prefs.emptyFormsReason()) === 'unpublished',
-      };
+      const read = await readHomeLists(core, (forms) => {
+        log('home', 'forms on device', forms.length, forms.slice(0, 20).map((form) => form.slug).join(','));
+        if (newest()) setForms(forms);
+      });
       if (!newest()) return;
       setUserName(read.userName);
       setPendingCounts(read.pendingCounts);
@@ -108,7 +100,7 @@ export function useHomeData(core: HomeCore) {
       setMapsMissing(read.mapsMissing);
       setLowSpaceMb(read.lowSpaceMb);
       setSentToday(read.sentToday);
-      if (read.unpublished) setStatus(HOME_TEXTS.unpublished);
+      if (read.emptyFormsReason === 'unpublished') setStatus(HOME_TEXTS.unpublished);
     };
   }, [core]);
 

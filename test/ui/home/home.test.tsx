@@ -232,6 +232,46 @@ describe('home screen', () => {
     expect((await core.responseStore.pendingSummaries()).map((s) => s.surveyId)).toEqual(['hh']);
   });
 
+  it('keeps a form that leaves the list with its unfinished interviews, to finish or delete, and starts no new one', async () => {
+    const { core, deviceId, assign } = await phone();
+    await assign('hh', 'Household');
+    await assign('water', 'Water points');
+    await core.surveyRepo.syncForms();
+    const drafts = core.surveyRepo.drafts;
+    await drafts.save('hh', 'house-1', { text: '{}', label: 'Maria Santos', startedAt: new Date().toISOString(), responseId: '' });
+    await drafts.save('hh', 'house-2', { text: '{}', label: 'Jose Reyes', startedAt: new Date().toISOString(), responseId: '' });
+    await server.unassignForm(deviceId, 'hh');
+    const { shown, answer } = dialogs();
+    openHome(core);
+
+    const card = await screen.findByRole('button', { name: 'Open form Household, 2 unfinished, no longer assigned' });
+    expect(within(card).getByText('No longer assigned — finish or delete these interviews')).toBeTruthy();
+    expect(screen.getByText('2 forms on this phone')).toBeTruthy();
+    fireEvent.press(card);
+    expect(await screen.findByText('2 unfinished')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Start new interview' })).toBeNull();
+    expect(screen.getByText('This form is no longer assigned to this phone: finish or delete these interviews. No new interview of it can start.')).toBeTruthy();
+    press('Continue Jose Reyes');
+    expect(await screen.findByText('Interview screen hh house-2')).toBeTruthy();
+    act(() => testRouter.back());
+
+    press('Open form Household, 2 unfinished, no longer assigned');
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete Maria Santos' }));
+    await answer('Delete');
+    expect(await screen.findByText('Open form · 1 unfinished')).toBeTruthy();
+    fireEvent.press(screen.getByRole('link', { name: 'Close' }));
+    // The last one goes: so does the form.
+    press('Open form Household, 1 unfinished, no longer assigned');
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete Jose Reyes' }));
+    expect(shown.at(-1)?.title).toBe('Delete this interview?');
+    await answer('Delete');
+    expect(await screen.findByText('No unfinished interviews left.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('link', { name: 'Close' }));
+    await until(() => expect(screen.queryByText('Household')).toBeNull());
+    expect(screen.getByText('1 form on this phone')).toBeTruthy();
+    expect(await core.surveyRepo.cachedForms()).toEqual([expect.objectContaining({ slug: 'water', noLongerAssigned: false })]);
+  });
+
   it('offers an update and blocks forms while it is required; a new message shows its card and opens the inbox', async () => {
     const { core, deviceId, platform, assign } = await phone();
     await assign('hh', 'Household');

@@ -20,6 +20,7 @@ import {
   sectionsOf,
   statusLineOf,
   stuckSummaries,
+  waitingOfFormsGone,
   subtitle,
   totalCount,
 } from '@/ui/home/homeModel';
@@ -38,6 +39,7 @@ const form = (slug: string, title: string, group: string | null = null, drafts =
   hasDraft: drafts > 0,
   draftCount: drafts,
   group,
+  noLongerAssigned: false,
 });
 
 describe('form list', () => {
@@ -76,15 +78,18 @@ describe('form list', () => {
     assert.equal(new Set(sections.map((s) => s.key)).size, 3);
   });
 
-  it('stuck answers are those of forms gone from the phone; blocked ones of a listed form count apart', () => {
+  it('stuck answers are the refused ones of forms gone from the phone; waiting ones and blocked ones of a listed form count apart', () => {
     const summaries = [
-      { surveyId: 'old-form', count: 2, blockedReason: null },
+      { surveyId: 'old-form', count: 2, blockedReason: 'That form does not exist on the server (or was a test queue item).' },
       { surveyId: 'water', count: 3, blockedReason: 'This form is no longer assigned to this phone.' },
       { surveyId: 'gone', count: 1, blockedReason: 'That form does not exist on the server (or was a test queue item).' },
+      { surveyId: 'finished', count: 2, blockedReason: null },
     ];
-    const stuck = stuckSummaries(summaries, forms);
-    assert.deepEqual(stuck.map((s) => s.surveyId), ['old-form', 'gone']);
-    assert.equal(totalCount(stuck), 3);
+    const pending = { 'old-form': 1, finished: 2, water: 1 };
+    const stuck = stuckSummaries(summaries, forms, pending);
+    assert.deepEqual(stuck.map((s) => [s.surveyId, s.count]), [['old-form', 1], ['gone', 1]]);
+    assert.equal(totalCount(stuck), 2);
+    assert.equal(waitingOfFormsGone(forms, pending), 3);
     assert.equal(blockedCountOf('water', summaries, { water: 1 }), 2);
     assert.equal(blockedCountOf('water', summaries, { water: 3 }), 0);
     assert.equal(blockedCountOf('market', summaries, {}), 0);
@@ -289,7 +294,7 @@ describe('form gate', () => {
     const device = createFoundation(platform);
     const store = createResponseStore({ sqlite: platform.sqlite, files, clock: platform.clock });
     const drafts = createDraftStore({ files, clock: platform.clock, photos: store });
-    const surveyRepo = createSurveyRepo({ files, prefs: device.prefs, api: device.api, maps: pack, drafts });
+    const surveyRepo = createSurveyRepo({ files, prefs: device.prefs, api: device.api, maps: pack, drafts, clock: platform.clock });
     const area = (required: boolean) => {
       const document = JSON.parse(tileAreaForm(15, 27400, 15200, 3, 2)) as { offlineMap: Record<string, unknown> };
       document.offlineMap.requiredBeforeStart = required;
