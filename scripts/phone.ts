@@ -5,7 +5,8 @@
 //
 //   npm run phone -- [--server URL] [--data DIR] <command>
 //     register <code> [--name "First Last"] [--no-wait]
-//     forms | fill <form> [--photos n] [--draft] | drafts | sync | queue | export <file> | messages [--read]
+//     forms | fill <form> [--photos n] [--draft] | drafts | finish <draft id> | discard <draft id>
+//     sync | queue | export <file> | messages [--read]
 //     profile [<province> <municipality>] | status | help
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -23,6 +24,7 @@ import { userPath } from '@/server/userPath';
 import type { SyncProgress } from '@/sync/progress';
 import { createCore } from '@/core/createCore';
 import { createJoin, JOIN_TEXTS, type JoinState } from '@/device/registration/join';
+import { MALFORMED_FORMS, NO_LONGER_ASSIGNED, OFFLINE_FORMS } from '@/storage/surveyRepo';
 
 const DEFAULT_DATA = '.phone-data';
 const LOCAL_SERVER = 'http://127.0.0.1:8787/survey-api';
@@ -36,6 +38,9 @@ const USAGE = `usage: npm run phone -- [--server URL] [--data DIR] [--verbose] <
                       queue a sample answer to a form (its id or the start of it), with n photos;
                       --draft leaves it unfinished, kept on the phone as a draft
   drafts              list each form's unfinished interviews
+  finish <draft id>   queue an unfinished interview as the answer it holds so far (the form page's
+                      submit), e.g. one of a form no longer assigned to this phone
+  discard <draft id>  delete an unfinished interview and the photos it took, which were never sent
   sync                run one sync pass, showing its progress
   queue               list the answers still on this phone
   export <file>       write every unsent answer with its photos into one ZIP file, for the
@@ -156,6 +161,8 @@ async function main(): Promise<number> {
     forms: () => forms(core),
     fill: () => fill(core, platform, args),
     drafts: () => drafts(core),
+    finish: () => finishDraft(core, platform, args),
+    discard: () => discardDraft(core, args),
     sync: () => sync(core),
     queue: () => queue(core),
     export: () => exportUnsent(core, args),
@@ -322,10 +329,10 @@ async function forms(core: Core): Promise<number> {
     await reachHint(core);
     return 1;
   }
-  if (message.startsWith('No connection')) {
+  if (message === OFFLINE_FORMS) {
     say(message);
     await reachHint(core);
-  }
+  } else if (message === MALFORMED_FORMS || message.includes('no longer assigned') || message.includes('this phone keeps the first')) say(message);
   return listForms(core);
 }
 
@@ -337,7 +344,8 @@ async function listForms(core: Core): Promise<number> {
   for (const form of list) {
     const queued = waiting[form.slug] ?? 0;
     const unfinished = form.draftCount ? ` · ${form.draftCount} unfinished` : '';
-    say(`  ${form.slug}  “${form.title}” v${form.version}${form.group ? ` · ${form.group}` : ''}${unfinished}${queued ? ` · ${plural(queued, 'answer')} waiting to upload` : ''}`);
+    const unassigned = form.noLongerAssigned ? ` · ${NO_LONGER_ASSIGNED}` : '';
+    say(`  ${form.slug}  “${form.title}” v${form.version}${form.group ? ` · ${form.group}` : ''}${unfinished}${unassigned}${queued ? ` · ${plural(queued, 'answer')} waiting to upload` : ''}`);
   }
   const offer = await core.update.checkForUpdate();
   if (offer) say(`Update offered: version ${offer.versionName}${offer.mandatory ? ' — required: new interviews are blocked until it is installed' : ''}.`);
@@ -358,6 +366,10 @@ async function fill(core: Core, platform: Platform, args: Args): Promise<number>
   const form = matches.length === 1 ? matches[0] : undefined;
   if (!form) {
     say(matches.length > 1 ? `“${wanted}” fits several forms: ${matches.map((f) => f.slug).join(', ')}` : `No form “${wanted}” on this phone — run forms first.`);
+    return 1;
+  }
+  if (form.noLongerAssigned) {
+    say(`${form.slug} is no longer assigned to this phone: only its unfinished interviews can be finished (drafts lists them; finish <draft id>, or discard <draft id>).`);
     return 1;
   }
   const doc = JSON.parse(await core.surveyRepo.formJson(form.slug)) as Record<string, unknown>;
@@ -420,12 +432,79 @@ async function drafts(core: Core): Promise<number> {
     const list = await core.surveyRepo.drafts.list(form.slug);
     if (list.length === 0) continue;
     any = true;
-    say(`${form.slug} “${form.title}”: ${list.length} unfinished`);
+    say(`${form.slug} “${form.title}”: ${list.length} unfinished${form.noLongerAssigned ? ` · ${NO_LONGER_ASSIGNED}` : ''}`);
     for (const d of list) {
       say(`  ${d.draftId}  ${d.label || '(no label)'} · started ${d.startedAt ?? 'earlier'} · last changed ${d.changedAt ?? 'unknown'}`);
     }
   }
   if (!any) say('No unfinished interviews on this phone.');
+  return 0;
+}
+
+/** The unfinished interview of that id, with its form as the phone lists it; null when there is none. */
+async function draftNamed(core: Core, draftId: string) {
+  for (const form of await core.surveyRepo.cachedForms()) {
+    const draft = await core.surveyRepo.drafts.read(form.slug, draftId);
+    if (draft) return { form, draft };
+  }
+  return null;
+}
+
+/** Queues an unfinished interview as its answer so far, as the form page's submit does, and deletes its draft. */
+async function finishDraft(core: Core, platform: Platform, args: Args): Promise<number> {
+  const draftId = args.positional[0];
+  if (!draftId) fail('finish needs a draft id (see `drafts`)');
+  const found = await draftNamed(core, draftId);
+  if (!found) {
+    say(`No unfinished interview “${draftId}” on this phone — run drafts to list them.`);
+    return 1;
+  }
+  const { form, draft } = found;
+  if (await core.update.isUpdateBlocked()) {
+    say('A required app update is pending: interviews are blocked until it is installed.');
+    return 1;
+  }
+  const kept = JSON.parse(draft.text || 'null') as { responseId?: unknown; data?: unknown; startedAt?: unknown } | null;
+  if (!kept || typeof kept !== 'object' || typeof kept.data !== 'object' || kept.data === null) {
+    say(`The interview “${draftId}” holds no answers this phone can send from the command line; open it in the app.`);
+    return 1;
+  }
+  const doc = JSON.parse((await core.surveyRepo.formJson(form.slug)) || '{}') as Record<string, unknown>;
+  const responseId = typeof kept.responseId === 'string' && kept.responseId ? kept.responseId : draft.responseId || platform.random.randomUUID();
+  const surveyVersion = typeof doc.surveyVersion === 'number' ? doc.surveyVersion : form.version;
+  const startedAt = typeof kept.startedAt === 'string' ? kept.startedAt : draft.startedAt;
+  await core.responseStore.addResponse(
+    JSON.stringify({
+      responseId,
+      surveyId: form.slug,
+      surveyVersion,
+      answers: kept.data,
+      ...(startedAt ? { startedAt } : {}),
+      completedAt: new Date(platform.clock.now()).toISOString(),
+    }),
+    { label: draft.label },
+  );
+  await core.surveyRepo.drafts.remove(form.slug, draftId);
+  await core.surveyRepo.idle();
+  say(
+    `Queued the interview ${draftId}${draft.label ? ` (“${draft.label}”)` : ''} as an answer to ${form.slug} v${surveyVersion}.`,
+    `Answer id: ${responseId}`,
+    'Run sync to send it.',
+  );
+  return 0;
+}
+
+async function discardDraft(core: Core, args: Args): Promise<number> {
+  const draftId = args.positional[0];
+  if (!draftId) fail('discard needs a draft id (see `drafts`)');
+  const found = await draftNamed(core, draftId);
+  if (!found) {
+    say(`No unfinished interview “${draftId}” on this phone — run drafts to list them.`);
+    return 1;
+  }
+  await core.surveyRepo.drafts.remove(found.form.slug, draftId);
+  await core.surveyRepo.idle();
+  say(`Deleted the unfinished interview ${draftId}${found.draft.label ? ` (“${found.draft.label}”)` : ''} of ${found.form.slug}, with its photos.`);
   return 0;
 }
 

@@ -2,6 +2,8 @@
 // (one by enrol code, one by pair code) and syncing against one server.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
@@ -89,6 +91,44 @@ it('registers two phones side by side, fills and syncs answers with photos, and 
   assert.match((await phone(dirs.b, 'sync')).out, /Nothing to send\./);
   assert.equal((await server.responses()).length, 2);
   assert.match((await phone(dirs.a, 'drafts')).out, /^No unfinished interviews on this phone\.$/m);
+});
+
+it('keeps unfinished interviews through a reply without a list of forms and through an unassignment, to finish or discard', async () => {
+  // A server on this machine that answers every request with {"ok":true}.
+  const hostile = createServer((req, res) => req.resume().on('end', () => res.end('{"ok":true}')));
+  await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+  try {
+    const odd = await cliPhone(`http://127.0.0.1:${(hostile.address() as AddressInfo).port}/survey-api`, dirs.b, 'forms');
+    assert.match(odd.out, /^The server’s reply had no usable list of forms — using the saved forms\.$/m, odd.out);
+    assert.match(odd.out, /household-2026 {2}“Household survey” v3 · Field surveys · 2 unfinished$/m, odd.out);
+  } finally {
+    await new Promise<void>((resolve) => hostile.close(() => resolve()));
+  }
+  assert.match((await phone(dirs.b, 'drafts')).out, /^household-2026 “Household survey”: 2 unfinished$/m);
+
+  const ben = /Device code: +([0-9a-f-]{36})/.exec((await phone(dirs.b, 'status')).out)?.[1] ?? '';
+  await server.unassignForm(ben, HOUSEHOLD_SURVEY.surveyId);
+  const listed = await phone(dirs.b, 'forms');
+  assert.match(listed.out, /household-2026 {2}“Household survey” v3 · Field surveys · 2 unfinished · No longer assigned — finish or delete these interviews$/m, listed.out);
+  const refused = await phone(dirs.b, 'fill', 'household-2026');
+  assert.equal(refused.code, 1);
+  assert.match(refused.out, /household-2026 is no longer assigned to this phone: only its unfinished interviews can be finished/);
+  const drafts = await phone(dirs.b, 'drafts');
+  assert.match(drafts.out, /^household-2026 “Household survey”: 2 unfinished · No longer assigned — finish or delete these interviews$/m, drafts.out);
+  const [first = '', second = ''] = [...drafts.out.matchAll(/^ {2}([0-9a-f-]{36}) {2}/gm)].map((m) => m[1]!);
+
+  const finished = await phone(dirs.b, 'finish', first);
+  assert.equal(finished.code, 0, finished.out);
+  assert.match(finished.out, new RegExp(`^Queued the interview ${first}.* as an answer to household-2026 v3\\.$`, 'm'));
+  assert.match((await phone(dirs.b, 'forms')).out, /household-2026 .* · 1 unfinished · No longer assigned/);
+  assert.match((await phone(dirs.b, 'discard', second)).out, new RegExp(`^Deleted the unfinished interview ${second}`, 'm'));
+  // The form went with its last unfinished interview; its answer waits to upload.
+  const after = await phone(dirs.b, 'forms');
+  assert.doesNotMatch(after.out, /household-2026 {2}/, after.out);
+  assert.match((await phone(dirs.b, 'queue')).out, /^household-2026: 1 answer/m);
+  assert.match((await phone(dirs.b, 'drafts')).out, /^No unfinished interviews on this phone\.$/m);
+  assert.match((await phone(dirs.b, 'finish', first)).out, /No unfinished interview/);
+  await server.assignForm(ben, HOUSEHOLD_SURVEY.surveyId);
 });
 
 it('explains itself: help, a server address it cannot use, and a server it cannot reach', async () => {
