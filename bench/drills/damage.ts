@@ -17,6 +17,7 @@ import { PREFS_PREFIX } from '@/device/prefs';
 import { DRILL_LIMITS, FORM, goalFigure, quietly, report, seededRandom, takeAndSubmit, type DrillOptions, type DrillReport, type Figure, type Random } from './common';
 import { ENDPOINTS, hostileServer, type Endpoint, type HostileServer, type ReplyMode } from './damageServer';
 import { barangayList, deepText, formEntry, hostileValue, messageEntry, rawPieces, sometimes, type Sizes } from './damageShapes';
+import { workKeptRows } from './damageWork';
 
 const MAP_FORM = JSON.stringify({
   offlineMap: { enabled: true, zoomMin: 15, zoomMax: 15, west: 120.98, east: 120.99, north: 14.6, south: 14.59 },
@@ -51,6 +52,8 @@ function damagedTexts(good: string, shapes: string[]): [string, string][] {
 }
 
 const SHOWN_MESSAGES = 25;
+/** Forms a server lists at once in the drill's row for many forms. */
+const MANY_FORMS = 20_000;
 const LONG_ID = 'i'.repeat(5000);
 /** Growth of the drill's memory above its start that a bounded phone stays under. */
 const PEAK_MEMORY_GOAL_MB = 400;
@@ -541,17 +544,19 @@ export async function runDamageDrill(options: DrillOptions): Promise<DrillReport
         const oldSeen = await oldSchema(tally, `http://127.0.0.1:${(okServer.address() as AddressInfo).port}/survey-api`);
         okServer.close();
         const hostile = await hostilePhases(tally, random, options.size);
+        const work = await workKeptRows({ manyForms: MANY_FORMS });
         await new Promise((resolve) => setTimeout(resolve, 20));
-        return { cases, oldSeen, hostile };
+        return { cases, oldSeen, hostile, work };
       }),
     );
-    const { cases, oldSeen, hostile } = value;
+    const { cases, oldSeen, hostile, work } = value;
     const polluted = ({} as { polluted?: unknown }).polluted !== undefined ? 1 : 0;
     notes.push(`damaged files: ${cases} cases (forms.json, notifications.json, a draft, a map manifest, the stored barangay list)`);
     notes.push(oldSeen);
     notes.push(`hostile replies: ${[...hostile.special].map(([mode, n]) => `${mode} ${n}`).join(', ')}; wrong-shaped: ${[...hostile.counts].map(([e, n]) => `${e} ${n}`).join(', ')}`);
     notes.push(`answers queued against the hostile server: ${hostile.queued}; answers that reached a redirect's address: ${hostile.followedAnswers}`);
     notes.push(`memory: ${startMb.toFixed(0)} MB at the start, peak ${peakMb.toFixed(0)} MB`);
+    notes.push(...work.notes);
     for (const crash of tally.crashNotes) notes.push(`crash: ${crash}`);
     for (const failure of tally.listingNotes) notes.push(`listing failed: ${failure}`);
     for (const junk of tally.junkNotes) notes.push(`junk shown: ${junk}`);
@@ -574,6 +579,7 @@ export async function runDamageDrill(options: DrillOptions): Promise<DrillReport
         goalFigure('listings failing (after each reply, and offline at the end)', tally.listingFailures, 0),
         goalFigure('junk texts shown', tally.junk, 0),
         goalFigure('prototypes polluted', polluted, 0),
+        ...work.figures,
       ],
       notes,
     );
