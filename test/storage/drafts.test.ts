@@ -222,7 +222,7 @@ describe('unfinished interviews', () => {
 
     // Drafts written before the save order existed sort by their change time, ties by id.
     const old = (id: string, changedAt: string) =>
-      core.files.writeText(`${core.files.rootDir()}drafts/${SAFE}/${id}.json`, JSON.stringify({ draft: '{}', label: '', startedAt: null, changedAt, responseId: '' }));
+      core.files.writeText(`${core.files.rootDir()}drafts/${FOLDER}/${id}.json`, JSON.stringify({ draft: '{}', label: '', startedAt: null, changedAt, responseId: '' }));
     await old('old-2', '2020-01-01T00:00:00.000Z');
     await old('old-1', '2020-01-01T00:00:00.000Z');
     await old('old-3', '2019-01-01T00:00:00.000Z');
