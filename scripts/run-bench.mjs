@@ -20,6 +20,7 @@ const USAGE = `usage: npm run bench [-- NAME…]
   settings (environment): BENCH_ANSWERS (sync: answers, default 200),
     BENCH_ANSWERS_LARGE (answers: the large form's answers, default 100000),
     BENCH_EXPORT_LARGE (exports: the large export's answers, default 100000),
+    BENCH_HOME_ROUNDS (homeList: rounds of each side, default 31),
     BENCH_INGEST_PHONES, BENCH_INGEST_RUNS, BENCH_INGEST_PROCESSES, BENCH_INGEST_ENGINE=sqlite|postgresql
   The answers, exports and ingest benchmarks need PostgreSQL as the tests do.
   --help      this text; nothing is run`;
