@@ -129,6 +129,37 @@ test('the app boots in Chromium, and its files, SQLite rows and stored values ou
   }
 });
 
+test('an older phone’s draft folders and map packs take their new names in the browser, which moves files one by one', { skip }, async () => {
+  const { context, page } = await openApp();
+  try {
+    await page.evaluate(async () => {
+      const core = globalThis.__vornCore!;
+      const root = core.files.rootDir();
+      await core.files.writeText(`${root}forms.json`, JSON.stringify([{ surveyId: 'Café web', title: 'Café', version: 1, json: '{}' }]));
+      const record = { formId: 'Café web', draftId: 'kept', label: 'Rosa', startedAt: null, changedAt: null, responseId: '', draft: '{}' };
+      await core.files.writeText(`${root}drafts/Caf__web/kept.json`, JSON.stringify(record));
+      await core.files.writeText(`${core.files.mapsDir()}Caf__web/manifest.json`, '{"packKey":"k","complete":true}');
+      await core.files.writeText(`${core.files.mapsDir()}Caf__web/15/7/1.png`, 'tile');
+    });
+    // The next start renames them before anything reads them.
+    await page.reload();
+    await page.waitForFunction(() => globalThis.__vornCore !== undefined);
+    const seen = await page.evaluate(async () => {
+      const core = globalThis.__vornCore!;
+      const [form] = await core.surveyRepo.cachedForms();
+      return {
+        drafts: form ? (await core.surveyRepo.drafts.list(form.slug)).map((d) => d.label) : [],
+        tile: await core.files.readText(core.maps.tilePath('Café web', 15, 7, 1)),
+        manifest: await core.files.fileExists(core.maps.manifestPath('Café web')),
+        left: [...(await core.files.listDir(`${core.files.rootDir()}drafts/`)), ...(await core.files.listDir(core.files.mapsDir()))].filter((n) => n === 'Caf__web'),
+      };
+    });
+    assert.deepEqual(seen, { drafts: ['Rosa'], tile: 'tile', manifest: true, left: [] });
+  } finally {
+    await context.close();
+  }
+});
+
 test('a pool of database files left short by a page closed while making it is filled up, and answers are queued', { skip }, async () => {
   const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
   try {
