@@ -10,6 +10,7 @@ import { createPrefs } from '@/device/prefs';
 import { createProfileSync } from '@/device/profileSync';
 import { checkServer, plainHttpProblem } from '@/device/serverCheck';
 import { createUpdateCheck } from '@/device/update';
+import { createUpdateInstall } from '@/device/updateDownload';
 import { createGpsCapture } from '@/interview/gps';
 import { createPhotoCapture } from '@/interview/photoCapture';
 import { createRendererSource } from '@/interview/rendererSource';
@@ -59,6 +60,17 @@ export function createFoundation(
     formsExtras: options.formsExtras,
   });
   const update = createUpdateCheck({ api, prefs, constants: platform.constants, linking: platform.linking });
+  const plainHttpAllowed = platform.constants.plainHttpAllowed !== false;
+  const updateInstall = createUpdateInstall({
+    http: platform.http,
+    fs: platform.fs,
+    files,
+    digests: platform.digests,
+    installer: platform.installer,
+    freeSpace,
+    prefs,
+    plainHttpAllowed,
+  });
   return {
     platform,
     prefs,
@@ -67,12 +79,14 @@ export function createFoundation(
     freeSpace,
     api,
     update,
+    /** Downloads an offered update, checks it against the offer and opens the installer. */
+    updateInstall,
     /** Asks the server once whether it answers this phone, changing nothing on the phone. */
     checkServer: () => checkServer(api),
     /** Whether this build may use plain http:// (a release build for real phones may not). */
-    plainHttpAllowed: platform.constants.plainHttpAllowed !== false,
+    plainHttpAllowed,
     /** The sentence that says the server address in use needs https://, or null. */
-    serverAddressProblem: async () => plainHttpProblem(await prefs.getApiUrl(), platform.constants.plainHttpAllowed !== false),
+    serverAddressProblem: async () => plainHttpProblem(await prefs.getApiUrl(), plainHttpAllowed),
   };
 }
 

@@ -134,6 +134,37 @@ async function readCounted(response: FetchedResponse, maxBytes: number, exchange
   return bytes;
 }
 
+/** The body handed on chunk by chunk, counted as `readCounted` counts it; nothing is kept. */
+async function streamCounted(
+  response: FetchedResponse,
+  maxBytes: number,
+  exchange: LimitedExchange,
+  onChunk: (bytes: Uint8Array) => Promise<void>,
+): Promise<void> {
+  const tooLarge = () => {
+    exchange.stop();
+    return new Error(replyTooLargeMessage(maxBytes));
+  };
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge();
+  if (!response.body) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > maxBytes) throw tooLarge();
+    await onChunk(bytes);
+    return;
+  }
+  const reader = response.body.getReader();
+  exchange.hold(() => reader.cancel());
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    total += value.byteLength;
+    if (total > maxBytes) throw tooLarge();
+    await onChunk(value);
+  }
+}
+
 export type FetchHttpOptions = {
   /**
    * How device API requests refuse redirects: "error" (the default) where the
@@ -182,6 +213,16 @@ export function createFetchHttp(fetchFn: FetchLike, options: FetchHttpOptions = 
       withTimeLimit(timeoutMs, async (exchange) => {
         const response = await fetched(exchange, url, { method: 'GET', headers });
         return { status: response.status, bytes: await readCounted(response, maxBytes, exchange) };
+      }),
+    download: (url, { timeoutMs, maxBytes, onChunk }) =>
+      withTimeLimit(timeoutMs, async (exchange) => {
+        const response = await fetched(exchange, url, { method: 'GET' });
+        if (response.status < 200 || response.status > 299) {
+          exchange.stop();
+          return { status: response.status };
+        }
+        await streamCounted(response, maxBytes, exchange, onChunk);
+        return { status: response.status };
       }),
   };
 }

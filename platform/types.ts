@@ -128,6 +128,16 @@ export interface Http {
     url: string,
     options: { headers?: Record<string, string>; timeoutMs: number; maxBytes: number },
   ): Promise<HttpBytesResponse>;
+  /**
+   * A GET whose body is handed on piece by piece as it arrives, each piece
+   * awaited before the next is read, so that a large file never sits whole in
+   * memory (an app update). Redirects are followed. Gives the status once the
+   * body has ended; an error status hands on nothing.
+   */
+  download?(
+    url: string,
+    options: { timeoutMs: number; maxBytes: number; onChunk(bytes: Uint8Array): Promise<void> },
+  ): Promise<{ status: number }>;
 }
 
 export interface RandomSource {
@@ -349,10 +359,27 @@ export interface PackagedAssets {
   copyTo(asset: PackagedAsset, uri: string): Promise<void>;
 }
 
+/** A SHA-256 fed piece by piece. */
+export interface Sha256Stream {
+  update(bytes: Uint8Array): void;
+  /** The digest of everything fed, as 64 lower-case hexadecimal digits. */
+  hex(): string;
+}
+
 /** Digests of bytes. */
 export interface Digests {
   /** The SHA-256 of the bytes, as 64 lower-case hexadecimal digits. */
   sha256Hex(bytes: Uint8Array): Promise<string>;
+  /** A SHA-256 computed as the bytes arrive (a download), never holding them. */
+  sha256Stream(): Sha256Stream;
+}
+
+/** Hands a downloaded app package to the system installer. */
+export interface PackageInstaller {
+  /** The platform can install a package (the Android app; not the browser or tools without one). */
+  readonly available: boolean;
+  /** Opens the system's install screen for the package file; resolves once it was handed over. */
+  install(fileUri: string): Promise<void>;
 }
 
 /** How much the phone can still store. */
@@ -389,4 +416,5 @@ export interface Platform {
   digests: Digests;
   diskSpace: DiskSpace;
   sharing: FileSharing;
+  installer: PackageInstaller;
 }

@@ -15,6 +15,7 @@ import { expoAssets } from './assets';
 import { expoCamera } from './camera';
 import { expoFileSystem } from './files';
 import { expoImages } from './images';
+import { expoInstaller } from './installer';
 import { expoLocation } from './location';
 import { expoNotifications, expoVibration } from './notifications';
 import { expoScheduler } from './scheduler';
@@ -84,5 +85,6 @@ export function createExpoPlatform(): Platform {
     digests: expoDigests,
     diskSpace: expoDiskSpace,
     sharing: expoSharing,
+    installer: expoInstaller,
   };
 }

@@ -1,5 +1,6 @@
 // The phone's free space, digests of file bytes, and the share sheet that
 // hands a finished file to another app.
+import { sha256 } from '@noble/hashes/sha2';
 import * as Crypto from 'expo-crypto';
 import { Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
@@ -10,6 +11,11 @@ const hex = (buffer: ArrayBuffer) => Array.from(new Uint8Array(buffer), (b) => b
 
 export const expoDigests: Digests = {
   sha256Hex: async (bytes) => hex(await Crypto.digest(Crypto.CryptoDigestAlgorithm.SHA256, bytes as Uint8Array<ArrayBuffer>)),
+  // expo-crypto digests whole buffers only: a download is hashed in script as it arrives.
+  sha256Stream() {
+    const hash = sha256.create();
+    return { update: (bytes) => void hash.update(bytes), hex: () => hex(hash.digest().slice().buffer) };
+  },
 };
 
 export const expoDiskSpace: DiskSpace = {

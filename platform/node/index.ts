@@ -1,7 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statfsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { systemClock } from '@/platform/clock';
 import { createFetchHttp } from '@/platform/fetchHttp';
@@ -14,6 +15,8 @@ import type {
   NetworkState,
   NetworkStatus,
   Platform,
+  PackageInstaller,
+  Sha256Stream,
 } from '@/platform/types';
 import { createNodeFileSystem, FOLDER_MODE } from './files';
 import { createRecordingNotifications, createRecordingVibration } from './notifications';
@@ -95,6 +98,23 @@ function recordingSharing(): FileSharing & { offered: { uri: string; fileName: s
   };
 }
 
+/** An installer that keeps each package it is handed (a copy of its bytes) as a phone's install screen would take it. */
+function recordingInstaller(): PackageInstaller & { installed: { uri: string; bytes: Uint8Array }[] } {
+  const installed: { uri: string; bytes: Uint8Array }[] = [];
+  return {
+    available: true,
+    installed,
+    async install(uri) {
+      installed.push({ uri, bytes: new Uint8Array(readFileSync(fileURLToPath(uri))) });
+    },
+  };
+}
+
+const nodeSha256Stream = (): Sha256Stream => {
+  const hash = createHash('sha256');
+  return { update: (bytes) => void hash.update(bytes), hex: () => hash.digest('hex') };
+};
+
 /** The platform for tests and tools: real files, real SQLite and real HTTP. */
 export function createNodePlatform(options: NodePlatformOptions = {}) {
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'vorn-'));
@@ -140,9 +160,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     camera: createScriptedCamera(),
     images: createScriptedImages(),
     assets: createFolderAssets(),
-    digests: { sha256Hex: async (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex') },
+    digests: { sha256Hex: async (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex'), sha256Stream: nodeSha256Stream },
     diskSpace: settableDiskSpace(root),
     sharing: recordingSharing(),
+    installer: recordingInstaller(),
   } satisfies Platform;
 
   return {

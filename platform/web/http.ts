@@ -19,6 +19,7 @@ export function createWebHttp(fetchFn: FetchLike): Http {
   return {
     postJson: http.postJson,
     postBytes: http.postBytes,
+    download: http.download,
     getBytes: (url, options) => http.getBytes(url, { ...options, headers: withoutBrowserOwnedHeaders(options.headers) }),
   };
 }

@@ -57,5 +57,7 @@ export function createWebPlatform(): Platform {
     digests: createWebDigests(window.crypto),
     diskSpace: createWebDiskSpace(navigator.storage),
     sharing: createWebDownloads(webFileSystem, document),
+    // The browser installs no app: the update offer says so.
+    installer: { available: false, install: async () => Promise.reject(new Error('The browser app cannot install an update.')) },
   };
 }

@@ -1,5 +1,7 @@
 // The browser's room for the app's files, digests, and the download that
 // hands a finished file to the person.
+import { sha256 } from '@noble/hashes/sha2';
+
 import type { Digests, DiskSpace, FileSharing } from '@/platform/types';
 import type { WebFileSystem } from './files';
 
@@ -11,6 +13,11 @@ export function createWebDigests(crypto: Crypto): Digests {
     async sha256Hex(bytes) {
       if (!crypto.subtle) throw new Error('This browser page cannot compute digests (it needs https or 127.0.0.1).');
       return hex(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+    },
+    // The browser's digest takes its bytes whole: a stream is hashed in script.
+    sha256Stream() {
+      const hash = sha256.create();
+      return { update: (bytes) => void hash.update(bytes), hex: () => hex(hash.digest().slice().buffer) };
     },
   };
 }

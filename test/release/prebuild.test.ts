@@ -131,6 +131,15 @@ describe('the release build', () => {
     assert.equal(appConfig({ VORN_TEST_NETWORK: '1' }).extra.vornTestNetwork, true);
   });
 
+  it('lets the installer read a downloaded update through the file system module’s file provider', () => {
+    assert.ok(permissionsOf(release.read(MAIN_MANIFEST)).asked.includes('android.permission.REQUEST_INSTALL_PACKAGES'));
+    const library = join(root, 'node_modules', 'expo-file-system', 'android', 'src', 'main');
+    const provider = /<provider\b[^>]*FileSystemFileProvider[^>]*>/.exec(readFileSync(join(library, 'AndroidManifest.xml'), 'utf8'))?.[0] ?? '';
+    assert.equal(attribute(provider, 'android:grantUriPermissions'), 'true');
+    // Updates are downloaded into the app's documents folder (Android's files folder).
+    assert.match(readFileSync(join(library, 'res', 'xml', 'file_system_provider_paths.xml'), 'utf8'), /<files-path name="[^"]+" path="\." \/>/);
+  });
+
   it('signs release with the upload key named outside android/, never the debug key', () => {
     const gradle = release.read('app/build.gradle');
     const releaseType = /buildTypes\s*\{[\s\S]*?\n\s*release\s*\{([\s\S]*?)\n\s{8}\}/.exec(gradle)?.[1] ?? '';

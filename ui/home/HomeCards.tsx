@@ -48,13 +48,30 @@ export function MessageAlertCard({ alert, onOpen, onDismiss }: { alert: MessageA
   );
 }
 
-/** An offered update, with its release notes; `canInstall` is false in the browser app, which cannot install one. */
-export function UpdateBanner({ offer, canInstall, onDownload }: { offer: UpdateOffer; canInstall: boolean; onDownload: () => void }) {
+/** What the update's download last said: its progress, or why it stopped. */
+export type UpdateLine = { text: string; trouble: boolean; busy: boolean };
+
+/**
+ * An offered update, with its release notes; `canInstall` is false in the
+ * browser app, which cannot install one. `line` is the download's progress or
+ * trouble; the action waits while a download runs.
+ */
+export function UpdateBanner({
+  offer,
+  canInstall,
+  onDownload,
+  line = null,
+}: {
+  offer: UpdateOffer;
+  canInstall: boolean;
+  onDownload: () => void;
+  line?: UpdateLine | null;
+}) {
   return (
     <View style={[styles.banner, styles.update]}>
       <View style={styles.updateTop}>
         <Text style={[styles.bannerText, styles.updateTitle]}>{HOME_TEXTS.update(offer.versionName, offer.mandatory)}</Text>
-        {canInstall ? (
+        {canInstall && !line?.busy ? (
           <Pressable accessibilityRole="button" onPress={onDownload} hitSlop={8} style={dimmed}>
             <Text style={styles.action}>{HOME_TEXTS.download}</Text>
           </Pressable>
@@ -66,6 +83,11 @@ export function UpdateBanner({ offer, canInstall, onDownload }: { offer: UpdateO
         </Text>
       ) : null}
       {canInstall ? null : <Text style={styles.bannerText}>{HOME_TEXTS.webCannotInstall}</Text>}
+      {line ? (
+        <Text style={[styles.bannerText, line.trouble ? styles.trouble : null]} accessibilityLiveRegion="polite">
+          {line.text}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -183,4 +205,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.panel,
   },
   discardText: { fontSize: 14, fontWeight: '700', color: colors.danger },
+  trouble: { color: colors.danger },
 });

@@ -4,6 +4,7 @@ import { ActivityIndicator, Alert, Platform, Pressable, RefreshControl, SectionL
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log, warn } from '@/device/log';
+import { UPDATE_TEXTS } from '@/device/updateDownload';
 import type { FormListItem } from '@/storage/surveyRepo';
 import { colors } from '@/ui/components/colors';
 import { createFormGate, type Dialog, type GateForm } from './formGate';
@@ -15,6 +16,7 @@ import {
   StuckCard,
   SubmitNoticeLine,
   UpdateBanner,
+  type UpdateLine,
 } from './HomeCards';
 import { DraftListSheet } from './DraftListSheet';
 import { HomeFormCard } from './HomeFormCard';
@@ -53,6 +55,7 @@ export function HomeScreen() {
   const [sheetTarget, setSheetTarget] = useState<{ surveyId: string; title: string } | null>(null);
   const [draftsTarget, setDraftsTarget] = useState<FormListItem | null>(null);
   const [mapDownload, setMapDownload] = useState({ downloading: false, progress: '' });
+  const [updateLine, setUpdateLine] = useState<UpdateLine | null>(null);
   // Offline, a missing street map waits for signal; the line says so for as long as that lasts.
   const mapLine = offline && mapsMissing.length > 0 && !mapDownload.downloading ? GATE_TEXTS.offlineLater : '';
 
@@ -186,8 +189,22 @@ export function HomeScreen() {
         <UpdateBanner
           offer={updateOffer}
           canInstall={Platform.OS !== 'web'}
+          line={updateLine}
           onDownload={() => {
-            core.update.openUpdateDownload(updateOffer).catch((error: unknown) => warn('home', 'update open', error));
+            if (!core.updateInstall.canInstall()) {
+              core.update.openUpdateDownload(updateOffer).catch((error: unknown) => warn('home', 'update open', error));
+              return;
+            }
+            setUpdateLine({ text: UPDATE_TEXTS.downloading(0, updateOffer.sizeBytes), trouble: false, busy: true });
+            core.updateInstall
+              .downloadAndInstall(updateOffer, (text) => setUpdateLine({ text, trouble: false, busy: true }))
+              .then(
+                (result) => setUpdateLine(result.ok ? null : { text: result.error, trouble: true, busy: false }),
+                (error: unknown) => {
+                  warn('home', 'update download', error);
+                  setUpdateLine({ text: UPDATE_TEXTS.failed('something went wrong'), trouble: true, busy: false });
+                },
+              );
           }}
         />
       ) : null}

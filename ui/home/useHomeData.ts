@@ -34,6 +34,7 @@ export type HomeCore = Pick<
   | 'submitNotice'
   | 'freeSpace'
   | 'serverAddressProblem'
+  | 'updateInstall'
 >;
 
 /** Period of the forms poll while a registered phone has no forms. */
@@ -126,7 +127,10 @@ export function useHomeData(core: HomeCore) {
           setRegistered(now);
           await loadLists(now);
           if (now) {
-            setUpdateOffer(await core.update.checkForUpdate());
+            const offer = await core.update.checkForUpdate();
+            setUpdateOffer(offer);
+            // Nothing newer is offered: a package downloaded before (now installed) is not kept.
+            if (!offer) await core.updateInstall.removePackages();
             setUpdateBlocked(await core.update.isUpdateBlocked());
           }
         } catch (error) {

@@ -279,8 +279,10 @@ describe('home screen', () => {
     openHome(core);
 
     expect(await screen.findByText('Update 2.1.0 available (required)')).toBeTruthy();
+    // The phone fetches the package itself and opens the installer once it is the offered one.
     press('Download');
-    await until(() => expect(platform.opened).toEqual([`${server.baseUrl}/app/download`]));
+    await until(() => expect(platform.installer.installed.map((p) => p.uri)).toEqual([expect.stringMatching(/\/updates\/vorn-7\.apk$/)]));
+    expect(platform.opened).toEqual([]);
     press('Open form Household');
     expect(await screen.findByText('Install the required update before starting a form.')).toBeTruthy();
     expect(screen.queryByText(/^Interview screen /)).toBeNull();
@@ -487,6 +489,19 @@ describe('home screen', () => {
     await act(() => older);
     expect(screen.getByText('0 forms waiting')).toBeTruthy();
   });
+});
+
+it('an update package that is not the offered one is refused in words, and Download can be tapped again', async () => {
+  const { core, platform } = await phone();
+  await server.offerUpdate({ versionCode: 8, versionName: '2.2.0', sha256: 'b'.repeat(64) });
+  openHome(core);
+  expect(await screen.findByText('Update 2.2.0 available')).toBeTruthy();
+  press('Download');
+  expect(
+    await screen.findByText('The downloaded update is not the one the server offered, so it was not installed. Try again; if this happens again, tell your supervisor.'),
+  ).toBeTruthy();
+  expect(platform.installer.installed).toEqual([]);
+  expect(screen.getByRole('button', { name: 'Download' })).toBeTruthy();
 });
 
 it('in the browser app the update banner says where to install, with no download to tap', () => {
