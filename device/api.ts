@@ -1,6 +1,7 @@
 import type { Clock, Http, HttpTextResponse } from '@/platform/types';
 import { ANSWERS, type StatusMark } from './apiAnswers';
 import { log, shortId, warn } from './log';
+import { NOTIFICATIONS_REPLY_BYTES } from './messageLimits';
 import { isRecord, parseJson, type Reader } from './parse';
 import type { Prefs } from './prefs';
 
@@ -48,7 +49,7 @@ export type ReplyLimits = {
 
 export const REPLY_LIMITS: Readonly<ReplyLimits> = Object.freeze({
   formsBytes: 20 * MB,
-  notificationsBytes: 2 * MB,
+  notificationsBytes: NOTIFICATIONS_REPLY_BYTES,
   otherBytes: MB / 4,
 });
 
@@ -134,6 +135,14 @@ export const PHOTO_HEADERS = {
 } as const;
 
 export type ProfileRequest = { province: string | null; municipality: string | null };
+
+/**
+ * What the phone asks of its messages: those after the newest it has
+ * (`afterId`; without it, an older phone's question, the server answers its
+ * newest), and which of the ones it holds are read (`heldIds`). A server that
+ * does not know them answers every message.
+ */
+export type MessagesRequest = { afterId?: number; heldIds?: readonly number[] };
 
 export type ApiClient = ReturnType<typeof createApiClient>;
 
@@ -254,8 +263,15 @@ export function createApiClient({ prefs, getDeviceId, http, clock, limits = REQU
     pair: async (token: string) => post('/device/pair', { token, deviceId: await getDeviceId() }, small(ANSWERS.pair)),
     appVersion: async (versionCode: number, versionName: string) =>
       post('/device/appVersion', await withDevice({ versionCode, versionName }), small(ANSWERS.appVersion)),
-    notifications: async () =>
-      post('/device/notifications', await withDevice(), small(ANSWERS.notifications, replyLimits.notificationsBytes)),
+    notifications: async (request: MessagesRequest = {}) =>
+      post(
+        '/device/notifications',
+        await withDevice({
+          ...(request.afterId === undefined ? {} : { afterId: request.afterId }),
+          ...(request.heldIds === undefined ? {} : { heldIds: request.heldIds }),
+        }),
+        small(ANSWERS.notifications, replyLimits.notificationsBytes),
+      ),
     markNotificationsRead: async (ids: readonly number[]) =>
       post('/device/notifications/read', await withDevice({ ids }), small(ANSWERS.markNotificationsRead)),
     registerPushToken: async (token: string) =>

@@ -8,7 +8,20 @@ import { z } from 'zod/mini';
 
 import { barangayListOf } from './barangays';
 import type { UploadLimits } from './uploadLimits';
-import { finiteNumber, isRecord, keptMembers, listMember, member, present, readableText, textId, usableRecords } from './parse';
+import { MESSAGE_BODY_CHARS, MESSAGE_TITLE_CHARS } from './messageLimits';
+import {
+  finiteNumber,
+  isJunkText,
+  isRecord,
+  keptMembers,
+  listMember,
+  member,
+  present,
+  readableText,
+  shownText,
+  textId,
+  usableRecords,
+} from './parse';
 
 // ---- records the answers carry ----
 
@@ -62,18 +75,35 @@ export type InboxNotification = {
 const MESSAGE_MEMBERS = ['id', 'title', 'body', 'at', 'read'];
 const messageMembers = z.object({
   id: z.int().check(z.positive()),
-  title: member(readableText),
-  body: member(readableText),
-  at: member(readableText),
+  title: member(z.string()),
+  body: member(z.string()),
+  at: member(z.string()),
   read: member(z.boolean()),
 });
 
-/** One message, or null when its id is not a whole number above 0. Absent texts read as "". */
+/** Longest "sent" text kept when it is no date. */
+const AT_CHARS = 100;
+
+/** A message's text as the screens and alerts show it: cleaned and cut first, then "" when it is junk. */
+function messageText(text: string | undefined, maxChars: number, lines = false): string {
+  const shown = shownText(text ?? '', maxChars, { lines });
+  return isJunkText(shown) ? '' : shown;
+}
+
+/**
+ * One message, or null when its id is not a whole number above 0. Its title
+ * (one line, at most MESSAGE_TITLE_CHARS), body (at most MESSAGE_BODY_CHARS)
+ * and sent time lose their control and direction characters; absent texts,
+ * and texts with nothing visible, read as "".
+ */
 export function inboxNotificationOf(item: unknown): InboxNotification | null {
   if (!isRecord(item)) return null;
   const read = messageMembers.safeParse(item);
   if (!read.success) return null;
-  const { id, title = '', body = '', at = '', read: seen } = read.data;
+  const { id, read: seen } = read.data;
+  const title = messageText(read.data.title, MESSAGE_TITLE_CHARS);
+  const body = messageText(read.data.body, MESSAGE_BODY_CHARS, true);
+  const at = messageText(read.data.at, AT_CHARS);
   return { ...keptMembers(item, MESSAGE_MEMBERS), id, title, body, at, ...(seen === undefined ? {} : { read: seen }) };
 }
 
@@ -179,7 +209,11 @@ export const ANSWERS = {
     notes: member(readableText),
     mandatory: member(z.boolean()),
   }),
-  notifications: answer({ notifications: records((list) => inboxNotificationsOf('notifications', list)) }),
+  notifications: answer({
+    notifications: records((list) => inboxNotificationsOf('notifications', list)),
+    more: member(z.boolean()),
+    readIds: records((list) => list.filter((id): id is number => Number.isSafeInteger(id) && (id as number) > 0)),
+  }),
   markNotificationsRead: answer({}),
   registerPushToken: answer({}),
   uploadPhoto: answer({ url: member(z.string()) }),

@@ -32,6 +32,33 @@ export function answerText(value: unknown): string {
   return shown.length > SHOWN_TEXT_CHARS ? `${shown.slice(0, SHOWN_TEXT_CHARS - 1)}…` : shown;
 }
 
+// What a shown text loses: control characters (a body keeps its line breaks
+// and tabs) and the marks, embeddings, overrides and isolates that turn the
+// direction of the text around them (a right-to-left override makes "exe.txt"
+// read "txt.exe").
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+const CONTROLS_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+const LINE_BREAKS = /\r\n?|[\n\u2028\u2029]/g;
+const DIRECTION = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+/** Nothing a reader would see: white space and zero-width characters only. */
+const INVISIBLE = /^[\s\u200b-\u200d\u2060\ufeff]*$/;
+
+/**
+ * A server's text as a screen may show it: without control and direction
+ * characters (on one line unless `lines`), "" when nothing visible is left,
+ * and cut to `maxChars` characters, the last one an ellipsis.
+ */
+export function shownText(text: string, maxChars: number, { lines = false }: { lines?: boolean } = {}): string {
+  const flat = lines ? text.replace(LINE_BREAKS, '\n').replace(CONTROLS_BUT_LINES, '') : text.replace(LINE_BREAKS, ' ').replace(/\t/g, ' ').replace(CONTROLS, '');
+  const clean = flat.replace(DIRECTION, '');
+  if (INVISIBLE.test(clean)) return '';
+  if (clean.length <= maxChars) return clean;
+  let cut = maxChars - 1;
+  // Never half a surrogate pair.
+  if (/[\ud800-\udbff]/.test(clean.charAt(cut - 1))) cut--;
+  return `${clean.slice(0, cut)}…`;
+}
+
 /** The JSON value of a text, or undefined when it is not JSON. */
 export function parseJson(text: string): unknown {
   try {

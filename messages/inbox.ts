@@ -1,8 +1,11 @@
-// The admin message inbox: fetched from the server, kept in "notifications.json".
+// The admin message inbox: fetched from the server a bounded page at a time
+// (those after the newest the phone has), merged into "notifications.json",
+// which keeps the newest INBOX_KEPT, newest first.
 import type { ApiClient } from '@/device/api';
 import { inboxNotificationsOf } from '@/device/apiAnswers';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
+import { INBOX_KEPT } from '@/device/messageLimits';
 import { parseJson } from '@/device/parse';
 import type { Prefs } from '@/device/prefs';
 import type { Alerts } from './alerts';
@@ -42,18 +45,40 @@ export function createNotifRepo({ api, prefs, files, bus, alerts }: Deps) {
 
   const store = (list: readonly InboxNotification[]) => files.writeText(inboxPath(), JSON.stringify(list));
 
+  /**
+   * The inbox after a reply: what it held, with the read marks the server
+   * gave for those (when it gave any), and what arrived, which replaces a
+   * message of the same id; dismissed ones left out; the newest INBOX_KEPT,
+   * newest first.
+   */
+  function merged(held: readonly InboxNotification[], arrived: readonly InboxNotification[], readIds: ReadonlySet<number> | null, dismissed: ReadonlySet<number>) {
+    const byId = new Map<number, InboxNotification>();
+    for (const m of held) byId.set(m.id, readIds ? { ...m, read: readIds.has(m.id) } : m);
+    for (const m of arrived) byId.set(m.id, m);
+    return [...byId.values()]
+      .filter((m) => !dismissed.has(m.id))
+      .sort((a, b) => b.id - a.id)
+      .slice(0, INBOX_KEPT);
+  }
+
   async function sync(): Promise<number> {
     try {
-      const known = new Set((await cached()).map((m) => m.id));
+      const held = await cached();
+      const known = new Set(held.map((m) => m.id));
       const syncedOnce = await prefs.notifSyncedOnce();
-      const dismissed = new Set(await prefs.dismissedNotifIds());
-      const answer = await api.notifications();
+      const dismissedIds = await prefs.dismissedNotifIds();
+      const dismissed = new Set(dismissedIds);
+      // After the newest message the phone has had, kept or dismissed; none at all asks for the newest.
+      const newest = Math.max(0, ...known, ...dismissedIds);
+      const heldIds = [...known].sort((a, b) => b - a).slice(0, INBOX_KEPT);
+      const answer = await api.notifications({ ...(newest > 0 ? { afterId: newest } : {}), heldIds });
       if (answer.ok !== true) return -1;
       const all = (answer.notifications ?? []).map((m): InboxNotification => ({ ...m, at: sentAtText(m.at) }));
-      const kept = all.filter((m) => !dismissed.has(m.id));
-      await store(kept);
-      const unread = unreadIn(kept);
-      log('notif', 'synced', kept.length, 'unread', unread, 'hidden', all.length - kept.length);
+      const list = merged(held, all, answer.readIds ? new Set(answer.readIds) : null, dismissed);
+      await store(list);
+      const unread = unreadIn(list);
+      const hidden = all.filter((m) => dismissed.has(m.id)).length;
+      log('notif', 'synced', list.length, 'unread', unread, 'hidden', hidden, ...(answer.more === true ? ['more waiting'] : []));
 
       if (!syncedOnce) {
         const ids = all.map((m) => m.id);
@@ -62,7 +87,8 @@ export function createNotifRepo({ api, prefs, files, bus, alerts }: Deps) {
         log('notif', 'seeded alert ids', ids.length);
         return unread;
       }
-      const arrived = kept.filter((m) => !known.has(m.id));
+      const kept = new Set(list.map((m) => m.id));
+      const arrived = all.filter((m) => !known.has(m.id) && kept.has(m.id)).sort((a, b) => b.id - a.id);
       if (arrived.length === 0) {
         bus.emitNotifEvent({ fresh: [], unread });
         return unread;

@@ -1,5 +1,7 @@
 // The administrator's side of the server, used by tests, tools and (over HTTP) the admin page.
 import crypto from 'node:crypto';
+
+import { MESSAGE_BODY_CHARS, MESSAGE_TITLE_CHARS } from '@/device/messageLimits';
 import { isoAt } from './device/context';
 import { CODE_TTL_MAX_MINUTES } from './limits';
 import { ControlError } from './errors';
@@ -179,8 +181,11 @@ export function createControl(
     },
     async queueMessage(target, message) {
       const to = need(idText(target), 'deviceId (or "all") required');
-      if (!isObject(message) || !idText(message.title, 500)) throw new ControlError('title required');
+      if (!isObject(message) || !idText(message.title, Number.MAX_SAFE_INTEGER)) throw new ControlError('title required');
+      // What a phone would cut is refused here, so the admin knows what the phones show.
+      if (message.title.trim().length > MESSAGE_TITLE_CHARS) throw new ControlError(`title at most ${MESSAGE_TITLE_CHARS} characters`);
       if (message.body !== undefined && typeof message.body !== 'string') throw new ControlError('body must be text');
+      if ((message.body ?? '').length > MESSAGE_BODY_CHARS) throw new ControlError(`text at most ${MESSAGE_BODY_CHARS.toLocaleString('en')} characters`);
       return (await store.addMessage({ target: to, title: message.title, body: message.body ?? '', at: isoAt(now()) })).id;
     },
     async offerUpdate(offer) {

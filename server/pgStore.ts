@@ -313,7 +313,13 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
       const row = (await one('INSERT INTO messages (target, title, body, at) VALUES ($1, $2, $3, $4) RETURNING id', [message.target, message.title, message.body, message.at]))!;
       return { ...message, id: Number(row.id) };
     },
-    messagesFor: async (deviceId) => (await rows(`SELECT * FROM messages WHERE target = 'all' OR target = $1 ORDER BY id DESC`, [deviceId])).map(messageOf),
+    messagesFor: async (deviceId, { afterId, limit }) =>
+      (afterId === undefined
+        ? await rows(`SELECT * FROM messages WHERE target = 'all' OR target = $1 ORDER BY id DESC LIMIT $2`, [deviceId, limit])
+        : await rows(`SELECT * FROM messages WHERE (target = 'all' OR target = $1) AND id > $2 ORDER BY id LIMIT $3`, [deviceId, afterId, limit])
+      ).map(messageOf),
+    visibleMessageIds: async (deviceId, ids) =>
+      (await rows(`SELECT id FROM messages WHERE id = ANY($1::integer[]) AND (target = 'all' OR target = $2) ORDER BY id`, [[...ids], deviceId])).map((r) => Number(r.id)),
     latestMessages: async (limit) => (await rows('SELECT * FROM messages ORDER BY id DESC LIMIT $1', [limit])).map(messageOf),
     listMessages: async () => (await rows('SELECT * FROM messages ORDER BY id')).map(messageOf),
     async readersOf(ids, limit) {

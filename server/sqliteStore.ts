@@ -162,7 +162,9 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
 
     nextMessageId: q('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM messages'),
     addMessage: q('INSERT INTO messages (id, target, title, body, at) VALUES (?, ?, ?, ?, ?)'),
-    messagesFor: q("SELECT * FROM messages WHERE target = 'all' OR target = ? ORDER BY id DESC"),
+    messagesAfter: q("SELECT * FROM messages WHERE (target = 'all' OR target = ?) AND id > ? ORDER BY id LIMIT ?"),
+    newestMessagesFor: q("SELECT * FROM messages WHERE target = 'all' OR target = ? ORDER BY id DESC LIMIT ?"),
+    visibleMessageIds: q("SELECT id FROM messages WHERE id IN (SELECT value FROM json_each(?)) AND (target = 'all' OR target = ?) ORDER BY id"),
     latestMessages: q('SELECT * FROM messages ORDER BY id DESC LIMIT ?'),
     listMessages: q('SELECT * FROM messages ORDER BY id'),
     readers: q(`SELECT r.messageId, COUNT(*) AS n FROM read_marks r WHERE r.messageId IN (SELECT value FROM json_each(?)) GROUP BY r.messageId`),
@@ -377,7 +379,9 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
         return { ...message, id };
       }).immediate();
     },
-    messagesFor: (deviceId) => (s.messagesFor.all(deviceId) as Row[]).map(messageOf),
+    messagesFor: (deviceId, { afterId, limit }) =>
+      (afterId === undefined ? (s.newestMessagesFor.all(deviceId, limit) as Row[]) : (s.messagesAfter.all(deviceId, afterId, limit) as Row[])).map(messageOf),
+    visibleMessageIds: (deviceId, ids) => (s.visibleMessageIds.all(list(ids), deviceId) as Row[]).map((r) => Number(r.id)),
     latestMessages: (limit) => (s.latestMessages.all(limit) as Row[]).map(messageOf),
     listMessages: () => (s.listMessages.all() as Row[]).map(messageOf),
     readersOf(ids, limit) {

@@ -241,8 +241,14 @@ export interface SurveyStore {
 
   /** Stores a message under the next id (whole numbers from 1) and gives it back. */
   addMessage(message: Omit<Message, 'id'>): Promise<Message>;
-  /** The messages a device sees (its own and those for all), newest first. */
-  messagesFor(deviceId: string): Promise<Message[]>;
+  /**
+   * A page of the messages a device sees (its own and those for all), at most
+   * `limit`: those after `afterId`, oldest first; without it, the newest,
+   * newest first.
+   */
+  messagesFor(deviceId: string, page: { afterId?: number; limit: number }): Promise<Message[]>;
+  /** Which of these message ids the device sees. */
+  visibleMessageIds(deviceId: string, ids: readonly number[]): Promise<number[]>;
   latestMessages(limit: number): Promise<Message[]>;
   listMessages(): Promise<Message[]>;
   /** For each message, the names (or ids) of at most `limit` devices that read it, and how many did. */

@@ -62,8 +62,8 @@ describe('device alerts', () => {
     assert.deepEqual(phone.platform.notifications.presentation(), {
       playSound: true, setBadge: true, showBanner: true, showInList: true,
     });
-    await phone.messages.alertNewNotifications([{ id: 1, title: 'a', body: '' }, { id: 2, title: 'b', body: '' }]);
-    assert.deepEqual(phone.platform.notifications.posted.map((n) => n.identifier), ['vorn-notif-1', 'vorn-notif-2']);
+    await phone.messages.alertNewNotifications([{ id: 1, title: 'a', body: '' }]);
+    assert.deepEqual(phone.platform.notifications.posted.map((n) => n.identifier), ['vorn-notif-1']);
     assert.deepEqual(phone.platform.notifications.channels.get('vorn_alerts'), {
       name: 'VoRN Forms alerts', description: 'Messages from your admin', importance: 'max', enableVibrate: true,
       vibrationPattern: [0, 220, 120, 220], showBadge: true, lockscreenVisibility: 'public',

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { INBOX_KEPT, MESSAGE_BODY_CHARS, MESSAGE_TITLE_CHARS } from '@/device/messageLimits';
 import { sentAtText } from '@/messages/sentAt';
 import { createCore } from '@/core/createCore';
 import { captureLogs } from '@/test/helpers/logs';
@@ -93,9 +94,9 @@ describe('message inbox', () => {
     assert.deepEqual(phone.events, [{ fresh: [], unread: 1 }]);
     assert.deepEqual(await phone.prefs.dismissedNotifIds(), [a]);
 
-    // Still listed by the server: it stays out of the file and is never announced.
+    // The server is asked for what came after it: it stays out of the file and is never announced.
     const { lines } = await captureLogs(() => phone.messages.NotifRepo.sync());
-    assert.ok(lines.includes('[vorn-notif] synced 1 unread 1 hidden 1'), lines.join('\n'));
+    assert.ok(lines.includes('[vorn-notif] synced 1 unread 1 hidden 0'), lines.join('\n'));
     assert.deepEqual((await phone.messages.NotifRepo.cached()).map((m) => m.id), [b]);
     assert.deepEqual(phone.events.at(-1), { fresh: [], unread: 1 });
 
@@ -215,10 +216,10 @@ describe('messages of hostile shapes', async () => {
       {"id":"6","title":"Text id"},{"id":1e400,"title":"Huge id"},{"id":-2},{"title":"No id"}
     ]}`;
     const { lines } = await captureLogs(() => core.messages.NotifRepo.sync());
-    assert.deepEqual(events.at(-1), { fresh: [{ id: 4, title: '', body: '' }, { id: 5, title: '', body: 'Bring IDs' }], unread: 2 });
+    assert.deepEqual(events.at(-1), { fresh: [{ id: 5, title: '', body: 'Bring IDs' }, { id: 4, title: '', body: '' }], unread: 2 });
     assert.deepEqual(await core.messages.NotifRepo.cached(), [
-      { id: 4, title: '', body: '', at: '' },
       { id: 5, title: '', body: 'Bring IDs', at: 'yesterday', tag: { k: [1] } },
+      { id: 4, title: '', body: '', at: '' },
     ]);
     assert.ok(lines.some((l) => l.includes('[vorn-notif] notifications: left out 4 records that cannot be used')), lines.join('\n'));
   });
@@ -228,5 +229,116 @@ describe('messages of hostile shapes', async () => {
     await core.files.writeText(`${core.files.rootDir()}notifications.json`, '[{"id":7,"title":{"toString":1},"read":true},{"id":{"valueOf":7}},null,{"id":8,"title":"Hello","body":"[object Object]"}]');
     assert.deepEqual(await core.messages.NotifRepo.cached(), [{ id: 7, title: '', body: '', at: '', read: true }, { id: 8, title: 'Hello', body: '', at: '' }]);
     assert.equal(await core.messages.NotifRepo.unreadCount(), 1);
+  });
+});
+
+describe('messages in bounded quantities', () => {
+  const server = useSurveyServer();
+  const queueMany = async (to: string, count: number, from = 1) => {
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) ids.push(await server.get().queueMessage(to, { title: `Notice ${from + i}` }));
+    return ids;
+  };
+
+  it('takes a flood 200 a pass after the newest it has, raising one notification a pass, and keeps the newest 500', async () => {
+    const phone = await messagesPhone(server.get());
+    const [first] = await queueMany(phone.deviceId, 1);
+    await phone.messages.NotifRepo.sync();
+    const flood = await queueMany(phone.deviceId, 450, 2);
+
+    const passes: { lines: string[] }[] = [];
+    for (let pass = 0; pass < 3; pass++) passes.push(await captureLogs(() => phone.messages.NotifRepo.sync()));
+    assert.deepEqual(phone.events.map((e) => e.fresh.length), [200, 200, 50]);
+    assert.deepEqual(phone.events[0]!.fresh.map((m) => m.id), flood.slice(0, 200).reverse(), 'the pass’s messages, newest first');
+    assert.ok(passes[0]!.lines.some((l) => l.includes('"afterId":' + first)), passes[0]!.lines.join('\n'));
+    assert.ok(passes[0]!.lines.some((l) => l.endsWith('more waiting')));
+    assert.ok(!passes[2]!.lines.some((l) => l.endsWith('more waiting')));
+    // One notification a pass, each replacing the one before; one vibration each.
+    const posted = phone.platform.notifications.posted;
+    assert.deepEqual(posted.map((n) => [n.identifier, n.title]), [
+      ['vorn-notif-summary', '200 new messages'],
+      ['vorn-notif-summary', '200 new messages'],
+      ['vorn-notif-summary', '50 new messages'],
+    ]);
+    assert.equal(posted[2]!.body, 'Notice 451 · Notice 450 · Notice 449 …');
+    assert.equal(phone.platform.vibration.patterns.length, 3);
+    assert.equal(await phone.prefs.wasNotifAlerted(flood.at(-1)!), true);
+
+    const inbox = await phone.messages.NotifRepo.cached();
+    assert.deepEqual(inbox.map((m) => m.id), [...flood].reverse().concat(first!), 'all 451, newest first');
+    await queueMany(phone.deviceId, 60, 452);
+    await phone.messages.NotifRepo.sync();
+    const kept = await phone.messages.NotifRepo.cached();
+    assert.equal(kept.length, INBOX_KEPT);
+    assert.equal(kept.at(-1)!.id, flood[10], 'the oldest went');
+  });
+
+  it('on its first sync takes only the newest 200 of thousands waiting, and rings for none', async () => {
+    const phone = await messagesPhone(server.get());
+    const waiting = await queueMany(phone.deviceId, 230);
+    const { lines } = await captureLogs(() => phone.messages.NotifRepo.sync());
+    assert.ok(lines.some((l) => l.startsWith('[vorn-api] POST /device/notifications') && !l.includes('afterId')), lines.join('\n'));
+    assert.deepEqual((await phone.messages.NotifRepo.cached()).map((m) => m.id), waiting.slice(-200).reverse());
+    assert.deepEqual([phone.events, phone.platform.notifications.posted], [[], []]);
+    await phone.messages.NotifRepo.sync();
+    assert.deepEqual(phone.events.at(-1), { fresh: [], unread: 200 }, 'nothing older comes later');
+  });
+
+  it('takes the server’s read marks of the messages it holds, even outside the page', async () => {
+    const phone = await messagesPhone(server.get());
+    const [a, b] = await queueMany(phone.deviceId, 2);
+    await phone.messages.NotifRepo.sync();
+    // Read on the server (another way in than this screen), then a sync that brings nothing new.
+    await fetch(`${server.get().baseUrl}/device/notifications/read`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ deviceId: phone.deviceId, ids: [a] }),
+    });
+    assert.equal(await phone.messages.NotifRepo.sync(), 1);
+    assert.deepEqual((await phone.messages.NotifRepo.cached()).map((m) => [m.id, m.read === true]), [[b, false], [a, true]]);
+  });
+});
+
+describe('messages from a server that knows no pages', async () => {
+  let all: { id: number; title: string; body?: string; at?: string; read?: boolean }[] = [];
+  const old = await scriptedServer(() => ({ body: JSON.stringify({ ok: true, notifications: [...all].reverse() }) }));
+
+  it('merges every reply into the inbox and alerts what is new once', async () => {
+    const platform = testPlatform();
+    const core = createCore(platform);
+    await core.prefs.setApiUrl(old.baseUrl);
+    all = [{ id: 1, title: 'One' }];
+    await core.messages.NotifRepo.sync();
+    all = [...all, { id: 2, title: 'Two' }, { id: 3, title: 'Three', read: true }];
+    await core.messages.NotifRepo.sync();
+    await core.messages.NotifRepo.sync();
+    assert.deepEqual((await core.messages.NotifRepo.cached()).map((m) => [m.id, m.read === true]), [[3, true], [2, false], [1, false]]);
+    assert.deepEqual(platform.notifications.posted.map((n) => n.title), ['2 new messages']);
+  });
+
+  it('shows titles and bodies cut to their bounds, without control or direction characters, and never empty-looking', async () => {
+    const platform = testPlatform();
+    const core = createCore(platform);
+    await core.prefs.setApiUrl(old.baseUrl);
+    all = [];
+    await core.messages.NotifRepo.sync();
+    const megabyte = 'x'.repeat(1024 * 1024);
+    all = [
+      { id: 11, title: 'Pay\u202Egnp.exe', body: 'Line one\r\nLine\u0000 two\u200F' },
+      { id: 12, title: '\u200B\u200D\uFEFF', body: megabyte },
+      { id: 13, title: 'Two\nlines\tand\u0007 a bell', body: '\u2066\u2069' },
+      { id: 14, title: 'T'.repeat(300), body: 'ok', at: '\u202Eyesterday' },
+      { id: 15, title: '\u0000null', body: '😀'.repeat(6000) },
+    ];
+    await core.messages.NotifRepo.sync();
+    const shown = new Map((await core.messages.NotifRepo.cached()).map((m) => [m.id, m]));
+    assert.deepEqual([shown.get(11)!.title, shown.get(11)!.body], ['Paygnp.exe', 'Line one\nLine two']);
+    assert.deepEqual([shown.get(12)!.title, shown.get(12)!.body.length, shown.get(12)!.body.endsWith('…')], ['', MESSAGE_BODY_CHARS, true]);
+    assert.deepEqual([shown.get(13)!.title, shown.get(13)!.body], ['Two lines and a bell', '']);
+    assert.deepEqual([shown.get(14)!.title.length, shown.get(14)!.at], [MESSAGE_TITLE_CHARS, 'yesterday']);
+    assert.equal(shown.get(15)!.title, '', 'a serialised value once cleaned');
+    assert.ok(shown.get(15)!.body.length <= MESSAGE_BODY_CHARS && !/[\ud800-\udbff]…$/.test(shown.get(15)!.body), 'half an emoji');
+    assert.deepEqual(platform.notifications.posted.at(-1)?.title, '5 new messages');
+    assert.ok((await core.files.readText(`${core.files.rootDir()}notifications.json`))!.length < 100_000, 'the megabyte was kept');
   });
 });

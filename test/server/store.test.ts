@@ -207,7 +207,7 @@ it('brings over the data folder of an older server: records as JSON, answers by 
     assert.deepEqual([(await store.getPhoto(key))?.size, await store.photoBytes(key)], [3, Buffer.from([0xff, 0xd8, 7])]);
     assert.match((await store.getPhoto(key))?.token ?? '', /^[A-Za-z0-9_-]{32}$/);
     assert.equal(existsSync(path.join(dir, 'photos', 'r1', 'q_1.jpg')), false, 'the file moved to its device’s folder');
-    assert.deepEqual((await store.messagesFor('d1')).map((m) => m.title), ['Hello']);
+    assert.deepEqual((await store.messagesFor('d1', { limit: 10 })).map((m) => m.title), ['Hello']);
   } finally {
     await store.close();
   }

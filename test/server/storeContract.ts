@@ -82,7 +82,14 @@ async function read(store: SurveyStore, key: string) {
         return state && [state.registered, state.photo?.token ?? null, state.answered];
       }),
     ),
-    messagesFor: (await store.messagesFor('d1')).map((m) => m.title),
+    messagesFor: [
+      (await store.messagesFor('d1', { limit: 10 })).map((m) => m.title),
+      (await store.messagesFor('d1', { limit: 1 })).map((m) => m.title),
+      (await store.messagesFor('d1', { afterId: 0, limit: 1 })).map((m) => m.title),
+      (await store.messagesFor('d1', { afterId: 1, limit: 10 })).map((m) => m.title),
+      (await store.messagesFor('d1', { afterId: 3, limit: 10 })).map((m) => m.title),
+    ],
+    visibleMessages: await store.visibleMessageIds('d1', [3, 1, 2, 99]),
     latestMessages: (await store.latestMessages(2)).map((m) => m.id),
     readers: [...(await store.readersOf([1, 2, 3], 10))],
     update: (await store.getUpdate())?.versionCode,
@@ -117,7 +124,8 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
     assert.deepEqual(got.waiting, [{ count: 1, bytes: 5 }, { count: 0, bytes: 0 }, { count: 0, bytes: 0 }], 'r9 has no answer yet');
     assert.equal(got.photos, 2);
     assert.deepEqual(got.uploads, [[true, 'tok', true], [true, 't9', false], [true, null, true], [false, null, true], null], 'an upload’s device, photo and answer');
-    assert.deepEqual(got.messagesFor, ['Two', 'One']);
+    assert.deepEqual(got.messagesFor, [['Two', 'One'], ['Two'], ['One'], ['Two'], []], 'newest first; after an id, oldest first');
+    assert.deepEqual(got.visibleMessages, [1, 2]);
     assert.deepEqual(got.latestMessages, [3, 2]);
     assert.deepEqual(got.readers, [[1, { count: 1, names: ['Ana'] }], [2, { count: 1, names: ['Ana'] }]]);
     assert.equal(got.update, 3);
@@ -149,6 +157,32 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
         [['h1', 'now'], ['h1', 'once'], ['h1', 'never'], ['h2', 'now']].map(([d, f]) => store.hadForm(d!, f!)),
       );
       assert.deepEqual(had, [true, true, false, false]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('gives a device its messages a page at a time: after an id oldest first, else the newest', async () => {
+    const opened = await open();
+    const { store } = opened;
+    try {
+      const mine: number[] = [];
+      for (let i = 1; i <= 450; i++) {
+        const target = i % 3 === 0 ? 'd2' : i % 3 === 1 ? 'all' : 'd1';
+        const { id } = await store.addMessage({ target, title: `m${i}`, body: '', at: 'x' });
+        if (target !== 'd2') mine.push(id);
+      }
+      const pages: number[][] = [];
+      for (let after = 0; ; ) {
+        const page = (await store.messagesFor('d1', { afterId: after, limit: 200 })).map((m) => m.id);
+        if (page.length === 0) break;
+        pages.push(page);
+        after = page.at(-1)!;
+      }
+      assert.deepEqual(pages.map((p) => p.length), [200, 100]);
+      assert.deepEqual(pages.flat(), mine, 'every message of the device once, in order, none of another device');
+      assert.deepEqual((await store.messagesFor('d1', { limit: 3 })).map((m) => m.id), mine.slice(-3).reverse());
+      assert.deepEqual(await store.visibleMessageIds('d1', [3, mine[0]!, mine[1]!, 2_000_000]), [mine[0], mine[1]]);
     } finally {
       await opened.close();
     }

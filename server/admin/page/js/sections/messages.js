@@ -11,8 +11,8 @@ export default {
         <h2>Messages</h2>
         <form id="message-form" class="row">
           <label>To <select id="message-to"></select></label>
-          <label>Title <input id="message-title" required maxlength="500"></label>
-          <label class="grow">Text <input id="message-body"></label>
+          <label>Title <input id="message-title" required maxlength="200"></label>
+          <label class="grow">Text <input id="message-body" maxlength="10000"></label>
           <button type="submit" id="message-submit">Send</button>
         </form>
         <table id="messages"><thead><tr><th>#</th><th>To</th><th>Title</th><th>Text</th><th>Sent</th><th>Read</th></tr></thead><tbody></tbody></table>
