@@ -6,6 +6,7 @@
 // kept as it was sent is never nested deeper than a JSON writer survives.
 import { z } from 'zod/mini';
 
+import { DISK_FULL, isDiskFull } from './diskFull';
 import { warn, type LogArea } from './log';
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -15,8 +16,12 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 export const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 
-/** What a failure says: an error's message (or its name), a thrown text, or a fixed text for anything else. */
+/**
+ * What a failure says: a full disk in people's words, else an error's message
+ * (or its name), a thrown text, or a fixed text for anything else.
+ */
 export function errorMessage(error: unknown): string {
+  if (isDiskFull(error)) return DISK_FULL;
   if (error instanceof Error) return error.message || error.name;
   return typeof error === 'string' ? error : textOf(error) || 'Unexpected failure';
 }

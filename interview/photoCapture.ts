@@ -1,6 +1,8 @@
 // Photo and signature files for the form page's answers: the sizing loop that
 // keeps a photo near 500 KB, the signature as the page drew it, and the file
-// names, which come from ids the page sends and so are checked before use.
+// names, which come from ids the page sends and so are checked before use. A
+// capture that fails leaves no file of its own behind.
+import { DISK_FULL, isDiskFull } from '@/device/diskFull';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import type { ImageManipulator } from '@/platform/types';
@@ -53,12 +55,38 @@ export function photoFileName(responseId: string, questionId: string, index: unk
 }
 
 export type PhotoCaptureDeps = {
-  files: Pick<Files, 'ensureDir' | 'photosDir' | 'writeBase64'>;
+  files: Pick<Files, 'ensureDir' | 'photosDir' | 'writeBase64' | 'fileExists' | 'deleteIfExists'>;
   images: ImageManipulator;
-  store: Pick<ResponseStore, 'registerPhotoFile'>;
+  store: Pick<ResponseStore, 'registerPhotoFile' | 'forgetPhotoFile'>;
 };
 
 export function createPhotoCapture({ files, images, store }: PhotoCaptureDeps) {
+  /**
+   * Runs a capture that writes `name` into the photos folder. When it fails,
+   * a file it made (one that was not there before) and its registration go:
+   * the page never names it, so nothing would ever send or delete it. A file
+   * that was there before (a retake) stays, as it was or as it was replaced.
+   */
+  async function cleanly<T>(name: string, work: (path: string) => Promise<T>): Promise<T> {
+    const dir = files.photosDir();
+    await files.ensureDir(dir);
+    const path = dir + name;
+    const existed = await files.fileExists(path);
+    try {
+      return await work(path);
+    } catch (error) {
+      if (!existed) {
+        try {
+          await files.deleteIfExists(path);
+          await store.forgetPhotoFile(name);
+        } catch (cleanup) {
+          warn('camera', 'failed capture not cleaned up', name, cleanup);
+        }
+      }
+      throw error;
+    }
+  }
+
   /** Sizes the captured picture into the photos folder, registers it, and gives its name and a thumbnail. */
   async function saveCapturedPhoto(
     capturedUri: string,
@@ -72,32 +100,33 @@ export function createPhotoCapture({ files, images, store }: PhotoCaptureDeps) {
       return { error: named.error };
     }
     try {
-      const dir = files.photosDir();
-      await files.ensureDir(dir);
-      const path = dir + named.name;
+      return await cleanly(named.name, async (path) => {
+        let width = FIRST_WIDTH;
+        let quality = FIRST_QUALITY;
+        let encoded = (await images.resizeJpeg(capturedUri, width, quality)).base64;
+        while (encoded && approxBytes(encoded) > SIZE_LIMIT && quality > QUALITY_FLOOR) {
+          quality -= QUALITY_STEP;
+          if (quality < 0.5 && width > 1000) width = LATER_WIDTH;
+          encoded = (await images.resizeJpeg(capturedUri, width, quality)).base64;
+        }
+        if (!encoded) return { error: PHOTO_SAVE_FAILED };
 
-      let width = FIRST_WIDTH;
-      let quality = FIRST_QUALITY;
-      let encoded = (await images.resizeJpeg(capturedUri, width, quality)).base64;
-      while (encoded && approxBytes(encoded) > SIZE_LIMIT && quality > QUALITY_FLOOR) {
-        quality -= QUALITY_STEP;
-        if (quality < 0.5 && width > 1000) width = LATER_WIDTH;
-        encoded = (await images.resizeJpeg(capturedUri, width, quality)).base64;
-      }
-      if (!encoded) return { error: PHOTO_SAVE_FAILED };
-
-      await files.writeBase64(path, encoded);
-      await store.registerPhotoFile(named.name, responseId, questionId, index);
-      const thumb = (await images.resizeJpeg(path, THUMB_WIDTH, THUMB_QUALITY)).base64;
-      log('camera', 'saved', named.name, 'approxBytes', approxBytes(encoded));
-      return { filename: named.name, thumbDataUrl: `data:image/jpeg;base64,${thumb || encoded}` };
+        await files.writeBase64(path, encoded);
+        await store.registerPhotoFile(named.name, responseId, questionId, index);
+        const thumb = (await images.resizeJpeg(path, THUMB_WIDTH, THUMB_QUALITY)).base64;
+        log('camera', 'saved', named.name, 'approxBytes', approxBytes(encoded));
+        return { filename: named.name, thumbDataUrl: `data:image/jpeg;base64,${thumb || encoded}` };
+      });
     } catch (error) {
       warn('camera', 'save failed', error);
-      return { error: PHOTO_SAVE_FAILED };
+      return { error: isDiskFull(error) ? DISK_FULL : PHOTO_SAVE_FAILED };
     }
   }
 
-  /** Stores the page's signature JPEG as it is and registers it; "" when it cannot be stored. */
+  /**
+   * Stores the page's signature JPEG as it is and registers it; "" when it
+   * cannot be stored, except that a full disk is raised, for the page to say so.
+   */
   async function saveSignatureJpeg(responseId: string, questionId: string, base64: string): Promise<string> {
     const named = photoFileName(responseId, questionId, 1);
     if (!named.ok) {
@@ -106,14 +135,15 @@ export function createPhotoCapture({ files, images, store }: PhotoCaptureDeps) {
     }
     try {
       if (typeof base64 !== 'string' || base64 === '') throw new Error('The signature has no image');
-      const dir = files.photosDir();
-      await files.ensureDir(dir);
-      await files.writeBase64(dir + named.name, base64);
-      await store.registerPhotoFile(named.name, responseId, questionId, 1);
-      log('sig', 'saved', named.name);
-      return named.name;
+      return await cleanly(named.name, async (path) => {
+        await files.writeBase64(path, base64);
+        await store.registerPhotoFile(named.name, responseId, questionId, 1);
+        log('sig', 'saved', named.name);
+        return named.name;
+      });
     } catch (error) {
       warn('sig', 'save failed', error);
+      if (isDiskFull(error)) throw error;
       return '';
     }
   }

@@ -6,6 +6,7 @@
 // served one after another in the order the page posted them; GPS and photo
 // requests do not wait behind them.
 import { barangayCount } from '@/device/barangays';
+import { DISK_FULL, isDiskFull } from '@/device/diskFull';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import { isRecord, parseJson, textOf } from '@/device/parse';
@@ -186,7 +187,7 @@ export function createInterviewSession(deps: InterviewDeps, opening: Opening, ho
       await drafts.save(slug, draftId, { text: json, label, startedAt, responseId });
     } catch (error) {
       warn('bridge', 'saveDraft failed', error);
-      if (requestId) callback('onDraftSaveError', requestId, DRAFT_SAVE_FAILED);
+      if (requestId) callback('onDraftSaveError', requestId, isDiskFull(error) ? DISK_FULL : DRAFT_SAVE_FAILED);
       return;
     }
     // The page waits for this word before it says the answers are kept.
@@ -208,8 +209,9 @@ export function createInterviewSession(deps: InterviewDeps, opening: Opening, ho
     } catch (error) {
       warn('bridge', 'submit not queued', error);
       submitFailed = true;
-      hooks.alert(SUBMIT_FAILED_TITLE, SUBMIT_FAILED);
-      callback('onSubmitError', '', SUBMIT_FAILED);
+      const said = isDiskFull(error) ? DISK_FULL : SUBMIT_FAILED;
+      hooks.alert(SUBMIT_FAILED_TITLE, said);
+      callback('onSubmitError', '', said);
       return;
     }
     submitFailed = false;
@@ -269,7 +271,12 @@ export function createInterviewSession(deps: InterviewDeps, opening: Opening, ho
     const full = await spaceRefusal();
     if (full) return callback('onSignatureError', questionId, full);
     if (learnAnswerId(textOf(message.responseId))) await keepAnswerId();
-    const name = await deps.saveSignatureJpeg(textOf(message.responseId), questionId, textOf(message.base64));
+    let name = '';
+    try {
+      name = await deps.saveSignatureJpeg(textOf(message.responseId), questionId, textOf(message.base64));
+    } catch (error) {
+      return callback('onSignatureError', questionId, isDiskFull(error) ? DISK_FULL : SIGNATURE_SAVE_FAILED);
+    }
     if (name === '') callback('onSignatureError', questionId, SIGNATURE_SAVE_FAILED);
     else callback('onSignatureSaved', questionId, '');
   }

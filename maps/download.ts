@@ -3,6 +3,7 @@
 // begun for the same area, and the manifest that decides the pack's status.
 // Each tile is stored (to "{tile}.tmp", then moved over the tile) while the
 // next one is requested.
+import { DISK_FULL, isDiskFull } from '@/device/diskFull';
 import { isTmpName, parentOf, type Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import type { AppConstants, Clock, Http } from '@/platform/types';
@@ -51,6 +52,9 @@ export async function forEachTile(spec: OfflineMapSpec, visit: TileVisitor): Pro
 }
 
 export function createDownload({ files, http, clock, constants, settings, layout, readManifest }: Deps) {
+  // Set when a tile could not be stored because the phone is full: the walk ends there.
+  let full = false;
+
   const pause = (ms: number) =>
     ms > 0 ? new Promise<void>((resolve) => void clock.setTimeout(resolve, ms)) : Promise.resolve();
 
@@ -113,6 +117,10 @@ export function createDownload({ files, http, clock, constants, settings, layout
         return true;
       } catch (error) {
         warn('maps', 'fetch', `${z}/${x}/${y}`, 'attempt', attempt, error);
+        if (isDiskFull(error)) {
+          full = true;
+          return false;
+        }
         await pause(settings.failedAttemptPauseMs);
       }
     }
@@ -137,6 +145,7 @@ export function createDownload({ files, http, clock, constants, settings, layout
 
   /** Nothing when the pack ends complete, else the message for the interviewer. */
   async function download(slug: string, formJson: string, listener?: ProgressListener): Promise<string | undefined> {
+    full = false;
     const spec = parseSpec(formJson);
     if (!spec) return NO_AREA_MESSAGE;
     const total = tileCount(spec);
@@ -180,9 +189,9 @@ export function createDownload({ files, http, clock, constants, settings, layout
     const settleStore = async (): Promise<boolean> => {
       const pending = storing;
       storing = null;
-      if (!pending || (await pending.stored) || (await pending.again())) return true;
+      if (!pending || (await pending.stored) || (!full && (await pending.again()))) return true;
       present--;
-      return tileFailed(pending.name);
+      return tileFailed(pending.name) && !full;
     };
     // Tiles of one column share a folder. It is listed once, when the walk
     // enters it, so a tile that is not on the phone costs no look-up of its
@@ -219,7 +228,11 @@ export function createDownload({ files, http, clock, constants, settings, layout
         present++;
         const stored = files.replaceBytes(path, bytes).then(
           () => true,
-          (error: unknown) => (warn('maps', 'tile write', name, error), false),
+          (error: unknown) => {
+            warn('maps', 'tile write', name, error);
+            if (isDiskFull(error)) full = true;
+            return false;
+          },
         );
         storing = { name, stored, again: () => fetchTile(z, x, y, path, agent) };
       } else if (!tileFailed(name)) {
@@ -234,6 +247,10 @@ export function createDownload({ files, http, clock, constants, settings, layout
     // The last tile's store ends before anything is decided.
     if (!(await settleStore())) aborted = true;
     if (unfinished > 0) log('maps', 'removed unfinished tile writes', slug, unfinished);
+    if (full) {
+      warn('maps', 'download stopped: the phone is full', slug);
+      return DISK_FULL;
+    }
     if (aborted) return ABORT_MESSAGE;
     if (present < total * COMPLETE_SHARE) {
       await writeManifest(slug, spec, false, present);

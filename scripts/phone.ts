@@ -14,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 
 import { barangayCount } from '@/device/barangays';
 import { DEFAULT_API_URL } from '@/device/config';
+import { DISK_FULL, isDiskFull } from '@/device/diskFull';
 import { photoFileName } from '@/interview/photoCapture';
 import { loadPhPlaces, municipalitiesInProvince } from '@/places/phPlaces';
 import { createNodePlatform } from '@/platform/node';
@@ -324,6 +325,10 @@ async function register(core: Core, platform: Platform, args: Args): Promise<num
 
 async function forms(core: Core): Promise<number> {
   const message = await core.surveyRepo.syncForms();
+  if (message === DISK_FULL) {
+    say(DISK_FULL);
+    return 1;
+  }
   if (!(await core.surveyRepo.isRegistered())) {
     say(`This phone is not registered (${message}). Run register with a code from the admin page.`);
     await reachHint(core);
@@ -374,6 +379,19 @@ async function fill(core: Core, platform: Platform, args: Args): Promise<number>
   }
   const doc = JSON.parse(await core.surveyRepo.formJson(form.slug)) as Record<string, unknown>;
   const responseId = platform.random.randomUUID();
+  try {
+    return await fillOne(core, platform, args, { form, doc, responseId, photos });
+  } catch (error) {
+    // Nothing of a failed fill stays: its photo files and their registrations go.
+    await core.responseStore.discardUnsubmittedPhotos(responseId).catch(() => 0);
+    throw error;
+  }
+}
+
+type Filled = { form: { slug: string; version: number }; doc: Record<string, unknown>; responseId: string; photos: number };
+
+/** Writes the photos of one sample answer and queues it (or keeps it as a draft). */
+async function fillOne(core: Core, platform: Platform, args: Args, { form, doc, responseId, photos }: Filled): Promise<number> {
   const question = firstPhotoQuestion(doc) ?? 'photo';
 
   // The photos go where the camera puts them, registered as the capture does.
@@ -535,6 +553,7 @@ async function sync(core: Core): Promise<number> {
   // fetch reached no survey server: that is said too.
   const unreached = result.ok && core.surveyRepo.serverUnreachable();
   if (result.ok && result.pending === 0 && refused === 0) say(sent > 0 ? `Sent ${plural(sent, 'answer')}. Nothing left waiting.` : 'Nothing to send.');
+  else if (result.message === DISK_FULL && sent === 0) say(DISK_FULL);
   else {
     const parts = [
       sent > 0 ? `Sent ${plural(sent, 'answer')}` : 'Nothing sent',
@@ -542,7 +561,7 @@ async function sync(core: Core): Promise<number> {
       result.pending > 0 ? `${plural(result.pending, 'answer')} still waiting on this phone` : '',
     ];
     say(`${parts.filter(Boolean).join('; ')}: ${result.message}`);
-    if (!result.ok) await reachHint(core);
+    if (!result.ok && result.message !== DISK_FULL) await reachHint(core);
   }
   if (unreached) {
     const address = await core.prefs.getApiUrl();
@@ -611,7 +630,9 @@ async function messages(core: Core, markRead: boolean): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`phone: ${error instanceof Error ? error.message : String(error)}\n`);
+    // A full disk, whichever command met it, in one sentence.
+    if (isDiskFull(error)) process.stderr.write(`${DISK_FULL}\n`);
+    else process.stderr.write(`phone: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   },
 );

@@ -199,6 +199,11 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
       log('store', 'registerPhotoFile', filename, 'onDisk', await files.fileExists(files.photosDir() + filename));
     },
 
+    /** Forgets the registration of a photo file whose capture failed; a photo of a queued answer stays. */
+    async forgetPhotoFile(filename: string): Promise<void> {
+      await run('DELETE FROM photos WHERE filename = ? AND responseId NOT IN (SELECT responseId FROM responses)', [filename]);
+    },
+
     pendingResponses: () =>
       all<QueuedResponse>(
         `SELECT responseId, surveyId, surveyVersion, json, blockedReason, lastError, lastAttemptAt

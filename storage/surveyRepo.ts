@@ -8,6 +8,7 @@
 // interviewer has finished or deleted the last of them.
 import { utf8Length, type ApiClient } from '@/device/api';
 import type { CachedForm, FormsAnswer } from '@/device/apiAnswers';
+import { DISK_FULL, isDiskFull } from '@/device/diskFull';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import { answerText } from '@/device/parse';
@@ -306,7 +307,13 @@ export function createSurveyRepo({ files, prefs, api, maps, onFormsListed, onFor
 
   // One refresh at a time: a call made while one runs waits for it, then runs.
   const refreshes = createSerialQueue();
-  const syncForms = (): Promise<string> => refreshes.run(refresh);
+  // A full disk ends a refresh in people's words; what was kept stays as it was.
+  const syncForms = (): Promise<string> =>
+    refreshes.run(refresh).catch((error: unknown) => {
+      if (!isDiskFull(error)) throw error;
+      warn('forms', 'refresh stopped: the phone is full', error);
+      return DISK_FULL;
+    });
 
   /** A form kept only for its unfinished interviews goes with the last of them, and its map pack with it. */
   async function dropIfFinished(id: string): Promise<void> {

@@ -6,6 +6,7 @@
 // while it is read.
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 
+import { DISK_FULL, isDiskFull } from '@/device/diskFull';
 import type { Files } from '@/device/files';
 import type { FreeSpace } from '@/device/freeSpace';
 import { log, warn } from '@/device/log';
@@ -28,6 +29,8 @@ const MB = 1_000_000;
 /** Room the export leaves beside its own size on the phone. */
 const EXPORT_HEADROOM_BYTES = 5 * MB;
 const LAST_EXPORT_KEY = `${PREFS_PREFIX}last_export_at`;
+/** The temporary file of the export being written, until it is in place: one a killed export left is removed at the next. */
+const PARTIAL_EXPORT_KEY = `${PREFS_PREFIX}export_partial`;
 export const EXPORTS_FOLDER = 'exports/';
 export const EXPORT_MIME = 'application/zip';
 
@@ -130,7 +133,11 @@ export function createUnsentExport(deps: UnsentExportDeps) {
     return { answers, bytes };
   }
 
-  /** Writes the ZIP of `rows` at `uri` (through a temporary file beside it); gives how many photos went in. */
+  /**
+   * Writes the ZIP of `rows` at `uri` through a temporary file beside it,
+   * named in the preferences while it is written; gives how many photos went
+   * in. A failure leaves nothing behind.
+   */
   async function writeZip(uri: string, planned: Awaited<ReturnType<typeof plan>>): Promise<number> {
     const createdAt = new Date(deps.clock.now()).toISOString();
     const manifest: ExportManifest = {
@@ -142,6 +149,32 @@ export function createUnsentExport(deps: UnsentExportDeps) {
       answers: [],
     };
     const tmp = `${uri}.tmp`;
+    await files.deleteIfExists(tmp);
+    await deps.kv.setItem(PARTIAL_EXPORT_KEY, tmp);
+    try {
+      const photos = await writeInto(tmp, manifest, planned);
+      await fs.move(tmp, uri);
+      await deps.kv.setItem(LAST_EXPORT_KEY, createdAt);
+      log('store', 'exported unsent answers', 'answers', manifest.answers.length, 'photos', photos);
+      return photos;
+    } finally {
+      // Gone once moved; after a failure, the partial file goes (up to the whole export's size).
+      await files.deleteIfExists(tmp).catch((error: unknown) => warn('store', 'partial export not removed', error));
+      await deps.kv.removeItem(PARTIAL_EXPORT_KEY).catch(() => undefined);
+    }
+  }
+
+  /** Removes the partial file an export killed midway left, wherever it was written. */
+  async function removeLeftover(): Promise<void> {
+    const left = await deps.kv.getItem(PARTIAL_EXPORT_KEY);
+    if (!left) return;
+    await files.deleteIfExists(left);
+    await deps.kv.removeItem(PARTIAL_EXPORT_KEY);
+    log('store', 'removed the partial file of an unfinished export');
+  }
+
+  /** Writes the ZIP into `tmp`; gives how many photos went in. */
+  async function writeInto(tmp: string, manifest: ExportManifest, planned: Awaited<ReturnType<typeof plan>>): Promise<number> {
     const writer = await fs.openWriter(tmp);
     let photos = 0;
     try {
@@ -177,15 +210,13 @@ export function createUnsentExport(deps: UnsentExportDeps) {
       await writer.abort().catch(() => undefined);
       throw error;
     }
-    await fs.move(tmp, uri);
-    await deps.kv.setItem(LAST_EXPORT_KEY, createdAt);
-    log('store', 'exported unsent answers', 'answers', manifest.answers.length, 'photos', photos);
     return photos;
   }
 
   /** Writes the export at `uri`, the room on the phone checked first when `checkRoom`. */
   async function writeTo(uri: string, checkRoom = false): Promise<ExportResult> {
     return deps.runExclusive(async () => {
+      await removeLeftover().catch((error: unknown) => warn('store', 'partial export not removed', error));
       const rows = await store.unsentResponses();
       if (rows.length === 0) return { ok: false, error: EXPORT_TEXTS.nothing };
       const planned = await plan(rows);
@@ -202,7 +233,7 @@ export function createUnsentExport(deps: UnsentExportDeps) {
         return { ok: true, uri, fileName, answers: rows.length, photos, message: EXPORT_TEXTS.exported(rows.length, photos) };
       } catch (error) {
         warn('store', 'export failed', error);
-        return { ok: false, error: EXPORT_TEXTS.failed(errorMessage(error)) };
+        return { ok: false, error: isDiskFull(error) ? DISK_FULL : EXPORT_TEXTS.failed(errorMessage(error)) };
       }
     });
   }

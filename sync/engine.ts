@@ -6,6 +6,7 @@
 // long queue has delivered everything before it. Batches keep to the phone's
 // bounds and to the server's; a pass keeps to a time budget, and the next
 // one goes on where it stopped.
+import { DISK_FULL, isDiskFull } from '@/device/diskFull';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import { errorMessage } from '@/device/parse';
@@ -159,8 +160,9 @@ export function createSyncEngine(deps: SyncEngineDeps) {
 
   /**
    * One sync pass. A call while a pass (or exclusive work) runs returns at
-   * once with "Sync already running.". Failures the pass does not expect
-   * reach the caller, after a last progress record that says it stopped.
+   * once with "Sync already running.". A full disk ends it with a result in
+   * people's words; other failures the pass does not expect reach the
+   * caller, after a last progress record that says it stopped.
    */
   async function runSync(reason: string): Promise<SyncResult> {
     if (!gate.tryEnter()) {
@@ -172,6 +174,11 @@ export function createSyncEngine(deps: SyncEngineDeps) {
       return await pass();
     } catch (error) {
       warn('sync', 'pass failed', error);
+      if (isDiskFull(error)) {
+        // Said in people's words, as a pass that ended: nothing queued went.
+        emit({ phase: 'waiting_retry', running: false, message: DISK_FULL, lastError: DISK_FULL });
+        return { ok: false, pending: await store.pendingCount().catch(() => 0), message: DISK_FULL };
+      }
       emit({ phase: 'waiting_retry', running: false, message: UPLOAD_FAILED, lastError: errorMessage(error) });
       throw error;
     } finally {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { FILE_MODE, FOLDER_MODE } from './files';
@@ -23,8 +23,14 @@ export function createFileStore(
   const save = (data: Record<string, string>) => {
     if (!isOpen()) throw new Error(`${label} write failed: the phone's folder was removed`);
     mkdirSync(dirname(file), { recursive: true, mode: FOLDER_MODE });
-    writeFileSync(`${file}.tmp`, JSON.stringify(data), { mode: FILE_MODE });
-    renameSync(`${file}.tmp`, file);
+    try {
+      writeFileSync(`${file}.tmp`, JSON.stringify(data), { mode: FILE_MODE });
+      renameSync(`${file}.tmp`, file);
+    } catch (error) {
+      // A write that found no room leaves no half file beside the store.
+      rmSync(`${file}.tmp`, { force: true });
+      throw error;
+    }
   };
   const checkRead = () => {
     if (switches.failReads) throw new Error(`${label} read failed`);

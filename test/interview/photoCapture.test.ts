@@ -48,7 +48,7 @@ test('a picture that stays too big is encoded eight times, the last four at widt
   assert.deepEqual(result, { filename: 'r1_house_1.jpg', thumbDataUrl: `data:image/jpeg;base64,${saved}` });
 });
 
-test('failures come back as one message; a photo saved before a failed thumbnail stays saved and registered', async () => {
+test('failures come back as one message; a photo saved before a failed thumbnail goes with its registration', async () => {
   const { capture, images, files, store } = setup();
   images.state.encode = async () => ({ base64: '' });
   assert.deepEqual(await capture.saveCapturedPhoto(PICTURE, 'r1', 'q', 1), { error: 'Could not save the photo. Try again.' });
@@ -59,8 +59,9 @@ test('failures come back as one message; a photo saved before a failed thumbnail
     throw new Error('decode failed');
   };
   assert.deepEqual(await capture.saveCapturedPhoto(PICTURE, 'r1', 'q', 1), { error: 'Could not save the photo. Try again.' });
-  assert.equal(await files.readBase64(`${files.photosDir()}r1_q_1.jpg`), 'AAAA');
-  assert.equal((await store.photosFor('r1')).length, 1);
+  // The page was told the photo failed and never names the file: nothing of it stays.
+  assert.equal(await files.fileExists(`${files.photosDir()}r1_q_1.jpg`), false);
+  assert.equal((await store.photosFor('r1')).length, 0);
 });
 
 test('a second photo or signature under the same name replaces the first', async () => {

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { createCore } from '@/core/createCore';
+import { DISK_FULL } from '@/device/diskFull';
 import { bootInterview, createInterviewSession, DRAFT_SAVE_FAILED } from '@/interview/session';
 import { PHOTO_NOT_SAVED, SIGNATURE_NOT_SAVED } from '@/interview/submitCheck';
 import { testPlatform } from '@/test/helpers/platform';
@@ -148,6 +149,36 @@ test('a signature stored is confirmed to the page; drafts asked for are confirme
   await failing.idle();
   assert.deepEqual(calls, [[true, true]]);
   assert.equal(left(), 0);
+});
+
+test('a full phone says so in its one sentence when a draft, a signature or an answer cannot be kept', async () => {
+  const { core, services } = await opened();
+  const booted = await bootInterview(services, SLUG, 0);
+  if (!booted.ok) throw new Error(booted.error);
+  const full = () => Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+  const said: string[] = [];
+  const alerts: string[] = [];
+  const session = createInterviewSession(
+    {
+      ...services,
+      responseStore: { ...core.responseStore, addResponse: full },
+      surveyRepo: { ...core.surveyRepo, drafts: { ...core.surveyRepo.drafts, save: full } },
+      saveSignatureJpeg: full,
+    },
+    booted.opening,
+    { inject: (script) => void said.push(script), openCamera: () => undefined, leave: () => undefined, alert: (_title, text) => void alerts.push(text) },
+  );
+  const answer = JSON.stringify({ responseId: 'r-full', surveyId: SLUG, surveyVersion: 1, answers: {} });
+  for (const message of [
+    { type: 'saveDraft', json: '{"n":1}', label: '', requestId: 'd1' },
+    { type: 'saveSignature', responseId: 'r-full', questionId: 'sig', base64: 'AAAA' },
+    { type: 'submitResponse', json: answer },
+  ]) session.handle(JSON.stringify(message));
+  await session.idle();
+  const errors = said.filter((s) => /onDraftSaveError|onSignatureError|onSubmitError/.test(s));
+  assert.equal(errors.length, 3, said.join('\n'));
+  for (const script of errors) assert.ok(script.includes(JSON.stringify(DISK_FULL)), script);
+  assert.deepEqual(alerts, [DISK_FULL]);
 });
 
 test('the language chosen in the page is kept for its form and handed to the next opening', async () => {

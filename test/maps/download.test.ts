@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { DISK_FULL } from '@/device/diskFull';
 import { createFiles } from '@/device/files';
 import { ABORT_MESSAGE, createOfflineMapPack, incompleteMessage, NO_AREA_MESSAGE, packKey, parseSpec, tileImageKind } from '@/maps';
 import { tilePng, type TileFault } from '@/server/tiles';
@@ -167,7 +168,7 @@ describe('map pack download', () => {
       async writeBytes(uri: string, bytes: Uint8Array) {
         if (uri.endsWith(always) || (uri.endsWith(once) && !refusedOnce)) {
           refusedOnce ||= uri.endsWith(once);
-          throw new Error('No space left on device');
+          throw new Error('EIO: i/o error, write');
         }
         await platform.fs.writeBytes(uri, bytes);
       },
@@ -227,6 +228,29 @@ describe('map pack download', () => {
       ['nothing', bytes(), null],
     ];
     for (const [name, value, kind] of cases) assert.equal(tileImageKind(value), kind, name);
+  });
+
+  it('stops at once when the phone is full, says so in its one sentence, and writes no manifest', async () => {
+    const { server, platform } = await mapPhone();
+    let stored = 0;
+    const fs = {
+      ...platform.fs,
+      async writeBytes(uri: string, bytes: Uint8Array) {
+        if (++stored > 3) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        await platform.fs.writeBytes(uri, bytes);
+      },
+    };
+    const pack = createOfflineMapPack({
+      files: createFiles(fs),
+      http: platform.http,
+      clock: platform.clock,
+      constants: platform.constants,
+      settings: { tileHost: server.url, tilePauseMs: 0, failedAttemptPauseMs: 0 },
+    });
+    const form = tileAreaForm(Z, X0, Y0, 10, 10);
+    assert.equal(await pack.download('f', form), DISK_FULL);
+    assert.ok(server.tileRequests().length < 10, `${server.tileRequests().length} tiles asked for on a full phone`);
+    assert.equal(await pack.readManifest('f'), null);
   });
 
   it('sets tile faults through the control API', async () => {

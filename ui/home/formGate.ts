@@ -4,6 +4,7 @@
 // to, or without the map when the form allows that. Offline, no download is
 // offered: a form that can do without its map opens at once, one that needs
 // it says so. The home's map banner downloads a missing map on its own.
+import { DISK_FULL, isDiskFull } from '@/device/diskFull';
 import type { FreeSpace } from '@/device/freeSpace';
 import { log, warn } from '@/device/log';
 import type { Prefs } from '@/device/prefs';
@@ -80,19 +81,19 @@ export function createFormGate(deps: FormGateDeps) {
     downloading = true;
     deps.showDownload(true, GATE_TEXTS.starting);
     let message: string | undefined;
-    let failed = false;
+    let failed: string | null = null;
     try {
       message = await maps.download(form.slug, formJson, (done, total) => {
         if (downloading) deps.showDownload(true, GATE_TEXTS.progress(done, total));
       });
     } catch (error) {
       warn('home', 'map download error', form.slug, error);
-      failed = true;
+      failed = isDiskFull(error) ? DISK_FULL : GATE_TEXTS.saveFailed;
     } finally {
       downloading = false;
       deps.showDownload(false, '');
     }
-    if (failed) deps.dialog(GATE_TEXTS.resultTitle, GATE_TEXTS.saveFailed, [{ text: GATE_TEXTS.ok }]);
+    if (failed) deps.dialog(GATE_TEXTS.resultTitle, failed, [{ text: GATE_TEXTS.ok }]);
     else if (message) deps.dialog(GATE_TEXTS.resultTitle, message, [{ text: GATE_TEXTS.ok }]);
     else if (open) deps.push(interviewPath(form.slug, form.draftId));
     else deps.setStatus(GATE_TEXTS.mapReady(form.title));

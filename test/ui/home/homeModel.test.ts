@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { createFoundation } from '@/core/createCore';
+import { DISK_FULL } from '@/device/diskFull';
 import { createOfflineMapPack } from '@/maps';
 import { INITIAL_SYNC_PROGRESS, type SyncProgress } from '@/sync/progress';
 import { createSurveyRepo, type FormListItem } from '@/storage/surveyRepo';
@@ -435,21 +436,25 @@ describe('form gate', () => {
     assert.deepEqual(seen.pushed, []);
 
     server.clearFaults();
-    const full = createOfflineMapPack({
-      files: { ...files, writeText: async () => Promise.reject(new Error('ENOSPC: no space left on device')) },
-      http: platform.http,
-      clock: platform.clock,
-      constants: platform.constants,
-      settings: { tileHost: server.url, tilePauseMs: 0, failedAttemptPauseMs: 0 },
-    });
-    const failing = createFormGate({ ...deps, maps: full });
-    await failing.openForm({ slug: 'map', title: 'Map', hasDraft: false }, false);
-    press('Download');
-    await waitUntil(() => !failing.isDownloading(), 'the map download to end');
-    assert.deepEqual(seen.dialogs.at(-1)?.slice(0, 2), [
-      'Map download',
-      'Could not save the map on this phone. Check free space and try again.',
-    ]);
+    const failures: [string, string][] = [
+      ['EIO: i/o error, write', 'Could not save the map on this phone. Check free space and try again.'],
+      ['ENOSPC: no space left on device', DISK_FULL],
+    ];
+    let failing = createFormGate(deps);
+    for (const [error, said] of failures) {
+      const broken = createOfflineMapPack({
+        files: { ...files, writeText: async () => Promise.reject(new Error(error)) },
+        http: platform.http,
+        clock: platform.clock,
+        constants: platform.constants,
+        settings: { tileHost: server.url, tilePauseMs: 0, failedAttemptPauseMs: 0 },
+      });
+      failing = createFormGate({ ...deps, maps: broken });
+      await failing.openForm({ slug: 'map', title: 'Map', hasDraft: false }, false);
+      press('Download');
+      await waitUntil(() => !failing.isDownloading(), 'the map download to end');
+      assert.deepEqual(seen.dialogs.at(-1)?.slice(0, 2), ['Map download', said], error);
+    }
     await failing.openForm({ slug: 'plain', title: 'Plain', hasDraft: false }, false);
     assert.deepEqual(seen.pushed, ['/survey/plain'], 'forms open again');
   });
