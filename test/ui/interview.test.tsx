@@ -203,7 +203,7 @@ describe('interview screen', () => {
       responseStore: {
         ...services.responseStore,
         addResponse: async () => {
-          throw new Error('database or disk is full');
+          throw new Error('SQLITE_IOERR: disk I/O error');
         },
       },
     }));
