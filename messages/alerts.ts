@@ -2,6 +2,8 @@
 // notification: one message gets its own, several that arrive in one pass
 // share one ("12 new messages"), so a flood never raises a flood.
 import { log, warn } from '@/device/log';
+import { MESSAGE_BODY_CHARS, MESSAGE_TITLE_CHARS } from '@/device/messageLimits';
+import { shownText } from '@/device/parse';
 import type { Prefs } from '@/device/prefs';
 import type { LocalNotification, Notifications, Vibration } from '@/platform/types';
 import { ALERT_VIBRATION, ensureNotifChannel, NOTIF_CHANNEL } from './channel';
@@ -74,10 +76,12 @@ export function createAlerts({ prefs, notifications, vibration }: Deps) {
       log('push', 'skip already alerted', id);
       return;
     }
-    const title = message.title ? String(message.title) : 'VoRN Forms';
+    // As the inbox shows them: a message that comes from elsewhere (a push) is held to the same bounds.
+    const title = shownText(message.title == null ? '' : String(message.title), MESSAGE_TITLE_CHARS) || 'VoRN Forms';
+    const body = shownText(message.body == null ? '' : String(message.body), MESSAGE_BODY_CHARS, { lines: true });
     await post(
       [id],
-      { identifier: `vorn-notif-${id}`, title, body: message.body == null ? '' : String(message.body), data: { notifId: id } },
+      { identifier: `vorn-notif-${id}`, title, body, data: { notifId: id } },
       () => prefs.markNotifAlerted(id),
     );
   }

@@ -68,10 +68,11 @@ export function createNotifRepo({ api, prefs, files, bus, alerts }: Deps) {
       const syncedOnce = await prefs.notifSyncedOnce();
       const dismissedIds = await prefs.dismissedNotifIds();
       const dismissed = new Set(dismissedIds);
-      // After the newest message the phone has had, kept or dismissed; none at all asks for the newest.
+      // After the newest message the phone has had, kept or dismissed (0: none yet). Its very
+      // first sync asks for the newest instead, which it records without ringing.
       const newest = Math.max(0, ...known, ...dismissedIds);
       const heldIds = [...known].sort((a, b) => b - a).slice(0, INBOX_KEPT);
-      const answer = await api.notifications({ ...(newest > 0 ? { afterId: newest } : {}), heldIds });
+      const answer = await api.notifications({ ...(syncedOnce ? { afterId: newest } : {}), heldIds });
       if (answer.ok !== true) return -1;
       const all = (answer.notifications ?? []).map((m): InboxNotification => ({ ...m, at: sentAtText(m.at) }));
       const list = merged(held, all, answer.readIds ? new Set(answer.readIds) : null, dismissed);

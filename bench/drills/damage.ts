@@ -15,6 +15,7 @@ import { createCore, type Core } from '@/core/createCore';
 import { createJoin } from '@/device/registration/join';
 import { PREFS_PREFIX } from '@/device/prefs';
 import { DRILL_LIMITS, FORM, goalFigure, quietly, report, seededRandom, takeAndSubmit, type DrillOptions, type DrillReport, type Figure, type Random } from './common';
+import { hostileReplyRows } from './damageReplies';
 import { ENDPOINTS, hostileServer, type Endpoint, type HostileServer, type ReplyMode } from './damageServer';
 import { barangayList, deepText, formEntry, hostileValue, messageEntry, rawPieces, sometimes, type Sizes } from './damageShapes';
 import { workKeptRows } from './damageWork';
@@ -545,11 +546,12 @@ export async function runDamageDrill(options: DrillOptions): Promise<DrillReport
         okServer.close();
         const hostile = await hostilePhases(tally, random, options.size);
         const work = await workKeptRows({ manyForms: MANY_FORMS });
+        const replies = await hostileReplyRows();
         await new Promise((resolve) => setTimeout(resolve, 20));
-        return { cases, oldSeen, hostile, work };
+        return { cases, oldSeen, hostile, work, replies };
       }),
     );
-    const { cases, oldSeen, hostile, work } = value;
+    const { cases, oldSeen, hostile, work, replies } = value;
     const polluted = ({} as { polluted?: unknown }).polluted !== undefined ? 1 : 0;
     notes.push(`damaged files: ${cases} cases (forms.json, notifications.json, a draft, a map manifest, the stored barangay list)`);
     notes.push(oldSeen);
@@ -580,8 +582,9 @@ export async function runDamageDrill(options: DrillOptions): Promise<DrillReport
         goalFigure('junk texts shown', tally.junk, 0),
         goalFigure('prototypes polluted', polluted, 0),
         ...work.figures,
+        ...replies.figures,
       ],
-      notes,
+      [...notes, ...replies.notes],
     );
   } finally {
     process.off('unhandledRejection', onUnhandled);

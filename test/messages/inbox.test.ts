@@ -284,6 +284,16 @@ describe('messages in bounded quantities', () => {
     assert.deepEqual(phone.events.at(-1), { fresh: [], unread: 200 }, 'nothing older comes later');
   });
 
+  it('once it has synced, pages from the first message even when it held none', async () => {
+    const phone = await messagesPhone(server.get());
+    await phone.messages.NotifRepo.sync();
+    const later = await queueMany(phone.deviceId, 230);
+    await phone.messages.NotifRepo.sync();
+    await phone.messages.NotifRepo.sync();
+    assert.deepEqual(phone.events.map((e) => e.fresh.length), [200, 30]);
+    assert.deepEqual((await phone.messages.NotifRepo.cached()).map((m) => m.id), [...later].reverse());
+  });
+
   it('takes the server’s read marks of the messages it holds, even outside the page', async () => {
     const phone = await messagesPhone(server.get());
     const [a, b] = await queueMany(phone.deviceId, 2);

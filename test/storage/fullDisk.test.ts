@@ -9,7 +9,7 @@ import { createCore } from '@/core/createCore';
 import { DISK_FULL, isDiskFull } from '@/device/diskFull';
 import { createScriptedImages } from '@/platform/node/phone';
 import { EXPORT_TEXTS } from '@/storage/unsentExport';
-import { fullDiskPlatform } from '@/test/helpers/fullDisk';
+import { fullDiskPlatform } from '@/bench/drills/fullDisk';
 import { testPlatform } from '@/test/helpers/platform';
 import { queueAnswer, standInServer, TEST_LIMITS } from '@/test/sync/helpers';
 
@@ -99,6 +99,8 @@ describe('a full disk', () => {
     // An export whose writes stop halfway, as a phone killed at that moment leaves it.
     const stuck = fullDiskPlatform(phone.platform);
     let writes = 0;
+    // Its file handle, let go once the test is done with it (a killed process's goes with it).
+    let killedWriter: { abort(): Promise<void> } | null = null;
     const stalled = createCore(
       {
         ...stuck.platform,
@@ -106,6 +108,7 @@ describe('a full disk', () => {
           ...stuck.platform.fs,
           async openWriter(uri) {
             const writer = await stuck.platform.fs.openWriter(uri);
+            killedWriter = writer;
             return { ...writer, write: (bytes) => (++writes > 1 ? new Promise<void>(() => undefined) : writer.write(bytes)) };
           },
         },
@@ -121,6 +124,7 @@ describe('a full disk', () => {
     const done = await restarted.unsentExport.writeTo(`${folder}b.zip`);
     assert.equal(done.ok, true);
     assert.deepEqual(await listing(), ['b.zip']);
+    await (killedWriter as { abort(): Promise<void> } | null)?.abort();
 
     // A failure that is not a full disk says what it was, and leaves nothing either.
     await phone.core.files.deleteIfExists(`${phone.core.files.photosDir()}ex-1_photo_2.jpg`);
