@@ -205,5 +205,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.panel,
   },
   discardText: { fontSize: 14, fontWeight: '700', color: colors.danger },
-  trouble: { color: colors.danger },
+  // Bold ink: the danger tone on the banner's amber is below AA contrast for this size.
+  trouble: { fontWeight: '700' },
 });
