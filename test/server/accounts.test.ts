@@ -20,6 +20,7 @@ import { accountName, hashPassword, passwordProblem, verifyPassword } from '@/se
 import { createPgStore } from '@/server/pgStore';
 import { createSqliteStore } from '@/server/sqliteStore';
 import type { SurveyStore } from '@/server/store';
+import { shownPath } from '@/server/userPath';
 import { adminClient } from './demoProcess';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -130,7 +131,8 @@ describe('npm run admin', () => {
       spawnSync(process.execPath, ['--import', 'tsx', 'server/adminCli.ts', ...args, '--data', data], { cwd: ROOT, input, encoding: 'utf8', timeout: 60_000 });
     // A folder without the server's database is refused, and left without one.
     const empty = admin('', 'list');
-    assert.deepEqual([empty.status, empty.stderr.trim()], [1, `No survey server data in ${data} (no server.db). Give the demo's data folder, or --database.`]);
+    // The tool names the folder as typed from its own (the project's, here): relative when the temporary folder is near it.
+    assert.deepEqual([empty.status, empty.stderr.trim()], [1, `No survey server data in ${shownPath(data)} (no server.db). Give the demo's data folder, or --database.`]);
     assert.equal(existsSync(path.join(data, 'server.db')), false);
     await createSqliteStore(data).close();
     // A refusal says what is wrong, without the usage text that a mistyped command gets.
