@@ -17,7 +17,7 @@ const USAGE = `usage: npm run bench [-- NAME…]
   NAMEs given), each measuring the app's work and a bare baseline doing the same work side by
   side in one run, and prints a table of the ratios with each goal and whether it is met.
   benchmarks: ${names.join(', ')}
-  settings (environment): BENCH_ANSWERS (sync: answers, default 200),
+  settings (environment): BENCH_ANSWERS (sync: answers a side, default 200), BENCH_SYNC_RUNS (sync: runs, default 3),
     BENCH_ANSWERS_LARGE (answers: the large form's answers, default 100000),
     BENCH_EXPORT_LARGE (exports: the large export's answers, default 100000),
     BENCH_HOME_ROUNDS (homeList: rounds of each side, default 31),
