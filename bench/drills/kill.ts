@@ -23,7 +23,10 @@ import {
   type Random,
 } from './common';
 
-export const KILL_MOMENTS = ['photo upload', 'link stored', 'batch', 'markSynced', 'answer queued', 'any moment'] as const;
+export const KILL_MOMENTS = ['photo upload', 'link stored', 'batch', 'many batches', 'markSynced', 'answer queued', 'any moment'] as const;
+
+/** Answers a batch of the many-batch moment holds, so a queue of 7 to 10 answers takes three or four batches. */
+const SMALL_BATCH = 3;
 export type KillMoment = (typeof KILL_MOMENTS)[number];
 
 type Plan = {
@@ -47,6 +50,9 @@ function planKill(random: Random, moment: KillMoment, answers: Planned[], tag: s
       return { moment, env: { sql: '^UPDATE photos SET driveUrl', n: random.int(1, photos) } };
     case 'batch':
       return { moment, hold: { endpoint: 'submitResponses', n: 1, when }, env: {} };
+    case 'many batches':
+      // Before or after one of the first batches of a pass that sends several, photos and batches in turn.
+      return { moment, hold: { endpoint: 'submitResponses', n: random.int(1, 2), when }, env: { batch: SMALL_BATCH } };
     case 'markSynced':
       // After the n-th photo file is deleted, or (0) right after an answer is marked synced.
       return random.next() < 0.3
@@ -105,8 +111,9 @@ async function queuedIds(root: string): Promise<Set<string>> {
 export type KillRun = { moment: KillMoment; killed: boolean; answersLost: number; photosLost: number; localNames: number; duplicates: number; cleanMessage: string };
 
 async function oneRun(server: SurveyServer, random: Random, moment: KillMoment, tag: string): Promise<KillRun> {
-  const count = random.int(1, 3);
-  const answers: Planned[] = Array.from({ length: count }, (_, k) => ({ id: `${tag}${String.fromCharCode(97 + k)}`, photos: random.int(0, 3) }));
+  const many = moment === 'many batches';
+  const count = many ? random.int(7, 10) : random.int(1, 3);
+  const answers: Planned[] = Array.from({ length: count }, (_, k) => ({ id: `${tag}${String.fromCharCode(97 + k)}`, photos: random.int(0, many ? 1 : 3) }));
   if (answers.every((a) => a.photos === 0)) answers[0]!.photos = 1;
   const plan = planKill(random, moment, answers, tag);
   const { platform, core, deviceId } = await registeredPhone(server);

@@ -6,15 +6,17 @@
 //   { queue: { id, photos }, n }  submits that answer while the pass runs and
 //                           stops after the n-th write of that submit (or at its end)
 //   {}                      the parent holds a server request, or kills on a timer
+//   { batch: n }            (with any of these) batches of at most n answers, so a pass sends several
 import type { SqlDatabase } from '@/platform/types';
 import { createNodePlatform } from '@/platform/node';
 import { createCore } from '@/core/createCore';
+import { PHONE_BATCH_BYTES } from '@/device/uploadLimits';
 import { takeAndSubmit, type Planned } from './common';
 
 console.info = () => {};
 console.warn = () => {};
 
-type Moment = { sql?: string; deletes?: number; queue?: Planned; n?: number };
+type Moment = { sql?: string; deletes?: number; queue?: Planned; n?: number; batch?: number };
 
 const stop = async (where: string): Promise<never> => {
   process.send?.({ stopped: where });
@@ -69,7 +71,7 @@ async function main(): Promise<void> {
     };
   }
 
-  const core = createCore(platform);
+  const core = createCore(platform, moment.batch ? { batch: { answers: moment.batch, bytes: PHONE_BATCH_BYTES } } : {});
   process.send?.({ started: true });
   const pass = core.runSync('kill-drill');
   if (moment.queue) {

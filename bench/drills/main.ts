@@ -27,7 +27,8 @@ const USAGE = `usage: npm run drill [-- --drill NAME[,NAME…]] [--size N] [--se
   Runs the drills (all of them, or those named) and prints each one's figures, goals and seed;
   exits 1 when a goal is missed. The same seed replays the same runs.
   --drill  ${Object.keys(DRILLS).join(', ')}
-             kill      a syncing phone killed at random moments; nothing may be lost or sent twice
+             kill      a syncing phone killed at random moments (a photo, a stored link, a batch, a pass
+                       of several batches…); nothing may be lost or sent twice
              faults    a phone syncing through a proxy that breaks requests; every pass ends in time
              damage    damaged files on the phone and a hostile server; nothing crashes or is lost
              security  attacks and floods against the demo server as its own process
