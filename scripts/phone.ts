@@ -5,7 +5,7 @@
 //
 //   npm run phone -- [--server URL] [--data DIR] <command>
 //     register <code> [--name "First Last"] [--no-wait]
-//     forms | fill <form> [--photos n] [--draft] | drafts | finish <draft id> | discard <draft id>
+//     forms | fill <form> [--photos n] [--count n] [--draft] | drafts | finish <draft id> | discard <draft id>
 //     sync | queue | export <file> | messages [--read]
 //     profile [<province> <municipality>] | status | help
 import { existsSync } from 'node:fs';
@@ -35,8 +35,9 @@ const USAGE = `usage: npm run phone -- [--server URL] [--data DIR] [--verbose] <
                       register with an enrol code (vorn-enrol:…) or a pair code (vorn-pair:…);
                       with a pair code, waits until the admin registers this phone
   forms               fetch and list the forms assigned to this phone
-  fill <form> [--photos n] [--draft]
+  fill <form> [--photos n] [--count n] [--draft]
                       queue a sample answer to a form (its id or the start of it), with n photos;
+                      --count queues that many such answers (a day's work, or weeks of it);
                       --draft leaves it unfinished, kept on the phone as a draft
   drafts              list each form's unfinished interviews
   finish <draft id>   queue an unfinished interview as the answer it holds so far (the form page's
@@ -65,7 +66,7 @@ A relative folder or file is taken from the folder the command is typed in.
 
 type Args = { command: string; positional: string[]; flags: Map<string, string | true> };
 
-const VALUE_FLAGS = new Set(['--server', '--data', '--name', '--photos']);
+const VALUE_FLAGS = new Set(['--server', '--data', '--name', '--photos', '--count']);
 
 function parseArgs(argv: readonly string[]): Args {
   const positional: string[] = [];
@@ -362,6 +363,9 @@ async function fill(core: Core, platform: Platform, args: Args): Promise<number>
   if (!wanted) fail('fill needs a form id (see `forms`)');
   const photos = Number(args.flags.get('--photos') ?? 0);
   if (!Number.isInteger(photos) || photos < 0 || photos > 50) fail('--photos takes a whole number from 0 to 50');
+  const count = Number(args.flags.get('--count') ?? 1);
+  if (!Number.isInteger(count) || count < 1 || count > MAX_FILL_COUNT) fail(`--count takes a whole number from 1 to ${MAX_FILL_COUNT}`);
+  if (count > 1 && args.flags.has('--draft')) fail('--count queues finished answers; leave out --draft');
   if (await core.update.isUpdateBlocked()) {
     say('A required app update is pending: new interviews are blocked until it is installed.');
     return 1;
@@ -378,6 +382,13 @@ async function fill(core: Core, platform: Platform, args: Args): Promise<number>
     return 1;
   }
   const doc = JSON.parse(await core.surveyRepo.formJson(form.slug)) as Record<string, unknown>;
+  if (count > 1) {
+    const started = platform.clock.now();
+    for (let k = 0; k < count; k++) await queueSample(core, platform, form, doc, photos, k);
+    const seconds = ((platform.clock.now() - started) / 1000).toFixed(1);
+    say(`Queued ${plural(count, 'answer')} to ${form.slug} with ${plural(count * photos, 'photo')} in ${seconds} s.`, 'Run sync to send them.');
+    return 0;
+  }
   const responseId = platform.random.randomUUID();
   try {
     return await fillOne(core, platform, args, { form, doc, responseId, photos });
@@ -434,6 +445,32 @@ async function fillOne(core: Core, platform: Platform, args: Args, { form, doc, 
     'Run sync to send it.',
   );
   return 0;
+}
+
+/** Most answers one `fill --count` queues. */
+const MAX_FILL_COUNT = 10_000;
+
+/** One sample answer with its photos, queued as `fill` queues one; the `k`-th of a count, each a little different. */
+async function queueSample(core: Core, platform: Platform, form: { slug: string; version: number }, doc: Record<string, unknown>, photos: number, k: number) {
+  const responseId = platform.random.randomUUID();
+  const question = firstPhotoQuestion(doc) ?? 'photo';
+  const dir = core.files.photosDir();
+  await core.files.ensureDir(dir);
+  const names: string[] = [];
+  for (let index = 1; index <= photos; index++) {
+    const named = photoFileName(responseId, question, index);
+    if (!named.ok) throw new Error(named.error);
+    await core.files.writeBase64(dir + named.name, samplePhotoJpeg(named.name).toString('base64'));
+    await core.responseStore.registerPhotoFile(named.name, responseId, question, index);
+    names.push(named.name);
+  }
+  const answers = sampleAnswers(doc, { photos: { [question]: names }, seed: (Math.floor(platform.clock.now() / 1000) + k) % 1000 });
+  const surveyVersion = typeof doc.surveyVersion === 'number' ? doc.surveyVersion : form.version;
+  const now = new Date(platform.clock.now()).toISOString();
+  await core.responseStore.addResponse(
+    JSON.stringify({ responseId, surveyId: form.slug, surveyVersion, answers, startedAt: now, completedAt: now }),
+    { label: labelOf(doc, answers) },
+  );
 }
 
 /** The name the form page would give the interview: the answer its form names in `draftLabel`, else the first text answer. */
