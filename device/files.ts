@@ -73,11 +73,15 @@ export function createFiles(fs: FileSystem) {
     readText: (path: string) => readIfExists(path, (p) => fs.readText(p)),
     writeText: (path: string, text: string): Promise<void> => replaceFile(path, (tmp) => fs.writeText(tmp, text)),
     readBase64: (path: string) => readIfExists(path, (p) => fs.readBase64(p)),
-    /** The file's bytes, or null when there is no such file. */
+    /** The file's bytes, or null when there is no such file (asked only when the read fails: photos are read in a row). */
     async readBytes(path: string): Promise<Uint8Array<ArrayBuffer> | null> {
-      const info = await fs.getInfo(path);
-      if (!info.exists || info.isDirectory) return null;
-      return fs.readBytes(path);
+      try {
+        return await fs.readBytes(path);
+      } catch (error) {
+        const info = await fs.getInfo(path);
+        if (!info.exists || info.isDirectory) return null;
+        throw error;
+      }
     },
     writeBase64: (path: string, base64: string): Promise<void> => replaceFile(path, (tmp) => fs.writeBase64(tmp, base64)),
     /** `writeBase64` into a folder the caller has made sure of. */

@@ -19,6 +19,8 @@ export type QueuedResponse = {
   blockedReason: string | null;
   lastError: string | null;
   lastAttemptAt: string | null;
+  /** Set while the answer is larger than the server takes (read by the sync pass one answer at a time). */
+  tooLargeBytes?: number | null;
 };
 
 /** A `photos` row. */
@@ -216,7 +218,7 @@ export function createResponseStore(deps: { sqlite: Sqlite; files: Files; clock:
     /** One waiting answer, or null when it is no longer waiting. */
     async pendingResponse(responseId: string): Promise<QueuedResponse | null> {
       return first<QueuedResponse>(
-        `SELECT responseId, surveyId, surveyVersion, json, blockedReason, lastError, lastAttemptAt
+        `SELECT responseId, surveyId, surveyVersion, json, blockedReason, lastError, lastAttemptAt, tooLargeBytes
            FROM responses WHERE responseId = ? AND ${PENDING}`,
         [responseId],
       );

@@ -115,12 +115,14 @@ export function createBatcher(deps: BatchDeps, counts: PassCounts, bounds: Batch
     /**
      * Adds an answer's document, sending the batch first when it would not
      * fit; one alone larger than a batch may be goes alone. False when a
-     * batch failed (the answer is not added, and the pass ends).
+     * batch failed (the answer is not added, and the pass ends). `hadProblem`:
+     * the answer carries a last error (or "too large") to clear.
      */
-    async add(responseId: string, document: unknown, documentBytes: number): Promise<boolean> {
+    async add(responseId: string, document: unknown, documentBytes: number, hadProblem: boolean): Promise<boolean> {
       const fits = documents.length < bounds.answers && bytes + documentBytes + 1 <= bounds.bytes;
       if (documents.length > 0 && !fits && !(await send())) return false;
-      await store.clearAttemptError(responseId);
+      // It goes as it is: its last problem, if it had one, is cleared.
+      if (hadProblem) await store.clearAttemptError(responseId);
       documents.push(document);
       ids.push(responseId);
       bytes += documentBytes + 1;

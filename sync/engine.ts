@@ -151,7 +151,9 @@ export function createSyncEngine(deps: SyncEngineDeps) {
         await store.markTooLarge(place.responseId, counts.lastPhotoProblem, bytes);
         continue;
       }
-      if (!(await batch.add(place.responseId, document, bytes))) break;
+      // An answer that gets here had no problem recorded in this pass: only what it came with is cleared.
+      const hadProblem = Boolean(response.lastError) || response.tooLargeBytes != null;
+      if (!(await batch.add(place.responseId, document, bytes, hadProblem))) break;
     }
     if (counts.batchFailure === null) await batch.send();
     await resume.set(counts.batchFailure === null ? stoppedAt : 0);

@@ -37,7 +37,17 @@ export function createNodeFileSystem(documentsPath: string | null, isOpen: () =>
     readBase64: async (uri) => (await fsp.readFile(toPath(uri))).toString('base64'),
     writeBase64: (uri, base64) => fsp.writeFile(toPath(uri), Buffer.from(base64, 'base64'), privately),
     writeBytes: (uri, bytes) => fsp.writeFile(toPath(uri), bytes, privately),
-    delete: (uri) => fsp.rm(toPath(uri), { recursive: true, force: true }),
+    // A file goes with one unlink (a photo after its answer is synced); a folder with everything in it.
+    async delete(uri) {
+      try {
+        await fsp.unlink(toPath(uri));
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT') return;
+        if (code !== 'EISDIR' && code !== 'EPERM') throw error;
+        await fsp.rm(toPath(uri), { recursive: true, force: true });
+      }
+    },
     list: (uri) => fsp.readdir(toPath(uri)),
     move: (from, to) => fsp.rename(toPath(from), toPath(to)),
     moveFolder: (from, to) => fsp.rename(toPath(from).replace(/\/$/, ''), toPath(to).replace(/\/$/, '')),
