@@ -91,6 +91,13 @@ it('registers two phones side by side, fills and syncs answers with photos, and 
   assert.match((await phone(dirs.b, 'sync')).out, /Nothing to send\./);
   assert.equal((await server.responses()).length, 2);
   assert.match((await phone(dirs.a, 'drafts')).out, /^No unfinished interviews on this phone\.$/m);
+
+  // Weeks of work queued at once: each answer its own, with its photos, all sent by one sync.
+  assert.match((await phone(dirs.a, 'fill', 'household-2026', '--count', '12', '--photos', '1')).out, /^Queued 12 answers to household-2026 with 12 photos in [\d.]+ s\.$/m);
+  assert.match((await phone(dirs.a, 'sync')).out, /^Sent 12 answers\. Nothing left waiting\.$/m);
+  assert.equal(new Set((await server.responses()).filter((r) => r.deviceId === ana).map((r) => r.document.responseId)).size, 13);
+  assert.equal((await server.photos()).filter((p) => p.deviceId === ana).length, 14);
+  assert.equal((await phone(dirs.a, 'fill', 'household-2026', '--count', '2', '--draft')).code, 2, 'a count of drafts is refused');
 });
 
 it('keeps unfinished interviews through a reply without a list of forms and through an unassignment, to finish or discard', async () => {
