@@ -136,9 +136,9 @@ async function serverRun(engine: Engine, processes: number, photo: string, bytes
     for (let i = 0; i < processes; i++) servers.push(await startServer(engine.serverArgs(photos)));
     const first = servers[0]!;
     await first.control('publishForm', { surveyId: FORM, title: 'Ingest', version: 1, json: { pages: [] } });
-    const phones: IngestPhone[] = Array.from({ length: PHONES }, (_, p) => ({ deviceId: randomUUID(), name: `phone-${p}`, baseUrl: servers[p % processes]!.baseUrl }));
+    const phones: IngestPhone[] = Array.from({ length: PHONES }, (_, p) => ({ deviceId: randomUUID(), name: `phone-${p}`, baseUrl: servers[p % processes]!.baseUrl, key: '' }));
     for (const phone of phones) {
-      await first.control('registerDevice', { deviceId: phone.deviceId, name: phone.name });
+      phone.key = String(((await first.control('registerDevice', { deviceId: phone.deviceId, name: phone.name })) as { deviceKey?: unknown }).deviceKey);
       await first.control('assignForm', { deviceId: phone.deviceId, surveyId: FORM });
     }
     const share = Math.ceil(PHONES / WORKERS);

@@ -12,9 +12,11 @@ import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { createApiClient } from '@/device/api';
+import { createDeviceKeys } from '@/device/deviceKeys';
+import { bearer, DEVICE_HEADER } from '@/device/wire';
 
 /** A phone, and the server process it talks to (as a load balancer in front of several would send it). */
-export type IngestPhone = { deviceId: string; name: string; baseUrl: string };
+export type IngestPhone = { deviceId: string; name: string; baseUrl: string; /** Its device key, sent as the app sends it. */ key: string };
 export type PhonesJob = { phones: IngestPhone[]; photo: string; form: string; answers: number; photos: number };
 export type PhonesDone = { done: true; busy: number; sentBytes: number };
 
@@ -27,10 +29,11 @@ const QUESTION = 'photo';
 
 type Reply = { status: number; answer: Record<string, unknown> };
 
-function post(agent: http.Agent, url: string, parts: readonly Buffer[]): Promise<Reply> {
+function post(agent: http.Agent, url: string, parts: readonly Buffer[], phone: IngestPhone): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const length = parts.reduce((n, p) => n + p.length, 0);
-    const req = http.request(url, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': length } }, (res) => {
+    const headers = { 'Content-Type': 'application/json', 'Content-Length': length, [DEVICE_HEADER]: phone.deviceId, Authorization: bearer(phone.key) };
+    const req = http.request(url, { method: 'POST', agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -54,6 +57,7 @@ async function appBodies(deviceId: string, call: (api: ReturnType<typeof createA
   const api = createApiClient({
     prefs: { getApiUrl: async () => 'http://phone.invalid/survey-api' },
     getDeviceId: async () => deviceId,
+    keys: createDeviceKeys({ secure: { getItem: async () => null, setItem: async () => undefined }, random: { randomBytes: (n) => new Uint8Array(n) } }),
     http: {
       postJson: async (_url, jsonText) => {
         body = jsonText;
@@ -101,7 +105,7 @@ async function run(job: PhonesJob): Promise<void> {
   let sentBytes = 0;
   const send = async (phone: IngestPhone, agent: http.Agent, endpoint: string, parts: Buffer[]): Promise<Record<string, unknown>> => {
     for (;;) {
-      const reply = await post(agent, `${phone.baseUrl}/device/${endpoint}`, parts);
+      const reply = await post(agent, `${phone.baseUrl}/device/${endpoint}`, parts, phone);
       sentBytes += parts.reduce((n, p) => n + p.length, 0);
       if (reply.status === 503) {
         busy++;

@@ -12,6 +12,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { PHOTO_HEADERS } from '@/device/api';
+import { DEVICE_HEADER } from '@/device/wire';
 import { PHONE_BATCH_ANSWERS } from '@/device/uploadLimits';
 import { createNodePlatform } from '@/platform/node';
 import type { Http } from '@/platform/types';
@@ -40,7 +41,7 @@ const median = (values: readonly number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-type Server = { baseUrl: string; control: (name: string, body: object) => Promise<void>; stop: () => void };
+type Server = { baseUrl: string; control: (name: string, body: object) => Promise<Record<string, unknown>>; stop: () => void };
 
 async function startServer(): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../server/main.ts'), '0'], {
@@ -68,6 +69,7 @@ async function startServer(): Promise<Server> {
       });
       const answer = (await res.json()) as { ok: boolean; error?: string };
       if (!answer.ok) throw new Error(`${name}: ${answer.error}`);
+      return answer;
     },
     stop: () => void child.kill('SIGTERM'),
   };
@@ -105,7 +107,7 @@ async function queuedPhone(server: Server, tag: string, answers: number) {
   const core = createCore(platform);
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
-  await server.control('registerDevice', { deviceId, name: `Bench ${tag}` });
+  await core.keys.keepSecret(String((await server.control('registerDevice', { deviceId, name: `Bench ${tag}` })).deviceKey));
   await server.control('assignForm', { deviceId, surveyId: FORM });
   const photosDir = join(node.root, 'documents', 'photos');
   mkdirSync(photosDir, { recursive: true });
@@ -139,8 +141,11 @@ type Phone = Awaited<ReturnType<typeof queuedPhone>>;
  */
 async function bareLoop(phone: Phone, baseUrl: string, onRequest: () => void = () => undefined) {
   const { deviceId } = phone;
+  // The phone's key and name, as the app sends them with every request.
+  const key = { Authorization: `Bearer ${await phone.core.keys.secret()}` };
   const json = async (path: string, body: unknown) => {
-    const res = await fetch(baseUrl + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const headers = { 'Content-Type': 'application/json', [DEVICE_HEADER]: encodeURIComponent(deviceId), ...key };
+    const res = await fetch(baseUrl + path, { method: 'POST', headers, body: JSON.stringify(body) });
     const answer = JSON.parse(await res.text()) as { url?: string; ok?: boolean };
     onRequest();
     return answer;
@@ -156,6 +161,7 @@ async function bareLoop(phone: Phone, baseUrl: string, onRequest: () => void = (
         method: 'POST',
         headers: {
           'Content-Type': 'image/jpeg',
+          ...key,
           [PHOTO_HEADERS.device]: encodeURIComponent(deviceId),
           [PHOTO_HEADERS.survey]: FORM,
           [PHOTO_HEADERS.response]: encodeURIComponent(responseId),

@@ -4,6 +4,7 @@
 // the phone's platform (ui/appCore.ts), tests and tools on the Node one.
 import { createApiClient, type RequestLimits } from '@/device/api';
 import { createGetDeviceId } from '@/device/deviceId';
+import { createDeviceKeys } from '@/device/deviceKeys';
 import { createFiles } from '@/device/files';
 import { createFreeSpace } from '@/device/freeSpace';
 import { createPrefs } from '@/device/prefs';
@@ -49,11 +50,13 @@ export function createFoundation(
 ) {
   const prefs = createPrefs(platform.kv);
   const getDeviceId = createGetDeviceId(platform);
+  const keys = createDeviceKeys(platform);
   const files = createFiles(platform.fs);
   const freeSpace = createFreeSpace(platform.diskSpace);
   const api = createApiClient({
     prefs,
     getDeviceId,
+    keys,
     http: platform.http,
     clock: platform.clock,
     limits: options.limits,
@@ -75,6 +78,8 @@ export function createFoundation(
     platform,
     prefs,
     getDeviceId,
+    /** The phone's device key and signing key, in the secure store. */
+    keys,
     files,
     freeSpace,
     api,
@@ -160,6 +165,7 @@ export function createCore(platform: Platform, options: CoreOptions = {}) {
     kv: platform.kv,
     clock: platform.clock,
     getDeviceId: foundation.getDeviceId,
+    sign: foundation.keys.sign,
     appVersion: foundation.update.currentVersionName,
     runExclusive: engine.runExclusive,
   });

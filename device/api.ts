@@ -1,5 +1,7 @@
 import type { Clock, Http, HttpTextResponse } from '@/platform/types';
 import { ANSWERS, type StatusMark } from './apiAnswers';
+import { KEY_REFUSED_TEXT, type DeviceKeys } from './deviceKeys';
+import { BAD_DEVICE_KEY, bearer, DEVICE_HEADER, MIN_BODY_BYTES_PER_SECOND } from './wire';
 import { log, shortId, warn } from './log';
 import { NOTIFICATIONS_REPLY_BYTES } from './messageLimits';
 import { isRecord, parseJson, type Reader } from './parse';
@@ -28,7 +30,7 @@ export const REQUEST_LIMITS: Readonly<RequestLimits> = Object.freeze({
   smallMs: 30_000,
   bulkMinMs: 120_000,
   bulkBaseMs: 30_000,
-  bulkBytesPerSecond: 4_000,
+  bulkBytesPerSecond: MIN_BODY_BYTES_PER_SECOND,
 });
 
 const MB = 1024 * 1024;
@@ -106,7 +108,7 @@ export function bulkLimitMs(bodyBytes: number, limits: RequestLimits = REQUEST_L
 export function requestPreview(request: Readonly<Record<string, unknown>>): string {
   const shown: Record<string, unknown> = {};
   for (const [member, value] of Object.entries(request)) {
-    if (member === 'token') continue;
+    if (member === 'token' || member === 'publicKey') continue;
     if (member === 'deviceId' && typeof value === 'string') shown[member] = shortId(value);
     // Long texts (photo data) are cut before encoding; the preview is cut anyway.
     else shown[member] = typeof value === 'string' && value.length > PREVIEW_CHARS ? value.slice(0, PREVIEW_CHARS) : value;
@@ -149,6 +151,8 @@ export type ApiClient = ReturnType<typeof createApiClient>;
 type Deps = {
   prefs: Pick<Prefs, 'getApiUrl'>;
   getDeviceId: () => Promise<string>;
+  /** The phone's device key (sent with every request) and signing key (whose public half goes to the server). */
+  keys: DeviceKeys;
   http: Http;
   /** The clock of the `Retry-After` waits; the system's when not given. */
   clock?: Pick<Clock, 'now'>;
@@ -170,7 +174,28 @@ type Exchange<T> = {
   maxBytes: number;
 };
 
-export function createApiClient({ prefs, getDeviceId, http, clock, limits = REQUEST_LIMITS, replyLimits = REPLY_LIMITS, formsExtras }: Deps) {
+/** A request refused because the server did not take the phone's key: its message is what the phone shows. */
+export class DeviceKeyRefused extends Error {
+  constructor() {
+    super(KEY_REFUSED_TEXT);
+    this.name = 'DeviceKeyRefused';
+  }
+}
+
+export const isKeyRefused = (error: unknown): boolean => error instanceof DeviceKeyRefused;
+
+export function createApiClient({ prefs, getDeviceId, keys, http, clock, limits = REQUEST_LIMITS, replyLimits = REPLY_LIMITS, formsExtras }: Deps) {
+  /** The phone's name and its key, before the body, so the server can check both before it reads a large body. */
+  async function deviceHeaders(deviceId: unknown): Promise<Record<string, string>> {
+    return { ...(typeof deviceId === 'string' ? { [DEVICE_HEADER]: encodeURIComponent(deviceId) } : {}), ...(await keyHeader()) };
+  }
+
+  /** The phone's key, as every device request shows it. */
+  async function keyHeader(): Promise<Record<string, string>> {
+    const secret = await keys.secret();
+    return secret ? { Authorization: bearer(secret) } : {};
+  }
+
   const now = () => (clock ? clock.now() : Date.now());
   /**
    * The requests a server asked to wait for (`Retry-After` on a reply with an
@@ -211,6 +236,11 @@ export function createApiClient({ prefs, getDeviceId, http, clock, limits = REQU
       warn('api', 'non-JSON', path, response.status, response.body.slice(0, PREVIEW_CHARS));
       throw new Error(`HTTP ${response.status}: non-JSON response`);
     }
+    // A refused key fails the request whatever the endpoint: nothing on the phone changes because of it.
+    if (response.status === 401 && parsed.error === BAD_DEVICE_KEY) {
+      warn('api', '←', path, 'key refused');
+      throw new DeviceKeyRefused();
+    }
     if (!success) {
       // A failure whatever the body says ({"ok": true} in a 500 included);
       // only its reason is read, for the refusals the phone acts on.
@@ -223,14 +253,15 @@ export function createApiClient({ prefs, getDeviceId, http, clock, limits = REQU
     return answer;
   }
 
-  function post<T extends { ok?: boolean; error?: string }>(
+  async function post<T extends { ok?: boolean; error?: string }>(
     path: string,
     request: Record<string, unknown>,
     { schema, bulk = false, maxBytes }: Exchange<T>,
   ): Promise<T & StatusMark> {
     const body = JSON.stringify(request);
     const timeoutMs = bulk ? bulkLimitMs(utf8Length(body), limits) : limits.smallMs;
-    return exchange(path, requestPreview(request), schema, (url) => http.postJson(url, body, { timeoutMs, maxBytes }));
+    const headers = await deviceHeaders(request.deviceId);
+    return exchange(path, requestPreview(request), schema, (url) => http.postJson(url, body, { timeoutMs, maxBytes, headers }));
   }
 
   const small = <T>(schema: Reader<T>, maxBytes = replyLimits.otherBytes): Exchange<T> => ({ schema, maxBytes });
@@ -248,19 +279,51 @@ export function createApiClient({ prefs, getDeviceId, http, clock, limits = REQU
     }
   };
 
+  /**
+   * A registration (enrolment or pairing): the request carries a new signing
+   * key's public half, and the reply the phone's new device key, which is kept.
+   */
+  async function register<T extends { ok?: boolean; deviceKey?: string }>(path: string, members: Record<string, unknown>, exchange: Exchange<T>): Promise<T & StatusMark> {
+    const publicKey = await keys.newSigningKey();
+    const answer = await post(path, { ...members, publicKey }, exchange);
+    if (answer.ok === true && answer.deviceKey) {
+      await keys.keepSecret(answer.deviceKey);
+      await keys.markKept(publicKey);
+    }
+    return answer;
+  }
+
+  async function getForms() {
+    // A phone that has a device key but no signing key yet (an admin gave it the key) makes one, and
+    // sends its public half with its forms requests until the server keeps it.
+    const publicKey = (await keys.secret()) ? await keys.publicKeyToSend() : null;
+    const answer = await post(
+      '/device/getForms',
+      await withDevice({ ...(await extrasOf()), ...(publicKey ? { publicKey } : {}) }),
+      small(ANSWERS.getForms, replyLimits.formsBytes),
+    );
+    if (answer.deviceKey) {
+      // The key an admin gave: the phone makes a new signing key now, and sends it with its next request.
+      await keys.keepSecret(answer.deviceKey);
+      await keys.newSigningKey();
+    } else if (publicKey && answer.signingKeyKept === true) await keys.markKept(publicKey);
+    return answer;
+  }
+
   return {
-    getForms: async () => post('/device/getForms', await withDevice(await extrasOf()), small(ANSWERS.getForms, replyLimits.formsBytes)),
+    getForms,
     submitResponses: async (responses: readonly unknown[]) =>
       post('/device/submitResponses', await withDevice({ responses }), bulky(ANSWERS.submitResponses)),
     enroll: async (token: string, firstName: string, lastName: string) =>
-      post('/device/enroll', { token, deviceId: await getDeviceId(), firstName, lastName }, small(ANSWERS.enroll)),
+      register('/device/enroll', { token, deviceId: await getDeviceId(), firstName, lastName }, small(ANSWERS.enroll)),
     setDeviceProfile: async (profile: ProfileRequest) =>
       post(
         '/device/profile',
         await withDevice({ province: profile.province ?? null, municipality: profile.municipality ?? null }),
         small(ANSWERS.setDeviceProfile),
       ),
-    pair: async (token: string) => post('/device/pair', { token, deviceId: await getDeviceId() }, small(ANSWERS.pair)),
+    pair: async (token: string) =>
+      register('/device/pair', { token, deviceId: await getDeviceId() }, small(ANSWERS.pair)),
     appVersion: async (versionCode: number, versionName: string) =>
       post('/device/appVersion', await withDevice({ versionCode, versionName }), small(ANSWERS.appVersion)),
     notifications: async (request: MessagesRequest = {}) =>
@@ -285,6 +348,7 @@ export function createApiClient({ prefs, getDeviceId, http, clock, limits = REQU
       const deviceId = await getDeviceId();
       const { bytes, ...named } = photo;
       const headers = {
+        ...(await keyHeader()),
         [PHOTO_HEADERS.device]: encodeURIComponent(deviceId),
         [PHOTO_HEADERS.survey]: encodeURIComponent(named.surveyId),
         [PHOTO_HEADERS.response]: encodeURIComponent(named.responseId),

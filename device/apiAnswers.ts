@@ -137,6 +137,9 @@ const envelope = { ok: member(z.boolean()), error: member(readableText) };
 const answer = <S extends z.core.$ZodLooseShape>(shape: S) =>
   z.pipe(z.object({ ...envelope, ...shape }), z.transform((read) => present(read)));
 
+/** A device key as the server gives it: base64url text of a usual length. */
+const deviceKeyText = z.string().check(z.regex(/^[A-Za-z0-9_-]{20,200}$/));
+
 /** A place code: a text, or null to clear it. */
 const place = member(z.nullable(z.string()));
 
@@ -193,11 +196,14 @@ export const ANSWERS = {
     limits: statedLimits,
     photoUpload: member(z.string()),
     acceptsOnceAssigned: member(z.boolean()),
+    /** The key an admin gave this phone, collected by this request. */
+    deviceKey: member(deviceKeyText),
+    signingKeyKept: member(z.boolean()),
   }),
   submitResponses: answer({ results: records((list) => usableRecords('sync', 'submitResponses results', list, resultOf)) }),
-  enroll: answer({ province: place, municipality: place }),
+  enroll: answer({ province: place, municipality: place, deviceKey: member(deviceKeyText) }),
   setDeviceProfile: answer({ deviceBarangays: barangays }),
-  pair: answer({}),
+  pair: answer({ deviceKey: member(deviceKeyText) }),
   appVersion: answer({
     updateAvailable: member(z.boolean()),
     versionCode: member(finiteNumber),

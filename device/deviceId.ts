@@ -5,7 +5,7 @@ import { PREFS_PREFIX } from './prefs';
 export const DEVICE_ID_KEY = 'vorn_device_id';
 export const DEVICE_ID_FALLBACK_KEY = `${PREFS_PREFIX}device_id`;
 
-type Stores = { secure: SecureStore; kv: KeyValueStore; random: RandomSource };
+type Stores = { secure: SecureStore; kv: KeyValueStore; random: Pick<RandomSource, 'randomUUID'> };
 
 // Concurrent first requests on a new phone share one minting, per secure store.
 const inflight = new WeakMap<SecureStore, Promise<string>>();

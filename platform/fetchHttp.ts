@@ -207,7 +207,7 @@ export function createFetchHttp(fetchFn: FetchLike, options: FetchHttpOptions = 
       return { status: response.status, body: new TextDecoder().decode(bytes), ...retryAfterOf(response) };
     });
   return {
-    postJson: (url, jsonText, options) => post(url, jsonText, { 'Content-Type': 'application/json' }, options),
+    postJson: (url, jsonText, { headers, ...options }) => post(url, jsonText, { ...headers, 'Content-Type': 'application/json' }, options),
     postBytes: (url, bytes, { contentType, headers, ...options }) => post(url, bytes, { ...headers, 'Content-Type': contentType }, options),
     getBytes: (url, { headers, timeoutMs, maxBytes }) =>
       withTimeLimit(timeoutMs, async (exchange) => {

@@ -116,7 +116,11 @@ export interface Http {
    * another address): it fails with "The server redirected the request;
    * check the server address.".
    */
-  postJson(url: string, jsonText: string, options: { timeoutMs: number; maxBytes: number }): Promise<HttpTextResponse>;
+  postJson(
+    url: string,
+    jsonText: string,
+    options: { timeoutMs: number; maxBytes: number; headers?: Readonly<Record<string, string>> },
+  ): Promise<HttpTextResponse>;
   /** A POST of bytes (a photo) with their content type and headers of its own; its reply read as `postJson` reads it. */
   postBytes(
     url: string,
@@ -143,6 +147,8 @@ export interface Http {
 export interface RandomSource {
   /** A random (version 4) UUID in its canonical 36-character form. */
   randomUUID(): string;
+  /** Bytes from the platform's cryptographic random source. */
+  randomBytes(count: number): Uint8Array;
 }
 
 export interface NetworkStatus {

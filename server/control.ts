@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 
 import { MESSAGE_BODY_CHARS, MESSAGE_TITLE_CHARS } from '@/device/messageLimits';
 import { isoAt } from './device/context';
+import { keyDigest, newDeviceKey } from './device/keys';
 import { CODE_TTL_MAX_MINUTES } from './limits';
 import { ControlError } from './errors';
 import type { FaultTable } from './faults';
@@ -25,6 +26,8 @@ import { idText, isObject, placeCode, wholeNumber } from './validate';
 export { ControlError };
 
 const DEFAULT_TTL_MS: Readonly<Record<CodeKind, number>> = { enrol: 24 * 3600_000, pair: 10 * 60_000 };
+/** How long a key an admin gives a phone waits for the phone's next forms request. */
+export const KEY_OFFER_MS = 10 * 60_000;
 const MAX_TTL_MS = CODE_TTL_MAX_MINUTES * 60_000;
 
 /** The administrator's calls, the stand-in tile service's fault switches among them. */
@@ -33,9 +36,15 @@ export interface SurveyControl extends TileControl {
   createPairCode(options?: { ttlMs?: number }): Promise<string>;
   /** Registers a device that has claimed a pair code, under the name the administrator gives it. */
   registerPairedDevice(deviceId: string, name: string): Promise<void>;
-  /** Registers a device directly, as if it had enrolled. */
-  registerDevice(deviceId: string, name: string): Promise<void>;
+  /** Registers a device directly, as if it had enrolled; gives the phone's new secret (its `deviceKey`). */
+  registerDevice(deviceId: string, name: string): Promise<string>;
   unregisterDevice(deviceId: string): Promise<void>;
+  /** The phone's secret stops working, and the signatures of its keys are no longer trusted. */
+  revokeDevice(deviceId: string): Promise<void>;
+  /** The phone's next forms request (within KEY_OFFER_MS) is given a new secret: for a phone registered before phones had one, or revoked. */
+  giveDeviceKey(deviceId: string): Promise<void>;
+  /** An unused registration code stops working. */
+  revokeCode(token: string): Promise<void>;
   /** Publishes the form; `by` names the admin account that did (none for the control API). */
   publishForm(form: PublishFormInput, by?: string): Promise<void>;
   unpublishForm(surveyId: string): Promise<void>;
@@ -131,19 +140,43 @@ export function createControl(
     return token;
   };
 
-  const register = async (deviceId: string, name: string, mustHavePaired: boolean): Promise<void> => {
+  const register = async (deviceId: string, name: string, mustHavePaired: boolean): Promise<string> => {
     const id = deviceIdOf(deviceId);
     const shown = need(idText(name), 'name required');
     if (mustHavePaired && ((await store.getDevice(id))?.pairedAt ?? null) === null) throw new ControlError('this device has not claimed a pair code');
     await store.registerDevice(id, shown);
+    return id;
+  };
+  const knownDevice = async (deviceId: unknown) => {
+    const id = deviceIdOf(deviceId);
+    return need(await store.getDevice(id), 'No such phone');
   };
 
   return {
     createEnrolCode: (options) => createCode('enrol', options),
     createPairCode: (options) => createCode('pair', options),
-    registerPairedDevice: (deviceId, name) => register(deviceId, name, true),
-    registerDevice: (deviceId, name) => register(deviceId, name, false),
+    // A paired phone has its secret from its pairing reply.
+    registerPairedDevice: async (deviceId, name) => void (await register(deviceId, name, true)),
+    async registerDevice(deviceId, name) {
+      const id = await register(deviceId, name, false);
+      const secret = newDeviceKey();
+      await store.setDeviceKey(id, keyDigest(secret), isoAt(now()));
+      return secret;
+    },
     unregisterDevice: async (deviceId) => store.unregisterDevice(deviceIdOf(deviceId)),
+    async revokeDevice(deviceId) {
+      const device = await knownDevice(deviceId);
+      await store.revokeDevice(device.deviceId, isoAt(now()));
+    },
+    async giveDeviceKey(deviceId) {
+      const device = await knownDevice(deviceId);
+      if (!device.registered) throw new ControlError('Only a registered phone can be given a key');
+      await store.offerDeviceKey(device.deviceId, now() + KEY_OFFER_MS);
+    },
+    async revokeCode(token) {
+      const code = need(idText(token, 200), 'token required');
+      if (!(await store.dropCode(code))) throw new ControlError('No unused code with that token');
+    },
 
     async publishForm(form, by = '') {
       if (!isObject(form)) throw new ControlError('form required');
@@ -224,7 +257,8 @@ export function createControl(
     pushTokens: async () =>
       Object.fromEntries((await store.listDevices()).flatMap((d) => (d.pushToken ? [[d.deviceId, d.pushToken]] : []))),
     readMarks: async () => Object.fromEntries((await store.listDevices()).map((d) => [d.deviceId, d.readIds])),
-    devices: () => store.listDevices(),
+    // What a tool is shown of the phones: never the digests of their secrets.
+    devices: async () => (await store.listDevices()).map((d) => ({ ...d, keyDigest: d.keyDigest === null ? null : 'kept' })),
     messages: () => store.listMessages(),
   };
 }

@@ -3,6 +3,8 @@ export class ControlError extends Error {
   constructor(
     message: string,
     readonly status = 400,
+    /** Members the refusal's answer carries beside `error` (what the page may ask the person). */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }

@@ -1,13 +1,18 @@
 // Small helpers over node:http for JSON answers and request bodies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** The request body as the pieces it arrived in, or null when it is larger than the limit (the rest is read and dropped). */
-export function readBodyPieces(req: IncomingMessage, limit: number): Promise<Buffer[] | null> {
+/**
+ * The request body as the pieces it arrived in, or null when it is larger
+ * than the limit (the rest is read and dropped); `arrived` is told of each
+ * piece's size as it comes.
+ */
+export function readBodyPieces(req: IncomingMessage, limit: number, arrived?: (bytes: number) => void): Promise<Buffer[] | null> {
   return new Promise((resolve, reject) => {
     const pieces: Buffer[] = [];
     let size = 0;
     let over = false;
     req.on('data', (chunk: Buffer) => {
+      arrived?.(chunk.length);
       if (over) return;
       size += chunk.length;
       if (size > limit) {
@@ -22,6 +27,10 @@ export function readBodyPieces(req: IncomingMessage, limit: number): Promise<Buf
       if (!over) resolve(pieces);
     });
     req.on('error', reject);
+    // A connection cut off mid-body (by the server making room, or by the client) ends the read.
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('the request body broke off'));
+    });
   });
 }
 

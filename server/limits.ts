@@ -1,6 +1,9 @@
 // The server's bounds, in one place: what it keeps, reads and allows, so that
 // no flood of requests can exhaust its memory, its disk or the admin page.
 import { SERVER_BATCH_ANSWERS, SERVER_BATCH_BYTES, SERVER_PHOTO_BYTES } from '@/device/uploadLimits';
+import { MIN_BODY_BYTES_PER_SECOND } from '../device/wire';
+
+export { MIN_BODY_BYTES_PER_SECOND };
 
 /** Tile requests kept while a test records them: the newest ones. */
 export const MAX_TILE_REQUESTS_KEPT = 1000;
@@ -49,6 +52,13 @@ export const MAX_BATCH_ANSWERS = SERVER_BATCH_ANSWERS;
 export const MAX_LARGE_BODIES_AT_ONCE = 8;
 export const LARGE_BODY_ROOM_BYTES = MAX_LARGE_BODIES_AT_ONCE * PHOTO_BODY_BYTES;
 export const BUSY_RETRY_AFTER_SECONDS = 5;
+
+/** A request's headers must all have arrived this long after its connection opened. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** A small body may take as long as the slowest link allowed for needs for it, and a little more. */
+export const SMALL_BODY_DEADLINE_MS = Math.ceil(SMALL_BODY_BYTES / MIN_BODY_BYTES_PER_SECOND) * 1000 + 10_000;
+/** A whole request may take as long as the slowest link allowed for needs for the largest device body, and a minute more. */
+export const REQUEST_TIMEOUT_MS = Math.ceil(BATCH_BODY_BYTES / MIN_BODY_BYTES_PER_SECOND) * 1000 + 60_000;
 
 /**
  * A phone's last contact is noted again for the same endpoint only once this

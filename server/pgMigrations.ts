@@ -98,6 +98,19 @@ export const PG_MIGRATIONS: readonly (string | readonly string[])[] = [
     ASSIGNMENT_HISTORY_SEED,
     'ALTER TABLE device_status ADD COLUMN "byForm" text',
   ],
+  // 7: each phone's secret as a digest, an admin's offer of a new one, its revocation; the signing keys phones sent;
+  // when a code was first used; answers imported without a signature marked.
+  `
+  ALTER TABLE devices ADD COLUMN "keyDigest" text;
+  ALTER TABLE devices ADD COLUMN "keyAt" text;
+  ALTER TABLE devices ADD COLUMN "keyOfferUntil" bigint;
+  ALTER TABLE devices ADD COLUMN "revokedAt" text;
+  CREATE TABLE signing_keys (
+    "deviceId" text NOT NULL, "publicKey" text NOT NULL, "addedAt" text NOT NULL, "revokedAt" text, seq bigserial,
+    PRIMARY KEY ("deviceId", "publicKey"));
+  ALTER TABLE codes ADD COLUMN "usedAt" bigint;
+  ALTER TABLE responses ADD COLUMN unsigned boolean NOT NULL DEFAULT false;
+  `,
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction, while holding the advisory lock. */

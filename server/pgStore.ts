@@ -8,7 +8,7 @@ import pg from 'pg';
 import { isStagedPhoto, photoFiles, type PhotoDisk } from './photoFiles';
 import { migratePg, PHOTO_LOCK } from './pgMigrations';
 import type { ClaimOutcome, ContactRecord, ResponseFilter, SurveyStore } from './store';
-import { accountOf, auditOf, codeOf, deviceOf, deviceStatusOf, formOf, listedOf, messageOf, photoOf, responseOf, sessionOf, type Row } from './storeRows';
+import { accountOf, auditOf, codeOf, deviceOf, deviceStatusOf, formOf, listedOf, messageOf, photoOf, responseOf, sessionOf, signingKeyOf, accessOf, type Row } from './storeRows';
 import type { DeviceRecord, UpdateOffer } from './types';
 
 export interface PgStoreOptions {
@@ -114,13 +114,15 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
       const row = await one('SELECT * FROM codes WHERE token = $1', [token]);
       return row ? codeOf(row) : null;
     },
-    async claimCode(token, kind, deviceId, now): Promise<ClaimOutcome> {
-      const claimed = await run('UPDATE codes SET "usedBy" = $1 WHERE token = $2 AND kind = $3 AND "usedBy" IS NULL AND "expiresAt" > $4', [deviceId, token, kind, now]);
+    async claimCode(token, kind, deviceId, now, repeatMs = 0): Promise<ClaimOutcome> {
+      const claimed = await run(`UPDATE codes SET "usedBy" = $1, "usedAt" = COALESCE("usedAt", $4) WHERE token = $2 AND kind = $3
+        AND (("usedBy" IS NULL AND "expiresAt" > $4) OR ("usedBy" = $1 AND "usedAt" > $4::bigint - $5::bigint))`, [deviceId, token, kind, now, repeatMs]);
       if (claimed === 1) return 'claimed';
       const row = await one('SELECT * FROM codes WHERE token = $1', [token]);
       if (!row || row.kind !== kind) return 'unknown';
       return row.usedBy !== null ? 'used' : 'expired';
     },
+    dropCode: async (token) => (await run('DELETE FROM codes WHERE token = $1 AND "usedBy" IS NULL', [token])) === 1,
     openCodes: async (now, limit) => (await rows('SELECT * FROM codes WHERE "usedBy" IS NULL AND "expiresAt" > $1 ORDER BY seq DESC LIMIT $2', [now, limit])).map(codeOf),
     listCodes: async () => (await rows('SELECT * FROM codes ORDER BY seq')).map(codeOf),
 
@@ -152,6 +154,30 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     async setPushToken(deviceId, token) {
       await run('UPDATE devices SET "pushToken" = $1 WHERE "deviceId" = $2', [token, deviceId]);
     },
+    async deviceAccess(deviceId) {
+      const row = await one('SELECT registered, "keyDigest", "keyOfferUntil" FROM devices WHERE "deviceId" = $1', [deviceId]);
+      return row ? accessOf(row) : null;
+    },
+    async setDeviceKey(deviceId, digest, at) {
+      await run(`INSERT INTO devices ("deviceId", "keyDigest", "keyAt") VALUES ($1, $2, $3)
+        ON CONFLICT ("deviceId") DO UPDATE SET "keyDigest" = excluded."keyDigest", "keyAt" = excluded."keyAt", "keyOfferUntil" = NULL, "revokedAt" = NULL`,
+      [deviceId, digest, at]);
+    },
+    offerDeviceKey: async (deviceId, until) => (await run('UPDATE devices SET "keyOfferUntil" = $1 WHERE "deviceId" = $2', [until, deviceId])) === 1,
+    collectDeviceKey: async (deviceId, digest, now, at) =>
+      (await run(`UPDATE devices SET "keyDigest" = $1, "keyAt" = $2, "keyOfferUntil" = NULL, "revokedAt" = NULL
+        WHERE "deviceId" = $3 AND "keyOfferUntil" > $4`, [digest, at, deviceId, now])) === 1,
+    revokeDevice: (deviceId, at) =>
+      inTransaction(async (client) => {
+        const revoked = await client.query('UPDATE devices SET "keyDigest" = NULL, "keyOfferUntil" = NULL, "revokedAt" = $1 WHERE "deviceId" = $2', [at, deviceId]);
+        if (revoked.rowCount !== 1) return false;
+        await client.query('UPDATE signing_keys SET "revokedAt" = $1 WHERE "deviceId" = $2 AND "revokedAt" IS NULL', [at, deviceId]);
+        return true;
+      }),
+    async addSigningKey(deviceId, publicKey, at) {
+      await run('INSERT INTO signing_keys ("deviceId", "publicKey", "addedAt") VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [deviceId, publicKey, at]);
+    },
+    signingKeysOf: async (deviceId) => (await rows('SELECT * FROM signing_keys WHERE "deviceId" = $1 ORDER BY seq', [deviceId])).map(signingKeyOf),
     async assign(deviceId, surveyId) {
       // The assignment and its place in the phone's history, together.
       await run(`WITH had AS (INSERT INTO assignment_history ("deviceId", "surveyId") VALUES ($1, $2) ON CONFLICT DO NOTHING)
@@ -209,8 +235,8 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
       return row ? responseOf(row) : null;
     },
     addResponse: async (r) =>
-      (await run(`INSERT INTO responses ("deviceId", "responseId", "surveyId", "receivedAt", document) VALUES ($1, $2, $3, $4, $5)
-        ON CONFLICT DO NOTHING`, [r.deviceId, String(r.document.responseId), String(r.document.surveyId ?? ''), r.receivedAt, JSON.stringify(r.document)])) === 1,
+      (await run(`INSERT INTO responses ("deviceId", "responseId", "surveyId", "receivedAt", document, unsigned) VALUES ($1, $2, $3, $4, $5, $6)
+        ON CONFLICT DO NOTHING`, [r.deviceId, String(r.document.responseId), String(r.document.surveyId ?? ''), r.receivedAt, JSON.stringify(r.document), r.unsigned === true])) === 1,
     listResponses: async (surveyId) =>
       (surveyId === undefined ? await rows('SELECT * FROM responses ORDER BY seq') : await rows('SELECT * FROM responses WHERE "surveyId" = $1 ORDER BY seq', [surveyId])).map(responseOf),
     latestResponses: async (limit) => (await rows('SELECT * FROM responses ORDER BY seq DESC LIMIT $1', [limit])).map(responseOf),

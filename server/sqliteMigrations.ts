@@ -176,7 +176,35 @@ const assignmentHistory: Migration = (db) => {
   db.exec('ALTER TABLE device_status ADD COLUMN byForm TEXT');
 };
 
-export const SQLITE_MIGRATIONS: readonly Migration[] = [answersByDevice, columns, sessions, accounts, versionsAndStatus, publishedBy, assignmentHistory];
+/**
+ * 8: each phone's secret, kept as a digest, with an admin's offer of a new
+ * one and the phone's revocation; the signing keys each phone has sent; when
+ * a code was first used (its phone may repeat a lost enrolment for a while);
+ * answers imported without a signature are marked.
+ */
+const deviceKeys: Migration = (db) => {
+  db.exec(`
+    ALTER TABLE devices ADD COLUMN keyDigest TEXT;
+    ALTER TABLE devices ADD COLUMN keyAt TEXT;
+    ALTER TABLE devices ADD COLUMN keyOfferUntil INTEGER;
+    ALTER TABLE devices ADD COLUMN revokedAt TEXT;
+    CREATE TABLE signing_keys (
+      deviceId TEXT NOT NULL, publicKey TEXT NOT NULL, addedAt TEXT NOT NULL, revokedAt TEXT, PRIMARY KEY (deviceId, publicKey));
+    ALTER TABLE codes ADD COLUMN usedAt INTEGER;
+    ALTER TABLE responses ADD COLUMN unsigned INTEGER NOT NULL DEFAULT 0;
+  `);
+};
+
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  answersByDevice,
+  columns,
+  sessions,
+  accounts,
+  versionsAndStatus,
+  publishedBy,
+  assignmentHistory,
+  deviceKeys,
+];
 
 /** How many migrations come before the history of assignments (a database of that many is seeded by it). */
 export const BEFORE_ASSIGNMENT_HISTORY = SQLITE_MIGRATIONS.indexOf(assignmentHistory);

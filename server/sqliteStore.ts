@@ -9,7 +9,7 @@ import { createKeyedQueue } from '@/device/serialQueue';
 import { isStagedPhoto, photoFiles, type PhotoDisk } from './photoFiles';
 import { privateFile, privateFolder, tightenIfThere } from './privateFiles';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
-import { accountOf, auditOf, codeOf, deviceOf, deviceStatusOf, formOf, listedOf, messageOf, photoOf, responseOf, sessionOf, type Row } from './storeRows';
+import { accountOf, auditOf, codeOf, deviceOf, deviceStatusOf, formOf, listedOf, messageOf, photoOf, responseOf, sessionOf, signingKeyOf, accessOf, type Row } from './storeRows';
 import { asyncStore, type ClaimOutcome, type ContactRecord, type ResponseFilter, type SurveyStore, type SyncOf } from './store';
 import type { DeviceRecord, Message, StoredPhoto, UpdateOffer } from './types';
 
@@ -90,7 +90,9 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
   const s = {
     addCode: q('INSERT INTO codes (token, kind, expiresAt, usedBy) VALUES (?, ?, ?, ?)'),
     getCode: q('SELECT * FROM codes WHERE token = ?'),
-    claimCode: q('UPDATE codes SET usedBy = ? WHERE token = ? AND kind = ? AND usedBy IS NULL AND expiresAt > ?'),
+    claimCode: q(`UPDATE codes SET usedBy = @deviceId, usedAt = COALESCE(usedAt, @now) WHERE token = @token AND kind = @kind
+      AND ((usedBy IS NULL AND expiresAt > @now) OR (usedBy = @deviceId AND usedAt > @now - @repeatMs))`),
+    dropCode: q('DELETE FROM codes WHERE token = ? AND usedBy IS NULL'),
     openCodes: q('SELECT * FROM codes WHERE usedBy IS NULL AND expiresAt > ? ORDER BY rowid DESC LIMIT ?'),
     listCodes: q('SELECT * FROM codes ORDER BY rowid'),
 
@@ -108,6 +110,16 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     profile: q(`INSERT INTO devices (deviceId, name, registered, province, municipality) VALUES (?, '', 0, ?, ?)
       ON CONFLICT (deviceId) DO UPDATE SET province = excluded.province, municipality = excluded.municipality`),
     pushToken: q('UPDATE devices SET pushToken = ? WHERE deviceId = ?'),
+    deviceAccess: q('SELECT registered, keyDigest, keyOfferUntil FROM devices WHERE deviceId = ?'),
+    setKey: q(`INSERT INTO devices (deviceId, name, registered, keyDigest, keyAt) VALUES (?, '', 0, ?, ?)
+      ON CONFLICT (deviceId) DO UPDATE SET keyDigest = excluded.keyDigest, keyAt = excluded.keyAt, keyOfferUntil = NULL, revokedAt = NULL`),
+    offerKey: q('UPDATE devices SET keyOfferUntil = ? WHERE deviceId = ?'),
+    collectKey: q(`UPDATE devices SET keyDigest = ?, keyAt = ?, keyOfferUntil = NULL, revokedAt = NULL
+      WHERE deviceId = ? AND keyOfferUntil > ?`),
+    revoke: q('UPDATE devices SET keyDigest = NULL, keyOfferUntil = NULL, revokedAt = ? WHERE deviceId = ?'),
+    revokeSigningKeys: q('UPDATE signing_keys SET revokedAt = ? WHERE deviceId = ? AND revokedAt IS NULL'),
+    addSigningKey: q('INSERT OR IGNORE INTO signing_keys (deviceId, publicKey, addedAt) VALUES (?, ?, ?)'),
+    signingKeysOf: q('SELECT * FROM signing_keys WHERE deviceId = ? ORDER BY rowid'),
     assign: q('INSERT OR IGNORE INTO assignments (deviceId, surveyId) VALUES (?, ?)'),
     addHistory: q('INSERT OR IGNORE INTO assignment_history (deviceId, surveyId) VALUES (?, ?)'),
     hadForm: q('SELECT 1 AS had FROM assignment_history WHERE deviceId = ? AND surveyId = ?'),
@@ -134,7 +146,7 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     listForms: q('SELECT * FROM forms ORDER BY rowid'),
 
     getResponse: q('SELECT * FROM responses WHERE deviceId = ? AND responseId = ?'),
-    addResponse: q(`INSERT OR IGNORE INTO responses (deviceId, responseId, surveyId, receivedAt, document) VALUES (?, ?, ?, ?, ?)`),
+    addResponse: q(`INSERT OR IGNORE INTO responses (deviceId, responseId, surveyId, receivedAt, document, unsigned) VALUES (?, ?, ?, ?, ?, ?)`),
     listResponses: q('SELECT * FROM responses ORDER BY rowid'),
     listResponsesOf: q('SELECT * FROM responses WHERE surveyId = ? ORDER BY rowid'),
     latestResponses: q('SELECT * FROM responses ORDER BY rowid DESC LIMIT ?'),
@@ -264,12 +276,13 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
       const row = s.getCode.get(token) as Row | undefined;
       return row ? codeOf(row) : null;
     },
-    claimCode(token, kind, deviceId, now): ClaimOutcome {
-      if (s.claimCode.run(deviceId, token, kind, now).changes === 1) return 'claimed';
+    claimCode(token, kind, deviceId, now, repeatMs = 0): ClaimOutcome {
+      if (s.claimCode.run({ deviceId, token, kind, now, repeatMs }).changes === 1) return 'claimed';
       const row = s.getCode.get(token) as Row | undefined;
       if (!row || row.kind !== kind) return 'unknown';
       return row.usedBy !== null ? 'used' : 'expired';
     },
+    dropCode: (token) => s.dropCode.run(token).changes === 1,
     openCodes: (now, limit) => (s.openCodes.all(now, limit) as Row[]).map(codeOf),
     listCodes: () => (s.listCodes.all() as Row[]).map(codeOf),
 
@@ -292,6 +305,22 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
       })();
     },
     hadForm: (deviceId, surveyId) => s.hadForm.get(deviceId, surveyId) !== undefined,
+    deviceAccess: (deviceId) => {
+      const row = s.deviceAccess.get(deviceId) as Row | undefined;
+      return row ? accessOf(row) : null;
+    },
+    setDeviceKey: (deviceId, digest, at) => void s.setKey.run(deviceId, digest, at),
+    offerDeviceKey: (deviceId, until) => s.offerKey.run(until, deviceId).changes === 1,
+    collectDeviceKey: (deviceId, digest, now, at) => s.collectKey.run(digest, at, deviceId, now).changes === 1,
+    revokeDevice(deviceId, at) {
+      return db.transaction((): boolean => {
+        if (s.revoke.run(at, deviceId).changes !== 1) return false;
+        s.revokeSigningKeys.run(at, deviceId);
+        return true;
+      }).immediate();
+    },
+    addSigningKey: (deviceId, publicKey, at) => void s.addSigningKey.run(deviceId, publicKey, at),
+    signingKeysOf: (deviceId) => (s.signingKeysOf.all(deviceId) as Row[]).map(signingKeyOf),
     unassign: (deviceId, surveyId) => void s.unassign.run(deviceId, surveyId),
     markRead(deviceId, ids) {
       db.transaction(() => {
@@ -330,7 +359,8 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
       return row ? responseOf(row) : null;
     },
     addResponse: (r) =>
-      s.addResponse.run(r.deviceId, String(r.document.responseId), String(r.document.surveyId ?? ''), r.receivedAt, JSON.stringify(r.document)).changes === 1,
+      s.addResponse.run(r.deviceId, String(r.document.responseId), String(r.document.surveyId ?? ''), r.receivedAt, JSON.stringify(r.document), r.unsigned ? 1 : 0)
+        .changes === 1,
     listResponses: (surveyId) => ((surveyId === undefined ? s.listResponses.all() : s.listResponsesOf.all(surveyId)) as Row[]).map(responseOf),
     latestResponses: (limit) => (s.latestResponses.all(limit) as Row[]).map(responseOf),
     responseCount: () => Number((s.responseCount.get() as Row).n),

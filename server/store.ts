@@ -9,7 +9,10 @@
 // page or a set of keys at a time; the whole-list readers serve tests and
 // exports. Nothing that server processes must agree on lives outside it.
 import type { StagedPhoto } from './photoFiles';
-import type { CodeKind, DeviceRecord, FormRecord, Message, RegCode, StoredPhoto, StoredResponse, UpdateOffer } from './types';
+import type { CodeKind, DeviceRecord, FormRecord, Message, RegCode, SigningKey, StoredPhoto, StoredResponse, UpdateOffer } from './types';
+
+/** What a device request is let in by. */
+export type DeviceAccess = Pick<DeviceRecord, 'registered' | 'keyDigest' | 'keyOfferUntil'>;
 
 /** When a known device last called the device API, and which endpoint. */
 export interface ContactRecord {
@@ -136,19 +139,39 @@ export interface FailureCount {
 export interface SurveyStore {
   addCode(code: RegCode): Promise<void>;
   getCode(token: string): Promise<RegCode | null>;
-  /** Marks the code used by the device when it is of that kind, unused and not expired at `now`. */
-  claimCode(token: string, kind: CodeKind, deviceId: string, now: number): Promise<ClaimOutcome>;
+  /**
+   * Marks the code used by the device when it is of that kind, unused and not
+   * expired at `now`; a device that used it less than `repeatMs` ago claims it
+   * again (its reply was lost).
+   */
+  claimCode(token: string, kind: CodeKind, deviceId: string, now: number, repeatMs?: number): Promise<ClaimOutcome>;
+  /** Removes an unused code; false when there is no unused code with that token. */
+  dropCode(token: string): Promise<boolean>;
   /** Unused codes that expire after `now`, newest first, at most `limit`. */
   openCodes(now: number, limit: number): Promise<RegCode[]>;
   listCodes(): Promise<RegCode[]>;
 
   getDevice(deviceId: string): Promise<DeviceRecord | null>;
+  /** What a device request is let in by, asked on each one: the device's registration and key; null for an unknown device. */
+  deviceAccess(deviceId: string): Promise<DeviceAccess | null>;
   /** Adds an unregistered device record when there is none. */
   ensureDevice(deviceId: string): Promise<void>;
   /** Registers the device (adding it when new) under the name. */
   registerDevice(deviceId: string, name: string): Promise<void>;
   unregisterDevice(deviceId: string): Promise<void>;
   markPaired(deviceId: string, at: string): Promise<void>;
+  /** Gives the device (added when new) a new secret, kept as its digest; a revocation or an offered key ends. */
+  setDeviceKey(deviceId: string, digest: string, at: string): Promise<void>;
+  /** An admin gives a known device a key: its next forms request before `until` collects it; false for an unknown device. */
+  offerDeviceKey(deviceId: string, until: number): Promise<boolean>;
+  /** Takes the key offered to the device, in one step: true when an offer was open at `now` (and is now taken). */
+  collectDeviceKey(deviceId: string, digest: string, now: number, at: string): Promise<boolean>;
+  /** The device's secret stops working and its signing keys are no longer trusted; false for an unknown device. */
+  revokeDevice(deviceId: string, at: string): Promise<boolean>;
+  /** Keeps a public key the device sent (once; a key already kept stays as it was). */
+  addSigningKey(deviceId: string, publicKey: string, at: string): Promise<void>;
+  /** The device's signing keys, oldest first. */
+  signingKeysOf(deviceId: string): Promise<SigningKey[]>;
   setProfile(deviceId: string, province: string | null, municipality: string | null): Promise<void>;
   setPushToken(deviceId: string, token: string): Promise<void>;
   /** Assigns the form, and keeps it in the device's history of assignments. */

@@ -1,13 +1,14 @@
 // Rows of either engine as the store's records: SQLite gives whole numbers
 // for flags and PostgreSQL booleans, PostgreSQL big whole numbers as text.
-import type { AccountRecord, AuditEntry, DeviceStatus, ListedResponse, Role, SessionRecord } from './store';
-import type { CodeKind, DeviceRecord, FormRecord, Message, RegCode, StoredPhoto, StoredResponse } from './types';
+import type { AccountRecord, AuditEntry, DeviceAccess, DeviceStatus, ListedResponse, Role, SessionRecord } from './store';
+import type { CodeKind, DeviceRecord, FormRecord, Message, RegCode, SigningKey, StoredPhoto, StoredResponse } from './types';
 
 export type Row = Record<string, unknown>;
 
 
 export function codeOf(row: Row): RegCode {
-  return { token: String(row.token), kind: row.kind as CodeKind, expiresAt: Number(row.expiresAt), usedBy: (row.usedBy as string | null) ?? null };
+  const usedAt = row.usedAt === null || row.usedAt === undefined ? null : Number(row.usedAt);
+  return { token: String(row.token), kind: row.kind as CodeKind, expiresAt: Number(row.expiresAt), usedBy: (row.usedBy as string | null) ?? null, usedAt };
 }
 
 export function formOf(row: Row): FormRecord {
@@ -22,7 +23,13 @@ export function formOf(row: Row): FormRecord {
 }
 
 export function responseOf(row: Row): StoredResponse {
-  return { deviceId: String(row.deviceId), receivedAt: String(row.receivedAt), document: (typeof row.document === 'string' ? JSON.parse(row.document) : row.document) as Record<string, unknown> };
+  const response: StoredResponse = {
+    deviceId: String(row.deviceId),
+    receivedAt: String(row.receivedAt),
+    document: (typeof row.document === 'string' ? JSON.parse(row.document) : row.document) as Record<string, unknown>,
+  };
+  if (row.unsigned === 1 || row.unsigned === true) response.unsigned = true;
+  return response;
 }
 
 export function photoOf(row: Row): StoredPhoto {
@@ -58,8 +65,24 @@ export function deviceOf(row: Row, assigned: string[], readIds: number[]): Devic
     assigned,
     pushToken: (row.pushToken as string | null) ?? null,
     readIds,
+    keyDigest: (row.keyDigest as string | null) ?? null,
+    keyAt: (row.keyAt as string | null) ?? null,
+    keyOfferUntil: row.keyOfferUntil === null || row.keyOfferUntil === undefined ? null : Number(row.keyOfferUntil),
+    revokedAt: (row.revokedAt as string | null) ?? null,
   };
 }
+
+export const accessOf = (row: Row): DeviceAccess => ({
+  registered: row.registered === 1 || row.registered === true,
+  keyDigest: (row.keyDigest as string | null) ?? null,
+  keyOfferUntil: row.keyOfferUntil === null || row.keyOfferUntil === undefined ? null : Number(row.keyOfferUntil),
+});
+
+export const signingKeyOf = (row: Row): SigningKey => ({
+  publicKey: String(row.publicKey),
+  addedAt: String(row.addedAt),
+  revokedAt: (row.revokedAt as string | null) ?? null,
+});
 
 export const accountOf = (row: Row): AccountRecord => ({
   name: String(row.name),

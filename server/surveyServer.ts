@@ -18,7 +18,10 @@ import { addFirstAdmin, createAdminAuth, sameText } from './admin/auth';
 import { DEMO_MAP_TILES, type MapTiles } from './admin/mapTiles';
 import { createControl, placeholderPackage, type SurveyControl } from './control';
 import { CONTROL_ROUTES } from './controlRoutes';
-import { isoAt, type DeviceContext } from './device/context';
+import { isoAt, UNREGISTERED, type DeviceContext } from './device/context';
+import { keyDigest, keyMatches, newDeviceKey } from './device/keys';
+import { createBodyRoom } from './bodyRoom';
+import { BAD_DEVICE_KEY, DEVICE_HEADER } from '../device/wire';
 import { DEVICE_HANDLERS } from './device';
 import { isPhotoKey } from './device/photoNames';
 import { keepPhoto, photoAdmission, photoRefusal } from './device/photos';
@@ -32,9 +35,12 @@ import {
   BUSY_RETRY_AFTER_SECONDS,
   CONTACT_NOTE_MS,
   CONTACT_NOTES_KEPT,
+  HEADERS_TIMEOUT_MS,
   LARGE_BODY_ROOM_BYTES,
   PHOTO_BODY_BYTES,
+  REQUEST_TIMEOUT_MS,
   SMALL_BODY_BYTES,
+  SMALL_BODY_DEADLINE_MS,
 } from './limits';
 import { parsePhotoBody } from './photoBody';
 import { createTemporaryStore } from './sqliteStore';
@@ -52,6 +58,12 @@ const CONTROL_PREFIX = '/control/';
 const CONTROL_BODY_BYTES = 25 * 1024 * 1024;
 /** A refused body up to this size is read through (not kept) so that its sender gets the answer. */
 const DRAINED_BODY_BYTES = 64 * 1024 * 1024;
+
+/** Who asks a device endpoint: see `callerOf`. */
+interface Caller {
+  verified: boolean;
+  collect: boolean;
+}
 
 export interface SurveyServerOptions {
   /** Address to listen on; 127.0.0.1 unless given. The control API answers callers on this machine only. */
@@ -170,33 +182,87 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   const bodyLimitOf = (endpoint: DeviceEndpoint) =>
     endpoint === 'uploadPhoto' ? PHOTO_BODY_BYTES : endpoint === 'submitResponses' ? Math.min(BATCH_BODY_BYTES, limits.batchBytes) : SMALL_BODY_BYTES;
 
-  // Large bodies (photos, batches) are read within a room of bytes; one that finds none is told to come back.
-  let largeBytes = 0;
+  // Large bodies (photos, batches) are read within a room of bytes, only for a device whose key checks.
+  const room = createBodyRoom(LARGE_BODY_ROOM_BYTES);
+
+  /**
+   * Who is asking, judged by the device named and the key shown: whether
+   * the key checked, and whether this forms request collects a key an
+   * admin gave; or "refused" (401 "bad_device_key"). A device the server
+   * does not know passes unverified (its endpoint answers "unregistered").
+   * Enrolment and pairing give a key rather than ask for one, and the
+   * update check answers every phone, so that an old app still learns of
+   * its update.
+   */
+  async function callerOf(req: IncomingMessage, endpoint: DeviceEndpoint, deviceId: string): Promise<Caller | 'refused'> {
+    if (endpoint === 'enroll' || endpoint === 'pair') return { verified: false, collect: false };
+    const access = await store.deviceAccess(deviceId);
+    const verified = access !== null && keyMatches(bearerToken(req), access.keyDigest);
+    if (endpoint === 'appVersion' || !access) return { verified, collect: false };
+    if (access.keyDigest !== null) return verified ? { verified, collect: false } : 'refused';
+    // No key: a phone registered before phones had one, or revoked, until an admin gives it one.
+    if (endpoint === 'getForms' && access.keyOfferUntil !== null && access.keyOfferUntil > Date.now()) return { verified: false, collect: true };
+    return access.registered ? 'refused' : { verified: false, collect: false };
+  }
+
+  /** The device a request names in its headers, before its body. */
+  const namedDevice = (req: IncomingMessage): string | null => {
+    const value = req.headers[DEVICE_HEADER.toLowerCase()];
+    if (typeof value !== 'string') return null;
+    try {
+      return idText(decodeURIComponent(value));
+    } catch {
+      return null;
+    }
+  };
+
+  type Refusal = 'too large' | 'busy' | 'key refused' | 'unregistered';
 
   /**
    * Reads a body within the endpoint's limit: "too large" (413, the
-   * connection closed unread) or "busy" (503, read and dropped) when it is
-   * not taken, else what `read` makes of it, with its room held meanwhile.
+   * connection closed unread) when it is past it; a body larger than the
+   * small limit only for a device whose key checked from the headers
+   * ("key refused", 401; "unregistered" for a device the server does not
+   * know, both unread), and only within the room, made by ending the
+   * slowest bodies below the minimum rate ("busy", 503, when there is none);
+   * else what `read` makes of it, with its room held meanwhile.
    */
-  async function withBodyRoom<T>(req: IncomingMessage, limit: number, read: (limit: number) => Promise<T>): Promise<T | 'too large' | 'busy'> {
+  async function withBodyRoom<T>(req: IncomingMessage, endpoint: DeviceEndpoint, limit: number, read: (limit: number) => Promise<T>): Promise<T | Refusal> {
     const declared = Number(req.headers['content-length'] ?? NaN);
     if (declared > limit) return 'too large';
     const large = limit > SMALL_BODY_BYTES && !(declared <= SMALL_BODY_BYTES);
-    if (!large) return read(limit);
-    const size = Number.isSafeInteger(declared) ? declared : limit;
-    if (largeBytes + size > LARGE_BODY_ROOM_BYTES) return 'busy';
-    largeBytes += size;
+    if (!large) {
+      // A small body has as long as the slowest link takes for the most it may be, and a little more.
+      const deadline = setTimeout(() => req.socket.destroy(), SMALL_BODY_DEADLINE_MS);
+      try {
+        return await read(limit);
+      } finally {
+        clearTimeout(deadline);
+      }
+    }
+    const named = namedDevice(req);
+    const caller = named ? await callerOf(req, endpoint, named) : 'refused';
+    if (caller === 'refused') return 'key refused';
+    if (!caller.verified) return 'unregistered';
+    const place = room.take(req, Number.isSafeInteger(declared) ? declared : limit);
+    if (!place) return 'busy';
     try {
       return await read(limit);
     } finally {
-      largeBytes -= size;
+      place.release();
     }
   }
 
   /** The request's body in the pieces it came in (null past the limit once read), or why it is not taken. */
-  const deviceBody = (req: IncomingMessage, endpoint: DeviceEndpoint) => withBodyRoom(req, bodyLimitOf(endpoint), (limit) => readBodyPieces(req, limit));
+  const deviceBody = (req: IncomingMessage, endpoint: DeviceEndpoint) => withBodyRoom(req, endpoint, bodyLimitOf(endpoint), (limit) => readBodyPieces(req, limit));
 
-  const deviceContext = (req: IncomingMessage): DeviceContext => ({ store, now: Date.now, publicBase: `${publicOrigin ?? originOf(req, origin)}${API_PATH}`, limits });
+  const deviceContext = (req: IncomingMessage, verified: boolean): DeviceContext => ({
+    store,
+    now: Date.now,
+    publicBase: `${publicOrigin ?? originOf(req, origin)}${API_PATH}`,
+    limits,
+    verified,
+  });
 
   /** When this process last noted each phone's contact, and at which endpoint. */
   const contactNotes = new Map<string, { at: number; endpoint: DeviceEndpoint }>();
@@ -211,24 +277,28 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     await store.noteContact(deviceId, isoAt(at), endpoint);
   }
 
-  /** A body refused before it was read: "too large" or "busy". */
-  function refuseBody(req: IncomingMessage, res: ServerResponse, why: 'too large' | 'busy', note: string[]) {
-    if (why === 'too large') {
-      // A body a little past the limit is read and dropped, so that its sender reads the answer;
-      // a far larger one is cut off.
-      const declared = Number(req.headers['content-length']);
-      if (declared <= DRAINED_BODY_BYTES) {
-        req.resume();
-        return sendJson(res, 413, { ok: false, error: 'Request too large' });
-      }
-      res.setHeader('Connection', 'close');
-      sendJson(res, 413, { ok: false, error: 'Request too large' });
-      return void res.once('finish', () => req.socket.destroy());
+  const KEY_REFUSED: Answer = { ok: false, error: BAD_DEVICE_KEY };
+
+  /** A body refused before it was read: a little past the answer is drained (so its sender reads it), a larger one cut off. */
+  function refuseBody(req: IncomingMessage, res: ServerResponse, why: Refusal, note: string[]) {
+    const [status, answer]: [number, Answer] =
+      why === 'too large'
+        ? [413, { ok: false, error: 'Request too large' }]
+        : why === 'key refused'
+          ? [401, KEY_REFUSED]
+          : why === 'unregistered'
+            ? [200, UNREGISTERED]
+            : [503, { ok: false, error: 'The server is busy — try again in a few seconds' }];
+    if (why !== 'too large') note.push(why);
+    if (why === 'busy') res.setHeader('Retry-After', String(BUSY_RETRY_AFTER_SECONDS));
+    const declared = Number(req.headers['content-length']);
+    if (why === 'busy' || declared <= DRAINED_BODY_BYTES) {
+      req.resume();
+      return sendJson(res, status, answer);
     }
-    req.resume();
-    res.setHeader('Retry-After', String(BUSY_RETRY_AFTER_SECONDS));
-    note.push('busy');
-    return sendJson(res, 503, { ok: false, error: 'The server is busy — try again in a few seconds' });
+    res.setHeader('Connection', 'close');
+    sendJson(res, status, answer);
+    return void res.once('finish', () => req.socket.destroy());
   }
 
   /** A request whose body has been read: who sent it, and how it is answered. */
@@ -240,8 +310,15 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   };
 
   async function device(req: IncomingMessage, res: ServerResponse, endpoint: DeviceEndpoint, note: string[]) {
-    const arrival = endpoint === 'uploadPhoto' && isPhotoBody(req) ? await rawPhoto(req) : await jsonRequest(req, endpoint);
-    if (arrival === 'too large' || arrival === 'busy') return refuseBody(req, res, arrival, note);
+    let arrival: Arrival | Refusal;
+    try {
+      arrival = endpoint === 'uploadPhoto' && isPhotoBody(req) ? await rawPhoto(req, note) : await jsonRequest(req, endpoint, note);
+    } catch (error) {
+      // A body cut off as it arrived: by its sender, or by the server making room for a faster one.
+      if (!req.complete) return void note.push('body cut off');
+      throw error;
+    }
+    if (typeof arrival === 'string') return refuseBody(req, res, arrival, note);
     try {
       const passage = holds.arrive(endpoint, arrival.deviceId ?? '', req.socket);
       if (!(await passage.at('before'))) return;
@@ -252,7 +329,6 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       if (fault?.type === 'send') return send(res, fault.status, fault.contentType, fault.body);
 
       const answer = await arrival.respond();
-      if (answer.status === 200 && arrival.deviceId) await noteContact(arrival.deviceId, endpoint);
       const final = fault?.type === 'rewrite' ? fault.rewrite(answer.answer) : answer.answer;
       note.push(`ok=${final.ok}`);
       if (final.error) note.push(`error=${JSON.stringify(final.error)}`);
@@ -263,39 +339,73 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     }
   }
 
+  /**
+   * Answers a request of a checked caller through its endpoint's handler:
+   * a key an admin gave is collected first (once, by the first forms
+   * request after it), and the phone's contact noted when its key checked
+   * (or its enrolment or pairing went through).
+   */
+  async function handled(req: IncomingMessage, endpoint: DeviceEndpoint, caller: Caller, deviceId: string, note: string[], work: (ctx: DeviceContext) => Promise<Answer>) {
+    let givenKey: string | null = null;
+    if (caller.collect) {
+      givenKey = newDeviceKey();
+      if (!(await store.collectDeviceKey(deviceId, keyDigest(givenKey), Date.now(), isoAt(Date.now())))) {
+        note.push('key refused');
+        return { status: 401, answer: KEY_REFUSED };
+      }
+      note.push('key collected');
+    }
+    const verified = caller.verified || givenKey !== null;
+    const answer = await work(deviceContext(req, verified));
+    if (verified || (answer.ok && (endpoint === 'enroll' || endpoint === 'pair'))) await noteContact(deviceId, endpoint);
+    return { status: 200, answer: givenKey === null ? answer : { ...answer, deviceKey: givenKey } };
+  }
+
   /** A device request with a JSON body. */
-  async function jsonRequest(req: IncomingMessage, endpoint: DeviceEndpoint): Promise<Arrival | 'too large' | 'busy'> {
+  async function jsonRequest(req: IncomingMessage, endpoint: DeviceEndpoint, note: string[]): Promise<Arrival | Refusal> {
     const read = await deviceBody(req, endpoint);
-    if (read === 'too large' || read === 'busy') return read;
+    if (typeof read === 'string') return read;
     // A photo's body is nearly all its base64 text, decoded as it is parsed.
     const request = read === null ? null : endpoint === 'uploadPhoto' ? parsePhotoBody(read) : parseJsonObject(Buffer.concat(read));
-    const deviceId = request && idText(request.deviceId);
+    const named = namedDevice(req);
+    const bodyId = request && idText(request.deviceId);
+    const deviceId = named ?? bodyId;
     return {
       deviceId,
       async respond() {
         if (read === null) return { status: 413, answer: { ok: false, error: 'Request too large' } };
         if (!request) return { status: 400, answer: { ok: false, error: 'Request must be a JSON object' } };
         if (!deviceId) return { status: 400, answer: { ok: false, error: 'deviceId required' } };
-        return { status: 200, answer: await DEVICE_HANDLERS[endpoint](deviceContext(req), { ...request, deviceId }) };
+        if (named && bodyId && named !== bodyId) return { status: 400, answer: { ok: false, error: `deviceId and ${DEVICE_HEADER} name different phones` } };
+        const caller = await callerOf(req, endpoint, deviceId);
+        if (caller === 'refused') {
+          note.push('key refused');
+          return { status: 401, answer: KEY_REFUSED };
+        }
+        return handled(req, endpoint, caller, deviceId, note, (ctx) => DEVICE_HANDLERS[endpoint](ctx, { ...request, deviceId }));
       },
     };
   }
 
   /**
-   * A photo sent as the request's body, named by its headers: the device and
-   * the photo are checked before the body is read, then the body is written
-   * to its file as it arrives (never held whole in memory) and synced.
+   * A photo sent as the request's body, named by its headers: the device,
+   * its key and the photo are checked before the body is read, then the
+   * body is written to its file as it arrives (never held whole in memory)
+   * and synced.
    */
-  async function rawPhoto(req: IncomingMessage): Promise<Arrival | 'too large' | 'busy'> {
+  async function rawPhoto(req: IncomingMessage, note: string[]): Promise<Arrival | Refusal> {
     const named = rawPhotoHeaders(req.headers);
-    const ctx = deviceContext(req);
     const answered = (status: number, answer: Answer, deviceId: string | null): Arrival => ({ deviceId, respond: async () => ({ status, answer }) });
     if (typeof named === 'string') {
       req.resume();
       return answered(400, { ok: false, error: named }, null);
     }
     const { deviceId, head } = named;
-    return withBodyRoom(req, limits.photoBytes, async (limit): Promise<Arrival> => {
+    // Nothing of the body is written before the phone's key has checked, whatever its size.
+    const caller = await callerOf(req, 'uploadPhoto', deviceId);
+    if (caller === 'refused') return 'key refused';
+    const ctx = deviceContext(req, caller.verified);
+    return withBodyRoom(req, 'uploadPhoto', limits.photoBytes, async (limit): Promise<Arrival> => {
       if (typeof head === 'string') {
         req.resume();
         return answered(200, await photoRefusal(ctx, deviceId, head), deviceId);
@@ -314,7 +424,11 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
         await staged.drop();
         return answered(200, await photoRefusal(ctx, deviceId, 'The photo is empty'), deviceId);
       }
-      return { deviceId, respond: async () => ({ status: 200, answer: await keepPhoto(ctx, deviceId, head, admitted, staged) }), done: () => staged.drop() };
+      return {
+        deviceId,
+        respond: () => handled(req, 'uploadPhoto', caller, deviceId, note, (checked) => keepPhoto(checked, deviceId, head, admitted, staged)),
+        done: () => staged.drop(),
+      };
     });
   }
 
@@ -412,6 +526,9 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     });
   });
   server.on('clientError', (_e, socket) => socket.destroy());
+  // Headers must arrive within a few seconds; a whole request may take as long as the slowest link needs for the largest body.
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -23,6 +23,8 @@ export interface RegCode {
   /** Milliseconds since the epoch; the code is refused from this moment on. */
   expiresAt: number;
   usedBy: string | null;
+  /** When the code was first used (ms); null while unused, and for codes used before this was kept. */
+  usedAt?: number | null;
 }
 
 export interface DeviceRecord {
@@ -39,6 +41,23 @@ export interface DeviceRecord {
   pushToken: string | null;
   /** Message ids the device reported read, in the order they were first reported. */
   readIds: number[];
+  /** The SHA-256 (hex) of the device's secret; null for a phone registered before phones had one, or revoked. */
+  keyDigest: string | null;
+  /** When the current secret was given, ISO text; null without one. */
+  keyAt: string | null;
+  /** An admin gave the phone a key: its next forms request before this moment (ms) collects it; null: none offered. */
+  keyOfferUntil: number | null;
+  /** When an admin revoked the phone, ISO text; null unless its secret was revoked and none given since. */
+  revokedAt: string | null;
+}
+
+/** A public key a device sent for the signatures of its exports. */
+export interface SigningKey {
+  /** The raw Ed25519 public key in base64url (43 characters). */
+  publicKey: string;
+  addedAt: string;
+  /** When its phone was revoked while this was its key; null while it is trusted. */
+  revokedAt: string | null;
 }
 
 export interface FormRecord {
@@ -57,6 +76,8 @@ export interface StoredResponse {
   receivedAt: string;
   /** The response document exactly as the device sent it. */
   document: Record<string, unknown>;
+  /** Imported from a file that carried no signature, on an admin's word. */
+  unsigned?: boolean;
 }
 
 /** What the server keeps of one photo; its bytes are a file of their own. */

@@ -8,6 +8,23 @@
 export const EXPORT_FORMAT = 'vorn-unsent-answers';
 export const EXPORT_FORMAT_VERSION = 1;
 export const MANIFEST_NAME = 'manifest.json';
+/**
+ * The phone's Ed25519 signature of the manifest's exact bytes, which hold
+ * every photo's size and SHA-256: the server checks it against the public
+ * keys the phone sent, so neither a changed file nor a copy of the server's
+ * database can make one. A phone without a signing key writes none.
+ */
+export const SIGNATURE_NAME = 'manifest.sig';
+export const SIGNATURE_FORMAT = 'vorn-unsent-answers-signature';
+
+export type ExportSignature = {
+  format: typeof SIGNATURE_FORMAT;
+  algorithm: 'Ed25519';
+  /** The raw public key, base64url. */
+  publicKey: string;
+  /** The signature of the manifest's bytes, base64url. */
+  signature: string;
+};
 /** The folder of the photo files inside the ZIP: "photos/{file name}". */
 export const PHOTO_FOLDER = 'photos/';
 

@@ -6,7 +6,8 @@
 // says "unregistered"), and a form that leaves with unfinished interviews
 // stays, at its cached version, marked no longer assigned, until the
 // interviewer has finished or deleted the last of them.
-import { utf8Length, type ApiClient } from '@/device/api';
+import { isKeyRefused, utf8Length, type ApiClient } from '@/device/api';
+import { KEY_REFUSED_TEXT } from '@/device/deviceKeys';
 import type { CachedForm, FormsAnswer } from '@/device/apiAnswers';
 import { DISK_FULL, isDiskFull } from '@/device/diskFull';
 import type { Files } from '@/device/files';
@@ -214,16 +215,25 @@ export function createSurveyRepo({ files, prefs, api, maps, onFormsListed, onFor
   // reply, or a reply that was not a survey server's): the home says so until
   // a refresh gets through.
   let unreachable = false;
+  // Whether the server refused the phone's key at the last forms refresh: nothing on the phone changes for it.
+  let keyRefused = false;
 
   async function refresh(): Promise<string> {
     let answer: FormsAnswer;
     try {
       answer = await api.getForms();
     } catch (error) {
+      keyRefused = isKeyRefused(error);
+      if (keyRefused) {
+        unreachable = false;
+        warn('forms', 'key refused — forms and interviews kept');
+        return KEY_REFUSED_TEXT;
+      }
       warn('forms', 'sync offline', error);
       unreachable = true;
       return OFFLINE_FORMS;
     }
+    keyRefused = false;
     if (answer.ok !== true) {
       unreachable = answer.error !== 'unregistered';
       if (answer.error === 'unregistered') {
@@ -389,5 +399,7 @@ export function createSurveyRepo({ files, prefs, api, maps, onFormsListed, onFor
     serverUnreachable: () => unreachable,
     /** Settles once the refreshes and clean-ups handed in so far have (a tool waits before it exits). */
     idle: () => refreshes.idle(),
+    /** The server refused this phone's key at the last forms refresh. */
+    keyRefused: () => keyRefused,
   };
 }

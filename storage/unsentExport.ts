@@ -18,7 +18,10 @@ import {
   EXPORT_FORMAT_VERSION,
   MANIFEST_NAME,
   PHOTO_FOLDER,
+  SIGNATURE_FORMAT,
+  SIGNATURE_NAME,
   type ExportManifest,
+  type ExportSignature,
   type ManifestAnswer,
   type ManifestPhoto,
 } from './exportManifest';
@@ -59,6 +62,8 @@ export type UnsentExportDeps = {
   kv: KeyValueStore;
   clock: Pick<Clock, 'now'>;
   getDeviceId: () => Promise<string>;
+  /** Signs the manifest with the phone's signing key (null when it has none). */
+  sign: (bytes: Uint8Array) => Promise<{ publicKey: string; signature: string } | null>;
   appVersion: () => string;
   /** Runs work that must not overlap a sync pass, after the running one. */
   runExclusive: <T>(work: () => Promise<T>) => Promise<T>;
@@ -203,7 +208,13 @@ export function createUnsentExport(deps: UnsentExportDeps) {
         };
         manifest.answers.push(answer);
       }
-      await zip.add(MANIFEST_NAME, new TextEncoder().encode(JSON.stringify(manifest, null, 1)), true);
+      const manifestBytes = new TextEncoder().encode(JSON.stringify(manifest, null, 1));
+      await zip.add(MANIFEST_NAME, manifestBytes, true);
+      const signed = await deps.sign(manifestBytes);
+      if (signed) {
+        const signature: ExportSignature = { format: SIGNATURE_FORMAT, algorithm: 'Ed25519', ...signed };
+        await zip.add(SIGNATURE_NAME, new TextEncoder().encode(JSON.stringify(signature)), false);
+      } else warn('store', 'export unsigned: this phone has no signing key');
       await zip.end();
       await writer.close();
     } catch (error) {

@@ -6,6 +6,7 @@
 // long queue has delivered everything before it. Batches keep to the phone's
 // bounds and to the server's; a pass keeps to a time budget, and the next
 // one goes on where it stopped.
+import { KEY_REFUSED_TEXT } from '@/device/deviceKeys';
 import { DISK_FULL, isDiskFull } from '@/device/diskFull';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
@@ -30,7 +31,7 @@ export const SYNC_PASS_BUDGET_MS = 5 * 60_000;
 
 export type SyncEngineDeps = {
   network: Pick<NetworkState, 'fetch'>;
-  surveyRepo: { syncForms(): Promise<string> };
+  surveyRepo: { syncForms(): Promise<string>; keyRefused?(): boolean };
   inbox: { sync(): Promise<number> };
   store: SyncStore;
   files: Pick<Files, 'readBase64' | 'readBytes' | 'photosDir' | 'fileSize'>;
@@ -102,6 +103,11 @@ export function createSyncEngine(deps: SyncEngineDeps) {
       return { ok: false, pending: await store.pendingCount(), message: OFFLINE_MESSAGE };
     }
     await refresh();
+    // A refused key refuses every upload: the pass says so, and everything stays queued.
+    if (surveyRepo.keyRefused?.()) {
+      emit({ phase: 'waiting_retry', running: false, percent: 0, message: KEY_REFUSED_TEXT, lastError: KEY_REFUSED_TEXT });
+      return { ok: false, pending: await store.pendingCount(), message: KEY_REFUSED_TEXT };
+    }
 
     await store.clearBlockedPhotoUrls();
     const places = passOrder(await store.pendingPlaces(), await resume.at());

@@ -147,7 +147,7 @@ export async function registeredPhone(server: Pick<SurveyServer, 'registerDevice
   const core = createCore(platform, { limits: options.limits });
   await core.prefs.setApiUrl(options.baseUrl ?? server.baseUrl);
   const deviceId = await core.getDeviceId();
-  await server.registerDevice(deviceId, 'Drill Phone');
+  await core.keys.keepSecret(await server.registerDevice(deviceId, 'Drill Phone'));
   await server.assignForm(deviceId, FORM);
   return { platform, core, deviceId };
 }

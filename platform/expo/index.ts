@@ -51,7 +51,7 @@ export function createExpoPlatform(): Platform {
     // Expo's fetch gives the reply body as a stream (so its size is counted
     // as it arrives) and refuses redirects when told to.
     http: createFetchHttp(expoFetch),
-    random: { randomUUID: () => Crypto.randomUUID() },
+    random: { randomUUID: () => Crypto.randomUUID(), randomBytes: (count) => Crypto.getRandomBytes(count) },
     network: {
       fetch: async () => ({ connected: (await NetInfo.fetch()).isConnected === true }),
       subscribe: (listener) => NetInfo.addEventListener((state) => listener({ connected: state.isConnected === true })),

@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -124,6 +124,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
   let open = true;
   const isOpen = () => open;
   const kv = createFileStore(join(root, 'kv.json'), 'key-value store', isOpen);
+  // The phone's secrets (its device key, its signing key) in a file only its owner may read.
   const secure = createFileStore(join(root, 'secure.json'), 'secure store', isOpen);
   const sqlite = createNodeSqlite(join(root, 'databases'));
   const network = controlledNetwork();
@@ -136,7 +137,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     fs: createNodeFileSystem(options.documents === false ? null : documents, isOpen),
     sqlite,
     http: createFetchHttp(fetch),
-    random: { randomUUID },
+    random: { randomUUID, randomBytes: (count: number) => new Uint8Array(randomBytes(count)) },
     network,
     appState,
     constants: {

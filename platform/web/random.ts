@@ -14,5 +14,6 @@ export function createWebRandom(crypto: Crypto): RandomSource {
       const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
       return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
     },
+    randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
   };
 }

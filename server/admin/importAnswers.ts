@@ -12,6 +12,7 @@ import path from 'node:path';
 
 import { API_PATH } from '../apiPath';
 import { photoLink } from '../device/photos';
+import { signatureMatches } from '../device/keys';
 import { newPhotoToken, photoKey } from '../device/photoNames';
 import { ControlError } from '../errors';
 import { originOf } from '../http';
@@ -20,7 +21,7 @@ import type { DeviceRecord } from '../types';
 import { isObject, type Json } from '../validate';
 import type { Change } from './api';
 import type { AdminCall } from './endpoints';
-import { readImportFile, receiveUpload, type ImportedAnswer } from './importFile';
+import { readImportFile, receiveUpload, type ImportedAnswer, type ImportFile } from './importFile';
 
 export type ImportStatus = 'accepted' | 'duplicate' | 'wrong_survey' | 'unknown_survey' | 'error';
 
@@ -50,9 +51,10 @@ async function importAnswer(
   store: SurveyStore,
   device: DeviceRecord,
   answer: ImportedAnswer,
-  context: { publicBase: string; receivedAt: string },
+  context: { publicBase: string; receivedAt: string; unsigned: boolean },
 ): Promise<ImportResult> {
   const { responseId, surveyId } = answer;
+  const unsigned = context.unsigned;
   const result = (status: ImportStatus, more: Partial<ImportResult> = {}): ImportResult => ({
     responseId,
     surveyId,
@@ -83,7 +85,7 @@ async function importAnswer(
     stored = withLink(stored, photo.questionId, photo.fileName, photoLink(context.publicBase, key, token));
   }
   // The database keeps one answer per device and id: one that arrived meanwhile makes this a duplicate.
-  const added = await store.addResponse({ deviceId: device.deviceId, receivedAt: context.receivedAt, document: stored });
+  const added = await store.addResponse({ deviceId: device.deviceId, receivedAt: context.receivedAt, document: stored, ...(unsigned ? { unsigned } : {}) });
   return added ? result('accepted', { photos: answer.photos.length }) : result('duplicate');
 }
 
@@ -92,6 +94,37 @@ const counted = (results: readonly ImportResult[]) => {
   for (const r of results) counts[r.status]++;
   return counts;
 };
+
+/** What the admin is asked before a file that does not prove itself is imported, and the answer's `confirm`. */
+export const IMPORT_QUESTIONS = {
+  unsigned: (deviceId: string) =>
+    `This file carries no signature (it was made by an app from before exports were signed), so nothing shows that phone ${deviceId} made it or that it was not changed. Import it anyway? Its answers will be marked “unsigned”.`,
+  revoked: (deviceId: string) =>
+    `This file is signed by phone ${deviceId} with a key that was revoked. Import it anyway?`,
+} as const;
+
+/**
+ * Whether the file proves it is the phone's, unchanged: "signed" by one of
+ * the device's trusted keys over the manifest's exact bytes (which hold
+ * every photo's SHA-256); "revoked" or "unsigned" only when the admin has
+ * confirmed it (`confirm`), else refused with the question to ask. A
+ * signature of another key, or one that does not match, is refused outright.
+ */
+async function provenance(store: SurveyStore, device: DeviceRecord, file: ImportFile, confirm: string | null): Promise<'signed' | 'revoked' | 'unsigned'> {
+  const ask = (kind: 'unsigned' | 'revoked') => {
+    if (confirm === kind) return kind;
+    throw new ControlError(`${IMPORT_QUESTIONS[kind](device.deviceId)} Nothing was imported yet.`, 409, { confirm: kind });
+  };
+  if (!file.signature) return ask('unsigned');
+  const key = (await store.signingKeysOf(device.deviceId)).find((k) => k.publicKey === file.signature!.publicKey);
+  if (!key) {
+    throw new ControlError(`The file’s signature is not one of phone ${device.deviceId}’s keys: another phone or person made it. Nothing was imported.`);
+  }
+  if (!signatureMatches(key.publicKey, file.manifestBytes, file.signature.signature)) {
+    throw new ControlError('The file was changed after the phone made it: its signature does not match its manifest. Nothing was imported.');
+  }
+  return key.revokedAt !== null ? ask('revoked') : 'signed';
+}
 
 /** The import endpoint: the posted ZIP, read, checked, and its answers stored; the report per answer. */
 export async function importAnswers(call: AdminCall): Promise<Change> {
@@ -107,19 +140,22 @@ export async function importAnswers(call: AdminCall): Promise<Change> {
     if (!device) {
       throw new ControlError(`This file is from a phone this server does not know (device code ${file.deviceId}). Nothing was imported.`);
     }
+    const proof = await provenance(deps.store, device, file, call.query.get('confirm'));
     const context = {
       publicBase: `${deps.publicOrigin ?? originOf(req, 'http://localhost')}${API_PATH}`,
       receivedAt: new Date(deps.now()).toISOString(),
+      unsigned: proof === 'unsigned',
     };
     const results: ImportResult[] = [];
     for (const answer of file.answers) results.push(await importAnswer(deps.store, device, answer, context));
     const counts = counted(results);
     const phone = device.name ? `phone ${device.name} (${device.deviceId})` : `phone ${device.deviceId}`;
+    const how = proof === 'unsigned' ? ' (unsigned, imported on the admin’s word)' : proof === 'revoked' ? ' (from a revoked phone, imported anyway)' : '';
     const detail =
-      `${results.length} answer${results.length === 1 ? '' : 's'} from a file made ${file.createdAt}: ` +
+      `${results.length} answer${results.length === 1 ? '' : 's'} from a file made ${file.createdAt}${how}: ` +
       `${counts.accepted} accepted, ${counts.duplicate} duplicate, ${counts.wrong_survey + counts.unknown_survey} refused, ${counts.error} unreadable`;
     return {
-      answer: { deviceId: device.deviceId, phone: device.name, createdAt: file.createdAt, counts, results },
+      answer: { deviceId: device.deviceId, phone: device.name, createdAt: file.createdAt, signed: proof !== 'unsigned', counts, results },
       target: `answers of ${phone}`,
       detail,
     };

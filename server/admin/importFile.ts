@@ -23,6 +23,10 @@ import { MAX_ID_LENGTH } from '../validate';
 export const IMPORT_FORMAT = 'vorn-unsent-answers';
 export const IMPORT_FORMAT_VERSION = 1;
 const MANIFEST = 'manifest.json';
+/** The phone's Ed25519 signature of the manifest's exact bytes (files of older apps have none). */
+const SIGNATURE = 'manifest.sig';
+const SIGNATURE_FORMAT = 'vorn-unsent-answers-signature';
+const MAX_SIGNATURE_BYTES = 4096;
 const PHOTOS = 'photos/';
 /** A photo's file name as the phone names it: one plain name, no path, no escapes. */
 const PLAIN_NAME = /^[^/\\%\u0000-\u001f\u007f]{1,300}$/;
@@ -85,9 +89,23 @@ const Manifest = z.object({
   answers: z.array(Answer).max(MAX_IMPORT_ANSWERS),
 });
 
+const Signature = z.object({
+  format: z.literal(SIGNATURE_FORMAT),
+  algorithm: z.literal('Ed25519'),
+  publicKey: z.string().regex(/^[A-Za-z0-9_-]{43}$/),
+  signature: z.string().regex(/^[A-Za-z0-9_-]{86}$/),
+});
+
 export type ImportedPhoto = z.infer<typeof Photo> & { path: string };
 export type ImportedAnswer = Omit<z.infer<typeof Answer>, 'photos'> & { photos: ImportedPhoto[] };
-export type ImportFile = Omit<z.infer<typeof Manifest>, 'answers'> & { answers: ImportedAnswer[] };
+export type ImportSignature = { publicKey: string; signature: string };
+export type ImportFile = Omit<z.infer<typeof Manifest>, 'answers'> & {
+  answers: ImportedAnswer[];
+  /** The manifest's bytes exactly as the file holds them: what the signature signs. */
+  manifestBytes: Buffer;
+  /** The phone's signature of them; null for a file of an app made before exports were signed. */
+  signature: ImportSignature | null;
+};
 
 type Extracted = { size: number; sha256: string };
 
@@ -147,6 +165,7 @@ export async function readImportFile(zipPath: string, folder: string): Promise<I
   await fsp.mkdir(path.join(root, PHOTOS), { recursive: true });
   const photos = new Map<string, Extracted & { path: string }>();
   let manifestBytes: Buffer | null = null;
+  let signatureBytes: Buffer | null = null;
   let extractedBytes = 0;
   try {
     if (zip.entryCount > MAX_IMPORT_ENTRIES) throw notAnExport(`it has ${zip.entryCount} entries, more than the ${MAX_IMPORT_ENTRIES} an export has at most`);
@@ -173,6 +192,12 @@ export async function readImportFile(zipPath: string, folder: string): Promise<I
           const memory = memorySink();
           await extract(zip, entry, memory.sink);
           manifestBytes = memory.bytes();
+        } else if (name === SIGNATURE) {
+          if (signatureBytes) throw notAnExport('it has two signatures');
+          if (entry.uncompressedSize > MAX_SIGNATURE_BYTES) throw notAnExport('its signature is too large');
+          const memory = memorySink();
+          await extract(zip, entry, memory.sink);
+          signatureBytes = memory.bytes();
         } else if (name.startsWith(PHOTOS) && PLAIN_NAME.test(name.slice(PHOTOS.length))) {
           const fileName = name.slice(PHOTOS.length);
           if (photos.has(fileName)) throw notAnExport(`it holds the photo ${fileName} twice`);
@@ -229,5 +254,16 @@ export async function readImportFile(zipPath: string, folder: string): Promise<I
   for (const fileName of photos.keys()) {
     if (!listed.has(fileName)) throw changed(`it holds the photo ${fileName}, which its manifest does not list`);
   }
-  return { ...manifest, answers };
+  let signature: ImportSignature | null = null;
+  if (signatureBytes) {
+    let read: ReturnType<typeof Signature.safeParse>;
+    try {
+      read = Signature.safeParse(JSON.parse(signatureBytes.toString('utf8')));
+    } catch {
+      throw damaged('its signature is not readable');
+    }
+    if (!read.success) throw damaged('its signature is not one a phone writes');
+    signature = { publicKey: read.data.publicKey, signature: read.data.signature };
+  }
+  return { ...manifest, answers, manifestBytes, signature };
 }

@@ -200,7 +200,7 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps, endpoints: R
       return json(res, 200, { ok: true, ...done.answer });
     } catch (e) {
       if (!(e instanceof ControlError)) throw e;
-      return json(res, e.status, { ok: false, error: e.message }, unread());
+      return json(res, e.status, { ok: false, error: e.message, ...e.extra }, unread());
     }
   }
 

@@ -11,6 +11,8 @@ export interface DeviceContext {
   publicBase: string;
   /** What one request may carry: enforced here, and stated to the phones in the forms reply. */
   limits: Readonly<UploadLimits>;
+  /** The request showed the device's secret (or collected the key an admin gave it). */
+  verified: boolean;
 }
 
 /** A request object whose `deviceId` has been checked. */

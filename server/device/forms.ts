@@ -1,7 +1,8 @@
 // "/device/getForms" and "/device/profile".
 import { barangaysOf } from '../places/barangays';
 import { placeCode } from '../validate';
-import { isoAt, refuse, registeredDevice, UNREGISTERED, type DeviceHandler } from './context';
+import { isoAt, refuse, registeredDevice, UNREGISTERED, type DeviceContext, type DeviceHandler } from './context';
+import { publicKeyText } from './keys';
 import { phoneStatusOf } from './phoneStatus';
 
 export const getForms: DeviceHandler = async (ctx, req) => {
@@ -10,6 +11,8 @@ export const getForms: DeviceHandler = async (ctx, req) => {
   // The phone's queue, app version and free space, when it says them (the admin page's phones list shows them).
   const status = phoneStatusOf(device.deviceId, req, isoAt(ctx.now()));
   if (status) await ctx.store.noteDeviceStatus(status);
+  // A phone given a key by an admin sends the public key of its signatures with its forms requests until it is kept.
+  const signingKeyKept = await keepSigningKey(ctx, device.deviceId, req.publicKey);
   const forms: Record<string, unknown>[] = [];
   let unpublishedAssigned = 0;
   for (const surveyId of device.assigned) {
@@ -34,8 +37,23 @@ export const getForms: DeviceHandler = async (ctx, req) => {
     limits: { batchAnswers: ctx.limits.batchAnswers, batchBytes: ctx.limits.batchBytes, photoBytes: ctx.limits.photoBytes },
     photoUpload: 'raw',
     acceptsOnceAssigned: true,
+    ...(signingKeyKept ? { signingKeyKept } : {}),
   };
 };
+
+/** Most signing keys one device may have had: each enrolment, pairing or given key adds one. */
+const MAX_SIGNING_KEYS = 50;
+
+/** Keeps a public key a phone sent with its forms request (its secret checked); whether it is among the device's keys. */
+async function keepSigningKey(ctx: DeviceContext, deviceId: string, value: unknown): Promise<boolean> {
+  const publicKey = publicKeyText(value);
+  if (!publicKey || !ctx.verified) return false;
+  const keys = await ctx.store.signingKeysOf(deviceId);
+  if (keys.some((k) => k.publicKey === publicKey)) return true;
+  if (keys.length >= MAX_SIGNING_KEYS) return false;
+  await ctx.store.addSigningKey(deviceId, publicKey, isoAt(ctx.now()));
+  return true;
+}
 
 export const profile: DeviceHandler = async (ctx, req) => {
   const device = await registeredDevice(ctx.store, req.deviceId);

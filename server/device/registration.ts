@@ -1,11 +1,18 @@
 // "/device/enroll" and "/device/pair": one-time codes that register a device.
+// Each gives the phone its secret (`deviceKey`), of which the server keeps
+// the digest, and keeps the public key the phone sent for the signatures of
+// its exports. A phone whose reply was lost may present its code again for
+// a while: it gets a fresh secret, whose digest replaces the first.
 // Error texts never repeat the token.
 import type { SurveyStore } from '../store';
 import type { CodeKind } from '../types';
-import { idText } from '../validate';
-import { isoAt, refuse, type DeviceHandler } from './context';
+import { idText, type Json } from '../validate';
+import { isoAt, refuse, type DeviceContext, type DeviceHandler } from './context';
+import { keyDigest, newDeviceKey, publicKeyText } from './keys';
 
 const MAX_NAME_LENGTH = 100;
+/** How long after its first use a code may be presented again by the phone that used it. */
+export const CODE_REPEAT_MS = 10 * 60_000;
 
 /**
  * Marks the code used by the device, in one step of the database, so that two
@@ -14,7 +21,7 @@ const MAX_NAME_LENGTH = 100;
  */
 async function claimCode(store: SurveyStore, token: string, kind: CodeKind, deviceId: string, now: number): Promise<string | null> {
   const what = kind === 'enrol' ? 'enrolment' : 'pairing';
-  switch (await store.claimCode(token, kind, deviceId, now)) {
+  switch (await store.claimCode(token, kind, deviceId, now, CODE_REPEAT_MS)) {
     case 'claimed':
       return null;
     case 'unknown':
@@ -38,10 +45,21 @@ export const enroll: DeviceHandler = async (ctx, req) => {
   if (refusal) return refuse(refusal);
 
   await ctx.store.registerDevice(req.deviceId, `${firstName} ${lastName}`.trim());
+  const deviceKey = await giveKey(ctx, req);
   const device = await ctx.store.getDevice(req.deviceId);
   const hasProfile = device !== null && (device.province !== null || device.municipality !== null);
-  return hasProfile ? { ok: true, province: device.province, municipality: device.municipality } : { ok: true };
+  return hasProfile ? { ok: true, deviceKey, province: device.province, municipality: device.municipality } : { ok: true, deviceKey };
 };
+
+/** A new secret for the device (its digest kept), and the public key it sent kept; gives the secret. */
+async function giveKey(ctx: DeviceContext, req: Json & { deviceId: string }): Promise<string> {
+  const secret = newDeviceKey();
+  const at = isoAt(ctx.now());
+  await ctx.store.setDeviceKey(req.deviceId, keyDigest(secret), at);
+  const publicKey = publicKeyText(req.publicKey);
+  if (publicKey) await ctx.store.addSigningKey(req.deviceId, publicKey, at);
+  return secret;
+}
 
 export const pair: DeviceHandler = async (ctx, req) => {
   const token = idText(req.token);
@@ -49,5 +67,6 @@ export const pair: DeviceHandler = async (ctx, req) => {
   const refusal = await claimCode(ctx.store, token, 'pair', req.deviceId, ctx.now());
   if (refusal) return refuse(refusal);
   await ctx.store.markPaired(req.deviceId, isoAt(ctx.now()));
-  return { ok: true };
+  // The secret goes to whoever presented the code, not to whoever asks first once the admin registers the phone.
+  return { ok: true, deviceKey: await giveKey(ctx, req) };
 };

@@ -41,8 +41,14 @@ describe('requests on the wire', async () => {
       assert.deepEqual(await call(), { ok: true });
       const [request] = server.requests;
       assert.equal(request?.url, `/survey-api${path}`);
+      // A registration carries the public key of a new signing key, last.
+      const body = String(request?.body);
+      const publicKey = /,"publicKey":"([A-Za-z0-9_-]{43})"}$/.exec(body)?.[1];
+      assert.equal(publicKey !== undefined, path === '/device/enroll' || path === '/device/pair', path);
       // Same members in the same order: compare the texts, not just the values.
-      assert.equal(request?.body, JSON.stringify(members), path);
+      assert.equal(body.replace(/,"publicKey":"[A-Za-z0-9_-]{43}"}$/, '}'), JSON.stringify(members), path);
+      assert.equal(request?.headers['x-vorn-device'], id, `${path} names the phone before its body`);
+      assert.equal(request?.headers.authorization, undefined, `${path}: no key yet`);
     }
   });
 
@@ -59,6 +65,20 @@ describe('requests on the wire', async () => {
       ['content-type', 'x-vorn-device', 'x-vorn-survey', 'x-vorn-response', 'x-vorn-question', 'x-vorn-index'].map((h) => request?.headers[h]),
       ['image/jpeg', encodeURIComponent(await getDeviceId()), 'Sarbey%20ng%20bahay', 'r%2F1', 'larawan_%C3%B1', '3'],
     );
+  });
+
+  it('keeps the key a registration gives, sends it with every request, and fails a refused key in people’s words', async () => {
+    const key = 'K'.repeat(43);
+    const keyed = await scriptedServer((req) => ({
+      status: req.headers.authorization === `Bearer ${key}` || req.url?.endsWith('/enroll') ? 200 : 401,
+      body: req.url?.endsWith('/enroll') ? JSON.stringify({ ok: true, deviceKey: key }) : req.headers.authorization ? '{"ok":true}' : '{"ok":false,"error":"bad_device_key"}',
+    }));
+    const services = await phone(keyed.baseUrl);
+    await assert.rejects(services.api.getForms(), { message: 'This phone’s key was refused — ask your administrator to register it again.' });
+    assert.deepEqual(await services.api.enroll('code', 'Ana', ''), { ok: true, deviceKey: key });
+    assert.equal(await services.keys.secret(), key);
+    assert.equal((await services.api.notifications()).ok, true);
+    assert.equal(keyed.requests.at(-1)?.headers.authorization, `Bearer ${key}`);
   });
 });
 
@@ -78,7 +98,9 @@ describe('against the stand-in server', () => {
 
     const { lines } = await captureLogs(async () => {
       assert.deepEqual(await api.getForms(), { ok: false, error: 'unregistered' });
-      assert.deepEqual(await api.enroll(enrolCode, 'Ana', 'Cruz'), { ok: true });
+      const enrolled = await api.enroll(enrolCode, 'Ana', 'Cruz');
+      assert.deepEqual({ ...enrolled, deviceKey: 'k' }, { ok: true, deviceKey: 'k' });
+      assert.equal(await services.keys.secret(), enrolled.deviceKey, 'kept in the secure store');
       await server.publishForm({ surveyId: 'hh', title: 'Household', version: 2, json: { pages: [] } });
       await server.assignForm(deviceId, 'hh');
       await server.queueMessage(deviceId, { title: 'Hello', body: 'Start Monday' });
@@ -106,7 +128,7 @@ describe('against the stand-in server', () => {
 
     assert.equal((await server.pushTokens())[deviceId], pushToken);
     assert.ok(lines.some((l) => l.startsWith('[vorn-api] POST /device/enroll')));
-    for (const secret of [enrolCode, pushToken, deviceId]) {
+    for (const secret of [enrolCode, pushToken, deviceId, String(await services.keys.secret())]) {
       assert.ok(!lines.some((l) => l.includes(secret)), `a log line holds ${secret.slice(0, 6)}…`);
     }
     assert.ok(lines.every((l) => l.length < 400), 'a request preview was not cut');

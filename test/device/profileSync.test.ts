@@ -29,7 +29,7 @@ describe('device profile on its way to the server', () => {
     });
     await core.prefs.setApiUrl(server.baseUrl);
     const deviceId = await core.getDeviceId();
-    await server.registerDevice(deviceId, 'Ana Cruz');
+    await core.keys.keepSecret(await server.registerDevice(deviceId, 'Ana Cruz'));
     const profile = core.profileSync;
     const stored = async () => ({
       province: await core.prefs.deviceProvince(),

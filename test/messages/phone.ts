@@ -34,7 +34,7 @@ export async function messagesPhone(
   const device = createFoundation(platform);
   await device.prefs.setApiUrl(server.baseUrl);
   const deviceId = await device.getDeviceId();
-  if (options.register !== false) await server.registerDevice(deviceId, 'Ana Cruz');
+  if (options.register !== false) await device.keys.keepSecret(await server.registerDevice(deviceId, 'Ana Cruz'));
   const navigations: string[] = [];
   const messages = createMessages({
     platform,

@@ -16,7 +16,7 @@ import { philippineDayStart } from '@/server/admin/answerTable';
 import { photoKey } from '@/server/device/photoNames';
 import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
 import { createSqliteStore, type SqliteStore } from '@/server/sqliteStore';
-import { adminClient, deviceCall } from './demoProcess';
+import { adminClient, deviceCall, rememberKey } from './demoProcess';
 
 const FORM = 'census';
 const PHONES = ['phone-ana', 'phone-ben', 'phone-carla'];
@@ -84,7 +84,7 @@ before(async () => {
   await server.publishForm({ surveyId: FORM, title: 'Census', version: 1, json: VERSION_1 });
   await server.publishForm({ surveyId: FORM, title: 'Census', version: 2, json: VERSION_2 });
   for (const [i, id] of PHONES.entries()) {
-    await server.registerDevice(id, ['Ana Cruz', 'Ben Reyes', 'Carla Diaz'][i]!);
+    rememberKey(id, await server.registerDevice(id, ['Ana Cruz', 'Ben Reyes', 'Carla Diaz'][i]!));
     await server.assignForm(id, FORM);
   }
   for (let i = 0; i < COUNT; i++) await store.addResponse(generated(i));

@@ -4,6 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { deviceHeaders } from './helpers';
+
 const ROOT = path.join(__dirname, '..', '..');
 
 export interface DemoProcess {
@@ -141,11 +143,26 @@ export interface AdminState {
 }
 
 /** POSTs to a device endpoint of the server and gives the JSON answer. */
+/** The keys servers gave the test's phones, by device id, sent as each phone sends its own. */
+const phoneKeys = new Map<string, string>();
+
+/** Puts a phone's key on the ring (one the control API's `registerDevice` gave). */
+export const rememberKey = (deviceId: string, key: unknown): void => {
+  if (typeof key === 'string') phoneKeys.set(deviceId, key);
+};
+
+/** The key the ring holds for a phone. */
+export const keyOf = (deviceId: string): string | undefined => phoneKeys.get(deviceId);
+
+/** A device request as the phone named in the body sends it, with its key; a key in the answer goes on the ring. */
 export async function deviceCall(baseUrl: string, endpoint: string, body: unknown): Promise<Record<string, unknown>> {
+  const deviceId = (body as { deviceId?: unknown } | null)?.deviceId;
   const res = await fetch(`${baseUrl}/device/${endpoint}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...deviceHeaders(deviceId, typeof deviceId === 'string' ? phoneKeys.get(deviceId) : undefined) },
     body: JSON.stringify(body),
   });
-  return (await res.json()) as Record<string, unknown>;
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (typeof deviceId === 'string') rememberKey(deviceId, answer.deviceKey);
+  return answer;
 }

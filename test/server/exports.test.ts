@@ -18,7 +18,7 @@ import { deviceFolder, photoKey } from '@/server/device/photoNames';
 import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
 import { createSqliteStore, type SqliteStore } from '@/server/sqliteStore';
 import { chromiumPath, launchBrowser } from '@/test/renderer/harness';
-import { adminClient, deviceCall } from './demoProcess';
+import { adminClient, deviceCall, rememberKey } from './demoProcess';
 
 const FORM = 'water-survey';
 const PASSWORD = 'exports test password';
@@ -79,7 +79,7 @@ before(async () => {
   server = await createSurveyServer({ store, adminPassword: PASSWORD, log: (l) => { if (l.includes('failed')) console.log(l); } });
   await server.publishForm({ surveyId: FORM, title: 'Water survey', version: 1, json: FORM_JSON });
   for (const [id, name] of PHONES) {
-    await server.registerDevice(id, name);
+    rememberKey(id, await server.registerDevice(id, name));
     await server.assignForm(id, FORM);
   }
   // Two photos of the first answer, and one of the answer id both phones used.

@@ -1,5 +1,6 @@
 // Starts a stand-in server for one test file and talks to it with plain fetch.
 import { after, before } from 'node:test';
+import { bearer, DEVICE_HEADER } from '@/device/wire';
 import { createSurveyServer, type SurveyServer } from '@/server';
 
 export interface Reply {
@@ -30,12 +31,43 @@ export async function postTo(url: string, body: unknown, headers: Record<string,
   return reply(res);
 }
 
+/** The headers a phone sends with every device request: its device id and its key, when it has one. */
+export const deviceHeaders = (deviceId: unknown, key: string | undefined): Record<string, string> => ({
+  ...(typeof deviceId === 'string' ? { [DEVICE_HEADER]: deviceId } : {}),
+  ...(key ? { Authorization: bearer(key) } : {}),
+});
+
+/**
+ * The keys the server gave the test's phones, by device id: taken from
+ * `registerDevice` and from the enrolment and pairing answers, and sent as a
+ * phone sends its own.
+ */
+export type KeyRing = Map<string, string>;
+
+/** Wraps the server's `registerDevice` so that each phone's key goes on the ring. */
+export function keepingKeys(server: SurveyServer, keys: KeyRing): SurveyServer {
+  const register = server.registerDevice;
+  server.registerDevice = async (deviceId, name) => {
+    const key = await register(deviceId, name);
+    keys.set(deviceId, key);
+    return key;
+  };
+  return server;
+}
+
 /** A server that lives for the whole test file, with its log lines kept in `logLines`. */
-export function serverForFile(): { server: () => SurveyServer; logLines: string[]; device: (endpoint: string, body: unknown) => Promise<Record<string, unknown>> } {
+export function serverForFile(): {
+  server: () => SurveyServer;
+  logLines: string[];
+  /** POSTs to a device endpoint as the phone named in the body does (its key from the ring) and gives the parsed answer. */
+  device: (endpoint: string, body: unknown) => Promise<Record<string, unknown>>;
+  keys: KeyRing;
+} {
   let server: SurveyServer | null = null;
   const logLines: string[] = [];
+  const keys: KeyRing = new Map();
   before(async () => {
-    server = await createSurveyServer({ log: (line) => logLines.push(line) });
+    server = keepingKeys(await createSurveyServer({ log: (line) => logLines.push(line) }), keys);
   });
   after(async () => {
     await server?.close();
@@ -47,10 +79,12 @@ export function serverForFile(): { server: () => SurveyServer; logLines: string[
   return {
     server: get,
     logLines,
-    /** POSTs to a device endpoint and gives the parsed answer, failing when it is not JSON. */
+    keys,
     async device(endpoint, body) {
-      const r = await postTo(`${get().baseUrl}/device/${endpoint}`, body);
+      const deviceId = (body as { deviceId?: unknown } | null)?.deviceId;
+      const r = await postTo(`${get().baseUrl}/device/${endpoint}`, body, deviceHeaders(deviceId, typeof deviceId === 'string' ? keys.get(deviceId) : undefined));
       if (!r.json) throw new Error(`non-JSON answer ${r.status}: ${r.text.slice(0, 100)}`);
+      if (typeof deviceId === 'string' && typeof r.json.deviceKey === 'string') keys.set(deviceId, r.json.deviceKey);
       return r.json;
     },
   };

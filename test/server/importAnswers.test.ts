@@ -4,18 +4,21 @@
 // nothing. A damaged or changed file is refused with its reason and stores
 // nothing.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
+import { ed25519 } from '@noble/curves/ed25519';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 
 import { createCore } from '@/core/createCore';
+import { base64url } from '@/device/deviceKeys';
 import { EXPORT_FORMAT, type ExportManifest } from '@/storage/exportManifest';
 import { testPlatform } from '../helpers/platform';
 import { photoBytes, queueAnswer, TEST_LIMITS } from '../sync/helpers';
-import { adminClient, deviceCall, startDemo, type DemoProcess } from './demoProcess';
+import { adminClient, deviceCall, rememberKey, startDemo, type DemoProcess } from './demoProcess';
 
 const PASSWORD = 'import test password';
 const FORM = 'hh';
@@ -42,13 +45,16 @@ async function phoneOnDemo(name: string) {
   const core = createCore(platform, { limits: { ...TEST_LIMITS, smallMs: 5000, bulkMinMs: 10_000 } });
   await core.prefs.setApiUrl(demo.baseUrl);
   const deviceId = await core.getDeviceId();
-  assert.equal((await demo.control('registerDevice', { deviceId, name })).json.ok, true);
+  const registered = await demo.control('registerDevice', { deviceId, name });
+  assert.equal(registered.json.ok, true);
+  await core.keys.keepSecret(String(registered.json.deviceKey));
+  rememberKey(deviceId, registered.json.deviceKey);
   assert.equal((await demo.control('assignForm', { deviceId, surveyId: FORM })).json.ok, true);
   return { platform, core, deviceId };
 }
 
-const importFile = async (bytes: Uint8Array, client = admin) => {
-  const res = await fetch(`${demo.url}/admin/api/importAnswers`, {
+const importFile = async (bytes: Uint8Array, client = admin, confirm = '') => {
+  const res = await fetch(`${demo.url}/admin/api/importAnswers${confirm ? `?confirm=${confirm}` : ''}`, {
     method: 'POST',
     headers: { Cookie: client.cookie(), 'Content-Type': 'application/zip' },
     body: bytes as Uint8Array<ArrayBuffer>,
@@ -152,8 +158,12 @@ describe('an offline phone’s answers, exported and imported', () => {
     assert.equal((await mine()).length, before + 2);
   });
 
-  it('refuses a damaged file, a changed photo and a name that climbs out, storing nothing, and then takes the file as the phone made it', async () => {
+  it('refuses a damaged, changed, forged or re-signed file and a name that climbs out, storing nothing, and then takes the file as the phone made it', async () => {
     const { core, deviceId } = await phoneOnDemo('Ben Reyes');
+    const other = await phoneOnDemo('Carla Diaz');
+    // One forms request: the phone's signing key reaches the server.
+    await core.surveyRepo.syncForms();
+    await other.core.surveyRepo.syncForms();
     await queueAnswer(core, { id: 'd-house', photos: 2 });
     const target = path.join(mkdtempSync(path.join(tmpdir(), 'vorn-export-')), 'unsent.zip');
     const written = await core.unsentExport.writeTo(pathToFileURL(target).href);
@@ -162,6 +172,15 @@ describe('an offline phone’s answers, exported and imported', () => {
     rmSync(path.dirname(target), { recursive: true, force: true });
     const entries = unzipSync(bytes);
     const photoEntry = Object.keys(entries).find((name) => name.startsWith('photos/'))!;
+    const manifestWith = (change: (m: ExportManifest) => void) => {
+      const m = JSON.parse(Buffer.from(entries['manifest.json']!).toString('utf8')) as ExportManifest;
+      change(m);
+      return new TextEncoder().encode(JSON.stringify(m, null, 1));
+    };
+    const signedBy = (seed: Uint8Array, manifest: Uint8Array) =>
+      new TextEncoder().encode(
+        JSON.stringify({ format: 'vorn-unsent-answers-signature', algorithm: 'Ed25519', publicKey: base64url(ed25519.getPublicKey(seed)), signature: base64url(ed25519.sign(manifest, seed)) }),
+      );
     const rezip = (change: (files: Zippable) => void) => {
       const files: Zippable = Object.fromEntries(Object.entries(entries).map(([name, data]) => [name, new Uint8Array(data)]));
       change(files);
@@ -185,6 +204,33 @@ describe('an offline phone’s answers, exported and imported', () => {
         reason: /^The file was changed after the phone made it: the photo d-house_photo_\d\.jpg of answer d-house is missing from it/,
       },
       { name: 'a name that climbs out', file: rezip((files) => (files['../../evil.jpg'] = new Uint8Array([1, 2, 3]))), reason: /leaves the import folder \("\.\.\/\.\.\/evil\.jpg"\)/ },
+      {
+        name: 'an answer changed in the manifest',
+        file: rezip((files) => (files['manifest.json'] = manifestWith((m) => ((m.answers[0]!.document!.answers as Record<string, unknown>).name = 'Changed')))),
+        reason: /^The file was changed after the phone made it: its signature does not match its manifest/,
+      },
+      {
+        name: 'a photo changed with its digest written into the manifest',
+        file: rezip((files) => {
+          const photo = files[photoEntry] as Uint8Array;
+          photo[100] = photo[100]! ^ 0xff;
+          files['manifest.json'] = manifestWith((m) => {
+            const listed = m.answers[0]!.photos.find((p) => `photos/${p.fileName}` === photoEntry)!;
+            listed.sha256 = createHash('sha256').update(photo).digest('hex');
+          });
+        }),
+        reason: /its signature does not match its manifest/,
+      },
+      {
+        name: 'another phone’s id put in',
+        file: rezip((files) => (files['manifest.json'] = manifestWith((m) => (m.deviceId = other.deviceId)))),
+        reason: new RegExp(`^The file’s signature is not one of phone ${other.deviceId}’s keys`),
+      },
+      {
+        name: 'signed again with a key of the attacker’s own',
+        file: rezip((files) => (files['manifest.sig'] = signedBy(ed25519.utils.randomPrivateKey(), entries['manifest.json']!))),
+        reason: /^The file’s signature is not one of phone .*’s keys/,
+      },
       { name: 'an absolute name', file: rezip((files) => (files['/tmp/evil.jpg'] = new Uint8Array([1]))), reason: /leaves the import folder/ },
     ];
     const state = async () => ({ responses: (await serverResponses()).length, photos: (await serverPhotos()).length, audits: (await importAudits()).length });
@@ -197,9 +243,40 @@ describe('an offline phone’s answers, exported and imported', () => {
       assert.deepEqual(await state(), before, `${c.name}: nothing stored`);
     }
 
-    const taken = await importFile(bytes);
+    // Without its signature (as an app of before wrote it): only when the admin confirms, and marked unsigned.
+    const bare = rezip((files) => delete files['manifest.sig']);
+    const asked = await importFile(bare);
+    assert.deepEqual([asked.status, asked.json.confirm], [409, 'unsigned']);
+    assert.match(String(asked.json.error), /carries no signature/);
+    assert.deepEqual(await state(), before, 'nothing stored before the admin confirms');
+
+    // A revoked phone's file: asked first too.
+    await demo.control('revokeDevice', { deviceId });
+    const revoked = await importFile(bytes);
+    assert.deepEqual([revoked.status, revoked.json.confirm], [409, 'revoked']);
+    const taken = await importFile(bytes, admin, 'revoked');
     assert.deepEqual((taken.json.results as { status: string; photos: number }[]).map((r) => [r.status, r.photos]), [['accepted', 2]]);
     assert.equal((await serverPhotos()).filter((p) => p.deviceId === deviceId).length, 2);
+    assert.match((await importAudits())[0]!.detail, /from a revoked phone, imported anyway/);
+
+    const unsigned = await importFile(bare, admin, 'unsigned');
+    assert.equal(unsigned.json.signed, false);
+    assert.match((await importAudits())[0]!.detail, /unsigned, imported on the admin’s word/);
+  });
+
+  it('marks the answers of an unsigned file "unsigned"', async () => {
+    const { core, deviceId } = await phoneOnDemo('Dina Lopez');
+    await queueAnswer(core, { id: 'u-house' });
+    const target = path.join(mkdtempSync(path.join(tmpdir(), 'vorn-export-')), 'unsent.zip');
+    // This phone never reached the server after its registration: it has no signing key, as an app of before.
+    assert.ok((await core.unsentExport.writeTo(pathToFileURL(target).href)).ok);
+    const bytes = readFileSync(target);
+    rmSync(path.dirname(target), { recursive: true, force: true });
+    assert.equal(unzipSync(bytes)['manifest.sig'], undefined);
+    assert.equal((await importFile(bytes)).status, 409);
+    assert.equal((await importFile(bytes, admin, 'unsigned')).status, 200);
+    const stored = (await serverResponses()).find((r) => r.deviceId === deviceId && r.document.responseId === 'u-house') as { unsigned?: boolean } | undefined;
+    assert.equal(stored?.unsigned, true);
   });
 
   it('takes imports from admins only, as application/zip', async () => {

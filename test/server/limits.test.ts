@@ -9,7 +9,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { adminClient, deviceCall, startDemo, type DemoProcess } from './demoProcess';
+import { BODY_RATE_GRACE_MS } from '@/server/bodyRoom';
+import { PHOTO_BODY_BYTES } from '@/server/limits';
+import { adminClient, deviceCall, keyOf, startDemo, type DemoProcess } from './demoProcess';
+import { deviceHeaders } from './helpers';
 
 const PASSWORD = 'limits test password';
 const FORM = 'household-2026';
@@ -140,14 +143,25 @@ describe('what the server reads', () => {
     assert.deepEqual([small.status, JSON.parse(small.text)], [200, { ok: false, error: 'unregistered' }]);
   });
 
-  it('reads at most 8 bodies near the limit at once, and tells the next to come back in 5 seconds', async () => {
-    const size = 14 * 1024 * 1024;
+  it('lets a large body in only for a phone whose key checks, 8 at their limit at once; when full, ends the slowest below the minimum rate', async () => {
+    const phone = await enrolledPhone();
+    const size = PHOTO_BODY_BYTES;
+    const own = (length: number) => ({ 'Content-Type': 'application/json', 'Content-Length': String(length), ...deviceHeaders(phone, keyOf(phone)) });
+    const photo = (responseId: string, bytes: number) =>
+      JSON.stringify({ deviceId: phone, surveyId: FORM, responseId, questionId: 'q', photoIndex: 1, base64: Buffer.alloc(bytes, 7).toString('base64') });
+
+    // Named only in the body, or with another key: refused before a byte of the body is read.
+    const body = photo('unnamed', 300 * 1024);
+    assert.equal((await rawPost('/survey-api/device/uploadPhoto', { 'Content-Type': 'application/json', 'Content-Length': String(body.length) }, body)).status, 401);
+    const wrong = { ...own(body.length), Authorization: `Bearer ${'C'.repeat(43)}` };
+    assert.equal((await rawPost('/survey-api/device/uploadPhoto', wrong, body)).status, 401);
+
+    // Eight bodies at the limit whose sender sends next to nothing: they fill the room.
     const held: http.ClientRequest[] = [];
     const answered: Promise<number>[] = [];
-    // Eight photos whose senders are slow: each has sent a part of its body.
     for (let i = 0; i < 8; i++) {
       const target = new URL(`${demo.baseUrl}/device/uploadPhoto`);
-      const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': String(size) } });
+      const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers: own(size) });
       answered.push(new Promise((resolve) => {
         req.on('response', (res) => {
           res.resume();
@@ -155,23 +169,26 @@ describe('what the server reads', () => {
         });
         req.on('error', () => resolve(0));
       }));
-      req.write('{"deviceId":"slow","base64":"');
+      req.write(`{"deviceId":${JSON.stringify(phone)},"base64":"`);
       held.push(req);
     }
     await new Promise((r) => setTimeout(r, 300));
-    const ninth = await rawPost('/survey-api/device/uploadPhoto', { 'Content-Type': 'application/json', 'Content-Length': String(size) }, Buffer.alloc(size, 0x41));
+    // While they are too young to be judged, the next is told to come back.
+    const ninth = await rawPost('/survey-api/device/uploadPhoto', own(body.length), body);
     assert.equal(ninth.status, 503);
     assert.equal(ninth.headers['retry-after'], '5');
-    assert.equal(JSON.parse(ninth.text).ok, false);
-    const small = await rawPost('/survey-api/device/submitResponses', { 'Content-Type': 'application/json' }, JSON.stringify({ deviceId: 'x', responses: [] }));
+    const small = await rawPost('/survey-api/device/submitResponses', { 'Content-Type': 'application/json', ...deviceHeaders(phone, keyOf(phone)) }, JSON.stringify({ deviceId: phone, responses: [] }));
     assert.equal(small.status, 200, 'a small batch is read at once');
-    const everyday = await rawPost('/survey-api/device/uploadPhoto', { 'Content-Type': 'application/json', 'Content-Length': String(200 * 1024) }, Buffer.alloc(200 * 1024, 0x41));
-    assert.equal(everyday.status, 400, 'a photo of everyday size still fits the room: read (and found not to be JSON)');
-    const start = '{"deviceId":"slow","base64":"';
+
+    // Once they are, an honest photo takes the place of the slowest.
+    await new Promise((r) => setTimeout(r, BODY_RATE_GRACE_MS + 200));
+    const honest = await rawPost('/survey-api/device/uploadPhoto', own(body.length), body);
+    assert.deepEqual([honest.status, JSON.parse(honest.text).ok], [200, true]);
+    const start = `{"deviceId":${JSON.stringify(phone)},"base64":"`;
     for (const req of held) req.end('A'.repeat(size - start.length - 2) + '"}');
-    assert.deepEqual(await Promise.all(answered), new Array(8).fill(200), 'the eight are answered in turn');
-    const after = await rawPost('/survey-api/device/uploadPhoto', { 'Content-Type': 'application/json', 'Content-Length': String(200 * 1024) }, Buffer.alloc(200 * 1024, 0x41));
-    assert.equal(after.status, 400, 'then the next is read');
+    const statuses = await Promise.all(answered);
+    assert.equal(statuses.filter((st) => st === 0).length, 1, `one slow body ended to make room: ${statuses.join(' ')}`);
+    assert.equal(statuses.filter((st) => st === 200).length, 7, 'the others read to their end');
   });
 });
 

@@ -20,6 +20,10 @@ const device = (id: string, extra: Partial<DeviceRecord> = {}): DeviceRecord => 
   assigned: [],
   pushToken: null,
   readIds: [],
+  keyDigest: null,
+  keyAt: null,
+  keyOfferUntil: null,
+  revokedAt: null,
   ...extra,
 });
 
@@ -103,7 +107,7 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
     const { store } = opened;
     const { key } = await fill(store);
     const got = await read(store, key);
-    assert.deepEqual(got.code, { token: 'e1', kind: 'enrol', expiresAt: 10_000, usedBy: null });
+    assert.deepEqual(got.code, { token: 'e1', kind: 'enrol', expiresAt: 10_000, usedBy: null, usedAt: null });
     assert.deepEqual(got.open, ['p1', 'e1'], 'newest first');
     assert.deepEqual(got.devices, [
       device('d1', { name: 'Ana', registered: true, province: '0102800000', municipality: '0102801000', assigned: ['f1', 'f2'], pushToken: 'push-1', readIds: [1, 2] }),
@@ -205,6 +209,53 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
       assert.equal(await store.claimCode('nope', 'enrol', 'd1', 1), 'unknown');
       assert.equal((await store.getCode('c'))?.usedBy, 'd1');
       assert.deepEqual(await store.openCodes(0, 10), []);
+      // The phone that used it may present it again for a while after its first use, even once it has expired.
+      const repeats: [string, number, string][] = [
+        ['d1', 1500, 'claimed'],
+        ['d2', 1500, 'used'],
+        ['d1', 999 + 600, 'used'],
+      ];
+      for (const [deviceId, now, outcome] of repeats) {
+        assert.equal(await store.claimCode('c', 'enrol', deviceId, now, 600), outcome, `repeat ${deviceId} ${now}`);
+      }
+      assert.equal((await store.getCode('c'))?.usedAt, 999, 'the first use is kept');
+      await store.addCode({ token: 'unused', kind: 'pair', expiresAt: 5000, usedBy: null });
+      assert.deepEqual([await store.dropCode('c'), await store.dropCode('unused'), await store.dropCode('unused')], [false, true, false], 'only an unused code goes');
+      assert.equal(await store.claimCode('unused', 'pair', 'd1', 1), 'unknown');
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('keeps a device’s secret as its digest, gives an offered key once, revokes, and keeps signing keys', async () => {
+    const opened = await open();
+    const { store } = opened;
+    try {
+      await store.registerDevice('d1', 'Ana');
+      await store.setDeviceKey('d1', 'aa', 'at1');
+      await store.addSigningKey('d1', 'key-one', 'at1');
+      await store.addSigningKey('d1', 'key-one', 'at9');
+      let d1 = await store.getDevice('d1');
+      assert.deepEqual([d1?.keyDigest, d1?.keyAt, d1?.revokedAt, d1?.registered], ['aa', 'at1', null, true]);
+      assert.deepEqual([await store.deviceAccess('d1'), await store.deviceAccess('nobody')], [{ registered: true, keyDigest: 'aa', keyOfferUntil: null }, null]);
+      assert.equal(await store.revokeDevice('d1', 'at2'), true);
+      assert.equal(await store.revokeDevice('nobody', 'at2'), false);
+      d1 = await store.getDevice('d1');
+      assert.deepEqual([d1?.keyDigest, d1?.revokedAt, d1?.registered], [null, 'at2', true], 'revoked, still registered');
+      assert.deepEqual(await store.signingKeysOf('d1'), [{ publicKey: 'key-one', addedAt: 'at1', revokedAt: 'at2' }]);
+
+      assert.equal(await store.collectDeviceKey('d1', 'bb', 100, 'at3'), false, 'nothing offered');
+      assert.deepEqual([await store.offerDeviceKey('d1', 200), await store.offerDeviceKey('nobody', 200)], [true, false]);
+      assert.equal(await store.collectDeviceKey('d1', 'bb', 200, 'at3'), false, 'the offer has ended');
+      assert.equal(await store.collectDeviceKey('d1', 'bb', 150, 'at3'), true);
+      assert.equal(await store.collectDeviceKey('d1', 'cc', 150, 'at3'), false, 'collected once');
+      d1 = await store.getDevice('d1');
+      assert.deepEqual([d1?.keyDigest, d1?.keyOfferUntil, d1?.revokedAt], ['bb', null, null]);
+      await store.addSigningKey('d1', 'key-two', 'at4');
+      assert.deepEqual((await store.signingKeysOf('d1')).map((k) => [k.publicKey, k.revokedAt]), [['key-one', 'at2'], ['key-two', null]]);
+      // A new device's key makes its record.
+      await store.setDeviceKey('d2', 'dd', 'at5');
+      assert.deepEqual([(await store.getDevice('d2'))?.keyDigest, (await store.getDevice('d2'))?.registered], ['dd', false]);
     } finally {
       await opened.close();
     }

@@ -16,6 +16,7 @@ import { FORM, quietly, takeAndSubmit } from '@/bench/drills/common';
 import { createCore, type Core } from '@/core/createCore';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { startPostgres, type PostgresCluster } from '@/scripts/postgresCluster';
+import { deviceCall, keyOf } from './demoProcess';
 
 const ROOT = path.join(__dirname, '..', '..');
 const PHONES = 50;
@@ -64,8 +65,7 @@ async function control(p: Proc, name: string, body: unknown = {}): Promise<Recor
 }
 
 async function device(p: Proc, endpoint: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${p.baseUrl}/device/${endpoint}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return (await res.json()) as Record<string, unknown>;
+  return deviceCall(p.baseUrl, endpoint, body);
 }
 
 before(async () => {
@@ -120,6 +120,8 @@ it('stores each answer once, each photo with its bytes and uses each code once, 
     assert.equal((await device(p.server, 'enroll', { token, deviceId: p.deviceId, firstName: 'Phone' })).ok, true);
   }
   for (const [i, p] of phones.entries()) await control(i % 2 ? a : b, 'assignForm', { deviceId: p.deviceId, surveyId: FORM });
+  // Each phone keeps the key its enrolment gave.
+  for (const p of phones) await p.core.keys.keepSecret(keyOf(p.deviceId)!);
 
   // Each phone queues two answers with photos; then all sync at once. Every fifth phone's
   // answers also go, at the same instant, to the other process as its own copy of the batch.

@@ -32,7 +32,7 @@ async function phone(version = 1) {
   const core = createCore(platform);
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
-  await server.registerDevice(deviceId, `Ana ${++serial}`);
+  await core.keys.keepSecret(await server.registerDevice(deviceId, `Ana ${++serial}`));
   await server.publishForm({ surveyId: FORM, title: 'House visit', version, json: FORM_JSON });
   await server.assignForm(deviceId, FORM);
   await core.surveyRepo.syncForms();

@@ -26,7 +26,7 @@ export async function formsPhone(server: SurveyServer, options: { register?: boo
   const services = createFoundation(platform);
   await services.prefs.setApiUrl(server.baseUrl);
   const deviceId = await services.getDeviceId();
-  if (options.register !== false) await server.registerDevice(deviceId, 'Ana Cruz');
+  if (options.register !== false) await services.keys.keepSecret(await server.registerDevice(deviceId, 'Ana Cruz'));
   const maps = createOfflineMapPack({ files: services.files, http: platform.http, clock: platform.clock, constants: platform.constants });
   const store = createResponseStore({ sqlite: platform.sqlite, files: services.files, clock: platform.clock });
   const drafts = createDraftStore({ files: services.files, clock: platform.clock, photos: store });

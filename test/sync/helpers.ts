@@ -69,7 +69,7 @@ export async function syncPhone(server: SurveyServer, options: PhoneOptions = {}
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
   if (options.register !== false) {
-    await server.registerDevice(deviceId, 'Ana Cruz');
+    await core.keys.keepSecret(await server.registerDevice(deviceId, 'Ana Cruz'));
     await server.assignForm(deviceId, FORM);
   }
   const progress: SyncProgress[] = [];

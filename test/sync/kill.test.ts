@@ -38,7 +38,7 @@ async function preparedPhone(s: SurveyServer) {
   const core = createCore(platform);
   await core.prefs.setApiUrl(s.baseUrl);
   const deviceId = await core.getDeviceId();
-  await s.registerDevice(deviceId, 'Kim Reyes');
+  await core.keys.keepSecret(await s.registerDevice(deviceId, 'Kim Reyes'));
   await s.assignForm(deviceId, FORM);
   const taken = new Map<string, Buffer>();
   const answers = answersOf(`k${++phones}`);

@@ -36,7 +36,7 @@ async function offlinePhone() {
   const core = createCore(platform);
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
-  await server.registerDevice(deviceId, 'Ana Cruz');
+  await core.keys.keepSecret(await server.registerDevice(deviceId, 'Ana Cruz'));
   await server.assignForm(deviceId, 'hh');
   await core.surveyRepo.syncForms();
   await core.prefs.setRegistered(true);

@@ -29,7 +29,8 @@ export async function registeredPhone(browser: Browser, server: SurveyServer, fo
   // Settled on the registration screen before the reload: the app's database belongs to one page at a time.
   await page.getByText('Get started').waitFor();
   const deviceId = await page.evaluate(() => globalThis.__vornCore!.getDeviceId());
-  await server.registerDevice(deviceId, 'Ana Reyes');
+  const key = await server.registerDevice(deviceId, 'Ana Reyes');
+  await page.evaluate((secret) => globalThis.__vornCore!.keys.keepSecret(secret), key);
   for (const form of forms) await server.assignForm(deviceId, form);
   // The home of an unregistered phone asks the server at each opening, and finds itself registered.
   await page.reload();

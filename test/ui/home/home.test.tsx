@@ -55,7 +55,7 @@ async function phone() {
   const core = createCore(platform);
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
-  await server.registerDevice(deviceId, 'Ana Cruz');
+  await core.keys.keepSecret(await server.registerDevice(deviceId, 'Ana Cruz'));
   await core.prefs.setRegistered(true);
   await core.prefs.setUserName('Ana Maria Cruz');
   const assign = async (surveyId: string, title: string, group?: string, json: Record<string, unknown> | string = { pages: [] }) => {

@@ -32,7 +32,7 @@ async function phone() {
   const core = createCore(platform);
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
-  await server.registerDevice(deviceId, 'Ana Cruz');
+  await core.keys.keepSecret(await server.registerDevice(deviceId, 'Ana Cruz'));
   await server.publishForm({ surveyId: 'hh', title: 'Household', version: 1, json: { pages: [] } });
   await server.assignForm(deviceId, 'hh');
   await core.surveyRepo.syncForms();

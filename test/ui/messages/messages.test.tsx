@@ -26,7 +26,7 @@ async function phone() {
   const core = createCore(platform);
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
-  await server.registerDevice(deviceId, 'Ana Cruz');
+  await core.keys.keepSecret(await server.registerDevice(deviceId, 'Ana Cruz'));
   const events: { unread: number }[] = [];
   core.messages.subscribeNotifEvents((event) => events.push(event));
   return { platform, core, deviceId, events };

@@ -62,7 +62,7 @@ async function phone(register = true, limits?: CoreOptions['limits'], plainHttpA
   await core.prefs.setApiUrl(server.baseUrl);
   const deviceId = await core.getDeviceId();
   if (register) {
-    await server.registerDevice(deviceId, 'Ana Cruz');
+    await core.keys.keepSecret(await server.registerDevice(deviceId, 'Ana Cruz'));
     await core.prefs.setRegistered(true);
   }
   const onServer = async () => {

@@ -17,7 +17,7 @@ function summary(answer) {
   const c = answer.counts;
   const refused = c.unknown_survey + c.wrong_survey;
   const phone = answer.phone ? answer.phone + ' (' + answer.deviceId + ')' : answer.deviceId;
-  return 'Imported the file made ' + when(answer.createdAt) + ' on ' + phone + ': ' +
+  return 'Imported the ' + (answer.signed ? '' : 'unsigned ') + 'file made ' + when(answer.createdAt) + ' on ' + phone + ': ' +
     plural(c.accepted, 'answer') + ' stored, ' + c.duplicate + ' already here' +
     (refused ? ', ' + refused + ' refused' : '') + (c.error ? ', ' + c.error + ' not readable' : '') + '.';
 }
@@ -34,20 +34,45 @@ export default {
           <label class="grow">Export file <input id="import-file" type="file" accept=".zip,application/zip" required></label>
           <button type="submit" id="import-go">Import</button>
         </form>
+        <div id="import-confirm" class="row confirming" role="group" hidden>
+          <span class="question" id="import-question"></span>
+          <button type="button" class="danger" id="import-anyway">Import anyway</button>
+          <button type="button" class="quiet" id="import-cancel">Cancel</button>
+        </div>
         <table id="import-results" hidden>
           <thead><tr><th>Answer</th><th>Form</th><th>Result</th><th>Photos</th></tr></thead>
           <tbody></tbody>
         </table>
       </section>`);
+    const ask = root.querySelector('#import-confirm');
+    // A file that does not prove it is the phone's (no signature, or a revoked phone's) is imported only once the admin says so.
+    let confirmed = null;
+    root.querySelector('#import-cancel').addEventListener('click', () => { ask.hidden = true; noteAfter($('import-go'), 'Nothing was imported.'); });
+    root.querySelector('#import-anyway').addEventListener('click', () => {
+      ask.hidden = true;
+      confirmed = ask.dataset.confirm || null;
+      root.querySelector('#import-form').requestSubmit();
+    });
     root.querySelector('#import-form').addEventListener('submit', async (e) => {
       e.preventDefault();
       const file = $('import-file').files[0];
       const button = $('import-go');
       if (!file) return;
+      const confirm = confirmed;
+      confirmed = null;
+      ask.hidden = true;
       button.disabled = true;
       noteAfter(button, 'Importing ' + file.name + '…');
       try {
-        const answer = await upload('importAnswers', file, 'application/zip');
+        const answer = await upload('importAnswers' + (confirm ? '?confirm=' + encodeURIComponent(confirm) : ''), file, 'application/zip');
+        if (!answer.ok && answer.confirm) {
+          $('import-question').textContent = answer.error;
+          ask.dataset.confirm = answer.confirm;
+          ask.hidden = false;
+          noteAfter(button, '');
+          $('import-anyway').focus();
+          return;
+        }
         if (!answer.ok) { noteAfter(button, answer.error || 'The import was refused.', true); return; }
         noteAfter(button, summary(answer));
         const table = $('import-results');
