@@ -36,8 +36,9 @@ const platformBoundary = {
   ],
 };
 
-// Secrets (enrolment, pairing and push tokens, passwords) never reach a log line.
-const SECRET_NAME = '/([Tt]oken|[Pp]assword|[Ss]ecret)$/';
+// Secrets (enrolment, pairing and push tokens, passwords, the phone's device
+// key and signing key, a request's Authorization header) never reach a log line.
+const SECRET_NAME = '/([Tt]oken|[Pp]assword|[Ss]ecret|[Dd]eviceKey|[Ss]igningKey|[Pp]rivateKey|[Ss]eed|[Aa]uthorization|[Kk]eyDigest)$/';
 const LOG_CALL = 'CallExpression[callee.name=/^(log|warn)$/]';
 const noSecretsInLogs = [
   'error',

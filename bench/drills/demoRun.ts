@@ -60,10 +60,8 @@ export async function runDemo(): Promise<DemoRun> {
       return r.stdout;
     };
     phone('register', code, '--name', 'Ana Cruz');
-    const deviceIdNow = () => {
-      const secure = JSON.parse(readFileSync(join(phoneData, 'secure.json'), 'utf8')) as Record<string, string>;
-      return Object.values(secure).find((v) => v.length >= 16) ?? '';
-    };
+    const secureItems = () => JSON.parse(readFileSync(join(phoneData, 'secure.json'), 'utf8')) as Record<string, string>;
+    const deviceIdNow = () => secureItems().vorn_device_id ?? '';
     // The administrator's part, through the control API on this machine: a form and a message.
     const origin = new URL(baseUrl).origin;
     const controlToken = readFileSync(join(dir, 'server', 'control-token'), 'utf8').trim();
@@ -85,11 +83,14 @@ export async function runDemo(): Promise<DemoRun> {
     phone('status');
     await stopDemo();
     const deviceId = deviceIdNow();
+    // The phone's secrets: its device key and its signing key's private seed.
+    const secrets = secureItems();
+    const seed = /"seed":"([^"]+)"/.exec(secrets.vorn_signing_key ?? '')?.[1];
     const tagged = (text: string) => text.split('\n').filter((l) => l.includes('[vorn-'));
     return {
       lines: [...tagged(out.slice(bannerEnd)), ...phoneLines.filter((l) => l.includes('[vorn-'))],
       deviceId,
-      tokens: [code.replace(/^vorn-enrol:/, ''), 'drill-admin-pass-1', controlToken],
+      tokens: [code.replace(/^vorn-enrol:/, ''), 'drill-admin-pass-1', controlToken, ...[secrets.vorn_device_key, seed].filter((t): t is string => !!t)],
       steps,
     };
   } finally {

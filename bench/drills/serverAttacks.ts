@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { createNodePlatform } from '@/platform/node';
 import { createCore } from '@/core/createCore';
 import { FORM, jpegBytes, quietly, takeAndSubmit } from './common';
-import { adminSession, controlCall, deviceCall, request, startServerProcess, type ServerProcess } from './serverProcess';
+import { adminSession, controlCall, deviceCall, keyOf, request, startServerProcess, type ServerProcess } from './serverProcess';
 
 export type AttackRow = { attack: string; tried: number; through: number; detail: string[] };
 
@@ -209,6 +209,7 @@ async function phoneAgainstPhone(server: ServerProcess, admin: ReturnType<typeof
     await core.prefs.setApiUrl(server.baseUrl);
     const victim = await core.getDeviceId();
     await enrolled(server, admin, victim, 'Ana Cruz');
+    await core.keys.keepSecret(keyOf(victim)!);
     const attacker = `attacker-${process.pid}-0000-4000-8000-000000000001`;
     await enrolled(server, admin, attacker, 'Mallory');
 

@@ -6,6 +6,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { bearer, DEVICE_HEADER } from '@/device/wire';
+
 const ROOT = join(import.meta.dirname, '..', '..');
 
 export type ServerProcess = {
@@ -146,9 +148,31 @@ export const controlCall = (server: ServerProcess, name: string, body: unknown =
     body: JSON.stringify(body),
   });
 
-export const deviceCall = (server: ServerProcess, endpoint: string, body: unknown) =>
-  request(`${server.baseUrl}/device/${endpoint}`, {
+/** The keys the drill's servers gave their phones, by device id. */
+const phoneKeys = new Map<string, string>();
+
+/** The key a phone of the drill was given (by its enrolment, or `registerDevice`), if any. */
+export const keyOf = (deviceId: string): string | undefined => phoneKeys.get(deviceId);
+
+/** Puts a phone's key on the ring. */
+export const rememberKey = (deviceId: string, key: unknown): void => {
+  if (typeof key === 'string') phoneKeys.set(deviceId, key);
+};
+
+/** The headers a phone sends: its device id and, unless `key` is given (null: none), its own key. */
+export function phoneHeaders(deviceId: unknown, key?: string | null): Record<string, string> {
+  const shown = key === undefined ? (typeof deviceId === 'string' ? phoneKeys.get(deviceId) : undefined) : key;
+  return { ...(typeof deviceId === 'string' ? { [DEVICE_HEADER]: deviceId } : {}), ...(shown ? { Authorization: bearer(shown) } : {}) };
+}
+
+/** A device request as the phone named in the body makes it (with its key, unless `key` says otherwise); a key in the answer is kept. */
+export async function deviceCall(server: ServerProcess, endpoint: string, body: unknown, key?: string | null): Promise<Reply> {
+  const deviceId = (body as { deviceId?: unknown } | null)?.deviceId;
+  const reply = await request(`${server.baseUrl}/device/${endpoint}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...phoneHeaders(deviceId, key) },
     body: JSON.stringify(body),
   });
+  if (typeof deviceId === 'string' && key === undefined) rememberKey(deviceId, reply.json.deviceKey);
+  return reply;
+}

@@ -64,7 +64,7 @@ it('exports the unsent answers from the upload status sheet, saying when and to 
   const [offered] = platform.sharing.offered;
   expect(offered?.mimeType).toBe('application/zip');
   const entries = unzipSync(readFileSync(fileURLToPath(offered!.uri)));
-  expect(Object.keys(entries).sort()).toEqual(['manifest.json', 'photos/r1_house_1.jpg']);
+  expect(Object.keys(entries).sort()).toEqual(['manifest.json', 'manifest.sig', 'photos/r1_house_1.jpg']);
   expect(Buffer.from(entries['photos/r1_house_1.jpg']!).toString()).toBe('photo of r1');
   // The answer is still waiting, with its photo.
   expect(await core.responseStore.pendingCount()).toBe(1);

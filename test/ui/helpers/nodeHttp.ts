@@ -22,10 +22,10 @@ function request(
 }
 
 export const nodeHttp: Http = {
-  async postJson(url, jsonText, { timeoutMs }) {
+  async postJson(url, jsonText, { timeoutMs, headers }) {
     const { status, bytes } = await request(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { ...headers, 'Content-Type': 'application/json' },
       body: jsonText,
       timeoutMs,
     });
