@@ -121,6 +121,8 @@ async function rowsOf(store: SurveyStore, columns: readonly Column[], page: read
       completedAt: documentText(r.document, 'completedAt'),
       language: documentText(r.document, 'language'),
       conflict: (senders.get(responseId) ?? 0) > 1,
+      // Imported from a file that carried no signature, on an admin's word.
+      unsigned: r.unsigned === true,
       cells: cellsOf(columns, answers, { barangayName, photos: photosOf }),
     };
   });

@@ -134,6 +134,23 @@ export const ADMIN_ACTIONS = {
     await d.control.unregisterDevice(deviceId);
     return { answer: {}, target };
   },
+  async revokePhone(d, b) {
+    const deviceId = text(b.deviceId);
+    await d.control.revokeDevice(deviceId);
+    return { answer: {}, target: await phoneLabel(d.store, deviceId), detail: 'its key stops working; its signatures are no longer trusted' };
+  },
+  async givePhoneKey(d, b) {
+    const deviceId = text(b.deviceId);
+    await d.control.giveDeviceKey(deviceId);
+    return { answer: {}, target: await phoneLabel(d.store, deviceId), detail: 'a new key for its next forms request, within 10 minutes' };
+  },
+  async revokeCode(d, b) {
+    const token = text(b.token);
+    const code = await d.store.getCode(token);
+    await d.control.revokeCode(token);
+    // The code itself is a credential: the log names its kind only.
+    return { answer: {}, target: `${code?.kind ?? 'registration'} code`, detail: 'revoked before it was used' };
+  },
   async assignForm(d, b) {
     const surveyId = text(b.surveyId);
     if (!(await d.store.getForm(surveyId))) throw new ControlError('No such form');
@@ -260,6 +277,13 @@ function phoneQueue(status: DeviceStatus | undefined, receivedSince: number, rec
   };
 }
 
+/** Where a phone's key stands: "kept" (it has one), "offered" (an admin gave it one it has not collected), "revoked", or "none" (registered before phones had keys). */
+function keyStateOf(d: { keyDigest: string | null; keyOfferUntil: number | null; revokedAt: string | null }, now: number): string {
+  if (d.keyDigest !== null) return 'kept';
+  if (d.keyOfferUntil !== null && d.keyOfferUntil > now) return 'offered';
+  return d.revokedAt !== null ? 'revoked' : 'none';
+}
+
 /** A record that cannot be shown (a time out of range, a value of the wrong kind), listed instead of breaking the page. */
 interface Damaged {
   kind: string;
@@ -335,6 +359,8 @@ export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPa
       deviceId: d.deviceId,
       name: d.name,
       status: d.registered ? 'registered' : d.pairedAt ? 'waiting' : 'unregistered',
+      // The phone's key, never shown: whether it has one, was revoked, or waits to collect one an admin gave.
+      key: keyStateOf(d, now),
       pairedAt: d.pairedAt,
       assigned: d.assigned,
       province: d.province,

@@ -103,7 +103,7 @@ function draw() {
   for (const row of table.rows) {
     const tr = el('tr', { class: row.conflict ? 'answer-row conflict' : 'answer-row', 'data-response': row.responseId, 'data-device': row.deviceId },
       el('td', { text: when(row.receivedAt), title: row.responseId }),
-      el('td', { text: row.phone, title: row.deviceId }),
+      el('td', { text: row.phone, title: row.deviceId }, row.unsigned ? el('span', { class: 'badge stuck', title: 'Imported from a file without a signature, on an admin’s word', text: 'unsigned' }) : null),
       el('td', { class: 'num', text: row.version === null ? '—' : 'v' + row.version }),
       el('td', { text: row.startedAt ? when(row.startedAt) : '' }),
       el('td', { text: row.completedAt ? when(row.completedAt) : '' }));

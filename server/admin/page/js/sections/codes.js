@@ -1,6 +1,6 @@
 // Registration codes: new enrol and pair codes, each as a QR code and as text.
 import { $, card, el, onSubmit, when } from '../dom.js';
-import { act } from '../ui.js';
+import { act, guarded } from '../ui.js';
 
 export default {
   name: 'codes',
@@ -35,7 +35,9 @@ export default {
         el('figcaption', {},
           el('strong', { text: c.kind === 'enrol' ? 'Enrol code' : 'Pair code' }),
           el('code', { class: 'code-text', text: c.text }),
-          el('span', { class: 'expiry', text: 'Valid until ' + when(c.expiresAt) }))));
+          el('span', { class: 'expiry', text: 'Valid until ' + when(c.expiresAt) }),
+          guarded('revokecode:' + c.token, 'Revoke', 'Revoke this unused ' + c.kind + ' code? No phone can use it any more.', 'Revoke',
+            () => { act('revokeCode', { token: c.token }, 'Code revoked.'); }, { class: 'quiet' }))));
     }
   },
 };

@@ -90,6 +90,18 @@ export default {
       if (isAdmin && p.status === 'waiting') {
         actions.appendChild(el('button', { onclick: () => { $('register-code').value = p.deviceId; $('register-name').focus(); } }, 'Register…'));
       } else if (isAdmin && p.status === 'registered') {
+        // A phone without a key (registered before phones had keys, or revoked) is refused until it is given one.
+        if (p.key === 'none' || p.key === 'revoked') {
+          actions.appendChild(guarded('givekey:' + p.deviceId, 'Give this phone a key',
+            'Give ' + who + ' a new key? The next forms request from its device code, within 10 minutes, receives it: do this with the phone in hand, then sync it at once.',
+            'Give a key', () => { act('givePhoneKey', { deviceId: p.deviceId }, 'Key given: sync the phone now.', 'phone:' + p.deviceId); },
+            { class: 'quiet' }));
+        } else if (p.key === 'kept') {
+          actions.appendChild(guarded('revoke:' + p.deviceId, 'Revoke',
+            'Revoke ' + who + '? Its key stops working at once and files it exported are no longer trusted; it keeps its answers and interviews, and sends nothing until it is registered again or given a key.',
+            'Revoke', () => { act('revokePhone', { deviceId: p.deviceId }, 'Phone revoked.', 'phone:' + p.deviceId); },
+            { class: 'quiet' }));
+        }
         actions.appendChild(guarded('unregister:' + p.deviceId, 'Unregister',
           'Unregister ' + who + '? The phone goes back to its registration screen and deletes its forms, any unfinished interview and its maps; answers it has not sent stay on it.',
           'Unregister', () => { act('unregisterPhone', { deviceId: p.deviceId }, 'Phone unregistered.', 'phone:' + p.deviceId); },
@@ -98,7 +110,10 @@ export default {
       actions.appendChild(rowNote('phone:' + p.deviceId) || document.createTextNode(''));
       return el('tr', { class: 'phone ' + p.status + (p.behind ? ' behind' : '') + (p.stuck ? ' stuck' : ''), 'data-device': p.deviceId },
         el('td', { text: p.name || '—' }),
-        el('td', {}, el('span', { class: 'badge ' + p.status, text: p.status === 'waiting' ? 'waiting to be registered' : p.status })),
+        el('td', {}, el('span', { class: 'badge ' + p.status, text: p.status === 'waiting' ? 'waiting to be registered' : p.status }),
+          p.status === 'registered' && p.key !== 'kept'
+            ? el('span', { class: 'badge stuck', 'data-key': p.key, text: p.key === 'offered' ? 'key given, not collected yet' : p.key === 'revoked' ? 'revoked' : 'no key: refused' })
+            : null),
         el('td', {}, el('code', { text: p.deviceId })),
         assigned,
         el('td', { title: p.lastEndpoint ? 'last call: ' + p.lastEndpoint : '', text: ago(p.lastContact) }),
