@@ -10,6 +10,7 @@ import { chromium } from 'playwright-core';
 import { createNodePlatform } from '@/platform/node';
 import { createCore } from '@/core/createCore';
 import { FORM, jpegBytes, quietly, takeAndSubmit } from './common';
+import { copiedDeviceId, editedExports } from './keyAttacks';
 import { adminSession, controlCall, deviceCall, keyOf, request, startServerProcess, type ServerProcess } from './serverProcess';
 
 export type AttackRow = { attack: string; tried: number; through: number; detail: string[] };
@@ -358,6 +359,8 @@ export async function accessAttacks(): Promise<AccessReport> {
     rows.push(...phones.rows);
     rows.push(await photoWithoutToken(server, admin));
     rows.push(await csvFormulas(server, admin));
+    rows.push(...(await copiedDeviceId(server, admin)));
+    rows.push(await editedExports(server, admin));
     return { rows, honest: phones.honest };
   } finally {
     await server.stop();

@@ -9,7 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { adminSession, controlCall, deviceCall, request, startServerProcess, type ServerProcess } from './serverProcess';
+import { BODY_RATE_GRACE_MS } from '@/server/bodyRoom';
+import { PHOTO_BODY_BYTES } from '@/server/limits';
+import { adminSession, controlCall, deviceCall, phoneHeaders, request, startServerProcess, type ServerProcess } from './serverProcess';
 
 export type FloodRow = {
   attack: string;
@@ -241,14 +243,16 @@ const largeBodies = () =>
       const second = await Promise.all(Array.from({ length: 150 }, () => bigPost(`${server.baseUrl}/device/uploadPhoto`, 14 * 1024 * 1024, head)));
       statuses.push(...first, ...second);
     });
-    // A body read whole is one answered with anything but "too large" (413) or "busy" (503).
-    const read = statuses.filter((s) => s !== 413 && s !== 503 && s !== 0).length;
+    // A body read whole is one answered with anything but "too large" (413), "busy" (503) or a refused key (401, unread).
+    const unread = (s: number) => s === 413 || s === 503 || s === 401 || s === 0;
+    const read = statuses.filter((s) => !unread(s)).length;
     const busy = statuses.filter((s) => s === 503).length;
+    const refused = statuses.filter((s) => s === 401).length;
     const large = statuses.slice(0, 150).filter((s) => s !== 413 && s !== 0).length;
     return {
       tried: 300,
-      through: large,
-      throughText: `24 MB bodies read: ${large}; 14 MB bodies read whole ${read - large}, told to come back (503) ${busy}`,
+      through: large + read,
+      throughText: `24 MB bodies read: ${large}; 14 MB bodies read whole ${read}, refused unread for want of the phone’s key (401) ${refused}, told to come back (503) ${busy}`,
       slowest,
       failed,
     };
@@ -277,9 +281,105 @@ const waitingPhotos = () =>
     };
   });
 
+/** How a slow body drips: this many bytes every this many milliseconds. */
+const DRIP_BYTES = 100;
+const DRIP_EVERY_MS = 5000;
+/** An honest photo of everyday size, and how soon it must be stored. */
+const HONEST_PHOTO_BYTES = 300 * 1024;
+const HONEST_WITHIN_MS = 2000;
+
+/**
+ * A body declared at the photo limit that drips a little every few seconds;
+ * gives the stop function and whether the server ended it before that.
+ */
+function slowBody(server: ServerProcess, headers: Record<string, string>, deviceId: string): { stop: () => void; ended: Promise<'ended' | 'answered'> } {
+  const target = new URL(`${server.baseUrl}/device/uploadPhoto`);
+  const req = http.request({
+    host: target.hostname,
+    port: target.port,
+    path: target.pathname,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'Content-Length': String(PHOTO_BODY_BYTES), ...headers },
+  });
+  let stopped = false;
+  const ended = new Promise<'ended' | 'answered'>((resolve) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve('answered');
+    });
+    req.on('error', () => resolve(stopped ? 'answered' : 'ended'));
+    req.on('close', () => resolve(stopped ? 'answered' : 'ended'));
+  });
+  req.write(`{"deviceId":${JSON.stringify(deviceId)},"base64":"`);
+  const drip = setInterval(() => req.write('A'.repeat(DRIP_BYTES)), DRIP_EVERY_MS);
+  return {
+    stop: () => {
+      stopped = true;
+      clearInterval(drip);
+      req.destroy();
+    },
+    ended,
+  };
+}
+
+/**
+ * Slow bodies (a phone's own key, and none) declared at the photo limit,
+ * dripping 100 bytes every 5 s, while an honest phone uploads a 300 KB photo
+ * three times over 12 s: each must be stored within 2 s.
+ */
+export const slowBodies = (count: number) =>
+  withServer(`slow bodies holding the room (${count} with a phone’s key and ${count} without, 100 bytes every 5 s)`, async (server, admin) => {
+    const enrol = async (name: string) => {
+      const deviceId = `${name}-${process.pid}-4000-8000-${String(count).padStart(12, '0')}`;
+      const token = String((await admin.call('createEnrolCode')).json.token);
+      await deviceCall(server, 'enroll', { token, deviceId, firstName: name });
+      await admin.call('assignForm', { deviceId, surveyId: 'household-2026' });
+      return deviceId;
+    };
+    const holder = await enrol('holder');
+    const honest = await enrol('honest');
+    const bodies = [
+      ...Array.from({ length: count }, () => slowBody(server, phoneHeaders(holder), holder)),
+      ...Array.from({ length: count }, () => slowBody(server, phoneHeaders(holder, null), holder)),
+    ];
+    const times: number[] = [];
+    const { slowest, failed } = await whilePolling(admin, async () => {
+      // Long enough for every slow body to be judged by its rate.
+      await new Promise((resolve) => setTimeout(resolve, BODY_RATE_GRACE_MS + 500));
+      for (let i = 0; i < 3; i++) {
+        const started = performance.now();
+        const base64 = Buffer.alloc(HONEST_PHOTO_BYTES, i + 1).toString('base64');
+        const photo = await deviceCall(server, 'uploadPhoto', { deviceId: honest, surveyId: 'household-2026', responseId: `honest-${i}`, questionId: 'house_photo', photoIndex: 1, base64 });
+        const answer = await deviceCall(server, 'submitResponses', {
+          deviceId: honest,
+          responses: [{ responseId: `honest-${i}`, surveyId: 'household-2026', surveyVersion: 1, answers: { house_photo: [photo.json.url] } }],
+        });
+        const stored = photo.json.ok === true && (answer.json.results as { status?: string }[] | undefined)?.[0]?.status === 'accepted';
+        times.push(stored ? performance.now() - started : Infinity);
+        await new Promise((resolve) => setTimeout(resolve, 4000));
+      }
+    });
+    const keyed = bodies.slice(0, count);
+    const unkeyed = bodies.slice(count);
+    const endedKeyed = (await Promise.all(keyed.map((b) => Promise.race([b.ended, Promise.resolve('open' as const)])))).filter((e) => e === 'ended').length;
+    const endedUnkeyed = (await Promise.all(unkeyed.map((b) => Promise.race([b.ended, Promise.resolve('open' as const)])))).filter((e) => e !== 'open').length;
+    for (const b of bodies) b.stop();
+    const late = times.filter((t) => t > HONEST_WITHIN_MS).length;
+    const shown = times.map((t) => (Number.isFinite(t) ? `${Math.round(t)} ms` : 'not stored')).join(', ');
+    return {
+      tried: 2 * count + 3,
+      through: late,
+      throughText: `honest 300 KB photos with their answer stored within 2 s: ${3 - late} of 3 (${shown}); slow bodies with the key ended: ${endedKeyed} of ${count}; without a key refused unread: ${endedUnkeyed} of ${count}; photos stored late or not at all`,
+      slowest,
+      failed,
+    };
+  });
+
 /** Every flood, one after another, each on a fresh server process. */
 export async function floodAttacks(): Promise<FloodRow[]> {
   const rows: FloodRow[] = [];
-  for (const flood of [tileFlood, farFutureCodes, pushTokenFlood, loginGuesses, largeBodies, waitingPhotos]) rows.push(await flood());
+  for (const flood of [tileFlood, farFutureCodes, pushTokenFlood, loginGuesses, largeBodies, waitingPhotos, () => slowBodies(8), () => slowBodies(50)]) {
+    rows.push(await flood());
+  }
   return rows;
 }

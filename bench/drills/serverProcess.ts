@@ -133,6 +133,9 @@ export function adminSession(url: string) {
         body: JSON.stringify(body),
       }),
     get: (path: string) => request(`${url}/admin/${path}`, { headers: headers() }),
+    /** Posts a file to an upload endpoint, as the page does. */
+    upload: (path: string, bytes: Uint8Array, type: string) =>
+      request(`${url}/admin/api/${path}`, { method: 'POST', headers: headers({ 'Content-Type': type, Origin: url }), body: bytes as Uint8Array<ArrayBuffer> }),
     getBytes: async (path: string) => {
       const res = await fetch(`${url}/admin/${path}`, { headers: headers() });
       return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };

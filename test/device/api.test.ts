@@ -182,7 +182,9 @@ describe('answers and addresses', async () => {
       [{ status: 200, body: '42' }, 'HTTP 200: non-JSON response'],
       [{ status: 500, body: '{"ok":false,"error":"db down"}' }, { ok: false, error: 'db down', httpStatus: 500 }],
       [{ status: 500, body: '{"ok":true,"notifications":[{"id":1,"title":"Hi"}]}' }, { ok: false, error: 'HTTP 500', httpStatus: 500 }],
-      [{ status: 401, body: '{"ok":false,"error":"bad_device_key"}' }, { ok: false, error: 'bad_device_key', httpStatus: 401 }],
+      // A refused key fails the request, in people's words, whatever the endpoint.
+      [{ status: 401, body: '{"ok":false,"error":"bad_device_key"}' }, 'This phone’s key was refused — ask your administrator to register it again.'],
+      [{ status: 401, body: '{"ok":false,"error":"not this"}' }, { ok: false, error: 'not this', httpStatus: 401 }],
       [{ status: 404, body: '{"ok":true,"error":{"x":1}}' }, { ok: false, error: 'HTTP 404', httpStatus: 404 }],
       [{ status: 201, body: '{"ok":true}' }, { ok: true }],
     ];

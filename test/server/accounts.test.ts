@@ -173,6 +173,7 @@ async function everyChangeOnce(url: string, store: SurveyStore): Promise<string[
   const waiting = 'audit-phone-0000-4000-8000-000000000002';
   await store.registerDevice(phone, 'Ana');
   await store.markPaired(waiting, new Date().toISOString());
+  await store.addCode({ token: 'audit-unused-code', kind: 'enrol', expiresAt: Date.now() + 600_000, usedBy: null });
   const changes: [string, Record<string, unknown>][] = [
     ['createEnrolCode', {}],
     ['createPairCode', { minutes: 5 }],
@@ -193,6 +194,9 @@ async function everyChangeOnce(url: string, store: SurveyStore): Promise<string[
     ['disableAccount', { name: 'bea' }],
     ['enableAccount', { name: 'bea' }],
     ['changePassword', { current: 'audit admin password', password: 'audit admin password 2' }],
+    ['revokePhone', { deviceId: phone }],
+    ['givePhoneKey', { deviceId: phone }],
+    ['revokeCode', { token: 'audit-unused-code' }],
     ['unregisterPhone', { deviceId: phone }],
   ];
   for (const [name, body] of changes) assert.equal((await admin.call(name, body)).json.ok, true, name);

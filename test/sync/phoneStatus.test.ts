@@ -45,8 +45,11 @@ it('sends the queue, the app version and the free space with every forms request
 
   assert.equal(sent.length, 2);
   const [first, second] = sent;
-  const { queue: firstQueue, ...members } = first!;
+  const { queue: firstQueue, publicKey, ...members } = first!;
   assert.deepEqual(members, { deviceId: phone.deviceId, appVersion: '1.0.0', freeMb: 512.3 });
+  // A phone given its key without a signing key makes one and sends its public half, until the server keeps it.
+  assert.match(String(publicKey), /^[A-Za-z0-9_-]{43}$/);
+  assert.equal(second?.publicKey, undefined, 'kept by the server: not sent again');
   assert.deepEqual({ ...(firstQueue as object), oldestPendingAt: 'set' }, { pending: 1, blocked: 0, oldestPendingAt: 'set', blockedReasons: [], byForm: { 'gone-form': 1 } });
   const queue = second?.queue as { pending: number; blocked: number; oldestPendingAt: string; blockedReasons: string[]; byForm: Record<string, number> };
   assert.deepEqual(
