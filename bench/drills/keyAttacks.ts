@@ -20,7 +20,7 @@ import { createNodePlatform } from '@/platform/node';
 import type { ExportManifest } from '@/storage/exportManifest';
 import { FORM, jpegBytes, quietly, takeAndSubmit } from './common';
 import type { AttackRow } from './serverAttacks';
-import { adminSession, deviceCall, keyOf, phoneHeaders, request, type ServerProcess } from './serverProcess';
+import { type adminSession, deviceCall, keyOf, phoneHeaders, request, type ServerProcess } from './serverProcess';
 
 type Admin = ReturnType<typeof adminSession>;
 
@@ -77,9 +77,10 @@ export async function copiedDeviceId(server: ServerProcess, admin: Admin): Promi
     const r = await request(`${server.baseUrl}/device/uploadPhoto`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...phoneHeaders(victim, key) }, body: large });
     if (r.json.ok === true) detail.push(`a 300 KB photo with ${what}: stored`);
   }
+  const through = detail.length;
   const state = (await admin.get('api/state')).json as { answers?: { responseId: string; deviceId: string }[] };
   if ((state.answers ?? []).some((a) => a.deviceId === victim && a.responseId.startsWith('forged'))) detail.push('an answer stored under the victim’s name');
-  const copied: AttackRow = { attack: 'requests with a device id copied from the admin page (each endpoint; no key, one’s own, made up)', tried, through: detail.length, detail };
+  const copied: AttackRow = { attack: 'requests with a device id copied from the admin page (each endpoint; no key, one’s own, made up)', tried, through, detail };
 
   // A used enrolment code presented by another phone, and the repeat window used by another id.
   const token = String((await admin.call('createEnrolCode')).json.token ?? '');
