@@ -292,7 +292,7 @@ const HONEST_WITHIN_MS = 2000;
  * A body declared at the photo limit that drips a little every few seconds;
  * gives the stop function and whether the server ended it before that.
  */
-function slowBody(server: ServerProcess, headers: Record<string, string>, deviceId: string): { stop: () => void; ended: Promise<'ended' | 'answered'> } {
+function slowBody(server: ServerProcess, headers: Record<string, string>, deviceId: string): { stop: () => void; ended: Promise<'ended' | number> } {
   const target = new URL(`${server.baseUrl}/device/uploadPhoto`);
   const req = http.request({
     host: target.hostname,
@@ -302,13 +302,14 @@ function slowBody(server: ServerProcess, headers: Record<string, string>, device
     headers: { 'Content-Type': 'application/json', 'Content-Length': String(PHOTO_BODY_BYTES), ...headers },
   });
   let stopped = false;
-  const ended = new Promise<'ended' | 'answered'>((resolve) => {
+  // The server's answer (its status), or "ended" when it cut the connection first.
+  const ended = new Promise<'ended' | number>((resolve) => {
     req.on('response', (res) => {
       res.resume();
-      resolve('answered');
+      resolve(res.statusCode ?? 0);
     });
-    req.on('error', () => resolve(stopped ? 'answered' : 'ended'));
-    req.on('close', () => resolve(stopped ? 'answered' : 'ended'));
+    req.on('error', () => resolve(stopped ? 0 : 'ended'));
+    req.on('close', () => resolve(stopped ? 0 : 'ended'));
   });
   req.write(`{"deviceId":${JSON.stringify(deviceId)},"base64":"`);
   const drip = setInterval(() => req.write('A'.repeat(DRIP_BYTES)), DRIP_EVERY_MS);
@@ -359,17 +360,21 @@ export const slowBodies = (count: number) =>
         await new Promise((resolve) => setTimeout(resolve, 4000));
       }
     });
-    const keyed = bodies.slice(0, count);
-    const unkeyed = bodies.slice(count);
-    const endedKeyed = (await Promise.all(keyed.map((b) => Promise.race([b.ended, Promise.resolve('open' as const)])))).filter((e) => e === 'ended').length;
-    const endedUnkeyed = (await Promise.all(unkeyed.map((b) => Promise.race([b.ended, Promise.resolve('open' as const)])))).filter((e) => e !== 'open').length;
+    const outcome = (list: typeof bodies) => Promise.all(list.map((b) => Promise.race([b.ended, Promise.resolve('open' as const)])));
+    const keyed = await outcome(bodies.slice(0, count));
+    const unkeyed = await outcome(bodies.slice(count));
     for (const b of bodies) b.stop();
+    const endedKeyed = keyed.filter((e) => e === 'ended').length;
+    const busyKeyed = keyed.filter((e) => e === 503).length;
+    const refusedUnkeyed = unkeyed.filter((e) => e === 401).length;
     const late = times.filter((t) => t > HONEST_WITHIN_MS).length;
     const shown = times.map((t) => (Number.isFinite(t) ? `${Math.round(t)} ms` : 'not stored')).join(', ');
     return {
       tried: 2 * count + 3,
       through: late,
-      throughText: `honest 300 KB photos with their answer stored within 2 s: ${3 - late} of 3 (${shown}); slow bodies with the key ended: ${endedKeyed} of ${count}; without a key refused unread: ${endedUnkeyed} of ${count}; photos stored late or not at all`,
+      throughText:
+        `honest 300 KB photos with their answer stored within 2 s: ${3 - late} of 3 (${shown}); of the ${count} slow bodies with the key, ` +
+        `${endedKeyed} ended to make room and ${busyKeyed} told to come back; without a key, ${refusedUnkeyed} of ${count} refused unread (401); photos stored late or not at all`,
       slowest,
       failed,
     };
