@@ -13,6 +13,7 @@ import { createSurveyServer, type SurveyServer } from '@/server';
 import { HOUSEHOLD_SURVEY } from '@/server/samples';
 import { createSqliteStore, type SqliteStore } from '@/server/sqliteStore';
 import { cliPhone } from '@/test/phone/cliPhone';
+import { deviceHeaders } from './helpers';
 
 const PASSWORD = 'page-test-password';
 let server: SurveyServer;
@@ -84,7 +85,7 @@ it('logs in, makes an enrol code and shows the answer of the phone that used it,
 
 it('asks in words, next to the control, before an unassign or a withdrawal, and publishes a withdrawn form again', async () => {
   const deviceId = 'confirm-phone-0000-4000-8000-000000000001';
-  await server.registerDevice(deviceId, 'Bea Santos');
+  const key = await server.registerDevice(deviceId, 'Bea Santos');
   await server.assignForm(deviceId, HOUSEHOLD_SURVEY.surveyId);
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.goto(`${server.url}/admin/`);
@@ -106,7 +107,7 @@ it('asks in words, next to the control, before an unassign or a withdrawal, and 
   await row.getByRole('button', { name: 'Cancel' }).click();
   const said = await fetch(`${server.baseUrl}/device/getForms`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...deviceHeaders(deviceId, key) },
     body: JSON.stringify({ deviceId, queue: { pending: 3, blocked: 0, oldestPendingAt: null, byForm: { [HOUSEHOLD_SURVEY.surveyId]: 3 } } }),
   });
   assert.equal(((await said.json()) as { ok: boolean }).ok, true);

@@ -15,9 +15,9 @@ import { createSurveyServer, type SurveyServer } from '@/server';
 import { photoKey } from '@/server/device/photoNames';
 import { nodePhotoDisk, type PhotoDisk } from '@/server/photoFiles';
 import { createSqliteStore } from '@/server/sqliteStore';
-import { newDeviceId, postTo, serverForFile } from './helpers';
+import { deviceHeaders, newDeviceId, postTo, serverForFile } from './helpers';
 
-const { server, device } = serverForFile();
+const { server, device, keys } = serverForFile();
 const dirs: string[] = [];
 after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
@@ -27,6 +27,7 @@ type Photo = { deviceId: string; surveyId: string; responseId: string; questionI
 
 /** The headers a phone names a photo sent as bytes with. */
 const headersOf = (p: Photo): Record<string, string> => ({
+  ...deviceHeaders(undefined, keys.get(p.deviceId)),
   'X-Vorn-Device': encodeURIComponent(p.deviceId),
   'X-Vorn-Survey': encodeURIComponent(p.surveyId),
   'X-Vorn-Response': encodeURIComponent(p.responseId),
@@ -41,7 +42,7 @@ async function rawUpload(base: string, bytes: Buffer, headers: Record<string, st
 
 async function registered(s: SurveyServer, form = 'hh') {
   const deviceId = newDeviceId();
-  await s.registerDevice(deviceId, 'Ana');
+  keys.set(deviceId, await s.registerDevice(deviceId, 'Ana'));
   await s.publishForm({ surveyId: form, title: 'Household', version: 1, json: {} });
   await s.assignForm(deviceId, form);
   return deviceId;
@@ -87,6 +88,9 @@ describe('a photo sent as bytes', () => {
       ['an index of 0', { ...headersOf(good), 'X-Vorn-Index': '0' }, jpeg(10), 200, /photoIndex/],
       ['an index that is no number', { ...headersOf(good), 'X-Vorn-Index': '1e3' }, jpeg(10), 200, /photoIndex/],
       ['an empty body', headersOf(good), Buffer.alloc(0), 200, /empty/],
+      // Nothing of the body is written for a phone whose key does not check, whatever its size.
+      ['another key', { ...headersOf(good), Authorization: `Bearer ${'Z'.repeat(43)}` }, jpeg(10), 401, 'bad_device_key'],
+      ['no key, a large photo', { ...headersOf(good), Authorization: '' }, jpeg(300_000), 401, 'bad_device_key'],
     ];
     for (const [what, headers, body, status, error] of cases) {
       const r = await rawUpload(s.baseUrl, body, headers);
@@ -121,12 +125,12 @@ describe('what the server takes', () => {
     const small = await createSurveyServer({ log: () => {}, uploadLimits: { batchAnswers: 2, batchBytes: 2000, photoBytes: 1000, ...{ nonsense: 5 } } });
     try {
       const id = await registered(small);
-      const said = await postTo(`${small.baseUrl}/device/getForms`, { deviceId: id });
+      const said = await postTo(`${small.baseUrl}/device/getForms`, { deviceId: id }, deviceHeaders(id, keys.get(id)));
       assert.deepEqual(said.json?.limits, { batchAnswers: 2, batchBytes: 2000, photoBytes: 1000 });
       const doc = (n: number) => ({ responseId: `s${n}`, surveyId: 'hh', surveyVersion: 1, answers: {} });
-      const three = await postTo(`${small.baseUrl}/device/submitResponses`, { deviceId: id, responses: [doc(1), doc(2), doc(3)] });
+      const three = await postTo(`${small.baseUrl}/device/submitResponses`, { deviceId: id, responses: [doc(1), doc(2), doc(3)] }, deviceHeaders(id, keys.get(id)));
       assert.deepEqual([three.status, three.json?.ok, three.json?.error], [200, false, 'at most 2 responses a batch']);
-      const big = await postTo(`${small.baseUrl}/device/submitResponses`, { deviceId: id, responses: [{ ...doc(4), answers: { note: 'x'.repeat(3000) } }] });
+      const big = await postTo(`${small.baseUrl}/device/submitResponses`, { deviceId: id, responses: [{ ...doc(4), answers: { note: 'x'.repeat(3000) } }] }, deviceHeaders(id, keys.get(id)));
       assert.equal(big.status, 413);
       const photo = { deviceId: id, surveyId: 'hh', responseId: 's5', questionId: 'photo', photoIndex: 1 };
       assert.equal((await rawUpload(small.baseUrl, jpeg(1001), headersOf(photo))).status, 413);
@@ -173,17 +177,18 @@ describe('what the server confirms', () => {
         const reply =
           way === 'bytes'
             ? (await rawUpload(s.baseUrl, bytes, headersOf(photo))).json
-            : (await postTo(`${s.baseUrl}/device/uploadPhoto`, { ...photo, base64: bytes.toString('base64') })).json;
+            : (await postTo(`${s.baseUrl}/device/uploadPhoto`, { ...photo, base64: bytes.toString('base64') }, deviceHeaders(deviceId, keys.get(deviceId)))).json;
         replied = true;
         assert.equal(reply?.ok, true, way);
         assert.deepEqual(events, ['file synced (300 bytes)', 'record before: false', 'reply before: false', 'renamed, folder synced'], way);
         assert.equal((await store.getPhoto(pending))?.size, 300, `${way}: the record, once the file is there`);
       }
       // "accepted" comes once the answer is committed: another connection to the database sees it at once.
-      const sent = await postTo(`${s.baseUrl}/device/submitResponses`, {
-        deviceId,
-        responses: [{ responseId: 'r-bytes', surveyId: 'hh', surveyVersion: 1, answers: {} }],
-      });
+      const sent = await postTo(
+        `${s.baseUrl}/device/submitResponses`,
+        { deviceId, responses: [{ responseId: 'r-bytes', surveyId: 'hh', surveyVersion: 1, answers: {} }] },
+        deviceHeaders(deviceId, keys.get(deviceId)),
+      );
       assert.equal((sent.json?.results as { status: string }[])[0]?.status, 'accepted');
       const other = new Database(path.join(dir, 'server.db'), { readonly: true });
       try {
