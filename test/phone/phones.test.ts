@@ -1,7 +1,7 @@
 // Two command-line phones, each its own process and data folder, registering
 // (one by enrol code, one by pair code) and syncing against one server.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -198,7 +198,10 @@ it('says when the server refused an answer instead of counting it as sent', asyn
   // The phone is moved to another server, which never had that form.
   const other = await createSurveyServer({ log: () => {} });
   try {
-    await other.registerDevice(deviceId, 'Ana Cruz');
+    // Registered there too: the phone keeps the key the other server gives it.
+    const key = await other.registerDevice(deviceId, 'Ana Cruz');
+    const secure = path.join(dirs.a, 'secure.json');
+    writeFileSync(secure, JSON.stringify({ ...(JSON.parse(readFileSync(secure, 'utf8')) as Record<string, string>), vorn_device_key: key }), { mode: 0o600 });
     await other.publishForm(HOUSEHOLD_SURVEY);
     await other.assignForm(deviceId, HOUSEHOLD_SURVEY.surveyId);
     const synced = await cliPhone(other.baseUrl, dirs.a, 'sync');
