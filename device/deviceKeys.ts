@@ -84,8 +84,15 @@ export function createDeviceKeys({ secure, random }: { secure: SecureStore; rand
   return {
     /** The device key the server gave this phone, or null. */
     secret: async (): Promise<string | null> => (await read(DEVICE_KEY_ITEM)) || null,
-    /** Keeps a device key the server gave (in an enrolment, pairing or forms reply). */
-    keepSecret: (secret: string): Promise<void> => secure.setItem(DEVICE_KEY_ITEM, secret),
+    /**
+     * Keeps a device key the server gave (in an enrolment, pairing or forms
+     * reply); a phone that has no signing key yet makes one now, whose public
+     * half its next forms request sends.
+     */
+    async keepSecret(secret: string): Promise<void> {
+      await secure.setItem(DEVICE_KEY_ITEM, secret);
+      if (!signingKeyOf(await read(SIGNING_KEY_ITEM))) await newSigningKey();
+    },
 
     /** A new signing key pair, for a registration; gives its public key. */
     newSigningKey,

@@ -251,7 +251,31 @@ export async function readInside(folder: string, relative: string): Promise<Uint
 
 /** Where the service worker is served, and the script the app's page registers it with. */
 export const SERVICE_WORKER_PATH = '/vorn-sw.js';
-const REGISTER_WORKER = `<script>if ('serviceWorker' in navigator) navigator.serviceWorker.register('${SERVICE_WORKER_PATH}').catch(function (e) { console.log('[vorn-app] web: no offline copy of the app', e && e.message); });</script>`;
+const REGISTER_WORKER_SCRIPT = `if ('serviceWorker' in navigator) navigator.serviceWorker.register('${SERVICE_WORKER_PATH}').catch(function (e) { console.log('[vorn-app] web: no offline copy of the app', e && e.message); });`;
+const REGISTER_WORKER = `<script>${REGISTER_WORKER_SCRIPT}</script>`;
+
+/**
+ * The app page's policy: scripts of its own origin only (and the one line
+ * that registers its worker, by its digest), so that what the app keeps in
+ * the origin's storage (the phone's key and signing key among it) is read by
+ * the app's own scripts alone; WebAssembly for the QR reader, pictures from
+ * the app, its files and the camera, connections to its own server only.
+ */
+export const APP_POLICY = [
+  "default-src 'self'",
+  `script-src 'self' 'sha256-${createHash('sha256').update(REGISTER_WORKER_SCRIPT).digest('base64')}' 'wasm-unsafe-eval'`,
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' blob: mediastream:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** Paths the worker never answers from its copy: the server's live parts. */
 const LIVE_PREFIXES = ['/survey-api', '/control/', '/admin', `${WEB_TILE_HOST}/`, SERVICE_WORKER_PATH];
@@ -346,6 +370,7 @@ export function createWebApp(folder: string): WebApp {
       const page = await readInside(root, 'index.html');
       if (!page) return send(res, 404, 'text/plain; charset=utf-8', 'The web app is missing');
       const html = new TextDecoder().decode(page);
+      res.setHeader('Content-Security-Policy', APP_POLICY);
       send(res, 200, CONTENT_TYPES['.html']!, html.includes('</head>') ? html.replace('</head>', `${REGISTER_WORKER}</head>`) : html);
     },
   };

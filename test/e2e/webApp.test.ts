@@ -64,4 +64,9 @@ test('the app, its form page, its tiles and the device API share one origin', as
     assert.match(answer.type ?? '', type, path);
     assert.match(answer.text, body, path);
   }
+  // The app's page runs its own scripts only: what it keeps in the origin's storage (the phone's key) is theirs alone.
+  const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
+  assert.match(policy, /(^|; )script-src 'self' 'sha256-[A-Za-z0-9+/=]+' 'wasm-unsafe-eval'(;|$)/);
+  assert.match(policy, /connect-src 'self'/);
+  assert.match(policy, /object-src 'none'/);
 });
