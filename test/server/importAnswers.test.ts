@@ -14,7 +14,7 @@ import { ed25519 } from '@noble/curves/ed25519';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 
 import { createCore } from '@/core/createCore';
-import { base64url } from '@/device/deviceKeys';
+import { base64url, SIGNING_KEY_ITEM } from '@/device/deviceKeys';
 import { EXPORT_FORMAT, type ExportManifest } from '@/storage/exportManifest';
 import { testPlatform } from '../helpers/platform';
 import { photoBytes, queueAnswer, TEST_LIMITS } from '../sync/helpers';
@@ -265,10 +265,11 @@ describe('an offline phone’s answers, exported and imported', () => {
   });
 
   it('marks the answers of an unsigned file "unsigned"', async () => {
-    const { core, deviceId } = await phoneOnDemo('Dina Lopez');
+    const { platform, core, deviceId } = await phoneOnDemo('Dina Lopez');
     await queueAnswer(core, { id: 'u-house' });
     const target = path.join(mkdtempSync(path.join(tmpdir(), 'vorn-export-')), 'unsent.zip');
-    // This phone never reached the server after its registration: it has no signing key, as an app of before.
+    // A phone without a signing key, as an app of before.
+    await platform.secure.removeItem(SIGNING_KEY_ITEM);
     assert.ok((await core.unsentExport.writeTo(pathToFileURL(target).href)).ok);
     const bytes = readFileSync(target);
     rmSync(path.dirname(target), { recursive: true, force: true });

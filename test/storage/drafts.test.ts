@@ -175,7 +175,7 @@ describe('unfinished interviews', () => {
     await server.unregisterDevice(deviceId);
     await core.surveyRepo.syncForms();
     assert.deepEqual((await core.surveyRepo.cachedForms()).map((f) => [f.slug, f.noLongerAssigned]), [[FORM, true]]);
-    await server.registerDevice(deviceId, 'Ana again');
+    await core.keys.keepSecret(await server.registerDevice(deviceId, 'Ana again'));
     await core.surveyRepo.syncForms();
 
     // Deleting the last draft takes the form, its pack and the draft's photo never submitted.
