@@ -152,7 +152,7 @@ async function heldRows(rows: Rows) {
   const { platform, core } = await phone(server.baseUrl);
   try {
     const deviceId = await core.getDeviceId();
-    await server.registerDevice(deviceId, 'Drill Phone');
+    await core.keys.keepSecret(await server.registerDevice(deviceId, 'Drill Phone'));
     await core.messages.NotifRepo.sync();
     const body = 'Bring your ID. '.repeat(530).slice(0, 8000);
     const sent = new Set<number>();
@@ -313,7 +313,7 @@ async function fullRows(rows: Rows) {
   try {
     await core.prefs.setApiUrl(server.baseUrl);
     const deviceId = await core.getDeviceId();
-    await server.registerDevice(deviceId, 'Drill Phone');
+    await core.keys.keepSecret(await server.registerDevice(deviceId, 'Drill Phone'));
     await server.assignForm(deviceId, 'drill');
     await takeAndSubmit(core, disk.platform, { id: 'full1', photos: 2 });
     const photos = core.files.photosDir();

@@ -301,7 +301,7 @@ describe('messages in bounded quantities', () => {
     // Read on the server (another way in than this screen), then a sync that brings nothing new.
     await fetch(`${server.get().baseUrl}/device/notifications/read`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await phone.keys.secret()}` },
       body: JSON.stringify({ deviceId: phone.deviceId, ids: [a] }),
     });
     assert.equal(await phone.messages.NotifRepo.sync(), 1);

@@ -19,7 +19,7 @@ import {
 import { startPostgres, type PostgresCluster } from '@/scripts/postgresCluster';
 import { createSurveyServer, type SurveyServer, type SurveyStore } from '@/server';
 import { createPgStore } from '@/server/pgStore';
-import { postTo } from './helpers';
+import { deviceHeaders, postTo } from './helpers';
 
 type Page = { ok: boolean; error?: string; notifications?: { id: number; title: string; body: string; read: boolean }[]; more?: boolean; readIds?: number[] };
 
@@ -35,13 +35,14 @@ function messageRounds(open: () => Promise<SurveyStore | undefined>) {
   after(() => server?.close());
 
   let phones = 0;
+  const keys = new Map<string, string>();
   const newPhone = async () => {
     const deviceId = `phone-${++phones}`;
-    await server.registerDevice(deviceId, `Phone ${phones}`);
+    keys.set(deviceId, await server.registerDevice(deviceId, `Phone ${phones}`));
     return deviceId;
   };
   const ask = async (deviceId: string, members: Record<string, unknown> = {}) => {
-    const reply = await postTo(`${server.baseUrl}/device/notifications`, { deviceId, ...members });
+    const reply = await postTo(`${server.baseUrl}/device/notifications`, { deviceId, ...members }, deviceHeaders(deviceId, keys.get(deviceId)));
     assert.ok(reply.text.length <= NOTIFICATIONS_REPLY_BYTES, `a reply of ${reply.text.length} bytes`);
     return reply.json as Page;
   };
@@ -101,7 +102,7 @@ function messageRounds(open: () => Promise<SurveyStore | undefined>) {
     const a = await server.queueMessage(phone, { title: 'A' });
     const b = await server.queueMessage('all', { title: 'B' });
     const hidden = await server.queueMessage(other, { title: 'Not yours' });
-    const read = await postTo(`${server.baseUrl}/device/notifications/read`, { deviceId: phone, ids: [b, hidden, 2_000_000_000_000] });
+    const read = await postTo(`${server.baseUrl}/device/notifications/read`, { deviceId: phone, ids: [b, hidden, 2_000_000_000_000] }, deviceHeaders(phone, keys.get(phone)));
     assert.deepEqual(read.json, { ok: true });
     assert.deepEqual((await server.readMarks())[phone], [b]);
     const page = await ask(phone, { afterId: b, heldIds: [a, b, hidden, 9_000_000_000_000] });

@@ -20,7 +20,7 @@ async function fullPhone() {
   const core = createCore(disk.platform, { limits: TEST_LIMITS });
   await core.prefs.setApiUrl(server().baseUrl);
   const deviceId = await core.getDeviceId();
-  await server().registerDevice(deviceId, 'Ana Cruz');
+  await core.keys.keepSecret(await server().registerDevice(deviceId, 'Ana Cruz'));
   await server().assignForm(deviceId, 'hh');
   return { ...disk, core, deviceId };
 }
