@@ -126,6 +126,28 @@ export function cardLook(drafts: number, pending: number): CardLook {
 }
 
 /**
+ * The order of loads that may overlap: each takes a ticket as it starts.
+ * A load that ends after a later-started one has shown what it read holds
+ * older state, and shows nothing; a slow later load does not hold back an
+ * earlier one that ends first.
+ */
+export function loadOrder() {
+  let started = 0;
+  let shown = 0;
+  return {
+    start: () => ++started,
+    /** Nothing later than this load has been shown yet. */
+    fresh: (ticket: number) => ticket >= shown,
+    /** Whether the load may show what it read; if so, it counts as shown. */
+    show(ticket: number): boolean {
+      if (ticket < shown) return false;
+      shown = ticket;
+      return true;
+    },
+  };
+}
+
+/**
  * One run of `work` at a time. A request while one runs makes one more run
  * after it, however many requests came meanwhile; each request settles with
  * the run that covers it.

@@ -12,7 +12,7 @@ import type { Core } from '@/core/createCore';
 import type { SubmitNotice } from '@/interview/submitNotice';
 import type { MissingMap } from './formGate';
 import type { MessageAlert } from './HomeCards';
-import { oneAtATime, statusLineOf } from './homeModel';
+import { loadOrder, oneAtATime, statusLineOf } from './homeModel';
 import { readHomeLists } from './homeLists';
 import { HOME_TEXTS } from './homeTexts';
 
@@ -70,14 +70,14 @@ export function useHomeData(core: HomeCore) {
     [core],
   );
 
-  // Loads of the lists may overlap (a pass ending, a discard, a reload): the
-  // one started last read the newest state, so an older one that ends after
-  // it shows nothing of what it read.
+  // Loads of the lists may overlap (a pass ending, a discard, a reload): one
+  // that ends after a later one has shown its lists shows nothing.
   const loadLists = useMemo(() => {
-    let started = 0;
+    const order = loadOrder();
     return async (isRegistered: boolean) => {
-      const load = ++started;
+      const load = order.start();
       if (!isRegistered) {
+        order.show(load);
         setForms([]);
         setPendingCounts({});
         setSummaries([]);
@@ -88,12 +88,11 @@ export function useHomeData(core: HomeCore) {
         return;
       }
       // The forms show at once; what the cards add to them follows.
-      const newest = () => load === started;
       const read = await readHomeLists(core, (forms) => {
         log('home', 'forms on device', forms.length, forms.slice(0, 20).map((form) => form.slug).join(','));
-        if (newest()) setForms(forms);
+        if (order.fresh(load)) setForms(forms);
       });
-      if (!newest()) return;
+      if (!order.show(load)) return;
       setUserName(read.userName);
       setPendingCounts(read.pendingCounts);
       setSummaries(read.summaries);
