@@ -51,7 +51,7 @@ async function pageDoes(page: StandInPage, script: string) {
 }
 
 /** Waits until an expectation on the app's (real, asynchronous) work holds. */
-const settled = (expectation: () => unknown) => waitFor(expectation, { timeout: 5000 });
+const settled = (expectation: () => unknown) => waitFor(expectation, { timeout: 90_000 });
 
 const draftOf = async (core: ReturnType<typeof createCore>) => (await core.surveyRepo.drafts.read(SLUG, DRAFT))?.text ?? '';
 
@@ -263,7 +263,7 @@ describe('interview screen', () => {
     expect(await routerScreen.findByText('Home')).toBeTruthy();
     act(() => router.push(`/survey/${SLUG}`));
     // renderRouter runs on fake timers, so the wait counts fake time while the boot data is read for real.
-    await routerScreen.findByTestId('webview', undefined, { timeout: 60_000 });
+    await routerScreen.findByTestId('webview');
     expect(view.getPathname()).toBe(`/survey/${SLUG}`);
     // The router's test setup runs on fake timers: the page's post is handed over directly.
     await act(async () => (webViewStandIn.page as StandInPage).post(JSON.stringify({ type: 'done' })));

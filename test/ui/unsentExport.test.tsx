@@ -17,7 +17,6 @@ import { UploadProgressSheet } from '@/ui/home/UploadProgressSheet';
 import { SettingsScreen } from '@/ui/settings/SettingsScreen';
 import { quietActWarnings, removePlatforms, screenPlatform, until } from '@/test/ui/helpers/screenCore';
 
-jest.setTimeout(30_000);
 
 let server: SurveyServer;
 beforeAll(async () => {

@@ -15,8 +15,14 @@ export function removePlatforms(): void {
   for (const platform of made.splice(0)) platform.cleanup();
 }
 
-/** Checks again every 25 ms of real time until `check` passes, or throws its last failure after `ms`. */
-export async function until(check: () => void, ms = 5000): Promise<void> {
+/**
+ * Checks again every 25 ms of real time until `check` passes, or throws its
+ * last failure after `ms`: a bound for a screen that never gets there, far
+ * above what the real core's work takes even on a loaded machine with a cold
+ * transform cache, where a test worker was seen to stand still for 30 to 50 s
+ * at a time.
+ */
+export async function until(check: () => void, ms = 90_000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     try {

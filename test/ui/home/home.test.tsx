@@ -1,7 +1,7 @@
 // The home screen on the real core (Node platform) against the stand-in server.
 import { act, render } from '@testing-library/react-native';
 import { Stack, useLocalSearchParams } from 'expo-router';
-import { configure, fireEvent, renderRouter, screen, testRouter, within } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen, testRouter, within } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { Alert, RefreshControl, Text, type AlertButton } from 'react-native';
 
@@ -18,9 +18,6 @@ import { CoreProvider } from '@/ui/CoreProvider';
 import { tileAreaForm } from '@/test/maps/helpers';
 import { quietActWarnings, removePlatforms, screenPlatform, until } from '@/test/ui/helpers/screenCore';
 
-// Real requests, files and SQLite take real time under a loaded test run.
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(30_000);
 
 let server: SurveyServer;
 beforeAll(async () => {
@@ -349,12 +346,12 @@ describe('home screen', () => {
 
   it('says when the forms refresh reaches no survey server, until a refresh gets through; plain offline is not that', async () => {
     const { core, platform, assign } = await phone();
-    assign('hh', 'Household');
+    await assign('hh', 'Household');
     await core.surveyRepo.syncForms();
     const line = 'Can’t reach the survey server — showing the saved forms.';
     server.setFault('getForms', 'html500');
     openHome(core);
-    expect(await screen.findByText(line, {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText(line)).toBeTruthy();
     expect(screen.getByText('Household')).toBeTruthy();
 
     platform.network.setConnected(false);
@@ -364,10 +361,10 @@ describe('home screen', () => {
 
     platform.network.setConnected(true);
     pullDown();
-    expect(await screen.findByText(line, {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText(line)).toBeTruthy();
     server.clearFaults();
     pullDown();
-    await until(() => expect(screen.queryByText(line)).toBeNull(), 15_000);
+    await until(() => expect(screen.queryByText(line)).toBeNull());
   });
 
   it('after an interview says the answer is saved and uploading, then how the pass went, and counts what was sent today', async () => {
@@ -425,10 +422,10 @@ describe('home screen', () => {
     expect(screen.queryByText(later)).toBeNull();
     platform.network.setConnected(false);
     pullDown();
-    expect(await screen.findByText(later, {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText(later)).toBeTruthy();
     platform.network.setConnected(true);
     pullDown();
-    await until(() => expect(screen.queryByText(later)).toBeNull(), 15_000);
+    await until(() => expect(screen.queryByText(later)).toBeNull());
     fireEvent.press(await screen.findByRole('button', { name: 'Open form Mapped form' }));
     await until(() => expect(shown).toHaveLength(1));
     expect(shown[0]).toMatchObject({
@@ -440,7 +437,7 @@ describe('home screen', () => {
     expect(await screen.findByText(/^Downloading map… \d \/ 6 tiles$/)).toBeTruthy();
     press('Open form Mapped form');
     expect(await screen.findByText('Map download in progress.')).toBeTruthy();
-    expect(await screen.findByText('Interview screen mapped (new)', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('Interview screen mapped (new)')).toBeTruthy();
     expect(await maps.status('mapped', await core.surveyRepo.formJson('mapped'))).toBe('READY');
     act(() => testRouter.back());
     await until(() => expect(screen.queryByText('Mapped form: the street map is not on this phone.')).toBeNull());

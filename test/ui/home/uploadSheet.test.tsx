@@ -9,7 +9,6 @@ import { UploadProgressSheet } from '@/ui/home/UploadProgressSheet';
 import { quietActWarnings, removePlatforms, screenPlatform, until } from '@/test/ui/helpers/screenCore';
 import { CoreProvider } from '@/ui/CoreProvider';
 
-jest.setTimeout(30_000);
 
 let server: SurveyServer;
 beforeAll(async () => {
