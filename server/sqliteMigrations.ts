@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { newPhotoToken, photoKey } from './device/photoNames';
+import { PRIVATE_FOLDER_MODE } from './privateFiles';
 import { ASSIGNMENT_HISTORY_SEED } from './assignmentHistory';
 
 type Migration = (db: Database.Database, photoRoot: string) => void;
@@ -41,7 +42,7 @@ const answersByDevice: Migration = (db, photoRoot) => {
     const to = path.join(photoRoot, ...key.split('/'));
     let size = 0;
     try {
-      fs.mkdirSync(path.dirname(to), { recursive: true });
+      fs.mkdirSync(path.dirname(to), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       fs.renameSync(from, to);
       size = fs.statSync(to).size;
     } catch {
