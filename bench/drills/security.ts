@@ -210,6 +210,9 @@ async function logsOfARun() {
         for (let i = 0; i < 100 && !(await core.surveyRepo.isRegistered()); i++) await new Promise((r) => setTimeout(r, 10));
         stop();
       }
+      // The phone's own key is a secret too: no log line may hold it.
+      const key = await core.keys.secret();
+      if (key) secrets.push(key);
       await server.assignForm(deviceId, FORM);
       await server.queueMessage(deviceId, { title: 'Welcome', body: 'Start with block 3' });
       const stopApp = core.startApp();
