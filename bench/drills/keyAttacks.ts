@@ -113,8 +113,8 @@ export async function copiedDeviceId(server: ServerProcess, admin: Admin): Promi
 async function exportingPhone(server: ServerProcess, admin: Admin, name: string) {
   const platform = createNodePlatform();
   const core = createCore(platform);
-  await core.prefs.setApiUrl(server.baseUrl);
-  const deviceId = await core.getDeviceId();
+  await quietly(() => core.prefs.setApiUrl(server.baseUrl));
+  const deviceId = await quietly(() => core.getDeviceId());
   await enrol(server, admin, deviceId, name);
   await core.keys.keepSecret(keyOf(deviceId)!);
   await quietly(() => core.surveyRepo.syncForms());
