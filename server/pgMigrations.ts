@@ -111,6 +111,15 @@ export const PG_MIGRATIONS: readonly (string | readonly string[])[] = [
   ALTER TABLE codes ADD COLUMN "usedAt" bigint;
   ALTER TABLE responses ADD COLUMN unsigned boolean NOT NULL DEFAULT false;
   `,
+  // 8: an answer's document as jsonb for the filters, search and exports. jsonb cannot hold a NUL character or a lone
+  // surrogate, which an answer stored as JSON text may: their escapes (those not themselves escaped) read as U+FFFF
+  // there, while the document stays as it was sent. A document without any escape is cast as it is.
+  `
+  CREATE FUNCTION answer_doc(doc text) RETURNS jsonb LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+    SELECT CASE WHEN strpos(doc, '\\u') = 0 THEN doc::jsonb
+      ELSE regexp_replace(doc, '(?<!\\\\)((?:\\\\\\\\)*)\\\\u(0000|[dD][89a-fA-F][0-9a-fA-F]{2})', '\\1\\\\uffff', 'g')::jsonb END
+  $$;
+  `,
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction, while holding the advisory lock. */

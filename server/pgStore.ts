@@ -37,8 +37,8 @@ const WAITING_PHOTOS = `SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FR
  */
 const FILTER = `r."surveyId" = $1 AND ($2::text IS NULL OR r."deviceId" = $2)
   AND ($3::text IS NULL OR r."receivedAt" >= $3) AND ($4::text IS NULL OR r."receivedAt" < $4)
-  AND ($5::text[] IS NULL OR EXISTS (SELECT 1 FROM unnest($5::text[]) k WHERE (r.document::jsonb -> 'answers' ->> k) = $6))
-  AND ($7::text IS NULL OR EXISTS (SELECT 1 FROM jsonb_path_query(r.document::jsonb, 'strict $.answers.**') v
+  AND ($5::text[] IS NULL OR EXISTS (SELECT 1 FROM unnest($5::text[]) k WHERE (answer_doc(r.document) -> 'answers' ->> k) = $6))
+  AND ($7::text IS NULL OR EXISTS (SELECT 1 FROM jsonb_path_query(answer_doc(r.document), 'strict $.answers.**') v
     WHERE jsonb_typeof(v) IN ('string', 'number', 'boolean') AND (strpos(lower(v #>> '{}'), $7) > 0 OR (v #>> '{}') = ANY($8::text[]))))
   AND r.seq < COALESCE($9::bigint, 9223372036854775807)`;
 
@@ -268,8 +268,9 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     answerValues: async (surveyId, questions, limit) =>
       questions.length === 0
         ? []
-        : (await rows(`SELECT DISTINCT v FROM (SELECT r.document::jsonb -> 'answers' -> k AS j, r.document::jsonb -> 'answers' ->> k AS v
-            FROM responses r, unnest($1::text[]) k WHERE r."surveyId" = $2) x WHERE jsonb_typeof(j) = 'string' LIMIT $3`, [[...questions], surveyId, limit])).map((r) => String(r.v)),
+        : (await rows(`SELECT DISTINCT v FROM (SELECT d -> 'answers' -> k AS j, d -> 'answers' ->> k AS v
+            FROM (SELECT answer_doc(document) AS d FROM responses WHERE "surveyId" = $2) r, unnest($1::text[]) k) x
+            WHERE jsonb_typeof(j) = 'string' AND strpos(v, chr(65535)) = 0 LIMIT $3`, [[...questions], surveyId, limit])).map((r) => String(r.v)),
     answersPerDay: async (since) =>
       (await rows(`SELECT "deviceId", to_char(("receivedAt"::timestamptz AT TIME ZONE 'UTC') + interval '8 hours', 'YYYY-MM-DD') AS day, COUNT(*) AS n
         FROM responses WHERE "receivedAt" >= $1 AND "receivedAt" ~ '^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d' GROUP BY 1, 2`, [since])).map((r) => ({ deviceId: String(r.deviceId), day: String(r.day), count: Number(r.n) })),

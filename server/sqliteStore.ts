@@ -188,7 +188,7 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     countResponses: q(`SELECT COUNT(*) AS n FROM responses r WHERE ${FILTER}`),
     responsePhones: q('SELECT deviceId, COUNT(*) AS n FROM responses WHERE surveyId = ? GROUP BY deviceId'),
     answerValues: q(`SELECT DISTINCT v FROM (SELECT json_extract(r.document, '$.answers.' || json_quote(k.value)) AS v
-      FROM responses r, json_each(?) k WHERE r.surveyId = ?) WHERE v IS NOT NULL AND typeof(v) = 'text' LIMIT ?`),
+      FROM responses r, json_each(?) k WHERE r.surveyId = ?) WHERE v IS NOT NULL AND typeof(v) = 'text' AND instr(v, char(0)) = 0 LIMIT ?`),
     answersPerDay: q(`SELECT deviceId, date(receivedAt, '+8 hours') AS day, COUNT(*) AS n FROM responses WHERE receivedAt >= ?
       GROUP BY deviceId, day HAVING day IS NOT NULL`),
     noteStatus: q(`INSERT INTO device_status (deviceId, pending, blocked, oldestPendingAt, blockedReasons, queueAt, appVersion, freeMb, at, byForm)

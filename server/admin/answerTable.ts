@@ -9,7 +9,7 @@ import { ControlError } from '../errors';
 import { ANSWER_PAGE_SIZE } from '../limits';
 import { barangayName } from '../places/barangays';
 import type { ListedResponse, ResponseFilter, SurveyStore } from '../store';
-import { isObject, type Json } from '../validate';
+import { hasNul, isObject, type Json } from '../validate';
 import { cellsOf, documentColumns, mergeColumns, valuesLabelled, type Column, type PhotoRef } from './formColumns';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -39,7 +39,7 @@ export interface TableForm {
 }
 
 export async function tableForm(store: SurveyStore, surveyId: string): Promise<TableForm> {
-  const form = await store.getForm(surveyId);
+  const form = hasNul(surveyId) ? null : await store.getForm(surveyId);
   if (!form) throw new ControlError('No such form');
   const kept = await store.formVersions(surveyId);
   const versions = kept.length > 0 ? kept : [{ version: form.version, json: form.json, publishedAt: '', publishedBy: '' }];
@@ -62,8 +62,13 @@ export async function tableForm(store: SurveyStore, surveyId: string): Promise<T
   };
 }
 
+/** The query members that filter the answers. */
+const FILTER_KEYS = ['phone', 'from', 'to', 'barangay', 'q'] as const;
+export const NUL_IN_FILTER = 'A search or filter cannot hold a NUL character';
+
 /** The store's filter for a table request's query; a bad member is refused with what is wrong. */
 export function answerFilter(form: TableForm, query: URLSearchParams): ResponseFilter {
+  for (const key of FILTER_KEYS) if (hasNul(query.get(key) ?? '')) refuse(NUL_IN_FILTER);
   const filter: ResponseFilter = { surveyId: form.surveyId };
   const phone = (query.get('phone') ?? '').trim();
   if (phone) filter.deviceId = phone.slice(0, 200);

@@ -15,7 +15,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AUDIT_PAGE_SIZE } from '../limits';
 import type { Role } from '../store';
-import type { Json } from '../validate';
+import { idText, type Json } from '../validate';
 import { addAccount, changeOwnPassword, listAccounts, resetPassword, setDisabled } from './accountActions';
 import { answerCount, answerFilters, answerPage } from './answerTable';
 import { ADMIN_ACTIONS, adminState, checkUpload, formVersions, stateQuery, type AdminDeps, type Change } from './api';
@@ -116,7 +116,7 @@ export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
     kind: 'read',
     roles: ADMINS,
     async read(c) {
-      const account = (c.query.get('account') ?? '').trim().slice(0, 100) || undefined;
+      const account = idText(c.query.get('account'), 100) ?? undefined;
       const before = Number(c.query.get('before'));
       const entries = await c.deps.store.auditLog({
         ...(account !== undefined ? { account } : {}),

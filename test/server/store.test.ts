@@ -17,7 +17,7 @@ import { PG_MIGRATIONS } from '@/server/pgMigrations';
 import { BEFORE_ASSIGNMENT_HISTORY, SQLITE_MIGRATIONS } from '@/server/sqliteMigrations';
 import type { SurveyStore } from '@/server/store';
 import { createSqliteStore } from '@/server/sqliteStore';
-import { storeContract } from './storeContract';
+import { oddCharacterContract, storeContract } from './storeContract';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -71,6 +71,10 @@ describe('SQLite store', () => {
     }
   });
 
+  oddCharacterContract(() => {
+    const store = createSqliteStore(tempDir());
+    return { store, close: () => store.close() };
+  });
   storeContract(
     () => {
       const store = createSqliteStore(tempDir());
@@ -115,6 +119,11 @@ describe('PostgreSQL store', () => {
     return createPgStore({ url: cluster.url, photos });
   };
 
+  oddCharacterContract(async () => {
+    await cluster.reset();
+    const store = await open();
+    return { store, close: () => store.close() };
+  });
   storeContract(
     async () => {
       await cluster.reset();

@@ -384,3 +384,34 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
     }
   });
 }
+
+/** Answers that hold what PostgreSQL's jsonb cannot: a NUL character and lone surrogates, in values and names. */
+export function oddCharacterContract(open: () => Opened | Promise<Opened>): void {
+  it('stores, finds, filters and counts answers holding a NUL character or a lone surrogate, as they were sent', async () => {
+    const opened = await open();
+    const { store } = opened;
+    try {
+      const odd = {
+        responseId: 'odd',
+        surveyId: 'f',
+        answers: { name: 'Ana\u0000Cruz', barangay: '0405802003\u0000', lone: 'x\ud800y', 'key\u0000': ['\u0000', 'back\\u0000slash'], note: 'Lola \u{1f600}' },
+      };
+      await store.addResponse({ deviceId: 'd', receivedAt: '2026-03-01T00:00:00.000Z', document: odd });
+      await store.addResponse({ deviceId: 'd', receivedAt: '2026-03-01T00:00:01.000Z', document: { responseId: 'plain', surveyId: 'f', answers: { name: 'Ben', barangay: '0405802003' } } });
+      assert.deepEqual((await store.getResponse('d', 'odd'))!.document, odd, 'stored as sent');
+      const ids = async (filter: Omit<Parameters<SurveyStore['findResponses']>[0], 'surveyId'>) =>
+        (await store.findResponses({ surveyId: 'f', ...filter }, 10)).map((r) => String(r.document.responseId));
+      assert.deepEqual(await ids({}), ['plain', 'odd']);
+      assert.deepEqual((await store.findResponses({ surveyId: 'f' }, 10))[1]!.document, odd);
+      for (const [contains, found] of [['cruz', ['odd']], ['ana', ['odd']], ['anacruz', []], ['ben', ['plain']], ['back\\u0000', ['odd']], ['\u{1f600}', ['odd']]] as const) {
+        assert.deepEqual(await ids({ text: { contains, values: [] } }), found, `a search for ${JSON.stringify(contains)}`);
+      }
+      assert.deepEqual(await ids({ barangay: { questions: ['barangay'], code: '0405802003' } }), ['plain']);
+      assert.equal(await store.countResponses({ surveyId: 'f', text: { contains: 'cruz', values: [] } }), 1);
+      // A value holding a NUL cannot be chosen as a filter: the filters' list leaves it out.
+      assert.deepEqual((await store.answerValues('f', ['barangay', 'name'], 10)).sort(), ['0405802003', 'Ben']);
+    } finally {
+      await opened.close();
+    }
+  });
+}
