@@ -77,12 +77,12 @@ async function importAnswer(
   for (const photo of answer.photos) {
     const key = photoKey(device.deviceId, responseId, photo.questionId, photo.photoIndex);
     const token = (await store.getPhoto(key))?.token ?? newPhotoToken();
-    const bytes = await fsp.readFile(photo.path);
+    const bytes = await photo.bytes();
     await store.putPhoto(
       { key, deviceId: device.deviceId, surveyId, responseId, questionId: photo.questionId, photoIndex: photo.photoIndex, size: bytes.length, token, receivedAt: context.receivedAt },
       bytes,
     );
-    stored = withLink(stored, photo.questionId, photo.fileName, photoLink(context.publicBase, key, token));
+    stored = withLink(stored, photo.questionId, photo.fileName, photoLink(context.publicBase, key));
   }
   // The database keeps one answer per device and id: one that arrived meanwhile makes this a duplicate.
   const added = await store.addResponse({ deviceId: device.deviceId, receivedAt: context.receivedAt, document: stored, ...(unsigned ? { unsigned } : {}) });
@@ -132,10 +132,11 @@ export async function importAnswers(call: AdminCall): Promise<Change> {
   if (importing) throw new ControlError('Another import is running on this server. Try again when it has finished.', 503);
   importing = true;
   const folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'vorn-import-'));
+  let file: ImportFile | null = null;
   try {
     const zipPath = path.join(folder, 'upload.zip');
     await receiveUpload(req, zipPath);
-    const file = await readImportFile(zipPath, path.join(folder, 'files'));
+    file = await readImportFile(zipPath);
     const device = await deps.store.getDevice(file.deviceId);
     if (!device) {
       throw new ControlError(`This file is from a phone this server does not know (device code ${file.deviceId}). Nothing was imported.`);
@@ -161,6 +162,7 @@ export async function importAnswers(call: AdminCall): Promise<Change> {
     };
   } finally {
     importing = false;
+    file?.close();
     await fsp.rm(folder, { recursive: true, force: true });
   }
 }

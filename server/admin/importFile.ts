@@ -1,21 +1,20 @@
 // An import file of unsent answers, as a phone exports them: a ZIP holding
-// "manifest.json" and the answers' photo files under "photos/". The upload
+// "manifest.json", the phone's signature of it ("manifest.sig", from apps
+// that sign) and the answers' photo files under "photos/". The upload
 // is streamed to disk within its limit; the ZIP is read from its central
-// directory, each entry extracted into the import folder with its size,
-// CRC-32 and SHA-256 counted on the way; then the manifest is checked
-// against what was extracted. Anything damaged, changed or out of place
-// refuses the whole file with its reason, before anything is stored.
+// directory (server/archive.ts), its manifest inflated within its bound and
+// checked against the directory, then every photo inflated and checked
+// (size, CRC-32 and SHA-256) without being written anywhere. Anything
+// damaged, changed or out of place refuses the whole file with its reason,
+// before anything is stored.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import path from 'node:path';
-import { Transform, Writable } from 'node:stream';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
-import yauzl from 'yauzl';
 import { z } from 'zod';
 
+import { ArchiveProblem, openArchive, type Archive, type ArchiveEntry } from '../archive';
 import { ControlError } from '../errors';
 import { IMPORT_BODY_BYTES, MAX_IMPORT_ANSWERS, MAX_IMPORT_ENTRIES, MAX_IMPORT_MANIFEST_BYTES, PHOTO_BODY_BYTES } from '../limits';
 import { MAX_ID_LENGTH } from '../validate';
@@ -96,7 +95,8 @@ const Signature = z.object({
   signature: z.string().regex(/^[A-Za-z0-9_-]{86}$/),
 });
 
-export type ImportedPhoto = z.infer<typeof Photo> & { path: string };
+/** A photo of the file: its manifest record, and its bytes read from the file again (checked once more) when it is stored. */
+export type ImportedPhoto = z.infer<typeof Photo> & { bytes(): Promise<Buffer> };
 export type ImportedAnswer = Omit<z.infer<typeof Answer>, 'photos'> & { photos: ImportedPhoto[] };
 export type ImportSignature = { publicKey: string; signature: string };
 export type ImportFile = Omit<z.infer<typeof Manifest>, 'answers'> & {
@@ -105,121 +105,33 @@ export type ImportFile = Omit<z.infer<typeof Manifest>, 'answers'> & {
   manifestBytes: Buffer;
   /** The phone's signature of them; null for a file of an app made before exports were signed. */
   signature: ImportSignature | null;
+  /** Closes the file; its photos cannot be read after. */
+  close(): void;
 };
 
-type Extracted = { size: number; sha256: string };
-
-/** Streams one entry into `sink`, counting its size, CRC-32 and SHA-256; a CRC that differs is damage. */
-async function extract(zip: yauzl.ZipFile, entry: yauzl.Entry, sink: Writable): Promise<Extracted> {
-  const hash = crypto.createHash('sha256');
-  let crc = 0;
-  let size = 0;
-  const count = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      crc = zlib.crc32(chunk, crc);
-      size += chunk.length;
-      done(null, chunk);
-    },
-  });
-  await pipeline(await zip.openReadStreamPromise(entry), count, sink);
-  if (crc >>> 0 !== entry.crc32 >>> 0) throw damaged(`${entry.fileName} does not match its checksum`);
-  return { size, sha256: hash.digest('hex') };
-}
-
-/** A sink that keeps the bytes in memory (the manifest, bounded by its limit). */
-function memorySink(): { sink: Writable; bytes: () => Buffer } {
-  const chunks: Buffer[] = [];
-  const sink = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      chunks.push(chunk);
-      done();
-    },
-  });
-  return { sink, bytes: () => Buffer.concat(chunks) };
-}
-
-/** What yauzl says of a name it will not read: one that climbs out is told as such. */
-function entryError(error: unknown): ControlError {
+/** What an archive problem means for an import. */
+function importProblem(error: unknown): ControlError {
   if (error instanceof ControlError) return error;
-  const message = error instanceof Error ? error.message : String(error);
-  const climbing = /^(invalid relative path|absolute path): (.*)$/s.exec(message);
-  if (climbing) return climbsOut(climbing[2] ?? '');
-  if (/invalid characters in fileName/.test(message)) return climbsOut(message.replace(/^invalid characters in fileName: /, ''));
-  return damaged(message);
+  if (!(error instanceof ArchiveProblem)) throw error;
+  if (error.kind === 'name') {
+    const climbing = /^(?:invalid relative path|absolute path): (.*)$/s.exec(error.message);
+    return climbsOut(climbing ? (climbing[1] ?? '') : error.message.replace(/^invalid characters in fileName: /, ''));
+  }
+  if (error.kind === 'unreadable') return damaged(`it is not a readable ZIP file (${error.message})`);
+  if (error.kind === 'entries') return notAnExport(`${error.message}, more than an export has at most`);
+  if (error.kind === 'too large') {
+    return error.entryName === MANIFEST ? notAnExport('its manifest is too large') : notAnExport(`its contents are larger than an import takes (${error.message})`);
+  }
+  return damaged(error.message);
 }
 
-/**
- * Reads the ZIP at `zipPath`, extracting its photos into `folder` (made
- * here), and gives the manifest with each photo's extracted file. Refuses
- * with the reason anything that is not a whole, unchanged export.
- */
-export async function readImportFile(zipPath: string, folder: string): Promise<ImportFile> {
-  let zip: yauzl.ZipFile;
-  try {
-    zip = await yauzl.openPromise(zipPath, { lazyEntries: true, strictFileNames: true, validateEntrySizes: true, autoClose: false });
-  } catch (error) {
-    throw damaged(`it is not a readable ZIP file (${error instanceof Error ? error.message : String(error)})`);
-  }
-  const root = path.resolve(folder);
-  await fsp.mkdir(path.join(root, PHOTOS), { recursive: true });
-  const photos = new Map<string, Extracted & { path: string }>();
-  let manifestBytes: Buffer | null = null;
-  let signatureBytes: Buffer | null = null;
-  let extractedBytes = 0;
-  try {
-    if (zip.entryCount > MAX_IMPORT_ENTRIES) throw notAnExport(`it has ${zip.entryCount} entries, more than the ${MAX_IMPORT_ENTRIES} an export has at most`);
-    const entries = zip.eachEntry();
-    for (;;) {
-      let next: IteratorResult<yauzl.Entry>;
-      try {
-        next = await entries.next();
-      } catch (error) {
-        throw entryError(error);
-      }
-      if (next.done) break;
-      const entry = next.value;
-      const name = entry.fileName;
-      const target = path.resolve(root, name);
-      if (!target.startsWith(root + path.sep)) throw climbsOut(name);
-      if (name.endsWith('/')) continue;
-      extractedBytes += entry.uncompressedSize;
-      if (extractedBytes > IMPORT_BODY_BYTES) throw notAnExport('its contents are larger than an import takes');
-      try {
-        if (name === MANIFEST) {
-          if (manifestBytes) throw notAnExport('it has two manifests');
-          if (entry.uncompressedSize > MAX_IMPORT_MANIFEST_BYTES) throw notAnExport('its manifest is too large');
-          const memory = memorySink();
-          await extract(zip, entry, memory.sink);
-          manifestBytes = memory.bytes();
-        } else if (name === SIGNATURE) {
-          if (signatureBytes) throw notAnExport('it has two signatures');
-          if (entry.uncompressedSize > MAX_SIGNATURE_BYTES) throw notAnExport('its signature is too large');
-          const memory = memorySink();
-          await extract(zip, entry, memory.sink);
-          signatureBytes = memory.bytes();
-        } else if (name.startsWith(PHOTOS) && PLAIN_NAME.test(name.slice(PHOTOS.length))) {
-          const fileName = name.slice(PHOTOS.length);
-          if (photos.has(fileName)) throw notAnExport(`it holds the photo ${fileName} twice`);
-          if (entry.uncompressedSize > PHOTO_BODY_BYTES) throw notAnExport(`the photo ${fileName} is larger than a photo may be`);
-          const file = path.join(root, PHOTOS, `${photos.size + 1}.jpg`);
-          const extracted = await extract(zip, entry, fs.createWriteStream(file, { flags: 'wx', mode: 0o600 }));
-          photos.set(fileName, { ...extracted, path: file });
-        } else {
-          throw notAnExport(`it holds ${JSON.stringify(name.slice(0, 200))}, which is not part of an export`);
-        }
-      } catch (error) {
-        throw entryError(error);
-      }
-    }
-  } finally {
-    zip.close();
-  }
-  if (!manifestBytes) throw notAnExport('it has no manifest.json');
-
+/** The manifest, read within its bound (counted as it is inflated) and only then parsed. */
+async function readManifest(archive: Archive, entry: ArchiveEntry): Promise<{ manifest: z.infer<typeof Manifest>; bytes: Buffer }> {
+  if (entry.declaredSize > MAX_IMPORT_MANIFEST_BYTES) throw notAnExport('its manifest is too large');
+  const bytes = await archive.bytes(entry, MAX_IMPORT_MANIFEST_BYTES);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(manifestBytes.toString('utf8'));
+    parsed = JSON.parse(bytes.toString('utf8'));
   } catch {
     throw damaged('its manifest is not readable JSON');
   }
@@ -228,42 +140,116 @@ export async function readImportFile(zipPath: string, folder: string): Promise<I
     const issue = read.error.issues[0];
     throw notAnExport(`its manifest ${issue ? `has ${issue.message.toLowerCase()} at ${issue.path.join('.') || 'the top'}` : 'is not one of an export'}`);
   }
-  const manifest = read.data;
-
-  const seen = new Set<string>();
-  const listed = new Set<string>();
-  const answers: ImportedAnswer[] = manifest.answers.map((answer) => {
-    if (seen.has(answer.responseId)) throw notAnExport(`it lists the answer ${answer.responseId} twice`);
-    seen.add(answer.responseId);
-    const doc = answer.document;
-    if (doc && (doc.responseId !== answer.responseId || doc.surveyId !== answer.surveyId)) {
-      throw changed(`the document of answer ${answer.responseId} names another answer or form`);
-    }
-    const withFiles = answer.photos.map((photo) => {
-      const file = photos.get(photo.fileName);
-      if (!file) throw changed(`the photo ${photo.fileName} of answer ${answer.responseId} is missing from it`);
-      if (listed.has(photo.fileName)) throw notAnExport(`two answers list the photo ${photo.fileName}`);
-      listed.add(photo.fileName);
-      if (file.size !== photo.size || file.sha256 !== photo.sha256) {
-        throw changed(`the photo ${photo.fileName} of answer ${answer.responseId} is not the one the phone exported (its size or SHA-256 differs)`);
-      }
-      return { ...photo, path: file.path };
-    });
-    return { ...answer, photos: withFiles };
-  });
-  for (const fileName of photos.keys()) {
-    if (!listed.has(fileName)) throw changed(`it holds the photo ${fileName}, which its manifest does not list`);
-  }
-  let signature: ImportSignature | null = null;
-  if (signatureBytes) {
-    let read: ReturnType<typeof Signature.safeParse>;
-    try {
-      read = Signature.safeParse(JSON.parse(signatureBytes.toString('utf8')));
-    } catch {
-      throw damaged('its signature is not readable');
-    }
-    if (!read.success) throw damaged('its signature is not one a phone writes');
-    signature = { publicKey: read.data.publicKey, signature: read.data.signature };
-  }
-  return { ...manifest, answers, manifestBytes, signature };
+  return { manifest: read.data, bytes };
 }
+
+/** The phone's signature of the manifest, read within its bound. */
+async function readSignature(archive: Archive, entry: ArchiveEntry): Promise<ImportSignature> {
+  if (entry.declaredSize > MAX_SIGNATURE_BYTES) throw notAnExport('its signature is too large');
+  let read: ReturnType<typeof Signature.safeParse>;
+  try {
+    read = Signature.safeParse(JSON.parse((await archive.bytes(entry, MAX_SIGNATURE_BYTES)).toString('utf8')));
+  } catch (error) {
+    if (error instanceof ArchiveProblem && error.kind === 'too large') throw notAnExport('its signature is too large');
+    if (error instanceof ArchiveProblem) throw error;
+    throw damaged('its signature is not readable');
+  }
+  if (!read.success) throw damaged('its signature is not one a phone writes');
+  return { publicKey: read.data.publicKey, signature: read.data.signature };
+}
+
+/**
+ * Reads the ZIP at `zipPath` and gives its manifest (with its exact bytes and the phone's signature of them), each photo readable from
+ * the file. Its directory is read first and the manifest alone inflated;
+ * every entry must be a photo the manifest lists, at the size it lists,
+ * before any photo is inflated; then each photo is inflated once to check
+ * its size, CRC-32 and SHA-256, into nothing: the import writes nothing to
+ * disk but the file it was sent. Refuses with the reason anything that is
+ * not a whole, unchanged export.
+ */
+export async function readImportFile(zipPath: string): Promise<ImportFile> {
+  let archive: Archive;
+  try {
+    archive = await openArchive(zipPath, { maxEntries: MAX_IMPORT_ENTRIES, maxTotalBytes: IMPORT_BODY_BYTES + MAX_IMPORT_MANIFEST_BYTES });
+  } catch (error) {
+    throw importProblem(error);
+  }
+  try {
+    const photos = new Map<string, ArchiveEntry>();
+    let manifestEntry: ArchiveEntry | null = null;
+    let signatureEntry: ArchiveEntry | null = null;
+    for (const entry of archive.entries) {
+      const name = entry.name;
+      if (name.startsWith('/') || name.split(/[/\\]/).includes('..')) throw climbsOut(name);
+      if (entry.isFolder) continue;
+      if (name === MANIFEST) {
+        if (manifestEntry) throw notAnExport('it has two manifests');
+        manifestEntry = entry;
+      } else if (name === SIGNATURE) {
+        if (signatureEntry) throw notAnExport('it has two signatures');
+        signatureEntry = entry;
+      } else if (name.startsWith(PHOTOS) && PLAIN_NAME.test(name.slice(PHOTOS.length))) {
+        const fileName = name.slice(PHOTOS.length);
+        if (photos.has(fileName)) throw notAnExport(`it holds the photo ${fileName} twice`);
+        photos.set(fileName, entry);
+      } else {
+        throw notAnExport(`it holds ${JSON.stringify(name.slice(0, 200))}, which is not part of an export`);
+      }
+    }
+    if (!manifestEntry) throw notAnExport('it has no manifest.json');
+    const { manifest, bytes: manifestBytes } = await readManifest(archive, manifestEntry);
+    const signature = signatureEntry ? await readSignature(archive, signatureEntry) : null;
+
+    // Everything the manifest says is checked against the directory before a photo is inflated.
+    const seen = new Set<string>();
+    const listed = new Map<string, { answer: string; size: number; sha256: string; entry: ArchiveEntry }>();
+    let photoBytes = 0;
+    for (const answer of manifest.answers) {
+      if (seen.has(answer.responseId)) throw notAnExport(`it lists the answer ${answer.responseId} twice`);
+      seen.add(answer.responseId);
+      const doc = answer.document;
+      if (doc && (doc.responseId !== answer.responseId || doc.surveyId !== answer.surveyId)) {
+        throw changed(`the document of answer ${answer.responseId} names another answer or form`);
+      }
+      for (const photo of answer.photos) {
+        const entry = photos.get(photo.fileName);
+        if (!entry) throw changed(`the photo ${photo.fileName} of answer ${answer.responseId} is missing from it`);
+        if (listed.has(photo.fileName)) throw notAnExport(`two answers list the photo ${photo.fileName}`);
+        if (entry.declaredSize !== photo.size) throw changed(notTheSame(photo.fileName, answer.responseId));
+        listed.set(photo.fileName, { answer: answer.responseId, size: photo.size, sha256: photo.sha256, entry });
+        photoBytes += photo.size;
+      }
+    }
+    for (const fileName of photos.keys()) {
+      if (!listed.has(fileName)) throw changed(`it holds the photo ${fileName}, which its manifest does not list`);
+    }
+    if (photoBytes > IMPORT_BODY_BYTES) throw notAnExport('its photos are larger than an import takes');
+
+    // Each photo inflated once, counted and hashed, kept nowhere.
+    for (const [fileName, photo] of listed) {
+      const found = await archive.read(photo.entry, photo.size);
+      if (found.size !== photo.size || found.sha256 !== photo.sha256) throw changed(notTheSame(fileName, photo.answer));
+    }
+
+    const answers: ImportedAnswer[] = manifest.answers.map((answer) => ({
+      ...answer,
+      photos: answer.photos.map((photo) => ({
+        ...photo,
+        async bytes() {
+          const bytes = await archive.bytes(listed.get(photo.fileName)!.entry, photo.size).catch((e: unknown) => {
+            throw importProblem(e);
+          });
+          if (crypto.createHash('sha256').update(bytes).digest('hex') !== photo.sha256) throw changed(notTheSame(photo.fileName, answer.responseId));
+          return bytes;
+        },
+      })),
+    }));
+    return { ...manifest, answers, manifestBytes, signature, close: () => archive.close() };
+  } catch (error) {
+    archive.close();
+    throw importProblem(error);
+  }
+}
+
+const notTheSame = (fileName: string, responseId: string) =>
+  `the photo ${fileName} of answer ${responseId} is not the one the phone exported (its size or SHA-256 differs)`;

@@ -3,8 +3,9 @@
 // renders. Nothing here depends on the server; see README.md for what is
 // read and how.
 import ExcelJS from 'exceljs';
-import { unzipSync } from 'fflate';
+import { zipSync, type Zippable } from 'fflate';
 
+import { ArchiveProblem, openArchive } from '../archive';
 import { readChoices } from './choices';
 import { Problems, type Problem } from './problems';
 import { readSettings } from './settings';
@@ -41,28 +42,45 @@ function refused(message: string): Conversion {
   return { ok: false, errors: [{ level: 'error', sheet: null, row: null, column: null, cell: null, message }], warnings: [] };
 }
 
+const NOT_A_WORKBOOK = 'the file is not an .xlsx workbook (save it from the spreadsheet program as “Excel Workbook (.xlsx)”)';
+
+/**
+ * The workbook's parts inflated through a counter of their real bytes, at
+ * most MAX_UNPACKED_BYTES in all whatever its directory declares, and put
+ * together again uncompressed: the spreadsheet reader then inflates nothing
+ * it was not already shown to fit.
+ */
+async function checkedWorkbook(data: Uint8Array): Promise<Uint8Array | Conversion> {
+  let archive;
+  try {
+    archive = await openArchive(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { maxEntries: MAX_PARTS, maxTotalBytes: MAX_UNPACKED_BYTES });
+  } catch (e) {
+    return refused(e instanceof ArchiveProblem && e.kind === 'entries' ? 'the workbook unpacks to more than any form needs' : NOT_A_WORKBOOK);
+  }
+  try {
+    const parts: Zippable = {};
+    for (const entry of archive.entries) {
+      if (entry.isFolder) continue;
+      parts[entry.name] = [await archive.bytes(entry, MAX_UNPACKED_BYTES), { level: 0 }];
+    }
+    return zipSync(parts);
+  } catch (e) {
+    if (e instanceof ArchiveProblem && e.kind === 'too large') return refused('the workbook unpacks to more than any form needs');
+    if (e instanceof ArchiveProblem && e.kind === 'damaged') return refused(`the workbook is damaged (${e.message})`);
+    return refused(`${NOT_A_WORKBOOK}: ${e instanceof Error ? e.message : String(e)}`);
+  } finally {
+    archive.close();
+  }
+}
+
 /** Converts the bytes of an .xlsx file. */
 export async function convertXlsForm(data: Uint8Array): Promise<Conversion> {
   if (data.byteLength > MAX_WORKBOOK_BYTES) return refused(`the workbook is larger than ${MAX_WORKBOOK_BYTES / 1024 / 1024} MB`);
-  // The zip's own directory says how much it unpacks to; a workbook that
-  // would unpack to more than any form needs is refused before it is read.
-  let unpacked = 0;
-  let parts = 0;
-  try {
-    unzipSync(data, {
-      filter: (file) => {
-        unpacked += file.originalSize;
-        parts += 1;
-        return false;
-      },
-    });
-  } catch {
-    return refused('the file is not an .xlsx workbook (save it from the spreadsheet program as “Excel Workbook (.xlsx)”)');
-  }
-  if (unpacked > MAX_UNPACKED_BYTES || parts > MAX_PARTS) return refused('the workbook unpacks to more than any form needs');
+  const checked = await checkedWorkbook(data);
+  if (!(checked instanceof Uint8Array)) return checked;
   const workbook = new ExcelJS.Workbook();
   try {
-    await workbook.xlsx.load(data as unknown as ExcelJS.Buffer);
+    await workbook.xlsx.load(checked as unknown as ExcelJS.Buffer);
   } catch (e) {
     return refused(`the workbook could not be read: ${e instanceof Error ? e.message : String(e)}`);
   }
