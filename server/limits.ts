@@ -72,9 +72,16 @@ export const CONTACT_NOTES_KEPT = 10_000;
 export const MAX_WAITING_PHOTOS = 2000;
 export const MAX_WAITING_PHOTO_BYTES = 2 * 1024 * 1024 * 1024;
 
-/** Failed logins allowed for one account name in its window, from any address. */
-export const LOGIN_FAILURES_PER_ACCOUNT = 20;
+/**
+ * Failed logins of one account name in its window, from any address, before
+ * its guesses slow: then an address that has failed for it waits between
+ * guesses, from the first pause doubling to the longest. An address that has
+ * not failed for it is never held up by it.
+ */
+export const LOGIN_ACCOUNT_FREE_FAILURES = 5;
 export const LOGIN_ACCOUNT_WINDOW_MS = 15 * 60_000;
+export const LOGIN_ACCOUNT_DELAY_FIRST_MS = 1000;
+export const LOGIN_ACCOUNT_DELAY_MAX_MS = 60_000;
 /** Longest admin password taken (longer ones are refused, not cut). */
 export const MAX_ADMIN_PASSWORD_LENGTH = 256;
 /** An admin session ends after this long without use, and after the second figure in all. */
@@ -105,6 +112,12 @@ export const IMPORT_BODY_BYTES = 2 * 1024 * 1024 * 1024;
 export const MAX_IMPORT_ANSWERS = 10_000;
 export const MAX_IMPORT_ENTRIES = 50_000;
 export const MAX_IMPORT_MANIFEST_BYTES = 64 * 1024 * 1024;
+
+/** A photo link given out (the raw CSV, the admin page) works this long; the admin page renews its links as it shows them. */
+export const PHOTO_LINK_LIFE_MS = 7 * 24 * 3600_000;
+
+/** Columns of the raw CSV for answer members; members past them go in one last column, as JSON. */
+export const MAX_RAW_CSV_COLUMNS = 2000;
 
 /** Exports one server process makes at once; one more is told to try again in a moment. */
 export const EXPORTS_AT_ONCE = 4;

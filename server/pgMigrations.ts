@@ -120,6 +120,11 @@ export const PG_MIGRATIONS: readonly (string | readonly string[])[] = [
       ELSE regexp_replace(doc, '(?<!\\\\)((?:\\\\\\\\)*)\\\\u(0000|[dD][89a-fA-F][0-9a-fA-F]{2})', '\\1\\\\uffff', 'g')::jsonb END
   $$;
   `,
+  // 9: the marks of audit entries written once per key (an account's views of a form's answers, once an hour).
+  `
+  CREATE TABLE audit_marks (once text PRIMARY KEY, at bigint NOT NULL);
+  CREATE INDEX audit_marks_at ON audit_marks (at);
+  `,
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction, while holding the advisory lock. */

@@ -260,6 +260,11 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     senderCounts: async (ids) =>
       new Map((await rows('SELECT "responseId", COUNT(*) AS n FROM responses WHERE "responseId" = ANY($1::text[]) GROUP BY "responseId"', [[...ids]])).map((r) => [String(r.responseId), Number(r.n)])),
 
+    responsesInOrder: async ({ surveyId, after, through, limit }) =>
+      (await rows(`SELECT * FROM responses WHERE ($1::text IS NULL OR "surveyId" = $1) AND seq > $2 AND seq <= $3 ORDER BY seq LIMIT $4`, [
+        surveyId ?? null, after, through ?? Number.MAX_SAFE_INTEGER, limit,
+      ])).map(listedOf),
+    newestResponseSeq: async () => Number((await one('SELECT COALESCE(MAX(seq), 0) AS n FROM responses'))!.n),
     findResponses: async (filter, limit) =>
       (await rows(`SELECT r.* FROM responses r WHERE ${FILTER} ORDER BY r.seq DESC LIMIT $10`, [...filterParams(filter, true), limit])).map(listedOf),
     countResponses: async (filter) => Number((await one(`SELECT COUNT(*) AS n FROM responses r WHERE ${FILTER}`, filterParams(filter, false)))!.n),
@@ -416,13 +421,9 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     },
     async loginFailures(since, of = {}) {
       await run('DELETE FROM login_failures WHERE at < $1', [since - 24 * 3600_000]);
-      const count = 'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE at >= $1';
-      const row = (of.address !== undefined
-        ? await one(`${count} AND address = $2`, [since, of.address])
-        : of.account !== undefined
-          ? await one(`${count} AND account = $2`, [since, of.account])
-          : await one(count, [since]))!;
-      return { count: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest) };
+      const row = (await one(`SELECT COUNT(*) AS n, MIN(at) AS oldest, MAX(at) AS newest FROM login_failures WHERE at >= $1
+        AND ($2::text IS NULL OR address = $2) AND ($3::text IS NULL OR account = $3) AND id <> $4`, [since, of.address ?? null, of.account ?? null, of.except ?? 0]))!;
+      return { count: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest), newest: row.newest === null ? null : Number(row.newest) };
     },
 
     addAccount: async (a) =>
@@ -483,6 +484,14 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     async addAudit(e) {
       await run('INSERT INTO audit_log (at, account, action, target, detail, address) VALUES ($1, $2, $3, $4, $5, $6)', [e.at, e.account, e.action, e.target, e.detail, e.address]);
     },
+    addAuditOnce: (e, once, at) =>
+      inTransaction(async (client) => {
+        await client.query('DELETE FROM audit_marks WHERE at < $1', [at - 24 * 3600_000]);
+        const marked = await client.query('INSERT INTO audit_marks (once, at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [once, at]);
+        if (marked.rowCount !== 1) return false;
+        await client.query('INSERT INTO audit_log (at, account, action, target, detail, address) VALUES ($1, $2, $3, $4, $5, $6)', [e.at, e.account, e.action, e.target, e.detail, e.address]);
+        return true;
+      }),
     auditLog: async ({ account, before, limit }) =>
       (await rows(`SELECT * FROM audit_log WHERE ($1::text IS NULL OR account = $1) AND ($2::bigint IS NULL OR id < $2) ORDER BY id DESC LIMIT $3`, [
         account ?? null,
@@ -493,6 +502,13 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     async controlToken(candidate) {
       await run(`INSERT INTO settings (name, data) VALUES ('controlToken', $1) ON CONFLICT DO NOTHING`, [JSON.stringify(candidate)]);
       return JSON.parse(String((await one(`SELECT data FROM settings WHERE name = 'controlToken'`))!.data)) as string;
+    },
+    async photoLinkKey(candidate) {
+      await run(`INSERT INTO settings (name, data) VALUES ('photoLinkKey', $1) ON CONFLICT DO NOTHING`, [JSON.stringify(candidate)]);
+      return JSON.parse(String((await one(`SELECT data FROM settings WHERE name = 'photoLinkKey'`))!.data)) as string;
+    },
+    async setPhotoLinkKey(key) {
+      await run(`INSERT INTO settings (name, data) VALUES ('photoLinkKey', $1) ON CONFLICT (name) DO UPDATE SET data = excluded.data`, [JSON.stringify(key)]);
     },
   };
 }

@@ -196,6 +196,14 @@ const deviceKeys: Migration = (db) => {
   `);
 };
 
+/**
+ * 9: the marks of audit entries written once per key (an account's views of a
+ * form's answers, once an hour), so that every process writes each once.
+ */
+const auditMarks: Migration = (db) => {
+  db.exec('CREATE TABLE audit_marks (once TEXT PRIMARY KEY, at INTEGER NOT NULL); CREATE INDEX audit_marks_at ON audit_marks (at);');
+};
+
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
   answersByDevice,
   columns,
@@ -205,6 +213,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   publishedBy,
   assignmentHistory,
   deviceKeys,
+  auditMarks,
 ];
 
 /** How many migrations come before the history of assignments (a database of that many is seeded by it). */

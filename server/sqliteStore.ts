@@ -184,6 +184,9 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
       FROM read_marks r LEFT JOIN devices d ON d.deviceId = r.deviceId
       WHERE r.messageId = ? ORDER BY r.rowid LIMIT ?`),
 
+    responsesInOrder: q(`SELECT rowid AS seq, * FROM responses WHERE (@surveyId IS NULL OR surveyId = @surveyId)
+      AND rowid > @after AND rowid <= @through ORDER BY rowid LIMIT @limit`),
+    newestResponseSeq: q('SELECT COALESCE(MAX(rowid), 0) AS n FROM responses'),
     findResponses: q(`SELECT r.rowid AS seq, r.* FROM responses r WHERE ${FILTER} ORDER BY r.rowid DESC LIMIT @limit`),
     countResponses: q(`SELECT COUNT(*) AS n FROM responses r WHERE ${FILTER}`),
     responsePhones: q('SELECT deviceId, COUNT(*) AS n FROM responses WHERE surveyId = ? GROUP BY deviceId'),
@@ -222,9 +225,8 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     noteFailure: q('INSERT INTO login_failures (address, account, at) VALUES (?, ?, ?)'),
     dropFailure: q('DELETE FROM login_failures WHERE id = ?'),
     pruneFailures: q('DELETE FROM login_failures WHERE at < ?'),
-    failures: q('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE at >= ?'),
-    failuresOf: q('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE at >= ? AND address = ?'),
-    failuresFor: q('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE at >= ? AND account = ?'),
+    failures: q(`SELECT COUNT(*) AS n, MIN(at) AS oldest, MAX(at) AS newest FROM login_failures WHERE at >= @since
+      AND (@address IS NULL OR address = @address) AND (@account IS NULL OR account = @account) AND id <> @except`),
 
     addAccount: q(`INSERT OR IGNORE INTO accounts (name, role, passwordHash, disabled, createdAt, passwordChangedAt) VALUES (?, ?, ?, ?, ?, ?)`),
     addFirstAccount: q(`INSERT OR IGNORE INTO accounts (name, role, passwordHash, disabled, createdAt, passwordChangedAt)
@@ -246,6 +248,8 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     dropSession: q('DELETE FROM sessions WHERE idDigest = ?'),
 
     addAudit: q('INSERT INTO audit_log (at, account, action, target, detail, address) VALUES (?, ?, ?, ?, ?, ?)'),
+    addAuditMark: q('INSERT OR IGNORE INTO audit_marks (once, at) VALUES (?, ?)'),
+    pruneAuditMarks: q('DELETE FROM audit_marks WHERE at < ?'),
     auditLog: q(`SELECT * FROM audit_log WHERE (? IS NULL OR account = ?) AND (? IS NULL OR id < ?) ORDER BY id DESC LIMIT ?`),
     addSetting: q('INSERT OR IGNORE INTO settings (name, data) VALUES (?, ?)'),
   };
@@ -377,6 +381,9 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     },
     receivedSince: (since) =>
       new Map((s.receivedSince.all(list(since.map((d) => [d.deviceId, d.at]))) as Row[]).map((r) => [String(r.deviceId), Number(r.n)])),
+    responsesInOrder: ({ surveyId, after, through, limit }) =>
+      (s.responsesInOrder.all({ surveyId: surveyId ?? null, after, through: through ?? Number.MAX_SAFE_INTEGER, limit }) as Row[]).map(listedOf),
+    newestResponseSeq: () => Number((s.newestResponseSeq.get() as Row).n),
     findResponses: (filter, limit) => (s.findResponses.all({ ...filterParams(filter, true), limit }) as Row[]).map(listedOf),
     countResponses: (filter) => Number((s.countResponses.get(filterParams(filter, false)) as Row).n),
     responsePhones: (surveyId) => new Map((s.responsePhones.all(surveyId) as Row[]).map((r) => [String(r.deviceId), Number(r.n)])),
@@ -447,10 +454,8 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     loginFailures(since, of = {}) {
       // Failures older than any window asked about are of no use; they go as the counts are read.
       s.pruneFailures.run(since - 24 * 3600_000);
-      const row = (
-        of.address !== undefined ? s.failuresOf.get(since, of.address) : of.account !== undefined ? s.failuresFor.get(since, of.account) : s.failures.get(since)
-      ) as Row;
-      return { count: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest) };
+      const row = s.failures.get({ since, address: of.address ?? null, account: of.account ?? null, except: of.except ?? 0 }) as Row;
+      return { count: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest), newest: row.newest === null ? null : Number(row.newest) };
     },
 
     addAccount: (a) => s.addAccount.run(a.name, a.role, a.passwordHash, a.disabled ? 1 : 0, a.createdAt, a.passwordChangedAt).changes === 1,
@@ -489,6 +494,14 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     dropSession: (idDigest) => void s.dropSession.run(idDigest),
 
     addAudit: (e) => void s.addAudit.run(e.at, e.account, e.action, e.target, e.detail, e.address),
+    addAuditOnce(e, once, at) {
+      return db.transaction((): boolean => {
+        s.pruneAuditMarks.run(at - 24 * 3600_000);
+        if (s.addAuditMark.run(once, at).changes !== 1) return false;
+        s.addAudit.run(e.at, e.account, e.action, e.target, e.detail, e.address);
+        return true;
+      }).immediate();
+    },
     auditLog: ({ account, before, limit }) =>
       (s.auditLog.all(account ?? null, account ?? null, before ?? null, before ?? null, limit) as Row[]).map(auditOf),
 
@@ -496,6 +509,11 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
       s.addSetting.run('controlToken', JSON.stringify(candidate));
       return JSON.parse(String((s.getSetting.get('controlToken') as Row).data)) as string;
     },
+    photoLinkKey(candidate) {
+      s.addSetting.run('photoLinkKey', JSON.stringify(candidate));
+      return JSON.parse(String((s.getSetting.get('photoLinkKey') as Row).data)) as string;
+    },
+    setPhotoLinkKey: (key) => void s.putSetting.run('photoLinkKey', JSON.stringify(key)),
   };
   // Photo files are written and read without holding up the event loop; their records as the rest.
   const writeRow = (p: StoredPhoto) => s.putPhoto.run(p.key, p.deviceId, p.responseId, p.surveyId, p.questionId, p.photoIndex, p.size, p.token, p.receivedAt);

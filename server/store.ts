@@ -132,8 +132,9 @@ export interface DeviceStatus {
 
 export interface FailureCount {
   count: number;
-  /** Milliseconds since the epoch of the oldest failure counted; null when none. */
+  /** Milliseconds since the epoch of the oldest and the newest failure counted; null when none. */
   oldest: number | null;
+  newest: number | null;
 }
 
 export interface SurveyStore {
@@ -220,6 +221,14 @@ export interface SurveyStore {
   receivedSinceByForm(since: readonly { deviceId: string; at: string }[]): Promise<Map<string, Map<string, number>>>;
   /** How many devices sent an answer with each of these ids. */
   senderCounts(responseIds: readonly string[]): Promise<Map<string, number>>;
+  /**
+   * Answers in the order received, after the one of `after` (0: from the
+   * first) and up to the one of `through` when given, of one form when
+   * given, at most `limit`: a whole table read a page at a time.
+   */
+  responsesInOrder(query: { surveyId?: string; after: number; through?: number; limit: number }): Promise<ListedResponse[]>;
+  /** The place of the newest answer in the order received; 0 when there is none. */
+  newestResponseSeq(): Promise<number>;
   /** A form's answers that pass the filter, newest first, at most `limit`. */
   findResponses(filter: ResponseFilter, limit: number): Promise<ListedResponse[]>;
   /** How many of a form's answers pass the filter (its `before` not counted). */
@@ -297,8 +306,8 @@ export interface SurveyStore {
   /** Notes a failed (or not yet decided) login from an address for an account name; gives its id. */
   noteLoginFailure(address: string, account: string, at: number): Promise<number>;
   dropLoginFailure(id: number): Promise<void>;
-  /** Failed logins since `since`: all, or of one address, or for one account name. */
-  loginFailures(since: number, of?: { address?: string; account?: string }): Promise<FailureCount>;
+  /** Failed logins since `since`: all, or of one address, for one account name, or both; the one of id `except` not counted. */
+  loginFailures(since: number, of?: { address?: string; account?: string; except?: number }): Promise<FailureCount>;
 
   /** Adds an account; false when the name is taken. */
   addAccount(account: AccountRecord): Promise<boolean>;
@@ -326,11 +335,21 @@ export interface SurveyStore {
 
   /** Adds an entry to the audit log, which nothing changes or removes. */
   addAudit(entry: Omit<AuditEntry, 'id'>): Promise<void>;
+  /**
+   * Adds the entry unless one was added under the same `once` key (e.g. an
+   * account, a form and an hour), decided by the database so that every
+   * process agrees; keys older than a day are forgotten. True when added.
+   */
+  addAuditOnce(entry: Omit<AuditEntry, 'id'>, once: string, at: number): Promise<boolean>;
   /** Audit entries newest first: older than the entry `before` when given, of one account when given, at most `limit`. */
   auditLog(query: { account?: string; before?: number; limit: number }): Promise<AuditEntry[]>;
 
   /** The control API's token: the stored one, or `candidate` stored when there is none yet. */
   controlToken(candidate: string): Promise<string>;
+  /** The key photo links are signed with: the stored one, or `candidate` stored when there is none yet. */
+  photoLinkKey(candidate: string): Promise<string>;
+  /** Replaces the key photo links are signed with: every link given out before stops working. */
+  setPhotoLinkKey(key: string): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -24,6 +24,8 @@ import { createBodyRoom } from './bodyRoom';
 import { BAD_DEVICE_KEY, DEVICE_HEADER } from '../device/wire';
 import { DEVICE_HANDLERS } from './device';
 import { isPhotoKey } from './device/photoNames';
+import { auditView } from './admin/downloadAudit';
+import { clientAddress } from './admin/loginBudget';
 import { keepPhoto, photoAdmission, photoRefusal } from './device/photos';
 import { isPhotoBody, rawPhotoHeaders } from './device/rawPhoto';
 import { ControlError } from './errors';
@@ -43,6 +45,7 @@ import {
   SMALL_BODY_DEADLINE_MS,
 } from './limits';
 import { parsePhotoBody } from './photoBody';
+import { checkPhotoLink } from './photoLinks';
 import { createTemporaryStore } from './sqliteStore';
 import type { SurveyStore } from './store';
 import { createTileService, TILE_PATH } from './tiles';
@@ -54,6 +57,8 @@ export { API_PATH };
 const DEVICE_PREFIX = `${API_PATH}/device/`;
 const PHOTO_PREFIX = `${API_PATH}/photos/`;
 const CONTROL_PREFIX = '/control/';
+/** Who the audit log names for a photo opened by a signed link, which carries no account. */
+const SIGNED_LINK_VIEWER = '(signed link)';
 /** The control API publishes whole forms: its bodies may be larger than a device's small ones. */
 const CONTROL_BODY_BYTES = 25 * 1024 * 1024;
 /** A refused body up to this size is read through (not kept) so that its sender gets the answer. */
@@ -163,10 +168,12 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   const ownOrigins = () => [origin, ...(publicOrigin ? [publicOrigin] : [])];
   const control = createControl(store, faults, Date.now, () => `${publicOrigin ?? origin}${API_PATH}`, tiles.control, ownOrigins);
   if (options.adminPassword !== undefined) await addFirstAdmin(store, options.adminPassword);
+  // Behind https, the session cookie is sent over https only and browsers are told to keep to https.
+  const https = publicOrigin?.startsWith('https:') === true;
   const admin =
     options.adminPassword === undefined && options.adminPage !== true
       ? null
-      : createAdminRoutes(createAdminAuth(store), {
+      : createAdminRoutes(createAdminAuth(store, Date.now, { secure: https }), {
           store,
           control,
           faults,
@@ -461,11 +468,20 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     }
   }
 
-  /** A photo is served under its link only: the key and the token it carries. */
-  async function photo(res: ServerResponse, key: string, token: string | null) {
-    const found = isPhotoKey(key) ? await store.getPhoto(key) : null;
-    const bytes = found && token !== null && sameText(token, found.token) ? await store.photoBytes(key) : null;
-    if (!bytes) return send(res, 404, 'text/plain; charset=utf-8', 'No such photo');
+  /** A photo is served at a signed link that still lives, or at its address to a logged-in admin page. */
+  async function photo(req: IncomingMessage, res: ServerResponse, key: string, search: URLSearchParams) {
+    if (!isPhotoKey(key)) return send(res, 404, 'text/plain; charset=utf-8', 'No such photo');
+    const link = await checkPhotoLink(store, key, search, Date.now());
+    const viewer = link === 'signed' ? null : ((await admin?.viewer(req)) ?? null);
+    if (link !== 'signed' && !viewer) {
+      if (link === 'expired') return send(res, 403, 'text/plain; charset=utf-8', 'This photo link has expired: open the answer on the admin page for a fresh one.');
+      return send(res, 404, 'text/plain; charset=utf-8', 'No such photo');
+    }
+    const found = await store.getPhoto(key);
+    const bytes = found ? await store.photoBytes(key) : null;
+    if (!found || !bytes) return send(res, 404, 'text/plain; charset=utf-8', 'No such photo');
+    const who = viewer ?? { account: SIGNED_LINK_VIEWER, address: clientAddress(req, options.trustProxy === true) };
+    await auditView(store, Date.now(), who, 'viewPhotos', found.surveyId, viewer ? '' : 'by a signed link');
     send(res, 200, 'image/jpeg', bytes);
   }
 
@@ -491,7 +507,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       if (method !== 'POST') return sendJson(res, 405, { ok: false, error: 'Use POST' });
       return controlCall(req, res, path.slice(CONTROL_PREFIX.length));
     }
-    if (method === 'GET' && path.startsWith(PHOTO_PREFIX)) return photo(res, path.slice(PHOTO_PREFIX.length), search.get('token'));
+    if (method === 'GET' && path.startsWith(PHOTO_PREFIX)) return photo(req, res, path.slice(PHOTO_PREFIX.length), search);
     if (method === 'GET' && path === `${API_PATH}/app/download`) return download(res);
     if (method === 'GET' && path.startsWith(TILE_PATH)) return tiles.serve(req, res, path.slice(TILE_PATH.length), note);
     if (options.webApp && method === 'GET' && path.startsWith(WEB_TILE_HOST + TILE_PATH)) {
@@ -515,6 +531,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       path = '';
     }
     const note: string[] = [];
+    if (https) res.setHeader('Strict-Transport-Security', 'max-age=31536000');
     const shown = path.replace(/[^\x21-\x7e]/g, '?');
     res.on('close', () => {
       const status = res.writableFinished ? res.statusCode : 'aborted';

@@ -95,7 +95,11 @@ export interface StoredPhoto {
   photoIndex: number;
   /** Size of the photo's bytes. */
   size: number;
-  /** The unguessable part of the photo's link; a link without it is not served. */
+  /**
+   * A random value of the photo's own, which the links of older servers
+   * carried; it opens nothing now (links given out are signed, see
+   * server/photoLinks.ts).
+   */
   token: string;
   receivedAt: string;
 }

@@ -8,6 +8,7 @@ import { ROLES, type AccountRecord, type Role } from '../store';
 import type { Json } from '../validate';
 import type { AdminDeps, Change } from './api';
 import { newAccount, type Caller } from './auth';
+import { slowedText, type LoginBudget } from './loginBudget';
 import { ACCOUNT_NAME_RULE, accountName, hashPassword, passwordProblem, verifyPassword } from './passwords';
 
 /** An account as the page shows it: never its hash. */
@@ -68,10 +69,21 @@ export async function setDisabled(deps: AdminDeps, body: Json, caller: Caller, d
   return { answer: {}, target: `account ${name}`, detail: disabled ? 'its sessions ended' : '' };
 }
 
-export async function changeOwnPassword(deps: AdminDeps, body: Json, caller: Caller): Promise<Change> {
+/**
+ * Changes the caller's own password. The current password it asks for is a
+ * password check like a login: it spends the same budgets, and waits as a
+ * login would (429 with Retry-After) when they are spent.
+ */
+export async function changeOwnPassword(deps: AdminDeps, body: Json, caller: Caller, budget: LoginBudget, address: string): Promise<Change> {
   const account = await deps.store.getAccount(caller.account);
   if (!account) throw new ControlError('No such account');
-  if (typeof body.current !== 'string' || body.current.length > 1024 || !(await verifyPassword(body.current, account.passwordHash))) throw new ControlError('The current password is wrong');
+  const attempt = await budget.begin(address, account.name);
+  if (!attempt.ok) throw new ControlError(slowedText(attempt.retryAfterSeconds), 429, {}, { 'Retry-After': String(attempt.retryAfterSeconds) });
+  if (typeof body.current !== 'string' || body.current.length > 1024 || !(await verifyPassword(body.current, account.passwordHash))) {
+    await budget.failed(attempt, true, 'wrong current password, when changing it');
+    throw new ControlError('The current password is wrong');
+  }
+  await budget.succeeded(attempt);
   const password = checkedPassword(body.password, account.name);
   // The account's other sessions end; this one goes on.
   await deps.store.setAccountPassword(account.name, await hashPassword(password), at(deps), caller.session);

@@ -1,14 +1,18 @@
 // What the admin page reads and does: one state snapshot, and the actions,
 // each taking the JSON object the page posts. Actions go through the same
 // control calls the tests use, so the page and the tests change state alike.
+import type { IncomingMessage } from 'node:http';
 import QRCode from 'qrcode';
+import { API_PATH } from '../apiPath';
+import { originOf } from '../http';
+import { photoLinks, revokePhotoLinks } from '../photoLinks';
 import { formText, type SurveyControl } from '../control';
 import { ControlError } from '../errors';
 import { FAULT_KINDS, type FaultTable } from '../faults';
 import { SAMPLE_FORMS } from '../samples';
 import type { DeviceStatus, Role, SurveyStore } from '../store';
 import { DEVICE_ENDPOINTS, type CodeKind, type DeviceEndpoint, type FaultKind, type RegCode } from '../types';
-import { idText, isObject, wholeNumber, type Json } from '../validate';
+import { hasNul, idText, isObject, wholeNumber, type Json } from '../validate';
 import type { Caller } from './auth';
 import { readUpload, uploadedId, type UploadedForm } from './formUpload';
 import type { MapTiles } from './mapTiles';
@@ -36,11 +40,16 @@ export interface AdminDeps {
   mapTiles: MapTiles;
 }
 
+/** The device API's address as the caller reaches this server ("{origin}/survey-api"): where the links given to it point. */
+export const publicBaseOf = (deps: Pick<AdminDeps, 'publicOrigin'>, req: IncomingMessage): string =>
+  `${deps.publicOrigin ?? originOf(req, 'http://localhost')}${API_PATH}`;
+
 /** The text a phone scans for a code. */
 export const codeText = (code: Pick<RegCode, 'kind' | 'token'>): string =>
   `${code.kind === 'enrol' ? 'vorn-enrol' : 'vorn-pair'}:${code.token}`;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+/** A text member, trimmed; "" when it is none or holds a NUL (which no id or name holds). */
+const text = (value: unknown): string => (typeof value === 'string' && !hasNul(value) ? value.trim() : '');
 
 export const qrDataUrl = async (value: string): Promise<string> =>
   `data:image/svg+xml;base64,${Buffer.from(await QRCode.toString(value, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' })).toString('base64')}`;
@@ -130,6 +139,8 @@ export const ADMIN_ACTIONS = {
   },
   async unregisterPhone(d, b) {
     const deviceId = text(b.deviceId);
+    // A phone the server does not know is not unregistered: nothing is done, and nothing written to the audit log.
+    if (!(await d.store.getDevice(deviceId))) throw new ControlError('No such phone', 404);
     const target = await phoneLabel(d.store, deviceId);
     await d.control.unregisterDevice(deviceId);
     return { answer: {}, target };
@@ -218,6 +229,10 @@ export const ADMIN_ACTIONS = {
     return { answer: {}, target: `device endpoint ${String(b.endpoint)}`, detail: kind === null ? 'switched off' : `${kind}${times === undefined ? '' : ` for ${String(times)} requests`}` };
   },
   clearFaults: async (d) => (d.faults.clear(), { answer: {}, target: 'every fault switch', detail: 'switched off' }),
+  async revokePhotoLinks(d) {
+    await revokePhotoLinks(d.store);
+    return { answer: {}, target: 'every photo link given out', detail: 'revoked: the admin page and new exports give new links' };
+  },
 } satisfies Record<string, AdminAction>;
 
 /** A form's versions, newest first, with when each was published and by whom ("" when not known). */
@@ -315,10 +330,17 @@ function iso(ms: number, what: string): string {
  * answers and messages, the open codes, the forms. Each part is read with
  * its own bounded question to the store, never a whole table.
  */
-export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPage: 1, phonesSearch: '' }, role: Role = 'admin'): Promise<Json> {
+export async function adminState(
+  deps: AdminDeps,
+  query: StateQuery = { phonesPage: 1, phonesSearch: '' },
+  role: Role = 'admin',
+  publicBase = `${deps.publicOrigin ?? 'http://localhost'}${API_PATH}`,
+): Promise<Json> {
   const { store } = deps;
   const admin = role === 'admin';
   const now = deps.now();
+  // Photo addresses in the answers shown are given as signed links, made afresh with each state.
+  const links = await photoLinks(store, publicBase, now);
   const damaged: Damaged[] = [];
 
   const page = await store.findDevices({ search: query.phonesSearch, offset: (query.phonesPage - 1) * PHONES_PAGE_SIZE, limit: PHONES_PAGE_SIZE });
@@ -395,7 +417,7 @@ export async function adminState(deps: AdminDeps, query: StateQuery = { phonesPa
         surveyId: String(r.document.surveyId),
         surveyVersion: r.document.surveyVersion ?? null,
         receivedAt: iso(Date.parse(r.receivedAt), 'its time of arrival'),
-        answers: isObj(r.document.answers) ? r.document.answers : {},
+        answers: isObj(r.document.answers) ? (links.relink(r.document.answers, r.deviceId) as Json) : {},
         photos: photos.filter((p) => p.responseId === id && p.deviceId === r.deviceId).map(({ token: _token, ...meta }) => meta),
         conflict: (senders.get(id) ?? 0) > 1,
       };

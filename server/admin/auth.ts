@@ -1,5 +1,5 @@
 // Admin accounts' logins and sessions. A login gives a random session id kept
-// in an http-only, SameSite=Strict cookie; sessions live in the database (by
+// in an http-only, SameSite=Strict cookie (Secure behind https); sessions live in the database (by
 // a digest of the id), so every server process knows them. A session ends
 // after a time without use and after a time in all, when it is logged out,
 // and when its account is disabled or its password reset.
@@ -75,7 +75,9 @@ export async function addFirstAdmin(store: SurveyStore, password: string, now: (
 }
 
 /** Logins and sessions of the store's accounts. */
-export function createAdminAuth(store: SurveyStore, now: () => number = Date.now): AdminAuth {
+export function createAdminAuth(store: SurveyStore, now: () => number = Date.now, options: { secure?: boolean } = {}): AdminAuth {
+  // Behind an https public origin the cookie travels over https only.
+  const attributes = `Path=/; HttpOnly; SameSite=Strict${options.secure ? '; Secure' : ''}`;
   return {
     async login(givenName, password) {
       // A login without a name is the first admin's, as before there were accounts.
@@ -105,8 +107,6 @@ export function createAdminAuth(store: SurveyStore, now: () => number = Date.now
       if (id !== null) await store.dropSession(digestOf(id));
     },
     cookie: (session) =>
-      session === null
-        ? `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`
-        : `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${SESSION_LIFE_MS / 1000}`,
+      session === null ? `${SESSION_COOKIE}=; ${attributes}; Max-Age=0` : `${SESSION_COOKIE}=${session}; ${attributes}; Max-Age=${SESSION_LIFE_MS / 1000}`,
   };
 }

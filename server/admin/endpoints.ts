@@ -18,11 +18,12 @@ import type { Role } from '../store';
 import { idText, type Json } from '../validate';
 import { addAccount, changeOwnPassword, listAccounts, resetPassword, setDisabled } from './accountActions';
 import { answerCount, answerFilters, answerPage } from './answerTable';
-import { ADMIN_ACTIONS, adminState, checkUpload, formVersions, stateQuery, type AdminDeps, type Change } from './api';
+import { ADMIN_ACTIONS, adminState, checkUpload, formVersions, publicBaseOf, stateQuery, type AdminDeps, type Change } from './api';
+import { auditView } from './downloadAudit';
 import type { Caller } from './auth';
-import { answersCsv } from './csv';
 import { dayWork } from './dayWork';
 import type { FileOpen } from './exports/download';
+import type { LoginBudget } from './loginBudget';
 import { EXPORT_ENDPOINTS } from './exports/endpoints';
 import { importAnswers } from './importAnswers';
 import { isPhotoKey } from '../device/photoNames';
@@ -36,6 +37,9 @@ const templateBytes = (): Promise<Buffer> =>
   }));
 
 export const EVERYONE: readonly Role[] = ['admin', 'supervisor'];
+
+/** Who the audit log names for a call. */
+const viewerOf = (c: AdminCall) => ({ account: c.caller.account, address: c.address });
 export const ADMINS: readonly Role[] = ['admin'];
 
 /** One request of a logged-in caller. */
@@ -50,6 +54,8 @@ export interface AdminCall {
   query: URLSearchParams;
   rest: string;
   req: IncomingMessage;
+  /** The budgets of wrong passwords, which a password checked by an endpoint spends as a login does. */
+  budget: LoginBudget;
 }
 
 export type AdminEndpoint =
@@ -68,14 +74,24 @@ export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
   'api/state': {
     kind: 'read',
     roles: EVERYONE,
-    read: async (c) => ({
-      ...(await adminState(c.deps, stateQuery(c.query), c.caller.role)),
-      me: { name: c.caller.account, role: c.caller.role },
-    }),
+    async read(c) {
+      const state = await adminState(c.deps, stateQuery(c.query), c.caller.role, publicBaseOf(c.deps, c.req));
+      // The newest answers the page shows are answer data: noted once an hour, as the table's pages are.
+      if (Array.isArray(state.answers) && state.answers.length > 0) await auditView(c.deps.store, c.deps.now(), viewerOf(c), 'viewAnswers', null, 'the newest answers');
+      return { ...state, me: { name: c.caller.account, role: c.caller.role } };
+    },
   },
 
   // A form's answers as a table (a page of it, how many pass its filters, what the filters offer), and a day's work.
-  'api/answers': { kind: 'read', roles: EVERYONE, read: (c) => answerPage(c.deps.store, c.query) },
+  'api/answers': {
+    kind: 'read',
+    roles: EVERYONE,
+    async read(c) {
+      const page = await answerPage(c.deps.store, c.query);
+      await auditView(c.deps.store, c.deps.now(), viewerOf(c), 'viewAnswers', String(c.query.get('form') ?? '').trim());
+      return page;
+    },
+  },
   'api/answerCount': { kind: 'read', roles: EVERYONE, read: (c) => answerCount(c.deps.store, c.query) },
   'api/answerFilters': { kind: 'read', roles: EVERYONE, read: (c) => answerFilters(c.deps.store, c.query) },
   'api/dayWork': { kind: 'read', roles: EVERYONE, read: (c) => dayWork(c.deps.store, c.deps.now(), c.query) },
@@ -102,6 +118,8 @@ export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
   'api/clearUpdate': action(ADMINS, 'clearUpdate'),
   'api/setFault': action(ADMINS, 'setFault'),
   'api/clearFaults': action(ADMINS, 'clearFaults'),
+  // Every signed photo link given out (exports, the raw CSV, the admin page) stops working at once.
+  'api/revokePhotoLinks': action(ADMINS, 'revokePhotoLinks'),
   // Answers carried by hand from a phone, in the ZIP the phone exported.
   'api/importAnswers': { kind: 'upload', roles: ADMINS, type: 'application/zip', upload: importAnswers },
 
@@ -110,7 +128,7 @@ export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
   'api/resetPassword': change(ADMINS, (c) => resetPassword(c.deps, c.body)),
   'api/disableAccount': change(ADMINS, (c) => setDisabled(c.deps, c.body, c.caller, true)),
   'api/enableAccount': change(ADMINS, (c) => setDisabled(c.deps, c.body, c.caller, false)),
-  'api/changePassword': change(EVERYONE, (c) => changeOwnPassword(c.deps, c.body, c.caller)),
+  'api/changePassword': change(EVERYONE, (c) => changeOwnPassword(c.deps, c.body, c.caller, c.budget, c.address)),
 
   'api/audit': {
     kind: 'read',
@@ -124,19 +142,6 @@ export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
         limit: AUDIT_PAGE_SIZE + 1,
       });
       return { entries: entries.slice(0, AUDIT_PAGE_SIZE), more: entries.length > AUDIT_PAGE_SIZE };
-    },
-  },
-
-  'answers.csv': {
-    kind: 'file',
-    roles: EVERYONE,
-    async serve(c, res, reply) {
-      const form = c.query.get('form');
-      const responses = await c.deps.store.listResponses(form || undefined);
-      const file = `answers${form ? `-${form.replace(/[^A-Za-z0-9_-]/g, '_')}` : ''}.csv`;
-      reply(res, 200, 'text/csv; charset=utf-8', answersCsv(responses, await c.deps.store.listDevices()), {
-        'Content-Disposition': `attachment; filename="${file}"`,
-      });
     },
   },
 
@@ -157,8 +162,10 @@ export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
     kind: 'file',
     roles: EVERYONE,
     async serve(c, res, reply) {
-      const bytes = isPhotoKey(c.rest) ? await c.deps.store.photoThumbnail(c.rest) : null;
-      if (!bytes) return reply(res, 404, 'text/plain; charset=utf-8', 'No such photo');
+      const found = isPhotoKey(c.rest) ? await c.deps.store.getPhoto(c.rest) : null;
+      const bytes = found ? await c.deps.store.photoThumbnail(c.rest) : null;
+      if (!found || !bytes) return reply(res, 404, 'text/plain; charset=utf-8', 'No such photo');
+      await auditView(c.deps.store, c.deps.now(), viewerOf(c), 'viewPhotos', found.surveyId);
       reply(res, 200, 'image/jpeg', bytes, { 'Cache-Control': 'private, max-age=3600' });
     },
   },
@@ -170,6 +177,7 @@ export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
       const found = isPhotoKey(key) ? await c.deps.store.getPhoto(key) : null;
       const bytes = found ? await c.deps.store.photoBytes(key) : null;
       if (!found || !bytes) return reply(res, 404, 'text/plain; charset=utf-8', 'No such photo');
+      await auditView(c.deps.store, c.deps.now(), viewerOf(c), 'viewPhotos', found.surveyId);
       const name = key.split('/').slice(1).join('_');
       const disposition: Record<string, string> = c.query.has('download') ? { 'Content-Disposition': `attachment; filename="${name}"` } : {};
       reply(res, 200, 'image/jpeg', bytes, { 'Cache-Control': 'private, max-age=3600', ...disposition });

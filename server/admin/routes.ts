@@ -17,7 +17,7 @@ import type { AdminAuth, Caller } from './auth';
 import { ADMIN_ENDPOINTS, endpointOf, type AdminEndpoint, type FileReply } from './endpoints';
 import type { FileOpen } from './exports/download';
 import { tileSource } from './mapTiles';
-import { clientAddress, createLoginBudget } from './loginBudget';
+import { clientAddress, createLoginBudget, slowedText } from './loginBudget';
 import { PREVIEW_PATH, servePreview } from './preview';
 import { accountName, FIRST_ADMIN } from './passwords';
 
@@ -131,14 +131,12 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps, endpoints: R
     // The budget of a name that is no account's counts too: guessing names spends it alike.
     const name = given === undefined || given === null || given === '' ? FIRST_ADMIN : (accountName(given) ?? String(given).slice(0, 64).toLowerCase());
     const attempt = await budget.begin(address, name);
-    if (!attempt.ok) {
-      const minutes = Math.ceil(attempt.retryAfterSeconds / 60);
-      return json(res, 429, { ok: false, error: `Too many wrong passwords — try again in ${minutes} minute${minutes === 1 ? '' : 's'}.` }, {
-        'Retry-After': String(attempt.retryAfterSeconds),
-      });
-    }
+    if (!attempt.ok) return json(res, 429, { ok: false, error: slowedText(attempt.retryAfterSeconds) }, { 'Retry-After': String(attempt.retryAfterSeconds) });
     const done = body ? await auth.login(body.name, body.password) : null;
-    if (!done) return json(res, 401, { ok: false, error: 'Wrong name or password' });
+    if (!done) {
+      await budget.failed(attempt, (await deps.store.getAccount(name)) !== null, 'wrong password');
+      return json(res, 401, { ok: false, error: 'Wrong name or password' });
+    }
     await budget.succeeded(attempt);
     await audit({ account: done.account.name }, address, 'login', `account ${done.account.name}`);
     return json(res, 200, { ok: true, name: done.account.name, role: done.account.role }, { 'Set-Cookie': auth.cookie(done.session) });
@@ -163,7 +161,7 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps, endpoints: R
       if (!posted) return json(res, 400, { ok: false, error: 'Send a JSON object' });
       body = posted;
     }
-    const context = { deps, caller, address, body, query: url.searchParams, rest, req };
+    const context = { deps, caller, address, body, query: url.searchParams, rest, req, budget };
     try {
       if (endpoint.kind === 'read') return json(res, 200, { ok: true, ...(await endpoint.read(context)) });
       if (endpoint.kind === 'file') return await endpoint.serve(context, res, reply, open);
@@ -173,7 +171,7 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps, endpoints: R
       return json(res, 200, { ok: true, ...done.answer });
     } catch (e) {
       if (!(e instanceof ControlError)) throw e;
-      return json(res, e.status, { ok: false, error: e.message });
+      return json(res, e.status, { ok: false, error: e.message }, e.headers);
     }
   }
 
@@ -195,12 +193,12 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps, endpoints: R
     const type = String(req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     if (type !== endpoint.type) return json(res, 415, { ok: false, error: `Send the file as ${endpoint.type}` }, unread());
     try {
-      const done = await endpoint.upload({ deps, caller, address, body: {}, query: url.searchParams, rest: '', req });
+      const done = await endpoint.upload({ deps, caller, address, body: {}, query: url.searchParams, rest: '', req, budget });
       await audit(caller, address, pathname.slice('api/'.length), done.target, done.detail);
       return json(res, 200, { ok: true, ...done.answer });
     } catch (e) {
       if (!(e instanceof ControlError)) throw e;
-      return json(res, e.status, { ok: false, error: e.message, ...e.extra }, unread());
+      return json(res, e.status, { ok: false, error: e.message, ...e.extra }, { ...e.headers, ...unread() });
     }
   }
 
@@ -235,5 +233,11 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps, endpoints: R
     return call(req, res, caller, address, rest, url);
   }
 
-  return { serve };
+  /** Who a request comes from when it carries a live session: the device API's photo addresses open for them. */
+  async function viewer(req: IncomingMessage): Promise<{ account: string; address: string } | null> {
+    const caller = await auth.check(req);
+    return caller ? { account: caller.account, address: clientAddress(req, deps.trustProxy) } : null;
+  }
+
+  return { serve, viewer };
 }

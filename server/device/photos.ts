@@ -1,20 +1,23 @@
 // "/device/uploadPhoto": keeps the JPEG bytes in the uploading device's own
-// folder and answers the address the server serves them at, a link that
-// carries the photo's unguessable token. The photo comes as the request's
-// body (`Content-Type: image/jpeg`, the photo named in headers, streamed to
-// its file) or, from older phones, as base64 inside JSON. Once the device's
-// answer is stored, its photos are settled: an upload again (a phone that
-// was stopped before it kept the link) answers the stored link and changes
-// nothing. A device may keep only so many photos waiting for their answers.
+// folder and answers the photo's stable address, which the phone writes into
+// its answer: the address names the photo (a logged-in admin page opens it),
+// and the links given out to people are signed from it (server/photoLinks.ts).
+// The photo comes as the request's body (`Content-Type: image/jpeg`, the
+// photo named in headers, streamed to its file) or, from older phones, as
+// base64 inside JSON. Once the device's answer is stored, its photos are
+// settled: an upload again (a phone that was stopped before it kept the
+// address) answers the stored address and changes nothing. A device may keep
+// only so many photos waiting for their answers.
 import { MAX_WAITING_PHOTO_BYTES, MAX_WAITING_PHOTOS } from '../limits';
 import type { StagedPhoto } from '../photoFiles';
 import type { Answer } from '../types';
 import { decodeBase64, idText, wholeNumber } from '../validate';
+import { photoAddress } from '../photoLinks';
 import { isoAt, refuse, registeredDevice, UNREGISTERED, type DeviceContext, type DeviceHandler } from './context';
 import { newPhotoToken, photoKey } from './photoNames';
 
-/** The link a device gets for a stored photo. */
-export const photoLink = (publicBase: string, key: string, token: string): string => `${publicBase}/photos/${key}?token=${token}`;
+/** The address a device gets for a stored photo. */
+export const photoLink = photoAddress;
 
 export const TOO_MANY_WAITING = 'Too many photos waiting for their answers on this server';
 
@@ -48,7 +51,7 @@ export async function photoAdmission(ctx: DeviceContext, deviceId: string, head:
   const state = await ctx.store.photoUpload(deviceId, key, head.responseId);
   if (!state?.registered) return { answer: UNREGISTERED };
   const stored = state.photo;
-  if (stored && state.answered) return { answer: { ok: true, url: photoLink(ctx.publicBase, key, stored.token) } };
+  if (stored && state.answered) return { answer: { ok: true, url: photoLink(ctx.publicBase, key) } };
   return { key, token: stored?.token ?? newPhotoToken() };
 }
 
@@ -68,7 +71,7 @@ export async function keepPhoto(
     { maxCount: MAX_WAITING_PHOTOS, maxBytes: MAX_WAITING_PHOTO_BYTES },
   );
   if (!kept) return refuse(TOO_MANY_WAITING);
-  return { ok: true, url: photoLink(ctx.publicBase, key, token) };
+  return { ok: true, url: photoLink(ctx.publicBase, key) };
 }
 
 /** The JSON upload of older phones: the photo as base64 in the `base64` member. */

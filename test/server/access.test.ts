@@ -3,6 +3,8 @@
 // from its own page, a phone only on its own answers and photos, photo files
 // only under their link or to a logged-in admin.
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -190,7 +192,7 @@ describe('one phone against another', () => {
     // The phone was stopped before it kept the link: it uploads again and goes on with the stored link.
     const again = await upload(ana, theirs);
     assert.deepEqual([again.ok, again.url], [true, first.url]);
-    const served = await fetch(String(first.url));
+    const served = await fetch(String(first.url), { headers: { Cookie: admin.cookie() } });
     assert.ok(Buffer.from(await served.arrayBuffer()).equals(mine), 'the photo is the phone’s own');
     const answer = (await admin.state()).answers.find((a) => a.responseId === responseId && a.deviceId === ana);
     assert.equal(answer?.photos.length, 1);
@@ -199,18 +201,46 @@ describe('one phone against another', () => {
 });
 
 describe('photo files', () => {
-  it('are served under their link with its token, or to a logged-in admin, and to no one else', async () => {
+  it('are served at a signed link that still lives, at their address to a logged-in admin page, and to no one else', async () => {
     const ana = await enrolledPhone('Ana');
     const bytes = samplePhotoJpeg('private');
     const up = await device('uploadPhoto', { deviceId: ana, surveyId: FORM, responseId: 'r-private', questionId: 'q', photoIndex: 1, base64: bytes.toString('base64') });
-    const link = String(up.url);
-    assert.match(link, /^http:\/\/127\.0\.0\.1:\d+\/survey-api\/photos\/[0-9a-f]{24}\/r-private\/q_1\.jpg\?token=[A-Za-z0-9_-]{32}$/);
-    assert.equal((await fetch(link)).status, 200);
-    const bare = link.split('?')[0]!;
-    const key = bare.slice(`${demo.baseUrl}/photos/`.length);
-    for (const guess of [bare, `${bare}?token=`, `${bare}?token=${'A'.repeat(32)}`, `${demo.baseUrl}/photos/r-private/q_1.jpg`, `${demo.url}/admin/photo/${key}`]) {
+    const address = String(up.url);
+    assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/survey-api\/photos\/[0-9a-f]{24}\/r-private\/q_1\.jpg$/);
+    const key = address.slice(`${demo.baseUrl}/photos/`.length);
+    await device('submitResponses', { deviceId: ana, responses: [{ responseId: 'r-private', surveyId: FORM, surveyVersion: 3, answers: { q: [address] } }] });
+    const shown = (await admin.state()).answers.find((a) => a.responseId === 'r-private')!.answers.q as string[];
+    const signed = shown[0]!;
+    assert.match(signed, /\?expires=\d+&sig=[A-Za-z0-9_-]{43}$/);
+    const expires = Number(new URL(signed).searchParams.get('expires'));
+    assert.ok(Math.abs(expires * 1000 - (Date.now() + 7 * 24 * 3600_000)) < 3600_000 + 60_000, 'lives 7 days');
+    assert.ok(Buffer.from(await (await fetch(signed)).arrayBuffer()).equals(bytes), 'a signed link opens without a login');
+    assert.ok(Buffer.from(await (await fetch(address, { headers: { Cookie: admin.cookie() } })).arrayBuffer()).equals(bytes), 'the address, to a logged-in page');
+    // An old link with its token, as phones and stored answers hold them, opens for a logged-in page too.
+    assert.equal((await fetch(`${address}?token=${'A'.repeat(32)}`, { headers: { Cookie: admin.cookie() } })).status, 200);
+
+    const other = signed.replace(/sig=.../, 'sig=AAA');
+    const later = signed.replace(/expires=\d+/, `expires=${expires + 3600}`);
+    for (const guess of [address, `${address}?token=`, `${address}?token=${'A'.repeat(32)}`, other, later, `${demo.baseUrl}/photos/r-private/q_1.jpg`, `${demo.url}/admin/photo/${key}`]) {
       assert.notEqual((await fetch(guess)).status, 200, guess);
     }
+
+    // A link whose time is up (signed with the server's key, as an old export holds it) is refused in words.
+    const db = new Database(path.join(dataDir, 'server.db'), { readonly: true });
+    const linkKey = JSON.parse((db.prepare("SELECT data FROM settings WHERE name = 'photoLinkKey'").get() as { data: string }).data) as string;
+    db.close();
+    const past = Math.floor(Date.now() / 1000) - 60;
+    const sig = createHmac('sha256', linkKey).update(`${key}\n${past}`).digest('base64url');
+    const expired = await fetch(`${address}?expires=${past}&sig=${sig}`);
+    assert.equal(expired.status, 403);
+    assert.match(await expired.text(), /expired/);
+
+    // Revoked: every link given out stops at once; the page gives new ones.
+    assert.equal((await admin.call('revokePhotoLinks')).json.ok, true);
+    assert.equal((await fetch(signed)).status, 404);
+    const renewed = ((await admin.state()).answers.find((a) => a.responseId === 'r-private')!.answers.q as string[])[0]!;
+    assert.notEqual(renewed, signed);
+    assert.equal((await fetch(renewed)).status, 200);
     assert.ok((await admin.get(`photo/${key}`)).bytes.equals(bytes));
   });
 });

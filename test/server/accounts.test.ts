@@ -189,6 +189,7 @@ async function everyChangeOnce(url: string, store: SurveyStore): Promise<string[
     ['clearUpdate', {}],
     ['setFault', { endpoint: 'getForms', kind: 'html500', times: 1 }],
     ['clearFaults', {}],
+    ['revokePhotoLinks', {}],
     ['addAccount', { name: 'bea', role: 'supervisor', password: 'bea’s first password' }],
     ['resetPassword', { name: 'bea', password: 'bea’s second password' }],
     ['disableAccount', { name: 'bea' }],

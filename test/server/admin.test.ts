@@ -172,8 +172,13 @@ describe('admin actions', () => {
 
     const state = await admin.state();
     const answer = state.answers.find((a) => a.responseId === responseId);
-    assert.deepEqual(answer?.answers, answers);
     const key = photoKey(deviceId, responseId, 'house_photo', 1);
+    const signed = new RegExp(`^${demo.baseUrl}/photos/${key}\\?expires=\\d+&sig=[A-Za-z0-9_-]{43}$`);
+    // The photo's address is shown as a signed link, which opens without a login.
+    const { house_photo: shownPhotos, ...rest } = answer!.answers as { house_photo: string[] };
+    assert.deepEqual(rest, { respondent_name: answers.respondent_name, household_size: 4 });
+    assert.match(shownPhotos[0]!, signed);
+    assert.ok(Buffer.from(await (await fetch(shownPhotos[0]!)).arrayBuffer()).equals(jpeg));
     assert.deepEqual(answer?.photos.map((p) => [p.key, p.size]), [[key, jpeg.length]]);
     assert.equal(state.phones.find((p) => p.deviceId === deviceId)?.answersReceived, 1);
 
@@ -189,7 +194,8 @@ describe('admin actions', () => {
     const [header, ...rows] = csv.bytes.toString().trim().split('\r\n');
     assert.equal(header, 'receivedAt,phone,deviceId,surveyId,surveyVersion,responseId,respondent_name,household_size,house_photo');
     const row = rows.find((r) => r.includes(responseId));
-    assert.ok(row?.includes(`,Dina,${deviceId},household-2026,4,${responseId},"'=HYPERLINK(""x"")",4,${String(upload.url)}`), row);
+    assert.ok(row?.includes(`,Dina,${deviceId},household-2026,4,${responseId},"'=HYPERLINK(""x"")",4,`), row);
+    assert.match(row!.split(',').at(-1)!, signed, 'the photo as a signed link');
   });
 
   it('answers a photo upload: a malformed one refused, an unregistered phone’s as unregistered, a settled photo by its stored link', async () => {

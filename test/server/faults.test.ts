@@ -68,9 +68,10 @@ describe('photos and messages', () => {
     });
     assert.equal(answer.ok, true);
     const url = String(answer.url);
-    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/survey-api\/photos\/[0-9a-f]{24}\/[A-Za-z0-9_~-]+\/[A-Za-z0-9_~-]+_2\.jpg\?token=[A-Za-z0-9_-]{32}$/);
-    const served = await fetch(url);
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes);
+    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/survey-api\/photos\/[0-9a-f]{24}\/[A-Za-z0-9_~-]+\/[A-Za-z0-9_~-]+_2\.jpg$/);
+    const stored = (await server().photos(deviceId)).find((p) => url.endsWith(`/photos/${p.key}`));
+    assert.deepEqual(stored?.bytes, bytes);
+    assert.equal((await fetch(url)).status, 404, 'the address alone opens for a logged-in admin page only');
     for (const path of ['../control/devices', '..%2F..%2Fpackage.json', 'x/y.jpg']) {
       assert.equal((await fetch(`${server().baseUrl}/photos/${path}`)).status, 404, path);
     }

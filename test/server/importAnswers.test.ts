@@ -137,8 +137,9 @@ describe('an offline phone’s answers, exported and imported', () => {
     const links = (house.document.answers as { photo: string[] }).photo;
     assert.equal(links.length, 2);
     for (const [i, link] of links.entries()) {
-      assert.match(link, new RegExp(`^${demo.baseUrl}/photos/[0-9a-f]{24}/a-house/photo_${i + 1}\\.jpg\\?token=`));
-      assert.deepEqual(Buffer.from(await (await fetch(link)).arrayBuffer()), photoBytes(aPhotos[i]!));
+      assert.match(link, new RegExp(`^${demo.baseUrl}/photos/[0-9a-f]{24}/a-house/photo_${i + 1}\\.jpg$`));
+      // The address opens for a logged-in admin page.
+      assert.deepEqual(Buffer.from(await (await fetch(link, { headers: { Cookie: admin.cookie() } })).arrayBuffer()), photoBytes(aPhotos[i]!));
     }
     const photosAfterImport = (await serverPhotos()).filter((p) => p.deviceId === deviceId);
     assert.equal(photosAfterImport.length, 3);

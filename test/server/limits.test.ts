@@ -209,28 +209,44 @@ describe('what the server allows', () => {
     assert.ok(photos.filter((p) => p.deviceId === phone).every((p) => p.size === 6 && p.base64 === undefined), 'the listing holds sizes, not bytes');
   });
 
-  it('allows 10 wrong passwords an address and 20 an account in 15 minutes and 100 a minute in all, then answers 429 with Retry-After', async () => {
+  it('allows 10 wrong passwords an address in 15 minutes and 100 a minute in all, slows an account’s guessers without locking its owner out, and answers 429 with Retry-After at once', async () => {
     const guess = (address: string, password = 'wrong password!', name?: string) =>
       fetch(`${demo.url}/admin/api/login`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `${address}, 10.0.0.1` },
         body: JSON.stringify({ password, ...(name ? { name } : {}) }),
       });
-    const statuses = await Promise.all(Array.from({ length: 30 }, () => guess('203.0.113.7').then((r) => r.status)));
+    // One address guessing many names: ten checked, even at once, then that address waits its window.
+    const statuses = await Promise.all(Array.from({ length: 30 }, (_, i) => guess('203.0.113.7', 'wrong password!', `name-${i}`).then((r) => r.status)));
     assert.deepEqual([statuses.filter((s) => s === 401).length, statuses.filter((s) => s === 429).length], [10, 20], 'ten checked at most, even at once');
+    const started = performance.now();
     const locked = await guess('203.0.113.7', PASSWORD);
     assert.equal(locked.status, 429, 'not even the right password is checked');
+    assert.ok(performance.now() - started < 2000, 'answered at once, not held');
     const wait = Number(locked.headers.get('retry-after'));
     assert.ok(wait > 800 && wait <= 900, String(wait));
     assert.match(String(((await locked.json()) as { error: string }).error), /Too many wrong passwords — try again in 15 minutes/);
     assert.equal((await guess('203.0.113.8', PASSWORD)).status, 200, 'another address has its own budget');
 
-    // One account guessed from many addresses: 20 failures in all, then even a new address waits.
+    // One account guessed from many addresses: each new address is checked once, then the account's guessers wait their turn…
     const many = Array.from({ length: 24 }, (_, i) => `198.18.0.${i}`);
-    const spread = await Promise.all(many.map((a) => guess(a, 'wrong password!', 'nobody-here').then((r) => r.status)));
-    assert.deepEqual([spread.filter((s) => s === 401).length, spread.filter((s) => s === 429).length], [20, 4]);
-    assert.equal((await guess('198.18.1.1', 'wrong password!', 'nobody-here')).status, 429);
-    assert.equal((await guess('198.18.1.2', PASSWORD)).status, 200, 'the admin account has a budget of its own');
+    const spread = await Promise.all(many.map((a) => guess(a, 'wrong password!', 'admin').then((r) => r.status)));
+    assert.deepEqual(spread.filter((s) => s === 401).length, 24);
+    const slowed = await guess('198.18.0.3', 'wrong password!', 'admin');
+    assert.equal(slowed.status, 429, 'an address that failed for the account waits');
+    assert.ok(Number(slowed.headers.get('retry-after')) <= 60);
+    // …while the owner, from an address that has not failed, logs in at once with the right password.
+    assert.equal((await guess('198.18.1.1', PASSWORD, 'admin')).status, 200, 'the owner is not locked out');
+
+    const audit = (await admin.get('api/audit?account=admin')).bytes.toString('utf8');
+    const entries = (JSON.parse(audit) as { entries: { action: string; target: string; detail: string; address: string }[] }).entries;
+    assert.ok(entries.some((e) => e.action === 'loginFailed' && e.address === '198.18.0.3' && e.detail === 'wrong password'));
+    assert.equal(entries.filter((e) => e.address === '198.18.0.3').length, 1, 'a refused guess is no failure');
+    const budgets = (JSON.parse((await admin.get('api/audit?account=(login budget)')).bytes.toString('utf8')) as { entries: { action: string; target: string }[] }).entries;
+    assert.ok(budgets.some((e) => e.action === 'loginLocked' && e.target === 'address 203.0.113.7'), 'the address that spent its budget');
+    assert.ok(budgets.some((e) => e.action === 'loginSlowed' && e.target === 'account admin'), 'the account whose guesses slowed');
+    const unknown = (JSON.parse((await admin.get('api/audit?account=(unknown account)')).bytes.toString('utf8')) as { entries: { target: string }[] }).entries;
+    assert.ok(unknown.length >= 10 && !audit.includes('name-1') && !JSON.stringify(unknown).includes('name-'), 'a name that is no account’s is never written');
 
     // Past 100 failures a minute, from anywhere for any account, every login waits.
     const addresses = Array.from({ length: 95 }, (_, i) => `198.51.100.${i}`);

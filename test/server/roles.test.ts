@@ -54,7 +54,7 @@ async function everything() {
     faults: state.faults,
     codes: (state.codes as unknown[]).length,
     accounts: (await admin.get('api/accounts')).bytes.toString(),
-    audit: JSON.parse((await admin.get('api/audit')).bytes.toString()).entries.filter((e: { action: string }) => !['login', 'logout'].includes(e.action)),
+    audit: JSON.parse((await admin.get('api/audit')).bytes.toString()).entries.filter((e: { action: string }) => !['login', 'logout', 'viewAnswers', 'viewPhotos'].includes(e.action)),
   };
 }
 
@@ -84,6 +84,7 @@ const CALLS: Record<string, { body?: Record<string, unknown>; path?: string }> =
   'api/clearUpdate': { body: {} },
   'api/setFault': { body: { endpoint: 'getForms', kind: 'html500' } },
   'api/clearFaults': { body: {} },
+  'api/revokePhotoLinks': { body: {} },
   'api/accounts': {},
   'api/addAccount': { body: { name: 'dina', role: 'admin', password: 'a password for dina' } },
   'api/resetPassword': { body: { name: 'carla', password: 'a new password for carla' } },

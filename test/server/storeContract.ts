@@ -301,11 +301,52 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
       const first = await store.noteLoginFailure('1.2.3.4', 'admin', 100);
       await store.noteLoginFailure('1.2.3.4', 'bea', 200);
       await store.noteLoginFailure('5.6.7.8', 'bea', 300);
-      assert.deepEqual(await store.loginFailures(150, { address: '1.2.3.4' }), { count: 1, oldest: 200 });
-      assert.deepEqual(await store.loginFailures(0, { account: 'bea' }), { count: 2, oldest: 200 });
-      assert.deepEqual(await store.loginFailures(0), { count: 3, oldest: 100 });
+      assert.deepEqual(await store.loginFailures(150, { address: '1.2.3.4' }), { count: 1, oldest: 200, newest: 200 });
+      assert.deepEqual(await store.loginFailures(0, { account: 'bea' }), { count: 2, oldest: 200, newest: 300 });
+      assert.deepEqual(await store.loginFailures(0), { count: 3, oldest: 100, newest: 300 });
       await store.dropLoginFailure(first);
-      assert.deepEqual(await store.loginFailures(0), { count: 2, oldest: 200 });
+      assert.deepEqual(await store.loginFailures(0), { count: 2, oldest: 200, newest: 300 });
+      assert.deepEqual(await store.loginFailures(0, { address: '9.9.9.9' }), { count: 0, oldest: null, newest: null });
+      const last = await store.noteLoginFailure('1.2.3.4', 'bea', 400);
+      assert.deepEqual(await store.loginFailures(0, { address: '1.2.3.4', account: 'bea' }), { count: 2, oldest: 200, newest: 400 });
+      assert.deepEqual(await store.loginFailures(0, { account: 'bea', except: last }), { count: 2, oldest: 200, newest: 300 });
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('reads every answer in the order received a page at a time, writes an audit entry once per key, keeps the photo link key', async () => {
+    const opened = await open();
+    const { store } = opened;
+    try {
+      assert.equal(await store.newestResponseSeq(), 0);
+      for (let i = 0; i < 7; i++) {
+        await store.addResponse({ deviceId: 'd', receivedAt: `t${i}`, document: { responseId: `r${i}`, surveyId: i % 2 ? 'odd' : 'even', answers: {} } });
+      }
+      const through = await store.newestResponseSeq();
+      await store.addResponse({ deviceId: 'd', receivedAt: 'later', document: { responseId: 'late', surveyId: 'even', answers: {} } });
+      const pages: string[][] = [];
+      for (let after = 0; ; ) {
+        const page = await store.responsesInOrder({ after, through, limit: 3 });
+        if (page.length === 0) break;
+        pages.push(page.map((r) => String(r.document.responseId)));
+        after = page.at(-1)!.seq;
+      }
+      assert.deepEqual(pages, [['r0', 'r1', 'r2'], ['r3', 'r4', 'r5'], ['r6']], 'the answers up to `through`, in order, never the later one');
+      assert.deepEqual((await store.responsesInOrder({ surveyId: 'even', after: 0, limit: 10 })).map((r) => r.document.responseId), ['r0', 'r2', 'r4', 'r6', 'late']);
+
+      const entry = { at: 'now', account: 'bea', action: 'viewAnswers', target: 'form f', detail: '', address: '1.2.3.4' };
+      const hour = Date.parse('2026-03-01T10:00:00Z');
+      const written = await Promise.all([1, 2, 3].map(() => store.addAuditOnce(entry, 'bea|f|10', hour)));
+      assert.equal(written.filter(Boolean).length, 1, 'the same key at once: one entry');
+      assert.equal(await store.addAuditOnce(entry, 'bea|f|11', hour + 3600_000), true);
+      assert.equal(await store.addAuditOnce(entry, 'bea|f|10', hour + 2 * 24 * 3600_000), true, 'a key older than a day is forgotten');
+      assert.equal((await store.auditLog({ limit: 10 })).length, 3);
+
+      assert.equal(await store.photoLinkKey('first'), 'first');
+      assert.equal(await store.photoLinkKey('second'), 'first', 'the stored key stays');
+      await store.setPhotoLinkKey('renewed');
+      assert.equal(await store.photoLinkKey('third'), 'renewed');
     } finally {
       await opened.close();
     }

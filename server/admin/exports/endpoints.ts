@@ -4,18 +4,24 @@
 // an export that cannot start (no such form, a filter that is not one) is
 // answered 400 before any byte of the file. A process makes at most a few
 // exports at once: one more is told to try again in a moment.
+import type { ServerResponse } from 'node:http';
+
 import { ControlError } from '../../errors';
 import { EXPORTS_AT_ONCE, MAP_ANSWERS_SHOWN } from '../../limits';
 import { barangayName } from '../../places/barangays';
+import { photoLinks } from '../../photoLinks';
 import type { Role, SurveyStore } from '../../store';
 import { idText, isObject, type Json } from '../../validate';
 import { tableForm } from '../answerTable';
-import type { AdminEndpoint } from '../endpoints';
+import { publicBaseOf } from '../api';
+import { auditExport, auditView } from '../downloadAudit';
+import type { AdminCall, AdminEndpoint, FileReply } from '../endpoints';
 import { cellsOf } from '../formColumns';
 import { answerSet, type AnswerSet } from './answerSet';
 import { writeCsvZip, writePhotosZip, ZIP_TYPE } from './archives';
 import { downloadName, startDownload, type Download } from './download';
 import { GEOJSON_TYPE, mapPoints, writeGeoJson } from './positions';
+import { writeRawCsv } from './rawCsv';
 import { writeXlsx, XLSX_TYPE } from './xlsx';
 
 const EVERYONE: readonly Role[] = ['admin', 'supervisor'];
@@ -24,31 +30,58 @@ type Writer = (store: SurveyStore, set: AnswerSet, download: Download) => Promis
 
 let running = 0;
 
+/**
+ * Makes an export when this process has room for one more (else 503 at
+ * once): `make` checks what was asked (a refusal before the file begins is
+ * a 400 of its own), notes the export in the audit log and streams it.
+ */
+async function inExportRoom(res: ServerResponse, reply: FileReply, make: () => Promise<void>): Promise<void> {
+  if (running >= EXPORTS_AT_ONCE) {
+    return reply(res, 503, 'text/plain; charset=utf-8', 'Other exports are being made — try again in a moment.', { 'Retry-After': '10' });
+  }
+  running += 1;
+  try {
+    await make();
+  } catch (e) {
+    // Once the file has begun, the browser learns of the failure by the connection's end.
+    if (res.headersSent) res.destroy();
+    throw e;
+  } finally {
+    running -= 1;
+  }
+}
+
+const viewer = (c: AdminCall) => ({ account: c.caller.account, address: c.address });
+
 function exportFile(what: string, ext: string, type: string, write: Writer): AdminEndpoint {
   return {
     kind: 'file',
     roles: EVERYONE,
-    async serve(c, res, reply, open) {
-      if (running >= EXPORTS_AT_ONCE) {
-        return reply(res, 503, 'text/plain; charset=utf-8', 'Other exports are being made — try again in a moment.', { 'Retry-After': '10' });
-      }
-      running += 1;
-      try {
+    serve: (c, res, reply, open) =>
+      inExportRoom(res, reply, async () => {
         const set = await answerSet(c.deps.store, c.query);
-        const download = startDownload(res, open, type, downloadName(set.form.surveyId, what, ext));
-        try {
-          await write(c.deps.store, set, download);
-        } catch (e) {
-          // The file has begun: the browser learns of the failure by the connection's end.
-          res.destroy();
-          throw e;
-        }
-      } finally {
-        running -= 1;
-      }
-    },
+        const name = downloadName(set.form.surveyId, what, ext);
+        await auditExport(c.deps.store, c.deps.now(), viewer(c), name, set.form.surveyId, set.described);
+        await write(c.deps.store, set, startDownload(res, open, type, name));
+      }),
   };
 }
+
+/** The raw CSV of one form's answers (`form`), or of every form's. */
+const rawCsv: AdminEndpoint = {
+  kind: 'file',
+  roles: EVERYONE,
+  serve: (c, res, reply, open) =>
+    inExportRoom(res, reply, async () => {
+      const given = c.query.get('form');
+      const surveyId = given ? idText(given) : null;
+      if (given && !surveyId) throw new ControlError('No such form');
+      const name = `answers${surveyId ? `-${surveyId.replace(/[^A-Za-z0-9_-]/g, '_')}` : ''}.csv`;
+      await auditExport(c.deps.store, c.deps.now(), viewer(c), name, surveyId, '');
+      const links = await photoLinks(c.deps.store, publicBaseOf(c.deps, c.req), c.deps.now());
+      await writeRawCsv(c.deps.store, surveyId ?? undefined, startDownload(res, open, 'text/csv; charset=utf-8', name), links);
+    }),
+};
 
 /** One answer of a form with its cells, for the map's click. */
 async function oneAnswer(store: SurveyStore, query: URLSearchParams): Promise<Json> {
@@ -80,6 +113,7 @@ async function oneAnswer(store: SurveyStore, query: URLSearchParams): Promise<Js
 }
 
 export const EXPORT_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
+  'answers.csv': rawCsv,
   'export/answers.xlsx': exportFile('answers', 'xlsx', XLSX_TYPE, writeXlsx),
   'export/answers-csv.zip': exportFile('answers-csv', 'zip', ZIP_TYPE, writeCsvZip),
   'export/positions.geojson': exportFile('positions', 'geojson', GEOJSON_TYPE, writeGeoJson),
@@ -91,9 +125,18 @@ export const EXPORT_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
     roles: EVERYONE,
     async read(c) {
       const set = await answerSet(c.deps.store, c.query);
+      await auditView(c.deps.store, c.deps.now(), viewer(c), 'viewAnswers', set.form.surveyId);
       const { points, read, more } = await mapPoints(c.deps.store, set, MAP_ANSWERS_SHOWN);
       return { surveyId: set.form.surveyId, points: points as unknown as Json[], answersRead: read, more, tiles: c.deps.mapTiles as unknown as Json };
     },
   },
-  'api/answer': { kind: 'read', roles: EVERYONE, read: (c) => oneAnswer(c.deps.store, c.query) },
+  'api/answer': {
+    kind: 'read',
+    roles: EVERYONE,
+    async read(c) {
+      const found = await oneAnswer(c.deps.store, c.query);
+      await auditView(c.deps.store, c.deps.now(), viewer(c), 'viewAnswers', String(c.query.get('form') ?? '').trim());
+      return found;
+    },
+  },
 };

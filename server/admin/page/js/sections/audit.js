@@ -18,6 +18,9 @@ const ACTIONS = {
   addAccount: 'Made an account', resetPassword: 'Reset a password', disableAccount: 'Disabled an account',
   enableAccount: 'Enabled an account', changePassword: 'Changed their own password',
   firstAdmin: 'Made the first admin account at start-up',
+  loginFailed: 'Wrong password', loginLocked: 'Logins wait: too many wrong passwords', loginSlowed: 'Guesses slowed: too many wrong passwords',
+  exportAnswers: 'Exported answers', viewAnswers: 'Viewed answers (first time this hour)', viewPhotos: 'Viewed photos (first time this hour)',
+  revokePhotoLinks: 'Revoked every photo link',
 };
 
 let account = '';
@@ -75,7 +78,7 @@ export default {
     const root = card(`
       <section class="card" id="audit-card">
         <h2>Audit log</h2>
-        <p class="hint">Every change made on this page, newest first. Nobody can change or remove an entry.</p>
+        <p class="hint">Every change made on this page, every wrong password, and who took answers: each export, and the answers and photos each account viewed, once an hour per form. Newest first; nobody can change or remove an entry.</p>
         <form class="row" id="audit-filter">
           <label>Account <select id="audit-account"><option value="">every account</option></select></label>
         </form>

@@ -15,7 +15,8 @@ import latest from './latest.js';
 import messages from './messages.js';
 import password from './password.js';
 import phones from './phones.js';
+import photoLinks from './photoLinks.js';
 import publish from './publish.js';
 import update from './update.js';
 
-export const SECTIONS = [codes, phones, daywork, answerTable, exportsSection, forms, publish, latest, importAnswers, messages, update, damaged, accounts, audit, password, faults];
+export const SECTIONS = [codes, phones, daywork, answerTable, exportsSection, forms, publish, latest, importAnswers, messages, update, damaged, accounts, audit, photoLinks, password, faults];
