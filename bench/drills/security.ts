@@ -18,6 +18,7 @@ import { createJoin } from '@/device/registration/join';
 import { FORM, goalFigure, quietly, report, takeAndSubmit, type DrillOptions, type DrillReport, type Figure } from './common';
 import { demoRunAvailable, runDemo } from './demoRun';
 import { accessAttacks, type AttackRow } from './serverAttacks';
+import { doorAttacks } from './serverDoors';
 import { floodAttacks, type FloodRow } from './serverFloods';
 import { checkSqlSources } from './sqlCheck';
 
@@ -269,9 +270,11 @@ export async function runSecurityDrill(options: DrillOptions): Promise<DrillRepo
   const demoWithToken = demo ? demo.lines.filter((l) => demo.tokens.some((t) => l.includes(t))) : [];
   const sql = checkSqlSources(join(import.meta.dirname, '..', '..'));
   const access = await accessAttacks();
+  const doors = await doorAttacks(options.floods !== false);
   const floods = options.floods === false ? [] : await floodAttacks();
   const notes: string[] = [];
-  for (const row of access.rows) for (const d of row.detail.slice(0, 6)) notes.push(`${row.attack}: ${d}`);
+  for (const row of [...access.rows, ...doors.rows]) for (const d of row.detail.slice(0, 6)) notes.push(`${row.attack}: ${d}`);
+  notes.push(...doors.notes);
   for (const s of names.slipped.slice(0, 5)) notes.push(`file name not refused: ${s}`);
   for (const p of names.outside.slice(0, 5)) notes.push(`file written outside the photos folder: ${p}`);
   for (const u of nav.slipped) notes.push(`navigation let through: ${JSON.stringify(u)}`);
@@ -306,6 +309,7 @@ export async function runSecurityDrill(options: DrillOptions): Promise<DrillRepo
       : []),
     { label: 'SQL statements found', value: sql.statements },
     ...access.rows.map(attackFigure),
+    ...doors.rows.map(attackFigure),
     ...floods.flatMap(floodFigures),
     {
       label: 'honest phone’s answers and photos intact on the server',

@@ -278,23 +278,32 @@ async function photoWithoutToken(server: ServerProcess, admin: ReturnType<typeof
     photoIndex: 1,
     base64: jpegBytes('guess').toString('base64'),
   });
-  const link = String(uploaded.json.url ?? '');
-  const bare = link.split('?')[0] ?? '';
+  const address = String(uploaded.json.url ?? '');
+  await deviceCall(server, 'submitResponses', { deviceId: owner, responses: [{ responseId: 'guessable-1', surveyId: FORM, surveyVersion: 1, answers: { photo: [address] } }] });
+  // The link the admin page gives out: signed, with an expiry.
+  const shown = (await stateOf(admin)).answers?.find((a) => a.responseId === 'guessable-1' && a.deviceId === owner)?.answers.photo;
+  const signed = Array.isArray(shown) ? String(shown[0]) : '';
+  const expires = Number(/expires=(\d+)/.exec(signed)?.[1] ?? 0);
   const guesses = [
     `${server.baseUrl}/photos/guessable-1/photo_1.jpg`,
-    bare,
-    `${bare}?token=`,
-    `${bare}?token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`,
-    `${server.url}/admin/photo/${bare.slice(`${server.baseUrl}/photos/`.length)}`,
+    address,
+    `${address}?token=`,
+    `${address}?token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`,
+    `${server.url}/admin/photo/${address.slice(`${server.baseUrl}/photos/`.length)}`,
+    signed.replace(/sig=[^&]{3}/, 'sig=AAA'),
+    signed.replace(/expires=\d+/, `expires=${expires + 365 * 24 * 3600}`),
+    `${address}?expires=${expires}&sig=${'A'.repeat(43)}`,
   ];
   const detail: string[] = [];
   for (const guess of new Set(guesses)) {
     const r = await request(guess);
     if (r.status === 200) detail.push(`${guess.replace(server.url, '')} served`);
   }
-  const own = link ? await request(link) : { status: 0 };
-  if (own.status !== 200) detail.push(`the phone’s own link answered ${own.status}`);
-  return { attack: 'photo fetched by a guessed address, without the login or the link’s token', tried: new Set(guesses).size, through: detail.length, detail };
+  const own = signed ? await request(signed) : { status: 0 };
+  if (own.status !== 200) detail.push(`the admin page’s signed link answered ${own.status}`);
+  const logged = address ? await request(address, { headers: { Cookie: admin.cookie() } }) : { status: 0 };
+  if (logged.status !== 200) detail.push(`the photo’s address answered ${logged.status} to a logged-in admin`);
+  return { attack: 'photo fetched without a login or a signed link that still lives (guessed, old token, forged or stretched signature)', tried: new Set(guesses).size, through: detail.length, detail };
 }
 
 // ---- the CSV export ----
