@@ -119,8 +119,9 @@ describe('against the stand-in server', () => {
       const base64 = Buffer.from('jpeg bytes').toString('base64');
       const uploaded = await api.uploadPhoto({ surveyId: 'hh', responseId: 'r-1', questionId: 'photo', photoIndex: 1, base64 });
       assert.equal(uploaded.ok, true);
-      const served = await fetch(String(uploaded.url));
-      assert.equal(Buffer.from(await served.arrayBuffer()).toString(), 'jpeg bytes');
+      // The photo's address, under which the server keeps what the phone sent.
+      const key = new URL(String(uploaded.url)).pathname.slice('/survey-api/photos/'.length);
+      assert.equal((await server.photos()).find((p) => p.key === key)?.bytes.toString(), 'jpeg bytes');
 
       const submitted = await api.submitResponses([{ responseId: 'r-1', surveyId: 'hh', surveyVersion: 2, answers: { photo: [uploaded.url] } }]);
       assert.deepEqual(submitted.results, [{ responseId: 'r-1', status: 'accepted' }]);

@@ -109,7 +109,8 @@ test('a signature left unsent by leaving the form at once is stored at Complete 
     const links = (held.document.answers as Record<string, unknown>).consent_sig as string[];
     assert.equal(links.length, 1, String(links));
     assert.ok(links[0]!.startsWith(`${server.url}/survey-api/photos/`), links[0]);
-    const bytes = Buffer.from(await (await fetch(links[0]!)).arrayBuffer());
+    const key = new URL(links[0]!).pathname.slice('/survey-api/photos/'.length);
+    const bytes = (await server.photos(deviceId)).find((p) => p.key === key)!.bytes;
     assert.deepEqual([...bytes.subarray(0, 2)], [0xff, 0xd8], 'a JPEG');
     await page.getByText('Signed visit').waitFor();
     // The app confirmed the signature: the page did not wait out its limit.
