@@ -504,6 +504,9 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
       return JSON.parse(String((await one(`SELECT data FROM settings WHERE name = 'controlToken'`))!.data)) as string;
     },
     async photoLinkKey(candidate) {
+      // Read on every page of links: written only the first time.
+      const kept = await one(`SELECT data FROM settings WHERE name = 'photoLinkKey'`);
+      if (kept) return JSON.parse(String(kept.data)) as string;
       await run(`INSERT INTO settings (name, data) VALUES ('photoLinkKey', $1) ON CONFLICT DO NOTHING`, [JSON.stringify(candidate)]);
       return JSON.parse(String((await one(`SELECT data FROM settings WHERE name = 'photoLinkKey'`))!.data)) as string;
     },

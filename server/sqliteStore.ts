@@ -510,6 +510,9 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
       return JSON.parse(String((s.getSetting.get('controlToken') as Row).data)) as string;
     },
     photoLinkKey(candidate) {
+      // Read on every page of links: written only the first time.
+      const kept = s.getSetting.get('photoLinkKey') as Row | undefined;
+      if (kept) return JSON.parse(String(kept.data)) as string;
       s.addSetting.run('photoLinkKey', JSON.stringify(candidate));
       return JSON.parse(String((s.getSetting.get('photoLinkKey') as Row).data)) as string;
     },

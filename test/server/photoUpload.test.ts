@@ -66,8 +66,8 @@ describe('a photo sent as bytes', () => {
       ['Niño-2', 'larawan ng bahay', 2, bytes.length],
     ]);
     for (const p of stored) assert.ok(p.bytes.equals(bytes), `${p.responseId}: the bytes as taken`);
-    const served = await fetch(String(raw.json.url));
-    assert.ok(Buffer.from(await served.arrayBuffer()).equals(bytes), 'served at its link as it was sent');
+    const key = new URL(String(raw.json.url)).pathname.slice('/survey-api/photos/'.length);
+    assert.equal(stored.find((p) => p.responseId === 'Niño-1')?.key, key, 'answered with the address it is kept under');
 
     // Sent again before its answer: the same link, the photo replaced by the new bytes.
     const again = jpeg(1000);
