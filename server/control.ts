@@ -147,9 +147,11 @@ export function createControl(
     await store.registerDevice(id, shown);
     return id;
   };
+  /** The phone the id names; one the server does not know is answered 404, and nothing is done. */
   const knownDevice = async (deviceId: unknown) => {
-    const id = deviceIdOf(deviceId);
-    return need(await store.getDevice(id), 'No such phone');
+    const found = await store.getDevice(deviceIdOf(deviceId));
+    if (!found) throw new ControlError('No such phone', 404);
+    return found;
   };
 
   return {

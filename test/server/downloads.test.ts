@@ -196,11 +196,15 @@ describe('accounts', () => {
     }
   });
 
-  it('answers 404 to unregistering a phone the server does not know, and writes nothing to the audit log', async () => {
+  it('answers 404 to unregistering or revoking a phone the server does not know, and writes nothing to the audit log', async () => {
+    const entries = async () => (JSON.parse((await admin.get('api/audit')).bytes.toString()) as { entries: unknown[] }).entries.length;
     const before = (await auditOf('unregisterPhone')).length;
-    const reply = await admin.call('unregisterPhone', { deviceId: 'no-such-phone' });
-    assert.deepEqual([reply.status, reply.json.error], [404, 'No such phone']);
-    assert.equal((await auditOf('unregisterPhone')).length, before);
+    for (const action of ['unregisterPhone', 'revokePhone', 'givePhoneKey']) {
+      const count = await entries();
+      const reply = await admin.call(action, { deviceId: 'no-such-phone' });
+      assert.deepEqual([reply.status, reply.json.error], [404, 'No such phone'], action);
+      assert.equal(await entries(), count, `${action}: nothing in the audit log`);
+    }
     await store.registerDevice('known-phone', 'Known');
     assert.equal((await admin.call('unregisterPhone', { deviceId: 'known-phone' })).status, 200);
     assert.equal((await auditOf('unregisterPhone')).length, before + 1);
