@@ -95,6 +95,9 @@ test('a converted spreadsheet form runs in the form page and submits what the sp
   await q(page, 'age').getByText('The respondent must be 18 or older.').waitFor();
   await q(page, 'phone').getByText('Enter 11 digits starting with 09.').waitFor();
   assert.equal(app.of('submitResponse').length, 0);
+  // The page scrolls to the first error and, once the scroll has settled, puts the cursor in it: text typed
+  // before then can land in that field instead (the phone number went into the age, and no answer was sent).
+  await page.waitForFunction(() => document.activeElement?.closest('[data-name="age"]') != null);
   await q(page, 'age').locator('input').fill('30');
   await q(page, 'phone').locator('input').fill('09171234567');
   await page.getByRole('button', { name: 'Complete' }).click();
