@@ -52,6 +52,30 @@ const noSecretsInLogs = [
   { selector: `${LOG_CALL} ObjectExpression > Property > MemberExpression.value > Identifier.property[name=${SECRET_NAME}]`, message: 'Do not log secrets.' },
 ];
 
+// What the phone, the form page and the server share lives in contract/,
+// which imports nothing else of the project and no library but zod and
+// @noble/hashes. The server and the form page import only the contract and
+// themselves; the core imports the contract, never the server. Checked on
+// the files the imports resolve to, so a relative path cannot slip past.
+const CORE_FOLDERS = ['core', 'device', 'storage', 'sync', 'maps', 'messages', 'places', 'interview', 'platform', 'ui', 'routes'];
+const ownFolderOnly = (target, message) => ({
+  target: `./${target}`,
+  from: './',
+  except: [...new Set([`./${target}`, './contract', './node_modules'])],
+  message,
+});
+const boundaries = [
+  'error',
+  {
+    zones: [
+      ownFolderOnly('contract', 'The contract imports nothing else of the project.'),
+      ownFolderOnly('server', 'The server imports only the contract and itself.'),
+      ownFolderOnly('renderer', 'The form page imports only the contract and itself.'),
+      ...CORE_FOLDERS.map((folder) => ({ target: `./${folder}`, from: './server', message: 'The app reaches the server through the device API only.' })),
+    ],
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -66,6 +90,15 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       'no-restricted-syntax': noSecretsInLogs,
+      'import/no-restricted-paths': boundaries,
+    },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(?!\\./|zod(/|$)|@noble/hashes(/|$))', message: 'The contract uses no library but zod and @noble/hashes, and nothing else of the project.' }],
+      }],
     },
   },
   {

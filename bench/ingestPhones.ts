@@ -13,7 +13,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { createApiClient } from '@/device/api';
 import { createDeviceKeys } from '@/device/deviceKeys';
-import { bearer, DEVICE_HEADER } from '@/device/wire';
+import { bearer, DEVICE_HEADER } from '@/contract/wire';
 
 /** A phone, and the server process it talks to (as a load balancer in front of several would send it). */
 export type IngestPhone = { deviceId: string; name: string; baseUrl: string; /** Its device key, sent as the app sends it. */ key: string };

@@ -16,7 +16,7 @@ import { gzipSync } from 'node:zlib';
 
 import { type Browser } from 'playwright-core';
 
-import { buildBridgeInjection } from '@/interview/bridge';
+import { buildBridgeInjection } from '@/contract/bridge';
 import { firstBatchSize } from '@/renderer/firstBatch';
 import { formDocument, LARGE_SURVEY } from '@/server/samples';
 import { bootPayload, chromiumPath, launchBrowser, PAGE_URL, RENDERER_DIR } from '@/test/renderer/harness';

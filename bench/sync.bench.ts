@@ -11,9 +11,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { PHOTO_HEADERS } from '@/device/api';
-import { DEVICE_HEADER } from '@/device/wire';
-import { PHONE_BATCH_ANSWERS } from '@/device/uploadLimits';
+import { DEVICE_HEADER, PHOTO_HEADERS } from '@/contract/wire';
+import { PHONE_BATCH_ANSWERS } from '@/contract/limits';
 import { createNodePlatform } from '@/platform/node';
 import type { Http } from '@/platform/types';
 import { createCore } from '@/core/createCore';

@@ -1,10 +1,12 @@
 import type { Clock, Http, HttpTextResponse } from '@/platform/types';
-import { ANSWERS, type StatusMark } from './apiAnswers';
+import { ANSWERS, type Answers, type StatusMark } from './apiAnswers';
 import { KEY_REFUSED_TEXT, type DeviceKeys } from './deviceKeys';
-import { BAD_DEVICE_KEY, bearer, DEVICE_HEADER, MIN_BODY_BYTES_PER_SECOND } from './wire';
+import { DEVICE_API, type DeviceOperation, type DeviceRequest } from '@/contract/deviceApi';
+import type { Reader } from '@/contract/schema';
+import { BAD_DEVICE_KEY, bearer, DEVICE_HEADER, PHOTO_CONTENT_TYPE, PHOTO_HEADERS } from '@/contract/wire';
 import { log, shortId, warn } from './log';
-import { NOTIFICATIONS_REPLY_BYTES } from './messageLimits';
-import { isRecord, parseJson, type Reader } from './parse';
+import { MIN_BODY_BYTES_PER_SECOND, NOTIFICATIONS_REPLY_BYTES } from '@/contract/limits';
+import { isRecord, parseJson } from './parse';
 import type { Prefs } from './prefs';
 
 export { answerText } from './parse';
@@ -127,15 +129,6 @@ export type PhotoUpload = {
 /** A photo sent as bytes: the same photo as `PhotoUpload`, its JPEG's bytes in place of base64. */
 export type PhotoBytesUpload = Omit<PhotoUpload, 'base64'> & { bytes: Uint8Array<ArrayBuffer> };
 
-/** The headers that name the device and the photo of a photo sent as bytes. */
-export const PHOTO_HEADERS = {
-  device: 'X-Vorn-Device',
-  survey: 'X-Vorn-Survey',
-  response: 'X-Vorn-Response',
-  question: 'X-Vorn-Question',
-  index: 'X-Vorn-Index',
-} as const;
-
 export type ProfileRequest = { province: string | null; municipality: string | null };
 
 /**
@@ -163,12 +156,13 @@ type Deps = {
    * tells the server of itself (its queue, app version, free space). A
    * server that does not know them ignores them.
    */
-  formsExtras?: () => Promise<Record<string, unknown>>;
+  formsExtras?: () => Promise<PhoneSays>;
 };
 
-type Exchange<T> = {
-  /** Reads the parsed answer object into the endpoint's record. */
-  schema: Reader<T>;
+/** What the phone says of itself with its forms request. */
+export type PhoneSays = Omit<Partial<DeviceRequest<'getForms'>>, 'deviceId' | 'publicKey'>;
+
+type Exchange = {
   /** The upload limit, which grows with the body, instead of the small one. */
   bulk?: boolean;
   maxBytes: number;
@@ -253,26 +247,25 @@ export function createApiClient({ prefs, getDeviceId, keys, http, clock, limits 
     return answer;
   }
 
-  async function post<T extends { ok?: boolean; error?: string }>(
-    path: string,
-    request: Record<string, unknown>,
-    { schema, bulk = false, maxBytes }: Exchange<T>,
-  ): Promise<T & StatusMark> {
+  /** One JSON request of an operation, its reply read by the operation's reader. */
+  async function post<O extends DeviceOperation>(operation: O, request: DeviceRequest<O>, { bulk = false, maxBytes }: Exchange): Promise<Answers[O]> {
     const body = JSON.stringify(request);
     const timeoutMs = bulk ? bulkLimitMs(utf8Length(body), limits) : limits.smallMs;
     const headers = await deviceHeaders(request.deviceId);
-    return exchange(path, requestPreview(request), schema, (url) => http.postJson(url, body, { timeoutMs, maxBytes, headers }));
+    return exchange(DEVICE_API[operation].path, requestPreview(request), ANSWERS[operation] as Reader<Answers[O]>, (url) =>
+      http.postJson(url, body, { timeoutMs, maxBytes, headers }),
+    );
   }
 
-  const small = <T>(schema: Reader<T>, maxBytes = replyLimits.otherBytes): Exchange<T> => ({ schema, maxBytes });
-  const bulky = <T>(schema: Reader<T>): Exchange<T> => ({ schema, bulk: true, maxBytes: replyLimits.otherBytes });
-  const withDevice = async (members: Record<string, unknown> = {}) => ({ deviceId: await getDeviceId(), ...members });
+  const small = (maxBytes = replyLimits.otherBytes): Exchange => ({ maxBytes });
+  const bulky: Exchange = { bulk: true, maxBytes: replyLimits.otherBytes };
+  const withDevice = async <T extends object>(members: T) => ({ deviceId: await getDeviceId(), ...members });
   // What the phone says of itself never keeps its forms request from going.
-  const extrasOf = async (): Promise<Record<string, unknown>> => {
+  const extrasOf = async (): Promise<PhoneSays> => {
     if (!formsExtras) return {};
     try {
       const extras = await formsExtras();
-      return Object.fromEntries(Object.entries(extras).filter(([member]) => member !== 'deviceId'));
+      return Object.fromEntries(Object.entries(extras).filter(([member]) => member !== 'deviceId')) as PhoneSays;
     } catch (error) {
       warn('api', 'forms request goes without the phone’s status', error);
       return {};
@@ -283,9 +276,9 @@ export function createApiClient({ prefs, getDeviceId, keys, http, clock, limits 
    * A registration (enrolment or pairing): the request carries a new signing
    * key's public half, and the reply the phone's new device key, which is kept.
    */
-  async function register<T extends { ok?: boolean; deviceKey?: string }>(path: string, members: Record<string, unknown>, exchange: Exchange<T>): Promise<T & StatusMark> {
+  async function register<O extends 'enroll' | 'pair'>(operation: O, request: Omit<DeviceRequest<O>, 'publicKey'>): Promise<Answers[O]> {
     const publicKey = await keys.newSigningKey();
-    const answer = await post(path, { ...members, publicKey }, exchange);
+    const answer = await post(operation, { ...request, publicKey } as unknown as DeviceRequest<O>, small());
     if (answer.ok === true && answer.deviceKey) {
       await keys.keepSecret(answer.deviceKey);
       await keys.markKept(publicKey);
@@ -298,9 +291,9 @@ export function createApiClient({ prefs, getDeviceId, keys, http, clock, limits 
     // sends its public half with its forms requests until the server keeps it.
     const publicKey = (await keys.secret()) ? await keys.publicKeyToSend() : null;
     const answer = await post(
-      '/device/getForms',
+      'getForms',
       await withDevice({ ...(await extrasOf()), ...(publicKey ? { publicKey } : {}) }),
-      small(ANSWERS.getForms, replyLimits.formsBytes),
+      small(replyLimits.formsBytes),
     );
     if (answer.deviceKey) {
       // The key an admin gave: the phone makes a new signing key now, and sends it with its next request.
@@ -312,33 +305,23 @@ export function createApiClient({ prefs, getDeviceId, keys, http, clock, limits 
 
   return {
     getForms,
-    submitResponses: async (responses: readonly unknown[]) =>
-      post('/device/submitResponses', await withDevice({ responses }), bulky(ANSWERS.submitResponses)),
-    enroll: async (token: string, firstName: string, lastName: string) =>
-      register('/device/enroll', { token, deviceId: await getDeviceId(), firstName, lastName }, small(ANSWERS.enroll)),
+    submitResponses: async (responses: readonly unknown[]) => post('submitResponses', await withDevice({ responses }), bulky),
+    enroll: async (token: string, firstName: string, lastName: string) => register('enroll', { token, deviceId: await getDeviceId(), firstName, lastName }),
     setDeviceProfile: async (profile: ProfileRequest) =>
-      post(
-        '/device/profile',
-        await withDevice({ province: profile.province ?? null, municipality: profile.municipality ?? null }),
-        small(ANSWERS.setDeviceProfile),
-      ),
-    pair: async (token: string) =>
-      register('/device/pair', { token, deviceId: await getDeviceId() }, small(ANSWERS.pair)),
-    appVersion: async (versionCode: number, versionName: string) =>
-      post('/device/appVersion', await withDevice({ versionCode, versionName }), small(ANSWERS.appVersion)),
+      post('setDeviceProfile', await withDevice({ province: profile.province ?? null, municipality: profile.municipality ?? null }), small()),
+    pair: async (token: string) => register('pair', { token, deviceId: await getDeviceId() }),
+    appVersion: async (versionCode: number, versionName: string) => post('appVersion', await withDevice({ versionCode, versionName }), small()),
     notifications: async (request: MessagesRequest = {}) =>
       post(
-        '/device/notifications',
+        'notifications',
         await withDevice({
           ...(request.afterId === undefined ? {} : { afterId: request.afterId }),
           ...(request.heldIds === undefined ? {} : { heldIds: request.heldIds }),
         }),
-        small(ANSWERS.notifications, replyLimits.notificationsBytes),
+        small(replyLimits.notificationsBytes),
       ),
-    markNotificationsRead: async (ids: readonly number[]) =>
-      post('/device/notifications/read', await withDevice({ ids }), small(ANSWERS.markNotificationsRead)),
-    registerPushToken: async (token: string) =>
-      post('/device/pushToken', await withDevice({ token }), small(ANSWERS.registerPushToken)),
+    markNotificationsRead: async (ids: readonly number[]) => post('markNotificationsRead', await withDevice({ ids }), small()),
+    registerPushToken: async (token: string) => post('registerPushToken', await withDevice({ token }), small()),
     /**
      * A photo as the request's body (a server that says `photoUpload: "raw"`
      * takes it): the JPEG's bytes, the photo and the device named in
@@ -356,13 +339,13 @@ export function createApiClient({ prefs, getDeviceId, keys, http, clock, limits 
         [PHOTO_HEADERS.index]: String(named.photoIndex),
       };
       const timeoutMs = bulkLimitMs(bytes.byteLength, limits);
-      return exchange('/device/uploadPhoto', `${requestPreview({ deviceId, ...named })} ${bytes.byteLength} bytes`, ANSWERS.uploadPhoto, (url) =>
-        http.postBytes(url, bytes, { contentType: 'image/jpeg', headers, timeoutMs, maxBytes: replyLimits.otherBytes }),
+      return exchange(DEVICE_API.uploadPhoto.path, `${requestPreview({ deviceId, ...named })} ${bytes.byteLength} bytes`, ANSWERS.uploadPhoto, (url) =>
+        http.postBytes(url, bytes, { contentType: PHOTO_CONTENT_TYPE, headers, timeoutMs, maxBytes: replyLimits.otherBytes }),
       );
     },
     uploadPhoto: async (photo: PhotoUpload) =>
       post(
-        '/device/uploadPhoto',
+        'uploadPhoto',
         await withDevice({
           surveyId: photo.surveyId,
           responseId: photo.responseId,
@@ -370,7 +353,7 @@ export function createApiClient({ prefs, getDeviceId, keys, http, clock, limits 
           photoIndex: photo.photoIndex,
           base64: photo.base64,
         }),
-        bulky(ANSWERS.uploadPhoto),
+        bulky,
       ),
   };
 }

@@ -1,14 +1,16 @@
-// What the survey server answers, read at the edge: one schema per endpoint,
-// giving typed records. A member of the wrong type reads as absent, so the
+// What the survey server answers, read at the edge: each endpoint's reply as
+// the contract describes it (contract/deviceApi.ts), read leniently into
+// typed records. A member of the wrong type reads as absent, so the
 // caller's fallback applies; a form, message or result whose id cannot be
 // used is left out with a warning; a text people read that is a serialised
 // value reads as absent. The forms and messages are also what the phone keeps
 // in its files, so their readers serve those files too.
 import { z } from 'zod/mini';
 
+import { DEVICE_API, DEVICE_KEY, ENVELOPE, type DeviceOperation } from '@/contract/deviceApi';
+import { MESSAGE_BODY_CHARS, MESSAGE_TITLE_CHARS, type UploadLimits } from '@/contract/limits';
+import { lenient, type Members, type OwnReaders, type Reader } from '@/contract/schema';
 import { barangayListOf } from './barangays';
-import type { UploadLimits } from './uploadLimits';
-import { MESSAGE_BODY_CHARS, MESSAGE_TITLE_CHARS } from './messageLimits';
 import {
   finiteNumber,
   isJunkText,
@@ -132,21 +134,20 @@ export type StatusMark = { httpStatus?: number };
 /** Every answer's envelope. */
 export type AnswerEnvelope = { ok?: boolean; error?: string } & StatusMark;
 
-const envelope = { ok: member(z.boolean()), error: member(readableText) };
-
-const answer = <S extends z.core.$ZodLooseShape>(shape: S) =>
-  z.pipe(z.object({ ...envelope, ...shape }), z.transform((read) => present(read)));
+/**
+ * The phone's reader of an operation's reply: the contract's members read
+ * leniently (a member of the wrong type reads as absent), with the phone's
+ * own, more careful readers where it gives them; the reason of a refusal is a
+ * text people read.
+ */
+const answer = <M extends Members, R extends OwnReaders<M & typeof ENVELOPE>>(reply: M, own: R) =>
+  lenient({ ...ENVELOPE, ...reply } as M & typeof ENVELOPE, { error: readableText, ...own });
 
 /** A device key as the server gives it: base64url text of a usual length. */
-const deviceKeyText = z.string().check(z.regex(/^[A-Za-z0-9_-]{20,200}$/));
-
-/** A place code: a text, or null to clear it. */
-const place = member(z.nullable(z.string()));
+const deviceKeyText = z.string().check(z.regex(DEVICE_KEY));
 
 /** A barangay list: null, or a record whose unusable form (no municipality, no rows) also clears the stored list. */
-const barangays = member(
-  z.pipe(z.union([z.null(), z.looseObject({})]), z.transform((value) => (value === null ? null : barangayListOf(value)))),
-);
+const barangays = z.pipe(z.union([z.null(), z.looseObject({})]), z.transform((value) => (value === null ? null : barangayListOf(value))));
 
 const records = <T>(read: (list: readonly unknown[]) => T[]) =>
   z.pipe(listMember, z.transform((list) => (list === undefined ? undefined : read(list))));
@@ -157,14 +158,12 @@ const bound = member(z.int().check(z.positive()));
 /** What one request may carry, as the server states it; each bound read on its own. */
 export type StatedLimits = Partial<UploadLimits>;
 
-const statedLimits = member(
-  z.pipe(
-    z.looseObject({}),
-    z.transform((value): StatedLimits => {
-      const read = z.object({ batchAnswers: bound, batchBytes: bound, photoBytes: bound }).safeParse(value);
-      return read.success ? present(read.data) : {};
-    }),
-  ),
+const statedLimits = z.pipe(
+  z.looseObject({}),
+  z.transform((value): StatedLimits => {
+    const read = z.object({ batchAnswers: bound, batchBytes: bound, photoBytes: bound }).safeParse(value);
+    return read.success ? present(read.data) : {};
+  }),
 );
 
 /**
@@ -181,51 +180,36 @@ const formList = z.pipe(
   }),
 );
 
-/** The schema of each endpoint's answer. */
+/** The reader of each operation's answer. */
 export const ANSWERS = {
-  getForms: answer({
+  getForms: answer(DEVICE_API.getForms.reply, {
     forms: formList,
-    unpublishedAssigned: member(finiteNumber),
-    province: place,
-    municipality: place,
+    unpublishedAssigned: finiteNumber,
     deviceBarangays: barangays,
-    /** The name the server knows the phone by. */
-    deviceName: member(readableText),
-    // What the server takes (older servers send none of these): the bounds of a request, photos as bytes
-    // ("raw"), and answers of forms the phone had once.
+    deviceName: readableText,
+    // An older server sends none of these: a member of another value than the ones the phone acts on is read as sent,
+    // and judged where it is used.
     limits: statedLimits,
-    photoUpload: member(z.string()),
-    acceptsOnceAssigned: member(z.boolean()),
-    /** The key an admin gave this phone, collected by this request. */
-    deviceKey: member(deviceKeyText),
-    signingKeyKept: member(z.boolean()),
+    photoUpload: z.string(),
+    acceptsOnceAssigned: z.boolean(),
+    deviceKey: deviceKeyText,
+    signingKeyKept: z.boolean(),
   }),
-  submitResponses: answer({ results: records((list) => usableRecords('sync', 'submitResponses results', list, resultOf)) }),
-  enroll: answer({ province: place, municipality: place, deviceKey: member(deviceKeyText) }),
-  setDeviceProfile: answer({ deviceBarangays: barangays }),
-  pair: answer({ deviceKey: member(deviceKeyText) }),
-  appVersion: answer({
-    updateAvailable: member(z.boolean()),
-    versionCode: member(finiteNumber),
-    versionName: member(readableText),
-    fileUrl: member(z.string()),
-    url: member(z.string()),
-    sha256: member(z.string()),
-    sizeBytes: member(finiteNumber),
-    notes: member(readableText),
-    mandatory: member(z.boolean()),
-  }),
-  notifications: answer({
+  submitResponses: answer(DEVICE_API.submitResponses.reply, { results: records((list) => usableRecords('sync', 'submitResponses results', list, resultOf)) }),
+  enroll: answer(DEVICE_API.enroll.reply, { deviceKey: deviceKeyText }),
+  setDeviceProfile: answer(DEVICE_API.setDeviceProfile.reply, { deviceBarangays: barangays }),
+  pair: answer(DEVICE_API.pair.reply, { deviceKey: deviceKeyText }),
+  appVersion: answer(DEVICE_API.appVersion.reply, { versionCode: finiteNumber, versionName: readableText, sizeBytes: finiteNumber, notes: readableText }),
+  notifications: answer(DEVICE_API.notifications.reply, {
     notifications: records((list) => inboxNotificationsOf('notifications', list)),
-    more: member(z.boolean()),
     readIds: records((list) => list.filter((id): id is number => Number.isSafeInteger(id) && (id as number) > 0)),
   }),
-  markNotificationsRead: answer({}),
-  registerPushToken: answer({}),
-  uploadPhoto: answer({ url: member(z.string()) }),
-};
+  markNotificationsRead: answer(DEVICE_API.markNotificationsRead.reply, {}),
+  registerPushToken: answer(DEVICE_API.registerPushToken.reply, {}),
+  uploadPhoto: answer(DEVICE_API.uploadPhoto.reply, {}),
+} satisfies Record<DeviceOperation, Reader<unknown>>;
 
-export type Answers = { [E in keyof typeof ANSWERS]: z.output<(typeof ANSWERS)[E]> & StatusMark };
+export type Answers = { [E in keyof typeof ANSWERS]: ReturnType<(typeof ANSWERS)[E]['parse']> & StatusMark };
 export type FormsAnswer = Answers['getForms'];
 export type SubmitAnswer = Answers['submitResponses'];
 export type EnrollAnswer = Answers['enroll'];

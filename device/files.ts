@@ -1,8 +1,8 @@
 import type { FileSystem } from '@/platform/types';
 import { log, warn } from './log';
-import { keyedQueuesByOwner } from './serialQueue';
+import { keyedQueuesByOwner } from '@/contract/serialQueue';
 
-export { formFolderName, safeId } from './formFolder';
+export { formFolderName, safeId } from '@/contract/formFolder';
 
 /** The folder part of a path: everything up to and including its last "/". */
 export function parentOf(path: string): string {

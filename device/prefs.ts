@@ -2,7 +2,7 @@ import type { KeyValueStore } from '@/platform/types';
 import { storedBarangayList, type BarangayList } from './barangays';
 import { DEFAULT_API_URL } from './config';
 import { log, warn } from './log';
-import { keyedQueuesByOwner } from './serialQueue';
+import { keyedQueuesByOwner } from '@/contract/serialQueue';
 
 export type { BarangayList } from './barangays';
 

@@ -5,6 +5,7 @@
 import { DISK_FULL, isDiskFull } from '@/device/diskFull';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
+import { photoFile } from '@/contract/photoNames';
 import type { ImageManipulator } from '@/platform/types';
 import type { ResponseStore } from '@/storage/responseStore';
 
@@ -51,7 +52,7 @@ export function photoFileName(responseId: string, questionId: string, index: unk
   if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 1) {
     return refuse('Could not save the photo: the photo number must be a whole number from 1.');
   }
-  return { ok: true, name: `${responseId}_${questionId}_${index}.jpg` };
+  return { ok: true, name: photoFile(responseId, questionId, index) };
 }
 
 export type PhotoCaptureDeps = {

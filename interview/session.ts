@@ -16,9 +16,9 @@ import type { Clock, NetworkState, RandomSource } from '@/platform/types';
 import { isDraftId } from '@/storage/drafts';
 import type { ResponseStore } from '@/storage/responseStore';
 import type { SurveyRepo } from '@/storage/surveyRepo';
-import { buildCallbackJs, parseBridgeMessage, type BootPayload } from './bridge';
+import { buildCallbackJs, readBridgeMessage, type BootPayload, type KnownBridgeMessage } from '@/contract/bridge';
 import { GPS_UNAVAILABLE, type GpsCaptureResult } from './gps';
-import { createSerialQueue } from '@/device/serialQueue';
+import { createSerialQueue } from '@/contract/serialQueue';
 import { photoFileName, SIGNATURE_SAVE_FAILED, type PhotoSaveResult } from './photoCapture';
 import type { RendererSource } from './rendererSource';
 import { missingFileRefusal } from './submitCheck';
@@ -235,11 +235,8 @@ export function createInterviewSession(deps: InterviewDeps, opening: Opening, ho
     else callback('onGpsError', requestId, result.error);
   }
 
-  function photo(message: Record<string, unknown>): void {
-    const requestId = textOf(message.requestId);
-    const responseId = textOf(message.responseId);
-    const questionId = textOf(message.questionId);
-    const index = message.index;
+  function photo(message: Extract<KnownBridgeMessage, { type: 'capturePhoto' }>): void {
+    const { requestId, responseId, questionId, index } = message;
     const named = photoFileName(responseId, questionId, index);
     if (!named.ok) {
       warn('camera', 'refused photo request', named.error);
@@ -266,14 +263,14 @@ export function createInterviewSession(deps: InterviewDeps, opening: Opening, ho
     }
   }
 
-  async function signature(message: Record<string, unknown>): Promise<void> {
-    const questionId = textOf(message.questionId);
+  async function signature(message: Extract<KnownBridgeMessage, { type: 'saveSignature' }>): Promise<void> {
+    const { questionId, responseId } = message;
     const full = await spaceRefusal();
     if (full) return callback('onSignatureError', questionId, full);
-    if (learnAnswerId(textOf(message.responseId))) await keepAnswerId();
+    if (learnAnswerId(responseId)) await keepAnswerId();
     let name = '';
     try {
-      name = await deps.saveSignatureJpeg(textOf(message.responseId), questionId, textOf(message.base64));
+      name = await deps.saveSignatureJpeg(responseId, questionId, message.base64);
     } catch (error) {
       return callback('onSignatureError', questionId, isDiskFull(error) ? DISK_FULL : SIGNATURE_SAVE_FAILED);
     }
@@ -289,17 +286,19 @@ export function createInterviewSession(deps: InterviewDeps, opening: Opening, ho
   }
 
   function handle(text: string): void {
-    const message = parseBridgeMessage(text);
-    if (!message || !slug) return;
+    const read = readBridgeMessage(text);
+    if (!read || !slug) return;
+    const { message } = read;
+    log('bridge', '←', message ? message.type : read.unknownType);
+    if (!message) return;
     const type = message.type;
-    log('bridge', '←', type);
-    switch (type) {
+    switch (message.type) {
       case 'saveDraft':
-        return inOrder(type, () => saveDraft(textOf(message.json), textOf(message.label), textOf(message.requestId)));
+        return inOrder(type, () => saveDraft(message.json, message.label, message.requestId));
       case 'clearDraft':
         return inOrder(type, () => drafts.remove(slug, draftId));
       case 'submitResponse':
-        return inOrder(type, () => submit(textOf(message.json)));
+        return inOrder(type, () => submit(message.json));
       case 'saveSignature':
         return inOrder(type, () => signature(message));
       case 'done':
@@ -315,9 +314,9 @@ export function createInterviewSession(deps: InterviewDeps, opening: Opening, ho
       case 'close':
         return inOrder(type, async () => hooks.leave());
       case 'saveLanguage':
-        return saveLanguage(textOf(message.language));
+        return saveLanguage(message.language);
       case 'captureGps':
-        void gps(textOf(message.requestId));
+        void gps(message.requestId);
         return;
       case 'capturePhoto':
         return photo(message);
@@ -326,12 +325,10 @@ export function createInterviewSession(deps: InterviewDeps, opening: Opening, ho
         hooks.installBridge?.();
         return;
       case 'setPunchName':
-        deps.prefs.setUserName(textOf(message.name)).then(
+        deps.prefs.setUserName(message.name).then(
           () => log('bridge', 'punch name saved'),
           (error: unknown) => warn('bridge', 'setPunchName failed', error),
         );
-        return;
-      default:
         return;
     }
   }

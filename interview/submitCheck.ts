@@ -5,7 +5,7 @@
 // and the interviewer takes the photo or signs again.
 import type { Files } from '@/device/files';
 import { isRecord } from '@/device/parse';
-import { isPlainFileName } from '@/storage/photoNames';
+import { isPlainFileName } from '@/contract/photoNames';
 
 export const SIGNATURE_NOT_SAVED = 'The signature was not saved — please sign again.';
 export const PHOTO_NOT_SAVED = 'The photo was not saved — please take it again.';

@@ -1,57 +1,24 @@
-// A form's offline map area, and the XYZ tile arithmetic (Web Mercator; zoom z,
-// column x from the west, row y from the north) that turns it into tiles.
+// What the phone makes of a form's offline map area (contract/mapArea.ts):
+// the area read from the form's JSON text, the key that says two areas share
+// a pack, and the size people are shown.
 import { warn } from '@/device/log';
 import { isRecord } from '@/device/parse';
+import { readMapArea, type OfflineMapSpec } from '@/contract/mapArea';
 
-export const MAX_TILES = 6000;
-export const MAX_SPAN_DEG = 0.5;
-export const DEFAULT_ZMIN = 14;
-export const DEFAULT_ZMAX = 17;
+export {
+  DEFAULT_ZMAX,
+  DEFAULT_ZMIN,
+  lat2tile,
+  lon2tile,
+  MAX_SPAN_DEG,
+  MAX_TILES,
+  tileCount,
+  type MapBounds,
+  type OfflineMapSpec,
+} from '@/contract/mapArea';
+
 export const EST_BYTES_PER_TILE = 18000;
 export const TILE_SOURCE_REV = 'esri1';
-
-const ZOOM_FLOOR = 10;
-const ZOOM_CEIL = 18;
-const MAX_LAT = 85.05112878;
-
-/** A map area: its bounds in degrees and its zoom levels. */
-export type MapBounds = {
-  west: number;
-  south: number;
-  east: number;
-  north: number;
-  zoomMin: number;
-  zoomMax: number;
-};
-
-/** A form's validated offline map area. */
-export type OfflineMapSpec = MapBounds & { requiredBeforeStart: boolean };
-
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
-
-export function lon2tile(lon: number, z: number): number {
-  const n = 2 ** z;
-  return clamp(Math.floor(((lon + 180) / 360) * n), 0, n - 1);
-}
-
-export function lat2tile(lat: number, z: number): number {
-  const n = 2 ** z;
-  const phi = (clamp(lat, -MAX_LAT, MAX_LAT) * Math.PI) / 180;
-  const y = Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n);
-  return clamp(y, 0, n - 1);
-}
-
-/** Tiles of the area, level by level; stops at the first level that passes MAX_TILES. */
-export function tileCount(spec: OfflineMapSpec): number {
-  let total = 0;
-  for (let z = spec.zoomMin; z <= spec.zoomMax; z++) {
-    const columns = lon2tile(spec.east, z) - lon2tile(spec.west, z) + 1;
-    const rows = lat2tile(spec.south, z) - lat2tile(spec.north, z) + 1;
-    total += columns * rows;
-    if (total > MAX_TILES) return total;
-  }
-  return total;
-}
 
 /** Bounds with five decimals, the zoom range and the tile source: equal keys, same pack. */
 export function packKey(spec: OfflineMapSpec): string {
@@ -64,27 +31,6 @@ export function sizeMbLabel(tiles: number): string {
   return mb < 1 ? '<1 MB' : `~${Math.floor(mb + 0.5)} MB`;
 }
 
-/** Absent, false, null, 0 and "" are unset; anything else is set. */
-const isSet = (value: unknown) => value !== undefined && value !== false && value !== null && value !== 0 && value !== '';
-
-/** A bound: a number or a text holding one; null reads as 0. Anything else gives NaN. */
-function bound(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' || value === null) return Number(value);
-  return NaN;
-}
-
-/**
- * A zoom level: a whole number or a text holding one; absent or null gives the
- * default. Fractions, blank text and other values have no sound reading and
- * give NaN, which rejects the area.
- */
-function zoom(value: unknown, fallback: number): number {
-  if (value === undefined || value === null) return fallback;
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isInteger(n) ? clamp(n, ZOOM_FLOOR, ZOOM_CEIL) : NaN;
-}
-
 /** The form's `offlineMap` area, validated; null when the form has none that can be used. */
 export function parseSpec(formJson: string | null | undefined): OfflineMapSpec | null {
   if (!formJson) return null;
@@ -95,18 +41,5 @@ export function parseSpec(formJson: string | null | undefined): OfflineMapSpec |
     warn('maps', 'parse failed', error);
     return null;
   }
-  if (!isRecord(doc) || !isRecord(doc.offlineMap)) return null;
-  const m = doc.offlineMap;
-  if (!isSet(m.enabled)) return null;
-
-  const [west, south, east, north] = [m.west, m.south, m.east, m.north].map(bound) as [number, number, number, number];
-  if (![west, south, east, north].every(Number.isFinite)) return null;
-  if (west >= east || south >= north) return null;
-  const zoomMin = zoom(m.zoomMin, DEFAULT_ZMIN);
-  const zoomMax = zoom(m.zoomMax, DEFAULT_ZMAX);
-  if (!Number.isInteger(zoomMin) || !Number.isInteger(zoomMax) || zoomMin > zoomMax) return null;
-  if (east - west > MAX_SPAN_DEG || north - south > MAX_SPAN_DEG) return null;
-
-  const spec: OfflineMapSpec = { west, south, east, north, zoomMin, zoomMax, requiredBeforeStart: isSet(m.requiredBeforeStart) };
-  return tileCount(spec) > MAX_TILES ? null : spec;
+  return isRecord(doc) ? readMapArea(doc.offlineMap) : null;
 }

@@ -2,7 +2,7 @@
 // notification: one message gets its own, several that arrive in one pass
 // share one ("12 new messages"), so a flood never raises a flood.
 import { log, warn } from '@/device/log';
-import { MESSAGE_BODY_CHARS, MESSAGE_TITLE_CHARS } from '@/device/messageLimits';
+import { MESSAGE_BODY_CHARS, MESSAGE_TITLE_CHARS } from '@/contract/limits';
 import { shownText } from '@/device/parse';
 import type { Prefs } from '@/device/prefs';
 import type { LocalNotification, Notifications, Vibration } from '@/platform/types';

@@ -5,7 +5,7 @@ import type { ApiClient } from '@/device/api';
 import { inboxNotificationsOf } from '@/device/apiAnswers';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
-import { INBOX_KEPT } from '@/device/messageLimits';
+import { INBOX_KEPT } from '@/contract/limits';
 import { parseJson } from '@/device/parse';
 import type { Prefs } from '@/device/prefs';
 import type { Alerts } from './alerts';

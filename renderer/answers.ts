@@ -3,6 +3,8 @@
 
 import { type Question, type SurveyModel } from 'survey-core';
 
+import { photoFile } from '@/contract/photoNames';
+
 import { jpegBase64, QuestionSignatureModel } from './questions/signature';
 
 /** A question with this name holds the interviewer's name, shared with the app; it names nothing. */
@@ -15,7 +17,7 @@ export function answersOf(survey: SurveyModel, responseId: string): Record<strin
   const answers: Record<string, unknown> = { ...survey.data };
   for (const q of survey.getAllQuestions()) {
     if (!(q instanceof QuestionSignatureModel)) continue;
-    if (jpegBase64(answers[q.name])) answers[q.name] = [`${responseId}_${q.name}_1.jpg`];
+    if (jpegBase64(answers[q.name])) answers[q.name] = [photoFile(responseId, q.name, 1)];
     else delete answers[q.name];
   }
   return answers;

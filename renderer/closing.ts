@@ -5,7 +5,8 @@
 
 import { hideSheet, showSheet } from './bar';
 import { type DraftSaver } from './drafts';
-import { type PendingRequests, type VornBridgeApi } from './host';
+import type { VornBridgeApi } from '@/contract/bridge';
+import { type PendingRequests } from './host';
 import { barText, type BarText } from './languages';
 
 const STORED_WAIT_MS = 4000;

@@ -3,7 +3,8 @@
 import { type SurveyModel } from 'survey-core';
 
 import { type MapArea } from './form';
-import { type PendingRequests, type VornBridgeApi } from './host';
+import type { VornBridgeApi } from '@/contract/bridge';
+import { type PendingRequests } from './host';
 
 export interface PageContext {
   bridge: VornBridgeApi;

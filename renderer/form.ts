@@ -1,15 +1,11 @@
 // Reading the form document the app hands over: the engine's JSON plus the
 // members of this system (`surveyId`, `surveyVersion`, `offlineMap`,
 // `draftLabel`, `defaultLanguage`).
+import { readLanguageCode } from '@/contract/languages';
+import { readMapArea, type MapBounds } from '@/contract/mapArea';
 
-export interface MapArea {
-  west: number;
-  south: number;
-  east: number;
-  north: number;
-  zoomMin: number;
-  zoomMax: number;
-}
+/** The form's offline map area, read as the phone reads it for its map pack. */
+export type MapArea = MapBounds;
 
 export interface FormDocument {
   surveyId: string;
@@ -26,34 +22,6 @@ export interface FormDocument {
 export type FormReading = { ok: true; form: FormDocument } | { ok: false; message: string };
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function isSet(v: unknown): boolean {
-  return !(v === undefined || v === null || v === false || v === 0 || v === '');
-}
-
-function num(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : null;
-}
-
-/** The map area of the form, or null when it has none that the map can show. */
-export function readMapArea(value: unknown): MapArea | null {
-  if (!isObject(value) || !isSet(value.enabled)) return null;
-  const [west, south, east, north] = [value.west, value.south, value.east, value.north].map(num);
-  if (west == null || south == null || east == null || north == null || west >= east || south >= north) return null;
-  const clampZoom = (v: unknown, fallback: number) => Math.min(18, Math.max(10, Math.round(num(v) ?? fallback)));
-  const zoomMin = clampZoom(value.zoomMin, 14);
-  const zoomMax = clampZoom(value.zoomMax, 17);
-  if (zoomMin > zoomMax) return null;
-  return { west, south, east, north, zoomMin, zoomMax };
-}
-
-/** A language code as the engine keys its texts ("fil", "en", "pt-br"), or null. */
-export function readLanguageCode(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const code = value.trim().toLowerCase();
-  return /^[a-z]{2,3}(-[a-z0-9]{2,8})*$/.test(code) ? code : null;
-}
 
 /** Question kinds whose files the upload finds only in top-level answers. */
 const FILE_KINDS = new Set(['photo', 'signature']);

@@ -1,37 +1,7 @@
-// What the page needs from the app: the `VornBridge` that the app installs,
-// and the requests whose answers come back later through `VornRenderer`.
-
-export interface VornBridgeApi {
-  getSurveyJson(): string;
-  getDraft(): string;
-  /**
-   * Keeps the draft with the app. `label` names the interview in the app's
-   * lists; a non-empty `requestId` asks the app to confirm the stored draft
-   * with `onDraftSaved` (or `onDraftSaveError`). Older apps take only `json`.
-   */
-  saveDraft(json: string, label?: string, requestId?: string): void;
-  clearDraft(): void;
-  submitResponse(json: string): void;
-  captureGps(requestId: string): void;
-  capturePhoto(requestId: string, responseId: string, questionId: string, index: number): void;
-  saveSignature(responseId: string, questionId: string, base64: string): string;
-  isOnline(): boolean;
-  offlineMapReady(): boolean;
-  offlineTileBaseUrl(): string;
-  isAppShell(): boolean;
-  getPunchName(): string;
-  setPunchName(name: string): void;
-  getDeviceProvince(): string;
-  getDeviceMunicipality(): string;
-  getDeviceBarangaysJson(): string;
-  done(): void;
-  /** The language the interviewer chose last for this form; older apps have none. */
-  getLanguage?(): string;
-  /** Keeps the interviewer's choice of language for this form. */
-  saveLanguage?(language: string): void;
-  /** Leaves the interview, its draft kept; older apps go back on `done`. */
-  close?(): void;
-}
+// What the page needs from the app: the `VornBridge` that the app installs
+// (contract/bridge.ts), and the requests whose answers come back later
+// through `VornRenderer`.
+import type { VornBridgeApi } from '@/contract/bridge';
 
 declare global {
   interface Window {

@@ -6,25 +6,7 @@
 
 import { getLocaleString, settings, showConfirmDialog, surveyLocalization, type SurveyModel } from 'survey-core';
 
-/** Names of the languages interviewers meet, by code; the engine's own names serve the rest. */
-const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
-  en: 'English',
-  fil: 'Filipino',
-  tl: 'Tagalog',
-  ceb: 'Cebuano',
-  ilo: 'Ilocano',
-  hil: 'Hiligaynon',
-  war: 'Waray',
-  bik: 'Bikol',
-  pam: 'Kapampangan',
-  pag: 'Pangasinan',
-  krj: 'Kinaray-a',
-  tsg: 'Tausug',
-  mdh: 'Maguindanao',
-  mrw: 'Maranao',
-  cbk: 'Chavacano',
-  ivv: 'Ivatan',
-};
+import { LANGUAGE_NAMES } from '@/contract/languages';
 
 /** The engine's texts that speak of a mouse, as a phone says them. */
 const ENGINE_TEXTS: Readonly<Record<string, Record<string, string>>> = {
@@ -94,6 +76,7 @@ export function setUpEngineTexts(defaultLanguage: string): void {
   };
 }
 
+/** A language's name for the interviewer: the languages' table's, else the engine's own. */
 export function languageName(code: string): string {
   return LANGUAGE_NAMES[code] ?? (surveyLocalization.getLocaleName(code, true) || code);
 }

@@ -4,7 +4,8 @@
 
 import { type SurveyModel } from 'survey-core';
 
-import { type PendingRequests, type VornBridgeApi } from './host';
+import type { VornBridgeApi } from '@/contract/bridge';
+import { type PendingRequests } from './host';
 import { jpegBase64 } from './questions/signature';
 
 const SAVE_DELAY_MS = 500;

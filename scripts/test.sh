@@ -25,6 +25,7 @@ npx tsc --noEmit
 
 step "lint"
 npx eslint . --max-warnings 0
+node scripts/import-cycles.mjs
 
 # Both test runs go ahead whatever the other gives; the run fails after both.
 work="$(mktemp -d "${TMPDIR:-/tmp}/vorn-test-run-XXXXXX")"

@@ -8,7 +8,7 @@
 // loses it. A request that still finds no room is told to come back.
 import type { IncomingMessage } from 'node:http';
 
-import { MIN_BODY_BYTES_PER_SECOND } from '../device/wire';
+import { MIN_BODY_BYTES_PER_SECOND } from '@/contract/limits';
 
 /** A body is measured only after this long, so one that has just started is not judged by its first packets. */
 export const BODY_RATE_GRACE_MS = 1500;

@@ -1,7 +1,7 @@
 // The administrator's side of the server, used by tests, tools and (over HTTP) the admin page.
 import crypto from 'node:crypto';
 
-import { MESSAGE_BODY_CHARS, MESSAGE_TITLE_CHARS } from '@/device/messageLimits';
+import { MESSAGE_BODY_CHARS, MESSAGE_TITLE_CHARS } from '@/contract/limits';
 import { isoAt } from './device/context';
 import { keyDigest, newDeviceKey } from './device/keys';
 import { CODE_TTL_MAX_MINUTES } from './limits';

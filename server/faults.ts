@@ -1,6 +1,7 @@
 // Fault switches: make one device endpoint misbehave, for good or for its next N requests.
 import { ControlError } from './errors';
-import { DEVICE_ENDPOINTS, type Answer, type DeviceEndpoint, type Fault, type FaultKind } from './types';
+import { DEVICE_ENDPOINTS, isDeviceEndpoint, type AnyDeviceReply, type DeviceEndpoint } from '@/contract/deviceApi';
+import type { Fault, FaultKind } from './types';
 
 export const FAULT_KINDS: readonly FaultKind[] = [
   'html500',
@@ -26,10 +27,9 @@ export type FaultAction =
   | { type: 'send'; status: number; contentType: string; body: string }
   | { type: 'reset' }
   | { type: 'stall' }
-  | { type: 'rewrite'; rewrite: (answer: Answer) => Answer };
+  | { type: 'rewrite'; rewrite: (answer: AnyDeviceReply) => Readonly<Record<string, unknown>> };
 
-export const isDeviceEndpoint = (name: unknown): name is DeviceEndpoint =>
-  typeof name === 'string' && (DEVICE_ENDPOINTS as readonly string[]).includes(name);
+export { isDeviceEndpoint };
 
 function activate(endpoint: DeviceEndpoint, fault: Fault): ActiveFault {
   const spec = typeof fault === 'string' ? { kind: fault } : fault;
@@ -72,12 +72,12 @@ function actionOf(fault: ActiveFault): FaultAction {
     case 'stall':
       return { type: 'stall' };
     case 'missingResults':
-      return { type: 'rewrite', rewrite: ({ results: _dropped, ...rest }) => rest as Answer };
+      return { type: 'rewrite', rewrite: (answer) => Object.fromEntries(Object.entries(answer).filter(([member]) => member !== 'results')) };
     case 'partialResults':
       return {
         type: 'rewrite',
         rewrite: (answer) =>
-          Array.isArray(answer.results)
+          'results' in answer && Array.isArray(answer.results)
             ? { ...answer, results: answer.results.slice(0, Math.floor(answer.results.length / 2)) }
             : answer,
       };

@@ -1,7 +1,6 @@
 // The server's bounds, in one place: what it keeps, reads and allows, so that
 // no flood of requests can exhaust its memory, its disk or the admin page.
-import { SERVER_BATCH_ANSWERS, SERVER_BATCH_BYTES, SERVER_PHOTO_BYTES } from '@/device/uploadLimits';
-import { MIN_BODY_BYTES_PER_SECOND } from '../device/wire';
+import { MIN_BODY_BYTES_PER_SECOND, SERVER_BATCH_ANSWERS, SERVER_BATCH_BYTES, SERVER_PHOTO_BYTES } from '@/contract/limits';
 
 export { MIN_BODY_BYTES_PER_SECOND };
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createKeyedQueue } from '@/device/serialQueue';
+import { createKeyedQueue } from '@/contract/serialQueue';
 import { isStagedPhoto, photoFiles, type PhotoDisk } from './photoFiles';
 import { privateFile, privateFolder, tightenIfThere } from './privateFiles';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';

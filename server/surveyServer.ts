@@ -9,11 +9,10 @@
 // token, sends JSON, names this server by a loopback address in its Host
 // (which a page of a rebound DNS name cannot) and comes from no other page.
 import crypto from 'node:crypto';
-import { SERVER_UPLOAD_LIMITS, type UploadLimits } from '@/device/uploadLimits';
+import { SERVER_UPLOAD_LIMITS, type UploadLimits } from '@/contract/limits';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdminRoutes, ADMIN_PATH } from './admin/routes';
-import { API_PATH } from './apiPath';
 import { addFirstAdmin, createAdminAuth, sameText } from './admin/auth';
 import { DEMO_MAP_TILES, type MapTiles } from './admin/mapTiles';
 import { createControl, placeholderPackage, type SurveyControl } from './control';
@@ -21,7 +20,8 @@ import { CONTROL_ROUTES } from './controlRoutes';
 import { isoAt, UNREGISTERED, type DeviceContext } from './device/context';
 import { keyDigest, keyMatches, newDeviceKey } from './device/keys';
 import { createBodyRoom } from './bodyRoom';
-import { BAD_DEVICE_KEY, DEVICE_HEADER } from '../device/wire';
+import { isDeviceEndpoint, type AnyDeviceReply, type DeviceEndpoint, type Refusal as DeviceRefusal } from '@/contract/deviceApi';
+import { API_PATH, BAD_DEVICE_KEY, DEVICE_HEADER } from '@/contract/wire';
 import { DEVICE_HANDLERS } from './device';
 import { isPhotoKey } from './device/photoNames';
 import { auditView } from './admin/downloadAudit';
@@ -29,7 +29,7 @@ import { clientAddress } from './admin/loginBudget';
 import { keepPhoto, photoAdmission, photoRefusal } from './device/photos';
 import { isPhotoBody, rawPhotoHeaders } from './device/rawPhoto';
 import { ControlError } from './errors';
-import { createFaultTable, isDeviceEndpoint } from './faults';
+import { createFaultTable } from './faults';
 import { createRequestHolds, type RequestHolds } from './hooks/requestHolds';
 import { bearerToken, fromLoopback, isLoopbackHost, jsonContent, originOf, parseJsonObject, readBody, readBodyPieces, send, sendJson } from './http';
 import {
@@ -49,11 +49,13 @@ import { checkPhotoLink } from './photoLinks';
 import { createTemporaryStore } from './sqliteStore';
 import type { SurveyStore } from './store';
 import { createTileService, TILE_PATH } from './tiles';
-import type { Answer, DeviceEndpoint } from './types';
 import { idText } from './validate';
 import { WEB_TILE_HOST, type WebApp } from './webApp';
 
 export { API_PATH };
+
+/** What a device request is answered with: its endpoint's reply (with the key an admin gave, when this request collects it) or a refusal. */
+type Answer = AnyDeviceReply | (AnyDeviceReply & { deviceKey: string });
 const DEVICE_PREFIX = `${API_PATH}/device/`;
 const PHOTO_PREFIX = `${API_PATH}/photos/`;
 const CONTROL_PREFIX = '/control/';
@@ -284,7 +286,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     await store.noteContact(deviceId, isoAt(at), endpoint);
   }
 
-  const KEY_REFUSED: Answer = { ok: false, error: BAD_DEVICE_KEY };
+  const KEY_REFUSED: DeviceRefusal = { ok: false, error: BAD_DEVICE_KEY };
 
   /** A body refused before it was read: a little past the answer is drained (so its sender reads it), a larger one cut off. */
   function refuseBody(req: IncomingMessage, res: ServerResponse, why: Refusal, note: string[]) {
@@ -336,8 +338,8 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       if (fault?.type === 'send') return send(res, fault.status, fault.contentType, fault.body);
 
       const answer = await arrival.respond();
-      const final = fault?.type === 'rewrite' ? fault.rewrite(answer.answer) : answer.answer;
-      note.push(`ok=${final.ok}`);
+      const final: Readonly<Record<string, unknown>> = fault?.type === 'rewrite' ? fault.rewrite(answer.answer) : answer.answer;
+      note.push(`ok=${String(final.ok)}`);
       if (final.error) note.push(`error=${JSON.stringify(final.error)}`);
       await passage.at('after');
       sendJson(res, answer.status, final);

@@ -1,19 +1,7 @@
 // Records the survey server keeps, and the shapes its control API takes and gives.
 
-/** The device endpoints, named by their path under "/survey-api/device/". */
-export const DEVICE_ENDPOINTS = [
-  'getForms',
-  'submitResponses',
-  'enroll',
-  'profile',
-  'pair',
-  'appVersion',
-  'notifications',
-  'notifications/read',
-  'pushToken',
-  'uploadPhoto',
-] as const;
-export type DeviceEndpoint = (typeof DEVICE_ENDPOINTS)[number];
+/** The device endpoints, named by their path under "/survey-api/device/" (contract/deviceApi.ts). */
+export type { DeviceEndpoint } from '@/contract/deviceApi';
 
 export type CodeKind = 'enrol' | 'pair';
 
@@ -162,9 +150,6 @@ export type FaultKind =
  * `times` requests; "notOk" needs it to carry the `error` text.
  */
 export type Fault = Exclude<FaultKind, 'notOk'> | { kind: FaultKind; error?: string; times?: number };
-
-/** An answer to a device request; always a JSON object with `ok`. */
-export type Answer = { ok: boolean; error?: string } & Record<string, unknown>;
 
 export interface Barangay {
   code: string;

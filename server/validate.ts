@@ -1,35 +1,16 @@
 // Small checks for request members. Each returns the value or null, never throws.
+import { hasNul, idText, placeCode, wholeNumber } from '@/contract/deviceApi';
+import { MAX_ID_CHARS } from '@/contract/limits';
 
 export type Json = Record<string, unknown>;
 
-export const MAX_ID_LENGTH = 200;
+export const MAX_ID_LENGTH = MAX_ID_CHARS;
 
 export const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/**
- * Whether a text holds a NUL character, which no name, id or search needs
- * and PostgreSQL cannot keep in a text column (answers keep theirs, as JSON).
- */
-export const hasNul = (text: string): boolean => text.includes('\u0000');
-
-/** A non-empty text of at most `max` characters, trimmed of surrounding white space, without NUL. */
-export function idText(value: unknown, max = MAX_ID_LENGTH): string | null {
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  return text.length > 0 && text.length <= max && !hasNul(text) ? text : null;
-}
-
-/** A place code: null, "" or absent give null; other text is kept trimmed; anything else is invalid. */
-export function placeCode(value: unknown): { ok: true; code: string | null } | { ok: false } {
-  if (value === null || value === undefined) return { ok: true, code: null };
-  if (typeof value !== 'string' || value.length > 32 || hasNul(value)) return { ok: false };
-  const code = value.trim();
-  return { ok: true, code: code === '' ? null : code };
-}
-
-export const wholeNumber = (value: unknown, min = 0): number | null =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= min ? value : null;
+// The contract's readings of ids, place codes and whole numbers, which the device API's requests use too.
+export { hasNul, idText, placeCode, wholeNumber };
 
 /**
  * Base64 text already decoded, by the same rules, where its request body was

@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, s
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { serveFormPageFile, WEB_RENDERER_PATH } from '@/platform/web/formPage';
+import { serveFormPageFile, WEB_RENDERER_PATH } from '@/contract/formPage';
 import { send } from './http';
 
 const ROOT = path.join(__dirname, '..');

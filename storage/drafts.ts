@@ -15,7 +15,7 @@ import { z } from 'zod/mini';
 import { formFolderName, isTmpName, type Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import { member, parseJson } from '@/device/parse';
-import { createKeyedQueue } from '@/device/serialQueue';
+import { createKeyedQueue } from '@/contract/serialQueue';
 import { draftsDirOf } from './folderNames';
 import type { Clock } from '@/platform/types';
 

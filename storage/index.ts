@@ -1,4 +1,4 @@
 export { createSurveyRepo, type CachedForm, type FormListItem, type SurveyRepo, type EmptyFormsReason } from './surveyRepo';
 export * from './responseStore';
-export { photoNameOf } from './photoNames';
+export { photoNameOf } from '@/contract/photoNames';
 export { DB_NAME } from './queueDb';

@@ -4,7 +4,7 @@ import type { Files } from '@/device/files';
 import { log } from '@/device/log';
 import { isRecord } from '@/device/parse';
 import type { Clock, Sqlite, SqlValue } from '@/platform/types';
-import { isPlainFileName, photoNameOf } from './photoNames';
+import { isPlainFileName, photoNameOf } from '@/contract/photoNames';
 import { lazyQueueDb } from './queueDb';
 
 const MAX_REASON = 240;

@@ -14,7 +14,7 @@ import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import { answerText } from '@/device/parse';
 import type { Prefs } from '@/device/prefs';
-import { createSerialQueue } from '@/device/serialQueue';
+import { createSerialQueue } from '@/contract/serialQueue';
 import type { OfflineMapPack } from '@/maps/pack';
 import type { Clock } from '@/platform/types';
 import type { DraftStore } from './drafts';

@@ -25,7 +25,7 @@ import {
   type ManifestAnswer,
   type ManifestPhoto,
 } from './exportManifest';
-import { isPlainFileName } from './photoNames';
+import { isPlainFileName } from '@/contract/photoNames';
 import type { ResponseStore, UnsentResponse } from './responseStore';
 
 const MB = 1_000_000;

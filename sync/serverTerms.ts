@@ -8,7 +8,7 @@ import type { FormsAnswer } from '@/device/apiAnswers';
 import { log, warn } from '@/device/log';
 import { isRecord, parseJson } from '@/device/parse';
 import type { Prefs } from '@/device/prefs';
-import { PHONE_BATCH_ANSWERS, PHONE_BATCH_BYTES, type UploadLimits } from '@/device/uploadLimits';
+import { PHONE_BATCH_ANSWERS, PHONE_BATCH_BYTES, type UploadLimits } from '@/contract/limits';
 
 export type ServerTerms = {
   /** The bounds the server stated; absent ones it did not. */

@@ -17,6 +17,9 @@ export const FORM = 'drill';
 
 export type Figure = { label: string; value: number | string; goal?: number | string; met?: boolean };
 
+/** One attack of the security drill: what was tried, how often, how many got through and which. */
+export type AttackRow = { attack: string; tried: number; through: number; detail: string[] };
+
 export type DrillReport = {
   name: string;
   seed: number;

@@ -18,8 +18,7 @@ import { createCore } from '@/core/createCore';
 import { base64url } from '@/device/deviceKeys';
 import { createNodePlatform } from '@/platform/node';
 import type { ExportManifest } from '@/storage/exportManifest';
-import { FORM, jpegBytes, quietly, takeAndSubmit } from './common';
-import type { AttackRow } from './serverAttacks';
+import { FORM, jpegBytes, quietly, takeAndSubmit, type AttackRow } from './common';
 import { type adminSession, deviceCall, keyOf, phoneHeaders, request, type ServerProcess } from './serverProcess';
 
 type Admin = ReturnType<typeof adminSession>;

@@ -10,7 +10,7 @@
 import type { SqlDatabase } from '@/platform/types';
 import { createNodePlatform } from '@/platform/node';
 import { createCore } from '@/core/createCore';
-import { PHONE_BATCH_BYTES } from '@/device/uploadLimits';
+import { PHONE_BATCH_BYTES } from '@/contract/limits';
 import { takeAndSubmit, type Planned } from './common';
 
 console.info = () => {};

@@ -9,11 +9,10 @@ import { chromium } from 'playwright-core';
 
 import { createNodePlatform } from '@/platform/node';
 import { createCore } from '@/core/createCore';
-import { FORM, jpegBytes, quietly, takeAndSubmit } from './common';
+import { FORM, jpegBytes, quietly, takeAndSubmit, type AttackRow } from './common';
 import { copiedDeviceId, editedExports } from './keyAttacks';
 import { adminSession, controlCall, deviceCall, keyOf, request, startServerProcess, type ServerProcess } from './serverProcess';
 
-export type AttackRow = { attack: string; tried: number; through: number; detail: string[] };
 
 const PASSWORD = 'drill-admin-password-1';
 const DRILL_FORM = { pages: [{ name: 'p1', elements: [{ type: 'text', name: 'name' }, { type: 'file', name: 'photo' }] }] };

@@ -11,8 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { POSTGRES_MISSING, startPostgres } from '@/scripts/postgresCluster';
-import { FORM } from './common';
-import type { AttackRow } from './serverAttacks';
+import { FORM, type AttackRow } from './common';
 import { adminSession, deviceCall, request, startServerProcess, type ServerProcess } from './serverProcess';
 import { zipOf } from './zips';
 

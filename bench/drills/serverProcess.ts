@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { bearer, DEVICE_HEADER } from '@/device/wire';
+import { bearer, DEVICE_HEADER } from '@/contract/wire';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 

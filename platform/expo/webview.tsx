@@ -7,7 +7,7 @@
 import { useImperativeHandle, useMemo, useRef, type ComponentProps, type Ref } from 'react';
 import { WebView as NativeWebView } from 'react-native-webview';
 
-import { buildBridgeInjection, type BootPayload } from '@/interview/bridge';
+import { buildBridgeInjection, type BootPayload } from '@/contract/bridge';
 
 export type {
   WebViewErrorEvent,

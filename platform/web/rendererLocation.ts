@@ -1,7 +1,7 @@
 // Where the browser's iframe finds the form page: the app's own origin
 // serves the renderer folder, with the bridge script first in the page.
 import { log } from '@/device/log';
-import { WEB_RENDERER_PAGE, WEB_RENDERER_PATH } from './formPage';
+import { WEB_RENDERER_PAGE, WEB_RENDERER_PATH } from '@/contract/formPage';
 
 const origin = typeof location === 'undefined' ? '' : location.origin;
 

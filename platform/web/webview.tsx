@@ -8,8 +8,8 @@ import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, 
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { log, warn } from '@/device/log';
-import { bootJson, type BootPayload } from '@/interview/bridge';
-import { FORM_HOST_GLOBAL, rendererCallOf } from './formPage';
+import { bootJson, type BootPayload } from '@/contract/bridge';
+import { FORM_HOST_GLOBAL, rendererCallOf } from '@/contract/formPage';
 
 export type { WebViewErrorEvent, WebViewMessageEvent, WebViewNavigation, WebViewNavigationEvent, ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 

@@ -9,7 +9,7 @@ import { ElementFactory, Serializer, type SurveyModel } from 'survey-core';
 
 import { pageContext } from '../context';
 import { h } from '../dom';
-import { formFolderName } from '../../device/formFolder';
+import { formFolderName } from '@/contract/formFolder';
 import { MountedQuestion, registerMountedUi } from './mounted';
 
 declare global {

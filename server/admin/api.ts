@@ -3,7 +3,7 @@
 // control calls the tests use, so the page and the tests change state alike.
 import type { IncomingMessage } from 'node:http';
 import QRCode from 'qrcode';
-import { API_PATH } from '../apiPath';
+import { API_PATH } from '@/contract/wire';
 import { originOf } from '../http';
 import { photoLinks, revokePhotoLinks } from '../photoLinks';
 import { formText, type SurveyControl } from '../control';
@@ -11,7 +11,8 @@ import { ControlError } from '../errors';
 import { FAULT_KINDS, type FaultTable } from '../faults';
 import { SAMPLE_FORMS } from '../samples';
 import type { DeviceStatus, Role, SurveyStore } from '../store';
-import { DEVICE_ENDPOINTS, type CodeKind, type DeviceEndpoint, type FaultKind, type RegCode } from '../types';
+import { DEVICE_ENDPOINTS, type DeviceEndpoint } from '@/contract/deviceApi';
+import type { CodeKind, FaultKind, RegCode } from '../types';
 import { hasNul, idText, isObject, wholeNumber, type Json } from '../validate';
 import type { Caller } from './auth';
 import { readUpload, uploadedId, type UploadedForm } from './formUpload';

@@ -12,18 +12,15 @@
 //   written to the audit log as changes are.
 // A path ending in "/" takes every path under it. A new endpoint is one more
 // entry here, with its roles.
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AUDIT_PAGE_SIZE } from '../limits';
 import type { Role } from '../store';
-import { idText, type Json } from '../validate';
+import { idText } from '../validate';
 import { addAccount, changeOwnPassword, listAccounts, resetPassword, setDisabled } from './accountActions';
 import { answerCount, answerFilters, answerPage } from './answerTable';
-import { ADMIN_ACTIONS, adminState, checkUpload, formVersions, publicBaseOf, stateQuery, type AdminDeps, type Change } from './api';
+import { ADMIN_ACTIONS, adminState, checkUpload, formVersions, publicBaseOf, stateQuery, type Change } from './api';
+import { ADMINS, EVERYONE, type AdminCall, type AdminEndpoint } from './call';
 import { auditView } from './downloadAudit';
-import type { Caller } from './auth';
 import { dayWork } from './dayWork';
-import type { FileOpen } from './exports/download';
-import type { LoginBudget } from './loginBudget';
 import { EXPORT_ENDPOINTS } from './exports/endpoints';
 import { importAnswers } from './importAnswers';
 import { isPhotoKey } from '../device/photoNames';
@@ -36,36 +33,8 @@ const templateBytes = (): Promise<Buffer> =>
     throw e;
   }));
 
-export const EVERYONE: readonly Role[] = ['admin', 'supervisor'];
-
 /** Who the audit log names for a call. */
 const viewerOf = (c: AdminCall) => ({ account: c.caller.account, address: c.address });
-export const ADMINS: readonly Role[] = ['admin'];
-
-/** One request of a logged-in caller. */
-export interface AdminCall {
-  deps: AdminDeps;
-  caller: Caller;
-  /** The client's address, as the audit log and the login budgets take it. */
-  address: string;
-  /** The posted JSON object (changes), or {} (reads and files). */
-  body: Json;
-  /** The request's query, and the rest of its path under a path ending in "/". */
-  query: URLSearchParams;
-  rest: string;
-  req: IncomingMessage;
-  /** The budgets of wrong passwords, which a password checked by an endpoint spends as a login does. */
-  budget: LoginBudget;
-}
-
-export type AdminEndpoint =
-  | { kind: 'read'; roles: readonly Role[]; read(call: AdminCall): Promise<Json> }
-  | { kind: 'change'; roles: readonly Role[]; change(call: AdminCall): Promise<Change> }
-  | { kind: 'check'; roles: readonly Role[]; check(call: AdminCall): Promise<Json> }
-  | { kind: 'file'; roles: readonly Role[]; serve(call: AdminCall, res: ServerResponse, reply: FileReply, open: FileOpen): Promise<void> }
-  | { kind: 'upload'; roles: readonly Role[]; type: string; upload(call: AdminCall): Promise<Change> };
-
-export type FileReply = (res: ServerResponse, status: number, type: string, body: string | Buffer, extra?: Record<string, string>) => void;
 
 const change = (roles: readonly Role[], run: (call: AdminCall) => Promise<Change>): AdminEndpoint => ({ kind: 'change', roles, change: run });
 const action = (roles: readonly Role[], name: keyof typeof ADMIN_ACTIONS): AdminEndpoint => change(roles, (c) => ADMIN_ACTIONS[name](c.deps, c.body, c.caller));

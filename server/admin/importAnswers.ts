@@ -10,7 +10,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { API_PATH } from '../apiPath';
+import { API_PATH } from '@/contract/wire';
 import { photoLink } from '../device/photos';
 import { signatureMatches } from '../device/keys';
 import { newPhotoToken, photoKey } from '../device/photoNames';
@@ -20,7 +20,7 @@ import type { SurveyStore } from '../store';
 import type { DeviceRecord } from '../types';
 import { isObject, type Json } from '../validate';
 import type { Change } from './api';
-import type { AdminCall } from './endpoints';
+import type { AdminCall } from './call';
 import { readImportFile, receiveUpload, type ImportedAnswer, type ImportFile } from './importFile';
 
 export type ImportStatus = 'accepted' | 'duplicate' | 'wrong_survey' | 'unknown_survey' | 'error';

@@ -15,7 +15,7 @@
 // one-time key its address carries, and only then gets the form.
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { serveFormPageFile } from '@/platform/web/formPage';
+import { serveFormPageFile } from '@/contract/formPage';
 import { readInside } from '../webApp';
 
 const RENDERER_FOLDER = path.join(__dirname, '..', '..', 'assets', 'renderer');

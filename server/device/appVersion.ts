@@ -1,10 +1,10 @@
 // "/device/appVersion": the update offer set through the control API, if any.
-import { wholeNumber } from '../validate';
+import { readRequest } from '@/contract/deviceApi';
 import { refuse, type DeviceHandler } from './context';
 
-export const appVersion: DeviceHandler = async (ctx, req) => {
-  if (wholeNumber(req.versionCode) === null) return refuse('versionCode must be a whole number');
-  if (req.versionName !== undefined && typeof req.versionName !== 'string') return refuse('versionName must be text');
+export const appVersion: DeviceHandler<'appVersion'> = async (ctx, req) => {
+  const read = readRequest('appVersion', req);
+  if (!read.ok) return refuse(read.error);
   const offer = await ctx.store.getUpdate();
   return offer ? { ok: true, updateAvailable: true, ...offer } : { ok: true, updateAvailable: false };
 };

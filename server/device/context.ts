@@ -1,7 +1,9 @@
 // What every device endpoint handler gets, and the device helpers they share.
-import type { UploadLimits } from '@/device/uploadLimits';
+import type { DeviceOperation, DeviceReply, Refusal } from '@/contract/deviceApi';
+import type { UploadLimits } from '@/contract/limits';
+import { UNREGISTERED as UNREGISTERED_ERROR } from '@/contract/wire';
 import type { SurveyStore } from '../store';
-import type { Answer, DeviceRecord } from '../types';
+import type { DeviceRecord } from '../types';
 import type { Json } from '../validate';
 
 export interface DeviceContext {
@@ -15,14 +17,15 @@ export interface DeviceContext {
   verified: boolean;
 }
 
-/** A request object whose `deviceId` has been checked. */
-export type DeviceRequest = Json & { deviceId: string };
+/** A request object whose `deviceId` has been checked; its other members are read by the handler (`readRequest`). */
+export type DeviceRequestBody = Json & { deviceId: string };
 
-export type DeviceHandler = (ctx: DeviceContext, request: DeviceRequest) => Promise<Answer>;
+/** The handler of an operation: its reply, typed by the contract. */
+export type DeviceHandler<O extends DeviceOperation> = (ctx: DeviceContext, request: DeviceRequestBody) => Promise<DeviceReply<O>>;
 
-export const refuse = (error: string): Answer => ({ ok: false, error });
+export const refuse = (error: string): Refusal => ({ ok: false, error });
 
-export const UNREGISTERED: Answer = { ok: false, error: 'unregistered' };
+export const UNREGISTERED: Refusal = { ok: false, error: UNREGISTERED_ERROR };
 
 export const isoAt = (ms: number): string => new Date(ms).toISOString();
 

@@ -1,11 +1,11 @@
 // "/device/getForms" and "/device/profile".
+import { readRequest, type DeviceReply } from '@/contract/deviceApi';
 import { barangaysOf } from '../places/barangays';
-import { placeCode } from '../validate';
 import { isoAt, refuse, registeredDevice, UNREGISTERED, type DeviceContext, type DeviceHandler } from './context';
 import { publicKeyText } from './keys';
 import { phoneStatusOf } from './phoneStatus';
 
-export const getForms: DeviceHandler = async (ctx, req) => {
+export const getForms: DeviceHandler<'getForms'> = async (ctx, req) => {
   const device = await registeredDevice(ctx.store, req.deviceId);
   if (!device) return UNREGISTERED;
   // The phone's queue, app version and free space, when it says them (the admin page's phones list shows them).
@@ -13,7 +13,7 @@ export const getForms: DeviceHandler = async (ctx, req) => {
   if (status) await ctx.store.noteDeviceStatus(status);
   // A phone given a key by an admin sends the public key of its signatures with its forms requests until it is kept.
   const signingKeyKept = await keepSigningKey(ctx, device.deviceId, req.publicKey);
-  const forms: Record<string, unknown>[] = [];
+  const forms: Extract<DeviceReply<'getForms'>, { ok: true }>['forms'] = [];
   let unpublishedAssigned = 0;
   for (const surveyId of device.assigned) {
     const form = await ctx.store.getForm(surveyId);
@@ -37,7 +37,7 @@ export const getForms: DeviceHandler = async (ctx, req) => {
     limits: { batchAnswers: ctx.limits.batchAnswers, batchBytes: ctx.limits.batchBytes, photoBytes: ctx.limits.photoBytes },
     photoUpload: 'raw',
     acceptsOnceAssigned: true,
-    ...(signingKeyKept ? { signingKeyKept } : {}),
+    ...(signingKeyKept ? { signingKeyKept: true as const } : {}),
   };
 };
 
@@ -55,13 +55,13 @@ async function keepSigningKey(ctx: DeviceContext, deviceId: string, value: unkno
   return true;
 }
 
-export const profile: DeviceHandler = async (ctx, req) => {
+export const profile: DeviceHandler<'setDeviceProfile'> = async (ctx, req) => {
   const device = await registeredDevice(ctx.store, req.deviceId);
   if (!device) return UNREGISTERED;
-  const province = placeCode(req.province);
-  const municipality = placeCode(req.municipality);
-  if (!province.ok || !municipality.ok) return refuse('province and municipality must be place codes or null');
-  if (province.code === null && municipality.code !== null) return refuse('municipality needs a province');
-  await ctx.store.setProfile(device.deviceId, province.code, municipality.code);
-  return { ok: true, deviceBarangays: barangaysOf(municipality.code) };
+  const read = readRequest('setDeviceProfile', req);
+  if (!read.ok) return refuse(read.error);
+  const { province, municipality } = read.value;
+  if (province === null && municipality !== null) return refuse('municipality needs a province');
+  await ctx.store.setProfile(device.deviceId, province, municipality);
+  return { ok: true, deviceBarangays: barangaysOf(municipality) };
 };

@@ -1,4 +1,4 @@
-import type { DeviceEndpoint } from '../types';
+import type { DeviceEndpoint, OperationOf } from '@/contract/deviceApi';
 import { appVersion } from './appVersion';
 import type { DeviceHandler } from './context';
 import { getForms, profile } from './forms';
@@ -7,7 +7,8 @@ import { uploadPhoto } from './photos';
 import { enroll, pair } from './registration';
 import { submitResponses } from './responses';
 
-export const DEVICE_HANDLERS: Readonly<Record<DeviceEndpoint, DeviceHandler>> = {
+/** The handler of each endpoint, typed by the operation it serves. */
+export const DEVICE_HANDLERS: { readonly [E in DeviceEndpoint]: DeviceHandler<OperationOf<E>> } = {
   getForms,
   submitResponses,
   enroll,

@@ -5,6 +5,8 @@
 // signatures of their exports are read here too.
 import crypto from 'node:crypto';
 
+import { PUBLIC_KEY } from '@/contract/deviceApi';
+
 /** A new secret for a phone: 32 random bytes in base64url. */
 export const newDeviceKey = (): string => crypto.randomBytes(32).toString('base64url');
 
@@ -21,7 +23,7 @@ export function keyMatches(secret: string | null, digest: string | null): boolea
 
 /** An Ed25519 public key as phones send it: 32 bytes in base64url (43 characters); null for anything else. */
 export function publicKeyText(value: unknown): string | null {
-  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(value)) return null;
+  if (typeof value !== 'string' || !PUBLIC_KEY.test(value)) return null;
   return Buffer.from(value, 'base64url').length === 32 ? value : null;
 }
 

@@ -5,21 +5,11 @@
 // by form, pending and blocked), `appVersion` (its version name) and
 // `freeMb` (its free storage in megabytes). Each member is read on its own:
 // one absent or malformed is left out, and what the server kept of it stays.
-import { z } from 'zod/mini';
+// The members' schemas are the contract's (contract/deviceApi.ts).
+import { AppVersionName as AppVersion, FreeMb, MAX_BY_FORM, PhoneQueue as Queue, QueueCount as Count } from '@/contract/deviceApi';
 import type { DeviceStatus } from '../store';
 
-const MAX_COUNT = 10_000_000;
-const Count = z.int().check(z.gte(0), z.lte(MAX_COUNT));
-const Queue = z.object({
-  pending: Count,
-  blocked: Count,
-  oldestPendingAt: z.nullable(z.iso.datetime({ offset: true })),
-  blockedReasons: z.optional(z.array(z.unknown())),
-  byForm: z.optional(z.unknown()),
-});
-
-/** Forms a queue's count by form keeps at most, and the longest form id kept. */
-const MAX_BY_FORM = 200;
+/** The longest form id kept. */
 const MAX_FORM_ID = 200;
 
 /** A queue's answers waiting by form: well-formed entries only (a form id and a count), at most MAX_BY_FORM. */
@@ -35,8 +25,6 @@ function byFormOf(value: unknown): Record<string, number> {
   }
   return kept;
 }
-const AppVersion = z.string().check(z.minLength(1), z.maxLength(50));
-const FreeMb = z.number().check(z.gte(0), z.lte(1e9));
 
 /** Reasons kept of a queue: texts only, each cut to a line, at most ten, each once. */
 function reasonsOf(list: unknown[] | undefined): string[] {

@@ -8,13 +8,15 @@
 // settled: an upload again (a phone that was stopped before it kept the
 // address) answers the stored address and changes nothing. A device may keep
 // only so many photos waiting for their answers.
+import { readRequest, type DeviceReply } from '@/contract/deviceApi';
 import { MAX_WAITING_PHOTO_BYTES, MAX_WAITING_PHOTOS } from '../limits';
 import type { StagedPhoto } from '../photoFiles';
-import type { Answer } from '../types';
-import { decodeBase64, idText, wholeNumber } from '../validate';
+import { decodeBase64 } from '../validate';
 import { photoAddress } from '../photoLinks';
 import { isoAt, refuse, registeredDevice, UNREGISTERED, type DeviceContext, type DeviceHandler } from './context';
 import { newPhotoToken, photoKey } from './photoNames';
+
+type PhotoReply = DeviceReply<'uploadPhoto'>;
 
 /** The address a device gets for a stored photo. */
 export const photoLink = photoAddress;
@@ -24,19 +26,16 @@ export const TOO_MANY_WAITING = 'Too many photos waiting for their answers on th
 /** Which photo an upload is of. */
 export type PhotoHead = { surveyId: string; responseId: string; questionId: string; photoIndex: number };
 
-/** The photo the members name, or why they name none. */
+/** The photo the members name (read as the contract reads an upload), or why they name none. */
 export function photoHeadOf(members: Readonly<Record<string, unknown>>): PhotoHead | string {
-  const surveyId = idText(members.surveyId);
-  const responseId = idText(members.responseId);
-  const questionId = idText(members.questionId);
-  const photoIndex = wholeNumber(members.photoIndex, 1);
-  if (!surveyId || !responseId || !questionId) return 'surveyId, responseId and questionId required';
-  if (photoIndex === null) return 'photoIndex must be a whole number from 1';
+  const read = readRequest('uploadPhoto', { ...members, deviceId: '' });
+  if (!read.ok) return read.error;
+  const { surveyId, responseId, questionId, photoIndex } = read.value;
   return { surveyId, responseId, questionId, photoIndex };
 }
 
 /** A refusal of a request that names no photo: an unregistered device's is "unregistered". */
-export async function photoRefusal(ctx: DeviceContext, deviceId: string, error: string): Promise<Answer> {
+export async function photoRefusal(ctx: DeviceContext, deviceId: string, error: string): Promise<PhotoReply> {
   return (await registeredDevice(ctx.store, deviceId)) ? refuse(error) : UNREGISTERED;
 }
 
@@ -45,7 +44,7 @@ export async function photoRefusal(ctx: DeviceContext, deviceId: string, error: 
  * own (the device unknown, or the photo settled with its answer), or the
  * photo's key and token to store it under.
  */
-export async function photoAdmission(ctx: DeviceContext, deviceId: string, head: PhotoHead): Promise<{ answer: Answer } | { key: string; token: string }> {
+export async function photoAdmission(ctx: DeviceContext, deviceId: string, head: PhotoHead): Promise<{ answer: PhotoReply } | { key: string; token: string }> {
   // The device, the photo stored under its key and whether its answer is stored, in one question.
   const key = photoKey(deviceId, head.responseId, head.questionId, head.photoIndex);
   const state = await ctx.store.photoUpload(deviceId, key, head.responseId);
@@ -62,7 +61,7 @@ export async function keepPhoto(
   head: PhotoHead,
   admitted: { key: string; token: string },
   bytes: Buffer | StagedPhoto,
-): Promise<Answer> {
+): Promise<PhotoReply> {
   const { key, token } = admitted;
   const size = Buffer.isBuffer(bytes) ? bytes.length : bytes.size;
   const kept = await ctx.store.putPhoto(
@@ -75,7 +74,7 @@ export async function keepPhoto(
 }
 
 /** The JSON upload of older phones: the photo as base64 in the `base64` member. */
-export const uploadPhoto: DeviceHandler = async (ctx, req) => {
+export const uploadPhoto: DeviceHandler<'uploadPhoto'> = async (ctx, req) => {
   const head = photoHeadOf(req);
   if (typeof head === 'string') return photoRefusal(ctx, req.deviceId, head);
   const bytes = decodeBase64(req.base64);

@@ -5,16 +5,10 @@
 // without a JSON body names them.
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 
+import { PHOTO_HEADERS } from '@/contract/wire';
 import { idText } from '../validate';
 import { photoHeadOf, type PhotoHead } from './photos';
 
-export const PHOTO_HEADERS = {
-  device: 'x-vorn-device',
-  survey: 'x-vorn-survey',
-  response: 'x-vorn-response',
-  question: 'x-vorn-question',
-  index: 'x-vorn-index',
-} as const;
 
 /** A request whose body is a JPEG. */
 export const isPhotoBody = (req: IncomingMessage): boolean => /^image\/jpeg\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''));

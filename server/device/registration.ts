@@ -4,13 +4,11 @@
 // its exports. A phone whose reply was lost may present its code again for
 // a while: it gets a fresh secret, whose digest replaces the first.
 // Error texts never repeat the token.
+import { readRequest } from '@/contract/deviceApi';
 import type { SurveyStore } from '../store';
 import type { CodeKind } from '../types';
-import { idText, type Json } from '../validate';
 import { isoAt, refuse, type DeviceContext, type DeviceHandler } from './context';
-import { keyDigest, newDeviceKey, publicKeyText } from './keys';
-
-const MAX_NAME_LENGTH = 100;
+import { keyDigest, newDeviceKey } from './keys';
 /** How long after its first use a code may be presented again by the phone that used it. */
 export const CODE_REPEAT_MS = 10 * 60_000;
 
@@ -33,40 +31,36 @@ async function claimCode(store: SurveyStore, token: string, kind: CodeKind, devi
   }
 }
 
-export const enroll: DeviceHandler = async (ctx, req) => {
-  const token = idText(req.token);
-  if (!token) return refuse('token required');
-  const firstName = idText(req.firstName, MAX_NAME_LENGTH);
-  if (!firstName) return refuse('firstName required');
-  if (req.lastName !== undefined && typeof req.lastName !== 'string') return refuse('lastName must be text');
-  const lastName = typeof req.lastName === 'string' ? req.lastName.trim().slice(0, MAX_NAME_LENGTH) : '';
+export const enroll: DeviceHandler<'enroll'> = async (ctx, req) => {
+  const read = readRequest('enroll', req);
+  if (!read.ok) return refuse(read.error);
+  const { token, firstName, lastName = '' } = read.value;
 
   const refusal = await claimCode(ctx.store, token, 'enrol', req.deviceId, ctx.now());
   if (refusal) return refuse(refusal);
 
   await ctx.store.registerDevice(req.deviceId, `${firstName} ${lastName}`.trim());
-  const deviceKey = await giveKey(ctx, req);
+  const deviceKey = await giveKey(ctx, req.deviceId, read.value.publicKey);
   const device = await ctx.store.getDevice(req.deviceId);
   const hasProfile = device !== null && (device.province !== null || device.municipality !== null);
   return hasProfile ? { ok: true, deviceKey, province: device.province, municipality: device.municipality } : { ok: true, deviceKey };
 };
 
 /** A new secret for the device (its digest kept), and the public key it sent kept; gives the secret. */
-async function giveKey(ctx: DeviceContext, req: Json & { deviceId: string }): Promise<string> {
+async function giveKey(ctx: DeviceContext, deviceId: string, publicKey: string | undefined): Promise<string> {
   const secret = newDeviceKey();
   const at = isoAt(ctx.now());
-  await ctx.store.setDeviceKey(req.deviceId, keyDigest(secret), at);
-  const publicKey = publicKeyText(req.publicKey);
-  if (publicKey) await ctx.store.addSigningKey(req.deviceId, publicKey, at);
+  await ctx.store.setDeviceKey(deviceId, keyDigest(secret), at);
+  if (publicKey) await ctx.store.addSigningKey(deviceId, publicKey, at);
   return secret;
 }
 
-export const pair: DeviceHandler = async (ctx, req) => {
-  const token = idText(req.token);
-  if (!token) return refuse('token required');
-  const refusal = await claimCode(ctx.store, token, 'pair', req.deviceId, ctx.now());
+export const pair: DeviceHandler<'pair'> = async (ctx, req) => {
+  const read = readRequest('pair', req);
+  if (!read.ok) return refuse(read.error);
+  const refusal = await claimCode(ctx.store, read.value.token, 'pair', req.deviceId, ctx.now());
   if (refusal) return refuse(refusal);
   await ctx.store.markPaired(req.deviceId, isoAt(ctx.now()));
   // The secret goes to whoever presented the code, not to whoever asks first once the admin registers the phone.
-  return { ok: true, deviceKey: await giveKey(ctx, req) };
+  return { ok: true, deviceKey: await giveKey(ctx, req.deviceId, read.value.publicKey) };
 };

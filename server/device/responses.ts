@@ -6,31 +6,14 @@
 // that no finished interview is stranded on a phone: "wrong_survey" is only
 // for a form this device never had, "unknown_survey" only for one never
 // published.
+import { malformedResponse, readRequest, type DeviceReply } from '@/contract/deviceApi';
 import type { SurveyStore } from '../store';
 import type { DeviceRecord } from '../types';
-import { idText, isObject } from '../validate';
+import { isObject } from '../validate';
 import { isoAt, refuse, registeredDevice, UNREGISTERED, type DeviceHandler } from './context';
 
-export type ResultStatus = 'accepted' | 'duplicate' | 'wrong_survey' | 'unknown_survey' | 'error';
-
-export interface ResultRecord {
-  responseId: string;
-  status: ResultStatus;
-  error?: string;
-}
-
-/** Why an entry is not a response document, or null when it is one. */
-function malformed(entry: unknown): string | null {
-  if (!isObject(entry)) return 'response must be a JSON object';
-  if (!idText(entry.responseId)) return 'responseId missing';
-  if (!idText(entry.surveyId)) return 'surveyId missing';
-  const version = entry.surveyVersion;
-  if (version !== undefined && typeof version !== 'number' && typeof version !== 'string') {
-    return 'surveyVersion must be a number or text';
-  }
-  if (!isObject(entry.answers)) return 'answers must be a JSON object';
-  return null;
-}
+/** What the server made of one answer of a batch. */
+export type ResultRecord = Extract<DeviceReply<'submitResponses'>, { ok: true }>['results'][number];
 
 /**
  * The decision on one answer, with its storing: a known form assigned to the
@@ -41,7 +24,7 @@ function malformed(entry: unknown): string | null {
  */
 async function decide(store: SurveyStore, device: DeviceRecord, entry: unknown, forms: FormLookups, receivedAt: string): Promise<ResultRecord> {
   const raw = isObject(entry) && typeof entry.responseId === 'string' ? entry.responseId : '';
-  const problem = malformed(entry);
+  const problem = malformedResponse(entry);
   if (problem || !isObject(entry)) return { responseId: raw, status: 'error', error: problem ?? 'malformed response' };
   const responseId = raw;
   const surveyId = String(entry.surveyId);
@@ -73,16 +56,18 @@ function formLookups(store: SurveyStore, deviceId: string): FormLookups {
   };
 }
 
-export const submitResponses: DeviceHandler = async (ctx, req) => {
+export const submitResponses: DeviceHandler<'submitResponses'> = async (ctx, req) => {
   const device = await registeredDevice(ctx.store, req.deviceId);
   if (!device) return UNREGISTERED;
-  if (!Array.isArray(req.responses)) return refuse('responses must be a list');
+  const read = readRequest('submitResponses', req);
+  if (!read.ok) return refuse(read.error);
+  const { responses } = read.value;
   const most = ctx.limits.batchAnswers;
-  if (req.responses.length > most) return refuse(`at most ${most} responses a batch`);
+  if (responses.length > most) return refuse(`at most ${most} responses a batch`);
   // A batch is nearly always of one form: each form is looked up once.
   const forms = formLookups(ctx.store, device.deviceId);
   const results: ResultRecord[] = [];
   // Of the same answer twice in one batch, or sent to two server processes at once, the first stored is "accepted".
-  for (const entry of req.responses as unknown[]) results.push(await decide(ctx.store, device, entry, forms, isoAt(ctx.now())));
+  for (const entry of responses) results.push(await decide(ctx.store, device, entry, forms, isoAt(ctx.now())));
   return { ok: true, results };
 };

@@ -15,7 +15,6 @@ import { formLanguages } from './texts';
 
 export { formatProblem, type Problem } from './problems';
 export { FUNCTIONS } from './expressions';
-export { KNOWN_LANGUAGES } from './languages';
 export { writeTemplate } from './template';
 
 export interface ConvertedForm {

@@ -1,7 +1,7 @@
 // The "settings" sheet: one row of values under a row of names. It gives the
 // form's id, title and version, the draft label, the default language and
 // the offline map area.
-import { MAX_SPAN_DEG, MAX_TILES, parseSpec, tileCount, type OfflineMapSpec } from '../../maps/mapArea';
+import { DEFAULT_ZMAX, DEFAULT_ZMIN, MAX_SPAN_DEG, MAX_TILES, readMapArea, tileCount, ZOOM_CEIL, ZOOM_FLOOR, type OfflineMapSpec } from '@/contract/mapArea';
 import { type Place, type Problems } from './problems';
 import { RowReader, type Table } from './sheets';
 
@@ -20,8 +20,6 @@ const IGNORED = new Set(['style', 'public_key', 'submission_url', 'allow_choice_
 const USED = new Set(['form_id', 'id_string', 'form_title', 'title', 'version', 'instance_name', 'default_language', 'offline_map', 'offline_map_zoom', 'offline_map_required']);
 
 const SURVEY_ID = /^[A-Za-z0-9_-]{1,200}$/;
-const ZOOM_FLOOR = 10;
-const ZOOM_CEIL = 18;
 
 export function yesNo(text: string): boolean | null {
   const t = text.trim().toLowerCase();
@@ -102,8 +100,8 @@ function readOfflineMap(r: RowReader, problems: Problems): (OfflineMapSpec & { e
   if (south >= north) return fail('the offline map area’s south edge must be smaller than its north edge');
   if (east - west > MAX_SPAN_DEG || north - south > MAX_SPAN_DEG) return fail(`the offline map area may span at most ${MAX_SPAN_DEG}° each way`);
 
-  let zoomMin = 14;
-  let zoomMax = 17;
+  let zoomMin = DEFAULT_ZMIN;
+  let zoomMax = DEFAULT_ZMAX;
   if (zoomText !== '') {
     const m = /^([0-9]{1,2})(?:\s*-\s*([0-9]{1,2}))?$/.exec(zoomText);
     const zoomAt = r.place('offline_map_zoom');
@@ -119,6 +117,6 @@ function readOfflineMap(r: RowReader, problems: Problems): (OfflineMapSpec & { e
   const spec = { enabled: true as const, west, south, east, north, zoomMin, zoomMax, requiredBeforeStart: required };
   if (tileCount(spec) > MAX_TILES) return fail(`the offline map area needs more than ${MAX_TILES} tiles at zoom ${zoomMin}–${zoomMax}; make it smaller or lower the zoom`);
   // The phone reads the area with the same rules; what it refuses is refused here.
-  if (!parseSpec(JSON.stringify({ offlineMap: spec }))) return fail('the phone cannot use this offline map area');
+  if (!readMapArea(spec)) return fail('the phone cannot use this offline map area');
   return spec;
 }

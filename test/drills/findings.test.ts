@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { answerText } from '@/device/api';
-import { isPlainFileName } from '@/storage/photoNames';
+import { isPlainFileName } from '@/contract/photoNames';
 
 describe('what the drills found', () => {
   it('a photo file name that a decoded file address would take out of its folder is not plain', () => {

@@ -8,7 +8,7 @@ import {
   buildCallbackJs,
   parseBridgeMessage,
   type BootPayload,
-} from '@/interview/bridge';
+} from '@/contract/bridge';
 import { ensureRendererOnDisk, RENDERER_URL } from '@/interview/rendererLocation';
 import { captureLogs } from '@/test/helpers/logs';
 

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import { type Browser } from 'playwright-core';
 
-import { buildBridgeInjection } from '@/interview/bridge';
+import { buildBridgeInjection } from '@/contract/bridge';
 import { bootInterview, createInterviewSession } from '@/interview/session';
 import { createCore } from '@/core/createCore';
 import { testPlatform } from '@/test/helpers/platform';

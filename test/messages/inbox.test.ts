@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { INBOX_KEPT, MESSAGE_BODY_CHARS, MESSAGE_TITLE_CHARS } from '@/device/messageLimits';
+import { INBOX_KEPT, MESSAGE_BODY_CHARS, MESSAGE_TITLE_CHARS } from '@/contract/limits';
 import { sentAtText } from '@/messages/sentAt';
 import { createCore } from '@/core/createCore';
 import { captureLogs } from '@/test/helpers/logs';

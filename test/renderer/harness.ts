@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { buildBridgeInjection, buildCallbackJs, parseBridgeMessage, type BootPayload, type BridgeMessage } from '@/interview/bridge';
+import { buildBridgeInjection, buildCallbackJs, parseBridgeMessage, type BootPayload, type BridgeMessage } from '@/contract/bridge';
 import { ARTEFACTS } from '@/test/helpers/cache';
 
 export const RENDERER_DIR = join(__dirname, '..', '..', 'assets', 'renderer');

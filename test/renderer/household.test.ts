@@ -11,7 +11,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { type Browser, type Page } from 'playwright-core';
 
 import { formFolderName } from '@/device/files';
-import { buildCallbackJs } from '@/interview/bridge';
+import { buildCallbackJs } from '@/contract/bridge';
 import { formDocument, HOUSEHOLD_SURVEY } from '@/server/samples';
 import { bootPayload, chromiumPath, launchBrowser, RENDERER_DIR, reportPagesLeftOpen, TestApp, THUMB_DATA_URL } from './harness';
 

@@ -1,6 +1,6 @@
 // Starts a stand-in server for one test file and talks to it with plain fetch.
 import { after, before } from 'node:test';
-import { bearer, DEVICE_HEADER } from '@/device/wire';
+import { bearer, DEVICE_HEADER } from '@/contract/wire';
 import { createSurveyServer, type SurveyServer } from '@/server';
 
 export interface Reply {

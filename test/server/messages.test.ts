@@ -15,7 +15,7 @@ import {
   MESSAGE_TITLE_CHARS,
   MESSAGES_PER_REPLY,
   NOTIFICATIONS_REPLY_BYTES,
-} from '@/device/messageLimits';
+} from '@/contract/limits';
 import { startPostgres, type PostgresCluster } from '@/scripts/postgresCluster';
 import { createSurveyServer, type SurveyServer, type SurveyStore } from '@/server';
 import { createPgStore } from '@/server/pgStore';

@@ -10,7 +10,7 @@ import { after, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { SERVER_UPLOAD_LIMITS } from '@/device/uploadLimits';
+import { SERVER_UPLOAD_LIMITS } from '@/contract/limits';
 import { createSurveyServer, type SurveyServer } from '@/server';
 import { photoKey } from '@/server/device/photoNames';
 import { nodePhotoDisk, type PhotoDisk } from '@/server/photoFiles';

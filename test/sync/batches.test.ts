@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { REQUEST_LIMITS } from '@/device/api';
-import { PHONE_BATCH_ANSWERS, PHONE_BATCH_BYTES, SERVER_BATCH_BYTES } from '@/device/uploadLimits';
+import { PHONE_BATCH_ANSWERS, PHONE_BATCH_BYTES, SERVER_BATCH_BYTES } from '@/contract/limits';
 import { createSurveyServer, type SurveyServer } from '@/server';
 import { createSqliteStore } from '@/server/sqliteStore';
 import { createSyncEngine } from '@/sync/engine';

@@ -10,7 +10,7 @@ import { join, normalize, sep } from 'node:path';
 import { test } from 'node:test';
 import vm from 'node:vm';
 
-import { bootJson, BRIDGE_INSTALLER, bridgeInstallation, buildBridgeInjection, buildCallbackJs, type BootPayload } from '@/interview/bridge';
+import { bootJson, BRIDGE_INSTALLER, bridgeInstallation, buildBridgeInjection, buildCallbackJs, type BootPayload } from '@/contract/bridge';
 import { createDialogQueue } from '@/platform/web/dialogQueue';
 import { stepsOf } from '@/platform/web/files';
 import {
@@ -20,7 +20,7 @@ import {
   serveFormPageFile,
   webBridgeScript,
   WEB_TILES_FILE,
-} from '@/platform/web/formPage';
+} from '@/contract/formPage';
 import { createWebHttp } from '@/platform/web/http';
 import { serialOpens } from '@/platform/web/serialOpens';
 import type { SqlDatabase } from '@/platform/types';

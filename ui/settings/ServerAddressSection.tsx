@@ -8,7 +8,7 @@ import { addressProblem, plainHttpProblem, SERVER_CHECK_TEXTS, serverCheckText, 
 import { PrimaryButton } from '@/ui/components/Buttons';
 import { Card, PressableCard } from '@/ui/components/Card';
 import { colors } from '@/ui/components/colors';
-import type { SettingsCore } from './SettingsScreen';
+import type { SettingsCore } from './settingsCore';
 import { SectionTitle } from './SectionHeading';
 import { useMounted } from '@/ui/components/useMounted';
 

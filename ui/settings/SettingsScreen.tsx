@@ -3,36 +3,18 @@ import { usePreventRemove } from 'expo-router/react-navigation';
 import { Alert, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Prefs } from '@/device/prefs';
-import type { ProfileSync } from '@/device/profileSync';
-import type { ServerCheck } from '@/device/serverCheck';
-import type { UpdateCheck } from '@/device/update';
-import type { SurveyRepo } from '@/storage/surveyRepo';
 import { colors } from '@/ui/components/colors';
 import { ScreenHeader } from '@/ui/components/ScreenHeader';
 import { useCore } from '@/ui/CoreProvider';
-import type { UnsentExportCore } from '@/ui/components/UnsentExport';
 import { DeviceSection } from './DeviceSection';
 import { ExportSection } from './ExportSection';
 import { LocationSection } from './LocationSection';
 import { ServerAddressSection } from './ServerAddressSection';
 import { LEAVE_TEXTS } from './settingsTexts';
 import { useLocationChoice } from './useLocationChoice';
+import type { SettingsCore } from './settingsCore';
 import { useSettingsOpen } from './useSettingsOpen';
 
-/** What the settings screen needs of the core. */
-export type SettingsCore = {
-  getDeviceId: () => Promise<string>;
-  /** One request to the server at the saved address, changing nothing on the phone. */
-  checkServer: () => Promise<ServerCheck>;
-  /** Whether this build may use plain http:// (a release build for real phones may not). */
-  plainHttpAllowed: boolean;
-  prefs: Pick<Prefs, 'getApiUrl' | 'setApiUrl' | 'deviceProvince' | 'deviceMunicipality' | 'deviceProfilePending'>;
-  surveyRepo: Pick<SurveyRepo, 'isRegistered'>;
-  /** Saves the location on the phone and the server. */
-  profileSync: Pick<ProfileSync, 'saveProfile'>;
-  update: Pick<UpdateCheck, 'currentVersionName' | 'currentVersionCode'>;
-} & UnsentExportCore;
 
 /** The device code, the device's location profile, the server address and the app version. */
 export function SettingsScreen() {

@@ -6,7 +6,7 @@ import { Alert } from 'react-native';
 
 import { log, warn } from '@/device/log';
 import { loadPhPlaces, municipalitiesInProvince } from '@/places/phPlaces';
-import type { SettingsCore } from './SettingsScreen';
+import type { SettingsCore } from './settingsCore';
 import { saveAlertOf } from './settingsTexts';
 import type { OpenedSettings } from './useSettingsOpen';
 import { useMounted } from '@/ui/components/useMounted';

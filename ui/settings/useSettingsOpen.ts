@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 
 import { log, warn } from '@/device/log';
-import type { SettingsCore } from './SettingsScreen';
+import type { SettingsCore } from './settingsCore';
 
 export type OpenedSettings = {
   deviceId?: string;

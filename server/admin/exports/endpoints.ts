@@ -10,12 +10,12 @@ import { ControlError } from '../../errors';
 import { EXPORTS_AT_ONCE, MAP_ANSWERS_SHOWN } from '../../limits';
 import { barangayName } from '../../places/barangays';
 import { photoLinks } from '../../photoLinks';
-import type { Role, SurveyStore } from '../../store';
+import type { SurveyStore } from '../../store';
 import { idText, isObject, type Json } from '../../validate';
 import { tableForm } from '../answerTable';
 import { publicBaseOf } from '../api';
 import { auditExport, auditView } from '../downloadAudit';
-import type { AdminCall, AdminEndpoint, FileReply } from '../endpoints';
+import { EVERYONE, type AdminCall, type AdminEndpoint, type FileReply } from '../call';
 import { cellsOf } from '../formColumns';
 import { answerSet, type AnswerSet } from './answerSet';
 import { writeCsvZip, writePhotosZip, ZIP_TYPE } from './archives';
@@ -23,8 +23,6 @@ import { downloadName, startDownload, type Download } from './download';
 import { GEOJSON_TYPE, mapPoints, writeGeoJson } from './positions';
 import { writeRawCsv } from './rawCsv';
 import { writeXlsx, XLSX_TYPE } from './xlsx';
-
-const EVERYONE: readonly Role[] = ['admin', 'supervisor'];
 
 type Writer = (store: SurveyStore, set: AnswerSet, download: Download) => Promise<void>;
 

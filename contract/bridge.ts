@@ -1,6 +1,10 @@
-// The channel between the form page and the app: the script that installs
-// `VornBridge` in the page, the scripts that answer the page's requests, and
-// the reader of the messages the page posts. Pure functions of their arguments.
+// The channel between the form page and the app, described once for the
+// page, the app and the admin page's preview: the boot data, the page-global
+// `VornBridge` the app installs (its interface, and the installer script
+// both the phone's web view and the browser's bridge file run), the
+// messages the page posts and the app's reader of them, and the scripts
+// that answer the page's requests through its `VornRenderer`. Pure
+// functions of their arguments.
 
 /** The boot data of one opening of a form, handed to the page. */
 export interface BootPayload {
@@ -17,20 +21,70 @@ export interface BootPayload {
   language: string;
 }
 
-/** The messages the page posts, by type. */
-export type KnownBridgeMessage =
-  | { type: 'saveDraft'; json: string; label: string; requestId: string }
-  | { type: 'clearDraft' }
-  | { type: 'submitResponse'; json: string }
-  | { type: 'captureGps'; requestId: string }
-  | { type: 'capturePhoto'; requestId: string; responseId: string; questionId: string; index: number }
-  | { type: 'saveSignature'; responseId: string; questionId: string; base64: string; filename: string }
-  | { type: 'setPunchName'; name: string }
-  | { type: 'saveLanguage'; language: string }
-  | { type: 'done' }
-  | { type: 'close' };
+/**
+ * What the app installs in the page as `VornBridge`: the boot data, and the
+ * requests the page posts (their answers come back later through the page's
+ * `VornRenderer`, see `CallbackName`).
+ */
+export interface VornBridgeApi {
+  getSurveyJson(): string;
+  getDraft(): string;
+  /**
+   * Keeps the draft with the app. `label` names the interview in the app's
+   * lists; a non-empty `requestId` asks the app to confirm the stored draft
+   * with `onDraftSaved` (or `onDraftSaveError`). Older apps take only `json`.
+   */
+  saveDraft(json: string, label?: string, requestId?: string): void;
+  clearDraft(): void;
+  submitResponse(json: string): void;
+  captureGps(requestId: string): void;
+  capturePhoto(requestId: string, responseId: string, questionId: string, index: number): void;
+  saveSignature(responseId: string, questionId: string, base64: string): string;
+  isOnline(): boolean;
+  offlineMapReady(): boolean;
+  offlineTileBaseUrl(): string;
+  isAppShell(): boolean;
+  getPunchName(): string;
+  setPunchName(name: string): void;
+  getDeviceProvince(): string;
+  getDeviceMunicipality(): string;
+  getDeviceBarangaysJson(): string;
+  done(): void;
+  /** The language the interviewer chose last for this form; older apps have none. */
+  getLanguage?(): string;
+  /** Keeps the interviewer's choice of language for this form. */
+  saveLanguage?(language: string): void;
+  /** Leaves the interview, its draft kept; older apps go back on `done`. */
+  close?(): void;
+}
 
-/** One posted message as read: an object with a `type`; the rest is read by type. */
+/**
+ * The messages the page posts, by type, with their members: texts, but a
+ * photo's `index`, which the app checks itself. `needBridge` is the page
+ * asking for the bridge again when it found none in time.
+ */
+const MESSAGE_MEMBERS = {
+  saveDraft: ['json', 'label', 'requestId'],
+  clearDraft: [],
+  submitResponse: ['json'],
+  captureGps: ['requestId'],
+  capturePhoto: ['requestId', 'responseId', 'questionId'],
+  saveSignature: ['responseId', 'questionId', 'base64', 'filename'],
+  setPunchName: ['name'],
+  saveLanguage: ['language'],
+  done: [],
+  close: [],
+  needBridge: [],
+} as const satisfies Record<string, readonly string[]>;
+
+type MessageType = keyof typeof MESSAGE_MEMBERS;
+
+/** One message the page posts, as the app reads it. */
+export type KnownBridgeMessage = {
+  [T in MessageType]: { type: T } & { [M in (typeof MESSAGE_MEMBERS)[T][number]]: string } & (T extends 'capturePhoto' ? { index: unknown } : unknown);
+}[MessageType];
+
+/** One posted message as parsed: an object with a `type`; the rest is read by type. */
 export type BridgeMessage = { type: unknown } & Record<string, unknown>;
 
 export type CallbackName =
@@ -190,4 +244,25 @@ export function parseBridgeMessage(text: string): BridgeMessage | null {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value) || !('type' in value)) return null;
   return value as BridgeMessage;
+}
+
+/** A member as text: a text, or a finite number as text; "" for anything else. */
+const textOf = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+
+/**
+ * The app's reader of one posted text: a message of a type the app serves,
+ * with its members read as texts (a photo's `index` as it came); null for
+ * a text that is no message, or of a type the app does not know (its type
+ * is then in `unknownType`, for the log).
+ */
+export function readBridgeMessage(text: string): { message: KnownBridgeMessage } | { message: null; unknownType: unknown } | null {
+  const parsed = parseBridgeMessage(text);
+  if (!parsed) return null;
+  const { type } = parsed;
+  if (typeof type !== 'string' || !Object.hasOwn(MESSAGE_MEMBERS, type)) return { message: null, unknownType: type };
+  const members: Record<string, unknown> = { type };
+  for (const name of MESSAGE_MEMBERS[type as MessageType]) members[name] = textOf(parsed[name]);
+  if (type === 'capturePhoto') members.index = parsed.index;
+  return { message: members as KnownBridgeMessage };
 }

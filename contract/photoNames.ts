@@ -1,4 +1,10 @@
-// Photo files are named "{responseId}_{questionId}_{index}.jpg" (index from 1).
+// The names of an answer's photo and signature files, as the form page,
+// the app and the server's import of a phone's export all read them:
+// "{responseId}_{questionId}_{index}.jpg", the index from 1 (a signature's
+// is 1).
+
+/** The name of a photo file of the answer. */
+export const photoFile = (responseId: string, questionId: string, index: number): string => `${responseId}_${questionId}_${index}.jpg`;
 
 export type PhotoName = { questionId: string; photoIndex: number };
 

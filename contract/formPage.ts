@@ -6,8 +6,9 @@
 // posts to the app with `parent.postMessage`, and runs the offline tile
 // reader built with the form page (renderer/webTiles.ts).
 //
-// Everything here is text in, text out, so the app and the server side share it.
-import { bridgeInstallation } from '@/interview/bridge';
+// Everything here is text in, text out, so the app and the server both serve
+// the page with it.
+import { bridgeInstallation } from './bridge';
 
 /** Where the app's origin serves the form page's folder. */
 export const WEB_RENDERER_PATH = '/renderer/';

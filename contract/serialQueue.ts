@@ -1,5 +1,7 @@
 // Work that must not overlap runs one task after another, in the order it
-// was handed in; a failing task does not hold back the ones behind it.
+// was handed in; a failing task does not hold back the ones behind it. The
+// phone's files, preferences and drafts, and the server's SQLite photo
+// writes, keep their order with it.
 
 export type SerialQueue = {
   /** Runs `task` after every task handed in before it has settled; gives its result. */

@@ -1,7 +1,6 @@
 // The name a form's folders go by on the phone: the folder of its unfinished
 // interviews and its map pack. The app and the form page (which finds the
-// pack's tiles by it) both read it from here, so this file imports nothing of
-// the app.
+// pack's tiles by it) both read it from here.
 //
 // A readable start (the id with every code unit outside A–Z, a–z, 0–9, "_"
 // and "-" made "_", cut short) and a digest of the whole id: "Café" and
