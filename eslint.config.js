@@ -25,12 +25,12 @@ const coreBoundary = {
 };
 
 // The platform implementations serve the core; they import nothing of it but
-// the bridge they carry (interview/bridge) and the log.
+// the log (the bridge they carry is the contract's).
 const platformBoundary = {
   patterns: [
     {
-      regex: '^(@/|(\\.\\./)+)(device(?!/log$)|interview(?!/bridge$)|storage|sync|maps|messages|places|core)(/|$)',
-      message: 'The platform imports nothing of the core but the bridge it serves and the log.',
+      regex: '^(@/|(\\.\\./)+)(device(?!/log$)|interview|storage|sync|maps|messages|places|core)(/|$)',
+      message: 'The platform imports nothing of the core but the log.',
     },
     { regex: '^(@/|(\\.\\./)+)(ui|routes)(/|$)', message: 'The platform holds no screens of the app.' },
   ],
