@@ -14,11 +14,11 @@ import Database from 'better-sqlite3';
 import { startPostgres, type PostgresCluster } from '@/scripts/postgresCluster';
 import { createSurveyServer, type SurveyServer } from '@/server';
 import { barangaysOf } from '@/server/places/barangays';
-import { createPgStore, type PgStore } from '@/server/pgStore';
+import { createPgStore, type PgStore } from '@/server/store/pgStore';
 import { HOUSEHOLD_SURVEY } from '@/server/samples';
 import { sampleAnswers } from '@/server/samples/sampleAnswers';
-import { createSqliteStore, DATABASE_FILE } from '@/server/sqliteStore';
-import type { SurveyStore } from '@/server/store';
+import { createSqliteStore, DATABASE_FILE } from '@/server/store/sqliteStore';
+import type { SurveyStore } from '@/server/store/store';
 import { benchRow } from './row';
 
 const SMALL = 1_000;

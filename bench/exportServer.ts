@@ -5,7 +5,7 @@
 // taken just after a full collection, so garbage not yet collected does not
 // count), which the benchmark compares at two numbers of answers.
 import { createSurveyServer } from '@/server';
-import { createSqliteStore } from '@/server/sqliteStore';
+import { createSqliteStore } from '@/server/store/sqliteStore';
 
 const [dir, password] = process.argv.slice(2);
 const gc = (globalThis as { gc?: () => void }).gc;

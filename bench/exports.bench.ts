@@ -20,7 +20,7 @@ import Database from 'better-sqlite3';
 import { barangaysOf } from '@/server/places/barangays';
 import { HOUSEHOLD_SURVEY } from '@/server/samples';
 import { sampleAnswers } from '@/server/samples/sampleAnswers';
-import { createSqliteStore, DATABASE_FILE } from '@/server/sqliteStore';
+import { createSqliteStore, DATABASE_FILE } from '@/server/store/sqliteStore';
 import { benchRow } from './row';
 
 const LARGE = Number(process.env.BENCH_EXPORT_LARGE ?? 100_000);

@@ -21,10 +21,10 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { startPostgres, type PostgresCluster } from '@/scripts/postgresCluster';
-import { newPhotoToken, photoKey } from '@/server/device/photoNames';
-import { createPgStore } from '@/server/pgStore';
-import { createSqliteStore } from '@/server/sqliteStore';
-import type { SurveyStore } from '@/server/store';
+import { newPhotoToken, photoKey } from '@/server/http/device/photoNames';
+import { createPgStore } from '@/server/store/pgStore';
+import { createSqliteStore } from '@/server/store/sqliteStore';
+import type { SurveyStore } from '@/server/store/store';
 import type { IngestPhone, PhonesDone, PhonesJob } from './ingestPhones';
 import { benchRow } from './row';
 
@@ -68,7 +68,7 @@ const median = (values: readonly number[]): number => {
 
 async function startServer(args: string[]) {
   const flags = (process.env.BENCH_INGEST_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', join(import.meta.dirname, '../server/main.ts'), '0', ...args], {
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', join(import.meta.dirname, '../server/cli/server.ts'), '0', ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, PORT: '', HOST: '', DATABASE_URL: '' },
   });

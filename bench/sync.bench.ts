@@ -43,7 +43,7 @@ const median = (values: readonly number[]) => {
 type Server = { baseUrl: string; control: (name: string, body: object) => Promise<Record<string, unknown>>; stop: () => void };
 
 async function startServer(): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../server/main.ts'), '0'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../server/cli/server.ts'), '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const [baseUrl, token] = await new Promise<[string, string]>((resolve, reject) => {

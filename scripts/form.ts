@@ -3,7 +3,7 @@
 //   npm run form -- template FILE.xlsx
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 
-import { userPath } from '@/server/userPath';
+import { userPath } from '@/server/cli/userPath';
 import { convertXlsForm, formatProblem, writeTemplate } from '@/server/xlsform';
 
 const HELP = `Forms written in a spreadsheet (XLSForm).

@@ -1,6 +1,6 @@
-export { createSurveyServer, API_PATH, type SurveyServer, type SurveyServerOptions } from './surveyServer';
-export { ControlError, type SurveyControl } from './control';
-export type { SurveyStore } from './store';
-export { createSqliteStore, createTemporaryStore, type SqliteStore } from './sqliteStore';
-export { barangaysOf } from './places/barangays';
-export type * from './types';
+export { createSurveyServer, API_PATH, type SurveyServer, type SurveyServerOptions } from '@/server/http/surveyServer';
+export { ControlError, type SurveyControl } from '@/server/admin/control';
+export type { SurveyStore } from '@/server/store/store';
+export { createSqliteStore, createTemporaryStore, type SqliteStore } from '@/server/store/sqliteStore';
+export { barangaysOf } from '@/server/places/barangays';
+export type * from '@/server/types';

@@ -86,7 +86,7 @@ export interface StoredPhoto {
   /**
    * A random value of the photo's own, which the links of older servers
    * carried; it opens nothing now (links given out are signed, see
-   * server/photoLinks.ts).
+   * server/http/photoLinks.ts).
    */
   token: string;
   receivedAt: string;

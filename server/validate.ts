@@ -14,7 +14,7 @@ export { hasNul, idText, placeCode, wholeNumber };
 
 /**
  * Base64 text already decoded, by the same rules, where its request body was
- * read (a photo's: server/photoBody.ts); no JSON text ever gives one.
+ * read (a photo's: server/http/photoBody.ts); no JSON text ever gives one.
  */
 export class DecodedBase64 {
   constructor(readonly bytes: Buffer) {}

@@ -10,7 +10,7 @@ import type { RequestLimits } from '@/device/api';
 import { createPhotoCapture } from '@/interview/photoCapture';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { createSurveyServer, type SurveyServer } from '@/server';
-import { createSqliteStore } from '@/server/sqliteStore';
+import { createSqliteStore } from '@/server/store/sqliteStore';
 import { createCore, type Core } from '@/core/createCore';
 
 export const FORM = 'drill';

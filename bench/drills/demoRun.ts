@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const DEMO = join(ROOT, 'server', 'demo.ts');
+const DEMO = join(ROOT, 'server', 'cli', 'demo.ts');
 const PHONE = join(ROOT, 'scripts', 'phone.ts');
 
 export const demoRunAvailable = () => existsSync(DEMO) && existsSync(PHONE);

@@ -285,9 +285,9 @@ export async function runSecurityDrill(options: DrillOptions): Promise<DrillRepo
   for (const f of sql.findings) notes.push(`SQL built from a value: ${f.file}:${f.line} ${f.piece} in ${f.text}`);
   notes.push(`in-process run (enrol, pair, push, sync, inbox, update, profile) logged ${logs.lines} lines; push tokens the server holds: ${logs.pushRegistered}`);
   if (demo) {
-    notes.push(`demo run (server/demo.ts and scripts/phone.ts as processes): ${demo.lines.length} log lines; ${demo.steps.join(', ')}`);
+    notes.push(`demo run (server/cli/demo.ts and scripts/phone.ts as processes): ${demo.lines.length} log lines; ${demo.steps.join(', ')}`);
     for (const l of [...demoWithId, ...demoWithToken].slice(0, 5)) notes.push(`demo log line: ${l.slice(0, 200)}`);
-  } else notes.push('demo run skipped: server/demo.ts or scripts/phone.ts is missing');
+  } else notes.push('demo run skipped: server/cli/demo.ts or scripts/phone.ts is missing');
   notes.push(`SQL: ${sql.statements} statements in ${sql.files} source files`);
   if (options.floods === false) notes.push('floods of the server skipped');
   notes.push('allowed by design: about:blank (the web view’s own blank page), the page’s folder and map tiles; a message whose address is only the origin ("", "file://", "null") is served while the form page is shown, as web views give no more for a file page');

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { BODY_RATE_GRACE_MS } from '@/server/bodyRoom';
+import { BODY_RATE_GRACE_MS } from '@/server/http/bodyRoom';
 import { PHOTO_BODY_BYTES } from '@/server/limits';
 import { adminSession, controlCall, deviceCall, phoneHeaders, request, startServerProcess, type ServerProcess } from './serverProcess';
 

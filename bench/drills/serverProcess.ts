@@ -48,7 +48,7 @@ export async function startServerProcess(options: {
   const env = { ...process.env, VORN_ADMIN_PASSWORD: options.password, PORT: '', HOST: '', ...options.env };
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server', 'demo.ts'), '--port', '0', '--data', dataDir, '--no-app', ...(options.extraArgs ?? [])],
+    ['--import', 'tsx', join(ROOT, 'server', 'cli', 'demo.ts'), '--port', '0', '--data', dataDir, '--no-app', ...(options.extraArgs ?? [])],
     { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';

@@ -2,14 +2,14 @@
 // accounts, resets their passwords, disables and enables them; everyone
 // changes their own password. Passwords arrive in the posted body, are
 // hashed at once and are never kept, shown or logged.
-import { ControlError } from '../errors';
-import { ACCOUNTS_SHOWN } from '../limits';
-import { ROLES, type AccountRecord, type Role } from '../store';
-import type { Json } from '../validate';
-import type { AdminDeps, Change } from './api';
-import { newAccount, type Caller } from './auth';
-import { slowedText, type LoginBudget } from './loginBudget';
-import { ACCOUNT_NAME_RULE, accountName, hashPassword, passwordProblem, verifyPassword } from './passwords';
+import { ControlError } from '@/server/errors';
+import { ACCOUNTS_SHOWN } from '@/server/limits';
+import { ROLES, type AccountRecord, type Role } from '@/server/store/store';
+import type { Json } from '@/server/validate';
+import type { AdminDeps, Change } from '@/server/admin/api';
+import { newAccount, type Caller } from '@/server/admin/auth';
+import { slowedText, type LoginBudget } from '@/server/admin/loginBudget';
+import { ACCOUNT_NAME_RULE, accountName, hashPassword, passwordProblem, verifyPassword } from '@/server/admin/passwords';
 
 /** An account as the page shows it: never its hash. */
 export const shownAccount = (a: AccountRecord) => ({

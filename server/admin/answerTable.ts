@@ -5,12 +5,12 @@
 // whose label holds it), 50 rows a page, newest first, each page going on
 // from where the last ended. `answerFilter` gives the store's filter of a
 // request, so exports take the same filtered set the table shows.
-import { ControlError } from '../errors';
-import { ANSWER_PAGE_SIZE } from '../limits';
-import { barangayName } from '../places/barangays';
-import type { ListedResponse, ResponseFilter, SurveyStore } from '../store';
-import { hasNul, isObject, type Json } from '../validate';
-import { cellsOf, documentColumns, mergeColumns, valuesLabelled, type Column, type PhotoRef } from './formColumns';
+import { ControlError } from '@/server/errors';
+import { ANSWER_PAGE_SIZE } from '@/server/limits';
+import { barangayName } from '@/server/places/barangays';
+import type { ListedResponse, ResponseFilter, SurveyStore } from '@/server/store/store';
+import { hasNul, isObject, type Json } from '@/server/validate';
+import { cellsOf, documentColumns, mergeColumns, valuesLabelled, type Column, type PhotoRef } from '@/server/admin/formColumns';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const PHILIPPINES_OFFSET_MS = 8 * 3600_000;

@@ -4,19 +4,19 @@
 import type { IncomingMessage } from 'node:http';
 import QRCode from 'qrcode';
 import { API_PATH } from '@/contract/wire';
-import { originOf } from '../http';
-import { photoLinks, revokePhotoLinks } from '../photoLinks';
-import { formText, type SurveyControl } from '../control';
-import { ControlError } from '../errors';
-import { FAULT_KINDS, type FaultTable } from '../faults';
-import { SAMPLE_FORMS } from '../samples';
-import type { DeviceStatus, Role, SurveyStore } from '../store';
+import { originOf } from '@/server/http/helpers';
+import { photoLinks, revokePhotoLinks } from '@/server/http/photoLinks';
+import { formText, type SurveyControl } from '@/server/admin/control';
+import { ControlError } from '@/server/errors';
+import { FAULT_KINDS, type FaultTable } from '@/server/testing/faults';
+import { SAMPLE_FORMS } from '@/server/samples';
+import type { DeviceStatus, Role, SurveyStore } from '@/server/store/store';
 import { DEVICE_ENDPOINTS, type DeviceEndpoint } from '@/contract/deviceApi';
-import type { CodeKind, FaultKind, RegCode } from '../types';
-import { hasNul, idText, isObject, wholeNumber, type Json } from '../validate';
-import type { Caller } from './auth';
-import { readUpload, uploadedId, type UploadedForm } from './formUpload';
-import type { MapTiles } from './mapTiles';
+import type { CodeKind, FaultKind, RegCode } from '@/server/types';
+import { hasNul, idText, isObject, wholeNumber, type Json } from '@/server/validate';
+import type { Caller } from '@/server/admin/auth';
+import { readUpload, uploadedId, type UploadedForm } from '@/server/admin/formUpload';
+import type { MapTiles } from '@/server/admin/mapTiles';
 import {
   ANSWERS_SHOWN,
   CODE_TTL_MAX_MINUTES,
@@ -26,7 +26,7 @@ import {
   PHONE_BEHIND_MS,
   PHONES_PAGE_SIZE,
   READERS_SHOWN,
-} from '../limits';
+} from '@/server/limits';
 
 export interface AdminDeps {
   store: SurveyStore;

@@ -5,9 +5,9 @@
 // and when its account is disabled or its password reset.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { SESSION_IDLE_MS, SESSION_LIFE_MS } from '../limits';
-import type { AccountRecord, Role, SurveyStore } from '../store';
-import { accountName, FIRST_ADMIN, hashPassword, passwordProblem, unknownAccountHash, verifyPassword } from './passwords';
+import { SESSION_IDLE_MS, SESSION_LIFE_MS } from '@/server/limits';
+import type { AccountRecord, Role, SurveyStore } from '@/server/store/store';
+import { accountName, FIRST_ADMIN, hashPassword, passwordProblem, unknownAccountHash, verifyPassword } from '@/server/admin/passwords';
 
 export const SESSION_COOKIE = 'vorn_admin';
 /** A session's idle end is written again only once it has moved this much, not on every poll. */

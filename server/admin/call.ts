@@ -2,12 +2,12 @@
 // one call of a logged-in caller carries, and the five kinds of endpoint
 // (see endpoints.ts, the table of them).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Role } from '../store';
-import type { Json } from '../validate';
-import type { AdminDeps, Change } from './api';
-import type { Caller } from './auth';
-import type { FileOpen } from './exports/download';
-import type { LoginBudget } from './loginBudget';
+import type { Role } from '@/server/store/store';
+import type { Json } from '@/server/validate';
+import type { AdminDeps, Change } from '@/server/admin/api';
+import type { Caller } from '@/server/admin/auth';
+import type { FileOpen } from '@/server/admin/exports/download';
+import type { LoginBudget } from '@/server/admin/loginBudget';
 
 export const EVERYONE: readonly Role[] = ['admin', 'supervisor'];
 

@@ -1,10 +1,10 @@
 // A day's work at a glance: the answers each phone sent, received on each
 // of the last 14 days in the Philippines, the phones that sent any, 50 a page
 // by name, with the day's totals.
-import { DAY_WORK_DAYS, DAY_WORK_PAGE_SIZE } from '../limits';
-import type { SurveyStore } from '../store';
-import type { Json } from '../validate';
-import { philippineDay, philippineDayStart } from './answerTable';
+import { DAY_WORK_DAYS, DAY_WORK_PAGE_SIZE } from '@/server/limits';
+import type { SurveyStore } from '@/server/store/store';
+import type { Json } from '@/server/validate';
+import { philippineDay, philippineDayStart } from '@/server/admin/answerTable';
 
 export async function dayWork(store: SurveyStore, now: number, query: URLSearchParams): Promise<Json> {
   const today = philippineDay(now);

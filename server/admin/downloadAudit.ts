@@ -3,7 +3,7 @@
 // answer table's pages, the answers the page shows and the photos one entry
 // per account, form and hour (the database decides, so that every process
 // writes each once).
-import type { SurveyStore } from '../store';
+import type { SurveyStore } from '@/server/store/store';
 
 const HOUR_MS = 3600_000;
 

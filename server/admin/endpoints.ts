@@ -12,23 +12,23 @@
 //   written to the audit log as changes are.
 // A path ending in "/" takes every path under it. A new endpoint is one more
 // entry here, with its roles.
-import { AUDIT_PAGE_SIZE } from '../limits';
-import type { Role } from '../store';
-import { idText } from '../validate';
-import { addAccount, changeOwnPassword, listAccounts, resetPassword, setDisabled } from './accountActions';
-import { answerCount, answerFilters, answerPage } from './answerTable';
-import { ADMIN_ACTIONS, adminState, checkUpload, formVersions, publicBaseOf, stateQuery, type Change } from './api';
-import { ADMINS, EVERYONE, type AdminCall, type AdminEndpoint } from './call';
-import { auditView } from './downloadAudit';
-import { dayWork } from './dayWork';
-import { EXPORT_ENDPOINTS } from './exports/endpoints';
-import { importAnswers } from './importAnswers';
-import { isPhotoKey } from '../device/photoNames';
+import { AUDIT_PAGE_SIZE } from '@/server/limits';
+import type { Role } from '@/server/store/store';
+import { idText } from '@/server/validate';
+import { addAccount, changeOwnPassword, listAccounts, resetPassword, setDisabled } from '@/server/admin/accountActions';
+import { answerCount, answerFilters, answerPage } from '@/server/admin/answerTable';
+import { ADMIN_ACTIONS, adminState, checkUpload, formVersions, publicBaseOf, stateQuery, type Change } from '@/server/admin/api';
+import { ADMINS, EVERYONE, type AdminCall, type AdminEndpoint } from '@/server/admin/call';
+import { auditView } from '@/server/admin/downloadAudit';
+import { dayWork } from '@/server/admin/dayWork';
+import { EXPORT_ENDPOINTS } from '@/server/admin/exports/endpoints';
+import { importAnswers } from '@/server/admin/importAnswers';
+import { isPhotoKey } from '@/server/http/device/photoNames';
 
 let template: Promise<Buffer> | null = null;
 /** The template workbook, written once. */
 const templateBytes = (): Promise<Buffer> =>
-  (template ??= import('../xlsform').then((x) => x.writeTemplate()).catch((e: unknown) => {
+  (template ??= import('@/server/xlsform').then((x) => x.writeTemplate()).catch((e: unknown) => {
     template = null;
     throw e;
   }));

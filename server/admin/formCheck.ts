@@ -1,6 +1,6 @@
 // Checks an uploaded form document before it is published, so the
 // administrator learns what is wrong instead of phones getting a broken form.
-import { isObject, type Json } from '../validate';
+import { isObject, type Json } from '@/server/validate';
 
 export type FormCheck = { ok: true; doc: Json } | { ok: false; error: string };
 

@@ -4,7 +4,7 @@
 // values, barangay names with their codes, positions as latitude, longitude
 // and accuracy, photos by their records, repeat groups as their own rows.
 // Works on the form documents alone; the store is the caller's.
-import { isObject, type Json } from '../validate';
+import { isObject, type Json } from '@/server/validate';
 
 export type ColumnKind = 'text' | 'number' | 'choice' | 'choices' | 'boolean' | 'barangay' | 'position' | 'point' | 'photo' | 'repeat';
 

@@ -3,12 +3,12 @@
 // converted here. The page first checks the file (what is wrong, with its
 // sheet, row and column, and the form to preview), then publishes the same
 // file; both read it the same way, so what was previewed is what is published.
-import { ControlError } from '../errors';
-import { FORM_FILE_BYTES } from '../limits';
-import { decodeBase64, idText, isObject, type Json } from '../validate';
-import type { Problem } from '../xlsform';
-import { checkFormDocument } from './formCheck';
-import { jsonErrorPlace } from './jsonPlace';
+import { ControlError } from '@/server/errors';
+import { FORM_FILE_BYTES } from '@/server/limits';
+import { decodeBase64, idText, isObject, type Json } from '@/server/validate';
+import type { Problem } from '@/server/xlsform';
+import { checkFormDocument } from '@/server/admin/formCheck';
+import { jsonErrorPlace } from '@/server/admin/jsonPlace';
 
 export type FormSource = 'json' | 'xlsx';
 
@@ -57,7 +57,7 @@ function jsonForm(doc: unknown): UploadReading {
 /** The bytes of a workbook as a form, with the conversion's errors and warnings. */
 export async function readWorkbook(bytes: Uint8Array): Promise<UploadReading> {
   // The spreadsheet reader (exceljs) is loaded when a workbook first comes, not with the server.
-  const { convertXlsForm, formatProblem } = await import('../xlsform');
+  const { convertXlsForm, formatProblem } = await import('@/server/xlsform');
   const conversion = await convertXlsForm(bytes);
   if (!conversion.ok) {
     const n = conversion.errors.length;

@@ -11,17 +11,17 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { API_PATH } from '@/contract/wire';
-import { photoLink } from '../device/photos';
-import { signatureMatches } from '../device/keys';
-import { newPhotoToken, photoKey } from '../device/photoNames';
-import { ControlError } from '../errors';
-import { originOf } from '../http';
-import type { SurveyStore } from '../store';
-import type { DeviceRecord } from '../types';
-import { isObject, type Json } from '../validate';
-import type { Change } from './api';
-import type { AdminCall } from './call';
-import { readImportFile, receiveUpload, type ImportedAnswer, type ImportFile } from './importFile';
+import { photoLink } from '@/server/http/device/photos';
+import { signatureMatches } from '@/server/http/device/keys';
+import { newPhotoToken, photoKey } from '@/server/http/device/photoNames';
+import { ControlError } from '@/server/errors';
+import { originOf } from '@/server/http/helpers';
+import type { SurveyStore } from '@/server/store/store';
+import type { DeviceRecord } from '@/server/types';
+import { isObject, type Json } from '@/server/validate';
+import type { Change } from '@/server/admin/api';
+import type { AdminCall } from '@/server/admin/call';
+import { readImportFile, receiveUpload, type ImportedAnswer, type ImportFile } from '@/server/admin/importFile';
 
 export type ImportStatus = 'accepted' | 'duplicate' | 'wrong_survey' | 'unknown_survey' | 'error';
 

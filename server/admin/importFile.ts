@@ -2,7 +2,7 @@
 // "manifest.json", the phone's signature of it ("manifest.sig", from apps
 // that sign) and the answers' photo files under "photos/". The upload
 // is streamed to disk within its limit; the ZIP is read from its central
-// directory (server/archive.ts), its manifest inflated within its bound and
+// directory (server/admin/archive.ts), its manifest inflated within its bound and
 // checked against the directory, then every photo inflated and checked
 // (size, CRC-32 and SHA-256) without being written anywhere. Anything
 // damaged, changed or out of place refuses the whole file with its reason,
@@ -14,10 +14,10 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 
-import { ArchiveProblem, openArchive, type Archive, type ArchiveEntry } from '../archive';
-import { ControlError } from '../errors';
-import { IMPORT_BODY_BYTES, MAX_IMPORT_ANSWERS, MAX_IMPORT_ENTRIES, MAX_IMPORT_MANIFEST_BYTES, PHOTO_BODY_BYTES } from '../limits';
-import { MAX_ID_LENGTH } from '../validate';
+import { ArchiveProblem, openArchive, type Archive, type ArchiveEntry } from '@/server/admin/archive';
+import { ControlError } from '@/server/errors';
+import { IMPORT_BODY_BYTES, MAX_IMPORT_ANSWERS, MAX_IMPORT_ENTRIES, MAX_IMPORT_MANIFEST_BYTES, PHOTO_BODY_BYTES } from '@/server/limits';
+import { MAX_ID_LENGTH } from '@/server/validate';
 
 export const IMPORT_FORMAT = 'vorn-unsent-answers';
 export const IMPORT_FORMAT_VERSION = 1;

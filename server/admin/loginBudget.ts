@@ -23,8 +23,8 @@ import {
   LOGIN_FAILURES_OVERALL,
   LOGIN_FAILURES_PER_ADDRESS,
   LOGIN_OVERALL_WINDOW_MS,
-} from '../limits';
-import type { SurveyStore } from '../store';
+} from '@/server/limits';
+import type { SurveyStore } from '@/server/store/store';
 
 /** Who a failed login is written under in the audit log when the name tried is no account's (never the name itself: it may be a password). */
 export const UNKNOWN_ACCOUNT = '(unknown account)';

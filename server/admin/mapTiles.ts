@@ -2,7 +2,7 @@
 // (`--map-tiles`), by default the demo tiles this server serves itself. The
 // admin page's Content-Security-Policy lets pictures in from that source
 // and from nowhere else.
-import { TILE_PATH } from '../tiles';
+import { TILE_PATH } from '@/server/tiles';
 
 export interface MapTiles {
   /** A tile address with {z}, {x} and {y} (and {s} for a server letter): an http(s) address or a path on this server. */

@@ -15,8 +15,8 @@
 //     takes the old municipality's seven digits with its own barangay digits.
 // Barangays matched by none (those of municipalities made later, such as the
 // Special Geographic Area of the BARMM) are counted as unmapped.
-import type { Barangay } from '../types';
-import type { PlaceEntry } from './placesTable';
+import type { Barangay } from '@/server/types';
+import type { PlaceEntry } from '@/server/places/placesTable';
 
 export interface PsgcBarangay {
   psgcCode: string;

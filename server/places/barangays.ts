@@ -3,9 +3,9 @@
 // app's places table.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BarangayList } from '../types';
-import { buildBarangayIndex, type BarangayIndex, type PsgcBarangay, type PsgcMunCity } from './barangayIndex';
-import { placesTable } from './placesTable';
+import type { BarangayList } from '@/server/types';
+import { buildBarangayIndex, type BarangayIndex, type PsgcBarangay, type PsgcMunCity } from '@/server/places/barangayIndex';
+import { placesTable } from '@/server/places/placesTable';
 
 export const PSGC_FILE = path.join(__dirname, 'psgc-barangays.json');
 

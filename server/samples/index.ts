@@ -1,7 +1,7 @@
 // Sample forms, in the shape the stand-in server publishes (`publishForm`):
 // a household survey that uses every question kind of the form page, and a
 // long form of 300 questions for the benchmark.
-import household from './household.json';
+import household from '@/server/samples/household.json';
 
 export interface SampleForm {
   surveyId: string;

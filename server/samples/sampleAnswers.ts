@@ -1,6 +1,6 @@
 // A plausible answer to any form document, as if an interviewer had filled
 // every question: used by the command-line phone and the demo tests.
-import { isObject, type Json } from '../validate';
+import { isObject, type Json } from '@/server/validate';
 
 export interface SampleAnswerOptions {
   /** Photo file names by question name, for the form's photo questions. */

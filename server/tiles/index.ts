@@ -2,14 +2,14 @@
 // "/ArcGIS/rest/services/World_Street_Map/MapServer/tile/{z}/{y}/{x}" answers
 // a small valid PNG, unless a fault is set for that tile.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ControlError } from '../errors';
-import { send } from '../http';
-import { MAX_TILE_HEADER_KEPT, MAX_TILE_REQUESTS_KEPT } from '../limits';
-import { activateTileFault, TILE_NAME, type ActiveTileFault, type TileFault } from './faults';
-import { tilePng } from './png';
+import { ControlError } from '@/server/errors';
+import { send } from '@/server/http/helpers';
+import { MAX_TILE_HEADER_KEPT, MAX_TILE_REQUESTS_KEPT } from '@/server/limits';
+import { activateTileFault, TILE_NAME, type ActiveTileFault, type TileFault } from '@/server/testing/tileFaults';
+import { tilePng } from '@/server/tiles/png';
 
-export type { TileFault, TileFaultKind } from './faults';
-export { tilePng } from './png';
+export type { TileFault, TileFaultKind } from '@/server/testing/tileFaults';
+export { tilePng } from '@/server/tiles/png';
 
 export const TILE_PATH = '/ArcGIS/rest/services/World_Street_Map/MapServer/tile/';
 

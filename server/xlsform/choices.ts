@@ -1,9 +1,9 @@
 // The "choices" sheet: the lists that select questions offer, each choice
 // with its value (`name`), its label in every language and the columns a
 // choice filter may test.
-import { type Problems } from './problems';
-import { RowReader, type Table, TEXT_COLUMNS } from './sheets';
-import { localText, type FormLanguages, type LocalText } from './texts';
+import { type Problems } from '@/server/xlsform/problems';
+import { RowReader, type Table, TEXT_COLUMNS } from '@/server/xlsform/sheets';
+import { localText, type FormLanguages, type LocalText } from '@/server/xlsform/texts';
 
 export interface Choice {
   value: string;

@@ -5,17 +5,17 @@
 import ExcelJS from 'exceljs';
 import { zipSync, type Zippable } from 'fflate';
 
-import { ArchiveProblem, openArchive } from '../archive';
-import { readChoices } from './choices';
-import { Problems, type Problem } from './problems';
-import { readSettings } from './settings';
-import { readTable, type Table } from './sheets';
-import { SurveyConverter } from './survey';
-import { formLanguages } from './texts';
+import { ArchiveProblem, openArchive } from '@/server/admin/archive';
+import { readChoices } from '@/server/xlsform/choices';
+import { Problems, type Problem } from '@/server/xlsform/problems';
+import { readSettings } from '@/server/xlsform/settings';
+import { readTable, type Table } from '@/server/xlsform/sheets';
+import { SurveyConverter } from '@/server/xlsform/survey';
+import { formLanguages } from '@/server/xlsform/texts';
 
-export { formatProblem, type Problem } from './problems';
-export { FUNCTIONS } from './expressions';
-export { writeTemplate } from './template';
+export { formatProblem, type Problem } from '@/server/xlsform/problems';
+export { FUNCTIONS } from '@/server/xlsform/expressions';
+export { writeTemplate } from '@/server/xlsform/template';
 
 export interface ConvertedForm {
   surveyId: string;

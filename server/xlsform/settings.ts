@@ -2,8 +2,8 @@
 // form's id, title and version, the draft label, the default language and
 // the offline map area.
 import { DEFAULT_ZMAX, DEFAULT_ZMIN, MAX_SPAN_DEG, MAX_TILES, readMapArea, tileCount, ZOOM_CEIL, ZOOM_FLOOR, type OfflineMapSpec } from '@/contract/mapArea';
-import { type Place, type Problems } from './problems';
-import { RowReader, type Table } from './sheets';
+import { type Place, type Problems } from '@/server/xlsform/problems';
+import { RowReader, type Table } from '@/server/xlsform/sheets';
 
 export interface Settings {
   surveyId: string | null;

@@ -2,9 +2,9 @@
 // later row that holds anything is one record.
 import type { Worksheet } from 'exceljs';
 
-import { cellText } from './cells';
-import { readLanguage, type Language } from './languages';
-import { type Problems } from './problems';
+import { cellText } from '@/server/xlsform/cells';
+import { readLanguage, type Language } from '@/server/xlsform/languages';
+import { type Problems } from '@/server/xlsform/problems';
 
 export interface Column {
   /** 1 for column A. */

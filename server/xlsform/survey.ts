@@ -2,7 +2,7 @@
 // and closed by rows of their own. Read in two passes: the first builds the
 // tree and learns every name, the second writes the engine's elements, so an
 // expression may name a question further down.
-import { type Choices } from './choices';
+import { type Choices } from '@/server/xlsform/choices';
 import {
   ExpressionError,
   placeholderText,
@@ -13,11 +13,11 @@ import {
   type Scope,
   type Target,
   type TargetKind,
-} from './expressions';
-import { type Place, type Problems } from './problems';
-import { yesNo } from './settings';
-import { RowReader, type Table } from './sheets';
-import { localText, type FormLanguages, type LocalText } from './texts';
+} from '@/server/xlsform/expressions';
+import { type Place, type Problems } from '@/server/xlsform/problems';
+import { yesNo } from '@/server/xlsform/settings';
+import { RowReader, type Table } from '@/server/xlsform/sheets';
+import { localText, type FormLanguages, type LocalText } from '@/server/xlsform/texts';
 
 type Json = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 // Texts for people in every language of the form: the default language's
 // text under the engine's key "default", the others under their codes.
-import { readLanguage, type Language } from './languages';
-import { type Problems } from './problems';
-import { type Column, type RowReader, type Table, TEXT_COLUMNS } from './sheets';
+import { readLanguage, type Language } from '@/server/xlsform/languages';
+import { type Problems } from '@/server/xlsform/problems';
+import { type Column, type RowReader, type Table, TEXT_COLUMNS } from '@/server/xlsform/sheets';
 
 /** A text as the engine takes it: plain, or by language. */
 export type LocalText = string | Record<string, string>;

@@ -37,7 +37,7 @@ export async function startDemo(): Promise<Demo> {
   const data = mkdtempSync(join(tmpdir(), 'vorn-e2e-data-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/demo.ts', '--port', '0', '--data', data, '--app-build', build],
+    ['--import', 'tsx', 'server/cli/demo.ts', '--port', '0', '--data', data, '--app-build', build],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VORN_ADMIN_PASSWORD: ADMIN_PASSWORD } },
   );
   const output: string[] = [];

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { createSurveyServer, type SurveyServer } from '@/server';
-import { buildWebApp, createWebApp, SERVICE_WORKER_PATH, WEB_BUILD_SETTINGS, webAppSourceHash } from '@/server/webApp';
+import { buildWebApp, createWebApp, SERVICE_WORKER_PATH, WEB_BUILD_SETTINGS, webAppSourceHash } from '@/server/webApp/webApp';
 
 let cache: string;
 let server: SurveyServer;

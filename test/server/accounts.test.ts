@@ -17,10 +17,10 @@ import { createSurveyServer } from '@/server';
 import { createAdminAuth, newAccount, SESSION_COOKIE } from '@/server/admin/auth';
 import { ADMIN_ENDPOINTS } from '@/server/admin/endpoints';
 import { accountName, hashPassword, passwordProblem, verifyPassword } from '@/server/admin/passwords';
-import { createPgStore } from '@/server/pgStore';
-import { createSqliteStore } from '@/server/sqliteStore';
-import type { SurveyStore } from '@/server/store';
-import { shownPath } from '@/server/userPath';
+import { createPgStore } from '@/server/store/pgStore';
+import { createSqliteStore } from '@/server/store/sqliteStore';
+import type { SurveyStore } from '@/server/store/store';
+import { shownPath } from '@/server/cli/userPath';
 import { adminClient } from './demoProcess';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -128,7 +128,7 @@ describe('npm run admin', () => {
   it('makes an account with the password asked twice, refuses two that differ, and lists the accounts', async () => {
     const data = tempDir();
     const admin = (input: string, ...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'server/adminCli.ts', ...args, '--data', data], { cwd: ROOT, input, encoding: 'utf8', timeout: 60_000 });
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/cli/admin.ts', ...args, '--data', data], { cwd: ROOT, input, encoding: 'utf8', timeout: 60_000 });
     // A folder without the server's database is refused, and left without one.
     const empty = admin('', 'list');
     // The tool names the folder as typed from its own (the project's, here): relative when the temporary folder is near it.

@@ -11,7 +11,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { createSurveyServer, type SurveyServer } from '@/server';
 import { HOUSEHOLD_SURVEY } from '@/server/samples';
-import { createSqliteStore, type SqliteStore } from '@/server/sqliteStore';
+import { createSqliteStore, type SqliteStore } from '@/server/store/sqliteStore';
 import { cliPhone } from '@/test/phone/cliPhone';
 import { deviceHeaders } from './helpers';
 

@@ -12,7 +12,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { createSurveyServer, type SurveyServer } from '@/server';
 import { newAccount } from '@/server/admin/auth';
 import { HOUSEHOLD_SURVEY } from '@/server/samples';
-import { createSqliteStore, type SqliteStore } from '@/server/sqliteStore';
+import { createSqliteStore, type SqliteStore } from '@/server/store/sqliteStore';
 
 const PASSWORD = 'page-work-password';
 let server: SurveyServer;

@@ -13,9 +13,9 @@ import sharp from 'sharp';
 
 import { createSurveyServer, type SurveyServer } from '@/server';
 import { philippineDayStart } from '@/server/admin/answerTable';
-import { photoKey } from '@/server/device/photoNames';
+import { photoKey } from '@/server/http/device/photoNames';
 import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
-import { createSqliteStore, type SqliteStore } from '@/server/sqliteStore';
+import { createSqliteStore, type SqliteStore } from '@/server/store/sqliteStore';
 import { adminClient, deviceCall, rememberKey } from './demoProcess';
 
 const FORM = 'census';

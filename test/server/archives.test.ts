@@ -12,7 +12,7 @@ import { after, describe, it } from 'node:test';
 
 
 import { zipOf, type Entry } from '@/bench/drills/zips';
-import { ArchiveProblem, openArchive } from '@/server/archive';
+import { ArchiveProblem, openArchive } from '@/server/admin/archive';
 import { readImportFile } from '@/server/admin/importFile';
 import { convertXlsForm } from '@/server/xlsform';
 import { HOUSEHOLD_XLSX } from '@/server/samples/householdXlsform';

@@ -29,7 +29,7 @@ export function startDemo(dataDir: string, password?: string, extraArgs: readonl
   delete env.VORN_ADMIN_PASSWORD;
   if (password !== undefined) env.VORN_ADMIN_PASSWORD = password;
   // The admin and restart tests need no web app: its build is the browser tests' business.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/demo.ts', '--port', '0', '--data', dataDir, '--no-app', ...extraArgs], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/cli/demo.ts', '--port', '0', '--data', dataDir, '--no-app', ...extraArgs], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -13,10 +13,10 @@ import { after, before, describe, it } from 'node:test';
 
 import { createSurveyServer, type SurveyServer } from '@/server';
 import { accountDelayMs, createLoginBudget } from '@/server/admin/loginBudget';
-import { photoKey } from '@/server/device/photoNames';
+import { photoKey } from '@/server/http/device/photoNames';
 import { LOGIN_ACCOUNT_DELAY_MAX_MS, LOGIN_ACCOUNT_FREE_FAILURES, MAX_RAW_CSV_COLUMNS } from '@/server/limits';
 import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
-import { createSqliteStore, type SqliteStore } from '@/server/sqliteStore';
+import { createSqliteStore, type SqliteStore } from '@/server/store/sqliteStore';
 import { adminClient } from './demoProcess';
 
 const PASSWORD = 'downloads test password';

@@ -14,9 +14,9 @@ import { unzipSync } from 'fflate';
 import type { Browser } from 'playwright-core';
 
 import { createSurveyServer, type SurveyServer } from '@/server';
-import { deviceFolder, photoKey } from '@/server/device/photoNames';
+import { deviceFolder, photoKey } from '@/server/http/device/photoNames';
 import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
-import { createSqliteStore, type SqliteStore } from '@/server/sqliteStore';
+import { createSqliteStore, type SqliteStore } from '@/server/store/sqliteStore';
 import { chromiumPath, launchBrowser } from '@/test/renderer/harness';
 import { adminClient, deviceCall, rememberKey } from './demoProcess';
 

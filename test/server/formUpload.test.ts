@@ -13,7 +13,7 @@ import ExcelJS from 'exceljs';
 import { createSurveyServer, type SurveyServer } from '@/server';
 import { jsonErrorPlace } from '@/server/admin/jsonPlace';
 import { ADMIN_BODY_BYTES, FORM_FILE_BYTES } from '@/server/limits';
-import { createTemporaryStore } from '@/server/sqliteStore';
+import { createTemporaryStore } from '@/server/store/sqliteStore';
 import { workbook, xlsxBytes } from '@/test/helpers/xlsform';
 import { adminClient } from './demoProcess';
 

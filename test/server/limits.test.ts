@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { BODY_RATE_GRACE_MS } from '@/server/bodyRoom';
+import { BODY_RATE_GRACE_MS } from '@/server/http/bodyRoom';
 import { PHOTO_BODY_BYTES } from '@/server/limits';
 import { adminClient, deviceCall, keyOf, startDemo, type DemoProcess } from './demoProcess';
 import { deviceHeaders } from './helpers';
@@ -269,7 +269,7 @@ describe('what the server allows', () => {
     } finally {
       await plain.stop();
     }
-    const short = spawnSync(process.execPath, ['--import', 'tsx', 'server/demo.ts', '--port', '0', '--no-app', '--data', dir], {
+    const short = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli/demo.ts', '--port', '0', '--no-app', '--data', dir], {
       cwd: ROOT,
       env: { ...process.env, VORN_ADMIN_PASSWORD: 'short-pass1' },
       encoding: 'utf8',

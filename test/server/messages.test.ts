@@ -18,7 +18,7 @@ import {
 } from '@/contract/limits';
 import { startPostgres, type PostgresCluster } from '@/scripts/postgresCluster';
 import { createSurveyServer, type SurveyServer, type SurveyStore } from '@/server';
-import { createPgStore } from '@/server/pgStore';
+import { createPgStore } from '@/server/store/pgStore';
 import { deviceHeaders, postTo } from './helpers';
 
 type Page = { ok: boolean; error?: string; notifications?: { id: number; title: string; body: string; read: boolean }[]; more?: boolean; readIds?: number[] };

@@ -12,9 +12,9 @@ import { unzipSync } from 'fflate';
 
 import { startPostgres, type PostgresCluster } from '@/scripts/postgresCluster';
 import { createSurveyServer } from '@/server';
-import { createPgStore } from '@/server/pgStore';
-import { createSqliteStore } from '@/server/sqliteStore';
-import type { SurveyStore } from '@/server/store';
+import { createPgStore } from '@/server/store/pgStore';
+import { createSqliteStore } from '@/server/store/sqliteStore';
+import type { SurveyStore } from '@/server/store/store';
 import { adminClient } from './demoProcess';
 
 const PASSWORD = 'odd characters password';

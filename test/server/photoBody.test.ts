@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { describe, it } from 'node:test';
 
-import { parseJsonObject } from '@/server/http';
-import { parsePhotoBody } from '@/server/photoBody';
+import { parseJsonObject } from '@/server/http/helpers';
+import { parsePhotoBody } from '@/server/http/photoBody';
 import { decodeBase64, DecodedBase64 } from '@/server/validate';
 
 const base64Of = (size: number) => crypto.randomBytes(size).toString('base64');

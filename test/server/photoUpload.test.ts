@@ -12,9 +12,9 @@ import Database from 'better-sqlite3';
 
 import { SERVER_UPLOAD_LIMITS } from '@/contract/limits';
 import { createSurveyServer, type SurveyServer } from '@/server';
-import { photoKey } from '@/server/device/photoNames';
-import { nodePhotoDisk, type PhotoDisk } from '@/server/photoFiles';
-import { createSqliteStore } from '@/server/sqliteStore';
+import { photoKey } from '@/server/http/device/photoNames';
+import { nodePhotoDisk, type PhotoDisk } from '@/server/store/photoFiles';
+import { createSqliteStore } from '@/server/store/sqliteStore';
 import { deviceHeaders, newDeviceId, postTo, serverForFile } from './helpers';
 
 const { server, device, keys } = serverForFile();

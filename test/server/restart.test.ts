@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, it } from 'node:test';
 
-import { photoKey } from '@/server/device/photoNames';
+import { photoKey } from '@/server/http/device/photoNames';
 import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
 import { adminClient, deviceCall, startDemo } from './demoProcess';
 

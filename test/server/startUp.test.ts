@@ -12,9 +12,9 @@ import { after, before, describe, it } from 'node:test';
 
 import { startPostgres, type PostgresCluster } from '@/scripts/postgresCluster';
 import { addFirstAdmin } from '@/server/admin/auth';
-import { photoKey } from '@/server/device/photoNames';
+import { photoKey } from '@/server/http/device/photoNames';
 import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
-import { createSqliteStore } from '@/server/sqliteStore';
+import { createSqliteStore } from '@/server/store/sqliteStore';
 import { waitUntil } from '@/test/helpers/wait';
 import { adminClient, startDemo, type DemoProcess } from './demoProcess';
 
@@ -103,7 +103,7 @@ describe('server start-up', () => {
     // With the web app: the first start builds it after the account is made.
     const env = { ...process.env, VORN_ADMIN_PASSWORD: '', HOST: '', PORT: '' };
     const { spawn } = await import('node:child_process');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/demo.ts', '--port', '0', '--data', data, '--app-cache', path.join(data, 'app')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/demo.ts', '--port', '0', '--data', data, '--app-cache', path.join(data, 'app')], {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -139,7 +139,7 @@ describe('server start-up', () => {
     await stopped(first);
     assert.match(first.output(), hint);
 
-    const reset = spawnSync(process.execPath, ['--import', 'tsx', 'server/adminCli.ts', 'reset', 'admin', '--data', data], {
+    const reset = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli/admin.ts', 'reset', 'admin', '--data', data], {
       cwd: ROOT,
       input: 'a password now known\na password now known\n',
       encoding: 'utf8',
@@ -161,7 +161,7 @@ describe('server start-up', () => {
 
   it('refuses a password on the command line, pointing to VORN_ADMIN_PASSWORD', () => {
     const data = path.join(tempDir(), 'unused');
-    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/demo.ts', '--port', '0', '--no-app', '--data', data, '--password', 'a long password here'], {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli/demo.ts', '--port', '0', '--no-app', '--data', data, '--password', 'a long password here'], {
       cwd: ROOT,
       encoding: 'utf8',
       timeout: 60_000,

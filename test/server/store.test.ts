@@ -11,12 +11,12 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 
 import { startPostgres, type PostgresCluster } from '@/scripts/postgresCluster';
-import { photoKey } from '@/server/device/photoNames';
-import { createPgStore } from '@/server/pgStore';
-import { PG_MIGRATIONS } from '@/server/pgMigrations';
-import { BEFORE_ASSIGNMENT_HISTORY, SQLITE_MIGRATIONS } from '@/server/sqliteMigrations';
-import type { SurveyStore } from '@/server/store';
-import { createSqliteStore } from '@/server/sqliteStore';
+import { photoKey } from '@/server/http/device/photoNames';
+import { createPgStore } from '@/server/store/pgStore';
+import { PG_MIGRATIONS } from '@/server/store/pgMigrations';
+import { BEFORE_ASSIGNMENT_HISTORY, SQLITE_MIGRATIONS } from '@/server/store/sqliteMigrations';
+import type { SurveyStore } from '@/server/store/store';
+import { createSqliteStore } from '@/server/store/sqliteStore';
 import { oddCharacterContract, storeContract } from './storeContract';
 
 const dirs: string[] = [];
@@ -90,7 +90,7 @@ describe('SQLite store', () => {
 
   it('applies its migrations once when several processes open one data folder together', async () => {
     const dir = tempDir();
-    const opener = `const { createSqliteStore } = require(${JSON.stringify(path.join(__dirname, '../../server/sqliteStore.ts'))});
+    const opener = `const { createSqliteStore } = require(${JSON.stringify(path.join(__dirname, '../../server/store/sqliteStore.ts'))});
       createSqliteStore(process.argv[1]).close().then(() => process.exit(0));`;
     const { spawn } = await import('node:child_process');
     const runs = Array.from({ length: 4 }, () =>

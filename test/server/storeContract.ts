@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { photoKey } from '@/server/device/photoNames';
-import type { SurveyStore } from '@/server/store';
+import { photoKey } from '@/server/http/device/photoNames';
+import type { SurveyStore } from '@/server/store/store';
 import type { DeviceRecord } from '@/server/types';
 
 type Opened = { store: SurveyStore; close(): void | Promise<void> };

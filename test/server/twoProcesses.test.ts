@@ -29,7 +29,7 @@ let photos: string;
 const procs: Proc[] = [];
 
 function startServer(url: string): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '0', '--database', url, '--photos', photos], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/server.ts', '0', '--database', url, '--photos', photos], {
     cwd: ROOT,
     env: { ...process.env, PORT: '', HOST: '', DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,7 +10,7 @@ import { after, describe, it } from 'node:test';
 import { REQUEST_LIMITS } from '@/device/api';
 import { PHONE_BATCH_ANSWERS, PHONE_BATCH_BYTES, SERVER_BATCH_BYTES } from '@/contract/limits';
 import { createSurveyServer, type SurveyServer } from '@/server';
-import { createSqliteStore } from '@/server/sqliteStore';
+import { createSqliteStore } from '@/server/store/sqliteStore';
 import { createSyncEngine } from '@/sync/engine';
 import { NO_TERMS } from '@/sync/serverTerms';
 import { FORM, queueAnswer, queueRows, serverDocs, standInServer, syncPhone, type Phone } from './helpers';

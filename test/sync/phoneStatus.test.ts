@@ -6,7 +6,7 @@ import { after, before, it } from 'node:test';
 
 import type { Http } from '@/platform/types';
 import { createSurveyServer, type SurveyServer } from '@/server';
-import { createTemporaryStore } from '@/server/sqliteStore';
+import { createTemporaryStore } from '@/server/store/sqliteStore';
 import { FORM, queueAnswer, syncPhone } from './helpers';
 
 const store = createTemporaryStore();

@@ -4,12 +4,12 @@
 // fixed when the export starts (answers that arrive meanwhile are left out),
 // so that an export that reads the set more than once (a sheet after
 // another) reads the same answers each time.
-import { barangayName } from '../../places/barangays';
-import type { ListedResponse, ResponseFilter, SurveyStore } from '../../store';
-import type { StoredPhoto } from '../../types';
-import { isObject } from '../../validate';
-import { answerFilter, tableForm, type TableForm } from '../answerTable';
-import { cellsOf, type Cell } from '../formColumns';
+import { barangayName } from '@/server/places/barangays';
+import type { ListedResponse, ResponseFilter, SurveyStore } from '@/server/store/store';
+import type { StoredPhoto } from '@/server/types';
+import { isObject } from '@/server/validate';
+import { answerFilter, tableForm, type TableForm } from '@/server/admin/answerTable';
+import { cellsOf, type Cell } from '@/server/admin/formColumns';
 
 /** Answers read from the store at once while exporting. */
 export const EXPORT_PAGE_SIZE = 200;

@@ -5,11 +5,11 @@
 // the browser to take what was written.
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 
-import type { SurveyStore } from '../../store';
-import { csvCell } from '../csv';
-import { answerPages, photoPath, type AnswerSet } from './answerSet';
-import type { Download } from './download';
-import { layoutOf, type TableColumn, type Value } from './layout';
+import type { SurveyStore } from '@/server/store/store';
+import { csvCell } from '@/server/admin/csv';
+import { answerPages, photoPath, type AnswerSet } from '@/server/admin/exports/answerSet';
+import type { Download } from '@/server/admin/exports/download';
+import { layoutOf, type TableColumn, type Value } from '@/server/admin/exports/layout';
 
 export const ZIP_TYPE = 'application/zip';
 

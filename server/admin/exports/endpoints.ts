@@ -6,23 +6,23 @@
 // exports at once: one more is told to try again in a moment.
 import type { ServerResponse } from 'node:http';
 
-import { ControlError } from '../../errors';
-import { EXPORTS_AT_ONCE, MAP_ANSWERS_SHOWN } from '../../limits';
-import { barangayName } from '../../places/barangays';
-import { photoLinks } from '../../photoLinks';
-import type { SurveyStore } from '../../store';
-import { idText, isObject, type Json } from '../../validate';
-import { tableForm } from '../answerTable';
-import { publicBaseOf } from '../api';
-import { auditExport, auditView } from '../downloadAudit';
-import { EVERYONE, type AdminCall, type AdminEndpoint, type FileReply } from '../call';
-import { cellsOf } from '../formColumns';
-import { answerSet, type AnswerSet } from './answerSet';
-import { writeCsvZip, writePhotosZip, ZIP_TYPE } from './archives';
-import { downloadName, startDownload, type Download } from './download';
-import { GEOJSON_TYPE, mapPoints, writeGeoJson } from './positions';
-import { writeRawCsv } from './rawCsv';
-import { writeXlsx, XLSX_TYPE } from './xlsx';
+import { ControlError } from '@/server/errors';
+import { EXPORTS_AT_ONCE, MAP_ANSWERS_SHOWN } from '@/server/limits';
+import { barangayName } from '@/server/places/barangays';
+import { photoLinks } from '@/server/http/photoLinks';
+import type { SurveyStore } from '@/server/store/store';
+import { idText, isObject, type Json } from '@/server/validate';
+import { tableForm } from '@/server/admin/answerTable';
+import { publicBaseOf } from '@/server/admin/api';
+import { auditExport, auditView } from '@/server/admin/downloadAudit';
+import { EVERYONE, type AdminCall, type AdminEndpoint, type FileReply } from '@/server/admin/call';
+import { cellsOf } from '@/server/admin/formColumns';
+import { answerSet, type AnswerSet } from '@/server/admin/exports/answerSet';
+import { writeCsvZip, writePhotosZip, ZIP_TYPE } from '@/server/admin/exports/archives';
+import { downloadName, startDownload, type Download } from '@/server/admin/exports/download';
+import { GEOJSON_TYPE, mapPoints, writeGeoJson } from '@/server/admin/exports/positions';
+import { writeRawCsv } from '@/server/admin/exports/rawCsv';
+import { writeXlsx, XLSX_TYPE } from '@/server/admin/exports/xlsx';
 
 type Writer = (store: SurveyStore, set: AnswerSet, download: Download) => Promise<void>;
 

@@ -10,8 +10,8 @@
 // Positions are latitude, longitude and accuracy; photos the names of their
 // files in the photos' archive; a repeat group, in the answers' table, the
 // number of its entries.
-import type { Cell, Column } from '../formColumns';
-import { photoPath, type ExportAnswer } from './answerSet';
+import type { Cell, Column } from '@/server/admin/formColumns';
+import { photoPath, type ExportAnswer } from '@/server/admin/exports/answerSet';
 
 export type Value = string | number | Date | null;
 export type ValueKind = 'text' | 'number' | 'time';

@@ -1,10 +1,10 @@
 // The positions of a set's answers: as GeoJSON (RFC 7946), a point a
 // position answer (those in repeat groups too), written as it is read; and
 // as the points the admin page's map shows, the newest answers' only.
-import type { SurveyStore } from '../../store';
-import type { Cell, Column } from '../formColumns';
-import { answerPages, type AnswerSet, type ExportAnswer } from './answerSet';
-import type { Download } from './download';
+import type { SurveyStore } from '@/server/store/store';
+import type { Cell, Column } from '@/server/admin/formColumns';
+import { answerPages, type AnswerSet, type ExportAnswer } from '@/server/admin/exports/answerSet';
+import type { Download } from '@/server/admin/exports/download';
 
 export const GEOJSON_TYPE = 'application/geo+json';
 

@@ -5,13 +5,13 @@
 // once for the columns, once for the rows. A set whose answers name more
 // members than any form has keeps the rest in one last column, as JSON.
 // Photo addresses in the answers are written as signed links.
-import { MAX_RAW_CSV_COLUMNS } from '../../limits';
-import type { PhotoLinks } from '../../photoLinks';
-import type { ListedResponse, SurveyStore } from '../../store';
-import { isObject } from '../../validate';
-import { csvCell } from '../csv';
-import { EXPORT_PAGE_SIZE } from './answerSet';
-import type { Download } from './download';
+import { MAX_RAW_CSV_COLUMNS } from '@/server/limits';
+import type { PhotoLinks } from '@/server/http/photoLinks';
+import type { ListedResponse, SurveyStore } from '@/server/store/store';
+import { isObject } from '@/server/validate';
+import { csvCell } from '@/server/admin/csv';
+import { EXPORT_PAGE_SIZE } from '@/server/admin/exports/answerSet';
+import type { Download } from '@/server/admin/exports/download';
 
 const FIXED = ['receivedAt', 'phone', 'deviceId', 'surveyId', 'surveyVersion', 'responseId'] as const;
 /** The last column's header when the answers name more members than the file has columns for. */

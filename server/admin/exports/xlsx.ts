@@ -9,10 +9,10 @@
 // shared strings grows with the answers).
 import ExcelJS from 'exceljs';
 
-import type { SurveyStore } from '../../store';
-import { answerPages, type AnswerSet } from './answerSet';
-import type { Download } from './download';
-import { layoutOf, type TableColumn, type Value } from './layout';
+import type { SurveyStore } from '@/server/store/store';
+import { answerPages, type AnswerSet } from '@/server/admin/exports/answerSet';
+import type { Download } from '@/server/admin/exports/download';
+import { layoutOf, type TableColumn, type Value } from '@/server/admin/exports/layout';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
