@@ -16,7 +16,7 @@
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { serveFormPageFile } from '@/contract/formPage';
-import { readInside } from '@/server/webApp/webApp';
+import { readInside } from '@/server/webApp/serve';
 
 const RENDERER_FOLDER = path.join(__dirname, '..', '..', 'assets', 'renderer');
 

@@ -23,7 +23,8 @@ import { privateFolder, tightenedLine, writeOwnerOnly } from '@/server/store/pri
 import type { SurveyStore } from '@/server/store/store';
 import { createSurveyServer } from '@/server/http/surveyServer';
 import { userPath } from '@/server/cli/userPath';
-import { buildWebApp, createWebApp } from '@/server/webApp/webApp';
+import { buildWebApp } from '@/server/webApp/build';
+import { createWebApp } from '@/server/webApp/serve';
 
 const DEFAULT_PORT = 8787;
 const DEFAULT_DATA = '.demo-data';

@@ -50,7 +50,7 @@ import { createTemporaryStore } from '@/server/store/sqliteStore';
 import type { SurveyStore } from '@/server/store/store';
 import { createTileService, TILE_PATH } from '@/server/tiles';
 import { idText } from '@/server/validate';
-import { WEB_TILE_HOST, type WebApp } from '@/server/webApp/webApp';
+import { WEB_TILE_HOST, type WebApp } from '@/server/webApp/serve';
 
 export { API_PATH };
 

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { createSurveyServer, type SurveyServer } from '@/server';
-import { buildWebApp, createWebApp, SERVICE_WORKER_PATH, WEB_BUILD_SETTINGS, webAppSourceHash } from '@/server/webApp/webApp';
+import { buildWebApp, WEB_BUILD_SETTINGS, webAppSourceHash } from '@/server/webApp/build';
+import { createWebApp, SERVICE_WORKER_PATH } from '@/server/webApp/serve';
 
 let cache: string;
 let server: SurveyServer;

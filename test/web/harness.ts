@@ -8,7 +8,8 @@ import { extname, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { serveFormPageFile, WEB_RENDERER_PATH } from '@/contract/formPage';
-import { buildWebApp, CONTENT_TYPES, readInside, WEB_BUILD_SETTINGS } from '@/server/webApp/webApp';
+import { buildWebApp, WEB_BUILD_SETTINGS } from '@/server/webApp/build';
+import { CONTENT_TYPES, readInside } from '@/server/webApp/serve';
 import { PROJECT_CACHE } from '@/test/helpers/cache';
 import { chromiumPath } from '@/test/renderer/harness';
 

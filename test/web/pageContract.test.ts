@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { createSurveyServer, type SurveyServer } from '@/server';
-import { createWebApp } from '@/server/webApp/webApp';
+import { createWebApp } from '@/server/webApp/serve';
 import { chromiumPath } from '@/test/renderer/harness';
 import { arrived, formFrame, registeredPhone, shot } from './browserPhone';
 import { exportWebApp, launchChromium } from './harness';
