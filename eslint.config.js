@@ -72,6 +72,12 @@ const boundaries = [
       ownFolderOnly('server', 'The server imports only the contract and itself.'),
       ownFolderOnly('renderer', 'The form page imports only the contract and itself.'),
       ...CORE_FOLDERS.map((folder) => ({ target: `./${folder}`, from: './server', message: 'The app reaches the server through the device API only.' })),
+      // The switches of tests and the demo are plugged in by those who ask for them, never by the server itself.
+      {
+        target: ['./server/http', './server/store', './server/admin', './server/xlsform', './server/tiles', './server/webApp', './server/places', './server/samples', './server/index.ts', './server/cli/serve.ts'],
+        from: './server/testing',
+        message: 'The server runs without the switches of tests and the demo: only they (and server/cli/demo.ts, server/cli/server.ts) take server/testing/.',
+      },
     ],
   },
 ];

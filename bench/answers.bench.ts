@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { startPostgres, type PostgresCluster } from '@/scripts/postgresCluster';
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { barangaysOf } from '@/server/places/barangays';
 import { createPgStore, type PgStore } from '@/server/store/pgStore';
 import { HOUSEHOLD_SURVEY } from '@/server/samples';

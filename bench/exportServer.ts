@@ -4,7 +4,7 @@
 // live memory (the JavaScript heap and the buffers outside it, each sample
 // taken just after a full collection, so garbage not yet collected does not
 // count), which the benchmark compares at two numbers of answers.
-import { createSurveyServer } from '@/server';
+import { createSurveyServer } from '@/server/testing';
 import { createSqliteStore } from '@/server/store/sqliteStore';
 
 const [dir, password] = process.argv.slice(2);

@@ -10,7 +10,7 @@ import { createFiles, parentOf } from '@/device/files';
 import { createOfflineMapPack, forEachTile, MAX_TILE_BYTES, parseSpec, tileUrl } from '@/maps';
 import { TILE_PAUSE_MS } from '@/maps/settings';
 import { createNodePlatform } from '@/platform/node';
-import { createSurveyServer } from '@/server';
+import { createSurveyServer } from '@/server/testing';
 import { tilePng } from '@/server/tiles';
 import { benchRow } from './row';
 

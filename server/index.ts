@@ -1,3 +1,5 @@
+// The survey server as a library: the server (without the switches of tests
+// and the demo, see server/testing/), its stores and its records.
 export { createSurveyServer, API_PATH, type SurveyServer, type SurveyServerOptions } from '@/server/http/surveyServer';
 export { ControlError, type SurveyControl } from '@/server/admin/control';
 export type { SurveyStore } from '@/server/store/store';

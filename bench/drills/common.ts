@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { RequestLimits } from '@/device/api';
 import { createPhotoCapture } from '@/interview/photoCapture';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { createSqliteStore } from '@/server/store/sqliteStore';
 import { createCore, type Core } from '@/core/createCore';
 

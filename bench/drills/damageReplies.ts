@@ -18,7 +18,7 @@ import { createPhotoCapture } from '@/interview/photoCapture';
 import { createInterviewSession, type InterviewDeps } from '@/interview/session';
 import { createOfflineMapPack } from '@/maps/pack';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
-import { createSurveyServer } from '@/server';
+import { createSurveyServer } from '@/server/testing';
 import { goalFigure, takeAndSubmit, type Figure } from './common';
 import { fullDiskPlatform } from './fullDisk';
 

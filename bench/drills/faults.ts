@@ -2,7 +2,7 @@
 // has answered the given number of requests with faults; every pass must end
 // within the pass limit, and once the faults stop everything must sync.
 import { bulkLimitMs, type RequestLimits } from '@/device/api';
-import { API_PATH } from '@/server';
+import { API_PATH } from '@/server/testing';
 import {
   demoServer,
   goalFigure,

@@ -5,7 +5,7 @@ import { fork } from 'node:child_process';
 import { join } from 'node:path';
 
 import { createNodePlatform } from '@/platform/node';
-import type { DeviceEndpoint, SurveyServer } from '@/server';
+import type { DeviceEndpoint, SurveyServer } from '@/server/testing';
 import { createCore } from '@/core/createCore';
 import {
   demoServer,

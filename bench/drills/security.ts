@@ -12,7 +12,7 @@ import { createPhotoCapture, photoFileName } from '@/interview/photoCapture';
 import { createInterviewSession, type InterviewDeps } from '@/interview/session';
 import { formViewPolicy } from '@/interview/webviewPolicy';
 import { createNodePlatform } from '@/platform/node';
-import { createSurveyServer } from '@/server';
+import { createSurveyServer } from '@/server/testing';
 import { createCore } from '@/core/createCore';
 import { createJoin } from '@/device/registration/join';
 import { FORM, goalFigure, quietly, report, takeAndSubmit, type AttackRow, type DrillOptions, type DrillReport, type Figure } from './common';

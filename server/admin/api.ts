@@ -8,10 +8,10 @@ import { originOf } from '@/server/http/helpers';
 import { photoLinks, revokePhotoLinks } from '@/server/http/photoLinks';
 import { formText, type SurveyControl } from '@/server/admin/control';
 import { ControlError } from '@/server/errors';
-import { FAULT_KINDS, type FaultTable } from '@/server/testing/faults';
 import { SAMPLE_FORMS } from '@/server/samples';
 import type { DeviceStatus, Role, SurveyStore } from '@/server/store/store';
 import { DEVICE_ENDPOINTS, type DeviceEndpoint } from '@/contract/deviceApi';
+import type { FaultSwitches } from '@/server/http/switches';
 import type { CodeKind, FaultKind, RegCode } from '@/server/types';
 import { hasNul, idText, isObject, wholeNumber, type Json } from '@/server/validate';
 import type { Caller } from '@/server/admin/auth';
@@ -31,7 +31,8 @@ import {
 export interface AdminDeps {
   store: SurveyStore;
   control: SurveyControl;
-  faults: FaultTable;
+  /** The fault switches of the device endpoints, when a test or the demo asked for them; null on an organisation's server. */
+  faults: FaultSwitches | null;
   now(): number;
   /** The origin the admin page is reached at behind a proxy; null: the one a request's Host names. */
   publicOrigin: string | null;
@@ -129,6 +130,12 @@ export async function checkUpload(d: AdminDeps, b: Json): Promise<Json> {
   };
 }
 
+/** The fault switches, or a refusal on a server that has none. */
+function faultSwitchesOf(d: AdminDeps): FaultSwitches {
+  if (!d.faults) throw new ControlError('This server has no fault switches: they are for tests and the demo', 404);
+  return d.faults;
+}
+
 export const ADMIN_ACTIONS = {
   createEnrolCode: (d, b) => codeAnswer(d, 'enrol', b),
   createPairCode: (d, b) => codeAnswer(d, 'pair', b),
@@ -224,12 +231,13 @@ export const ADMIN_ACTIONS = {
   },
   clearUpdate: async (d) => (await d.control.clearUpdate(), { answer: {}, target: 'app update' }),
   async setFault(d, b) {
+    const faults = faultSwitchesOf(d);
     const kind = b.kind === null || b.kind === '' ? null : (b.kind as FaultKind);
     const times = b.times === undefined || b.times === null || b.times === '' ? undefined : b.times;
-    d.faults.set(b.endpoint as DeviceEndpoint, kind === null ? null : { kind, ...(times === undefined ? {} : { times: times as number }) });
+    faults.set(b.endpoint as DeviceEndpoint, kind === null ? null : { kind, ...(times === undefined ? {} : { times: times as number }) });
     return { answer: {}, target: `device endpoint ${String(b.endpoint)}`, detail: kind === null ? 'switched off' : `${kind}${times === undefined ? '' : ` for ${String(times)} requests`}` };
   },
-  clearFaults: async (d) => (d.faults.clear(), { answer: {}, target: 'every fault switch', detail: 'switched off' }),
+  clearFaults: async (d) => (faultSwitchesOf(d).clear(), { answer: {}, target: 'every fault switch', detail: 'switched off' }),
   async revokePhotoLinks(d) {
     await revokePhotoLinks(d.store);
     return { answer: {}, target: 'every photo link given out', detail: 'revoked: the admin page and new exports give new links' };
@@ -435,9 +443,10 @@ export async function adminState(
       };
     }, damaged),
     update: await store.getUpdate(),
-    faults: admin ? deps.faults.list() : [],
-    endpoints: admin ? DEVICE_ENDPOINTS : [],
-    faultKinds: admin ? FAULT_KINDS : [],
+    // Fault switches exist only where a test or the demo asked for them: an organisation's page has none to show.
+    ...(deps.faults
+      ? { faults: admin ? deps.faults.list() : [], endpoints: admin ? DEVICE_ENDPOINTS : [], faultKinds: admin ? deps.faults.kinds : [] }
+      : {}),
     damaged,
   };
 }

@@ -1,4 +1,6 @@
-// The administrator's side of the server, used by tests, tools and (over HTTP) the admin page.
+// The administrator's operations on the server's state (phones, codes, forms,
+// messages, updates), used by the admin page and, in-process or over the
+// control API, by tests, tools and the demo.
 import crypto from 'node:crypto';
 
 import { MESSAGE_BODY_CHARS, MESSAGE_TITLE_CHARS } from '@/contract/limits';
@@ -6,14 +8,10 @@ import { isoAt } from '@/server/http/device/context';
 import { keyDigest, newDeviceKey } from '@/server/http/device/keys';
 import { CODE_TTL_MAX_MINUTES } from '@/server/limits';
 import { ControlError } from '@/server/errors';
-import type { FaultTable } from '@/server/testing/faults';
 import type { SurveyStore } from '@/server/store/store';
-import type { TileControl } from '@/server/tiles';
 import type {
   CodeKind,
-  DeviceEndpoint,
   DeviceRecord,
-  Fault,
   Message,
   PhotoWithBytes,
   PublishFormInput,
@@ -30,8 +28,8 @@ const DEFAULT_TTL_MS: Readonly<Record<CodeKind, number>> = { enrol: 24 * 3600_00
 export const KEY_OFFER_MS = 10 * 60_000;
 const MAX_TTL_MS = CODE_TTL_MAX_MINUTES * 60_000;
 
-/** The administrator's calls, the stand-in tile service's fault switches among them. */
-export interface SurveyControl extends TileControl {
+/** The administrator's calls. */
+export interface SurveyControl {
   createEnrolCode(options?: { ttlMs?: number }): Promise<string>;
   createPairCode(options?: { ttlMs?: number }): Promise<string>;
   /** Registers a device that has claimed a pair code, under the name the administrator gives it. */
@@ -57,9 +55,6 @@ export interface SurveyControl extends TileControl {
   queueMessage(target: string, message: { title: string; body?: string }): Promise<number>;
   offerUpdate(offer: UpdateOfferInput): Promise<void>;
   clearUpdate(): Promise<void>;
-  /** Fault switches are this process's own: a test's or a demo's, not an organisation's state. */
-  setFault(endpoint: DeviceEndpoint, fault: Fault | null): void;
-  clearFaults(): void;
 
   responses(): Promise<StoredResponse[]>;
   /** The photos with their bytes: every one, or one device's. */
@@ -120,10 +115,8 @@ function packageAddress(value: unknown, name: string, ownOrigins: readonly strin
 
 export function createControl(
   store: SurveyStore,
-  faults: FaultTable,
   now: () => number,
   baseUrl: () => string,
-  tiles: TileControl,
   ownOrigins: () => readonly string[] = () => [new URL(baseUrl()).origin],
 ): SurveyControl {
   const deviceIdOf = (deviceId: unknown) => need(idText(deviceId), 'deviceId required');
@@ -241,9 +234,6 @@ export function createControl(
       });
     },
     clearUpdate: () => store.setUpdate(null),
-    setFault: (endpoint, fault) => faults.set(endpoint, fault),
-    clearFaults: () => faults.clear(),
-    ...tiles,
 
     responses: () => store.listResponses(),
     async photos(deviceId) {

@@ -21,7 +21,7 @@ import { SAMPLE_FORMS } from '@/server/samples';
 import { openStore, photoFolderOf, shownDatabase } from '@/server/store/openStore';
 import { privateFolder, tightenedLine, writeOwnerOnly } from '@/server/store/privateFiles';
 import type { SurveyStore } from '@/server/store/store';
-import { createSurveyServer } from '@/server/http/surveyServer';
+import { createSurveyServer } from '@/server/testing';
 import { userPath } from '@/server/cli/userPath';
 import { buildWebApp } from '@/server/webApp/build';
 import { createWebApp } from '@/server/webApp/serve';
@@ -276,6 +276,8 @@ async function main(): Promise<void> {
     trustProxy: options.trustProxy,
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
     ...(options.tiles ? { mapTiles: options.tiles } : {}),
+    // The demo offers the control API and the fault switches, to watch the app cope; holds are for tests in the same process.
+    switches: { holds: false },
   });
   closers.push(() => server.close());
   const tokenFile = path.join(dataDir, CONTROL_TOKEN_FILE);

@@ -12,7 +12,7 @@ import { isPostgresUrl } from '@/server/store/openStore';
 import { createPgStore } from '@/server/store/pgStore';
 import { privateFolder, tightenedLine } from '@/server/store/privateFiles';
 import type { SurveyStore } from '@/server/store/store';
-import { createSurveyServer } from '@/server/http/surveyServer';
+import { createSurveyServer } from '@/server/testing';
 import { userPath } from '@/server/cli/userPath';
 
 const DEFAULT_PORT = 8787;

@@ -1,22 +1,17 @@
 // The survey server: the device API under "/survey-api", the photos and the
-// update package it serves, the control API under "/control" and, when it is
-// given an admin password, the admin page under "/admin/". Tests and
-// `npm run server` run it on SQLite in a temporary folder; the demo
-// (server/cli/demo.ts) on SQLite in its data folder.
-//
-// The control API drives everything (phones, forms, messages, updates), so
-// it answers only a caller on this machine that shows the server's control
-// token, sends JSON, names this server by a loopback address in its Host
-// (which a page of a rebound DNS name cannot) and comes from no other page.
-import crypto from 'node:crypto';
+// update package it serves, the demo map tiles, the app for the browser when
+// it is given one, and, when it is given an admin password or asked for it,
+// the admin page under "/admin/". `npm run serve` runs it on an
+// organisation's database; tests, tools and the demo run it with the
+// switches of server/testing/ (the control API under "/control/", fault
+// switches, holds), which only they ask for.
 import { SERVER_UPLOAD_LIMITS, type UploadLimits } from '@/contract/limits';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdminRoutes, ADMIN_PATH } from '@/server/http/adminRoutes';
-import { addFirstAdmin, createAdminAuth, sameText } from '@/server/admin/auth';
+import { addFirstAdmin, createAdminAuth } from '@/server/admin/auth';
 import { DEMO_MAP_TILES, type MapTiles } from '@/server/admin/mapTiles';
 import { createControl, placeholderPackage, type SurveyControl } from '@/server/admin/control';
-import { CONTROL_ROUTES } from '@/server/testing/controlRoutes';
 import { isoAt, UNREGISTERED, type DeviceContext } from '@/server/http/device/context';
 import { keyDigest, keyMatches, newDeviceKey } from '@/server/http/device/keys';
 import { createBodyRoom } from '@/server/http/bodyRoom';
@@ -28,10 +23,8 @@ import { auditView } from '@/server/admin/downloadAudit';
 import { clientAddress } from '@/server/admin/loginBudget';
 import { keepPhoto, photoAdmission, photoRefusal } from '@/server/http/device/photos';
 import { isPhotoBody, rawPhotoHeaders } from '@/server/http/device/rawPhoto';
-import { ControlError } from '@/server/errors';
-import { createFaultTable } from '@/server/testing/faults';
-import { createRequestHolds, type RequestHolds } from '@/server/testing/requestHolds';
-import { bearerToken, fromLoopback, isLoopbackHost, jsonContent, originOf, parseJsonObject, readBody, readBodyPieces, send, sendJson } from '@/server/http/helpers';
+import { bearerToken, originOf, parseJsonObject, readBodyPieces, send, sendJson } from '@/server/http/helpers';
+import type { RequestPassage, RequestSwitches } from '@/server/http/switches';
 import {
   BATCH_BODY_BYTES,
   BUSY_RETRY_AFTER_SECONDS,
@@ -61,10 +54,11 @@ const PHOTO_PREFIX = `${API_PATH}/photos/`;
 const CONTROL_PREFIX = '/control/';
 /** Who the audit log names for a photo opened by a signed link, which carries no account. */
 const SIGNED_LINK_VIEWER = '(signed link)';
-/** The control API publishes whole forms: its bodies may be larger than a device's small ones. */
-const CONTROL_BODY_BYTES = 25 * 1024 * 1024;
 /** A refused body up to this size is read through (not kept) so that its sender gets the answer. */
 const DRAINED_BODY_BYTES = 64 * 1024 * 1024;
+
+/** A device request where no switch holds it. */
+const PASS_FREELY: RequestPassage = { at: async () => true };
 
 /** Who asks a device endpoint: see `callerOf`. */
 interface Caller {
@@ -73,7 +67,7 @@ interface Caller {
 }
 
 export interface SurveyServerOptions {
-  /** Address to listen on; 127.0.0.1 unless given. The control API answers callers on this machine only. */
+  /** Address to listen on; 127.0.0.1 unless given. */
   host?: string;
   /** Port to listen on; 0 (any free port) unless given. */
   port?: number;
@@ -94,8 +88,11 @@ export interface SurveyServerOptions {
   mapTiles?: MapTiles;
   /** Serves the app for the browser at "/" (and the demo tiles under "/tiles/…" for it); none unless given. */
   webApp?: WebApp;
-  /** The control API's token; a new random one unless given. */
-  controlToken?: string;
+  /**
+   * The control API, fault switches and holds of a test or the demo
+   * (server/testing/); none unless given.
+   */
+  switches?: RequestSwitches;
   /**
    * Lower bounds of a batch of answers and of a photo than the server's own
    * (device/uploadLimits.ts), as a test sets them; the forms reply states
@@ -109,14 +106,12 @@ export interface SurveyServerOptions {
   publicOrigin?: string;
 }
 
-export interface SurveyServer extends SurveyControl, RequestHolds {
+export interface SurveyServer extends SurveyControl {
   /** "http://127.0.0.1:{port}" */
   url: string;
   /** The device API's base address: "{url}/survey-api". */
   baseUrl: string;
   port: number;
-  /** What a control call must send as "Authorization: Bearer {token}". */
-  controlToken: string;
   /** Stops listening and ends every open connection, stalled ones included. */
   close(): Promise<void>;
 }
@@ -158,17 +153,14 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   const log = options.log ?? lines.log;
   const ownStore = options.store ? null : createTemporaryStore();
   const store = options.store ?? ownStore!;
-  const faults = createFaultTable();
-  const holds = createRequestHolds();
+  const switches = options.switches ?? null;
   let origin = '';
   let port = 0;
-  // One control token for every process of the database: the stored one, else this one stored.
-  const controlToken = options.controlToken ?? (await store.controlToken(crypto.randomBytes(32).toString('base64url')));
   const publicOrigin = options.publicOrigin ? new URL(options.publicOrigin).origin : null;
-  const tiles = createTileService();
+  const tiles = createTileService(switches ?? undefined);
   // An update package is served by this server (as the phones reach it) or from an https address.
   const ownOrigins = () => [origin, ...(publicOrigin ? [publicOrigin] : [])];
-  const control = createControl(store, faults, Date.now, () => `${publicOrigin ?? origin}${API_PATH}`, tiles.control, ownOrigins);
+  const control = createControl(store, Date.now, () => `${publicOrigin ?? origin}${API_PATH}`, ownOrigins);
   if (options.adminPassword !== undefined) await addFirstAdmin(store, options.adminPassword);
   // Behind https, the session cookie is sent over https only and browsers are told to keep to https.
   const https = publicOrigin?.startsWith('https:') === true;
@@ -178,7 +170,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       : createAdminRoutes(createAdminAuth(store, Date.now, { secure: https }), {
           store,
           control,
-          faults,
+          faults: switches?.faults ?? null,
           now: Date.now,
           publicOrigin,
           trustProxy: options.trustProxy === true,
@@ -329,9 +321,9 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     }
     if (typeof arrival === 'string') return refuseBody(req, res, arrival, note);
     try {
-      const passage = holds.arrive(endpoint, arrival.deviceId ?? '', req.socket);
+      const passage = switches?.passage(endpoint, arrival.deviceId ?? '', req.socket) ?? PASS_FREELY;
       if (!(await passage.at('before'))) return;
-      const fault = faults.take(endpoint);
+      const fault = switches?.fault(endpoint) ?? null;
       if (fault) note.push(`fault=${fault.type === 'send' ? `send${fault.status}` : fault.type}`);
       if (fault?.type === 'reset') return void req.socket.destroy();
       if (fault?.type === 'stall') return;
@@ -441,35 +433,6 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
     });
   }
 
-  /** Why a control request is refused (status and text), or null when it may go on. */
-  function controlRefusal(req: IncomingMessage): [number, string] | null {
-    if (!fromLoopback(req)) return [403, 'Control is open to this machine only'];
-    const host = req.headers.host;
-    if (typeof host !== 'string' || !isLoopbackHost(host, port)) return [403, 'Control answers only its loopback address'];
-    const from = req.headers.origin;
-    if (from !== undefined && from !== `http://${host}`) return [403, 'Control does not answer other pages'];
-    const token = bearerToken(req);
-    if (token === null || !sameText(token, controlToken)) return [401, 'Control needs the control token (Authorization: Bearer …)'];
-    if (!jsonContent(req)) return [403, 'Control takes Content-Type: application/json'];
-    return null;
-  }
-
-  async function controlCall(req: IncomingMessage, res: ServerResponse, name: string) {
-    const route = Object.hasOwn(CONTROL_ROUTES, name) ? CONTROL_ROUTES[name] : undefined;
-    const refusal = controlRefusal(req);
-    if (refusal) return sendJson(res, refusal[0], { ok: false, error: refusal[1] });
-    if (!route) return sendJson(res, 404, { ok: false, error: 'Unknown control call' });
-    const body = await readBody(req, CONTROL_BODY_BYTES);
-    const request = body && body.length === 0 ? {} : body && parseJsonObject(body);
-    if (!request) return sendJson(res, 400, { ok: false, error: 'Request must be a JSON object' });
-    try {
-      sendJson(res, 200, { ok: true, ...(await route(control, request)) });
-    } catch (e) {
-      if (!(e instanceof ControlError)) throw e;
-      sendJson(res, 400, { ok: false, error: e.message });
-    }
-  }
-
   /** A photo is served at a signed link that still lives, or at its address to a logged-in admin page. */
   async function photo(req: IncomingMessage, res: ServerResponse, key: string, search: URLSearchParams) {
     if (!isPhotoKey(key)) return send(res, 404, 'text/plain; charset=utf-8', 'No such photo');
@@ -505,9 +468,9 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       if (method !== 'POST') return sendJson(res, 405, { ok: false, error: 'Use POST' });
       return device(req, res, endpoint, note);
     }
-    if (path.startsWith(CONTROL_PREFIX)) {
+    if (switches && path.startsWith(CONTROL_PREFIX)) {
       if (method !== 'POST') return sendJson(res, 405, { ok: false, error: 'Use POST' });
-      return controlCall(req, res, path.slice(CONTROL_PREFIX.length));
+      return switches.control(req, res, path.slice(CONTROL_PREFIX.length), port);
     }
     if (method === 'GET' && path.startsWith(PHOTO_PREFIX)) return photo(req, res, path.slice(PHOTO_PREFIX.length), search);
     if (method === 'GET' && path === `${API_PATH}/app/download`) return download(res);
@@ -564,15 +527,12 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   let closing: Promise<void> | null = null;
   return {
     ...control,
-    holdRequest: holds.holdRequest,
-    releaseHeld: holds.releaseHeld,
     url: origin,
     baseUrl: `${origin}${API_PATH}`,
     port: address.port,
-    controlToken,
     close() {
       closing ??= new Promise<void>((resolve) => {
-        holds.releaseHeld();
+        switches?.releaseHeld();
         server.close(() => {
           lines.flush();
           void (ownStore?.close() ?? Promise.resolve()).then(() => resolve());

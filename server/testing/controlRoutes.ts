@@ -1,13 +1,21 @@
 // The control API over HTTP: POST "/control/{name}" with a JSON object whose
 // members are the method's arguments; the answer is `{ ok: true, … }` or
 // `{ ok: false, error }`. Only callers on this machine that show the control
-// token are served (server/http/surveyServer.ts checks them).
+// token are served (controlApi.ts checks them).
+import type { DeviceEndpoint } from '@/contract/deviceApi';
 import type { SurveyControl } from '@/server/admin/control';
-import type { TileFault } from '@/server/tiles';
-import type { DeviceEndpoint, Fault, PublishFormInput, UpdateOfferInput } from '@/server/types';
+import type { TileControl, TileFault } from '@/server/testing/tileFaults';
+import type { Fault, PublishFormInput, UpdateOfferInput } from '@/server/types';
 import type { Json } from '@/server/validate';
 
-type ControlRoute = (control: SurveyControl, body: Json) => Json | Promise<Json>;
+/** What the control API drives: the admin's operations, the fault switches and the demo tiles' switches. */
+export interface TestControl extends SurveyControl, TileControl {
+  /** Fault switches are this process's own: a test's or a demo's, not an organisation's state. */
+  setFault(endpoint: DeviceEndpoint, fault: Fault | null): void;
+  clearFaults(): void;
+}
+
+type ControlRoute = (control: TestControl, body: Json) => Json | Promise<Json>;
 
 const MAX_PHOTOS_WITH_BYTES = 200;
 

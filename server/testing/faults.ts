@@ -1,6 +1,7 @@
 // Fault switches: make one device endpoint misbehave, for good or for its next N requests.
 import { ControlError } from '@/server/errors';
-import { DEVICE_ENDPOINTS, isDeviceEndpoint, type AnyDeviceReply, type DeviceEndpoint } from '@/contract/deviceApi';
+import { DEVICE_ENDPOINTS, isDeviceEndpoint, type DeviceEndpoint } from '@/contract/deviceApi';
+import type { FaultAction, FaultSwitches } from '@/server/http/switches';
 import type { Fault, FaultKind } from '@/server/types';
 
 export const FAULT_KINDS: readonly FaultKind[] = [
@@ -21,15 +22,6 @@ interface ActiveFault {
   /** Requests left before the fault clears itself; null for no limit. */
   remaining: number | null;
 }
-
-/** What the server does instead of (or after) answering normally. */
-export type FaultAction =
-  | { type: 'send'; status: number; contentType: string; body: string }
-  | { type: 'reset' }
-  | { type: 'stall' }
-  | { type: 'rewrite'; rewrite: (answer: AnyDeviceReply) => Readonly<Record<string, unknown>> };
-
-export { isDeviceEndpoint };
 
 function activate(endpoint: DeviceEndpoint, fault: Fault): ActiveFault {
   const spec = typeof fault === 'string' ? { kind: fault } : fault;
@@ -84,11 +76,7 @@ function actionOf(fault: ActiveFault): FaultAction {
   }
 }
 
-export interface FaultTable {
-  set(endpoint: DeviceEndpoint, fault: Fault | null): void;
-  clear(): void;
-  /** The faults set now, by endpoint, with the requests each has left (null: no limit). */
-  list(): { endpoint: DeviceEndpoint; kind: FaultKind; remaining: number | null }[];
+export interface FaultTable extends FaultSwitches {
   /** The action for one request to the endpoint, counting it against `times`; null when none is set. */
   take(endpoint: DeviceEndpoint): FaultAction | null;
 }
@@ -96,6 +84,7 @@ export interface FaultTable {
 export function createFaultTable(): FaultTable {
   const faults = new Map<DeviceEndpoint, ActiveFault>();
   return {
+    kinds: FAULT_KINDS,
     set(endpoint, fault) {
       if (!isDeviceEndpoint(endpoint)) throw new ControlError(`unknown endpoint; use one of ${DEVICE_ENDPOINTS.join(', ')}`);
       if (fault === null) faults.delete(endpoint);

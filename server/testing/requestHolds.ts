@@ -3,9 +3,10 @@
 // after it has acted, and the test is told, so it can kill the phone then.
 import type { Socket } from 'node:net';
 
-import type { DeviceEndpoint } from '@/server/types';
+import type { DeviceEndpoint } from '@/contract/deviceApi';
+import type { HoldMoment, RequestPassage } from '@/server/http/switches';
 
-export type HoldMoment = 'before' | 'after';
+export type { HoldMoment };
 
 export interface HoldRequest {
   /** The n-th device request (from 1) that arrives after the hold is set. */
@@ -37,11 +38,6 @@ export interface RequestHolds {
   holdRequest(hold: HoldRequest): Promise<HeldRequest>;
   /** Lets every held request go on, and drops holds not reached yet. */
   releaseHeld(): void;
-}
-
-/** What the server does with one device request: wait at each moment it reaches; false: drop it. */
-export interface RequestPassage {
-  at(moment: HoldMoment): Promise<boolean>;
 }
 
 const PASS_FREELY: RequestPassage = { at: () => Promise.resolve(true) };

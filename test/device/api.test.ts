@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { heldBackText, MAX_RETRY_AFTER_MS, REPLY_LIMITS, REQUEST_LIMITS, bulkLimitMs, retryAfterMs, type ApiClient } from '@/device/api';
 import { createCore, createFoundation, type Foundation } from '@/core/createCore';
 import { createWebHttp } from '@/platform/web/http';
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { captureLogs } from '@/test/helpers/logs';
 import { testPlatform } from '@/test/helpers/platform';
 import { scriptedServer, type Scripted } from '@/test/helpers/scriptedServer';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { barangayCount } from '@/device/barangays';
-import { barangaysOf, createSurveyServer, type Fault, type SurveyServer } from '@/server';
+import { barangaysOf, createSurveyServer, type Fault, type SurveyServer } from '@/server/testing';
 import { createCore } from '@/core/createCore';
 import { captureLogs } from '@/test/helpers/logs';
 import { testPlatform } from '@/test/helpers/platform';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { buildWebApp, WEB_BUILD_SETTINGS, webAppSourceHash } from '@/server/webApp/build';
 import { createWebApp, SERVICE_WORKER_PATH } from '@/server/webApp/serve';
 

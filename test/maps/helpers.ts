@@ -2,7 +2,7 @@ import { after } from 'node:test';
 
 import { createFiles } from '@/device/files';
 import { createOfflineMapPack, type TileSettings } from '@/maps';
-import { createSurveyServer } from '@/server';
+import { createSurveyServer } from '@/server/testing';
 import { testPlatform } from '@/test/helpers/platform';
 
 /** A phone with a map pack pointed at a fresh stand-in server, pauses off. */

@@ -4,7 +4,7 @@ import { after, before } from 'node:test';
 import { createFoundation } from '@/core/createCore';
 import { createMessages } from '@/messages';
 import type { NodePlatformOptions } from '@/platform/node';
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { testPlatform } from '@/test/helpers/platform';
 
 /** One stand-in server for the test file; `lines` holds its request log. */

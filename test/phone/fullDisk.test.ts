@@ -12,7 +12,7 @@ import { after, before, it } from 'node:test';
 import { promisify } from 'node:util';
 
 import { DISK_FULL } from '@/device/diskFull';
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { HOUSEHOLD_SURVEY } from '@/server/samples';
 import { cliPhone } from './cliPhone';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
 
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { HOUSEHOLD_SURVEY } from '@/server/samples';
 import { cliPhone, cliPhoneRaw, startCliPhone } from './cliPhone';
 

@@ -13,7 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 
 import { startPostgres, type PostgresCluster } from '@/scripts/postgresCluster';
-import { createSurveyServer } from '@/server';
+import { createSurveyServer } from '@/server/testing';
 import { createAdminAuth, newAccount, SESSION_COOKIE } from '@/server/admin/auth';
 import { ADMIN_ENDPOINTS } from '@/server/admin/endpoints';
 import { accountName, hashPassword, passwordProblem, verifyPassword } from '@/server/admin/passwords';

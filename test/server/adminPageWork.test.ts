@@ -9,7 +9,7 @@ import { after, before, it } from 'node:test';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { newAccount } from '@/server/admin/auth';
 import { HOUSEHOLD_SURVEY } from '@/server/samples';
 import { createSqliteStore, type SqliteStore } from '@/server/store/sqliteStore';

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { accountDelayMs, createLoginBudget } from '@/server/admin/loginBudget';
 import { photoKey } from '@/server/http/device/photoNames';
 import { LOGIN_ACCOUNT_DELAY_MAX_MS, LOGIN_ACCOUNT_FREE_FAILURES, MAX_RAW_CSV_COLUMNS } from '@/server/limits';

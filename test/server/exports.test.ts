@@ -13,7 +13,7 @@ import ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
 import type { Browser } from 'playwright-core';
 
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { deviceFolder, photoKey } from '@/server/http/device/photoNames';
 import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
 import { createSqliteStore, type SqliteStore } from '@/server/store/sqliteStore';

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 
 import ExcelJS from 'exceljs';
 
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { jsonErrorPlace } from '@/server/admin/jsonPlace';
 import { ADMIN_BODY_BYTES, FORM_FILE_BYTES } from '@/server/limits';
 import { createTemporaryStore } from '@/server/store/sqliteStore';

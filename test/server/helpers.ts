@@ -1,7 +1,7 @@
 // Starts a stand-in server for one test file and talks to it with plain fetch.
 import { after, before } from 'node:test';
 import { bearer, DEVICE_HEADER } from '@/contract/wire';
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 
 export interface Reply {
   status: number;

@@ -17,7 +17,7 @@ import {
   NOTIFICATIONS_REPLY_BYTES,
 } from '@/contract/limits';
 import { startPostgres, type PostgresCluster } from '@/scripts/postgresCluster';
-import { createSurveyServer, type SurveyServer, type SurveyStore } from '@/server';
+import { createSurveyServer, type SurveyServer, type SurveyStore } from '@/server/testing';
 import { createPgStore } from '@/server/store/pgStore';
 import { deviceHeaders, postTo } from './helpers';
 

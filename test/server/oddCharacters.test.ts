@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { unzipSync } from 'fflate';
 
 import { startPostgres, type PostgresCluster } from '@/scripts/postgresCluster';
-import { createSurveyServer } from '@/server';
+import { createSurveyServer } from '@/server/testing';
 import { createPgStore } from '@/server/store/pgStore';
 import { createSqliteStore } from '@/server/store/sqliteStore';
 import type { SurveyStore } from '@/server/store/store';

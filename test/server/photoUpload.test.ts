@@ -11,7 +11,7 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { SERVER_UPLOAD_LIMITS } from '@/contract/limits';
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { photoKey } from '@/server/http/device/photoNames';
 import { nodePhotoDisk, type PhotoDisk } from '@/server/store/photoFiles';
 import { createSqliteStore } from '@/server/store/sqliteStore';

@@ -11,7 +11,7 @@ import { after, before, it } from 'node:test';
 
 import type { Browser, Frame, Page } from 'playwright-core';
 
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { chromiumPath, launchBrowser } from '@/test/renderer/harness';
 import { workbook, xlsxBytes } from '@/test/helpers/xlsform';
 

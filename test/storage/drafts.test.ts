@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { createCore, type Core } from '@/core/createCore';
 import { bootInterview, createInterviewSession, type BootResult } from '@/interview/session';
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { formFolderName } from '@/device/files';
 import { createDraftStore, EARLIER_DRAFT_ID } from '@/storage/drafts';
 import { testPlatform } from '@/test/helpers/platform';

@@ -2,7 +2,7 @@ import { after, before } from 'node:test';
 
 import { createFoundation } from '@/core/createCore';
 import { createOfflineMapPack } from '@/maps';
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { createResponseStore, createSurveyRepo } from '@/storage';
 import { createDraftStore } from '@/storage/drafts';
 import { testPlatform } from '@/test/helpers/platform';

@@ -9,7 +9,7 @@ import { after, describe, it } from 'node:test';
 
 import { REQUEST_LIMITS } from '@/device/api';
 import { PHONE_BATCH_ANSWERS, PHONE_BATCH_BYTES, SERVER_BATCH_BYTES } from '@/contract/limits';
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { createSqliteStore } from '@/server/store/sqliteStore';
 import { createSyncEngine } from '@/sync/engine';
 import { NO_TERMS } from '@/sync/serverTerms';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { bulkLimitMs } from '@/device/api';
-import type { DeviceEndpoint, Fault } from '@/server';
+import type { DeviceEndpoint, Fault } from '@/server/testing';
 import { UPLOAD_FAILED } from '@/sync/texts';
 import { queueAnswer, serverDocs, standInServer, syncPhone, TEST_LIMITS } from './helpers';
 

@@ -4,7 +4,7 @@ import { after, before } from 'node:test';
 import type { RequestLimits, SubmitAnswer, UploadAnswer } from '@/device/api';
 import { ANSWERS } from '@/device/apiAnswers';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { createSyncEngine, type SyncEngineDeps } from '@/sync/engine';
 import type { SyncProgress } from '@/sync/progress';
 import { createCore } from '@/core/createCore';

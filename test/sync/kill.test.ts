@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { createNodePlatform } from '@/platform/node';
-import type { SurveyServer } from '@/server';
+import type { SurveyServer } from '@/server/testing';
 import { createCore } from '@/core/createCore';
 import { FORM, photoBytes, queueAnswer, serverDocs, standInServer } from './helpers';
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 
 import type { Http } from '@/platform/types';
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { createTemporaryStore } from '@/server/store/sqliteStore';
 import { FORM, queueAnswer, syncPhone } from './helpers';
 

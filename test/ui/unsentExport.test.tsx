@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { unzipSync } from 'fflate';
 
 import { createCore, type Core } from '@/core/createCore';
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { CoreProvider } from '@/ui/CoreProvider';
 import { HomeScreen } from '@/ui/home/HomeScreen';
 import { UploadProgressSheet } from '@/ui/home/UploadProgressSheet';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import type { Core } from '@/core/createCore';
-import type { StoredResponse, SurveyServer } from '@/server';
+import type { StoredResponse, SurveyServer } from '@/server/testing';
 import { ARTEFACTS } from '@/test/helpers/cache';
 
 declare global {

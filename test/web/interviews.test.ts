@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Frame, Page } from 'playwright-core';
 
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { createWebApp } from '@/server/webApp/serve';
 import { chromiumPath } from '@/test/renderer/harness';
 import { arrived, formFrame, registeredPhone, shot } from './browserPhone';

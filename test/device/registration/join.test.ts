@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { Clock } from '@/platform/types';
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { createCore } from '@/core/createCore';
 import { createJoin, JOIN_TEXTS, type JoinDeps } from '@/device/registration/join';
 import { testPlatform } from '@/test/helpers/platform';

@@ -7,7 +7,7 @@ import { Alert, RefreshControl, Text, type AlertButton } from 'react-native';
 
 import { createOfflineMapPack } from '@/maps';
 import { systemClock } from '@/platform/clock';
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { createCore, type Core } from '@/core/createCore';
 
 import { UpdateBanner } from '@/ui/home/HomeCards';

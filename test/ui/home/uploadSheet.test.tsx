@@ -2,7 +2,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, StyleSheet, type AlertButton } from 'react-native';
 
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { createCore } from '@/core/createCore';
 import { colors } from '@/ui/components/colors';
 import { UploadProgressSheet } from '@/ui/home/UploadProgressSheet';

@@ -2,7 +2,7 @@ import { Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
 import { Alert, RefreshControl, StyleSheet, Text, type AlertButton } from 'react-native';
 
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { createCore } from '@/core/createCore';
 import { colors } from '@/ui/components/colors';
 import { MessagesScreen } from '@/ui/messages/MessagesScreen';

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { services } from '@/test/ui/helpers/nodeAppCore';
 
 jest.mock('@/ui/appCore', () => jest.requireActual('@/test/ui/helpers/nodeAppCore'));

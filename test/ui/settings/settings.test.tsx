@@ -8,7 +8,7 @@ import { Alert, Modal, Share, StyleSheet, Text, type AlertButton } from 'react-n
 import QRCode from 'react-native-qrcode-svg';
 
 import { DEFAULT_API_URL } from '@/device/config';
-import { createSurveyServer, type SurveyServer } from '@/server';
+import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { createCore, type CoreOptions } from '@/core/createCore';
 import { SettingsScreen } from '@/ui/settings/SettingsScreen';
 import type { Http } from '@/platform/types';

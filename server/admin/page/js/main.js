@@ -36,13 +36,16 @@ function showLogin(notice) {
   $('password').focus();
 }
 
-function mount(me) {
-  const key = me.name + '/' + me.role;
+function mount(s) {
+  const me = s.me;
+  // A section the server does not offer (the fault switches of an organisation's server) is not mounted.
+  const offered = SECTIONS.filter((section) => section.roles.includes(me.role) && (!section.available || section.available(s)));
+  const key = me.name + '/' + me.role + '/' + offered.map((section) => section.name).join(',');
   if (mountedFor === key) return;
   const box = $('sections');
   box.textContent = '';
   shown = {};
-  mounted = SECTIONS.filter((section) => section.roles.includes(me.role));
+  mounted = offered;
   for (const section of mounted) {
     const root = section.mount(me);
     // What only admins may use is not even in a supervisor's page.
@@ -54,7 +57,7 @@ function mount(me) {
 }
 
 function showAdmin(s) {
-  mount(s.me);
+  mount(s);
   signedIn = true;
   $('login').hidden = true;
   $('admin').hidden = false;

@@ -1,10 +1,13 @@
 // Fault switches: make one device endpoint misbehave, to watch the app cope.
+// Only a server started for tests or the demo has them (its state says
+// them); an organisation's page has no such section.
 import { $, card, el, fillSelect, onSubmit } from '../dom.js';
 import { act } from '../ui.js';
 
 export default {
   name: 'faults',
   roles: ['admin'],
+  available: (s) => Array.isArray(s.faults),
   mount() {
     const root = card(`
       <section class="card" id="faults-card">
