@@ -125,6 +125,17 @@ export const PG_MIGRATIONS: readonly (string | readonly string[])[] = [
   CREATE TABLE audit_marks (once text PRIMARY KEY, at bigint NOT NULL);
   CREATE INDEX audit_marks_at ON audit_marks (at);
   `,
+  // 10: texts a phone or an admin writes in words (a message, a phone's app version, the audit log's entries) as their
+  // UTF-8 bytes, which may hold a NUL character that text cannot; a phone's name, which the database searches, stays
+  // text (a NUL read as U+FFFD there) with its exact bytes beside it when it holds one.
+  `
+  ALTER TABLE messages ALTER COLUMN title TYPE bytea USING convert_to(title, 'UTF8');
+  ALTER TABLE messages ALTER COLUMN body TYPE bytea USING convert_to(body, 'UTF8');
+  ALTER TABLE device_status ALTER COLUMN "appVersion" TYPE bytea USING convert_to("appVersion", 'UTF8');
+  ALTER TABLE audit_log ALTER COLUMN target TYPE bytea USING convert_to(target, 'UTF8');
+  ALTER TABLE audit_log ALTER COLUMN detail TYPE bytea USING convert_to(detail, 'UTF8');
+  ALTER TABLE devices ADD COLUMN "nameBytes" bytea;
+  `,
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction, while holding the advisory lock. */

@@ -27,6 +27,16 @@ export type PgStore = SurveyStore & { pool: pg.Pool };
 /** The advisory lock under which the first account is added and admins are disabled. */
 const ACCOUNTS_LOCK = 7_146_820_512;
 
+/**
+ * Text as PostgreSQL's bytea holds it: its UTF-8 bytes, as SQLite keeps a
+ * text, NUL characters included (which a text column refuses).
+ */
+const utf8 = (text: string): Buffer => Buffer.from(text, 'utf8');
+/** A name as the text column searched holds it (a NUL as U+FFFD), and its exact bytes when they differ. */
+const nameColumns = (name: string): [string, Buffer | null] => (name.includes('\u0000') ? [name.replaceAll('\u0000', '\ufffd'), utf8(name)] : [name, null]);
+/** A name read back from its two columns. */
+const nameOf = (row: Row): string => String(row.nameBytes ?? row.name);
+
 const WAITING_PHOTOS = `SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM photos p
   WHERE p."deviceId" = $1 AND p.key <> $2
     AND NOT EXISTS (SELECT 1 FROM responses r WHERE r."deviceId" = p."deviceId" AND r."responseId" = p."responseId")`;
@@ -138,8 +148,8 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
       await run('INSERT INTO devices ("deviceId") VALUES ($1) ON CONFLICT DO NOTHING', [deviceId]);
     },
     async registerDevice(deviceId, name) {
-      await run(`INSERT INTO devices ("deviceId", name, registered) VALUES ($1, $2, true)
-        ON CONFLICT ("deviceId") DO UPDATE SET name = excluded.name, registered = true`, [deviceId, name]);
+      await run(`INSERT INTO devices ("deviceId", name, "nameBytes", registered) VALUES ($1, $2, $3, true)
+        ON CONFLICT ("deviceId") DO UPDATE SET name = excluded.name, "nameBytes" = excluded."nameBytes", registered = true`, [deviceId, ...nameColumns(name)]);
     },
     async unregisterDevice(deviceId) {
       await run('UPDATE devices SET registered = false, "pairedAt" = NULL WHERE "deviceId" = $1', [deviceId]);
@@ -200,7 +210,7 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
       return { total, devices: await devicesOf(found) };
     },
     deviceNames: async (ids) =>
-      new Map((await rows('SELECT "deviceId", name FROM devices WHERE "deviceId" = ANY($1::text[])', [[...ids]])).map((r) => [String(r.deviceId), String(r.name)])),
+      new Map((await rows('SELECT "deviceId", name, "nameBytes" FROM devices WHERE "deviceId" = ANY($1::text[])', [[...ids]])).map((r) => [String(r.deviceId), nameOf(r)])),
     registeredDeviceIds: async () => (await rows('SELECT "deviceId" FROM devices WHERE registered ORDER BY seq')).map((r) => String(r.deviceId)),
     registeredCount: async () => Number((await one('SELECT COUNT(*) AS n FROM devices WHERE registered'))!.n),
     listDevices: async () => devicesOf(await rows('SELECT * FROM devices ORDER BY seq')),
@@ -342,7 +352,7 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     listPhotos: async () => (await rows('SELECT * FROM photos ORDER BY seq')).map(photoOf),
 
     async addMessage(message) {
-      const row = (await one('INSERT INTO messages (target, title, body, at) VALUES ($1, $2, $3, $4) RETURNING id', [message.target, message.title, message.body, message.at]))!;
+      const row = (await one('INSERT INTO messages (target, title, body, at) VALUES ($1, $2, $3, $4) RETURNING id', [message.target, utf8(message.title), utf8(message.body), message.at]))!;
       return { ...message, id: Number(row.id) };
     },
     messagesFor: async (deviceId, { afterId, limit }) =>
@@ -358,9 +368,9 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
       const out = new Map<number, { count: number; names: string[] }>();
       for (const r of await rows('SELECT "messageId", COUNT(*) AS n FROM read_marks WHERE "messageId" = ANY($1::integer[]) GROUP BY "messageId"', [[...ids]])) {
         const id = Number(r.messageId);
-        const names = await rows(`SELECT CASE WHEN d.name <> '' THEN d.name ELSE r."deviceId" END AS who
+        const names = await rows(`SELECT r."deviceId", COALESCE(d.name, '') AS name, d."nameBytes"
           FROM read_marks r LEFT JOIN devices d ON d."deviceId" = r."deviceId" WHERE r."messageId" = $1 ORDER BY r.seq LIMIT $2`, [id, limit]);
-        out.set(id, { count: Number(r.n), names: names.map((n) => String(n.who)) });
+        out.set(id, { count: Number(r.n), names: names.map((n) => nameOf(n) || String(n.deviceId)) });
       }
       return out;
     },
@@ -395,7 +405,7 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
           at = excluded.at`,
         [
           d.deviceId, q?.pending ?? null, q?.blocked ?? null, q?.oldestPendingAt ?? null, q ? JSON.stringify(q.blockedReasons) : null, q?.at ?? null,
-          d.appVersion, d.freeMb, d.at, q?.byForm ? JSON.stringify(q.byForm) : null,
+          d.appVersion === null ? null : utf8(d.appVersion), d.freeMb, d.at, q?.byForm ? JSON.stringify(q.byForm) : null,
         ]);
     },
     deviceStatusOf: async (ids) =>
@@ -482,14 +492,14 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     },
 
     async addAudit(e) {
-      await run('INSERT INTO audit_log (at, account, action, target, detail, address) VALUES ($1, $2, $3, $4, $5, $6)', [e.at, e.account, e.action, e.target, e.detail, e.address]);
+      await run('INSERT INTO audit_log (at, account, action, target, detail, address) VALUES ($1, $2, $3, $4, $5, $6)', [e.at, e.account, e.action, utf8(e.target), utf8(e.detail), e.address]);
     },
     addAuditOnce: (e, once, at) =>
       inTransaction(async (client) => {
         await client.query('DELETE FROM audit_marks WHERE at < $1', [at - 24 * 3600_000]);
         const marked = await client.query('INSERT INTO audit_marks (once, at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [once, at]);
         if (marked.rowCount !== 1) return false;
-        await client.query('INSERT INTO audit_log (at, account, action, target, detail, address) VALUES ($1, $2, $3, $4, $5, $6)', [e.at, e.account, e.action, e.target, e.detail, e.address]);
+        await client.query('INSERT INTO audit_log (at, account, action, target, detail, address) VALUES ($1, $2, $3, $4, $5, $6)', [e.at, e.account, e.action, utf8(e.target), utf8(e.detail), e.address]);
         return true;
       }),
     auditLog: async ({ account, before, limit }) =>

@@ -57,7 +57,8 @@ export const messageOf = (row: Row): Message => ({
 export function deviceOf(row: Row, assigned: string[], readIds: number[]): DeviceRecord {
   return {
     deviceId: String(row.deviceId),
-    name: String(row.name),
+    // PostgreSQL keeps a name holding a NUL character as its bytes beside the text it searches.
+    name: String(row.nameBytes ?? row.name),
     registered: row.registered === 1 || row.registered === true,
     pairedAt: (row.pairedAt as string | null) ?? null,
     province: (row.province as string | null) ?? null,
@@ -146,7 +147,7 @@ export const deviceStatusOf = (row: Row): DeviceStatus => ({
           byForm: byFormOf(row.byForm),
           at: String(row.queueAt),
         },
-  appVersion: (row.appVersion as string | null) ?? null,
+  appVersion: row.appVersion === null || row.appVersion === undefined ? null : String(row.appVersion),
   freeMb: row.freeMb === null || row.freeMb === undefined ? null : Number(row.freeMb),
   at: String(row.at),
 });
