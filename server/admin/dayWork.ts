@@ -4,7 +4,7 @@
 import { DAY_WORK_DAYS, DAY_WORK_PAGE_SIZE } from '@/server/limits';
 import type { SurveyStore } from '@/server/store/store';
 import type { Json } from '@/server/validate';
-import { philippineDay, philippineDayStart } from '@/server/admin/answerTable';
+import { philippineDay, philippineDayStart } from '@/server/admin/answers/days';
 
 export async function dayWork(store: SurveyStore, now: number, query: URLSearchParams): Promise<Json> {
   const today = philippineDay(now);

@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { createSurveyServer, type SurveyServer } from '@/server/testing';
-import { philippineDayStart } from '@/server/admin/answerTable';
+import { philippineDayStart } from '@/server/admin/answers/days';
 import { photoKey } from '@/server/http/device/photoNames';
 import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
 import { createSqliteStore, type SqliteStore } from '@/server/store/sqliteStore';

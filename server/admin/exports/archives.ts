@@ -7,7 +7,8 @@ import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 
 import type { SurveyStore } from '@/server/store/store';
 import { csvCell } from '@/server/admin/csv';
-import { answerPages, photoPath, type AnswerSet } from '@/server/admin/exports/answerSet';
+import { photoPath } from '@/server/admin/answers/rows';
+import { answerPages, type AnswerSet } from '@/server/admin/answers/set';
 import type { Download } from '@/server/admin/exports/download';
 import { layoutOf, type TableColumn, type Value } from '@/server/admin/exports/layout';
 

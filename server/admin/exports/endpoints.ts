@@ -8,16 +8,15 @@ import type { ServerResponse } from 'node:http';
 
 import { ControlError } from '@/server/errors';
 import { EXPORTS_AT_ONCE, MAP_ANSWERS_SHOWN } from '@/server/limits';
-import { barangayName } from '@/server/places/barangays';
 import { photoLinks } from '@/server/http/photoLinks';
 import type { SurveyStore } from '@/server/store/store';
-import { idText, isObject, type Json } from '@/server/validate';
-import { tableForm } from '@/server/admin/answerTable';
+import { idText, type Json } from '@/server/validate';
+import { formOfQuery } from '@/server/admin/answers/form';
+import { answerRows, rowView } from '@/server/admin/answers/rows';
+import { answerSet, type AnswerSet } from '@/server/admin/answers/set';
 import { publicBaseOf } from '@/server/admin/api';
 import { auditExport, auditView } from '@/server/admin/downloadAudit';
 import { EVERYONE, type AdminCall, type AdminEndpoint, type FileReply } from '@/server/admin/call';
-import { cellsOf } from '@/server/admin/formColumns';
-import { answerSet, type AnswerSet } from '@/server/admin/exports/answerSet';
 import { writeCsvZip, writePhotosZip, ZIP_TYPE } from '@/server/admin/exports/archives';
 import { downloadName, startDownload, type Download } from '@/server/admin/exports/download';
 import { GEOJSON_TYPE, mapPoints, writeGeoJson } from '@/server/admin/exports/positions';
@@ -83,31 +82,13 @@ const rawCsv: AdminEndpoint = {
 
 /** One answer of a form with its cells, for the map's click. */
 async function oneAnswer(store: SurveyStore, query: URLSearchParams): Promise<Json> {
-  const form = await tableForm(store, (query.get('form') ?? '').trim());
+  const form = await formOfQuery(store, query);
   const deviceId = idText(query.get('device'));
   const responseId = idText(query.get('response'));
   const found = deviceId && responseId ? await store.getResponse(deviceId, responseId) : null;
   if (!found || found.document.surveyId !== form.surveyId) throw new ControlError('No such answer');
-  const photos = await store.photosOf([{ deviceId: found.deviceId, responseId: String(found.document.responseId) }]);
-  const names = await store.deviceNames([found.deviceId]);
-  const answers = isObject(found.document.answers) ? found.document.answers : {};
-  const text = (name: string) => (typeof found.document[name] === 'string' ? found.document[name] : null);
-  return {
-    columns: form.columns,
-    answer: {
-      responseId: String(found.document.responseId),
-      deviceId: found.deviceId,
-      phone: names.get(found.deviceId) || found.deviceId,
-      version: found.document.surveyVersion ?? null,
-      receivedAt: found.receivedAt,
-      startedAt: text('startedAt'),
-      completedAt: text('completedAt'),
-      cells: cellsOf(form.columns, answers, {
-        barangayName,
-        photos: (q) => photos.filter((p) => p.questionId === q).sort((a, b) => a.photoIndex - b.photoIndex),
-      }),
-    },
-  };
+  const [row] = await answerRows(store, [found], { columns: form.columns });
+  return { columns: form.columns, answer: rowView(row!) };
 }
 
 export const EXPORT_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {

@@ -10,8 +10,9 @@
 // Positions are latitude, longitude and accuracy; photos the names of their
 // files in the photos' archive; a repeat group, in the answers' table, the
 // number of its entries.
-import type { Cell, Column } from '@/server/admin/formColumns';
-import { photoPath, type ExportAnswer } from '@/server/admin/exports/answerSet';
+import type { Cell, Column } from '@/server/admin/answers/columns';
+import { philippineTime } from '@/server/admin/answers/days';
+import { photoPath, type AnswerRow } from '@/server/admin/answers/rows';
 
 export type Value = string | number | Date | null;
 export type ValueKind = 'text' | 'number' | 'time';
@@ -27,18 +28,7 @@ export interface TableColumn {
 export interface TablePlan {
   name: string;
   columns: TableColumn[];
-  rows(answer: ExportAnswer): Value[][];
-}
-
-const PHILIPPINES_OFFSET_MS = 8 * 3600_000;
-
-/**
- * A time as the Philippines read it: a Date whose UTC fields are the time in
- * Asia/Manila (UTC+8 all year), as a workbook keeps times without a zone.
- */
-export function philippineTime(iso: string | null): Date | null {
-  const ms = iso === null ? NaN : Date.parse(iso);
-  return Number.isFinite(ms) ? new Date(ms + PHILIPPINES_OFFSET_MS) : null;
+  rows(answer: AnswerRow): Value[][];
 }
 
 const CODED = new Set(['choice', 'choices', 'boolean', 'barangay']);
@@ -47,7 +37,7 @@ interface Part {
   header: string;
   kind: ValueKind;
   width: number;
-  value(cell: Cell, answer: ExportAnswer): Value;
+  value(cell: Cell, answer: AnswerRow): Value;
 }
 
 const number = (text: string): Value => {

@@ -2,8 +2,9 @@
 // position answer (those in repeat groups too), written as it is read; and
 // as the points the admin page's map shows, the newest answers' only.
 import type { SurveyStore } from '@/server/store/store';
-import type { Cell, Column } from '@/server/admin/formColumns';
-import { answerPages, type AnswerSet, type ExportAnswer } from '@/server/admin/exports/answerSet';
+import type { Cell, Column } from '@/server/admin/answers/columns';
+import type { AnswerRow } from '@/server/admin/answers/rows';
+import { answerPages, type AnswerSet } from '@/server/admin/answers/set';
 import type { Download } from '@/server/admin/exports/download';
 
 export const GEOJSON_TYPE = 'application/geo+json';
@@ -43,7 +44,7 @@ export function positionsOf(columns: readonly Column[], cells: Record<string, Ce
   return found;
 }
 
-function feature(answer: ExportAnswer, surveyId: string, p: Position): string {
+function feature(answer: AnswerRow, surveyId: string, p: Position): string {
   return JSON.stringify({
     type: 'Feature',
     geometry: { type: 'Point', coordinates: [p.lon, p.lat] },

@@ -4,28 +4,20 @@
 // (answers that arrive meanwhile are left out), read twice a page at a time:
 // once for the columns, once for the rows. A set whose answers name more
 // members than any form has keeps the rest in one last column, as JSON.
-// Photo addresses in the answers are written as signed links.
+// Photo addresses in the answers are written as signed links. Each row's
+// phone is the answer pipeline's (answers/rows.ts), as in every export.
 import { MAX_RAW_CSV_COLUMNS } from '@/server/limits';
 import type { PhotoLinks } from '@/server/http/photoLinks';
 import type { ListedResponse, SurveyStore } from '@/server/store/store';
 import { isObject } from '@/server/validate';
 import { csvCell } from '@/server/admin/csv';
-import { EXPORT_PAGE_SIZE } from '@/server/admin/exports/answerSet';
+import { answerRows } from '@/server/admin/answers/rows';
+import { storedPages } from '@/server/admin/answers/set';
 import type { Download } from '@/server/admin/exports/download';
 
 const FIXED = ['receivedAt', 'phone', 'deviceId', 'surveyId', 'surveyVersion', 'responseId'] as const;
 /** The last column's header when the answers name more members than the file has columns for. */
 export const MORE_MEMBERS = '(more answers)';
-
-async function* pages(store: SurveyStore, surveyId: string | undefined, through: number): AsyncGenerator<ListedResponse[]> {
-  for (let after = 0; ; ) {
-    const page = await store.responsesInOrder({ ...(surveyId === undefined ? {} : { surveyId }), after, through, limit: EXPORT_PAGE_SIZE });
-    if (page.length === 0) return;
-    yield page;
-    after = page[page.length - 1]!.seq;
-    if (page.length < EXPORT_PAGE_SIZE) return;
-  }
-}
 
 const answersOf = (r: ListedResponse) => (isObject(r.document.answers) ? r.document.answers : {});
 const line = (cells: readonly unknown[]) => `${cells.map(csvCell).join(',')}\r\n`;
@@ -36,7 +28,7 @@ export async function writeRawCsv(store: SurveyStore, surveyId: string | undefin
   const columns: string[] = [];
   const seen = new Set<string>();
   let more = false;
-  for await (const page of pages(store, surveyId, through)) {
+  for await (const page of storedPages(store, surveyId, through)) {
     for (const r of page) {
       for (const key of Object.keys(answersOf(r))) {
         if (seen.has(key)) continue;
@@ -49,17 +41,18 @@ export async function writeRawCsv(store: SurveyStore, surveyId: string | undefin
     if (download.gone()) return;
   }
   await download.write(line([...FIXED, ...columns, ...(more ? [MORE_MEMBERS] : [])]));
-  for await (const page of pages(store, surveyId, through)) {
-    const names = await store.deviceNames([...new Set(page.map((r) => r.deviceId))]);
+  for await (const page of storedPages(store, surveyId, through)) {
+    const rows = await answerRows(store, page);
     let text = '';
-    for (const r of page) {
-      const answers = answersOf(r);
+    for (const [i, r] of page.entries()) {
+      const row = rows[i]!;
+      const answers = row.answers;
       const shown = (value: unknown) => links.relink(value, r.deviceId);
       const rest = more ? Object.fromEntries(Object.entries(answers).filter(([key]) => !seen.has(key))) : null;
       text += line([
-        r.receivedAt,
-        names.get(r.deviceId) ?? '',
-        r.deviceId,
+        row.receivedAt,
+        row.phone,
+        row.deviceId,
         r.document.surveyId,
         r.document.surveyVersion,
         r.document.responseId,

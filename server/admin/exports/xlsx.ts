@@ -10,7 +10,7 @@
 import ExcelJS from 'exceljs';
 
 import type { SurveyStore } from '@/server/store/store';
-import { answerPages, type AnswerSet } from '@/server/admin/exports/answerSet';
+import { answerPages, type AnswerSet } from '@/server/admin/answers/set';
 import type { Download } from '@/server/admin/exports/download';
 import { layoutOf, type TableColumn, type Value } from '@/server/admin/exports/layout';
 
