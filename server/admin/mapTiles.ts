@@ -15,7 +15,7 @@ export interface MapTiles {
 
 export const DEMO_MAP_TILES: MapTiles = {
   url: `${TILE_PATH}{z}/{y}/{x}`,
-  attribution: 'Demo tiles of this survey server',
+  attribution: 'Demo tiles of this survey server · land: Natural Earth',
   subdomains: 'abc',
   maxZoom: 19,
 };

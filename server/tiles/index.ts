@@ -1,13 +1,13 @@
 // The demo map tiles, standing in for the street-map tile service: GET
 // "/ArcGIS/rest/services/World_Street_Map/MapServer/tile/{z}/{y}/{x}" answers
-// a small valid PNG. A test's switches (server/testing/tileFaults.ts) may
-// answer a tile instead, with a fault.
+// a PNG of land and sea (server/tiles/draw.ts). A test's switches
+// (server/testing/tileFaults.ts) may answer a tile instead, with a fault.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RequestSwitches } from '@/server/http/switches';
 import { send } from '@/server/http/helpers';
-import { tilePng } from '@/server/tiles/png';
+import { tilePng } from '@/server/tiles/draw';
 
-export { tilePng } from '@/server/tiles/png';
+export { tilePng } from '@/server/tiles/draw';
 
 export const TILE_PATH = '/ArcGIS/rest/services/World_Street_Map/MapServer/tile/';
 
