@@ -122,3 +122,11 @@ export const MAX_RAW_CSV_COLUMNS = 2000;
 export const EXPORTS_AT_ONCE = 4;
 /** The map shows the positions of at most this many of the newest answers of its set. */
 export const MAP_ANSWERS_SHOWN = 5000;
+
+/**
+ * How long a server that is asked to stop (SIGTERM, Ctrl-C) lets the
+ * requests in flight finish before it ends their connections: a photo or a
+ * batch under way is answered, and a phone whose request is cut sends it
+ * again on its next sync (nothing it was not told is stored is lost).
+ */
+export const SHUTDOWN_GRACE_MS = 10_000;

@@ -14,6 +14,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { addFirstAdmin, generatePassword } from '@/server/admin/auth';
+import { createServerLog, fileLog } from '@/server/log/serverLog';
 import { FIRST_ADMIN } from '@/server/admin/passwords';
 import { mapTilesOf, type MapTiles } from '@/server/admin/mapTiles';
 import { MIN_ADMIN_PASSWORD_LENGTH } from '@/server/limits';
@@ -31,7 +32,7 @@ const DEFAULT_DATA = '.demo-data';
 /** The control API's token, in the data folder, readable by its owner only. */
 export const CONTROL_TOKEN_FILE = 'control-token';
 
-const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER] [--database URL] [--photos FOLDER] [--public-origin URL] [--trust-proxy] [--no-app] [--app-cache FOLDER] [--app-build FOLDER] [--map-tiles URL] [--map-attribution TEXT]
+const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER] [--database URL] [--photos FOLDER] [--public-origin URL] [--trust-proxy] [--no-app] [--app-cache FOLDER] [--app-build FOLDER] [--map-tiles URL] [--map-attribution TEXT] [--log FILE]
   --port      port to listen on (default ${DEFAULT_PORT}, or PORT; 0 takes any free port)
   --host      address to listen on (default 127.0.0.1, or HOST; 0.0.0.0 lets phones on the network in)
   --data      folder for the server's SQLite database, its photos and its control token (default ${DEFAULT_DATA} in the project's folder); made when missing
@@ -44,6 +45,7 @@ const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER
   --app-build serve the web app exported in this folder before (no build)
   --map-tiles the street tiles of the admin page's map, e.g. https://tile.openstreetmap.org/{z}/{x}/{y}.png (default: this server's demo tiles)
   --map-attribution  the credit the tile source asks for, e.g. "© OpenStreetMap contributors"
+  --log       append the server's log (JSON lines) to FILE instead of standard output; what is printed for people stays on the terminal
 Relative folders are taken from the folder the command is typed in.
 The first admin account's password of a new data folder: VORN_ADMIN_PASSWORD (at least 12 characters), else made up and printed once.`;
 
@@ -63,6 +65,8 @@ interface DemoOptions {
   mapAttribution: string;
   /** The admin page's street tiles, as read from the two above; null for this server's demo tiles. */
   tiles: MapTiles | null;
+  /** The file the log's JSON lines go to; standard output when null. */
+  logFile: string | null;
 }
 
 function parseArgs(argv: readonly string[]): DemoOptions {
@@ -81,6 +85,7 @@ function parseArgs(argv: readonly string[]): DemoOptions {
     mapTiles: null,
     mapAttribution: '',
     tiles: null,
+    logFile: null,
   };
   if (process.env.PORT) options.port = Number(process.env.PORT);
   for (let i = 0; i < argv.length; i++) {
@@ -106,6 +111,7 @@ function parseArgs(argv: readonly string[]): DemoOptions {
     else if (flag === '--app-build') options.appBuild = userPath(value());
     else if (flag === '--map-tiles') options.mapTiles = value();
     else if (flag === '--map-attribution') options.mapAttribution = value();
+    else if (flag === '--log') options.logFile = userPath(value());
     else if (flag === '--help' || flag === '-h') {
       console.info(USAGE);
       process.exit(0);
@@ -246,11 +252,8 @@ async function main(): Promise<void> {
   closers.push(() => store.close());
   const firstAdmin = await makeFirstAdmin(store, options.password);
   const accounts = await store.accountCount();
-  // The admin page polls its state every few seconds, and the app's files
-  // are many; those lines would drown the phones' requests.
-  const log = (line: string) => {
-    if (!/^\[vorn-server\] GET \/(admin\/|_expo\/|assets\/|renderer\/|favicon)/.test(line)) console.info(line);
-  };
+  // JSON lines, never a password (the admin page's polls and the app's files at the debug level only).
+  const logger = options.logFile ? fileLog(options.logFile) : createServerLog();
   let webApp: ReturnType<typeof createWebApp> | undefined;
   try {
     if (options.appBuild) webApp = createWebApp(path.resolve(options.appBuild));
@@ -271,7 +274,7 @@ async function main(): Promise<void> {
     port,
     store,
     adminPage: true,
-    log,
+    logger,
     webApp,
     trustProxy: options.trustProxy,
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
@@ -279,7 +282,8 @@ async function main(): Promise<void> {
     // The demo offers the control API and the fault switches, to watch the app cope; holds are for tests in the same process.
     switches: { holds: false },
   });
-  closers.push(() => server.close());
+  // Ctrl-C or SIGTERM lets the requests in flight finish, within a bound.
+  closers.push(() => server.shutdown());
   const tokenFile = path.join(dataDir, CONTROL_TOKEN_FILE);
   writeOwnerOnly(tokenFile, `${server.controlToken}\n`);
 

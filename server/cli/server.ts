@@ -14,14 +14,16 @@ import { privateFolder, tightenedLine } from '@/server/store/privateFiles';
 import type { SurveyStore } from '@/server/store/store';
 import { createSurveyServer } from '@/server/testing';
 import { userPath } from '@/server/cli/userPath';
+import { fileLog } from '@/server/log/serverLog';
 
 const DEFAULT_PORT = 8787;
 
-const USAGE = `usage: npm run server -- [--port N] [--host ADDRESS] [--database URL] [--photos FOLDER]
+const USAGE = `usage: npm run server -- [--port N] [--host ADDRESS] [--database URL] [--photos FOLDER] [--log FILE]
   --port      port to listen on (default ${DEFAULT_PORT}, or PORT; 0 takes any free port)
   --host      address to listen on (default 127.0.0.1, or HOST; 0.0.0.0 lets phones on the network in)
   --database  a PostgreSQL address (postgres://user:password@host:port/name; or DATABASE_URL)
   --photos    folder for the photo files with --database (default a temporary one); processes of one database share it
+  --log       append the server's log (JSON lines) to FILE instead of standard output
 Without --database the state lives in a temporary folder removed when it stops; npm run demo keeps it and adds the admin page.
 A relative folder is taken from the folder the command is typed in; the photo folder is made when missing, its owner's only.`;
 
@@ -30,11 +32,12 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-function parseArgs(argv: readonly string[]): { port: number; host: string; database: string | null; photos: string | null } {
+function parseArgs(argv: readonly string[]): { port: number; host: string; database: string | null; photos: string | null; logFile: string | null } {
   let port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
   let host = process.env.HOST || '127.0.0.1';
   let database = process.env.DATABASE_URL || null;
   let photos: string | null = null;
+  let logFile: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -47,6 +50,7 @@ function parseArgs(argv: readonly string[]): { port: number; host: string; datab
     else if (flag === '--host') host = value();
     else if (flag === '--database') database = value();
     else if (flag === '--photos') photos = userPath(value());
+    else if (flag === '--log') logFile = userPath(value());
     else if (flag === '--help' || flag === '-h') {
       console.info(USAGE);
       process.exit(0);
@@ -55,11 +59,11 @@ function parseArgs(argv: readonly string[]): { port: number; host: string; datab
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail('the port must be a number from 0 to 65535');
   if (database !== null && !isPostgresUrl(database)) fail('the database address must begin with postgres:// or postgresql://');
-  return { port, host, database, photos };
+  return { port, host, database, photos, logFile };
 }
 
 async function main(): Promise<void> {
-  const { port, host, database, photos } = parseArgs(process.argv.slice(2));
+  const { port, host, database, photos, logFile } = parseArgs(process.argv.slice(2));
   let store: SurveyStore | undefined;
   let tempPhotos: string | null = null;
   if (database && photos) {
@@ -67,15 +71,16 @@ async function main(): Promise<void> {
     if (was !== null) console.info(tightenedLine('the photo folder', photos, was));
   }
   if (database) store = await createPgStore({ url: database, photos: photos ?? (tempPhotos = fs.mkdtempSync(path.join(os.tmpdir(), 'vorn-photos-'))) });
-  const server = await createSurveyServer({ host, port, ...(store ? { store } : {}) }).catch((error: NodeJS.ErrnoException) => {
+  const server = await createSurveyServer({ host, port, ...(store ? { store } : {}), ...(logFile ? { logger: fileLog(logFile) } : {}) }).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'EADDRINUSE') fail(`port ${port} on ${host} is already in use: is another server running? use --port N`);
     throw error;
   });
   console.info(`VoRN Forms survey server: device API ${server.baseUrl}, control ${server.url}/control/`);
   console.info(`Control token: ${server.controlToken}   (send it as "Authorization: Bearer {token}")`);
+  // SIGTERM or Ctrl-C lets the requests in flight finish, within a bound.
   const stop = () =>
     void server
-      .close()
+      .shutdown()
       .then(() => store?.close())
       .then(() => {
         if (tempPhotos) fs.rmSync(tempPhotos, { recursive: true, force: true });

@@ -6,6 +6,7 @@
 // switches of server/testing/ (the control API under "/control/", fault
 // switches, holds), which only they ask for.
 import { SERVER_UPLOAD_LIMITS, type UploadLimits } from '@/contract/limits';
+import crypto from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdminRoutes, ADMIN_PATH } from '@/server/http/adminRoutes';
@@ -35,10 +36,13 @@ import {
   PHOTO_BODY_BYTES,
   REQUEST_TIMEOUT_MS,
   SMALL_BODY_BYTES,
+  SHUTDOWN_GRACE_MS,
   SMALL_BODY_DEADLINE_MS,
 } from '@/server/limits';
 import { parsePhotoBody } from '@/server/http/photoBody';
 import { checkPhotoLink } from '@/server/http/photoLinks';
+import { serveHealth } from '@/server/http/health';
+import { createServerLog, requestIdOf, type ServerLog } from '@/server/log/serverLog';
 import { createTemporaryStore } from '@/server/store/sqliteStore';
 import type { SurveyStore } from '@/server/store/store';
 import { createTileService, TILE_PATH } from '@/server/tiles';
@@ -57,6 +61,9 @@ const SIGNED_LINK_VIEWER = '(signed link)';
 /** A refused body up to this size is read through (not kept) so that its sender gets the answer. */
 const DRAINED_BODY_BYTES = 64 * 1024 * 1024;
 
+/** GETs logged at the debug level only: the admin page's and the web app's own files and polls, and the health checks. */
+const QUIET_PATHS = /^\/(admin\/|_expo\/|assets\/|renderer\/|favicon|healthz$|readyz$)/;
+
 /** A device request where no switch holds it. */
 const PASS_FREELY: RequestPassage = { at: async () => true };
 
@@ -71,8 +78,14 @@ export interface SurveyServerOptions {
   host?: string;
   /** Port to listen on; 0 (any free port) unless given. */
   port?: number;
-  /** Where request log lines go; console.info unless given. Lines never hold request bodies. */
+  /**
+   * Where the log's JSON lines go, each given without its newline; standard
+   * output unless given (or `logger`). Lines never hold request bodies,
+   * answers, query strings, passwords, tokens or keys (server/log/).
+   */
   log?: (line: string) => void;
+  /** The log itself, in place of `log`. */
+  logger?: ServerLog;
   /** The state; a fresh SQLite store in a temporary folder (removed at close) unless given. */
   store?: SurveyStore;
   /** The client's address is the first of X-Forwarded-For: only behind a proxy that writes it. */
@@ -114,27 +127,12 @@ export interface SurveyServer extends SurveyControl {
   port: number;
   /** Stops listening and ends every open connection, stalled ones included. */
   close(): Promise<void>;
-}
-
-/**
- * Log lines written together, those of one turn of the event loop in one
- * write: standard output to a pipe (a terminal, a journal) is written
- * synchronously, and a write for every request held the loop up under load.
- */
-function linesByTurn(write: (text: string) => void): { log(line: string): void; flush(): void } {
-  let pending: string[] = [];
-  const flush = () => {
-    if (pending.length === 0) return;
-    const text = pending.join('\n');
-    pending = [];
-    write(text);
-  };
-  return {
-    log(line) {
-      if (pending.push(line) === 1) setImmediate(flush);
-    },
-    flush,
-  };
+  /**
+   * Stops listening, says it is not ready (/readyz), lets the requests in
+   * flight finish for at most `graceMs` (SHUTDOWN_GRACE_MS unless given),
+   * then closes as `close` does.
+   */
+  shutdown(graceMs?: number): Promise<void>;
 }
 
 /** The bounds given in place of the server's own: whole numbers from 1, never above them. */
@@ -149,8 +147,14 @@ function lowered(given: Partial<UploadLimits> | undefined): Partial<UploadLimits
 
 export async function createSurveyServer(options: SurveyServerOptions = {}): Promise<SurveyServer> {
   const host = options.host ?? '127.0.0.1';
-  const lines = linesByTurn((text) => console.info(text));
-  const log = options.log ?? lines.log;
+  const logger = options.logger ?? createServerLog(options.log ? { destination: options.log } : {});
+  let requestCount = 0;
+  const requestPrefix = crypto.randomBytes(4).toString('hex');
+  const nextRequestId = () => `${requestPrefix}-${(++requestCount).toString(36)}`;
+  /** Requests being answered, and whether the server is shutting down. */
+  let inFlight = 0;
+  let shuttingDown = false;
+  let drained: (() => void) | null = null;
   const ownStore = options.store ? null : createTemporaryStore();
   const store = options.store ?? ownStore!;
   const switches = options.switches ?? null;
@@ -458,6 +462,7 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
 
   async function route(req: IncomingMessage, res: ServerResponse, path: string, note: string[], search: URLSearchParams) {
     const method = req.method ?? '';
+    if (method === 'GET' && (await serveHealth(path, res, store, shuttingDown))) return;
     if (admin && !options.webApp && method === 'GET' && path === '/') return send(res, 302, 'text/plain; charset=utf-8', '', ADMIN_PATH);
     if (admin && (path === '/admin' || path.startsWith(ADMIN_PATH))) {
       return admin.serve(req, res, path, new URL(req.url ?? '/', 'http://server'));
@@ -496,15 +501,24 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       path = '';
     }
     const note: string[] = [];
+    const started = performance.now();
+    const reqId = requestIdOf(req.headers['x-request-id'], nextRequestId);
+    res.setHeader('X-Request-Id', reqId);
     if (https) res.setHeader('Strict-Transport-Security', 'max-age=31536000');
+    // During a shutdown every answer ends its connection, so that none is kept open for the next request.
+    if (shuttingDown) res.setHeader('Connection', 'close');
+    inFlight++;
     const shown = path.replace(/[^\x21-\x7e]/g, '?');
     res.on('close', () => {
+      if (--inFlight === 0) drained?.();
       const status = res.writableFinished ? res.statusCode : 'aborted';
-      log(['[vorn-server]', req.method, shown, status, ...note].join(' '));
+      const level = status === 'aborted' || status >= 500 ? 'warn' : req.method === 'GET' && QUIET_PATHS.test(path) ? 'debug' : 'info';
+      logger[level]({ reqId, method: req.method, path: shown, status, ms: Math.round(performance.now() - started), ...(note.length ? { note } : {}) }, 'request');
     });
     route(req, res, path, note, search).catch((e: unknown) => {
-      log(`[vorn-server] failed ${req.method} ${shown}: ${e instanceof Error ? e.message : String(e)}`);
-      sendJson(res, 500, { ok: false, error: 'Server error' });
+      logger.error({ reqId, method: req.method, path: shown, error: e instanceof Error ? e.message : String(e) }, 'request failed');
+      if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'Server error' });
+      else res.destroy();
     });
   });
   server.on('clientError', (_e, socket) => socket.destroy());
@@ -525,21 +539,47 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
   port = address.port;
 
   let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= new Promise<void>((resolve) => {
+      shuttingDown = true;
+      switches?.releaseHeld();
+      server.close(() => {
+        logger.flush();
+        void (ownStore?.close() ?? Promise.resolve()).then(() => resolve());
+      });
+      server.closeAllConnections();
+    });
+    return closing;
+  };
+  let shutting: Promise<void> | null = null;
   return {
     ...control,
     url: origin,
     baseUrl: `${origin}${API_PATH}`,
     port: address.port,
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        switches?.releaseHeld();
-        server.close(() => {
-          lines.flush();
-          void (ownStore?.close() ?? Promise.resolve()).then(() => resolve());
-        });
-        server.closeAllConnections();
-      });
-      return closing;
+    close,
+    shutdown(graceMs = SHUTDOWN_GRACE_MS) {
+      shutting ??= (async () => {
+        shuttingDown = true;
+        const since = performance.now();
+        logger.info({ inFlight, graceMs }, 'shutting down');
+        // No new connection; those kept open between requests close now, the others after their answer.
+        server.close();
+        server.closeIdleConnections();
+        if (inFlight > 0) {
+          let timer: NodeJS.Timeout | undefined;
+          await Promise.race([
+            new Promise<void>((resolve) => (drained = resolve)),
+            new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs))),
+          ]);
+          clearTimeout(timer);
+        }
+        const cut = inFlight;
+        await close();
+        logger.info({ ms: Math.round(performance.now() - since), cut }, cut === 0 ? 'shut down, every request answered' : 'shut down, requests cut at the bound');
+        logger.flush();
+      })();
+      return shutting;
     },
   };
 }

@@ -6,7 +6,7 @@
 // its primary key, message ids come from a sequence.
 import pg from 'pg';
 import { isStagedPhoto, photoFiles, type PhotoDisk } from '@/server/store/photoFiles';
-import { migratePg, PHOTO_LOCK } from '@/server/store/pgMigrations';
+import { migratePg, PG_MIGRATIONS, PHOTO_LOCK } from '@/server/store/pgMigrations';
 import type { ClaimOutcome, ContactRecord, ResponseFilter, SurveyStore } from '@/server/store/store';
 import { accountOf, auditOf, codeOf, deviceOf, deviceStatusOf, formOf, listedOf, messageOf, photoOf, responseOf, sessionOf, signingKeyOf, accessOf, type Row } from '@/server/store/storeRows';
 import type { DeviceRecord, UpdateOffer } from '@/server/types';
@@ -115,6 +115,10 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     async close() {
       await files.idle();
       await pool.end();
+    },
+    async readiness() {
+      const applied = Number((await one('SELECT COUNT(*) AS n FROM schema_migrations WHERE version <= $1', [PG_MIGRATIONS.length]))!.n);
+      return applied === PG_MIGRATIONS.length ? null : `${PG_MIGRATIONS.length - applied} of the database's migrations are not applied`;
     },
 
     async addCode(c) {

@@ -273,7 +273,7 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     return [text, text, text];
   };
 
-  type FileOps = 'stagePhoto' | 'putPhoto' | 'photoBytes' | 'photoThumbnail' | 'close';
+  type FileOps = 'stagePhoto' | 'putPhoto' | 'photoBytes' | 'photoThumbnail' | 'readiness' | 'close';
   const ops: SyncOf<Omit<SurveyStore, FileOps>> = {
     addCode: (c) => void s.addCode.run(c.token, c.kind, c.expiresAt, c.usedBy),
     getCode: (token) => {
@@ -551,6 +551,11 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     },
     photoBytes: async (key) => (s.getPhoto.get(key) ? files.read(key) : null),
     photoThumbnail: async (key) => (s.getPhoto.get(key) ? files.thumbnail(key) : null),
+    async readiness() {
+      if (!db.open) return 'the database is closed';
+      const applied = db.pragma('user_version', { simple: true }) as number;
+      return applied >= SQLITE_MIGRATIONS.length ? null : `${SQLITE_MIGRATIONS.length - applied} of the database's migrations are not applied`;
+    },
     async close() {
       await files.idle();
       db.close();

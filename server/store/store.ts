@@ -351,6 +351,9 @@ export interface SurveyStore {
   /** Replaces the key photo links are signed with: every link given out before stops working. */
   setPhotoLinkKey(key: string): Promise<void>;
 
+  /** Null when the database answers and every migration this server knows is applied; else why not, in words. */
+  readiness(): Promise<string | null>;
+
   close(): Promise<void>;
 }
 

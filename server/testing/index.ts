@@ -90,6 +90,10 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       closing ??= inner.close().then(() => ownStore?.close());
       return closing;
     },
+    shutdown(graceMs) {
+      closing ??= inner.shutdown(graceMs).then(() => ownStore?.close());
+      return closing;
+    },
   };
   return server;
 }
