@@ -19,6 +19,10 @@ export interface BootPayload {
   deviceBarangaysJson: string;
   /** The language the interviewer chose last for this form, or empty text. */
   language: string;
+  /** The phone's device id, which the answer document carries; empty text from an older app. */
+  deviceId?: string;
+  /** The address of the folder of the form's own files (pictures, sounds), ending in "/"; empty text when it has none. */
+  formFilesUrl?: string;
 }
 
 /**
@@ -56,6 +60,18 @@ export interface VornBridgeApi {
   saveLanguage?(language: string): void;
   /** Leaves the interview, its draft kept; older apps go back on `done`. */
   close?(): void;
+  /** The phone's device id; older apps have none. */
+  getDeviceId?(): string;
+  /** The address of the folder of the form's own files, ending in "/", or empty text. */
+  formFilesUrl?(): string;
+  /** Asks the app's scanner for a barcode or QR code: `onBarcode` or `onBarcodeError` (empty when cancelled). */
+  scanBarcode?(requestId: string): void;
+  /**
+   * Asks the app for a file of `kind` ("audio", "video" or "file", see
+   * contract/formKinds.ts) for the answer's question: `onFile` (request id,
+   * file name, a short description) or `onFileError` (empty when cancelled).
+   */
+  captureFile?(requestId: string, responseId: string, questionId: string, kind: string, index: number): void;
 }
 
 /**
@@ -69,6 +85,8 @@ const MESSAGE_MEMBERS = {
   submitResponse: ['json'],
   captureGps: ['requestId'],
   capturePhoto: ['requestId', 'responseId', 'questionId'],
+  scanBarcode: ['requestId'],
+  captureFile: ['requestId', 'responseId', 'questionId', 'kind'],
   saveSignature: ['responseId', 'questionId', 'base64', 'filename'],
   setPunchName: ['name'],
   saveLanguage: ['language'],
@@ -81,7 +99,7 @@ type MessageType = keyof typeof MESSAGE_MEMBERS;
 
 /** One message the page posts, as the app reads it. */
 export type KnownBridgeMessage = {
-  [T in MessageType]: { type: T } & { [M in (typeof MESSAGE_MEMBERS)[T][number]]: string } & (T extends 'capturePhoto' ? { index: unknown } : unknown);
+  [T in MessageType]: { type: T } & { [M in (typeof MESSAGE_MEMBERS)[T][number]]: string } & (T extends 'capturePhoto' | 'captureFile' ? { index: unknown } : unknown);
 }[MessageType];
 
 /** One posted message as parsed: an object with a `type`; the rest is read by type. */
@@ -96,7 +114,11 @@ export type CallbackName =
   | 'onSignatureSaved'
   | 'onSignatureError'
   | 'onDraftSaved'
-  | 'onDraftSaveError';
+  | 'onDraftSaveError'
+  | 'onBarcode'
+  | 'onBarcodeError'
+  | 'onFile'
+  | 'onFileError';
 
 /**
  * A value as a JavaScript literal that no text can break out of: JSON, with
@@ -120,6 +142,8 @@ export function bootJson(payload: BootPayload): string {
     deviceMunicipality: payload.deviceMunicipality,
     deviceBarangaysJson: payload.deviceBarangaysJson,
     language: payload.language,
+    deviceId: payload.deviceId ?? '',
+    formFilesUrl: payload.formFilesUrl ?? '',
   };
   return jsonLiteral(boot);
 }
@@ -176,7 +200,14 @@ export const BRIDGE_INSTALLER = `function (g, boot) {
     getLanguage: function () { return text(boot.language); },
     saveLanguage: function (code) { post({ type: 'saveLanguage', language: text(code) }); },
     done: function () { post({ type: 'done' }); },
-    close: function () { post({ type: 'close' }); }
+    close: function () { post({ type: 'close' }); },
+    getDeviceId: function () { return text(boot.deviceId); },
+    formFilesUrl: function () { return text(boot.formFilesUrl); },
+    scanBarcode: function (rid) { post({ type: 'scanBarcode', requestId: text(rid) }); },
+    captureFile: function (rid, respId, qid, kind, idx) {
+      var n = Number(idx);
+      post({ type: 'captureFile', requestId: text(rid), responseId: text(respId), questionId: text(qid), kind: text(kind), index: n ? n : 1 });
+    }
   };
   console.log('[vorn-bridge] installed online=' + !!boot.isOnline + ' mapReady=' + !!boot.offlineMapReady +
     ' surveyBytes=' + (boot.surveyJson ? String(boot.surveyJson).length : 0));
@@ -205,7 +236,11 @@ function callOf(name: string, requestId: string, value: string, second: string |
     case 'onGpsError':
     case 'onSignatureError':
     case 'onDraftSaveError':
+    case 'onBarcode':
+    case 'onBarcodeError':
+    case 'onFileError':
       return { method: name, args: `${id}, ${first}` };
+    case 'onFile':
     case 'onPhoto':
       return { method: name, args: `${id}, ${first}, ${jsonLiteral(second ?? '')}` };
     case 'onSubmitError':
@@ -263,6 +298,6 @@ export function readBridgeMessage(text: string): { message: KnownBridgeMessage }
   if (typeof type !== 'string' || !Object.hasOwn(MESSAGE_MEMBERS, type)) return { message: null, unknownType: type };
   const members: Record<string, unknown> = { type };
   for (const name of MESSAGE_MEMBERS[type as MessageType]) members[name] = textOf(parsed[name]);
-  if (type === 'capturePhoto') members.index = parsed.index;
+  if (type === 'capturePhoto' || type === 'captureFile') members.index = parsed.index;
   return { message: members as KnownBridgeMessage };
 }

@@ -5,6 +5,7 @@
 // and the slowest link an upload is allowed for. The server enforces its own
 // and states them in its forms reply; the phone keeps to the smaller of its
 // own and the stated ones.
+import type { CaptureKind } from './formKinds';
 
 const MB = 1024 * 1024;
 
@@ -65,3 +66,19 @@ export const INBOX_KEPT = 500;
 
 /** Longest id a record may carry: ids name files and folders on the phone, and rows on the server. */
 export const MAX_ID_CHARS = 200;
+
+/** The longest sound recording, in seconds, and its largest file. */
+export const AUDIO_MAX_SECONDS = 10 * 60;
+export const AUDIO_MAX_BYTES = 25 * MB;
+/** The longest video, in seconds, and its largest file. */
+export const VIDEO_MAX_SECONDS = 60;
+export const VIDEO_MAX_BYTES = 50 * MB;
+/** The largest file picked on the phone for a file question. */
+export const FILE_MAX_BYTES = 15 * MB;
+
+/** What one captured file of each kind may be: its bytes, and its length in seconds (null: not a recording). */
+export const CAPTURE_LIMITS: Readonly<Record<CaptureKind, { bytes: number; seconds: number | null }>> = Object.freeze({
+  audio: { bytes: AUDIO_MAX_BYTES, seconds: AUDIO_MAX_SECONDS },
+  video: { bytes: VIDEO_MAX_BYTES, seconds: VIDEO_MAX_SECONDS },
+  file: { bytes: FILE_MAX_BYTES, seconds: null },
+});

@@ -6,6 +6,16 @@
 /** The name of a photo file of the answer. */
 export const photoFile = (responseId: string, questionId: string, index: number): string => `${responseId}_${questionId}_${index}.jpg`;
 
+/**
+ * The name of a captured file of the answer of another kind (a recording, a
+ * picked file): "{responseId}_{questionId}_{index}.{extension}", the
+ * extension lower case letters and digits ("bin" when it has none).
+ */
+export const answerFile = (responseId: string, questionId: string, index: number, extension: string): string => {
+  const ext = extension.toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 8) || 'bin';
+  return `${responseId}_${questionId}_${index}.${ext}`;
+};
+
 export type PhotoName = { questionId: string; photoIndex: number };
 
 /**

@@ -15,6 +15,7 @@ import {
   type WebViewNavigationEvent,
 } from '@/platform/expo/webview';
 import { colors } from '@/ui/components/colors';
+import { BarcodeModal } from './BarcodeModal';
 import { CameraModal } from './CameraModal';
 import type { PhotoSaveResult } from './photoCapture';
 import type { Core } from '@/core/createCore';
@@ -54,6 +55,9 @@ function InterviewView({ slug, draftId, onLeave }: Props) {
   const [booted, setBooted] = useState<BootResult | null>(null);
   const [pending, setPending] = useState<PhotoRequest | null>(null);
   const pendingRef = useRef<PhotoRequest | null>(null);
+  // The barcode request the scanner is open for.
+  const [scanning, setScanning] = useState<string | null>(null);
+  const scanningRef = useRef<string | null>(null);
   const webView = useRef<WebViewHandle>(null);
   const shownUrl = useRef('');
   const leaveRef = useRef(onLeave);
@@ -89,6 +93,13 @@ function InterviewView({ slug, draftId, onLeave }: Props) {
           },
           installBridge: () => {
             if (live) webView.current?.installBridge();
+          },
+          openScanner: (requestId) => {
+            if (!live) return;
+            // A request still open is answered as cancelled: the page waits for an answer to each.
+            if (scanningRef.current) sessionRef.current?.barcodeDone(scanningRef.current, null);
+            scanningRef.current = requestId;
+            setScanning(requestId);
           },
         });
       }
@@ -139,6 +150,13 @@ function InterviewView({ slug, draftId, onLeave }: Props) {
     closeCamera();
   };
 
+  const closeScanner = (code: string | null) => {
+    const requestId = scanningRef.current;
+    scanningRef.current = null;
+    setScanning(null);
+    if (requestId) sessionRef.current?.barcodeDone(requestId, code);
+  };
+
   if (booted && !booted.ok) {
     return (
       <View style={styles.centre}>
@@ -182,6 +200,7 @@ function InterviewView({ slug, draftId, onLeave }: Props) {
         camera={services.platform.camera}
         saveCapturedPhoto={services.saveCapturedPhoto}
       />
+      <BarcodeModal visible={scanning !== null} onScan={(code) => closeScanner(code)} onCancel={() => closeScanner(null)} />
     </View>
   );
 }

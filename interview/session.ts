@@ -55,6 +55,8 @@ export type InterviewDeps = {
   /** Why no photo or signature may be saved now (the phone is almost full), or null. */
   photoSpaceRefusal?(): Promise<string | null>;
   rendererSource(): Promise<RendererSource>;
+  /** The phone's device id, which the page writes into the answer document. */
+  getDeviceId?(): Promise<string>;
 };
 
 /** Which interview of the form an opening is, and what its draft keeps beside the page's text. */
@@ -98,6 +100,7 @@ export async function bootInterview(deps: InterviewDeps, slug: string, topMargin
     const deviceMunicipality = await deps.prefs.deviceMunicipality();
     const deviceBarangaysJson = await deps.prefs.deviceBarangaysJson();
     const language = await deps.prefs.formLanguage(slug);
+    const deviceId = (await deps.getDeviceId?.()) ?? '';
     const boot: BootPayload = {
       surveyJson,
       draft,
@@ -109,6 +112,9 @@ export async function bootInterview(deps: InterviewDeps, slug: string, topMargin
       deviceMunicipality,
       deviceBarangaysJson,
       language,
+      deviceId,
+      // The form's own files come with its attachments; until then a form shows its labels without them.
+      formFilesUrl: '',
     };
     log(
       'webview',
@@ -145,7 +151,17 @@ export type SessionHooks = {
   alert(title: string, message: string): void;
   /** Installs the bridge in the page again (the page found none in time). */
   installBridge?(): void;
+  /** Opens the code scanner for a barcode request, replacing one that is open; absent where the app has no scanner. */
+  openScanner?(requestId: string): void;
 };
+
+export const NO_SCANNER = 'This phone cannot scan codes.';
+/**
+ * Recordings and picked files cannot be uploaded by this app yet: it refuses
+ * them, rather than keep an answer whose file would never reach the server.
+ */
+export const CAPTURE_NOT_AVAILABLE = 'This app cannot record or attach files yet. Update the app.';
+
 
 
 /** Serves the messages of one opening of a form. */
@@ -320,6 +336,14 @@ export function createInterviewSession(deps: InterviewDeps, opening: Opening, ho
         return;
       case 'capturePhoto':
         return photo(message);
+      case 'scanBarcode':
+        if (hooks.openScanner) hooks.openScanner(message.requestId);
+        else callback('onBarcodeError', message.requestId, NO_SCANNER);
+        return;
+      case 'captureFile':
+        warn('bridge', 'captureFile refused', message.kind);
+        callback('onFileError', message.requestId, CAPTURE_NOT_AVAILABLE);
+        return;
       // The page found no bridge in time: install it again (the installer runs once a page).
       case 'needBridge':
         hooks.installBridge?.();
@@ -345,7 +369,13 @@ export function createInterviewSession(deps: InterviewDeps, opening: Opening, ho
     if (request) callback('onPhotoError', request.requestId, '');
   }
 
-  return { handle, photoDone, photoCancelled, idle: queue.idle };
+  /** Answers a barcode request with the scanned code, or with an empty error when the interviewer cancelled. */
+  function barcodeDone(requestId: string, code: string | null): void {
+    if (code === null) callback('onBarcodeError', requestId, '');
+    else callback('onBarcode', requestId, code);
+  }
+
+  return { handle, photoDone, photoCancelled, barcodeDone, idle: queue.idle };
 }
 
 export type InterviewSession = ReturnType<typeof createInterviewSession>;

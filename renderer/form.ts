@@ -1,6 +1,7 @@
 // Reading the form document the app hands over: the engine's JSON plus the
 // members of this system (`surveyId`, `surveyVersion`, `offlineMap`,
 // `draftLabel`, `defaultLanguage`).
+import { FILE_ANSWER_KINDS } from '@/contract/formKinds';
 import { readLanguageCode } from '@/contract/languages';
 import { readMapArea, type MapBounds } from '@/contract/mapArea';
 
@@ -24,7 +25,7 @@ export type FormReading = { ok: true; form: FormDocument } | { ok: false; messag
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Question kinds whose files the upload finds only in top-level answers. */
-const FILE_KINDS = new Set(['photo', 'signature']);
+const FILE_KINDS = new Set<string>(FILE_ANSWER_KINDS);
 /** Engine elements whose questions keep their values inside the element's own value. */
 const REPEATS = new Set(['paneldynamic', 'matrixdynamic', 'matrixdropdown']);
 
@@ -65,7 +66,7 @@ export function readForm(text: string): FormReading {
   if (misplaced !== null) {
     return {
       ok: false,
-      message: `This form puts the photo or signature question “${misplaced}” inside a repeat, where its files cannot be uploaded. Ask for a corrected form.`,
+      message: `This form puts the file question “${misplaced}” inside a repeat, where its files cannot be uploaded. Ask for a corrected form.`,
     };
   }
   return {

@@ -55,6 +55,9 @@ export async function connectToApp(waitsMs: readonly number[], ask: () => void =
 
 type GpsAnswer = { ok: true; text: string } | { ok: false; message: string };
 type PhotoAnswer = { ok: true; filename: string; thumbDataUrl: string } | { ok: false; message: string };
+export type BarcodeAnswer = { ok: true; code: string } | { ok: false; message: string };
+/** A captured file: its name, and a short text the page shows for it (its length or size). */
+export type FileAnswer = { ok: true; filename: string; description: string } | { ok: false; message: string };
 /** The app's word on something it was asked to store; `timeout` when it said nothing in time. */
 export type StoreAnswer = { ok: true } | { ok: false; timeout: false; message: string } | { ok: false; timeout: true };
 
@@ -63,6 +66,8 @@ export class PendingRequests {
   private gps = new Map<string, (answer: GpsAnswer) => void>();
   private photos = new Map<string, (answer: PhotoAnswer) => void>();
   private drafts = new Map<string, (answer: StoreAnswer) => void>();
+  private barcodes = new Map<string, (answer: BarcodeAnswer) => void>();
+  private files = new Map<string, (answer: FileAnswer) => void>();
   private signatures = new Map<string, ((answer: StoreAnswer) => void)[]>();
   private counter = 0;
 
@@ -85,6 +90,38 @@ export class PendingRequests {
       this.photos.set(id, resolve);
       bridge.capturePhoto(id, responseId, questionId, index);
     });
+  }
+
+  /** Asks the app's scanner for a code; an app without one answers at once that it has none. */
+  askBarcode(bridge: VornBridgeApi, noScanner: string): Promise<BarcodeAnswer> {
+    if (typeof bridge.scanBarcode !== 'function') return Promise.resolve({ ok: false, message: noScanner });
+    const id = this.nextId('barcode');
+    return new Promise((resolve) => {
+      this.barcodes.set(id, resolve);
+      bridge.scanBarcode?.(id);
+    });
+  }
+
+  /** Asks the app for a recording or a picked file; an app without the request answers at once. */
+  askFile(bridge: VornBridgeApi, responseId: string, questionId: string, kind: string, index: number, unavailable: string): Promise<FileAnswer> {
+    if (typeof bridge.captureFile !== 'function') return Promise.resolve({ ok: false, message: unavailable });
+    const id = this.nextId(kind);
+    return new Promise((resolve) => {
+      this.files.set(id, resolve);
+      bridge.captureFile?.(id, responseId, questionId, kind, index);
+    });
+  }
+
+  answerBarcode(id: string, answer: BarcodeAnswer): void {
+    const resolve = this.barcodes.get(id);
+    this.barcodes.delete(id);
+    resolve?.(answer);
+  }
+
+  answerFile(id: string, answer: FileAnswer): void {
+    const resolve = this.files.get(id);
+    this.files.delete(id);
+    resolve?.(answer);
   }
 
   /** Waits for the app to confirm the draft posted under `id`, at most `timeoutMs`. */

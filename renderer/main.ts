@@ -16,7 +16,15 @@ import { prepareFormExtensions } from './formExtensions';
 import type { VornBridgeApi } from '@/contract/bridge';
 import { connectToApp, PendingRequests } from './host';
 import { barText, currentLanguage, formLanguages, languageName, setUpEngineTexts, showIn, startLanguage } from './languages';
+import { answerMetadata } from './metadata';
+import { registerAcknowledge } from './questions/acknowledge';
 import { registerBarangay, setBarangayList } from './questions/barangay';
+import { registerBarcode } from './questions/barcode';
+import { registerCaptures } from './questions/capture';
+import { registerHidden } from './questions/hidden';
+import { formHasMedia, registerMediaMembers, showMedia } from './questions/media';
+import { registerRange } from './questions/range';
+import { registerRank } from './questions/rank';
 import { registerMap } from './questions/map';
 import { registerPhoto } from './questions/photo';
 import { registerPosition } from './questions/position';
@@ -54,14 +62,16 @@ function pageText(survey: SurveyModel): string {
     .replace('{1}', String(survey.visiblePageCount));
 }
 
-function openForm(bridge: VornBridgeApi, form: FormDocument, draft: DraftState | null): void {
+function openForm(bridge: VornBridgeApi, form: FormDocument, draft: DraftState | null, withMedia: boolean): void {
   const requests = new PendingRequests();
   const responseId = draft?.responseId ?? randomUuid();
+  // Kept in the draft, so a reopened interview keeps when it started.
   const startedAt = draft ? draft.startedAt : new Date().toISOString();
   prepareFormExtensions(form.engineJson);
   drawFirstScreenOnly();
   const survey = new Model(form.engineJson);
   survey.textUpdateMode = 'onTyping';
+  if (withMedia) showMedia(survey, typeof bridge.formFilesUrl === 'function' ? text(bridge.formFilesUrl()) : '');
   if (!form.engineJson.completedHtml) {
     survey.completedHtml = '<h3>Answers saved</h3><p>They will be sent when the phone is online.</p>';
   }
@@ -141,14 +151,19 @@ function openForm(bridge: VornBridgeApi, form: FormDocument, draft: DraftState |
       return;
     }
     for (const name of stored.unconfirmed) console.log('[vorn-page] the app did not confirm the signature', name);
+    const completed = new Date();
+    const punchAnswer = sender.getQuestionByName(PUNCH_NAME_QUESTION)?.value;
+    const userName = typeof punchAnswer === 'string' && punchAnswer.trim() ? punchAnswer : text(bridge.getPunchName());
+    const deviceId = typeof bridge.getDeviceId === 'function' ? text(bridge.getDeviceId()) : '';
     const doc = {
       responseId,
       surveyId: form.surveyId,
       surveyVersion: form.surveyVersion,
       answers,
       ...(startedAt ? { startedAt } : {}),
-      completedAt: new Date().toISOString(),
+      completedAt: completed.toISOString(),
       language: currentLanguage(survey, form.defaultLanguage),
+      ...answerMetadata(startedAt, completed, deviceId, userName),
     };
     bridge.submitResponse(JSON.stringify(doc));
     bridge.done();
@@ -201,6 +216,11 @@ function openForm(bridge: VornBridgeApi, form: FormDocument, draft: DraftState |
       // A submit waiting for this signature takes the refusal itself.
       if (!requests.answerSignature(id, { ok: false, timeout: false, message: text(message) })) signAgain(id, text(message));
     },
+    onBarcode: (requestId: unknown, code: unknown) => requests.answerBarcode(String(requestId), { ok: true, code: text(code) }),
+    onBarcodeError: (requestId: unknown, message: unknown) => requests.answerBarcode(String(requestId), { ok: false, message: text(message) }),
+    onFile: (requestId: unknown, filename: unknown, description: unknown) =>
+      requests.answerFile(String(requestId), { ok: true, filename: text(filename), description: text(description) }),
+    onFileError: (requestId: unknown, message: unknown) => requests.answerFile(String(requestId), { ok: false, message: text(message) }),
     onDraftSaved: (requestId: unknown) => requests.answerDraft(String(requestId), { ok: true }),
     onDraftSaveError: (requestId: unknown, message: unknown) =>
       requests.answerDraft(String(requestId), { ok: false, timeout: false, message: text(message) }),
@@ -247,20 +267,29 @@ async function start(): Promise<void> {
   registerPosition();
   registerBarangay();
   registerMap();
+  registerBarcode();
+  registerRange();
+  registerRank();
+  registerAcknowledge();
+  registerHidden();
+  registerCaptures();
   const bridge = await connectToApp(BRIDGE_WAITS_MS);
   if (!bridge) {
     showError('The app did not connect to this page. Close the form and open it again.');
     return;
   }
   setCloseHandler(() => leave(bridge));
-  const reading = readForm(bridge.getSurveyJson());
+  const formText = bridge.getSurveyJson();
+  const reading = readForm(formText);
   if (!reading.ok) {
     showError(reading.message);
     return;
   }
   setUpEngineTexts(reading.form.defaultLanguage);
   setBarangayList(bridge.getDeviceBarangaysJson());
-  openForm(bridge, reading.form, parseDraft(bridge.getDraft()));
+  const withMedia = formHasMedia(formText);
+  if (withMedia) registerMediaMembers();
+  openForm(bridge, reading.form, parseDraft(bridge.getDraft()), withMedia);
 }
 
 void start().catch((e: unknown) => showError(`Something went wrong while opening the form: ${e instanceof Error ? e.message : String(e)}`));

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 
 import { createCore } from '@/core/createCore';
 import { DISK_FULL } from '@/device/diskFull';
-import { bootInterview, createInterviewSession, DRAFT_SAVE_FAILED } from '@/interview/session';
+import { bootInterview, CAPTURE_NOT_AVAILABLE, createInterviewSession, DRAFT_SAVE_FAILED, NO_SCANNER } from '@/interview/session';
 import { PHOTO_NOT_SAVED, SIGNATURE_NOT_SAVED } from '@/interview/submitCheck';
 import { testPlatform } from '@/test/helpers/platform';
 
@@ -195,4 +195,39 @@ test('the language chosen in the page is kept for its form and handed to the nex
   assert.ok(second.ok);
   assert.equal(second.boot.language, 'fil');
   assert.equal(await core.prefs.formLanguage('another-form'), '');
+});
+
+test('a barcode request opens the scanner and its code reaches the page; a recording is refused until its upload exists', async () => {
+  const core = createCore(testPlatform());
+  await core.files.writeText(`${core.files.rootDir()}forms.json`, JSON.stringify([{ surveyId: SLUG, version: 1, json: FORM }]));
+  const services = { ...core, runSync: async () => undefined };
+  const booted = await bootInterview(services, SLUG, 0);
+  if (!booted.ok) throw new Error(booted.error);
+  assert.equal(booted.boot.deviceId, await core.getDeviceId(), 'the page learns the device id');
+  const calls: unknown[][] = [];
+  const scanners: string[] = [];
+  const hooks = {
+    inject: (script: string) => {
+      const g = { VornRenderer: new Proxy({}, { get: (_, name) => (...args: unknown[]) => calls.push([String(name), ...args]) }) };
+      new Function('window', script)(g);
+    },
+    openCamera: () => undefined,
+    leave: () => undefined,
+    alert: () => undefined,
+  };
+  const session = createInterviewSession(services, booted.opening, { ...hooks, openScanner: (id) => void scanners.push(id) });
+  session.handle(JSON.stringify({ type: 'scanBarcode', requestId: 'b-1' }));
+  assert.deepEqual(scanners, ['b-1']);
+  session.barcodeDone('b-1', '4800016644290');
+  session.barcodeDone('b-1', null);
+  session.handle(JSON.stringify({ type: 'captureFile', requestId: 'f-1', responseId: RID, questionId: 'voice', kind: 'audio', index: 1 }));
+  // An app screen without a scanner answers at once.
+  const noScanner = createInterviewSession(services, booted.opening, hooks);
+  noScanner.handle(JSON.stringify({ type: 'scanBarcode', requestId: 'b-2' }));
+  assert.deepEqual(calls, [
+    ['onBarcode', 'b-1', '4800016644290'],
+    ['onBarcodeError', 'b-1', ''],
+    ['onFileError', 'f-1', CAPTURE_NOT_AVAILABLE],
+    ['onBarcodeError', 'b-2', NO_SCANNER],
+  ]);
 });

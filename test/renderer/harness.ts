@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { buildBridgeInjection, buildCallbackJs, parseBridgeMessage, type BootPayload, type BridgeMessage } from '@/contract/bridge';
+import { answerFile } from '@/contract/photoNames';
 import { ARTEFACTS } from '@/test/helpers/cache';
 
 export const RENDERER_DIR = join(__dirname, '..', '..', 'assets', 'renderer');
@@ -121,6 +122,10 @@ export class TestApp {
   readonly consoleLines: string[] = [];
   readonly gpsReplies: GpsReply[] = [];
   photoError: string | null = null;
+  /** How the stand-in answers barcode requests, in turn: a code, or an error (empty: cancelled). */
+  readonly barcodeReplies: ({ code: string } | { error: string })[] = [];
+  /** How it answers requests for a recording or a file, in turn: a description of the file it kept, or an error. */
+  readonly fileReplies: ({ description: string; extension: string } | { error: string })[] = [];
   /** How the stand-in answers drafts posted with a request id, and signatures. */
   draftReply: StoreReply = 'ok';
   signatureReply: StoreReply = 'ok';
@@ -177,6 +182,13 @@ export class TestApp {
       this.photoCount += 1;
       if (this.photoError !== null) await this.callback(buildCallbackJs('onPhotoError', requestId, this.photoError));
       else await this.callback(buildCallbackJs('onPhoto', requestId, `${String(m.responseId)}_${String(m.questionId)}_${Number(m.index)}.jpg`, THUMB_DATA_URL));
+    } else if (m.type === 'scanBarcode') {
+      const reply = this.barcodeReplies.shift() ?? { error: '' };
+      await this.callback('code' in reply ? buildCallbackJs('onBarcode', requestId, reply.code) : buildCallbackJs('onBarcodeError', requestId, reply.error));
+    } else if (m.type === 'captureFile') {
+      const reply = this.fileReplies.shift() ?? { error: '' };
+      const name = 'extension' in reply ? answerFile(String(m.responseId), String(m.questionId), Number(m.index), reply.extension) : '';
+      await this.callback('description' in reply ? buildCallbackJs('onFile', requestId, name, reply.description) : buildCallbackJs('onFileError', requestId, reply.error));
     } else if (m.type === 'saveSignature') {
       const reply = this.signatureReply;
       if (typeof reply === 'object') {

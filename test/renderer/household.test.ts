@@ -230,7 +230,10 @@ test('a household interview runs from the first question to its submitted respon
   assert.equal(types.at(-1), 'done');
   assert.equal(types.at(-2), 'submitResponse');
   const response = JSON.parse(String(submit!.json));
-  assert.deepEqual(Object.keys(response), ['responseId', 'surveyId', 'surveyVersion', 'answers', 'startedAt', 'completedAt', 'language']);
+  assert.deepEqual(Object.keys(response), [
+    'responseId', 'surveyId', 'surveyVersion', 'answers', 'startedAt', 'completedAt', 'language', 'start', 'end', 'today', 'deviceid', 'username',
+  ]);
+  assert.deepEqual([response.start, response.end, response.username], [response.startedAt, response.completedAt, 'Ana M. Reyes']);
   assert.equal(response.startedAt, draft.startedAt, 'the start time comes through the draft');
   assert.match(response.completedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   assert.ok(response.completedAt >= response.startedAt);

@@ -40,6 +40,8 @@ const BOOT: BootPayload = {
   deviceMunicipality: '0102801000',
   deviceBarangaysJson: '{"rows":[]}',
   language: 'fil',
+  deviceId: 'dev-1',
+  formFilesUrl: 'opfs:///documents/forms/x/',
 };
 
 test('the phone’s injection and the browser’s bridge file run one installer with the same boot data', () => {

@@ -1,4 +1,4 @@
-import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
+import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 import * as Linking from 'expo-linking';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -13,12 +13,14 @@ type Props = {
   hint: string;
   /** Each new value unlocks the scanner for another code. */
   scanNonce: number;
+  /** The kinds of code it looks for; QR codes when not given. */
+  barcodeTypes?: BarcodeType[];
 };
 
 export const SETTINGS_HINT = 'Camera access is turned off for this app. Turn it on in the phone’s settings.';
 
 /** The back camera looking for QR codes, or the box that asks for camera permission. */
-export function QrScanner({ onScan, hint, scanNonce }: Props) {
+export function QrScanner({ onScan, hint, scanNonce, barcodeTypes = ['qr'] }: Props) {
   const [permission, requestPermission] = useCameraPermissions();
   // The nonce under which the last code was taken: the scanner is locked while it is the current one.
   // A ref holds it too, since the camera may report a code again before the screen redraws.
@@ -70,7 +72,7 @@ export function QrScanner({ onScan, hint, scanNonce }: Props) {
       <CameraView
         style={StyleSheet.absoluteFill}
         facing="back"
-        barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+        barcodeScannerSettings={{ barcodeTypes }}
         onBarcodeScanned={locked ? undefined : handleCode}
       />
       <View style={styles.captionRow} pointerEvents="none">
