@@ -4,18 +4,18 @@
 // answer by the answer id and the phone's device code, and to the entry it
 // sits in by that entry's number), plus a table of the questions.
 //
-// A question is a column headed by its title, holding what people read
-// (choice labels, barangay names, "Yes"/"No"); a question whose answers are
-// codes has a second column beside it with the values as stored ("(value)").
-// Positions are latitude, longitude and accuracy; photos the names of their
-// files in the photos' archive; a repeat group, in the answers' table, the
-// number of its entries.
-import type { Cell, Column } from '@/server/admin/answers/columns';
+// A question takes the columns its kind gives it (server/kinds/), headed by
+// its title, holding what people read (choice labels, barangay names,
+// "Yes"/"No"); a question whose answers are codes has a second column beside
+// it with the values as stored ("(value)"). Positions are latitude,
+// longitude and accuracy; photos the names of their files in the photos'
+// archive; a repeat group, in the answers' table, the number of its entries.
+import { answersOfColumn } from '@/server/kinds';
+import type { Cell, Column, Value, ValueKind } from '@/server/kinds/kind';
 import { philippineTime } from '@/server/admin/answers/days';
 import { photoPath, type AnswerRow } from '@/server/admin/answers/rows';
 
-export type Value = string | number | Date | null;
-export type ValueKind = 'text' | 'number' | 'time';
+export type { Value, ValueKind } from '@/server/kinds/kind';
 
 export interface TableColumn {
   header: string;
@@ -31,54 +31,21 @@ export interface TablePlan {
   rows(answer: AnswerRow): Value[][];
 }
 
-const CODED = new Set(['choice', 'choices', 'boolean', 'barangay']);
+/** The columns one question takes, as its kind gives them, each reading the cell of an answer. */
+function partsOf(column: Column): Part[] {
+  return answersOfColumn(column.kind).parts(column).map((part) => ({
+    header: part.header,
+    kind: part.kind,
+    width: part.width,
+    value: (cell: Cell, answer: AnswerRow) => part.value(cell, (photo) => photoPath(answer, photo)),
+  }));
+}
 
 interface Part {
   header: string;
   kind: ValueKind;
   width: number;
   value(cell: Cell, answer: AnswerRow): Value;
-}
-
-const number = (text: string): Value => {
-  const n = Number(text);
-  return text.trim() !== '' && Number.isFinite(n) ? n : text;
-};
-
-const textOf = (cell: Cell): string | null => (cell && 'text' in cell ? cell.text : null);
-
-/** The columns one question takes, each with how it reads its cell. */
-function partsOf(column: Column): Part[] {
-  const title = column.title;
-  const width = Math.min(40, Math.max(10, title.length + 2));
-  switch (column.kind) {
-    case 'position':
-    case 'point': {
-      const parts: [string, 'lat' | 'lon' | 'accuracy'][] = [['latitude', 'lat'], ['longitude', 'lon'], ...(column.kind === 'position' ? [['accuracy (m)', 'accuracy'] as [string, 'accuracy']] : [])];
-      return parts.map(([word, member]) => ({
-        header: `${title} — ${word}`,
-        kind: 'number' as const,
-        width: 12,
-        value: (cell: Cell) => (cell && 'lat' in cell ? (cell[member] === '' ? null : number(cell[member])) : member === 'lat' ? textOf(cell) : null),
-      }));
-    }
-    case 'photo':
-      return [{
-        header: title,
-        kind: 'text',
-        width: Math.max(width, 30),
-        value: (cell, answer) => (cell && 'photos' in cell ? cell.photos.map((p) => photoPath(answer, p)).join('; ') : textOf(cell)),
-      }];
-    case 'repeat':
-      return [{ header: title, kind: 'number', width, value: (cell) => (cell && 'count' in cell ? cell.count : textOf(cell)) }];
-    case 'number':
-      return [{ header: title, kind: 'number', width, value: (cell) => { const t = textOf(cell); return t === null ? null : number(t); } }];
-    default: {
-      const label: Part = { header: title, kind: 'text', width, value: textOf };
-      if (!CODED.has(column.kind)) return [label];
-      return [label, { header: `${title} (value)`, kind: 'text', width, value: (cell) => (cell && 'text' in cell ? (cell.value ?? cell.text) : null) }];
-    }
-  }
 }
 
 /** The workbook's rules for sheet names: at most 31 characters, none of []:*?/\, unique in any case. */
@@ -126,9 +93,8 @@ export interface Layout {
 }
 
 function questionRows(table: string, column: Column, parts: readonly Part[]): Value[][] {
-  const choices = Object.entries(column.choices ?? {}).map(([value, label]) => `${value} = ${label}`).join('; ');
-  const yesNo = column.kind === 'boolean' ? `true = ${column.yes ?? 'Yes'}; false = ${column.no ?? 'No'}` : '';
-  return parts.map((part) => [table, part.header, column.name, column.kind, column.versions.join(', '), part.header.endsWith(' (value)') ? '' : choices || yesNo]);
+  const codes = answersOfColumn(column.kind).codes?.(column) ?? Object.entries(column.choices ?? {}).map(([value, label]) => `${value} = ${label}`).join('; ');
+  return parts.map((part) => [table, part.header, column.name, column.kind, column.versions.join(', '), part.header.endsWith(' (value)') ? '' : codes]);
 }
 
 /** The tables of a form's answers, and the table of its questions. */

@@ -26,18 +26,18 @@ const finite = (text: string): number | null => {
   return text.trim() !== '' && Number.isFinite(n) ? n : null;
 };
 
-/** The positions of one answer, in the form's order. */
+/** The positions of one answer, in the form's order: its cells that are points, those of its repeat groups' entries too. */
 export function positionsOf(columns: readonly Column[], cells: Record<string, Cell>, repeat: string | null = null, entry: number[] = []): Position[] {
   const found: Position[] = [];
   for (const column of columns) {
     const cell = cells[column.name] ?? null;
     if (!cell) continue;
-    if ((column.kind === 'position' || column.kind === 'point') && 'lat' in cell) {
+    if ('lat' in cell) {
       const lat = finite(cell.lat);
       const lon = finite(cell.lon);
       if (lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) continue;
       found.push({ lat, lon, accuracy: finite(cell.accuracy), question: column.name, title: column.title, repeat, entry: repeat === null ? null : entry });
-    } else if (column.kind === 'repeat' && 'rows' in cell) {
+    } else if ('rows' in cell) {
       cell.rows.forEach((row, i) => found.push(...positionsOf(column.columns ?? [], row, column.name, [...entry, i + 1])));
     }
   }
