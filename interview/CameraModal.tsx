@@ -7,7 +7,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import { log } from '@/device/log';
 import { CameraPreview, type CameraPreviewHandle } from '@/platform/expo/cameraPreview';
 import type { CameraAccess, PermissionState } from '@/platform/types';
-import { colors, ON_ACCENT } from '@/ui/components/colors';
+import { colors, ON_ACCENT, TARGET } from '@/ui/components/colors';
 import { CAPTURE_QUALITY, PHOTO_SAVE_FAILED, type PhotoSaveResult } from './photoCapture';
 
 type Props = {
@@ -73,14 +73,14 @@ function OpenCameraModal(props: Props) {
 
   if (permission !== 'granted') {
     return (
-      <Modal visible animationType="slide" onRequestClose={cancel}>
+      <Modal visible animationType="slide" onRequestClose={cancel} accessibilityLabel="Camera permission">
         <View style={styles.permission}>
           <Text style={styles.title}>Camera permission</Text>
           <Text style={styles.text}>VoRN Forms needs the camera to take interview photos.</Text>
           <Pressable accessibilityRole="button" onPress={ask} style={({ pressed }) => [styles.allow, pressed && styles.pressed]}>
             <Text style={styles.allowText}>Allow camera</Text>
           </Pressable>
-          <Pressable accessibilityRole="button" onPress={onCancel} hitSlop={12}>
+          <Pressable accessibilityRole="button" onPress={onCancel} style={styles.target}>
             <Text style={styles.link}>Cancel</Text>
           </Pressable>
         </View>
@@ -89,11 +89,11 @@ function OpenCameraModal(props: Props) {
   }
 
   return (
-    <Modal visible animationType="slide" onRequestClose={cancel}>
+    <Modal visible animationType="slide" onRequestClose={cancel} accessibilityLabel="Camera">
       <View style={styles.camera}>
         <CameraPreview ref={preview} facing={facing} onReady={() => setReady(true)} style={StyleSheet.absoluteFill} />
         <View style={styles.bar}>
-          <Pressable accessibilityRole="button" onPress={cancel} disabled={busy} style={styles.side} hitSlop={12}>
+          <Pressable accessibilityRole="button" onPress={cancel} disabled={busy} style={[styles.side, styles.target]}>
             <Text style={[styles.cancel, busy && styles.disabled]}>Cancel</Text>
           </Pressable>
           <Pressable
@@ -117,7 +117,8 @@ const styles = StyleSheet.create({
   permission: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32, backgroundColor: colors.bg },
   title: { fontSize: 22, fontWeight: '700', color: colors.ink },
   text: { fontSize: 16, color: colors.muted, textAlign: 'center' },
-  allow: { backgroundColor: colors.coral, borderRadius: 999, paddingHorizontal: 28, paddingVertical: 14 },
+  target: { minWidth: TARGET, minHeight: TARGET, alignItems: 'center', justifyContent: 'center' },
+  allow: { minHeight: TARGET, justifyContent: 'center', backgroundColor: colors.coral, borderRadius: 999, paddingHorizontal: 28, paddingVertical: 14 },
   allowText: { color: ON_ACCENT, fontSize: 16, fontWeight: '700' },
   pressed: { opacity: 0.8 },
   link: { color: colors.muted, fontSize: 16, fontWeight: '600' },

@@ -105,8 +105,8 @@ export class QuestionMapModel extends MountedQuestion {
       }
       where.textContent = 'The blue dot is the position captured for this form.';
       here = L.layerGroup([
-        ...(accuracy ? [L.circle(point, { radius: accuracy, color: '#00B4C5', weight: 1, fillColor: '#00B4C5', fillOpacity: 0.12, interactive: false })] : []),
-        L.circleMarker(point, { radius: 7, color: '#FFFFFF', weight: 2, fillColor: '#00B4C5', fillOpacity: 1, interactive: false }),
+        ...(accuracy ? [L.circle(point, { radius: accuracy, color: '#00788A', weight: 1, fillColor: '#00788A', fillOpacity: 0.12, interactive: false })] : []),
+        L.circleMarker(point, { radius: 7, color: '#FFFFFF', weight: 2, fillColor: '#00788A', fillOpacity: 1, interactive: false }),
       ]).addTo(m);
       if (!pointOf(this.value)) m.setView(point, Math.max(area.zoomMin, area.zoomMax - 1));
     };
@@ -116,7 +116,7 @@ export class QuestionMapModel extends MountedQuestion {
       readout.textContent = p ? `Marked at ${p[0].toFixed(6)}, ${p[1].toFixed(6)}` : 'Tap the map to mark the place.';
       clear.hidden = !p || this.isReadOnly;
       if (!map || !window.L) return;
-      if (p && !marker) marker = window.L.circleMarker(p, { radius: 10, color: '#FFFFFF', weight: 3, fillColor: '#F26A4B', fillOpacity: 1 }).addTo(map);
+      if (p && !marker) marker = window.L.circleMarker(p, { radius: 10, color: '#FFFFFF', weight: 3, fillColor: '#BE4227', fillOpacity: 1 }).addTo(map);
       else if (p && marker) marker.setLatLng(p);
       else if (!p && marker) {
         marker.remove();

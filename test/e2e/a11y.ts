@@ -11,7 +11,7 @@ const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 /** The smallest box a finger can hit, in CSS pixels. */
 export const MIN_TARGET = 44;
 
-export type Finding = { rule: string; impact: string; targets: string[]; summary: string };
+export type Finding = { rule: string; impact: string; targets: string[]; html: string[]; summary: string };
 
 type Scope = Page | Frame;
 
@@ -24,7 +24,7 @@ export async function axeFindings(scope: Scope): Promise<Finding[]> {
   await scope.evaluate(`if (!window.axe) { ${AXE_SOURCE}\n }`);
   return scope.evaluate(async () => {
     type AxeResult = {
-      violations: { id: string; impact: string | null; nodes: { target: unknown[]; failureSummary?: string }[] }[];
+      violations: { id: string; impact: string | null; nodes: { target: unknown[]; html: string; failureSummary?: string }[] }[];
     };
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe;
     const result = await axe.run({ exclude: [['iframe']] }, { resultTypes: ['violations'] });
@@ -34,6 +34,7 @@ export async function axeFindings(scope: Scope): Promise<Finding[]> {
         rule: v.id,
         impact: v.impact ?? '',
         targets: v.nodes.map((n) => n.target.map(String).join(' ')),
+        html: v.nodes.map((n) => n.html.slice(0, 300)),
         summary: (v.nodes[0]?.failureSummary ?? '').split('\n').slice(0, 3).join(' '),
       }));
   });
@@ -69,7 +70,8 @@ export async function smallTargets(scope: Scope): Promise<SmallTarget[]> {
       if (seen.has(element)) continue;
       seen.add(element);
       if (box.width + 0.5 >= min && box.height + 0.5 >= min) continue;
-      const name = (element.getAttribute('aria-label') || element.textContent || element.getAttribute('placeholder') || element.tagName).trim().slice(0, 40);
+      const text = (element.getAttribute('aria-label') || element.textContent || element.getAttribute('placeholder') || '').trim().slice(0, 40);
+      const name = `${text} <${element.tagName.toLowerCase()}${element.className ? ` class="${String(element.className).slice(0, 60)}"` : ''}>`;
       found.push({ name, width: Math.round(box.width), height: Math.round(box.height) });
     }
     return found;

@@ -50,8 +50,8 @@ test('a fresh browser enrols with the printed code and lists the forms assigned 
   await page.getByText('Open camera').click();
   await page.getByText('Your name').waitFor();
   await shot(page, 'a2-name');
-  await page.getByPlaceholder('First name').fill('Ana');
-  await page.getByPlaceholder('Last name (optional)').fill('Reyes');
+  await page.getByLabel('First name').fill('Ana');
+  await page.getByLabel('Last name (optional)').fill('Reyes');
   await page.getByText('Continue').click();
   await page.getByText('No forms yet').waitFor();
   const { devices } = await demo.control<{ devices: Device[] }>('devices');

@@ -84,7 +84,7 @@ test('every screen at 360 px: no serious or critical axe finding, 44 × 44 contr
   await page.getByText('Open camera').click();
   await page.getByText('Your name').waitFor();
   await audit('name');
-  await page.getByPlaceholder('First name').fill('Maria Liza');
+  await page.getByLabel('First name').fill('Maria Liza');
   await page.getByText('Continue').click();
   await page.getByText('No forms yet').waitFor();
   await audit('home-empty');
@@ -137,7 +137,7 @@ test('every screen at 360 px: no serious or critical axe finding, 44 × 44 contr
   await frame.getByRole('button', { name: 'Close' }).click();
   await page.getByText(/1 unfinished/).first().waitFor();
   await audit('home-unfinished');
-  await page.getByRole('button', { name: /Open form Household survey/ }).click();
+  await page.getByRole('button', { name: /^Household survey, Open form/ }).click();
   await page.getByText('Start new interview').waitFor();
   await audit('drafts-sheet');
   await page.getByText('Close', { exact: true }).last().click();
@@ -184,15 +184,14 @@ test('every screen at 360 px: no serious or critical axe finding, 44 × 44 contr
   await page.getByText('Go home').waitFor();
   await audit('not-found');
 
-  const report = Object.entries(figures).map(([name, f]) => ({
-    name,
-    axe: f.findings.map((x) => `${x.rule} ×${x.targets.length}`).join(', '),
-    small: f.small.map((s) => `${s.name} ${s.width}×${s.height}`).join(', '),
-    sideways: f.overflow.sideways,
-  }));
-  console.log(JSON.stringify(report, null, 1));
+  // Per screen: what axe found, the controls under 44 × 44, and how far it scrolls sideways; all empty.
+  const faults = (f: Figures) => [
+    ...f.findings.map((x) => `${x.rule}: ${x.html.join(' | ')}`),
+    ...f.small.map((x) => `${x.width}×${x.height}: ${x.name}`),
+    ...(f.overflow.sideways > 0 ? [`scrolls ${f.overflow.sideways} px sideways`] : []),
+  ];
   assert.deepEqual(
-    Object.fromEntries(Object.entries(figures).map(([name, f]) => [name, f.findings.map((x) => `${x.rule}: ${x.targets.join(' | ')}`)])),
+    Object.fromEntries(Object.entries(figures).map(([name, f]) => [name, faults(f)])),
     Object.fromEntries(Object.keys(figures).map((name) => [name, []])),
   );
 });

@@ -62,7 +62,7 @@ describe('a screen that fails while drawing', () => {
     testRouter.push('/settings');
     expect(await screen.findByText(FAILED)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
-    expect(screen.getByRole('link', { name: 'Go home' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Go home' })).toBeTruthy();
     const logged = warnings.map((args) => String(args[0])).find((line) => line.startsWith('[vorn-app] screen error'));
     expect(logged).toMatch(/^\[vorn-app\] screen error \/settings .*cannot read the province list/);
 
@@ -80,7 +80,7 @@ describe('a screen that fails while drawing', () => {
     expect(await screen.findByText(WELCOME)).toBeTruthy();
     testRouter.push('/settings');
     expect(await screen.findByText(FAILED)).toBeTruthy();
-    fireEvent.press(screen.getByRole('link', { name: 'Go home' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Go home' }));
     expect(await screen.findByText(WELCOME)).toBeTruthy();
     expect(router.getPathname()).toBe('/');
     expect(screen.queryByText(FAILED)).toBeNull();

@@ -50,7 +50,7 @@ after(async () => {
   await server?.close();
 });
 
-const card = (page: Page) => page.getByRole('button', { name: new RegExp(`^Open form ${TITLE}`) });
+const card = (page: Page) => page.getByRole('button', { name: new RegExp(`^${TITLE}, Open form`) });
 
 /** Answers the household head and closes the form, which keeps the interview on the phone. */
 async function startAndClose(page: Page, frame: Frame, head: string): Promise<void> {
@@ -71,7 +71,7 @@ test('two houses started, the first finished from the list, the other continued'
 
     // The second house, from the list's "Start new interview".
     await card(page).click();
-    await page.getByRole('button', { name: 'Continue Maria Santos' }).waitFor();
+    await page.getByRole('button', { name: /^Continue Maria Santos\b/ }).waitFor();
     await page.getByRole('button', { name: 'Start new interview' }).click();
     let frame = await formFrame(page);
     assert.equal(await frame.getByRole('textbox', { name: 'Name of the household head' }).inputValue(), '', 'a new interview starts empty');
@@ -81,10 +81,10 @@ test('two houses started, the first finished from the list, the other continued'
     await page.getByText('2 unfinished', { exact: true }).waitFor();
     await shot(page, 'drafts-2-list-of-two');
     const rows = await page.getByRole('button', { name: /^Continue / }).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-    assert.deepEqual(rows, ['Continue Jose Cruz', 'Continue Maria Santos'], 'the one changed last first');
+    assert.deepEqual(rows.map((r) => r?.replace(/, Last changed .*$/, '')), ['Continue Jose Cruz', 'Continue Maria Santos'], 'the one changed last first');
 
     // The first house is finished.
-    await page.getByRole('button', { name: 'Continue Maria Santos' }).click();
+    await page.getByRole('button', { name: /^Continue Maria Santos\b/ }).click();
     frame = await formFrame(page);
     const head = frame.getByRole('textbox', { name: 'Name of the household head' });
     await head.waitFor();

@@ -61,7 +61,7 @@ const draftOf = (page: Page, slug: string) =>
 /** Opens the form's one unfinished interview from the home: the card, then the interview in its list. */
 async function continueDraft(page: Page, title: string): Promise<void> {
   // Once the home has counted it: a card without unfinished interviews opens a new one.
-  await page.getByRole('button', { name: `Open form ${title}, 1 unfinished` }).click();
+  await page.getByRole('button', { name: `${title}, Open form · 1 unfinished` }).click();
   await page.getByRole('button', { name: /^Continue / }).click();
 }
 const photoFiles = (page: Page) =>

@@ -1,6 +1,6 @@
 import { SymbolView } from 'expo-symbols';
 import type { ComponentProps } from 'react';
-import { Text, type ColorValue } from 'react-native';
+import { Text, View, type ColorValue } from 'react-native';
 
 import { colors } from './colors';
 
@@ -17,14 +17,19 @@ type Props = {
   fallback: string;
 };
 
-/** A symbol icon, or its fallback text at 0.9 × its size, bold, in the same colour. */
+/**
+ * A symbol icon, or its fallback text at 0.9 × its size, bold, in the same
+ * colour. Hidden from screen readers: the control around it carries the name.
+ */
 export function AppIcon({ ios, android, size = 22, color = colors.ink, fallback }: Props) {
   return (
-    <SymbolView
-      name={{ ios, android, web: android }}
-      size={size}
-      tintColor={color}
-      fallback={<Text style={{ color, fontSize: size * 0.9, fontWeight: '700', lineHeight: size }}>{fallback}</Text>}
-    />
+    <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+      <SymbolView
+        name={{ ios, android, web: android }}
+        size={size}
+        tintColor={color}
+        fallback={<Text style={{ color, fontSize: size * 0.9, fontWeight: '700', lineHeight: size }}>{fallback}</Text>}
+      />
+    </View>
   );
 }

@@ -20,9 +20,16 @@ type Props = {
 export function BottomSheet({ visible = true, onClose, backdropTestID, kicker, title, style, children }: Props) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} accessibilityLabel={title}>
       <View style={styles.root}>
-        <Pressable testID={backdropTestID} style={styles.backdrop} onPress={onClose} />
+        {/* A tap beside the sheet closes it; keys and screen readers close it by its own Close button. */}
+        <Pressable
+          testID={backdropTestID}
+          style={styles.backdrop}
+          onPress={onClose}
+          focusable={false}
+          accessible={false}
+        />
         <View style={[styles.sheet, style, { paddingBottom: insets.bottom + 20 }]}>
           <View style={styles.handle} />
           <Text style={styles.kicker}>{kicker}</Text>

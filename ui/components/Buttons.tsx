@@ -2,7 +2,7 @@
 // one (in `danger` for a destructive action), and the text link.
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, ON_ACCENT } from './colors';
+import { colors, ON_ACCENT, TARGET } from './colors';
 import { dimmed } from './pressed';
 
 type Props = {
@@ -47,19 +47,21 @@ export function SecondaryButton({ label, onPress, tone = 'ink', large = false, s
 
 export function TextLink({ label, onPress }: Pick<Props, 'label' | 'onPress'>) {
   return (
-    <Pressable accessibilityRole="link" onPress={onPress} hitSlop={8} style={(state) => [styles.link, dimmed(state)]}>
+    <Pressable accessibilityRole="button" onPress={onPress} style={(state) => [styles.link, dimmed(state)]}>
       <Text style={styles.linkText}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  primary: { alignItems: 'center', paddingVertical: 14, paddingHorizontal: 18, borderRadius: 14, backgroundColor: colors.coral },
+  primary: { alignItems: 'center', justifyContent: 'center', minHeight: TARGET, paddingVertical: 14, paddingHorizontal: 18, borderRadius: 14, backgroundColor: colors.coral },
   primaryText: { fontSize: 16, fontWeight: '700', color: ON_ACCENT },
   large: { alignSelf: 'stretch', paddingVertical: 16, borderRadius: 16 },
   faded: { opacity: 0.5 },
   secondary: {
     alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: TARGET,
     paddingVertical: 13,
     paddingHorizontal: 18,
     borderRadius: 14,
@@ -70,6 +72,6 @@ const styles = StyleSheet.create({
   largeSecondary: { paddingVertical: 16, paddingHorizontal: 22, borderRadius: 16 },
   secondaryText: { fontSize: 15, fontWeight: '700', color: colors.ink },
   danger: { color: colors.danger },
-  link: { alignSelf: 'center', paddingVertical: 10 },
+  link: { alignSelf: 'center', justifyContent: 'center', minWidth: TARGET, minHeight: TARGET, paddingVertical: 10, paddingHorizontal: 8 },
   linkText: { fontSize: 15, fontWeight: '700', textAlign: 'center', color: colors.turquoise },
 });

@@ -3,7 +3,7 @@
 // destructive one in `danger`, a cancel one quieter than the rest.
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from './colors';
+import { colors, TARGET } from './colors';
 import { dimmed } from './pressed';
 
 export type InAppDialogButton = { text: string; style: 'default' | 'cancel' | 'destructive' };
@@ -18,7 +18,7 @@ type Props = {
 
 export function InAppDialog({ title, message, buttons, onPress }: Props) {
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => undefined}>
+    <Modal visible transparent animationType="fade" onRequestClose={() => undefined} accessibilityLabel={title}>
       <View style={styles.backdrop}>
         <View accessibilityRole="alert" accessibilityLabel={title} style={styles.box}>
           <Text style={styles.title}>{title}</Text>
@@ -59,7 +59,7 @@ const styles = StyleSheet.create({
   scroll: { maxHeight: 320 },
   message: { fontSize: 15, lineHeight: 22, color: colors.ink },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 4, marginTop: 4 },
-  button: { paddingVertical: 10, paddingHorizontal: 10, borderRadius: 10 },
+  button: { minWidth: TARGET, minHeight: TARGET, justifyContent: 'center', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 12, borderRadius: 10 },
   buttonText: { fontSize: 15, fontWeight: '700', color: colors.turquoise },
   cancel: { fontWeight: '600', color: colors.muted },
   destructive: { color: colors.danger },

@@ -1,7 +1,7 @@
 import { Link, Stack } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from './colors';
+import { colors, TARGET } from './colors';
 
 export function NotFoundScreen() {
   return (
@@ -18,5 +18,5 @@ export function NotFoundScreen() {
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.bg },
   title: { fontSize: 20, fontWeight: '700', color: colors.ink },
-  link: { marginTop: 16, paddingVertical: 12, fontSize: 16, fontWeight: '600', color: colors.turquoise },
+  link: { marginTop: 16, minHeight: TARGET, paddingVertical: 14, paddingHorizontal: 8, fontSize: 16, fontWeight: '600', color: colors.turquoise },
 });

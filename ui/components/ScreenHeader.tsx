@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from './AppIcon';
-import { colors } from './colors';
+import { colors, TARGET } from './colors';
 
 type Props = { topInset: number; kicker: string; title: string; children?: ReactNode };
 
@@ -13,7 +13,13 @@ export function ScreenHeader({ topInset, kicker, title, children }: Props) {
   const router = useRouter();
   return (
     <View style={[styles.header, { paddingTop: topInset + 10 }]}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={10} onPress={() => router.back()} style={styles.back}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        // Opened from its address, the screen has no history: back is the home.
+        onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
+        style={styles.back}
+      >
         <AppIcon ios="chevron.left" android="chevron_left" fallback="‹" size={20} />
       </Pressable>
       <View style={styles.heading}>
@@ -36,7 +42,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
-  back: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+  back: { width: TARGET, height: TARGET, borderRadius: TARGET / 2, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
   heading: { flex: 1 },
   kicker: { fontSize: 11, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase', color: colors.muted },
   title: { fontSize: 20, fontWeight: '700', color: colors.ink },

@@ -83,13 +83,14 @@ export function DraftListSheet({ form, onClose, onOpen, onChanged }: Props) {
           <View key={row.draftId} style={styles.row}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={DRAFT_TEXTS.continueLabel(row.title)}
+              accessibilityLabel={DRAFT_TEXTS.continueLabel(row.title, row.changed)}
               onPress={() => onOpen(row.draftId)}
               style={(state) => [styles.rowMain, dimmed(state)]}
             >
               <View style={styles.rowTexts}>
+                {/* Ends in a space: read after it, the next line stays a word apart, as the row's name says it. */}
                 <Text style={styles.rowTitle} numberOfLines={2}>
-                  {row.title}
+                  {`${row.title} `}
                 </Text>
                 {row.changed ? <Text style={styles.muted}>{row.changed}</Text> : null}
               </View>
@@ -99,7 +100,6 @@ export function DraftListSheet({ form, onClose, onOpen, onChanged }: Props) {
               accessibilityRole="button"
               accessibilityLabel={DRAFT_TEXTS.deleteLabel(row.title)}
               onPress={() => confirmDelete(row)}
-              hitSlop={6}
               style={(state) => [styles.delete, dimmed(state)]}
             >
               <Text style={styles.deleteText}>{DRAFT_TEXTS.delete}</Text>

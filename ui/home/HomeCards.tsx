@@ -5,7 +5,7 @@ import type { UpdateOffer } from '@/device/update';
 import type { PendingSummary } from '@/storage/responseStore';
 import { AppIcon } from '@/ui/components/AppIcon';
 import { Card } from '@/ui/components/Card';
-import { colors } from '@/ui/components/colors';
+import { colors, TARGET } from '@/ui/components/colors';
 import { dimmed } from '@/ui/components/pressed';
 import { firstReason, totalCount } from './homeModel';
 import { GATE_TEXTS, HOME_TEXTS } from './homeTexts';
@@ -20,17 +20,18 @@ export function MessageAlertCard({ alert, onOpen, onDismiss }: { alert: MessageA
     <Card fill={colors.coralSoft} border={ALERT_BORDER} accent={colors.coral} style={styles.spaced}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={HOME_TEXTS.newMessageLabel(alert.title)}
+        accessibilityLabel={HOME_TEXTS.newMessageLabel(alert.title, alert.body)}
         onPress={onOpen}
         style={(state) => [styles.alertBody, dimmed(state)]}
       >
-        <Text style={styles.kicker}>{HOME_TEXTS.newMessage}</Text>
+        {/* Each line ends in a space: read one after another, the lines stay words apart, as the card's name says them. */}
+        <Text style={styles.kicker}>{`${HOME_TEXTS.newMessage} `}</Text>
         <Text style={styles.alertTitle} numberOfLines={2}>
-          {alert.title}
+          {`${alert.title} `}
         </Text>
         {alert.body ? (
           <Text style={styles.muted} numberOfLines={2}>
-            {alert.body}
+            {`${alert.body} `}
           </Text>
         ) : null}
         <Text style={styles.open}>{HOME_TEXTS.tapToOpen}</Text>
@@ -39,7 +40,6 @@ export function MessageAlertCard({ alert, onOpen, onDismiss }: { alert: MessageA
         accessibilityRole="button"
         accessibilityLabel={HOME_TEXTS.dismiss}
         onPress={onDismiss}
-        hitSlop={8}
         style={(state) => [styles.dismiss, dimmed(state)]}
       >
         <Text style={styles.muted}>✕</Text>
@@ -72,7 +72,7 @@ export function UpdateBanner({
       <View style={styles.updateTop}>
         <Text style={[styles.bannerText, styles.updateTitle]}>{HOME_TEXTS.update(offer.versionName, offer.mandatory)}</Text>
         {canInstall && !line?.busy ? (
-          <Pressable accessibilityRole="button" onPress={onDownload} hitSlop={8} style={dimmed}>
+          <Pressable accessibilityRole="button" onPress={onDownload} style={(state) => [styles.actionButton, dimmed(state)]}>
             <Text style={styles.action}>{HOME_TEXTS.download}</Text>
           </Pressable>
         ) : null}
@@ -110,7 +110,7 @@ export function MapOfferBanner({ title, outdated, onDownload }: { title: string;
   return (
     <View style={styles.banner}>
       <Text style={styles.bannerText}>{outdated ? GATE_TEXTS.outdated(title) : GATE_TEXTS.missing(title)}</Text>
-      <Pressable accessibilityRole="button" onPress={onDownload} hitSlop={8} style={dimmed}>
+      <Pressable accessibilityRole="button" onPress={onDownload} style={(state) => [styles.actionButton, dimmed(state)]}>
         <Text style={styles.action}>{GATE_TEXTS.downloadMap}</Text>
       </Pressable>
     </View>
@@ -135,7 +135,6 @@ export function SentTodayLine({ count, onPress }: { count: number; onPress?: () 
       accessibilityLabel={HOME_TEXTS.sentTodayLabel(count)}
       disabled={!onPress}
       onPress={onPress}
-      hitSlop={8}
       style={(state) => [styles.sentTodayRow, dimmed(state)]}
     >
       <Text style={styles.sentToday}>{HOME_TEXTS.sentToday(count)}</Text>
@@ -173,7 +172,7 @@ const styles = StyleSheet.create({
   alertTitle: { fontSize: 16, fontWeight: '700', color: colors.ink },
   muted: { fontSize: 14, color: colors.muted },
   open: { marginTop: 4, fontSize: 14, fontWeight: '700', color: colors.turquoise },
-  dismiss: { padding: 14 },
+  dismiss: { minWidth: TARGET, minHeight: TARGET, padding: 14, alignItems: 'center', justifyContent: 'center' },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -186,9 +185,10 @@ const styles = StyleSheet.create({
   },
   bannerText: { flex: 1, fontSize: 14, color: colors.ink },
   notice: { backgroundColor: colors.panel, borderWidth: 1, borderColor: colors.line },
-  sentTodayRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 4, marginBottom: 10, minHeight: 24 },
+  sentTodayRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 4, marginBottom: 4, minHeight: TARGET, paddingRight: 8 },
   sentToday: { fontSize: 13, fontWeight: '600', color: colors.muted },
   action: { fontSize: 14, fontWeight: '700', color: colors.coral },
+  actionButton: { minWidth: TARGET, minHeight: TARGET, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
   update: { flexDirection: 'column', alignItems: 'stretch', gap: 6 },
   updateTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   updateTitle: { fontWeight: '700' },
@@ -197,6 +197,8 @@ const styles = StyleSheet.create({
   stuckTitle: { fontSize: 16, fontWeight: '700', color: colors.ink },
   mono: { fontFamily: MONOSPACE, fontSize: 13, color: colors.ink },
   discard: {
+    minHeight: TARGET,
+    justifyContent: 'center',
     paddingHorizontal: 14,
     paddingVertical: 8,
     borderRadius: 10,

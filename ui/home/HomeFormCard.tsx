@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { FormListItem } from '@/storage/surveyRepo';
 import { AppIcon } from '@/ui/components/AppIcon';
 import { Card } from '@/ui/components/Card';
-import { colors } from '@/ui/components/colors';
+import { colors, TARGET } from '@/ui/components/colors';
 import { dimmed } from '@/ui/components/pressed';
 import { cardLook } from './homeModel';
 import { HOME_TEXTS } from './homeTexts';
@@ -35,16 +35,17 @@ export function HomeFormCard({ form, pending, blocked, locked = false, onOpen, o
       <View style={styles.body}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={HOME_TEXTS.openLabel(form.title, form.draftCount, form.noLongerAssigned)}
+          accessibilityLabel={HOME_TEXTS.openLabel(form.title, look.line, form.noLongerAssigned, locked)}
           onPress={onOpen}
           style={(state) => [styles.main, dimmed(state)]}
         >
           <View style={styles.texts}>
+            {/* Each line ends in a space: read one after another, the lines stay words apart, as the card's name says them. */}
             <Text style={styles.title} numberOfLines={2}>
-              {form.title}
+              {`${form.title} `}
             </Text>
-            <Text style={[styles.line, { color: look.lineColor }]}>{look.line}</Text>
-            {form.noLongerAssigned ? <Text style={styles.unassigned}>{HOME_TEXTS.noLongerAssigned}</Text> : null}
+            <Text style={[styles.line, { color: look.lineColor }]}>{`${look.line} `}</Text>
+            {form.noLongerAssigned ? <Text style={styles.unassigned}>{`${HOME_TEXTS.noLongerAssigned} `}</Text> : null}
             {locked ? <UpdateLock /> : null}
           </View>
           {locked ? (
@@ -83,7 +84,7 @@ export function UpdateLock() {
 const styles = StyleSheet.create({
   card: { marginBottom: 10 },
   body: { flex: 1, padding: 14, gap: 10 },
-  main: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  main: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: TARGET },
   texts: { flex: 1, gap: 3 },
   title: { fontSize: 16, fontWeight: '700', color: colors.ink },
   line: { fontSize: 14, fontWeight: '600' },
@@ -95,7 +96,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    paddingHorizontal: 10,
+    minHeight: TARGET,
+    paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 999,
     borderWidth: 1,

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppIcon } from '@/ui/components/AppIcon';
-import { colors, ON_ACCENT } from '@/ui/components/colors';
+import { colors, ON_ACCENT, TARGET } from '@/ui/components/colors';
 import { dimmed } from '@/ui/components/pressed';
 import { badgeText, greeting, subtitle } from './homeModel';
 import { HOME_TEXTS } from './homeTexts';
@@ -53,9 +53,15 @@ export function HomeHeader({ topInset, userName, formCount, unread, search, onSe
         </Pressable>
       </View>
       {formCount > 0 ? (
+        <Text style={styles.searchLabel}>
+          {HOME_TEXTS.searchLabel}
+        </Text>
+      ) : null}
+      {formCount > 0 ? (
         <View style={styles.search}>
           <AppIcon ios="magnifyingglass" android="search" fallback="⌕" size={18} color={colors.muted} />
           <TextInput
+            accessibilityLabel={HOME_TEXTS.searchLabel}
             style={styles.input}
             value={search}
             onChangeText={onSearch}
@@ -70,8 +76,7 @@ export function HomeHeader({ topInset, userName, formCount, unread, search, onSe
               accessibilityRole="button"
               accessibilityLabel={HOME_TEXTS.clearSearch}
               onPress={() => onSearch('')}
-              hitSlop={8}
-              style={dimmed}
+              style={(state) => [styles.clearButton, dimmed(state)]}
             >
               <Text style={styles.clear}>✕</Text>
             </Pressable>
@@ -116,16 +121,19 @@ const styles = StyleSheet.create({
     backgroundColor: colors.coral,
   },
   badgeText: { color: ON_ACCENT, fontSize: 11, fontWeight: '800' },
+  searchLabel: { marginTop: 12, marginBottom: 4, fontSize: 13, fontWeight: '700', color: colors.muted },
   search: {
-    marginTop: 14,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
     paddingHorizontal: 12,
-    height: 44,
+    minHeight: TARGET,
     borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.field,
     backgroundColor: colors.bg,
   },
-  input: { flex: 1, fontSize: 16, color: colors.ink, paddingVertical: 0 },
-  clear: { fontSize: 16, color: colors.muted, paddingHorizontal: 4 },
+  input: { flex: 1, alignSelf: 'stretch', minHeight: TARGET, fontSize: 16, color: colors.ink, paddingVertical: 0 },
+  clearButton: { width: TARGET, height: TARGET, marginRight: -12, alignItems: 'center', justifyContent: 'center' },
+  clear: { fontSize: 16, color: colors.muted },
 });

@@ -9,13 +9,15 @@ export const HOME_TEXTS = {
   noName: 'Your forms',
   noForms: 'Waiting for assignments',
   formsOnPhone: (n: number) => `${counted(n, 'form')} on this phone`,
-  searchPlaceholder: 'Search forms',
+  searchLabel: 'Search forms',
+  searchPlaceholder: 'Form name or group',
   clearSearch: 'Clear search',
   notifications: (unread: number) => (unread > 0 ? `Notifications, ${unread} unread` : 'Notifications'),
   settings: 'Settings',
 
   newMessage: 'New message',
-  newMessageLabel: (title: string) => `New message: ${title}`,
+  /** Says all the card shows: the kicker, the title, the body and what a tap does. */
+  newMessageLabel: (title: string, body = '') => `New message: ${title}${body ? `. ${body}` : ''}. Tap to open`,
   tapToOpen: 'Tap to open',
   dismiss: 'Dismiss',
 
@@ -47,8 +49,9 @@ export const HOME_TEXTS = {
   openForm: 'Open form',
   openDrafts: (n: number) => `Open form · ${n} unfinished`,
   openAnother: 'Open form · start another',
-  openLabel: (title: string, drafts: number, noLongerAssigned = false) =>
-    `${drafts > 0 ? `Open form ${title}, ${drafts} unfinished` : `Open form ${title}`}${noLongerAssigned ? ', no longer assigned' : ''}`,
+  /** The card's name: what it shows, in its order (the title, then what a tap does). */
+  openLabel: (title: string, line: string, noLongerAssigned = false, locked = false) =>
+    [title, line, noLongerAssigned ? NO_LONGER_ASSIGNED : '', locked ? 'Update required' : ''].filter(Boolean).join(', '),
   noLongerAssigned: NO_LONGER_ASSIGNED,
   waitingOfFormsGone: (n: number) => `${counted(n, 'answer')} of forms no longer on this phone ${n === 1 ? 'waits' : 'wait'} to upload.`,
   uploadWaiting: (p: number) => `Upload status · ${p} waiting`,
@@ -73,7 +76,8 @@ export const DRAFT_TEXTS = {
   started: (when: string) => `Started ${when}`,
   startedEarlier: 'Started before this phone kept start times',
   changed: (when: string) => `Last changed ${when}`,
-  continueLabel: (title: string) => `Continue ${title}`,
+  /** The row's name: the verb, then all it shows. */
+  continueLabel: (title: string, changed = '') => `Continue ${title}${changed ? `, ${changed}` : ''}`,
   startNew: 'Start new interview',
   /** A form kept only for its unfinished interviews starts no new one. */
   noNew: 'This form is no longer assigned to this phone: finish or delete these interviews. No new interview of it can start.',

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log, warn } from '@/device/log';
 import type { InboxNotification, Messages } from '@/messages';
-import { colors } from '@/ui/components/colors';
+import { colors, TARGET } from '@/ui/components/colors';
 import { ScreenHeader } from '@/ui/components/ScreenHeader';
 import { MessagesCard } from './MessagesCard';
 import { useCore } from '@/ui/CoreProvider';
@@ -116,8 +116,8 @@ export function MessagesScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Clear all notifications"
-            hitSlop={8}
             onPress={clearAll}
+            style={styles.clearAllButton}
           >
             <Text style={styles.clearAll}>Clear all</Text>
           </Pressable>
@@ -145,6 +145,7 @@ export function MessagesScreen() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   clearAll: { fontSize: 14, fontWeight: '700', color: colors.danger },
+  clearAllButton: { minWidth: TARGET, minHeight: TARGET, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
   hint: { paddingHorizontal: 20, paddingTop: 12, fontSize: 12, color: colors.muted },
   list: { padding: 16, gap: 10 },
   grow: { flexGrow: 1 },

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, { FadeInDown, FadeOut } from 'react-native-reanimated';
 
 import { AppIcon } from '@/ui/components/AppIcon';
-import { colors, ON_ACCENT } from '@/ui/components/colors';
+import { colors, ON_ACCENT, TARGET } from '@/ui/components/colors';
 import { CAROUSEL_MS, FEATURE_SLIDES } from './onboardingContent';
 
 /**
@@ -65,9 +65,10 @@ export function FeatureCarousel() {
             accessibilityLabel={s.title}
             accessibilityState={{ selected: i === index }}
             onPress={() => pick(i)}
-            hitSlop={10}
-            style={[styles.dot, i === index ? { width: 24, backgroundColor: slide.accent } : null]}
-          />
+            style={styles.dotTarget}
+          >
+            <View style={[styles.dot, i === index ? { width: 24, backgroundColor: slide.accent } : null]} />
+          </Pressable>
         ))}
       </View>
     </View>
@@ -81,6 +82,7 @@ const styles = StyleSheet.create({
   cardText: { flex: 1 },
   title: { fontSize: 17, fontWeight: '700' },
   body: { marginTop: 4, fontSize: 14, color: colors.ink, opacity: 0.72 },
-  dots: { flexDirection: 'row', justifyContent: 'center', gap: 6, marginTop: 14 },
+  dots: { flexDirection: 'row', justifyContent: 'center', marginTop: 4 },
+  dotTarget: { minWidth: TARGET, height: TARGET, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.line },
 });

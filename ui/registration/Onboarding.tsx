@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log } from '@/device/log';
 import { AppIcon } from '@/ui/components/AppIcon';
-import { colors } from '@/ui/components/colors';
+import { colors, TARGET } from '@/ui/components/colors';
 import type { JoinHandlers, JoinState } from '@/device/registration/join';
 import { Backdrop } from './Backdrop';
 import { PrimaryButton, SecondaryButton, TextLink } from '@/ui/components/Buttons';
@@ -158,8 +158,8 @@ const styles = StyleSheet.create({
   brandName: { fontSize: 17, fontWeight: '700', color: colors.ink },
   brandLine: { fontSize: 13, color: colors.muted },
   gear: {
-    width: 40,
-    height: 40,
+    width: TARGET,
+    height: TARGET,
     borderRadius: 12,
     backgroundColor: colors.panel,
     borderWidth: 1,

@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-nati
 import Animated, { FadeIn, FadeInDown, FadeOut } from 'react-native-reanimated';
 
 import { AppIcon } from '@/ui/components/AppIcon';
-import { colors, ON_ACCENT } from '@/ui/components/colors';
+import { colors, ON_ACCENT, TARGET } from '@/ui/components/colors';
 import { QrScanner } from './QrScanner';
 import { SETUP_STEPS } from './onboardingContent';
 import { FeatureCarousel } from './FeatureCarousel';
@@ -116,11 +116,11 @@ export function NamePage({ joinError, firstName, lastName, onFirstName, onLastNa
       <Text style={styles.headline}>Your name</Text>
       <Text style={styles.lead}>Shown on your admin’s device list.</Text>
       <ErrorLine text={joinError} />
+      <Text style={styles.label}>First name</Text>
       <TextInput
         autoFocus
         style={styles.input}
-        placeholder="First name"
-        placeholderTextColor={colors.muted}
+        accessibilityLabel="First name"
         autoCapitalize="words"
         value={firstName}
         onChangeText={onFirstName}
@@ -128,11 +128,11 @@ export function NamePage({ joinError, firstName, lastName, onFirstName, onLastNa
         submitBehavior="submit"
         onSubmitEditing={() => lastRef.current?.focus()}
       />
+      <Text style={styles.label}>Last name (optional)</Text>
       <TextInput
         ref={lastRef}
         style={styles.input}
-        placeholder="Last name (optional)"
-        placeholderTextColor={colors.muted}
+        accessibilityLabel="Last name (optional)"
         autoCapitalize="words"
         value={lastName}
         onChangeText={onLastName}
@@ -193,11 +193,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   corner: { position: 'absolute', width: 28, height: 28, borderColor: colors.coral },
+  label: { marginBottom: 6, fontSize: 14, fontWeight: '700', color: colors.ink },
   input: {
-    marginBottom: 12,
+    minHeight: TARGET,
+    marginBottom: 14,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: colors.line,
+    borderColor: colors.field,
     backgroundColor: colors.panel,
     paddingHorizontal: 16,
     paddingVertical: 14,

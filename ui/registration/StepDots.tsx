@@ -12,6 +12,7 @@ export function StepDots({ current }: { current: 0 | 1 | 2 | null }) {
       style={styles.row}
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={`Step ${current + 1} of ${DOTS}`}
       accessibilityValue={{ min: 1, max: DOTS, now: current + 1 }}
     >
       {Array.from({ length: DOTS }, (_, i) => (

@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '@/ui/components/colors';
+import { colors, TARGET } from '@/ui/components/colors';
 
 /** `searchAlso`: more words the search looks in besides the name. */
 export type PlaceItem = { id: string; name: string; searchAlso?: string };
@@ -20,6 +20,7 @@ type Props = {
 };
 
 export const NOT_SET = '— Not set —';
+const SEARCH_LABEL = 'Search by name';
 
 /** The items whose lower-cased name (or other search words) holds the trimmed, lower-cased search text, in list order. */
 export function filterPlaces<T extends PlaceItem>(items: readonly T[], search: string): readonly T[] {
@@ -48,17 +49,19 @@ export function PlacePickerModal({ title, visible, items, selectedId, onClose, o
   };
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose} accessibilityLabel={title}>
       <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         <View style={styles.head}>
           <Text style={styles.title} accessibilityRole="header">
             {title}
           </Text>
-          <Pressable accessibilityRole="link" hitSlop={10} onPress={onClose}>
+          <Pressable accessibilityRole="button" onPress={onClose} style={styles.closeButton}>
             <Text style={styles.close}>Close</Text>
           </Pressable>
         </View>
+        <Text style={styles.searchLabel}>{SEARCH_LABEL}</Text>
         <TextInput
+          accessibilityLabel={SEARCH_LABEL}
           value={search}
           onChangeText={setSearch}
           placeholder="Search…"
@@ -108,8 +111,12 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 18, fontWeight: '700', color: colors.ink },
   close: { fontSize: 15, fontWeight: '600', color: colors.turquoise },
+  closeButton: { minWidth: TARGET, minHeight: TARGET, alignItems: 'center', justifyContent: 'center', marginVertical: -8 },
+  searchLabel: { marginTop: 14, marginHorizontal: 16, fontSize: 13, fontWeight: '700', color: colors.muted },
   search: {
+    minHeight: TARGET,
     margin: 16,
+    marginTop: 6,
     paddingHorizontal: 14,
     paddingVertical: 10,
     borderRadius: 12,

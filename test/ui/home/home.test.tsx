@@ -150,15 +150,15 @@ describe('home screen', () => {
     await until(() => expect(screen.queryByText('1 answer can’t upload')).toBeNull());
     expect(await core.responseStore.pendingSummaries()).toEqual([]);
 
-    fireEvent.changeText(screen.getByPlaceholderText('Search forms'), '  CENSUS ');
+    fireEvent.changeText(screen.getByLabelText('Search forms'), '  CENSUS ');
     expect(screen.getByText('Household')).toBeTruthy();
     expect(screen.queryByText('Water points')).toBeNull();
-    fireEvent.changeText(screen.getByPlaceholderText('Search forms'), 'nothing like it');
+    fireEvent.changeText(screen.getByLabelText('Search forms'), 'nothing like it');
     expect(screen.getByText('No forms match that search')).toBeTruthy();
     expect(screen.getByText('Try another name, or clear the search.')).toBeTruthy();
     fireEvent.press(screen.getAllByRole('button', { name: 'Clear search' }).at(-1)!);
     expect(screen.getByText('Water points')).toBeTruthy();
-    expect(screen.getByPlaceholderText('Search forms').props.value).toBe('');
+    expect(screen.getByLabelText('Search forms').props.value).toBe('');
   });
 
   it('shows unfinished interviews and waiting answers on a card, lists the interviews to continue or delete, and opens the upload sheet', async () => {
@@ -176,7 +176,7 @@ describe('home screen', () => {
     const { shown, answer } = dialogs();
     openHome(core);
 
-    const draftCard = await screen.findByRole('button', { name: 'Open form Household, 2 unfinished' });
+    const draftCard = await screen.findByRole('button', { name: 'Household, Open form · 2 unfinished' });
     expect(within(draftCard).getByText('Open form · 2 unfinished')).toBeTruthy();
     expect(button('Upload status, 1 waiting')).toBeTruthy();
     expect(screen.getByText('Upload status · 1 waiting')).toBeTruthy();
@@ -190,7 +190,10 @@ describe('home screen', () => {
     expect(await screen.findByText('Unfinished interviews')).toBeTruthy();
     expect(await screen.findByText('2 unfinished')).toBeTruthy();
     const rows = screen.getAllByRole('button', { name: /^Continue / }).map((row) => row.props.accessibilityLabel as string);
-    expect(rows).toEqual([expect.stringMatching(/^Continue Started today \d\d:\d\d$/), 'Continue Maria Santos']);
+    expect(rows).toEqual([
+      expect.stringMatching(/^Continue Started today \d\d:\d\d, Last changed today \d\d:\d\d$/),
+      expect.stringMatching(/^Continue Maria Santos, Last changed today \d\d:\d\d$/),
+    ]);
     expect(screen.getAllByText(/^Last changed today \d\d:\d\d$/)).toHaveLength(2);
     press('Delete Maria Santos');
     expect(shown.at(-1)).toMatchObject({
@@ -199,13 +202,13 @@ describe('home screen', () => {
     });
     expect(shown.at(-1)?.buttons.map((b) => [b.text, b.style])).toEqual([['Cancel', 'cancel'], ['Delete', 'destructive']]);
     await answer('Delete');
-    await until(() => expect(screen.queryByRole('button', { name: 'Continue Maria Santos' })).toBeNull());
+    await until(() => expect(screen.queryByRole('button', { name: /^Continue Maria Santos/ })).toBeNull());
     expect(await drafts.count('hh')).toBe(1);
     expect(await screen.findByText('Open form · 1 unfinished')).toBeTruthy();
     press(/^Continue Started today/);
     expect(await screen.findByText('Interview screen hh house-2')).toBeTruthy();
     act(() => testRouter.back());
-    press('Open form Household, 1 unfinished');
+    press('Household, Open form · 1 unfinished');
     press('Start new interview');
     expect(await screen.findByText('Interview screen hh (new)')).toBeTruthy();
     act(() => testRouter.back());
@@ -214,7 +217,7 @@ describe('home screen', () => {
     press('Upload status, 1 waiting');
     expect(await screen.findByText('1 answer waiting')).toBeTruthy();
     expect(screen.getByText('Waiting to send answers when online')).toBeTruthy();
-    fireEvent.press(screen.getByRole('link', { name: 'Close' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     await until(() => expect(screen.queryByText('1 answer waiting')).toBeNull());
 
     press('Upload status, 1 can’t upload');
@@ -241,29 +244,29 @@ describe('home screen', () => {
     const { shown, answer } = dialogs();
     openHome(core);
 
-    const card = await screen.findByRole('button', { name: 'Open form Household, 2 unfinished, no longer assigned' });
+    const card = await screen.findByRole('button', { name: 'Household, Open form · 2 unfinished, No longer assigned — finish or delete these interviews' });
     expect(within(card).getByText('No longer assigned — finish or delete these interviews')).toBeTruthy();
     expect(screen.getByText('2 forms on this phone')).toBeTruthy();
     fireEvent.press(card);
     expect(await screen.findByText('2 unfinished')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Start new interview' })).toBeNull();
     expect(screen.getByText('This form is no longer assigned to this phone: finish or delete these interviews. No new interview of it can start.')).toBeTruthy();
-    press('Continue Jose Reyes');
+    press(/^Continue Jose Reyes/);
     expect(await screen.findByText('Interview screen hh house-2')).toBeTruthy();
     act(() => testRouter.back());
 
-    press('Open form Household, 2 unfinished, no longer assigned');
+    press('Household, Open form · 2 unfinished, No longer assigned — finish or delete these interviews');
     fireEvent.press(await screen.findByRole('button', { name: 'Delete Maria Santos' }));
     await answer('Delete');
     expect(await screen.findByText('Open form · 1 unfinished')).toBeTruthy();
-    fireEvent.press(screen.getByRole('link', { name: 'Close' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     // The last one goes: so does the form.
-    press('Open form Household, 1 unfinished, no longer assigned');
+    press('Household, Open form · 1 unfinished, No longer assigned — finish or delete these interviews');
     fireEvent.press(await screen.findByRole('button', { name: 'Delete Jose Reyes' }));
     expect(shown.at(-1)?.title).toBe('Delete this interview?');
     await answer('Delete');
     expect(await screen.findByText('No unfinished interviews left.')).toBeTruthy();
-    fireEvent.press(screen.getByRole('link', { name: 'Close' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     await until(() => expect(screen.queryByText('Household')).toBeNull());
     expect(screen.getByText('1 form on this phone')).toBeTruthy();
     expect(await core.surveyRepo.cachedForms()).toEqual([expect.objectContaining({ slug: 'water', noLongerAssigned: false })]);
@@ -280,7 +283,7 @@ describe('home screen', () => {
     press('Download');
     await until(() => expect(platform.installer.installed.map((p) => p.uri)).toEqual([expect.stringMatching(/\/updates\/vorn-7\.apk$/)]));
     expect(platform.opened).toEqual([]);
-    press('Open form Household');
+    press('Household, Open form, Update required');
     expect(await screen.findByText('Install the required update before starting a form.')).toBeTruthy();
     expect(screen.queryByText(/^Interview screen /)).toBeNull();
 
@@ -289,7 +292,7 @@ describe('home screen', () => {
     pullDown();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
     await until(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
-    const card = await screen.findByRole('button', { name: 'New message: Team meeting' });
+    const card = await screen.findByRole('button', { name: 'New message: Team meeting. Monday at the plaza. Tap to open' });
     expect(within(card).getByText('Monday at the plaza')).toBeTruthy();
     expect(within(card).getByText('Tap to open')).toBeTruthy();
     expect(button('Notifications, 1 unread')).toBeTruthy();
@@ -301,7 +304,7 @@ describe('home screen', () => {
     await until(() => expect(screen.queryByText('Team meeting')).toBeNull());
 
     // With the block lifted, the form opens.
-    press('Open form Household');
+    press('Household, Open form');
     expect(await screen.findByText('Interview screen hh (new)')).toBeTruthy();
   });
 
@@ -312,7 +315,7 @@ describe('home screen', () => {
     expect(await screen.findByText('No forms yet')).toBeTruthy();
     expect(screen.getByText('Waiting for assignments')).toBeTruthy();
     expect(screen.getByText('They appear here as soon as your admin assigns one. Pull down to check now.')).toBeTruthy();
-    expect(screen.queryByPlaceholderText('Search forms')).toBeNull();
+    expect(screen.queryByLabelText('Search forms')).toBeNull();
     expect(button('Notifications')).toBeTruthy();
     await until(() => expect(poll.tick).not.toBeNull());
 
@@ -426,7 +429,7 @@ describe('home screen', () => {
     platform.network.setConnected(true);
     pullDown();
     await until(() => expect(screen.queryByText(later)).toBeNull());
-    fireEvent.press(await screen.findByRole('button', { name: 'Open form Mapped form' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Mapped form, Open form' }));
     await until(() => expect(shown).toHaveLength(1));
     expect(shown[0]).toMatchObject({
       title: 'Download street map?',
@@ -435,7 +438,7 @@ describe('home screen', () => {
     expect(shown[0]?.buttons.map((b) => b.text)).toEqual(['Cancel', 'Download']);
     await answer('Download');
     expect(await screen.findByText(/^Downloading map… \d \/ 6 tiles$/)).toBeTruthy();
-    press('Open form Mapped form');
+    press('Mapped form, Open form');
     expect(await screen.findByText('Map download in progress.')).toBeTruthy();
     expect(await screen.findByText('Interview screen mapped (new)')).toBeTruthy();
     expect(await maps.status('mapped', await core.surveyRepo.formJson('mapped'))).toBe('READY');

@@ -170,7 +170,7 @@ describe('upload status sheet', () => {
     );
     fireEvent.press(screen.getByText('Household'));
     expect(onClose).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByRole('link', { name: 'Close' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     fireEvent.press(screen.getByTestId('upload-sheet-backdrop'));
     expect(onClose).toHaveBeenCalledTimes(2);
   });

@@ -69,7 +69,7 @@ describe('registration screen', () => {
     expect(screen.getByText('Connecting…')).toBeTruthy();
     expect(screen.queryByTestId('camera')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Open camera' })).toBeNull();
-    expect(screen.getByRole('link', { name: 'Back to steps' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back to steps' })).toBeTruthy();
   });
 
   it('asks for the name, and returns to the scan page (not the welcome page) after a rescan', () => {
@@ -78,10 +78,10 @@ describe('registration screen', () => {
     expect(screen.getByText('Shown on your admin’s device list.')).toBeTruthy();
     expect(screen.getByText('Enter your first name.')).toBeTruthy();
     expect(progress()).toBeUndefined();
-    const first = screen.getByPlaceholderText('First name');
+    const first = screen.getByLabelText('First name');
     expect(first.props.value).toBe('Ana');
     expect(first.props.autoFocus).toBe(true);
-    fireEvent.changeText(screen.getByPlaceholderText('Last name (optional)'), 'Cruz');
+    fireEvent.changeText(screen.getByLabelText('Last name (optional)'), 'Cruz');
     expect(h.onLastName).toHaveBeenCalledWith('Cruz');
     press('Continue');
     expect(h.onSubmitName).toHaveBeenCalledTimes(1);
@@ -101,7 +101,7 @@ describe('registration screen', () => {
     expect(screen.getByText('Waiting for Register')).toBeTruthy();
     expect(screen.getByText('Listening…')).toBeTruthy();
     expect(screen.getByText('Still trying to reach the server.')).toBeTruthy();
-    expect(screen.getByRole('link', { name: 'Scan a different code' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Scan a different code' })).toBeTruthy();
     const texts = screen.getAllByText(/Listening|Still trying/).map((node) => node.props.children);
     expect(texts).toEqual(['Listening…', 'Still trying to reach the server.']);
   });

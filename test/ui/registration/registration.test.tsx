@@ -58,8 +58,8 @@ it('enrols: scan the code, give the name, and the assigned forms appear', async 
   expect(screen.getByText('Your name')).toBeTruthy();
   press('Continue');
   expect(screen.getByText('Enter your first name.')).toBeTruthy();
-  fireEvent.changeText(screen.getByPlaceholderText('First name'), ' Ana ');
-  fireEvent.changeText(screen.getByPlaceholderText('Last name (optional)'), 'Cruz');
+  fireEvent.changeText(screen.getByLabelText('First name'), ' Ana ');
+  fireEvent.changeText(screen.getByLabelText('Last name (optional)'), 'Cruz');
   press('Continue');
 
   expect(await screen.findByText('Household survey')).toBeTruthy();

@@ -180,8 +180,8 @@ describe('settings screen', () => {
     for (const text of ['Metro', ' manila ', 'NCR']) {
       fireEvent.changeText(search, text);
       const [open] = screen.UNSAFE_getAllByType(Modal).filter((modal) => modal.props.visible === true);
-      // "— Not set —" and the one province found.
-      expect(within(open!).getAllByRole('button').map((row) => row.props.accessibilityLabel ?? '')).toHaveLength(2);
+      // "Close", "— Not set —" and the one province found.
+      expect(within(open!).getAllByRole('button').map((row) => row.props.accessibilityLabel ?? '')).toHaveLength(3);
       expect(within(open!).getByRole('button', { name: 'Metro Manila' })).toBeTruthy();
     }
     pressInPicker('Metro Manila');
