@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { newAccount } from '@/server/admin/auth';
 import { ACCOUNT_NAME_RULE, accountName, hashPassword, passwordProblem } from '@/server/admin/passwords';
+import { backupSqlite, restoreSqlite } from '@/server/store/backup';
 import { openStore } from '@/server/store/openStore';
 import { DATABASE_FILE } from '@/server/store/sqliteStore';
 import { ROLES, type Role, type SurveyStore } from '@/server/store/store';
@@ -25,9 +26,13 @@ const USAGE = `usage: npm run admin -- COMMAND [--data FOLDER] [--database URL]
   disable NAME                       disable an account; its sessions end
   enable NAME                        enable a disabled account
   list                               the accounts, their roles and states
+  backup DIR                         a copy of the data folder's database and photos in DIR (new or empty), while the server runs
+  restore DIR                        the backup in DIR into the data folder (--data, which must hold no database yet)
   --data      the server's data folder (default .demo-data in the project's folder, or VORN_DEMO_DATA);
               a relative folder is taken from the folder the command is typed in
-  --database  a PostgreSQL address (postgres://…; or DATABASE_URL) instead of the data folder's SQLite`;
+  --database  a PostgreSQL address (postgres://…; or DATABASE_URL) instead of the data folder's SQLite
+              (back PostgreSQL up with pg_dump: see the README)
+  --photos    the photo folder, when it is not the data folder's own (backup and restore)`;
 
 /** A mistyped command: what is wrong, then the usage. */
 function fail(message: string): never {
@@ -47,6 +52,9 @@ interface Args {
   role: Role | null;
   data: string;
   database: string | null;
+  /** The backup's folder (backup and restore). */
+  folder: string | null;
+  photos: string | null;
 }
 
 function parseArgs(argv: readonly string[]): Args {
@@ -56,6 +64,8 @@ function parseArgs(argv: readonly string[]): Args {
     role: null,
     data: process.env.VORN_DEMO_DATA ? userPath(process.env.VORN_DEMO_DATA) : path.resolve('.demo-data'),
     database: process.env.DATABASE_URL || null,
+    folder: null,
+    photos: null,
   };
   const words: string[] = [];
   for (let i = 0; i < argv.length; i++) {
@@ -68,6 +78,7 @@ function parseArgs(argv: readonly string[]): Args {
       args.role = role as Role;
     } else if (flag === '--data') args.data = userPath(value());
     else if (flag === '--database') args.database = value();
+    else if (flag === '--photos') args.photos = userPath(value());
     else if (flag === '--password') fail('a password is never given on the command line: the command asks for it');
     else if (flag === '--help' || flag === '-h') {
       console.info(USAGE);
@@ -76,7 +87,10 @@ function parseArgs(argv: readonly string[]): Args {
     else words.push(arg);
   }
   args.command = words[0] ?? fail('name a command');
-  if (args.command !== 'list') {
+  if (args.command === 'backup' || args.command === 'restore') {
+    if (words.length !== 2) fail(`${args.command} takes one folder`);
+    args.folder = userPath(words[1]!);
+  } else if (args.command !== 'list') {
     if (words.length !== 2) fail(`${args.command} takes one account name`);
     args.name = accountName(words[1]) ?? fail(ACCOUNT_NAME_RULE);
   }
@@ -208,8 +222,23 @@ async function run(args: Args, store: SurveyStore): Promise<void> {
   }
 }
 
+/** Backs the data folder up, or restores a backup into it: SQLite only (PostgreSQL has pg_dump). */
+async function backupOrRestore(args: Args): Promise<void> {
+  if (args.database) refuse('backup and restore are for SQLite data folders: back PostgreSQL up with pg_dump and pg_restore (see the README)');
+  const started = Date.now();
+  if (args.command === 'backup') {
+    const done = await backupSqlite({ dataDir: args.data, photos: args.photos, target: args.folder!, progress: (line) => console.info(line) });
+    console.info(`Backed up ${done.answers} answers and ${done.photos} photos (${(done.bytes / 1e6).toFixed(1)} MB) into ${shownPath(args.folder!)} in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+    if (done.missing.length > 0) console.info(`${done.missing.length} photo records had no file in the photo folder (they were not served before either).`);
+    return;
+  }
+  const done = await restoreSqlite({ source: args.folder!, dataDir: args.data, photos: args.photos });
+  console.info(`Restored ${done.answers} answers and ${done.photos} photos into ${shownPath(args.data)}, every file checked; start the server on it (npm run demo -- --data ${shownPath(args.data)}).`);
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  if (args.command === 'backup' || args.command === 'restore') return backupOrRestore(args);
   if (!args.database && !fs.existsSync(path.join(args.data, DATABASE_FILE))) {
     refuse(`No survey server data in ${shownPath(args.data)} (no ${DATABASE_FILE}). Give the demo's data folder, or --database.`);
   }
