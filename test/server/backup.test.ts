@@ -1,17 +1,23 @@
 // `npm run admin -- backup DIR` while the server runs and phones keep
 // sending, then `restore DIR` into a new data folder: every answer and photo
 // of the backup's moment is there, byte for byte, and a damaged backup or a
-// folder that holds a database already is refused, changing nothing.
+// folder that holds a database already is refused, changing nothing. On
+// PostgreSQL, the README's pg_dump and pg_restore recipe does the same.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
+
+import pg from 'pg';
+
+import { postgresBin, startPostgres, type PostgresCluster } from '@/scripts/postgresCluster';
 
 import { photoKey } from '@/server/http/device/photoNames';
 import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
 import { BACKUP_MANIFEST } from '@/server/store/backup';
+import { createPgStore } from '@/server/store/pgStore';
 import { createSqliteStore, createSurveyServer } from '@/server/testing';
 import { deviceCall, rememberKey } from './demoProcess';
 
@@ -127,4 +133,56 @@ it('backs up a running server and restores every answer and photo of that moment
   assert.match(busy.out, /is not empty/);
   const pg = await admin(['backup', tempDir(), '--database', 'postgres://x@127.0.0.1:1/x']);
   assert.match(pg.out, /pg_dump/);
+});
+
+describe('on PostgreSQL, the README\'s recipe', () => {
+  let cluster: PostgresCluster;
+  before(async () => {
+    cluster = await startPostgres();
+  });
+  after(() => cluster?.stop());
+
+  it('pg_dump while the server runs, pg_restore into a new database: every answer and photo', async () => {
+    const photos = tempDir();
+    const store = await createPgStore({ url: cluster.url, photos });
+    const server = await createSurveyServer({ store, log: () => undefined });
+    const deviceId = 'phone-pg-backup';
+    const dump = path.join(tempDir(), 'vorn.dump');
+    try {
+      rememberKey(deviceId, await server.registerDevice(deviceId, 'Ana'));
+      await store.registerDevice(deviceId, 'Ana\u0000Cruz');
+      await server.publishForm({ surveyId: 'f', title: 'F', version: 1, json: FORM });
+      await server.assignForm(deviceId, 'f');
+      for (let i = 1; i <= 5; i++) {
+        const responseId = `p${i}`;
+        const photo = samplePhotoJpeg(responseId);
+        const up = await deviceCall(server.baseUrl, 'uploadPhoto', { deviceId, surveyId: 'f', responseId, questionId: 'pic', photoIndex: 1, base64: photo.toString('base64') });
+        await deviceCall(server.baseUrl, 'submitResponses', { deviceId, responses: [{ responseId, surveyId: 'f', surveyVersion: 1, answers: { q: `a\u0000${i}`, pic: [up.url] } }] });
+      }
+      const dumped = spawnSync(path.join(postgresBin()!, 'pg_dump'), ['--format=custom', `--file=${dump}`, cluster.url], { encoding: 'utf8', timeout: 60_000 });
+      assert.equal(dumped.status, 0, dumped.stderr);
+    } finally {
+      await server.close();
+      await store.close();
+    }
+    const client = new pg.Client({ connectionString: cluster.url });
+    await client.connect();
+    await client.query('CREATE DATABASE vorn_restored');
+    await client.end();
+    const restoredUrl = cluster.url.replace(/\/postgres$/, '/vorn_restored');
+    const restored = spawnSync(path.join(postgresBin()!, 'pg_restore'), ['--no-owner', `--dbname=${restoredUrl}`, dump], { encoding: 'utf8', timeout: 60_000 });
+    assert.equal(restored.status, 0, restored.stderr);
+    const copy = tempDir();
+    cpSync(photos, copy, { recursive: true });
+    const back = await createPgStore({ url: restoredUrl, photos: copy });
+    try {
+      assert.equal(await back.readiness(), null);
+      const answers = await back.listResponses('f');
+      assert.deepEqual(answers.map((a) => [a.document.responseId, (a.document.answers as { q: string }).q]), [1, 2, 3, 4, 5].map((i) => [`p${i}`, `a\u0000${i}`]));
+      for (const a of answers) assert.ok((await back.photoBytes(photoKey(deviceId, String(a.document.responseId), 'pic', 1)))?.equals(samplePhotoJpeg(String(a.document.responseId))));
+      assert.equal((await back.getDevice(deviceId))?.name, 'Ana\u0000Cruz');
+    } finally {
+      await back.close();
+    }
+  });
 });
