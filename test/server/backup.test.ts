@@ -118,7 +118,7 @@ it('backs up a running server and restores every answer and photo of that moment
     return '';
   })(photoDir);
   const bytes = readFileSync(firstPhoto);
-  bytes[bytes.length - 3] ^= 0xff;
+  bytes.writeUInt8(bytes.readUInt8(bytes.length - 3) ^ 0xff, bytes.length - 3);
   writeFileSync(firstPhoto, bytes);
   const damagedInto = path.join(tempDir(), 'damaged');
   const damaged = await admin(['restore', backupDir, '--data', damagedInto]);
