@@ -136,6 +136,35 @@ export const PG_MIGRATIONS: readonly (string | readonly string[])[] = [
   ALTER TABLE audit_log ALTER COLUMN detail TYPE bytea USING convert_to(detail, 'UTF8');
   ALTER TABLE devices ADD COLUMN "nameBytes" bytea;
   `,
+  // 11: what the answer table's filters and count show, kept as answers are stored (by a trigger, whichever way an
+  // answer comes in) rather than counted from every answer on each view: each form's answers by phone, and the
+  // barangay codes (ten-digit texts) answered to each question, with how many. Reading an answer's codes never fails
+  // its insert: one that cannot be read is counted, its codes left out.
+  `
+  CREATE TABLE answer_counts ("surveyId" text NOT NULL, "deviceId" text NOT NULL, n bigint NOT NULL, PRIMARY KEY ("surveyId", "deviceId"));
+  CREATE TABLE answer_codes ("surveyId" text NOT NULL, question text NOT NULL, code text NOT NULL, n bigint NOT NULL,
+    PRIMARY KEY ("surveyId", question, code));
+  CREATE FUNCTION answer_code_list(doc text) RETURNS TABLE (question text, code text) LANGUAGE sql IMMUTABLE AS $$
+    SELECT a.key, a.value #>> '{}' FROM (SELECT answer_doc(doc) -> 'answers' AS answers) d,
+      jsonb_each(CASE WHEN jsonb_typeof(d.answers) = 'object' THEN d.answers ELSE '{}'::jsonb END) a
+    WHERE jsonb_typeof(a.value) = 'string' AND (a.value #>> '{}') ~ '^[0-9]{10}$'
+  $$;
+  INSERT INTO answer_counts SELECT "surveyId", "deviceId", COUNT(*) FROM responses GROUP BY 1, 2;
+  INSERT INTO answer_codes SELECT r."surveyId", c.question, c.code, COUNT(*) FROM responses r, answer_code_list(r.document) c GROUP BY 1, 2, 3;
+  CREATE FUNCTION responses_summaries() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO answer_counts VALUES (NEW."surveyId", NEW."deviceId", 1)
+      ON CONFLICT ("surveyId", "deviceId") DO UPDATE SET n = answer_counts.n + 1;
+    BEGIN
+      INSERT INTO answer_codes SELECT NEW."surveyId", c.question, c.code, 1 FROM answer_code_list(NEW.document) c
+        ON CONFLICT ("surveyId", question, code) DO UPDATE SET n = answer_codes.n + 1;
+    EXCEPTION WHEN others THEN
+      NULL;
+    END;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER responses_summaries AFTER INSERT ON responses FOR EACH ROW EXECUTE FUNCTION responses_summaries();
+  `,
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction, while holding the advisory lock. */

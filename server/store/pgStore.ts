@@ -7,7 +7,7 @@
 import pg from 'pg';
 import { isStagedPhoto, photoFiles, type PhotoDisk } from '@/server/store/photoFiles';
 import { migratePg, PG_MIGRATIONS, PHOTO_LOCK } from '@/server/store/pgMigrations';
-import type { ClaimOutcome, ContactRecord, ResponseFilter, SurveyStore } from '@/server/store/store';
+import { countedAsStored, type ClaimOutcome, type ContactRecord, type ResponseFilter, type SurveyStore } from '@/server/store/store';
 import { accountOf, auditOf, codeOf, deviceOf, deviceStatusOf, formOf, listedOf, messageOf, photoOf, responseOf, sessionOf, signingKeyOf, accessOf, type Row } from '@/server/store/storeRows';
 import type { DeviceRecord, UpdateOffer } from '@/server/types';
 
@@ -281,15 +281,23 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     newestResponseSeq: async () => Number((await one('SELECT COALESCE(MAX(seq), 0) AS n FROM responses'))!.n),
     findResponses: async (filter, limit) =>
       (await rows(`SELECT r.* FROM responses r WHERE ${FILTER} ORDER BY r.seq DESC LIMIT $10`, [...filterParams(filter, true), limit])).map(listedOf),
-    countResponses: async (filter) => Number((await one(`SELECT COUNT(*) AS n FROM responses r WHERE ${FILTER}`, filterParams(filter, false)))!.n),
+    // A whole form's count, and its answers by phone and by barangay code, as kept when each answer was stored.
+    countResponses: async (filter) =>
+      Number(
+        (countedAsStored(filter)
+          ? await one('SELECT COALESCE(SUM(n), 0) AS n FROM answer_counts WHERE "surveyId" = $1 AND ($2::text IS NULL OR "deviceId" = $2)', [filter.surveyId, filter.deviceId ?? null])
+          : await one(`SELECT COUNT(*) AS n FROM responses r WHERE ${FILTER}`, filterParams(filter, false)))!.n,
+      ),
     responsePhones: async (surveyId) =>
-      new Map((await rows('SELECT "deviceId", COUNT(*) AS n FROM responses WHERE "surveyId" = $1 GROUP BY "deviceId"', [surveyId])).map((r) => [String(r.deviceId), Number(r.n)])),
+      new Map((await rows('SELECT "deviceId", n FROM answer_counts WHERE "surveyId" = $1', [surveyId])).map((r) => [String(r.deviceId), Number(r.n)])),
     answerValues: async (surveyId, questions, limit) =>
       questions.length === 0
         ? []
-        : (await rows(`SELECT DISTINCT v FROM (SELECT d -> 'answers' -> k AS j, d -> 'answers' ->> k AS v
-            FROM (SELECT answer_doc(document) AS d FROM responses WHERE "surveyId" = $2) r, unnest($1::text[]) k) x
-            WHERE jsonb_typeof(j) = 'string' AND strpos(v, chr(65535)) = 0 LIMIT $3`, [[...questions], surveyId, limit])).map((r) => String(r.v)),
+        : (await rows(`SELECT DISTINCT code FROM answer_codes WHERE "surveyId" = $1 AND question = ANY($2::text[]) ORDER BY code LIMIT $3`, [
+            surveyId,
+            [...questions],
+            limit,
+          ])).map((r) => String(r.code)),
     answersPerDay: async (since) =>
       (await rows(`SELECT "deviceId", to_char(("receivedAt"::timestamptz AT TIME ZONE 'UTC') + interval '8 hours', 'YYYY-MM-DD') AS day, COUNT(*) AS n
         FROM responses WHERE "receivedAt" >= $1 AND "receivedAt" ~ '^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d' GROUP BY 1, 2`, [since])).map((r) => ({ deviceId: String(r.deviceId), day: String(r.day), count: Number(r.n) })),

@@ -10,6 +10,10 @@ import { ASSIGNMENT_HISTORY_SEED } from '@/server/store/assignmentHistory';
 
 type Migration = (db: Database.Database, photoRoot: string) => void;
 
+/** An answer of json_each's row `a` that is a barangay code: a text of ten digits. */
+// Counted in bytes: SQLite's length() of a text stops at a NUL character.
+const CODE_ANSWER = `a.type = 'text' AND length(CAST(a.value AS BLOB)) = 10 AND a.value NOT GLOB '*[^0-9]*'`;
+
 /** The first servers kept each record as JSON text under its key. */
 const LEGACY_TABLES = `
   CREATE TABLE IF NOT EXISTS codes (token TEXT PRIMARY KEY, data TEXT NOT NULL);
@@ -204,6 +208,34 @@ const auditMarks: Migration = (db) => {
   db.exec('CREATE TABLE audit_marks (once TEXT PRIMARY KEY, at INTEGER NOT NULL); CREATE INDEX audit_marks_at ON audit_marks (at);');
 };
 
+/**
+ * 10: what the answer table's filters and count show, kept as answers are
+ * stored (by a trigger, whichever way an answer comes in) rather than counted
+ * from every answer on each view: each form's answers by phone, and the
+ * barangay codes (ten-digit texts) answered to each question, with how many.
+ * An answer whose document is not a JSON object is counted, its codes not read.
+ */
+const answerSummaries: Migration = (db) => {
+  db.exec(`
+    CREATE TABLE answer_counts (surveyId TEXT NOT NULL, deviceId TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (surveyId, deviceId));
+    CREATE TABLE answer_codes (surveyId TEXT NOT NULL, question TEXT NOT NULL, code TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (surveyId, question, code));
+    INSERT INTO answer_counts (surveyId, deviceId, n) SELECT surveyId, deviceId, COUNT(*) FROM responses GROUP BY surveyId, deviceId;
+    INSERT INTO answer_codes (surveyId, question, code, n)
+      SELECT r.surveyId, a.key, a.value, COUNT(*) FROM responses r, json_each(r.document, '$.answers') a
+      WHERE json_valid(r.document) AND json_type(r.document, '$.answers') = 'object' AND ${CODE_ANSWER}
+      GROUP BY r.surveyId, a.key, a.value;
+    CREATE TRIGGER responses_summaries AFTER INSERT ON responses BEGIN
+      INSERT INTO answer_counts (surveyId, deviceId, n) VALUES (NEW.surveyId, NEW.deviceId, 1)
+        ON CONFLICT (surveyId, deviceId) DO UPDATE SET n = n + 1;
+      INSERT INTO answer_codes (surveyId, question, code, n)
+        SELECT NEW.surveyId, a.key, a.value, 1 FROM json_each(CASE WHEN json_valid(NEW.document) AND json_type(NEW.document, '$.answers') = 'object'
+          THEN json_extract(NEW.document, '$.answers') ELSE '{}' END) a
+        WHERE ${CODE_ANSWER}
+        ON CONFLICT (surveyId, question, code) DO UPDATE SET n = n + 1;
+    END;
+  `);
+};
+
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
   answersByDevice,
   columns,
@@ -214,6 +246,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   assignmentHistory,
   deviceKeys,
   auditMarks,
+  answerSummaries,
 ];
 
 /** How many migrations come before the history of assignments (a database of that many is seeded by it). */

@@ -10,7 +10,7 @@ import { isStagedPhoto, photoFiles, type PhotoDisk } from '@/server/store/photoF
 import { privateFile, privateFolder, tightenIfThere } from '@/server/store/privateFiles';
 import { SQLITE_MIGRATIONS } from '@/server/store/sqliteMigrations';
 import { accountOf, auditOf, codeOf, deviceOf, deviceStatusOf, formOf, listedOf, messageOf, photoOf, responseOf, sessionOf, signingKeyOf, accessOf, type Row } from '@/server/store/storeRows';
-import { asyncStore, type ClaimOutcome, type ContactRecord, type ResponseFilter, type SurveyStore, type SyncOf } from '@/server/store/store';
+import { asyncStore, countedAsStored, type ClaimOutcome, type ContactRecord, type ResponseFilter, type SurveyStore, type SyncOf } from '@/server/store/store';
 import type { DeviceRecord, Message, StoredPhoto, UpdateOffer } from '@/server/types';
 
 export const DATABASE_FILE = 'server.db';
@@ -189,9 +189,11 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     newestResponseSeq: q('SELECT COALESCE(MAX(rowid), 0) AS n FROM responses'),
     findResponses: q(`SELECT r.rowid AS seq, r.* FROM responses r WHERE ${FILTER} ORDER BY r.rowid DESC LIMIT @limit`),
     countResponses: q(`SELECT COUNT(*) AS n FROM responses r WHERE ${FILTER}`),
-    responsePhones: q('SELECT deviceId, COUNT(*) AS n FROM responses WHERE surveyId = ? GROUP BY deviceId'),
-    answerValues: q(`SELECT DISTINCT v FROM (SELECT json_extract(r.document, '$.answers.' || json_quote(k.value)) AS v
-      FROM responses r, json_each(?) k WHERE r.surveyId = ?) WHERE v IS NOT NULL AND typeof(v) = 'text' AND instr(v, char(0)) = 0 LIMIT ?`),
+    // The form's count, and its answers by phone and by barangay code, as kept when each answer was stored.
+    formCount: q('SELECT COALESCE(SUM(n), 0) AS n FROM answer_counts WHERE surveyId = ?'),
+    phoneCount: q('SELECT COALESCE(SUM(n), 0) AS n FROM answer_counts WHERE surveyId = ? AND deviceId = ?'),
+    responsePhones: q('SELECT deviceId, n FROM answer_counts WHERE surveyId = ?'),
+    answerValues: q(`SELECT DISTINCT code FROM answer_codes WHERE surveyId = ? AND question IN (SELECT value FROM json_each(?)) ORDER BY code LIMIT ?`),
     answersPerDay: q(`SELECT deviceId, date(receivedAt, '+8 hours') AS day, COUNT(*) AS n FROM responses WHERE receivedAt >= ?
       GROUP BY deviceId, day HAVING day IS NOT NULL`),
     noteStatus: q(`INSERT INTO device_status (deviceId, pending, blocked, oldestPendingAt, blockedReasons, queueAt, appVersion, freeMb, at, byForm)
@@ -385,10 +387,17 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
       (s.responsesInOrder.all({ surveyId: surveyId ?? null, after, through: through ?? Number.MAX_SAFE_INTEGER, limit }) as Row[]).map(listedOf),
     newestResponseSeq: () => Number((s.newestResponseSeq.get() as Row).n),
     findResponses: (filter, limit) => (s.findResponses.all({ ...filterParams(filter, true), limit }) as Row[]).map(listedOf),
-    countResponses: (filter) => Number((s.countResponses.get(filterParams(filter, false)) as Row).n),
+    countResponses(filter) {
+      const row = !countedAsStored(filter)
+        ? s.countResponses.get(filterParams(filter, false))
+        : filter.deviceId === undefined
+          ? s.formCount.get(filter.surveyId)
+          : s.phoneCount.get(filter.surveyId, filter.deviceId);
+      return Number((row as Row).n);
+    },
     responsePhones: (surveyId) => new Map((s.responsePhones.all(surveyId) as Row[]).map((r) => [String(r.deviceId), Number(r.n)])),
     answerValues: (surveyId, questions, limit) =>
-      questions.length === 0 ? [] : (s.answerValues.all(list(questions), surveyId, limit) as Row[]).map((r) => String(r.v)),
+      questions.length === 0 ? [] : (s.answerValues.all(surveyId, list(questions), limit) as Row[]).map((r) => String(r.code)),
     answersPerDay: (since) => (s.answersPerDay.all(since) as Row[]).map((r) => ({ deviceId: String(r.deviceId), day: String(r.day), count: Number(r.n) })),
 
 

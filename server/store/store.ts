@@ -98,6 +98,9 @@ export interface ResponseFilter {
   before?: number;
 }
 
+/** A filter whose count is kept as answers are stored: a whole form, or one phone's answers to it. */
+export const countedAsStored = (f: ResponseFilter): boolean => f.from === undefined && f.until === undefined && f.barangay === undefined && f.text === undefined;
+
 /** A stored answer with its place in the order received. */
 export type ListedResponse = StoredResponse & { seq: number };
 
@@ -235,7 +238,7 @@ export interface SurveyStore {
   countResponses(filter: ResponseFilter): Promise<number>;
   /** The phones that sent answers to a form, with how many each. */
   responsePhones(surveyId: string): Promise<Map<string, number>>;
-  /** The different answers (texts) to these questions of a form, at most `limit`. */
+  /** The different barangay codes (texts of ten digits) answered to these questions of a form, in order, at most `limit`. */
   answerValues(surveyId: string, questions: readonly string[], limit: number): Promise<string[]>;
   /** Answers received since `since` (ISO), counted per phone and per day in the Philippines (UTC+8, "YYYY-MM-DD"). */
   answersPerDay(since: string): Promise<{ deviceId: string; day: string; count: number }[]>;

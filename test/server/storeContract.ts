@@ -449,8 +449,8 @@ export function oddCharacterContract(open: () => Opened | Promise<Opened>): void
       }
       assert.deepEqual(await ids({ barangay: { questions: ['barangay'], code: '0405802003' } }), ['plain']);
       assert.equal(await store.countResponses({ surveyId: 'f', text: { contains: 'cruz', values: [] } }), 1);
-      // A value holding a NUL cannot be chosen as a filter: the filters' list leaves it out.
-      assert.deepEqual((await store.answerValues('f', ['barangay', 'name'], 10)).sort(), ['0405802003', 'Ben']);
+      // The filters' list holds barangay codes only: a name, or a code holding a NUL, is none.
+      assert.deepEqual((await store.answerValues('f', ['barangay', 'name'], 10)).sort(), ['0405802003']);
     } finally {
       await opened.close();
     }
