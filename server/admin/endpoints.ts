@@ -23,6 +23,7 @@ import { auditView } from '@/server/admin/downloadAudit';
 import { dayWork } from '@/server/admin/dayWork';
 import { EXPORT_ENDPOINTS } from '@/server/admin/exports/endpoints';
 import { importAnswers } from '@/server/admin/importAnswers';
+import { sendPieces } from '@/server/http/helpers';
 import { isPhotoKey } from '@/server/http/device/photoNames';
 
 let template: Promise<Buffer> | null = null;
@@ -141,15 +142,17 @@ export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
   'photo/': {
     kind: 'file',
     roles: EVERYONE,
-    async serve(c, res, reply) {
+    async serve(c, res, reply, open) {
       const key = c.rest;
       const found = isPhotoKey(key) ? await c.deps.store.getPhoto(key) : null;
-      const bytes = found ? await c.deps.store.photoBytes(key) : null;
-      if (!found || !bytes) return reply(res, 404, 'text/plain; charset=utf-8', 'No such photo');
+      const source = found ? await c.deps.store.photoStream(key) : null;
+      if (!found || !source) return reply(res, 404, 'text/plain; charset=utf-8', 'No such photo');
       await auditView(c.deps.store, c.deps.now(), viewerOf(c), 'viewPhotos', found.surveyId);
       const name = key.split('/').slice(1).join('_');
       const disposition: Record<string, string> = c.query.has('download') ? { 'Content-Disposition': `attachment; filename="${name}"` } : {};
-      reply(res, 200, 'image/jpeg', bytes, { 'Cache-Control': 'private, max-age=3600', ...disposition });
+      // Streamed from wherever it is kept (a file, or the database's pieces), never held whole.
+      open(res, 'image/jpeg', { 'Cache-Control': 'private, max-age=3600', ...disposition });
+      await sendPieces(res, source);
     },
   },
 };

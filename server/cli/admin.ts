@@ -16,6 +16,8 @@ import { newAccount } from '@/server/admin/auth';
 import { ACCOUNT_NAME_RULE, accountName, hashPassword, passwordProblem } from '@/server/admin/passwords';
 import { backupSqlite, restoreSqlite } from '@/server/store/backup';
 import { openStore } from '@/server/store/openStore';
+import { movePhotosIn } from '@/server/store/photoMove';
+import { createPgStore } from '@/server/store/pgStore';
 import { DATABASE_FILE } from '@/server/store/sqliteStore';
 import { ROLES, type Role, type SurveyStore } from '@/server/store/store';
 import { shownPath, userPath } from '@/server/cli/userPath';
@@ -28,6 +30,8 @@ const USAGE = `usage: npm run admin -- COMMAND [--data FOLDER] [--database URL]
   list                               the accounts, their roles and states
   backup DIR                         a copy of the data folder's database and photos in DIR (new or empty), while the server runs
   restore DIR                        the backup in DIR into the data folder (--data, which must hold no database yet)
+  move-photos --photos DIR           with --database: the photo folder of an earlier server into the database, while the
+                                     servers run; stop it at any time and run it again; the files go once all are checked
   --data      the server's data folder (default .demo-data in the project's folder, or VORN_DEMO_DATA);
               a relative folder is taken from the folder the command is typed in
   --database  a PostgreSQL address (postgres://…; or DATABASE_URL) instead of the data folder's SQLite
@@ -87,7 +91,9 @@ function parseArgs(argv: readonly string[]): Args {
     else words.push(arg);
   }
   args.command = words[0] ?? fail('name a command');
-  if (args.command === 'backup' || args.command === 'restore') {
+  if (args.command === 'move-photos') {
+    if (words.length !== 1) fail('move-photos takes no more words: name the folder with --photos');
+  } else if (args.command === 'backup' || args.command === 'restore') {
     if (words.length !== 2) fail(`${args.command} takes one folder`);
     args.folder = userPath(words[1]!);
   } else if (args.command !== 'list') {
@@ -236,8 +242,28 @@ async function backupOrRestore(args: Args): Promise<void> {
   console.info(`Restored ${done.answers} answers and ${done.photos} photos into ${shownPath(args.data)}, every file checked; start the server on it (npm run demo -- --data ${shownPath(args.data)}).`);
 }
 
+/** Moves a photo folder of before into the PostgreSQL database. */
+async function movePhotos(args: Args): Promise<void> {
+  const database = args.database ?? refuse('move-photos moves photos into PostgreSQL: give --database (or DATABASE_URL)');
+  const folder = args.photos ?? refuse('name the photo folder to move in with --photos DIR');
+  if (!fs.existsSync(folder)) refuse(`No photo folder at ${shownPath(folder)}`);
+  const store = await createPgStore({ url: database, photos: folder });
+  try {
+    const done = await movePhotosIn(store, folder, { progress: (line) => console.info(line) });
+    console.info(`${done.records} photos gone through: ${done.stored} files stored in the database now, ${done.alreadyIn} held there already.`);
+    if (done.missing.length > 0) console.info(`${done.missing.length} photo records have no file and no bytes in the database (they were not served before either).`);
+    if (done.differing.length > 0) {
+      console.info(`${done.differing.length} files differ from the database's copy (e.g. ${done.differing[0]}): no file was deleted. Look at them, then run move-photos again.`);
+      process.exitCode = 1;
+    } else console.info(`Every file checked against the database; ${done.deleted} files deleted from ${shownPath(folder)}.`);
+  } finally {
+    await store.close();
+  }
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  if (args.command === 'move-photos') return movePhotos(args);
   if (args.command === 'backup' || args.command === 'restore') return backupOrRestore(args);
   if (!args.database && !fs.existsSync(path.join(args.data, DATABASE_FILE))) {
     refuse(`No survey server data in ${shownPath(args.data)} (no ${DATABASE_FILE}). Give the demo's data folder, or --database.`);

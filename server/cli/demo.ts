@@ -318,7 +318,7 @@ async function main(): Promise<void> {
     `  Enrol code:   ${code}   (valid 24 hours, for one phone)`,
     `  Data folder:  ${dataDir}`,
     engine === 'postgresql' ? `  Database:     ${shownDatabase(options.database ?? '')}` : `  Database:     SQLite in the data folder`,
-    `  Photos:       ${photos}`,
+    engine === 'postgresql' ? `  Photos:       in the database (an earlier server's photo folder read until moved in: ${photos})` : `  Photos:       ${photos}`,
     `  Control API:  ${server.url}/control/… with "Authorization: Bearer" and the token in ${tokenFile}`,
     published.length > 0 ? `  Published the sample forms: ${published.join(', ')}` : '  Sample forms already published (kept from the last run)',
     '',

@@ -1,13 +1,11 @@
 // Runs the stand-in survey server with no admin page:
 // `npm run server -- [--port N] [--host ADDRESS] [--database URL] [--photos FOLDER]`.
 // Its state is SQLite in a temporary folder removed when it stops, or the
-// PostgreSQL database given (or DATABASE_URL), with the photos in FOLDER
+// PostgreSQL database given (or DATABASE_URL), the photos in it too (FOLDER: the photo folder of an earlier server,
+// read until it is moved in)
 // (several processes of one database share it). --host 0.0.0.0 lets phones
 // on the local network reach it; the control API still answers only this
 // machine, with the control token printed at start.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { isPostgresUrl } from '@/server/store/openStore';
 import { createPgStore } from '@/server/store/pgStore';
 import { privateFolder, tightenedLine } from '@/server/store/privateFiles';
@@ -22,7 +20,8 @@ const USAGE = `usage: npm run server -- [--port N] [--host ADDRESS] [--database 
   --port      port to listen on (default ${DEFAULT_PORT}, or PORT; 0 takes any free port)
   --host      address to listen on (default 127.0.0.1, or HOST; 0.0.0.0 lets phones on the network in)
   --database  a PostgreSQL address (postgres://user:password@host:port/name; or DATABASE_URL)
-  --photos    folder for the photo files with --database (default a temporary one); processes of one database share it
+  --photos    with --database: the photo folder of an earlier server, read until npm run admin -- move-photos moved it in
+              (new photos go into the database)
   --log       append the server's log (JSON lines) to FILE instead of standard output
 Without --database the state lives in a temporary folder removed when it stops; npm run demo keeps it and adds the admin page.
 A relative folder is taken from the folder the command is typed in; the photo folder is made when missing, its owner's only.`;
@@ -65,12 +64,11 @@ function parseArgs(argv: readonly string[]): { port: number; host: string; datab
 async function main(): Promise<void> {
   const { port, host, database, photos, logFile } = parseArgs(process.argv.slice(2));
   let store: SurveyStore | undefined;
-  let tempPhotos: string | null = null;
   if (database && photos) {
     const was = privateFolder(photos);
     if (was !== null) console.info(tightenedLine('the photo folder', photos, was));
   }
-  if (database) store = await createPgStore({ url: database, photos: photos ?? (tempPhotos = fs.mkdtempSync(path.join(os.tmpdir(), 'vorn-photos-'))) });
+  if (database) store = await createPgStore({ url: database, photos });
   const server = await createSurveyServer({ host, port, ...(store ? { store } : {}), ...(logFile ? { logger: fileLog(logFile) } : {}) }).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'EADDRINUSE') fail(`port ${port} on ${host} is already in use: is another server running? use --port N`);
     throw error;
@@ -83,7 +81,6 @@ async function main(): Promise<void> {
       .shutdown()
       .then(() => store?.close())
       .then(() => {
-        if (tempPhotos) fs.rmSync(tempPhotos, { recursive: true, force: true });
         process.exit(0);
       });
   process.on('SIGINT', stop);

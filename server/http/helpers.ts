@@ -94,3 +94,26 @@ export function bearerToken(req: IncomingMessage): string | null {
 }
 
 export const jsonContent = (req: IncomingMessage): boolean => /^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''));
+
+/**
+ * Writes a body a piece at a time as the client takes it (waiting while its
+ * connection is full), then ends the answer; stops reading once the client
+ * has gone. The headers are written before.
+ */
+export async function sendPieces(res: ServerResponse, source: AsyncIterable<Buffer>): Promise<void> {
+  for await (const piece of source) {
+    if (res.destroyed) break;
+    if (!res.write(piece)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.once('drain', done);
+        res.once('close', done);
+      });
+    }
+  }
+  if (!res.destroyed) res.end();
+}

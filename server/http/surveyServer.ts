@@ -24,7 +24,7 @@ import { auditView } from '@/server/admin/downloadAudit';
 import { clientAddress } from '@/server/admin/loginBudget';
 import { keepPhoto, photoAdmission, photoRefusal } from '@/server/http/device/photos';
 import { isPhotoBody, rawPhotoHeaders } from '@/server/http/device/rawPhoto';
-import { bearerToken, originOf, parseJsonObject, readBodyPieces, send, sendJson } from '@/server/http/helpers';
+import { sendPieces, bearerToken, originOf, parseJsonObject, readBodyPieces, send, sendJson } from '@/server/http/helpers';
 import type { RequestPassage, RequestSwitches } from '@/server/http/switches';
 import {
   BATCH_BODY_BYTES,
@@ -447,11 +447,13 @@ export async function createSurveyServer(options: SurveyServerOptions = {}): Pro
       return send(res, 404, 'text/plain; charset=utf-8', 'No such photo');
     }
     const found = await store.getPhoto(key);
-    const bytes = found ? await store.photoBytes(key) : null;
-    if (!found || !bytes) return send(res, 404, 'text/plain; charset=utf-8', 'No such photo');
+    const source = found ? await store.photoStream(key) : null;
+    if (!found || !source) return send(res, 404, 'text/plain; charset=utf-8', 'No such photo');
     const who = viewer ?? { account: SIGNED_LINK_VIEWER, address: clientAddress(req, options.trustProxy === true) };
     await auditView(store, Date.now(), who, 'viewPhotos', found.surveyId, viewer ? '' : 'by a signed link');
-    send(res, 200, 'image/jpeg', bytes);
+    // Streamed from wherever it is kept (a file, or the database's pieces), never held whole.
+    res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'no-store' });
+    await sendPieces(res, source);
   }
 
   async function download(res: ServerResponse) {

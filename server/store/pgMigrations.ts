@@ -165,6 +165,12 @@ export const PG_MIGRATIONS: readonly (string | readonly string[])[] = [
   END $$;
   CREATE TRIGGER responses_summaries AFTER INSERT ON responses FOR EACH ROW EXECUTE FUNCTION responses_summaries();
   `,
+  // 12: the bytes of the files answers carry (photos, signatures, their thumbnails) in pieces, named by their photo
+  // key (or a staging name while a body arrives), stored as they are (a JPEG does not compress).
+  `
+  CREATE TABLE file_chunks ("fileKey" text NOT NULL, n integer NOT NULL, bytes bytea NOT NULL, PRIMARY KEY ("fileKey", n));
+  ALTER TABLE file_chunks ALTER COLUMN bytes SET STORAGE EXTERNAL;
+  `,
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction, while holding the advisory lock. */

@@ -1,11 +1,13 @@
 // The survey server's state in PostgreSQL, for an organisation that runs
 // several server processes on the database it already has: the records in
-// tables (server/store/pgMigrations.ts), the photo bytes as files in a folder the
-// processes share. What processes must agree on is decided by the database:
+// tables (server/store/pgMigrations.ts), the photos' bytes too
+// (server/store/pgFiles.ts), so the processes may run on machines that share
+// no disk. What processes must agree on is decided by the database:
 // a code is claimed by one UPDATE, an answer is stored once per device by
 // its primary key, message ids come from a sequence.
 import pg from 'pg';
-import { isStagedPhoto, photoFiles, type PhotoDisk } from '@/server/store/photoFiles';
+import { isStagedPhoto } from '@/server/store/photoFiles';
+import { isDbStaged, pgFiles, type PgFiles } from '@/server/store/pgFiles';
 import { migratePg, PG_MIGRATIONS, PHOTO_LOCK } from '@/server/store/pgMigrations';
 import { countedAsStored, type ClaimOutcome, type ContactRecord, type ResponseFilter, type SurveyStore } from '@/server/store/store';
 import { accountOf, auditOf, codeOf, deviceOf, deviceStatusOf, formOf, listedOf, messageOf, photoOf, responseOf, sessionOf, signingKeyOf, accessOf, type Row } from '@/server/store/storeRows';
@@ -14,15 +16,18 @@ import type { DeviceRecord, UpdateOffer } from '@/server/types';
 export interface PgStoreOptions {
   /** "postgres://user:password@host:port/database" */
   url: string;
-  /** The photo folder, shared by every server process of the database. */
-  photos: string;
+  /**
+   * A photo folder of before (photos stored as files, by a server of an
+   * earlier version): read, for a photo the database does not hold yet,
+   * until `npm run admin -- move-photos` has moved them in. New photos go
+   * into the database.
+   */
+  photos?: string | null;
   /** Connections the pool keeps at most. */
   poolSize?: number;
-  /** What writes the photo files (a test's stand-in). */
-  disk?: PhotoDisk;
 }
 
-export type PgStore = SurveyStore & { pool: pg.Pool };
+export type PgStore = SurveyStore & { pool: pg.Pool; files: PgFiles };
 
 /** The advisory lock under which the first account is added and admins are disabled. */
 const ACCOUNTS_LOCK = 7_146_820_512;
@@ -73,7 +78,8 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
   // A connection that breaks while idle is replaced on the next query; it must not end the process.
   pool.on('error', () => undefined);
   await migratePg(pool);
-  const files = photoFiles(options.photos, options.disk);
+  const files = pgFiles(pool, options.photos ?? null);
+  await files.sweep();
 
   const rows = async (text: string, values: unknown[] = []): Promise<Row[]> => (await pool.query(text, values)).rows as Row[];
   const one = async (text: string, values: unknown[] = []): Promise<Row | undefined> => (await rows(text, values))[0];
@@ -112,6 +118,7 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
 
   return {
     pool,
+    files,
     async close() {
       await files.idle();
       await pool.end();
@@ -316,8 +323,9 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
             const room = (await client.query(WAITING_PHOTOS, [p.deviceId, p.key])).rows[0] as Row;
             if (Number(room.n) + 1 > quota.maxCount || Number(room.bytes) + size > quota.maxBytes) return false;
           }
-          // The file and its folder entry reach the disk before the record that points at them.
-          await staged.keep();
+          // The bytes and the record that points at them are committed together.
+          if (isDbStaged(staged)) await staged.keepIn(client);
+          else await staged.keep();
           await client.query(
             `INSERT INTO photos (key, "deviceId", "responseId", "surveyId", "questionId", "photoIndex", size, token, "receivedAt")
               VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
@@ -327,6 +335,7 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
           return true;
         });
         if (!stored) await staged.drop();
+        else if (isDbStaged(staged)) staged.kept();
         return stored;
       } catch (e) {
         await staged.drop();
@@ -347,6 +356,10 @@ export async function createPgStore(options: PgStoreOptions): Promise<PgStore> {
     async photoBytes(key) {
       if (!(await one('SELECT 1 FROM photos WHERE key = $1', [key]))) return null;
       return files.read(key);
+    },
+    async photoStream(key) {
+      if (!(await one('SELECT 1 FROM photos WHERE key = $1', [key]))) return null;
+      return files.stream(key);
     },
     async photoThumbnail(key) {
       if (!(await one('SELECT 1 FROM photos WHERE key = $1', [key]))) return null;

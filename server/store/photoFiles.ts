@@ -180,6 +180,14 @@ export function photoFiles(root: string, disk: PhotoDisk = nodePhotoDisk) {
         return null;
       }
     },
+    /** The photo's bytes as they are read from its file, never held whole; null when there is no file. */
+    async stream(key: string): Promise<AsyncIterable<Buffer> | null> {
+      try {
+        return (await fs.promises.open(file(key), 'r')).createReadStream();
+      } catch {
+        return null;
+      }
+    },
     /** The photo's thumbnail, made now when it is not there yet; null when the photo is none or no image. */
     async thumbnail(key: string): Promise<Buffer | null> {
       try {

@@ -275,7 +275,7 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     return [text, text, text];
   };
 
-  type FileOps = 'stagePhoto' | 'putPhoto' | 'photoBytes' | 'photoThumbnail' | 'readiness' | 'close';
+  type FileOps = 'stagePhoto' | 'putPhoto' | 'photoBytes' | 'photoStream' | 'photoThumbnail' | 'readiness' | 'close';
   const ops: SyncOf<Omit<SurveyStore, FileOps>> = {
     addCode: (c) => void s.addCode.run(c.token, c.kind, c.expiresAt, c.usedBy),
     getCode: (token) => {
@@ -560,6 +560,7 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
     },
     photoBytes: async (key) => (s.getPhoto.get(key) ? files.read(key) : null),
     photoThumbnail: async (key) => (s.getPhoto.get(key) ? files.thumbnail(key) : null),
+    photoStream: async (key) => (s.getPhoto.get(key) ? files.stream(key) : null),
     async readiness() {
       if (!db.open) return 'the database is closed';
       const applied = db.pragma('user_version', { simple: true }) as number;

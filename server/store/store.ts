@@ -266,6 +266,8 @@ export interface SurveyStore {
    */
   photoUpload(deviceId: string, key: string, responseId: string): Promise<PhotoUploadState | null>;
   photoBytes(key: string): Promise<Buffer | null>;
+  /** A stored photo's bytes a piece at a time, never held whole; null when there is no such photo (or its bytes are gone). */
+  photoStream(key: string): Promise<AsyncIterable<Buffer> | null>;
   /** A stored photo's thumbnail (made when it was stored, or now); null when there is no such photo or it is no image. */
   photoThumbnail(key: string): Promise<Buffer | null>;
   /** The photos of these answers, each named by device and answer id. */

@@ -5,7 +5,7 @@
 // PostgreSQL, the README's pg_dump and pg_restore recipe does the same.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -142,7 +142,7 @@ describe('on PostgreSQL, the README\'s recipe', () => {
   });
   after(() => cluster?.stop());
 
-  it('pg_dump while the server runs, pg_restore into a new database: every answer and photo', async () => {
+  it('pg_dump while the server runs, pg_restore into a new database: every answer and photo, the photos in the dump', async () => {
     const photos = tempDir();
     const store = await createPgStore({ url: cluster.url, photos });
     const server = await createSurveyServer({ store, log: () => undefined });
@@ -172,9 +172,8 @@ describe('on PostgreSQL, the README\'s recipe', () => {
     const restoredUrl = cluster.url.replace(/\/postgres$/, '/vorn_restored');
     const restored = spawnSync(path.join(postgresBin()!, 'pg_restore'), ['--no-owner', `--dbname=${restoredUrl}`, dump], { encoding: 'utf8', timeout: 60_000 });
     assert.equal(restored.status, 0, restored.stderr);
-    const copy = tempDir();
-    cpSync(photos, copy, { recursive: true });
-    const back = await createPgStore({ url: restoredUrl, photos: copy });
+    // The photos come back with the dump: the restored store is given no folder.
+    const back = await createPgStore({ url: restoredUrl });
     try {
       assert.equal(await back.readiness(), null);
       const answers = await back.listResponses('f');

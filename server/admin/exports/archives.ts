@@ -82,16 +82,22 @@ export async function writePhotosZip(store: SurveyStore, set: AnswerSet, downloa
   for await (const page of answerPages(store, set)) {
     for (const answer of page) {
       for (const photo of answer.photos) {
-        const bytes = await store.photoBytes(photo.key);
+        // Read a piece at a time from wherever it is kept (a file, or the database's pieces).
+        const source = await store.photoStream(photo.key);
         if (download.gone()) return zip.terminate();
         // A record whose file is missing (a restore of another moment) is left out.
-        if (!bytes) continue;
+        if (!source) continue;
         const file = new ZipPassThrough(photoPath(answer, photo));
         const at = new Date(photo.receivedAt);
         // The archive's times run from 1980 to 2107; a time outside them is left out.
         if (at.getUTCFullYear() >= 1980 && at.getUTCFullYear() < 2100) file.mtime = at;
         zip.add(file);
-        file.push(bytes, true);
+        for await (const piece of source) {
+          file.push(piece);
+          await download.flowed();
+          if (download.gone()) return zip.terminate();
+        }
+        file.push(new Uint8Array(0), true);
         await download.flowed();
       }
     }
