@@ -2,23 +2,26 @@
 // appearance "minimal"); a ranking of a JSON form counts as one too.
 import { plainText, unanswered } from '@/server/kinds/cells';
 import { codedParts, choiceLabels, LIST_APPEARANCES, listLayout } from '@/server/kinds/choice';
-import { ANSWERED_COLUMNS, type QuestionKind } from '@/server/kinds/kind';
+import { ANSWERED_COLUMNS, type AnswerColumns, type QuestionKind } from '@/server/kinds/kind';
+
+/** A column of lists of choices, each shown by its labels in the answer's order. */
+export const CHOICES_ANSWERS: AnswerColumns = {
+  kind: 'choices',
+  describe: (el, column) => {
+    column.choices = choiceLabels(el);
+  },
+  cell(value, column) {
+    if (unanswered(value)) return null;
+    const values = Array.isArray(value) ? value.map(plainText) : [plainText(value)];
+    return { text: values.map((v) => column.choices?.[v] ?? v).join('; '), value: values.join('; ') };
+  },
+  parts: codedParts,
+};
 
 export const choices: QuestionKind = {
   name: 'choices',
   isElement: (el) => el.type === 'checkbox' || el.type === 'tagbox' || el.type === 'ranking',
-  answers: {
-    kind: 'choices',
-    describe: (el, column) => {
-      column.choices = choiceLabels(el);
-    },
-    cell(value, column) {
-      if (unanswered(value)) return null;
-      const values = Array.isArray(value) ? value.map(plainText) : [plainText(value)];
-      return { text: values.map((v) => column.choices?.[v] ?? v).join('; '), value: values.join('; ') };
-    },
-    parts: codedParts,
-  },
+  answers: CHOICES_ANSWERS,
   sheet: {
     types: ['select_multiple'],
     list: { orOther: true },

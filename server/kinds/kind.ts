@@ -24,6 +24,8 @@ export interface Column {
   no?: string;
   /** The questions of a repeat group. */
   columns?: Column[];
+  /** The table's headers of the question's parts, when it takes more than one column (latitude, longitude…). */
+  parts?: string[];
   /** The versions that have the question, newest first. */
   versions: number[];
 }

@@ -8,8 +8,12 @@ type Part = 'lat' | 'lon' | 'accuracy';
 /** A column of points: latitude and longitude, and the accuracy when the answer carries one. */
 export function pointAnswers(kind: string, withAccuracy: boolean): AnswerColumns {
   const parts: [string, Part][] = [['latitude', 'lat'], ['longitude', 'lon'], ...(withAccuracy ? [['accuracy (m)', 'accuracy'] as [string, Part]] : [])];
+  const headers = ['Latitude', 'Longitude', ...(withAccuracy ? ['Accuracy (m)'] : [])];
   return {
     kind,
+    describe(_el, column) {
+      column.parts = headers;
+    },
     cell(value) {
       if (unanswered(value)) return null;
       const given = typeof value === 'string' ? value.split(',').map((p) => p.trim()) : [];

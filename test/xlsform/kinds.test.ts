@@ -2,12 +2,14 @@
 // converter reads becomes an element that the answers table reads back as
 // that same kind, with a column of the kind's own (none for a note) whose
 // cell is empty when the answer has no value, and columns in the exports
-// headed by the question's title.
+// headed by the question's title; and every kind the form page draws has
+// its entry.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { cellsOf, documentColumns } from '@/server/admin/answers/columns';
 import { answersOfColumn, KINDS, kindOfElement } from '@/server/kinds';
+import { FORM_PAGE_KINDS } from '@/contract/formKinds';
 import { convert, type SheetRow } from '@/test/helpers/xlsform';
 
 type Json = Record<string, unknown>;
@@ -36,7 +38,8 @@ function find(elements: unknown, name: string): Json | undefined {
 describe('the registry of question kinds', () => {
   it('has each kind once, and every kind the converter writes read back as itself', async () => {
     assert.equal(new Set(KINDS.map((k) => k.name)).size, KINDS.length);
-    assert.deepEqual(ROWS.map((r) => r.kind).sort(), KINDS.map((k) => k.name).sort(), 'every kind is tried');
+    const read = KINDS.filter((k) => k.sheet || k.name === 'group' || k.name === 'repeat');
+    assert.deepEqual(ROWS.map((r) => r.kind).sort(), read.map((k) => k.name).sort(), 'every kind the converter reads is tried');
     for (const { kind: name, rows } of ROWS) {
       const kind = KINDS.find((k) => k.name === name)!;
       const result = await convert({ survey: rows, choices: [{ list_name: 'yn', name: 'y', label: 'Yes' }] });
@@ -54,6 +57,14 @@ describe('the registry of question kinds', () => {
       assert.deepEqual(cellsOf([column], {}, { barangayName: () => null, photos: () => [] }), { q: null }, `${name}: no answer, an empty cell`);
       const parts = answersOfColumn(column.kind).parts(column);
       assert.ok(parts.length > 0 && parts.every((p) => p.header.startsWith(column.title)), `${name}: ${parts.map((p) => p.header).join(', ')}`);
+    }
+  });
+
+  it('has an entry for every kind the form page draws, shown as that kind', () => {
+    for (const type of FORM_PAGE_KINDS) {
+      const kind = KINDS.find((k) => k.isElement({ type, name: 'q' }));
+      assert.ok(kind, `the form page's ${type} has no kind`);
+      assert.ok(kind.answers, `${type} holds an answer`);
     }
   });
 });

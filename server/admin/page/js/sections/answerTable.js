@@ -23,7 +23,8 @@ const FOLLOW_MS = 10_000;
 let loadedAt = 0;
 
 const FIXED = [['receivedAt', 'Received'], ['phone', 'Phone'], ['version', 'Version'], ['startedAt', 'Started'], ['completedAt', 'Completed']];
-const PARTS = { position: ['Latitude', 'Longitude', 'Accuracy (m)'], point: ['Latitude', 'Longitude'] };
+// A question of several parts (a position's latitude, longitude…) names them in `parts`.
+const partsOf = (c) => (c.parts && c.parts.length > 0 ? c.parts : null);
 
 function query(extra) {
   return Object.assign({ form }, filters, extra || {});
@@ -32,13 +33,13 @@ function query(extra) {
 function headerOf(columns, withFixed) {
   const top = el('tr', {});
   const second = el('tr', {});
-  const two = columns.some((c) => PARTS[c.kind]);
+  const two = columns.some((c) => partsOf(c));
   if (withFixed) for (const [, label] of FIXED) top.appendChild(el('th', { rowspan: two ? 2 : 1, text: label }));
   for (const c of columns) {
     const attrs = { title: c.name + (c.versions ? ' · version' + (c.versions.length === 1 ? ' ' : 's ') + c.versions.join(', ') : ''), 'data-column': c.name };
-    if (PARTS[c.kind]) {
-      top.appendChild(el('th', Object.assign({ colspan: PARTS[c.kind].length, class: 'group' }, attrs), c.title));
-      for (const part of PARTS[c.kind]) second.appendChild(el('th', { class: 'part', text: part }));
+    if (partsOf(c)) {
+      top.appendChild(el('th', Object.assign({ colspan: partsOf(c).length, class: 'group' }, attrs), c.title));
+      for (const part of partsOf(c)) second.appendChild(el('th', { class: 'part', text: part }));
     } else top.appendChild(el('th', Object.assign({ rowspan: two ? 2 : 1 }, attrs), c.title));
   }
   const head = el('thead', {}, top);
@@ -47,7 +48,7 @@ function headerOf(columns, withFixed) {
 }
 
 function cellNodes(column, cell, key) {
-  const parts = PARTS[column.kind];
+  const parts = partsOf(column);
   if (parts) {
     const values = cell && cell.lat !== undefined ? [cell.lat, cell.lon, cell.accuracy].slice(0, parts.length) : parts.map(() => '');
     if (cell && cell.text !== undefined) return [el('td', { colspan: parts.length, text: cell.text })];
@@ -95,7 +96,7 @@ function draw() {
   if (!table) return;
   box.appendChild(headerOf(table.columns, true));
   const body = el('tbody', {});
-  const width = FIXED.length + table.columns.reduce((n, c) => n + (PARTS[c.kind] ? PARTS[c.kind].length : 1), 0);
+  const width = FIXED.length + table.columns.reduce((n, c) => n + (partsOf(c) ? partsOf(c).length : 1), 0);
   if (table.rows.length === 0) {
     const filtered = Object.values(filters).some((v) => v);
     body.appendChild(el('tr', {}, el('td', { colspan: width, class: 'empty', text: filtered ? 'No answer matches these filters.' : 'No answers to this form yet.' })));
@@ -114,12 +115,12 @@ function draw() {
     for (const c of table.columns) {
       const key = row.deviceId + '/' + row.responseId + '/' + c.name;
       const cell = row.cells[c.name];
-      if (c.kind === 'repeat' && cell && cell.rows && open.has(key)) {
+      if (cell && cell.rows && open.has(key)) {
         body.appendChild(el('tr', { class: 'repeat-row', 'data-repeat-of': key },
           el('td', { colspan: offset, class: 'spacer' }),
           el('td', { colspan: width - offset }, el('p', { class: 'hint', text: c.title + ' — ' + row.phone + ', ' + when(row.receivedAt) }), repeatTable(c, cell))));
       }
-      offset += PARTS[c.kind] ? PARTS[c.kind].length : 1;
+      offset += partsOf(c) ? partsOf(c).length : 1;
     }
   }
   box.appendChild(body);
