@@ -15,6 +15,7 @@ import type { FaultSwitches } from '@/server/http/switches';
 import type { CodeKind, FaultKind, RegCode } from '@/server/types';
 import { hasNul, idText, isObject, wholeNumber, type Json } from '@/server/validate';
 import type { Caller } from '@/server/admin/auth';
+import { answerRows } from '@/server/admin/answers/rows';
 import { readUpload, uploadedId, type UploadedForm } from '@/server/admin/formUpload';
 import type { MapTiles } from '@/server/admin/mapTiles';
 import {
@@ -370,8 +371,8 @@ export async function adminState(
   );
 
   const latest = await store.latestResponses(ANSWERS_SHOWN);
-  const senders = await store.senderCounts(latest.map((r) => String(r.document.responseId)));
-  const photos = await store.photosOf(latest.map((r) => ({ deviceId: r.deviceId, responseId: String(r.document.responseId) })));
+  // Their rows as every reader of answers builds them: the conflict and the photos from one place.
+  const rowOf = new Map((await answerRows(store, latest, { photos: true })).map((row, i) => [latest[i]!, row]));
   const messages = await store.latestMessages(MESSAGES_SHOWN);
   const readers = await store.readersOf(messages.map((m) => m.id), READERS_SHOWN);
   const registered = await store.registeredCount();
@@ -427,8 +428,8 @@ export async function adminState(
         surveyVersion: r.document.surveyVersion ?? null,
         receivedAt: iso(Date.parse(r.receivedAt), 'its time of arrival'),
         answers: isObj(r.document.answers) ? (links.relink(r.document.answers, r.deviceId) as Json) : {},
-        photos: photos.filter((p) => p.responseId === id && p.deviceId === r.deviceId).map(({ token: _token, ...meta }) => meta),
-        conflict: (senders.get(id) ?? 0) > 1,
+        photos: rowOf.get(r)!.photos.map(({ token: _token, ...meta }) => meta),
+        conflict: rowOf.get(r)!.conflict,
       };
     }, damaged),
     messages: shown(messages, 'message', (m) => String(m.id), (m) => {

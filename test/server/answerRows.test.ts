@@ -1,8 +1,8 @@
 // Every reader of an answer builds its row in one place: the answers table,
-// the map's answer, the exports and the raw CSV say the same of the same
-// answer — its phone, its version (a number, or a text as the phone sent
-// it), and whether another phone sent an answer with the same id, which also
-// names that answer's photos by its phone.
+// the map's answer, the exports, the raw CSV and the newest answers say the
+// same of the same answer — its phone, its version (a number, or a text as
+// the phone sent it), and whether another phone sent an answer with the same
+// id, which also names that answer's photos by its phone.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,7 +69,7 @@ const csvRows = (text: string) => text.replace(/^\ufeff/, '').trim().split('\r\n
 const json = async (target: string) => JSON.parse((await admin.get(target)).bytes.toString()) as Record<string, unknown>;
 
 describe('an answer’s row', () => {
-  it('is the same in the table, the map’s answer, the exports and the raw CSV', async () => {
+  it('is the same in the table, the map’s answer, the exports, the raw CSV and the newest answers', async () => {
     type Row = { responseId: string; deviceId: string; phone: string; version: unknown; conflict: boolean; cells: Record<string, unknown> };
     const table = (await json(`api/answers?form=${FORM}`)).rows as Row[];
     const zip = unzipSync(new Uint8Array((await admin.get(`export/answers-csv.zip?form=${FORM}`)).bytes));
@@ -95,6 +95,8 @@ describe('an answer’s row', () => {
         `export: ${label}`,
       );
       assert.ok(photos.includes(file), `photos: ${label} in ${photos.join(' ')}`);
+      const newest = ((await admin.state()) as unknown as { answers: Row[] }).answers.find((r) => r.deviceId === want.deviceId && r.responseId === want.responseId)!;
+      assert.deepEqual([newest.phone, newest.conflict], [want.phone, want.conflict], `newest answers: ${label}`);
       const raw = rawRows.find((r) => r[rawHeader!.indexOf('deviceId')] === want.deviceId && r[rawHeader!.indexOf('responseId')] === want.responseId)!;
       assert.equal(raw[rawHeader!.indexOf('phone')], want.phone, `raw CSV: ${label}`);
     }
