@@ -3,7 +3,7 @@
 // "other" choice with the text typed under "{name}-Comment".
 import { isObject, type Json } from '@/server/validate';
 import { defaultText, plainText, textOf, titleWidth, unanswered } from '@/server/kinds/cells';
-import { ANSWERED_COLUMNS, type Cell, type Column, type ExportPart, type QuestionKind } from '@/server/kinds/kind';
+import { ANSWERED_COLUMNS, type Cell, type Column, type ExportPart, type QuestionKind, type SheetReading } from '@/server/kinds/kind';
 
 /** Choice labels by value, in the form's default language, with "other" and "none" when the question offers them. */
 export function choiceLabels(q: Json): Record<string, string> {
@@ -28,13 +28,31 @@ export function codedParts(column: Column): ExportPart[] {
 }
 
 /** The appearances of a list: a drop-down, choices in a row or in N columns. */
-export const LIST_APPEARANCES = ['minimal', 'horizontal', 'horizontal-compact', 'columns-N', 'compact', 'quick'] as const;
+const LIST_APPEARANCES = ['minimal', 'horizontal', 'horizontal-compact', 'columns-N', 'compact', 'quick'] as const;
 
-/** How a list lays its choices out, from its appearances. */
-export function listLayout(el: Json, looks: ReadonlySet<string>): void {
-  const columns = [...looks].find((w) => /^columns-[0-9]+$/.test(w));
-  if (looks.has('horizontal') || looks.has('horizontal-compact') || looks.has('columns')) el.colCount = 0;
-  else if (columns) el.colCount = Number(columns.slice('columns-'.length));
+/**
+ * How the converter reads a row of a list: the element `type` (`minimal`
+ * with the appearance "minimal"), its choices laid out as its appearances
+ * say, in a row or in N columns.
+ */
+export function listRows(type: string, minimal: string, multiple: boolean): Pick<SheetReading, 'types' | 'list' | 'appearances' | 'answer' | 'answered' | 'columns' | 'element'> {
+  return {
+    types: [multiple ? 'select_multiple' : 'select_one'],
+    list: { orOther: true },
+    appearances: LIST_APPEARANCES,
+    answer: multiple ? 'select_multiple' : 'select_one',
+    answered: true,
+    columns: [...ANSWERED_COLUMNS, 'choice_filter'],
+    element(row) {
+      const looks = row.appearances;
+      const el = row.element(looks.has('minimal') ? minimal : type);
+      const columns = [...looks].find((w) => /^columns-[0-9]+$/.test(w));
+      if (looks.has('horizontal') || looks.has('horizontal-compact') || looks.has('columns')) el.colCount = 0;
+      else if (columns) el.colCount = Number(columns.slice('columns-'.length));
+      row.choices(el, multiple);
+      return el;
+    },
+  };
 }
 
 export const choice: QuestionKind = {
@@ -55,19 +73,5 @@ export const choice: QuestionKind = {
     },
     parts: codedParts,
   },
-  sheet: {
-    types: ['select_one'],
-    list: { orOther: true },
-    appearances: LIST_APPEARANCES,
-    answer: 'select_one',
-    answered: true,
-    columns: [...ANSWERED_COLUMNS, 'choice_filter'],
-    element(row) {
-      const looks = row.appearances;
-      const el = row.element(looks.has('minimal') ? 'dropdown' : 'radiogroup');
-      listLayout(el, looks);
-      row.choices(el, false);
-      return el;
-    },
-  },
+  sheet: listRows('radiogroup', 'dropdown', false),
 };

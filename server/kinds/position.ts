@@ -1,7 +1,7 @@
 // A position: the phone's GPS fix, "latitude,longitude,accuracy" in the
 // answer, shown and exported as its three parts.
 import { numberOf, plainText, textOf, unanswered } from '@/server/kinds/cells';
-import { ANSWERED_COLUMNS, type AnswerColumns, type Cell, type QuestionKind } from '@/server/kinds/kind';
+import { ANSWERED_COLUMNS, type AnswerColumns, type Cell, type QuestionKind, type SheetReading } from '@/server/kinds/kind';
 
 type Part = 'lat' | 'lon' | 'accuracy';
 
@@ -30,19 +30,25 @@ export function pointAnswers(kind: string, withAccuracy: boolean): AnswerColumns
   };
 }
 
-export const position: QuestionKind = {
-  name: 'position',
-  isElement: (el) => el.type === 'position',
-  answers: pointAnswers('position', true),
-  sheet: {
+/** How the converter reads a geopoint row that writes the element `type` (a map point when `pickedBy` "placement-map"). */
+export function geopointRows(type: string, pickedBy?: string): SheetReading {
+  return {
     types: ['geopoint'],
+    ...(pickedBy === undefined ? {} : { pickedBy }),
     appearances: ['maps'],
     answer: 'question',
     answered: true,
     columns: ANSWERED_COLUMNS,
     element(row) {
       void row.appearances;
-      return row.element('position');
+      return row.element(type);
     },
-  },
+  };
+}
+
+export const position: QuestionKind = {
+  name: 'position',
+  isElement: (el) => el.type === 'position',
+  answers: pointAnswers('position', true),
+  sheet: geopointRows('position'),
 };
