@@ -19,6 +19,8 @@ export CHROMIUM_PATH="${CHROMIUM_PATH:-$(command -v chromium)}"
 
 # The store's tests start throwaway PostgreSQL clusters of Debian's postgresql.
 bash scripts/ensure-postgres.sh
+# The cluster drill's test puts server processes behind Debian's HAProxy.
+bash scripts/ensure-haproxy.sh
 
 step "typecheck"
 npx tsc --noEmit

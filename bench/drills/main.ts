@@ -1,4 +1,4 @@
-// `npm run drill [-- --drill kill|faults|damage|security] [--size N] [--seed S]`:
+// `npm run drill [-- --drill kill|faults|damage|security|cluster] [--size N] [--seed S]`:
 // runs the drills, prints each one's figures and seed, and exits non-zero
 // when a goal is missed. The same seed replays the same runs. Every folder
 // the drills make (servers' data, phones, browser profiles) lies in one
@@ -8,6 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { runClusterDrill } from './cluster';
 import type { DrillOptions, DrillReport } from './common';
 import { runDamageDrill } from './damage';
 import { runFaultsDrill } from './faults';
@@ -21,6 +22,7 @@ const DRILLS: Record<string, Drill> = {
   faults: { run: runFaultsDrill, size: 1000 },
   damage: { run: runDamageDrill, size: 1000 },
   security: { run: runSecurityDrill, size: 1 },
+  cluster: { run: runClusterDrill, size: 200 },
 };
 
 const USAGE = `usage: npm run drill [-- --drill NAME[,NAME…]] [--size N] [--seed S]
@@ -32,6 +34,8 @@ const USAGE = `usage: npm run drill [-- --drill NAME[,NAME…]] [--size N] [--se
              faults    a phone syncing through a proxy that breaks requests; every pass ends in time
              damage    damaged files on the phone and a hostile server; nothing crashes or is lost
              security  attacks and floods against the demo server as its own process
+             cluster   3 server processes on one PostgreSQL behind HAProxy, phones syncing while a
+                       process is killed with SIGKILL 20 times; every answer and photo stored once
   --size   how much each drill does (defaults: ${Object.entries(DRILLS).map(([name, d]) => `${name} ${d.size}`).join(', ')})
   --seed   the seed of the random choices (default: a new one, printed)
   --help   this text; nothing is run

@@ -182,7 +182,11 @@ function fail(message: string): never {
 /** Takes the port before anything is built, so a busy one is reported at once; gives the port taken. */
 function holdPort(host: string, port: number): Promise<net.Server> {
   return new Promise((resolve, reject) => {
-    const holder = net.createServer();
+    // A connection that arrives meanwhile (a load balancer's health check) is closed at once: it must not end the process.
+    const holder = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.destroy();
+    });
     holder.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') reject(new Error(`port ${port} on ${host} is already in use: is another demo running? use --port N`));
       else if (error.code === 'EACCES') reject(new Error(`port ${port} on ${host} needs more rights than this user has: use --port N (1024 or above)`));
