@@ -119,9 +119,11 @@ async function checkStored(server: Awaited<ReturnType<typeof startServer>>, phon
   if (photos.length !== expected * PHOTOS || photos.some((p) => p.size !== bytes.length)) throw new Error(`${photos.length} photos stored, ${expected * PHOTOS} sent`);
   const links = responses.flatMap((r) => r.document.answers.photo);
   if (links.length !== expected * PHOTOS) throw new Error('an answer is stored without its links');
+  // A phone's link opens for a logged-in admin page only: the bytes are read back through the control API.
   for (let i = 0; i < CHECKED_PHOTOS; i++) {
-    const res = await fetch(links[Math.floor(Math.random() * links.length)]!);
-    if (!Buffer.from(await res.arrayBuffer()).equals(bytes)) throw new Error('a photo link does not give the photo sent');
+    const { deviceId } = responses[Math.floor(Math.random() * responses.length)]!;
+    const { photos: withBytes } = (await server.control('photos', { deviceId })) as { photos: { base64: string }[] };
+    if (withBytes.length !== PHOTOS * ANSWERS || withBytes.some((p) => !Buffer.from(p.base64, 'base64').equals(bytes))) throw new Error('a stored photo is not the photo sent');
   }
 }
 
