@@ -165,6 +165,28 @@ it('explains itself: help, a server address it cannot use, and a server it canno
   }
 });
 
+it('reads each command’s own options: its help, an option it does not take, and arguments too many', async () => {
+  const cases: [string[], number, RegExp][] = [
+    [['fill', '--help'], 0, /^usage: npm run phone -- .* fill <form> \[--photos n\] \[--count n\] \[--draft\]\n {2}queue a sample answer/],
+    [['help', 'register'], 0, /^usage: npm run phone -- .* register <code> /],
+    [['sync', '--photos', '2'], 2, /^sync takes no option --photos\n\nusage: npm run phone -- .* sync\n/],
+    [['fill', 'household', '--photos'], 2, /^--photos needs a value\n/],
+    [['status', 'now'], 2, /^status takes no arguments\n/],
+    [['fly'], 2, /^unknown command "fly"\n\nusage: npm run phone -- .* <command>\n/],
+    [['--name=Ana Cruz', 'status'], 2, /^status takes no option --name\n/],
+  ];
+  const dir = mkdtempSync(path.join(tmpdir(), 'vorn-phone-d-'));
+  try {
+    for (const [args, code, shown] of cases) {
+      const run = await cliPhoneRaw(dir, ...args);
+      assert.equal(run.code, code, `${args.join(' ')}: ${run.out}`);
+      assert.match(run.out, shown, args.join(' '));
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 it('keeps a province and municipality, by name or code, and answers barangay questions from their list', async () => {
   // Phone A registered in the first test; its location is the settings screen's, sent to the server.
   assert.match((await phone(dirs.a, 'profile')).out, /^Location: not set\./m);
