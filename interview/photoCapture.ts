@@ -7,7 +7,7 @@ import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import { photoFile } from '@/contract/photoNames';
 import type { ImageManipulator } from '@/platform/types';
-import type { ResponseStore } from '@/storage/responseStore';
+import type { QueueChanges } from '@/storage/queueChanges';
 
 export const CAPTURE_QUALITY = 0.9;
 export const PHOTO_SAVE_FAILED = 'Could not save the photo. Try again.';
@@ -58,7 +58,7 @@ export function photoFileName(responseId: string, questionId: string, index: unk
 export type PhotoCaptureDeps = {
   files: Pick<Files, 'ensureDir' | 'photosDir' | 'writeBase64' | 'fileExists' | 'deleteIfExists'>;
   images: ImageManipulator;
-  store: Pick<ResponseStore, 'registerPhotoFile' | 'forgetPhotoFile'>;
+  store: Pick<QueueChanges, 'registerPhotoFile' | 'forgetPhotoFile'>;
 };
 
 export function createPhotoCapture({ files, images, store }: PhotoCaptureDeps) {

@@ -14,7 +14,7 @@ import type { Prefs } from '@/device/prefs';
 import type { OfflineMapPack } from '@/maps/pack';
 import type { Clock, NetworkState, RandomSource } from '@/platform/types';
 import { isDraftId } from '@/storage/drafts';
-import type { ResponseStore } from '@/storage/responseStore';
+import type { QueueChanges } from '@/storage/queueChanges';
 import type { SurveyRepo } from '@/storage/surveyRepo';
 import { buildCallbackJs, readBridgeMessage, type BootPayload, type KnownBridgeMessage } from '@/contract/bridge';
 import { GPS_UNAVAILABLE, type GpsCaptureResult } from './gps';
@@ -46,7 +46,7 @@ export type InterviewDeps = {
   >;
   files: Pick<Files, 'photosDir' | 'fileExists'>;
   surveyRepo: Pick<SurveyRepo, 'formJson' | 'noLongerAssigned'> & { drafts: Pick<SurveyRepo['drafts'], 'read' | 'save' | 'remove'> };
-  responseStore: Pick<ResponseStore, 'addResponse'>;
+  responseStore: Pick<QueueChanges, 'addResponse'>;
   maps: Pick<OfflineMapPack, 'isReady' | 'offlineTileFileBaseUrl'>;
   platform: { network: Pick<NetworkState, 'fetch'>; random: RandomSource; clock: Pick<Clock, 'now'> };
   runSync(reason: string): Promise<unknown>;

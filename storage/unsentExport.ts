@@ -26,7 +26,8 @@ import {
   type ManifestPhoto,
 } from './exportManifest';
 import { isPlainFileName } from '@/contract/photoNames';
-import type { ResponseStore, UnsentResponse } from './responseStore';
+import type { UnsentResponse } from './queueRows';
+import type { QueueViews } from './queueViews';
 
 const MB = 1_000_000;
 /** Room the export leaves beside its own size on the phone. */
@@ -54,7 +55,7 @@ export type ExportResult =
   | { ok: false; error: string };
 
 export type UnsentExportDeps = {
-  store: Pick<ResponseStore, 'unsentResponses' | 'photosFor'>;
+  store: Pick<QueueViews, 'unsentResponses' | 'photosFor'>;
   files: Pick<Files, 'FileSystem' | 'rootDir' | 'photosDir' | 'ensureDir' | 'deleteIfExists' | 'fileExists' | 'fileSize'>;
   digests: Digests;
   sharing: FileSharing;

@@ -12,7 +12,7 @@ import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import { errorMessage } from '@/device/parse';
 import type { Clock, NetworkState } from '@/platform/types';
-import type { QueuePlace } from '@/storage/responseStore';
+import type { QueuePlace } from '@/storage/queueRows';
 import { closePass, createBatcher, documentBytesOf, BATCH_ENVELOPE_BYTES } from './batch';
 import { createSyncGate, type SyncGate } from './gate';
 import { createPhotoUploads } from './photoUploads';

@@ -4,10 +4,10 @@
 // MB. A member the phone cannot tell is left out.
 import type { FreeSpace } from '@/device/freeSpace';
 import { warn } from '@/device/log';
-import type { ResponseStore } from '@/storage/responseStore';
+import type { QueueViews } from '@/storage/queueViews';
 
 export type PhoneStatusDeps = {
-  store: Pick<ResponseStore, 'queueStatus'>;
+  store: Pick<QueueViews, 'queueStatus'>;
   freeSpace: Pick<FreeSpace, 'freeMb'>;
   /** The running app's version name. */
   appVersion: () => string;

@@ -6,7 +6,7 @@ import type { UploadAnswer } from '@/device/api';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import { answerText, errorMessage } from '@/device/parse';
-import type { PhotoRecord, QueuedResponse } from '@/storage/responseStore';
+import type { PhotoRecord, QueuedResponse } from '@/storage/queueRows';
 import { INITIAL_SYNC_PROGRESS, type SyncProgress } from './progress';
 import { percentOf, photoErrorText, photoTooLargeText, swapPhoto, uploadedUrlOf } from './rules';
 import type { Emit, PassCounts, SyncApi, SyncStore } from './types';

@@ -2,7 +2,7 @@
 // result and a photo error read. Kept apart so they can be checked alone.
 import type { ResultRecord } from '@/device/apiAnswers';
 import { isRecord } from '@/device/parse';
-import { photoUrlIsUploaded } from '@/storage/responseStore';
+import { photoUrlIsUploaded } from '@/storage/queueRows';
 import type { PassCounts } from './types';
 
 export const PHOTO_FOLDER_TEXT =

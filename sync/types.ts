@@ -2,28 +2,16 @@
 // server calls they make, and what a pass counts.
 import type { PhotoBytesUpload, PhotoUpload } from '@/device/api';
 import type { SubmitAnswer, UploadAnswer } from '@/device/apiAnswers';
-import type { ResponseStore } from '@/storage/responseStore';
+import type { QueueChanges } from '@/storage/queueChanges';
+import type { QueueViews } from '@/storage/queueViews';
 import type { SyncProgressBus } from './progress';
 
 /** The queue operations a sync pass uses. */
-export type SyncStore = Pick<
-  ResponseStore,
-  | 'deleteSyncedPhotos'
-  | 'clearBlockedPhotoUrls'
-  | 'pendingPlaces'
-  | 'pendingResponse'
-  | 'pendingPhotoCounts'
-  | 'photosFor'
-  | 'photoUrlIsUploaded'
-  | 'setPhotoUrl'
-  | 'updateJson'
-  | 'markAttemptError'
-  | 'markTooLarge'
-  | 'clearAttemptError'
-  | 'markSynced'
-  | 'markBlocked'
-  | 'pendingCount'
->;
+export type SyncStore = Pick<QueueViews, 'pendingPlaces' | 'pendingResponse' | 'pendingPhotoCounts' | 'photosFor' | 'photoUrlIsUploaded' | 'pendingCount'> &
+  Pick<
+    QueueChanges,
+    'deleteSyncedPhotos' | 'clearBlockedPhotoUrls' | 'setPhotoUrl' | 'updateJson' | 'markAttemptError' | 'markTooLarge' | 'clearAttemptError' | 'markSynced' | 'markBlocked'
+  >;
 
 /** The server calls of a pass; a reply with an error status says it (`httpStatus`). */
 export type SyncApi = {

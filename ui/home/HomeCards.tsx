@@ -2,7 +2,7 @@
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { UpdateOffer } from '@/device/update';
-import type { PendingSummary } from '@/storage/responseStore';
+import type { PendingSummary } from '@/storage/queueRows';
 import { AppIcon } from '@/ui/components/AppIcon';
 import { Card } from '@/ui/components/Card';
 import { colors, TARGET } from '@/ui/components/colors';

@@ -3,7 +3,9 @@ import { ActivityIndicator, Alert, StyleSheet, Text, View } from 'react-native';
 import { useCore } from '@/ui/CoreProvider';
 
 import { log, warn } from '@/device/log';
-import type { PendingDetail, ResponseStore } from '@/storage/responseStore';
+import type { QueueChanges } from '@/storage/queueChanges';
+import type { PendingDetail } from '@/storage/queueRows';
+import type { QueueViews } from '@/storage/queueViews';
 import type { SyncProgress, SyncProgressBus } from '@/sync/progress';
 import type { SyncResult } from '@/sync/texts';
 import { BottomSheet } from '@/ui/components/BottomSheet';
@@ -15,7 +17,7 @@ import { HOME_TEXTS, SHEET_TEXTS } from './homeTexts';
 
 /** What the sheet needs of the core. */
 export type UploadSheetCore = {
-  responseStore: Pick<ResponseStore, 'pendingDetailForSurvey' | 'discardPendingForSurvey'>;
+  responseStore: Pick<QueueViews, 'pendingDetailForSurvey'> & Pick<QueueChanges, 'discardPendingForSurvey'>;
   progress: Pick<SyncProgressBus, 'getSyncProgress' | 'subscribeSyncEvents'>;
   runSync: (reason: 'upload-sheet') => Promise<SyncResult>;
   /** Runs work that must not overlap a sync pass, after the running one. */

@@ -1,7 +1,7 @@
 // What the home screen derives from its state: the listed forms and their
 // sections, the stuck answers, the badge, the greeting, the status line rule,
 // the look of a form card, and one reload at a time.
-import type { PendingSummary } from '@/storage/responseStore';
+import type { PendingSummary } from '@/storage/queueRows';
 import type { FormListItem } from '@/storage/surveyRepo';
 import type { SubmitNotice } from '@/interview/submitNotice';
 import type { SyncResult } from '@/sync/texts';

@@ -1,6 +1,6 @@
 // What the upload status sheet shows for one form, from the form's queue
 // detail and the sync pass's progress record.
-import type { PendingDetail } from '@/storage/responseStore';
+import type { PendingDetail } from '@/storage/queueRows';
 import type { SyncProgress } from '@/sync/progress';
 import { requestProblem } from '@/device/requestProblem';
 import { colors } from '@/ui/components/colors';

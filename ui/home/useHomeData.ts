@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { log } from '@/device/log';
 import type { UpdateOffer } from '@/device/update';
-import type { PendingSummary } from '@/storage/responseStore';
+import type { PendingSummary } from '@/storage/queueRows';
 import type { FormListItem } from '@/storage/surveyRepo';
 import { ALREADY_RUNNING, OFFLINE_MESSAGE } from '@/sync/texts';
 import type { Core } from '@/core/createCore';

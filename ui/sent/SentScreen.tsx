@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { warn } from '@/device/log';
 import type { Clock } from '@/platform/types';
-import type { ResponseStore } from '@/storage/responseStore';
+import type { QueueViews } from '@/storage/queueViews';
 import type { SurveyRepo } from '@/storage/surveyRepo';
 import { Card } from '@/ui/components/Card';
 import { colors } from '@/ui/components/colors';
@@ -15,7 +15,7 @@ import { SENT_TEXTS, sentSections, sentSinceIso, type SentSection } from './sent
 
 /** What the screen needs of the core. */
 export type SentCore = {
-  responseStore: Pick<ResponseStore, 'sentSince'>;
+  responseStore: Pick<QueueViews, 'sentSince'>;
   surveyRepo: Pick<SurveyRepo, 'cachedForms'>;
   platform: { clock: Pick<Clock, 'now'> };
 };

@@ -1,6 +1,6 @@
 // What the "Sent" screen lists: the answers this phone sent in the last seven
 // days (counted from local midnight), newest first, under a heading per day.
-import type { SentResponse } from '@/storage/responseStore';
+import type { SentResponse } from '@/storage/queueRows';
 import { clockTime, dayHeading, localMidnight } from '@/ui/components/localTimes';
 import { counted } from '@/ui/home/homeTexts';
 

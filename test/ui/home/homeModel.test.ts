@@ -6,7 +6,7 @@ import { DISK_FULL } from '@/device/diskFull';
 import { createOfflineMapPack } from '@/maps';
 import { INITIAL_SYNC_PROGRESS, type SyncProgress } from '@/sync/progress';
 import { createSurveyRepo, type FormListItem } from '@/storage/surveyRepo';
-import type { PendingDetail } from '@/storage/responseStore';
+import type { PendingDetail } from '@/storage/queueRows';
 import { colors } from '@/ui/components/colors';
 import { waitUntil } from '@/test/helpers/wait';
 import { createFormGate, missingMaps, type DialogButton } from '@/ui/home/formGate';

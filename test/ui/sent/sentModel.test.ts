@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { SentResponse } from '@/storage/responseStore';
+import type { SentResponse } from '@/storage/queueRows';
 import { dayHeading, localMidnight, momentText } from '@/ui/components/localTimes';
 import { draftRow } from '@/ui/home/draftListModel';
 import { sentSections, sentSinceIso } from '@/ui/sent/sentModel';
