@@ -1,9 +1,10 @@
 // A check over the sources: every SQL statement takes its values as
 // parameters. A statement's text may be built only from constant pieces
 // (string literals, and constants or loop variables over constant lists
-// declared in the same file); any other piece pasted into it is reported.
+// declared in the same file, or constants another module of the project
+// exports and this one imports); any other piece pasted into it is reported.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 
 import ts from 'typescript';
 
@@ -29,8 +30,14 @@ function sourceFiles(root: string): string[] {
   return SOURCE_DIRS.flatMap((d) => walk(join(root, d)));
 }
 
-/** Checks one file's text; gives the statements found and the pasted pieces that are not constant. */
-export function checkSqlSource(fileName: string, text: string): { statements: number; findings: SqlFinding[] } {
+/** The file an import names (a module of the project), or null for a library's or one not found. */
+export type ImportReader = (fromFile: string, spec: string) => { fileName: string; text: string } | null;
+
+/** How deep a constant may be followed through the modules that export it. */
+const IMPORT_DEPTH = 4;
+
+/** Whether each expression of a file is constant: its constants, loop variables, the parameters of its own functions, and what it imports. */
+function constantsOf(fileName: string, text: string, readImport: ImportReader | undefined, depth: number) {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, fileName.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
   const consts = new Map<string, ts.Expression>();
   const loopOver = new Map<string, ts.Expression>();
@@ -70,6 +77,29 @@ export function checkSqlSource(fileName: string, text: string): { statements: nu
     return null;
   };
 
+  // Values imported by name from another module: `import { A, B as C } from '…'`.
+  const imports = new Map<string, { spec: string; name: string }>();
+  for (const statement of source.statements) {
+    if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
+    const clause = statement.importClause;
+    if (!clause || clause.isTypeOnly || !clause.namedBindings || !ts.isNamedImports(clause.namedBindings)) continue;
+    for (const element of clause.namedBindings.elements) {
+      if (!element.isTypeOnly) imports.set(element.name.text, { spec: statement.moduleSpecifier.text, name: (element.propertyName ?? element.name).text });
+    }
+  }
+  /** Whether the module an import names exports `name` as a constant. */
+  const importedConstant = (spec: string, name: string): boolean => {
+    if (!readImport || depth >= IMPORT_DEPTH) return false;
+    const other = readImport(fileName, spec);
+    if (!other) return false;
+    const there = constantsOf(other.fileName, other.text, readImport, depth + 1);
+    return there.exportedConstant(name);
+  };
+  const exported = (d: ts.VariableDeclaration) => {
+    const statement = d.parent.parent;
+    return ts.isVariableStatement(statement) && statement.parent === source && (ts.getCombinedModifierFlags(d) & ts.ModifierFlags.Export) !== 0;
+  };
+
   const constant = (e: ts.Expression, seen: Set<string>): boolean => {
     if (ts.isParenthesizedExpression(e) || ts.isAsExpression(e) || ts.isSatisfiesExpression(e)) return constant(e.expression, seen);
     if (ts.isStringLiteral(e) || ts.isNoSubstitutionTemplateLiteral(e) || ts.isNumericLiteral(e)) return true;
@@ -84,6 +114,8 @@ export function checkSqlSource(fileName: string, text: string): { statements: nu
       if (init) return constant(init, next);
       const list = loopOver.get(e.text);
       if (list !== undefined) return constant(list, next);
+      const from = imports.get(e.text);
+      if (from) return importedConstant(from.spec, from.name);
       const parameter = parameterOf(e);
       if (!parameter) return false;
       const sites = calls.get(parameter.fn) ?? [];
@@ -97,6 +129,26 @@ export function checkSqlSource(fileName: string, text: string): { statements: nu
     return false;
   };
 
+  /** Whether the file exports `name` as a constant declared at its top. */
+  const exportedConstant = (name: string): boolean => {
+    for (const statement of source.statements) {
+      if (!ts.isVariableStatement(statement) || !(statement.declarationList.flags & ts.NodeFlags.Const)) continue;
+      for (const d of statement.declarationList.declarations) {
+        if (ts.isIdentifier(d.name) && d.name.text === name && d.initializer && exported(d)) return constant(d.initializer, new Set([name]));
+      }
+    }
+    return false;
+  };
+  return { source, constant, exportedConstant };
+}
+
+/**
+ * Checks one file's text; gives the statements found and the pasted pieces
+ * that are not constant. `readImport` lets a constant another module of the
+ * project exports count as one.
+ */
+export function checkSqlSource(fileName: string, text: string, readImport?: ImportReader): { statements: number; findings: SqlFinding[] } {
+  const { source, constant } = constantsOf(fileName, text, readImport, 0);
   let statements = 0;
   const findings: SqlFinding[] = [];
   const textOf = (e: ts.Node) => e.getText(source).replace(/\s+/g, ' ').slice(0, 100);
@@ -128,6 +180,22 @@ export function checkSqlSource(fileName: string, text: string): { statements: nu
   return { statements, findings };
 }
 
+/** Reads the project's own modules an import names: "@/…" from the root, "./…" beside the importing file. */
+function projectImports(root: string): ImportReader {
+  return (fromFile, spec) => {
+    const base = spec.startsWith('@/') ? spec.slice(2) : spec.startsWith('.') ? join(dirname(fromFile), spec) : null;
+    if (base === null) return null;
+    for (const candidate of [`${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) {
+      try {
+        return { fileName: candidate, text: readFileSync(join(root, candidate), 'utf8') };
+      } catch {
+        // not this one
+      }
+    }
+    return null;
+  };
+}
+
 export function checkSqlSources(root: string): { files: number; statements: number; findings: SqlFinding[] } {
   let statements = 0;
   const findings: SqlFinding[] = [];
@@ -135,7 +203,7 @@ export function checkSqlSources(root: string): { files: number; statements: numb
   for (const file of files) {
     const text = readFileSync(file, 'utf8');
     if (!SQL.test(text) && !/\b(SELECT|INSERT|UPDATE|DELETE|PRAGMA|ALTER)\b/.test(text)) continue;
-    const checked = checkSqlSource(relative(root, file), text);
+    const checked = checkSqlSource(relative(root, file), text, projectImports(root));
     statements += checked.statements;
     findings.push(...checked.findings);
   }

@@ -28,4 +28,23 @@ describe('security drill', () => {
       assert.ok(checked.statements >= 1, source);
     }
   });
+
+  it('the SQL check takes a constant another module exports as constant, and nothing else it imports', () => {
+    const modules: Record<string, string> = {
+      'rows.ts': "export const UNSYNCED = 'syncedAt IS NULL'; export const PENDING = `${UNSYNCED} AND blockedReason IS NULL`; export let loose = 'x'; const HIDDEN = 'a';",
+      'user.ts': "export const FROM_USER = process.argv[2];",
+    };
+    const read = (_from: string, spec: string) => {
+      const fileName = spec.replace(/^[.@]\//, '') + '.ts';
+      return modules[fileName] === undefined ? null : { fileName, text: modules[fileName] };
+    };
+    const cases: [string, number][] = [
+      ["import { PENDING, UNSYNCED as U } from './rows'; db.all(`SELECT 1 FROM t WHERE ${PENDING} OR ${U}`);", 0],
+      ["import { loose } from './rows'; db.all(`SELECT 1 FROM t WHERE ${loose}`);", 1],
+      ["import { HIDDEN } from './rows'; db.all(`SELECT 1 FROM t WHERE ${HIDDEN}`);", 1],
+      ["import { FROM_USER } from '@/user'; db.all(`SELECT 1 FROM t WHERE ${FROM_USER}`);", 1],
+      ["import { PENDING } from 'some-library'; db.all(`SELECT 1 FROM t WHERE ${PENDING}`);", 1],
+    ];
+    for (const [source, findings] of cases) assert.equal(checkSqlSource('case.ts', source, read).findings.length, findings, source);
+  });
 });
