@@ -24,6 +24,8 @@ bash scripts/ensure-haproxy.sh
 
 step "typecheck"
 npx tsc --noEmit
+# The admin page's scripts, as the browser gets them, against the server's replies.
+npx tsc --noEmit -p server/admin/page
 
 step "lint"
 npx eslint . --max-warnings 0

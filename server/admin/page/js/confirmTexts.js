@@ -1,3 +1,4 @@
+// @ts-check
 // The questions asked before an unassign or a withdrawal. Neither deletes
 // work on a phone: its finished answers of the form that wait to be sent
 // are still accepted (the server keeps every form a phone was assigned),
@@ -12,6 +13,11 @@ const STAYS = 'Unfinished interviews of this form stay on the phone, can be fini
  * Unassigning a form from one phone; `queue` is what the phone last said of
  * its queue, or null, and `stillByForm` that by form less what has arrived
  * from it since.
+ * @param {string} title
+ * @param {string} who
+ * @param {string} surveyId
+ * @param {import('@/server/admin/pageReplies').ShownPhone['queue']} queue
+ * @param {Record<string, number> | null} stillByForm
  */
 export function unassignQuestion(title, who, surveyId, queue, stillByForm) {
   const asked = 'Unassign “' + title + '” from ' + who + '? ';
@@ -26,10 +32,14 @@ export function unassignQuestion(title, who, surveyId, queue, stillByForm) {
   return asked + waiting + STAYS;
 }
 
-/** Withdrawing a form; `waiting` is what phones last said they hold of it ({ answers, phones }). */
+/**
+ * Withdrawing a form; `waiting` is what phones last said they hold of it ({ answers, phones }).
+ * @param {string} title
+ * @param {{ answers: number, phones: number } | null | undefined} waiting
+ */
 export function withdrawQuestion(title, waiting) {
   const answers = waiting ? waiting.answers : 0;
-  const held = answers > 0
+  const held = waiting && answers > 0
     ? plural(waiting.phones, 'phone') + (waiting.phones === 1 ? ' still has ' : ' still have ') + plural(answers, 'finished answer') +
       ' of it waiting to be sent, as they last said; they will still be accepted. '
     : 'No phone said it holds finished answers of it waiting to be sent; any sent later will still be accepted. ';

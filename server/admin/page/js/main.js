@@ -1,3 +1,4 @@
+// @ts-check
 // The admin page: logs in, shows the server's state (refreshed every few
 // seconds) in its sections and posts the administrator's actions. Each
 // section is a module of its own (sections/), listed in sections/index.js
@@ -10,20 +11,31 @@ import { $, onSubmit } from './dom.js';
 import { SECTIONS } from './sections/index.js';
 import { localState, setRedraw, setRefresh, status } from './ui.js';
 
+/** @typedef {import('@/server/admin/pageReplies').AdminState} AdminState */
+/** @typedef {import('./section').Section} Section */
+
 const REFRESH_MS = 3000;
 const NAME_KEY = 'vorn-admin-name';
-let timer = null;
+/** @type {ReturnType<typeof setTimeout> | undefined} */
+let timer;
+/** @type {AdminState | null} */
 let lastState = null;
 // The sections mounted for the account logged in, and what each drew last.
+/** @type {Section[]} */
 let mounted = [];
+/** @type {string | null} */
 let mountedFor = null;
+/** @type {Record<string, string>} */
 let shown = {};
 // Whether the admin view is open: a refusal then means the session ended
 // (it ran out, was logged out elsewhere, or its account was disabled).
 let signedIn = false;
 const SESSION_ENDED = 'Your session ended — log in again.';
 
-/** The login form; `notice` replaces what it says above the form (kept when undefined). */
+/**
+ * The login form; `notice` replaces what it says above the form (kept when undefined).
+ * @param {string} [notice]
+ */
 function showLogin(notice) {
   clearTimeout(timer);
   lastState = null;
@@ -32,10 +44,11 @@ function showLogin(notice) {
   $('admin').hidden = true;
   $('account').hidden = true;
   $('login').hidden = false;
-  $('account-name').value = localStorage.getItem(NAME_KEY) || 'admin';
+  $('account-name', HTMLInputElement).value = localStorage.getItem(NAME_KEY) || 'admin';
   $('password').focus();
 }
 
+/** @param {AdminState} s */
 function mount(s) {
   const me = s.me;
   // A section the server does not offer (the fault switches of an organisation's server) is not mounted.
@@ -56,6 +69,7 @@ function mount(s) {
   $('whoami').textContent = me.name + ' · ' + me.role;
 }
 
+/** @param {AdminState} s */
 function showAdmin(s) {
   mount(s);
   signedIn = true;
@@ -64,6 +78,7 @@ function showAdmin(s) {
   $('account').hidden = false;
 }
 
+/** @param {AdminState} s */
 function render(s) {
   lastState = s;
   const local = localState();
@@ -80,6 +95,7 @@ function redrawAll() { if (lastState) render(lastState); }
 
 async function refresh() {
   clearTimeout(timer);
+  /** @type {Record<string, string | number>} */
   const query = {};
   for (const section of mounted) if (section.query) Object.assign(query, section.query());
   try {
@@ -88,7 +104,7 @@ async function refresh() {
     if (!s.ok) { status(s.error || 'The server refused the page’s state.', true); timer = setTimeout(refresh, REFRESH_MS); return; }
     showAdmin(s);
     render(s);
-    await Promise.all(mounted.filter((section) => section.poll).map((section) => section.poll(s).catch(() => undefined)));
+    await Promise.all(mounted.map((section) => (section.poll ? section.poll(s).catch(() => undefined) : undefined)));
     timer = setTimeout(refresh, REFRESH_MS);
   } catch {
     status('Cannot reach the server — retrying.', true);
@@ -100,14 +116,14 @@ setRedraw(redrawAll);
 setRefresh(refresh);
 whenLoggedOut(() => showLogin(signedIn ? SESSION_ENDED : undefined));
 
-onSubmit($('login-form'), async () => {
+onSubmit($('login-form', HTMLFormElement), async () => {
   $('login-error').textContent = '';
   $('login-notice').textContent = '';
-  const name = $('account-name').value.trim();
-  const answer = await call('login', { name, password: $('password').value });
+  const name = $('account-name', HTMLInputElement).value.trim();
+  const answer = await call('login', { name, password: $('password', HTMLInputElement).value });
   if (!answer.ok) { $('login-error').textContent = answer.error || 'Wrong name or password'; return; }
   localStorage.setItem(NAME_KEY, answer.name || name);
-  $('password').value = '';
+  $('password', HTMLInputElement).value = '';
   refresh();
 });
 $('logout').addEventListener('click', () => call('logout').then(() => showLogin('')));

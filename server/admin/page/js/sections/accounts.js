@@ -1,21 +1,24 @@
+// @ts-check
 // Admin accounts: an admin makes accounts (admin or supervisor), resets a
 // password, disables and enables an account. Passwords typed here go to the
 // server only, which keeps them as hashes.
 import { read } from '../api.js';
-import { $, card, el, onSubmit, rows, when } from '../dom.js';
+import { $, card, el, find, onSubmit, rows, when } from '../dom.js';
 import { act, guarded, rowNote } from '../ui.js';
 
+/** @type {import('@/server/admin/pageReplies').Reads['accounts']['accounts'] | null} */
 let accounts = null;
 let drawn = '';
 let me = '';
 // The account whose new password is being typed, if any.
+/** @type {string | null} */
 let resetting = null;
 
 function draw() {
   const signature = JSON.stringify([accounts, resetting]);
   if (!accounts || signature === drawn) return;
   drawn = signature;
-  rows($('accounts'), accounts, (a) => {
+  rows($('accounts', HTMLTableElement), accounts, (a) => {
     const key = 'account:' + a.name;
     const controls = el('td', {});
     if (resetting === a.name) {
@@ -49,6 +52,7 @@ async function load() {
   if (answer && answer.ok) { accounts = answer.accounts; draw(); }
 }
 
+/** @type {import('../section').Section} */
 export default {
   name: 'accounts',
   roles: ['admin'],
@@ -68,10 +72,10 @@ export default {
         </form>
         <table id="accounts"><thead><tr><th>Name</th><th>Role</th><th>State</th><th>Password set</th><th></th></tr></thead><tbody></tbody></table>
       </section>`);
-    onSubmit(root.querySelector('#account-form'), () => {
-      act('addAccount', { name: $('new-account-name').value, role: $('new-account-role').value, password: $('new-account-password').value },
-        (a) => 'Account ' + a.name + ' (' + a.role + ') made.', $('new-account-submit')).then((a) => {
-        if (a.ok) { $('account-form').reset(); load(); }
+    onSubmit(find(root, '#account-form', HTMLFormElement), () => {
+      act('addAccount', { name: $('new-account-name', HTMLInputElement).value, role: $('new-account-role', HTMLSelectElement).value, password: $('new-account-password', HTMLInputElement).value },
+        (a) => 'Account ' + a.name + ' (' + a.role + ') made.', $('new-account-submit', HTMLButtonElement)).then((a) => {
+        if (a.ok) { $('account-form', HTMLFormElement).reset(); load(); }
       });
     });
     return root;

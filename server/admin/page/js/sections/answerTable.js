@@ -1,3 +1,4 @@
+// @ts-check
 // A form's answers as a table: a column a question (its title; its name on
 // hover), labels for choices (values on hover), barangays by name and code,
 // positions as latitude, longitude and accuracy, photos as thumbnails that
@@ -5,17 +6,25 @@
 // server filters (phone, days, barangay, text) and pages (50 rows, newest
 // first); the page only shows what it is given.
 import { read } from '../api.js';
-import { $, card, el, fillSelect, plural, when } from '../dom.js';
+import { $, card, el, fillSelect, find, plural, when } from '../dom.js';
+
+/** @typedef {import('@/server/admin/answers/columns').Column} Column */
+/** @typedef {import('@/server/admin/answers/columns').Cell} Cell */
+/** @typedef {{ phone: string, from: string, to: string, barangay: string, q: string }} Filters */
 
 let form = '';
+/** @type {Filters} */
 let filters = { phone: '', from: '', to: '', barangay: '', q: '' };
 // Where each page shown begins: the first at the newest answer, each next one where the last ended.
+/** @type {(number | null)[]} */
 let cursors = [null];
+/** @type {import('@/server/admin/pageReplies').AnswerPage | null} */
 let table = null;
 let drawn = '';
 let counted = '';
 let filtersFor = '';
 // Repeat groups opened, by answer and question; they stay open as the table refreshes.
+/** @type {Set<string>} */
 const open = new Set();
 let error = '';
 // The first page is read again this often to follow new answers (a wide form's page is large).
@@ -24,22 +33,33 @@ let loadedAt = 0;
 
 const FIXED = [['receivedAt', 'Received'], ['phone', 'Phone'], ['version', 'Version'], ['startedAt', 'Started'], ['completedAt', 'Completed']];
 // A question of several parts (a position's latitude, longitude…) names them in `parts`.
+/** @type {(c: Pick<Column, 'parts'>) => string[] | null} */
 const partsOf = (c) => (c.parts && c.parts.length > 0 ? c.parts : null);
 
+/**
+ * @param {Record<string, string | number>} [extra]
+ * @returns {{ form: string } & Filters & Record<string, string | number>}
+ */
 function query(extra) {
   return Object.assign({ form }, filters, extra || {});
 }
 
+/**
+ * @param {Pick<Column, 'name' | 'title' | 'parts' | 'versions'>[]} columns
+ * @param {boolean} withFixed
+ */
 function headerOf(columns, withFixed) {
   const top = el('tr', {});
   const second = el('tr', {});
   const two = columns.some((c) => partsOf(c));
   if (withFixed) for (const [, label] of FIXED) top.appendChild(el('th', { rowspan: two ? 2 : 1, text: label }));
   for (const c of columns) {
+    const parts = partsOf(c);
+    /** @type {Record<string, string>} */
     const attrs = { title: c.name + (c.versions ? ' · version' + (c.versions.length === 1 ? ' ' : 's ') + c.versions.join(', ') : ''), 'data-column': c.name };
-    if (partsOf(c)) {
-      top.appendChild(el('th', Object.assign({ colspan: partsOf(c).length, class: 'group' }, attrs), c.title));
-      for (const part of partsOf(c)) second.appendChild(el('th', { class: 'part', text: part }));
+    if (parts) {
+      top.appendChild(el('th', Object.assign({ colspan: parts.length, class: 'group' }, attrs), c.title));
+      for (const part of parts) second.appendChild(el('th', { class: 'part', text: part }));
     } else top.appendChild(el('th', Object.assign({ rowspan: two ? 2 : 1 }, attrs), c.title));
   }
   const head = el('thead', {}, top);
@@ -47,20 +67,25 @@ function headerOf(columns, withFixed) {
   return head;
 }
 
+/**
+ * @param {Pick<Column, 'title' | 'parts'>} column
+ * @param {Cell | undefined} cell
+ * @param {string} key
+ */
 function cellNodes(column, cell, key) {
   const parts = partsOf(column);
   if (parts) {
-    const values = cell && cell.lat !== undefined ? [cell.lat, cell.lon, cell.accuracy].slice(0, parts.length) : parts.map(() => '');
-    if (cell && cell.text !== undefined) return [el('td', { colspan: parts.length, text: cell.text })];
+    const values = cell && 'lat' in cell ? [cell.lat, cell.lon, cell.accuracy].slice(0, parts.length) : parts.map(() => '');
+    if (cell && 'text' in cell) return [el('td', { colspan: parts.length, text: cell.text })];
     return values.map((v) => el('td', { class: 'num', text: v }));
   }
   if (!cell) return [el('td', { class: 'none' })];
-  if (cell.photos) {
+  if ('photos' in cell) {
     return [el('td', { class: 'photos-cell' }, ...cell.photos.map((p) =>
       el('a', { href: 'photo/' + p.key, target: '_blank', rel: 'noopener', title: column.title + ' #' + p.index },
         el('img', { src: 'thumb/' + p.key, alt: column.title + ' ' + p.index, loading: 'lazy', class: 'thumb' }))))];
   }
-  if (cell.count !== undefined) {
+  if ('count' in cell) {
     const entries = cell.count + (cell.count === 1 ? ' entry' : ' entries');
     // A repeat inside a repeat says how many; it opens no table of its own.
     if (key === '') return [el('td', { text: entries })];
@@ -70,12 +95,18 @@ function cellNodes(column, cell, key) {
       onclick: () => { if (open.has(key)) open.delete(key); else open.add(key); drawn = ''; draw(); },
     }, entries + (opened ? ' ▾' : ' ▸')))];
   }
-  return [el('td', { text: cell.text, title: cell.value !== undefined && cell.value !== cell.text ? cell.value : null })];
+  const text = 'text' in cell ? cell.text : undefined;
+  const value = 'value' in cell ? cell.value : undefined;
+  return [el('td', { text, title: value !== undefined && value !== text ? value : null })];
 }
 
+/**
+ * @param {Column} column
+ * @param {{ rows: Record<string, Cell>[] }} cell
+ */
 function repeatTable(column, cell) {
   const nested = el('table', { class: 'nested', 'data-repeat-table': column.name });
-  nested.appendChild(headerOf([{ name: '#', title: '#', kind: 'number' }].concat(column.columns || []), false));
+  nested.appendChild(headerOf([{ name: '#', title: '#', versions: [] }, ...(column.columns || [])], false));
   const body = el('tbody', {});
   cell.rows.forEach((row, i) => {
     const tr = el('tr', {}, el('td', { class: 'num', text: String(i + 1) }));
@@ -87,16 +118,17 @@ function repeatTable(column, cell) {
 }
 
 function draw() {
-  const box = $('answer-table');
+  const box = $('answer-table', HTMLTableElement);
   const signature = JSON.stringify([table, [...open], error]);
   if (signature === drawn) return;
   drawn = signature;
   box.textContent = '';
   $('table-error').textContent = error;
   if (!table) return;
+  const shown = table;
   box.appendChild(headerOf(table.columns, true));
   const body = el('tbody', {});
-  const width = FIXED.length + table.columns.reduce((n, c) => n + (partsOf(c) ? partsOf(c).length : 1), 0);
+  const width = FIXED.length + table.columns.reduce((n, c) => n + (partsOf(c)?.length ?? 1), 0);
   if (table.rows.length === 0) {
     const filtered = Object.values(filters).some((v) => v);
     body.appendChild(el('tr', {}, el('td', { colspan: width, class: 'empty', text: filtered ? 'No answer matches these filters.' : 'No answers to this form yet.' })));
@@ -115,17 +147,17 @@ function draw() {
     for (const c of table.columns) {
       const key = row.deviceId + '/' + row.responseId + '/' + c.name;
       const cell = row.cells[c.name];
-      if (cell && cell.rows && open.has(key)) {
+      if (cell && 'rows' in cell && open.has(key)) {
         body.appendChild(el('tr', { class: 'repeat-row', 'data-repeat-of': key },
           el('td', { colspan: offset, class: 'spacer' }),
           el('td', { colspan: width - offset }, el('p', { class: 'hint', text: c.title + ' — ' + row.phone + ', ' + when(row.receivedAt) }), repeatTable(c, cell))));
       }
-      offset += partsOf(c) ? partsOf(c).length : 1;
+      offset += partsOf(c)?.length ?? 1;
     }
   }
   box.appendChild(body);
-  $('table-newer').hidden = cursors.length <= 1;
-  $('table-older').hidden = table.next === null;
+  $('table-newer', HTMLButtonElement).hidden = cursors.length <= 1;
+  $('table-older', HTMLButtonElement).hidden = shown.next === null;
   $('table-page').textContent = 'Page ' + cursors.length;
 }
 
@@ -134,9 +166,9 @@ async function loadFilters() {
   const answer = await read('answerFilters', { form });
   if (!answer || !answer.ok) return;
   filtersFor = form;
-  fillSelect($('table-phone'), [['', 'every phone']].concat(answer.phones.map((p) => [p.deviceId, p.name + ' (' + p.count + ')'])));
-  fillSelect($('table-barangay'), [['', 'every barangay']].concat(answer.barangays.map((b) => [b.code, b.name + ' (' + b.code + ')'])));
-  $('table-barangay').disabled = answer.barangays.length === 0;
+  fillSelect($('table-phone', HTMLSelectElement), [['', 'every phone'], ...answer.phones.map((p) => /** @type {[string, string]} */ ([p.deviceId, p.name + ' (' + p.count + ')']))]);
+  fillSelect($('table-barangay', HTMLSelectElement), [['', 'every barangay'], ...answer.barangays.map((b) => /** @type {[string, string]} */ ([b.code, b.name + ' (' + b.code + ')']))]);
+  $('table-barangay', HTMLSelectElement).disabled = answer.barangays.length === 0;
 }
 
 async function loadCount() {
@@ -172,6 +204,7 @@ export function tableQuery() {
   return query();
 }
 
+/** @type {import('../section').Section} */
 export default {
   name: 'answerTable',
   roles: ['admin', 'supervisor'],
@@ -199,32 +232,38 @@ export default {
           <button type="button" class="quiet" id="table-older" hidden>Older ›</button>
         </p>
       </section>`);
+    /** @type {(name: keyof Filters, value: string) => void} */
     const set = (name, value) => { filters[name] = value; restart(); };
-    root.querySelector('#table-form').addEventListener('change', (e) => {
-      form = e.target.value;
+    const formChoice = find(root, '#table-form', HTMLSelectElement);
+    formChoice.addEventListener('change', () => {
+      form = formChoice.value;
       filters = { phone: '', from: '', to: '', barangay: '', q: '' };
-      for (const id of ['table-phone', 'table-from', 'table-to', 'table-barangay', 'table-text']) $(id).value = '';
+      for (const id of ['table-phone', 'table-from', 'table-to', 'table-barangay', 'table-text']) /** @type {HTMLInputElement | HTMLSelectElement} */ ($(id)).value = '';
       open.clear();
       restart();
     });
-    root.querySelector('#table-phone').addEventListener('change', (e) => set('phone', e.target.value));
-    root.querySelector('#table-barangay').addEventListener('change', (e) => set('barangay', e.target.value));
-    root.querySelector('#table-from').addEventListener('change', (e) => set('from', e.target.value));
-    root.querySelector('#table-to').addEventListener('change', (e) => set('to', e.target.value));
-    let typing = null;
-    root.querySelector('#table-text').addEventListener('input', (e) => {
+    /** @type {[string, keyof Filters][]} */
+    const fields = [['#table-phone', 'phone'], ['#table-barangay', 'barangay'], ['#table-from', 'from'], ['#table-to', 'to']];
+    for (const [selector, name] of fields) {
+      const field = /** @type {HTMLInputElement | HTMLSelectElement} */ (find(root, selector));
+      field.addEventListener('change', () => set(name, field.value));
+    }
+    /** @type {ReturnType<typeof setTimeout> | undefined} */
+    let typing;
+    const text = find(root, '#table-text', HTMLInputElement);
+    text.addEventListener('input', () => {
       clearTimeout(typing);
-      typing = setTimeout(() => set('q', e.target.value.trim()), 300);
+      typing = setTimeout(() => set('q', text.value.trim()), 300);
     });
-    root.querySelector('#table-filters').addEventListener('submit', (e) => e.preventDefault());
-    root.querySelector('#table-older').addEventListener('click', () => { if (table && table.next !== null) { cursors.push(table.next); load(); } });
-    root.querySelector('#table-newer').addEventListener('click', () => { if (cursors.length > 1) { cursors.pop(); load(); } });
+    find(root, '#table-filters', HTMLFormElement).addEventListener('submit', (e) => e.preventDefault());
+    find(root, '#table-older', HTMLButtonElement).addEventListener('click', () => { if (table && table.next !== null) { cursors.push(table.next); load(); } });
+    find(root, '#table-newer', HTMLButtonElement).addEventListener('click', () => { if (cursors.length > 1) { cursors.pop(); load(); } });
     return root;
   },
   shows: (s) => s.forms.map((f) => [f.surveyId, f.title]),
   draw(s) {
-    fillSelect($('table-form'), s.forms.map((f) => [f.surveyId, f.title + ' (' + f.surveyId + ')']));
-    if (!form && s.forms.length) { form = $('table-form').value; restart(); }
+    fillSelect($('table-form', HTMLSelectElement), s.forms.map((f) => [f.surveyId, f.title + ' (' + f.surveyId + ')']));
+    if (!form && s.forms.length) { form = $('table-form', HTMLSelectElement).value; restart(); }
   },
   // The first page follows new answers as they arrive; an older page stays as it was.
   poll: () => (cursors.length === 1 && Date.now() - loadedAt >= FOLLOW_MS ? load() : Promise.resolve()),

@@ -1,10 +1,14 @@
+// @ts-check
 // The audit log: every change made on this page (and with `npm run admin`),
 // newest first, with who made it, when, on what and from which address; a
 // filter by account; older entries page by page. Nothing here changes it.
 import { read } from '../api.js';
-import { $, card, el, fillSelect, when } from '../dom.js';
+import { $, card, el, fillSelect, find, when } from '../dom.js';
 
-/** What each action is called in the log. */
+/**
+ * What each action is called in the log.
+ * @type {Record<string, string>}
+ */
 const ACTIONS = {
   login: 'Logged in', logout: 'Logged out',
   createEnrolCode: 'Made an enrol code', createPairCode: 'Made a pair code',
@@ -25,6 +29,7 @@ const ACTIONS = {
 
 let account = '';
 // Entries shown: the newest page, and older pages asked for.
+/** @type {import('@/server/store/store').AuditEntry[]} */
 let entries = [];
 let more = false;
 let drawn = '';
@@ -33,7 +38,7 @@ function draw() {
   const signature = JSON.stringify([entries, more]);
   if (signature === drawn) return;
   drawn = signature;
-  const body = $('audit').tBodies[0];
+  const body = $('audit', HTMLTableElement).tBodies[0];
   body.textContent = '';
   if (entries.length === 0) body.appendChild(el('tr', {}, el('td', { colspan: 5, class: 'empty', text: 'Nothing recorded yet.' })));
   for (const e of entries) {
@@ -44,7 +49,7 @@ function draw() {
       el('td', {}, e.target, e.detail ? el('span', { class: 'detail', text: ' — ' + e.detail }) : null),
       el('td', {}, el('code', { text: e.address }))));
   }
-  $('audit-older').hidden = !more;
+  $('audit-older', HTMLButtonElement).hidden = !more;
 }
 
 async function loadNewest() {
@@ -69,6 +74,7 @@ async function loadOlder() {
   draw();
 }
 
+/** @type {import('../section').Section} */
 export default {
   name: 'audit',
   roles: ['admin'],
@@ -85,18 +91,19 @@ export default {
         <table id="audit"><thead><tr><th>When</th><th>Account</th><th>What</th><th>On what</th><th>From</th></tr></thead><tbody></tbody></table>
         <button type="button" class="quiet" id="audit-older" hidden>Older entries</button>
       </section>`);
-    root.querySelector('#audit-account').addEventListener('change', (e) => {
-      account = e.target.value;
+    const choice = find(root, '#audit-account', HTMLSelectElement);
+    choice.addEventListener('change', () => {
+      account = choice.value;
       entries = [];
       more = false;
       loadNewest();
     });
-    root.querySelector('#audit-older').addEventListener('click', loadOlder);
+    find(root, '#audit-older', HTMLButtonElement).addEventListener('click', loadOlder);
     return root;
   },
   async poll() {
     const list = await read('accounts');
-    if (list && list.ok) fillSelect($('audit-account'), [['', 'every account']].concat(list.accounts.map((a) => [a.name, a.name]), [['(terminal)', 'the server’s terminal']]));
+    if (list && list.ok) fillSelect($('audit-account', HTMLSelectElement), [['', 'every account'], ...list.accounts.map((a) => /** @type {[string, string]} */ ([a.name, a.name])), ['(terminal)', 'the server’s terminal']]);
     await loadNewest();
   },
 };

@@ -1,7 +1,9 @@
+// @ts-check
 // Registration codes: new enrol and pair codes, each as a QR code and as text.
-import { $, card, el, onSubmit, when } from '../dom.js';
+import { $, card, el, find, onSubmit, when } from '../dom.js';
 import { act, guarded } from '../ui.js';
 
+/** @type {import('../section').Section} */
 export default {
   name: 'codes',
   roles: ['admin'],
@@ -17,10 +19,10 @@ export default {
         </form>
         <div id="codes" class="codes"></div>
       </section>`);
-    onSubmit(root.querySelector('#code-form'), (e) => {
+    onSubmit(find(root, '#code-form', HTMLFormElement), (e) => {
       const kind = e.submitter && e.submitter.dataset.kind === 'pair' ? 'pair' : 'enrol';
-      const minutes = $('code-minutes').value ? Number($('code-minutes').value) : undefined;
-      act(kind === 'pair' ? 'createPairCode' : 'createEnrolCode', { minutes }, (a) => 'New ' + kind + ' code: ' + a.text, $('new-pair'));
+      const minutes = $('code-minutes', HTMLInputElement).value ? Number($('code-minutes', HTMLInputElement).value) : undefined;
+      act(kind === 'pair' ? 'createPairCode' : 'createEnrolCode', { minutes }, (a) => 'New ' + kind + ' code: ' + a.text, $('new-pair', HTMLButtonElement));
     });
     return root;
   },

@@ -1,6 +1,8 @@
+// @ts-check
 // Stored records that cannot be shown, listed instead of breaking the page.
 import { $, card, el } from '../dom.js';
 
+/** @type {import('../section').Section} */
 export default {
   name: 'damaged',
   roles: ['admin', 'supervisor'],

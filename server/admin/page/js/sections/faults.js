@@ -1,9 +1,11 @@
+// @ts-check
 // Fault switches: make one device endpoint misbehave, to watch the app cope.
 // Only a server started for tests or the demo has them (its state says
 // them); an organisation's page has no such section.
-import { $, card, el, fillSelect, onSubmit } from '../dom.js';
+import { $, card, el, fillSelect, find, onSubmit } from '../dom.js';
 import { act } from '../ui.js';
 
+/** @type {import('../section').Section} */
 export default {
   name: 'faults',
   roles: ['admin'],
@@ -22,23 +24,24 @@ export default {
         </form>
         <ul id="faults"></ul>
       </section>`);
-    onSubmit(root.querySelector('#fault-form'), () => {
-      const times = $('fault-times').value;
-      act('setFault', { endpoint: $('fault-endpoint').value, kind: $('fault-kind').value, times: times ? Number(times) : undefined }, 'Fault switched on.', $('faults-clear'));
+    onSubmit(find(root, '#fault-form', HTMLFormElement), () => {
+      const times = $('fault-times', HTMLInputElement).value;
+      act('setFault', { endpoint: $('fault-endpoint', HTMLSelectElement).value, kind: $('fault-kind', HTMLSelectElement).value, times: times ? Number(times) : undefined }, 'Fault switched on.', $('faults-clear', HTMLButtonElement));
     });
-    root.querySelector('#faults-clear').addEventListener('click', () => act('clearFaults', {}, 'All faults switched off.', $('faults-clear')));
+    find(root, '#faults-clear', HTMLButtonElement).addEventListener('click', () => act('clearFaults', {}, 'All faults switched off.', $('faults-clear', HTMLButtonElement)));
     return root;
   },
   shows: (s) => [s.faults, s.endpoints, s.faultKinds],
   draw(s) {
-    fillSelect($('fault-endpoint'), s.endpoints.map((e) => [e, e]));
-    fillSelect($('fault-kind'), s.faultKinds.map((k) => [k, k]));
+    fillSelect($('fault-endpoint', HTMLSelectElement), (s.endpoints || []).map((e) => [e, e]));
+    fillSelect($('fault-kind', HTMLSelectElement), (s.faultKinds || []).map((k) => [k, k]));
     const list = $('faults');
     list.textContent = '';
-    if (s.faults.length === 0) list.appendChild(el('li', { class: 'empty', text: 'All endpoints answer normally.' }));
-    for (const f of s.faults) {
+    const faults = s.faults || [];
+    if (faults.length === 0) list.appendChild(el('li', { class: 'empty', text: 'All endpoints answer normally.' }));
+    for (const f of faults) {
       list.appendChild(el('li', {}, el('code', { text: f.endpoint }), ': ' + f.kind + (f.remaining === null ? '' : ' (next ' + f.remaining + ')') + ' ',
-        el('button', { class: 'quiet', onclick: () => act('setFault', { endpoint: f.endpoint, kind: null }, 'Fault switched off.', $('faults-clear')) }, 'Switch off')));
+        el('button', { class: 'quiet', onclick: () => act('setFault', { endpoint: f.endpoint, kind: null }, 'Fault switched off.', $('faults-clear', HTMLButtonElement)) }, 'Switch off')));
     }
   },
 };

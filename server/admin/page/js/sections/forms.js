@@ -1,21 +1,32 @@
+// @ts-check
 // Forms: the published and withdrawn forms, each with the list of its
 // versions (when each was published, and by whom); admins assign them,
 // publish new versions of a sample and withdraw them (a file is published in
 // publish.js).
 import { read } from '../api.js';
-import { $, card, el, fillSelect, onSubmit, rows, when } from '../dom.js';
+import { $, card, el, fillSelect, find, onSubmit, rows, when } from '../dom.js';
 import { withdrawQuestion } from '../confirmTexts.js';
 import { act, guarded, rowNote } from '../ui.js';
+
+/** @typedef {import('@/server/admin/pageReplies').ShownForm} ShownForm */
+/** @typedef {import('@/server/admin/pageReplies').Reply<import('@/server/admin/pageReplies').FormVersions>} VersionList */
 
 let isAdmin = false;
 // The form whose versions are open, and the lists read, by form and its current version.
 let openFor = '';
+/** @type {Map<string, VersionList>} */
 const versionLists = new Map();
 
+/** @param {ShownForm} f */
 const listKey = (f) => f.surveyId + '\n' + f.version + '\n' + f.published;
 
+/**
+ * @param {ShownForm} f
+ * @param {VersionList | undefined} list
+ */
 function versionsRow(f, list) {
   const columns = 6;
+  /** @type {HTMLElement} */
   let content;
   if (!list) content = el('p', { class: 'hint', text: 'Reading the versions…' });
   else if (!list.ok) content = el('p', { class: 'error', text: list.error || 'The versions could not be read.' });
@@ -31,7 +42,11 @@ function versionsRow(f, list) {
   return el('tr', { class: 'versions-row', 'data-versions-of': f.surveyId }, el('td', { colspan: columns }, content));
 }
 
-/** Opens or closes a form's versions under its row, reading them when not read for its current version. */
+/**
+ * Opens or closes a form's versions under its row, reading them when not read for its current version.
+ * @param {ShownForm} f
+ * @param {HTMLButtonElement} button
+ */
 async function toggleVersions(f, button) {
   const shown = document.querySelector('tr[data-versions-of]');
   if (shown) shown.remove();
@@ -48,6 +63,7 @@ async function toggleVersions(f, button) {
   }
 }
 
+/** @param {ShownForm} f */
 function placeVersions(f) {
   const row = document.querySelector('#forms tr[data-form="' + CSS.escape(f.surveyId) + '"]');
   if (!row) return;
@@ -56,6 +72,7 @@ function placeVersions(f) {
   row.insertAdjacentElement('afterend', versionsRow(f, versionLists.get(listKey(f))));
 }
 
+/** @type {import('../section').Section} */
 export default {
   name: 'forms',
   roles: ['admin', 'supervisor'],
@@ -78,19 +95,19 @@ export default {
           </form>
         </div>
       </section>`);
-    onSubmit(root.querySelector('#assign-form'), () => {
-      act('assignForm', { surveyId: $('assign-survey').value, deviceId: $('assign-phone').value },
-        (a) => 'Assigned to ' + a.assigned + ' phone' + (a.assigned === 1 ? '' : 's') + '.', $('assign-submit'));
+    onSubmit(find(root, '#assign-form', HTMLFormElement), () => {
+      act('assignForm', { surveyId: $('assign-survey', HTMLSelectElement).value, deviceId: $('assign-phone', HTMLSelectElement).value },
+        (a) => 'Assigned to ' + a.assigned + ' phone' + (a.assigned === 1 ? '' : 's') + '.', $('assign-submit', HTMLButtonElement));
     });
-    onSubmit(root.querySelector('#sample-form'), () => {
-      act('publishSample', { surveyId: $('sample-survey').value }, (a) => 'Published ' + a.surveyId + ' version ' + a.version + '.', $('sample-submit'));
+    onSubmit(find(root, '#sample-form', HTMLFormElement), () => {
+      act('publishSample', { surveyId: $('sample-survey', HTMLSelectElement).value }, (a) => 'Published ' + a.surveyId + ' version ' + a.version + '.', $('sample-submit', HTMLButtonElement));
     });
     return root;
   },
   shows: (s) => [s.forms, s.phones.map((p) => [p.deviceId, p.name, p.status]), s.samples, s.me.role],
   draw(s) {
     isAdmin = s.me.role === 'admin';
-    rows($('forms'), s.forms, (f) => {
+    rows($('forms', HTMLTableElement), s.forms, (f) => {
       const key = 'form:' + f.surveyId;
       const control = !isAdmin ? null : f.published
         ? guarded('withdraw:' + f.surveyId, 'Withdraw',
@@ -120,8 +137,8 @@ export default {
     } else openFor = '';
     if (!isAdmin) return;
     const registered = s.phones.filter((p) => p.status === 'registered');
-    fillSelect($('assign-survey'), s.forms.map((f) => [f.surveyId, f.title + ' (v' + f.version + ')']));
-    fillSelect($('assign-phone'), [['all', 'All registered phones']].concat(registered.map((p) => [p.deviceId, p.name || p.deviceId])));
-    fillSelect($('sample-survey'), s.samples.map((f) => [f.surveyId, f.title]));
+    fillSelect($('assign-survey', HTMLSelectElement), s.forms.map((f) => [f.surveyId, f.title + ' (v' + f.version + ')']));
+    fillSelect($('assign-phone', HTMLSelectElement), [['all', 'All registered phones'], ...registered.map((p) => /** @type {[string, string]} */ ([p.deviceId, p.name || p.deviceId]))]);
+    fillSelect($('sample-survey', HTMLSelectElement), s.samples.map((f) => [f.surveyId, f.title]));
   },
 };

@@ -1,10 +1,12 @@
+// @ts-check
 // Answers carried by hand: the file a phone exported when it could not reach
 // this server, imported as if the phone had uploaded it, with what became of
 // each answer. Admins only; every import is in the audit log.
-import { $, card, el, plural, rows, when } from '../dom.js';
+import { $, card, el, find, plural, rows, when } from '../dom.js';
 import { upload } from '../api.js';
 import { noteAfter, refreshNow } from '../ui.js';
 
+/** @type {Record<string, string>} */
 const OUTCOMES = {
   accepted: 'Stored',
   duplicate: 'Already on the server',
@@ -13,6 +15,7 @@ const OUTCOMES = {
   error: 'Not readable',
 };
 
+/** @param {import('@/server/admin/pageReplies').ImportDone} answer */
 function summary(answer) {
   const c = answer.counts;
   const refused = c.unknown_survey + c.wrong_survey;
@@ -22,6 +25,7 @@ function summary(answer) {
     (refused ? ', ' + refused + ' refused' : '') + (c.error ? ', ' + c.error + ' not readable' : '') + '.';
 }
 
+/** @type {import('../section').Section} */
 export default {
   name: 'importAnswers',
   roles: ['admin'],
@@ -44,19 +48,20 @@ export default {
           <tbody></tbody>
         </table>
       </section>`);
-    const ask = root.querySelector('#import-confirm');
+    const ask = find(root, '#import-confirm');
     // A file that does not prove it is the phone's (no signature, or a revoked phone's) is imported only once the admin says so.
+    /** @type {string | null} */
     let confirmed = null;
-    root.querySelector('#import-cancel').addEventListener('click', () => { ask.hidden = true; noteAfter($('import-go'), 'Nothing was imported.'); });
-    root.querySelector('#import-anyway').addEventListener('click', () => {
+    find(root, '#import-cancel', HTMLButtonElement).addEventListener('click', () => { ask.hidden = true; noteAfter($('import-go', HTMLButtonElement), 'Nothing was imported.'); });
+    find(root, '#import-anyway', HTMLButtonElement).addEventListener('click', () => {
       ask.hidden = true;
       confirmed = ask.dataset.confirm || null;
-      root.querySelector('#import-form').requestSubmit();
+      find(root, '#import-form', HTMLFormElement).requestSubmit();
     });
-    root.querySelector('#import-form').addEventListener('submit', async (e) => {
+    find(root, '#import-form', HTMLFormElement).addEventListener('submit', async (e) => {
       e.preventDefault();
-      const file = $('import-file').files[0];
-      const button = $('import-go');
+      const file = $('import-file', HTMLInputElement).files?.[0];
+      const button = $('import-go', HTMLButtonElement);
       if (!file) return;
       const confirm = confirmed;
       confirmed = null;
@@ -64,28 +69,28 @@ export default {
       button.disabled = true;
       noteAfter(button, 'Importing ' + file.name + '…');
       try {
-        const answer = await upload('importAnswers' + (confirm ? '?confirm=' + encodeURIComponent(confirm) : ''), file, 'application/zip');
+        const answer = await upload('importAnswers', confirm ? '?confirm=' + encodeURIComponent(confirm) : '', file, 'application/zip');
         if (!answer.ok && answer.confirm) {
-          $('import-question').textContent = answer.error;
+          $('import-question').textContent = answer.error || '';
           ask.dataset.confirm = answer.confirm;
           ask.hidden = false;
           noteAfter(button, '');
-          $('import-anyway').focus();
+          $('import-anyway', HTMLButtonElement).focus();
           return;
         }
         if (!answer.ok) { noteAfter(button, answer.error || 'The import was refused.', true); return; }
         noteAfter(button, summary(answer));
-        const table = $('import-results');
+        const table = $('import-results', HTMLTableElement);
         table.hidden = false;
         rows(table, answer.results, (r) => el('tr', { 'data-import': r.responseId },
           el('td', {}, el('code', { text: r.responseId })),
           el('td', { text: r.surveyId }),
           el('td', { class: r.status === 'accepted' || r.status === 'duplicate' ? '' : 'error', text: (OUTCOMES[r.status] || r.status) + (r.status === 'error' && r.error ? ': ' + r.error : '') }),
           el('td', { class: 'num', text: String(r.photos) + (r.missingPhotos ? ' (' + r.missingPhotos + ' missing on the phone)' : '') })), 'The file held no answers.');
-        $('import-file').value = '';
+        $('import-file', HTMLInputElement).value = '';
         refreshNow();
       } catch (error) {
-        noteAfter(button, 'Cannot reach the server: ' + error.message, true);
+        noteAfter(button, 'Cannot reach the server: ' + (error instanceof Error ? error.message : String(error)), true);
       } finally {
         button.disabled = false;
       }

@@ -1,3 +1,4 @@
+// @ts-check
 // The admin page's sections, in the order they show, each with the roles
 // that see it (the server checks every call on its own). A new section is a
 // module of its own in this folder and one more entry here.
@@ -19,4 +20,5 @@ import photoLinks from './photoLinks.js';
 import publish from './publish.js';
 import update from './update.js';
 
+/** @type {import('../section').Section[]} */
 export const SECTIONS = [codes, phones, daywork, answerTable, exportsSection, forms, publish, latest, importAnswers, messages, update, damaged, accounts, audit, photoLinks, password, faults];

@@ -1,12 +1,15 @@
+// @ts-check
 // The newest answers as they arrive, with their photos shown and downloadable.
 import { $, card, el, when } from '../dom.js';
 
+/** @param {unknown} value */
 function shortValue(value) {
   if (value === null || value === undefined) return '';
   const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
   return text.length > 80 ? text.slice(0, 79) + '…' : text;
 }
 
+/** @type {import('../section').Section} */
 export default {
   name: 'latest',
   roles: ['admin', 'supervisor'],

@@ -1,7 +1,9 @@
+// @ts-check
 // Messages to one phone or to all, with who has read them.
-import { $, card, el, fillSelect, onSubmit, rows, when } from '../dom.js';
+import { $, card, el, fillSelect, find, onSubmit, rows, when } from '../dom.js';
 import { act } from '../ui.js';
 
+/** @type {import('../section').Section} */
 export default {
   name: 'messages',
   roles: ['admin', 'supervisor'],
@@ -17,17 +19,17 @@ export default {
         </form>
         <table id="messages"><thead><tr><th>#</th><th>To</th><th>Title</th><th>Text</th><th>Sent</th><th>Read</th></tr></thead><tbody></tbody></table>
       </section>`);
-    onSubmit(root.querySelector('#message-form'), () => {
-      act('sendMessage', { deviceId: $('message-to').value, title: $('message-title').value, body: $('message-body').value }, 'Message sent.', $('message-submit')).then((a) => {
-        if (a.ok) { $('message-title').value = ''; $('message-body').value = ''; }
+    onSubmit(find(root, '#message-form', HTMLFormElement), () => {
+      act('sendMessage', { deviceId: $('message-to', HTMLSelectElement).value, title: $('message-title', HTMLInputElement).value, body: $('message-body', HTMLInputElement).value }, 'Message sent.', $('message-submit', HTMLButtonElement)).then((a) => {
+        if (a.ok) { $('message-title', HTMLInputElement).value = ''; $('message-body', HTMLInputElement).value = ''; }
       });
     });
     return root;
   },
   shows: (s) => [s.messages, s.phones.map((p) => [p.deviceId, p.name, p.status])],
   draw(s) {
-    fillSelect($('message-to'), [['all', 'All phones']].concat(s.phones.filter((p) => p.status === 'registered').map((p) => [p.deviceId, p.name || p.deviceId])));
-    rows($('messages'), s.messages, (m) => {
+    fillSelect($('message-to', HTMLSelectElement), [['all', 'All phones'], ...s.phones.filter((p) => p.status === 'registered').map((p) => /** @type {[string, string]} */ ([p.deviceId, p.name || p.deviceId]))]);
+    rows($('messages', HTMLTableElement), s.messages, (m) => {
       const more = m.readCount > m.readBy.length ? ' and ' + (m.readCount - m.readBy.length) + ' more' : '';
       const read = m.readCount === 0 ? 'not read' : (m.target === 'all' ? m.readCount + ' of ' + m.audience + ': ' + m.readBy.join(', ') + more : 'read');
       return el('tr', { 'data-message': m.id },

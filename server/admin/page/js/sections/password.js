@@ -1,7 +1,9 @@
+// @ts-check
 // One's own password: the current one, then the new one twice.
-import { $, card, onSubmit } from '../dom.js';
+import { $, card, find, onSubmit } from '../dom.js';
 import { act, noteAfter } from '../ui.js';
 
+/** @type {import('../section').Section} */
 export default {
   name: 'password',
   roles: ['admin', 'supervisor'],
@@ -17,10 +19,10 @@ export default {
           <button type="submit" id="own-submit">Change password</button>
         </form>
       </section>`);
-    onSubmit(root.querySelector('#own-password-form'), () => {
-      if ($('own-new').value !== $('own-again').value) return noteAfter($('own-submit'), 'The two new passwords differ.', true);
-      act('changePassword', { current: $('own-current').value, password: $('own-new').value }, 'Password changed; your other sessions ended.', $('own-submit')).then((a) => {
-        if (a.ok) $('own-password-form').reset();
+    onSubmit(find(root, '#own-password-form', HTMLFormElement), () => {
+      if ($('own-new', HTMLInputElement).value !== $('own-again', HTMLInputElement).value) return noteAfter($('own-submit', HTMLButtonElement), 'The two new passwords differ.', true);
+      act('changePassword', { current: $('own-current', HTMLInputElement).value, password: $('own-new', HTMLInputElement).value }, 'Password changed; your other sessions ended.', $('own-submit', HTMLButtonElement)).then((a) => {
+        if (a.ok) $('own-password-form', HTMLFormElement).reset();
       });
     });
     return root;

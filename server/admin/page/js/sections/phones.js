@@ -1,7 +1,8 @@
+// @ts-check
 // Phones: registered ones and ones waiting on a pair code, 50 a page with a
 // search, each with its forms, last contact and the answers received.
 // Admins register, unregister and unassign; supervisors see.
-import { $, ago, card, el, onSubmit, rows } from '../dom.js';
+import { $, ago, card, el, find, onSubmit, rows } from '../dom.js';
 import { unassignQuestion } from '../confirmTexts.js';
 import { act, guarded, refreshNow, rowNote } from '../ui.js';
 
@@ -9,7 +10,12 @@ let phonesPage = 1;
 let phonesSearch = '';
 let isAdmin = false;
 
-/** What the phone last said of its queue, with the marks: behind (oldest waiting over 3 days), stuck (blocked answers, with their reasons), and the answers received since it said it. */
+/** @typedef {import('@/server/admin/pageReplies').ShownPhone} ShownPhone */
+
+/**
+ * What the phone last said of its queue, with the marks: behind (oldest waiting over 3 days), stuck (blocked answers, with their reasons), and the answers received since it said it.
+ * @param {ShownPhone} p
+ */
 function queueCell(p) {
   const q = p.queue;
   if (!q) return el('td', { class: 'muted', text: '—', title: 'The phone has not said (an older app)' });
@@ -26,6 +32,7 @@ function queueCell(p) {
   return el('td', {}, cell);
 }
 
+/** @param {import('@/server/admin/pageReplies').AdminState} s */
 function renderPager(s) {
   const pager = $('phones-pager');
   pager.textContent = '';
@@ -37,6 +44,7 @@ function renderPager(s) {
   if (s.phonesPage < s.phonesPages) pager.appendChild(el('button', { type: 'button', class: 'quiet', onclick: () => { phonesPage = s.phonesPage + 1; refreshNow(); } }, 'Next ›'));
 }
 
+/** @type {import('../section').Section} */
 export default {
   name: 'phones',
   roles: ['admin', 'supervisor'],
@@ -55,27 +63,29 @@ export default {
         </form>
         <table id="phones"><thead><tr><th>Name</th><th>Status</th><th>Device code</th><th>Forms</th><th>Last contact</th><th>Queue on the phone</th><th>App</th><th>Free space</th><th>Answers received</th><th></th></tr></thead><tbody></tbody></table>
       </section>`);
-    onSubmit(root.querySelector('#register-form'), () => {
-      act('registerPhone', { deviceId: $('register-code').value.trim(), name: $('register-name').value.trim() }, 'Phone registered.', $('register-submit')).then((a) => {
-        if (a.ok) { $('register-code').value = ''; $('register-name').value = ''; }
+    onSubmit(find(root, '#register-form', HTMLFormElement), () => {
+      act('registerPhone', { deviceId: $('register-code', HTMLInputElement).value.trim(), name: $('register-name', HTMLInputElement).value.trim() }, 'Phone registered.', $('register-submit', HTMLButtonElement)).then((a) => {
+        if (a.ok) { $('register-code', HTMLInputElement).value = ''; $('register-name', HTMLInputElement).value = ''; }
       });
     });
-    let searchTimer = null;
-    const find = root.querySelector('#phones-find');
-    find.addEventListener('input', () => {
+    /** @type {ReturnType<typeof setTimeout> | undefined} */
+    let searchTimer;
+    const search = find(root, '#phones-find', HTMLInputElement);
+    search.addEventListener('input', () => {
       clearTimeout(searchTimer);
-      searchTimer = setTimeout(() => { phonesSearch = find.value.trim(); phonesPage = 1; refreshNow(); }, 250);
+      searchTimer = setTimeout(() => { phonesSearch = search.value.trim(); phonesPage = 1; refreshNow(); }, 250);
     });
-    onSubmit(root.querySelector('#phones-search'), () => { phonesSearch = find.value.trim(); phonesPage = 1; refreshNow(); });
+    onSubmit(find(root, '#phones-search', HTMLFormElement), () => { phonesSearch = search.value.trim(); phonesPage = 1; refreshNow(); });
     return root;
   },
   query: () => ({ phonesPage, phonesSearch }),
   shows: (s) => [s.phones, s.forms.map((f) => [f.surveyId, f.title]), s.me.role, Math.floor(Date.now() / 10000)],
   draw(s) {
     isAdmin = s.me.role === 'admin';
+    /** @type {Record<string, string>} */
     const forms = {};
     s.forms.forEach((f) => { forms[f.surveyId] = f.title; });
-    rows($('phones'), s.phones, (p) => {
+    rows($('phones', HTMLTableElement), s.phones, (p) => {
       const who = p.name || p.deviceId;
       const assigned = el('td', {});
       for (const id of p.assigned) {
@@ -88,7 +98,7 @@ export default {
       }
       const actions = el('td', {});
       if (isAdmin && p.status === 'waiting') {
-        actions.appendChild(el('button', { onclick: () => { $('register-code').value = p.deviceId; $('register-name').focus(); } }, 'Register…'));
+        actions.appendChild(el('button', { onclick: () => { $('register-code', HTMLInputElement).value = p.deviceId; $('register-name', HTMLInputElement).focus(); } }, 'Register…'));
       } else if (isAdmin && p.status === 'registered') {
         // A phone without a key (registered before phones had keys, or revoked) is refused until it is given one.
         if (p.key === 'none' || p.key === 'revoked') {

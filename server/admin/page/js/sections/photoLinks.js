@@ -1,3 +1,4 @@
+// @ts-check
 // Photo links given out (the raw CSV, the newest answers) are signed and live
 // seven days; an admin can make every one of them stop working at once, for
 // a file that went where it should not. The page and new exports then give
@@ -5,6 +6,7 @@
 import { $, card } from '../dom.js';
 import { act, guarded } from '../ui.js';
 
+/** @type {import('../section').Section} */
 export default {
   name: 'photoLinks',
   roles: ['admin'],

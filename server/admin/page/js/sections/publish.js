@@ -1,33 +1,37 @@
+// @ts-check
 // Publishing a form from a file: the form page's JSON or a workbook written
 // in a spreadsheet (XLSForm, .xlsx). The file is checked first: what the
 // conversion found, each with its sheet, row and column, and the form itself
 // in the real form page, in a sandboxed frame, to fill in before it reaches
 // any phone. Publishing then sends the same file again.
 import { call } from '../api.js';
-import { $, card, el, onSubmit, plural } from '../dom.js';
+import { $, card, el, find, onSubmit, plural } from '../dom.js';
 import { noteAfter, refreshNow } from '../ui.js';
 
 // The largest form file the server takes (FORM_FILE_BYTES in server/limits.ts).
 const MAX_FILE_BYTES = 7 * 1024 * 1024;
 
 // The file checked last, as sent, and the frame's one-time key with the form it is to get.
+/** @type {{ file: string, fileName: string, surveyId: string, title: string } | null} */
 let checked = null;
 let frameKey = '';
 let frameForm = '';
 let listening = false;
 
+/** @param {ArrayBuffer} buffer */
 function bytesToBase64(buffer) {
   const bytes = new Uint8Array(buffer);
   let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(text);
 }
 
 function newKey() {
   const bytes = crypto.getRandomValues(new Uint8Array(18));
-  return btoa(String.fromCharCode.apply(null, bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
+/** @param {import('@/server/xlsform/problems').Problem[]} list */
 function problemRows(list) {
   return list.map((p) => el('tr', { class: p.level === 'error' ? 'problem error' : 'problem' },
     el('td', { text: p.level === 'error' ? 'Error' : 'Warning' }),
@@ -37,9 +41,13 @@ function problemRows(list) {
     el('td', { text: p.message })));
 }
 
+/**
+ * @param {import('@/server/xlsform/problems').Problem[] | undefined} errors
+ * @param {import('@/server/xlsform/problems').Problem[] | undefined} warnings
+ */
 function showProblems(errors, warnings) {
   const all = (errors || []).concat(warnings || []);
-  const box = $('upload-problems');
+  const box = $('upload-problems', HTMLTableElement);
   box.textContent = '';
   box.hidden = all.length === 0;
   if (all.length === 0) return;
@@ -75,9 +83,10 @@ function openPreview() {
   box.appendChild(frame);
 }
 
+/** @param {MessageEvent} e */
 function fromPreview(e) {
-  const frame = $('preview-frame');
-  if (!frame || e.source !== frame.contentWindow || !frameKey) return;
+  const frame = document.getElementById('preview-frame');
+  if (!(frame instanceof HTMLIFrameElement) || !frame.contentWindow || e.source !== frame.contentWindow || !frameKey) return;
   let m;
   try { m = JSON.parse(String(e.data)); } catch { return; }
   if (!m || m.key !== frameKey) return;
@@ -96,23 +105,24 @@ function fromPreview(e) {
   }
 }
 
+/** @param {File} file */
 async function readFile(file) {
   return { file: bytesToBase64(await file.arrayBuffer()), fileName: file.name };
 }
 
 function overrides() {
-  return { surveyId: $('upload-id').value.trim(), title: $('upload-title').value.trim() };
+  return { surveyId: $('upload-id', HTMLInputElement).value.trim(), title: $('upload-title', HTMLInputElement).value.trim() };
 }
 
 async function check() {
   clearCheck();
-  const file = $('upload-file').files[0];
+  const file = $('upload-file', HTMLInputElement).files?.[0];
   if (!file) return;
   if (file.size > MAX_FILE_BYTES) {
     $('upload-error').textContent = 'This file is larger than ' + MAX_FILE_BYTES / 1024 / 1024 + ' MB, more than any form needs.';
     return;
   }
-  $('upload-check').disabled = true;
+  $('upload-check', HTMLButtonElement).disabled = true;
   try {
     const sent = Object.assign(await readFile(file), overrides());
     const a = await call('checkUpload', sent);
@@ -126,29 +136,30 @@ async function check() {
     $('upload-result').hidden = false;
     openPreview();
   } catch (e) {
-    $('upload-error').textContent = 'Cannot reach the server: ' + e.message;
+    $('upload-error').textContent = 'Cannot reach the server: ' + (e instanceof Error ? e.message : String(e));
   } finally {
-    $('upload-check').disabled = false;
+    $('upload-check', HTMLButtonElement).disabled = false;
   }
 }
 
 async function publish() {
   if (!checked) return;
-  $('upload-publish').disabled = true;
+  $('upload-publish', HTMLButtonElement).disabled = true;
   try {
     const a = await call('publishUpload', checked);
-    if (!a.ok) { noteAfter($('upload-publish'), a.error || 'Refused', true); return; }
-    $('upload-form').reset();
+    if (!a.ok) { noteAfter($('upload-publish', HTMLButtonElement), a.error || 'Refused', true); return; }
+    $('upload-form', HTMLFormElement).reset();
     clearCheck();
-    noteAfter($('upload-check'), 'Published ' + a.surveyId + ' version ' + a.version + '.');
+    noteAfter($('upload-check', HTMLButtonElement), 'Published ' + a.surveyId + ' version ' + a.version + '.');
     refreshNow();
   } catch (e) {
-    noteAfter($('upload-publish'), 'Cannot reach the server: ' + e.message, true);
+    noteAfter($('upload-publish', HTMLButtonElement), 'Cannot reach the server: ' + (e instanceof Error ? e.message : String(e)), true);
   } finally {
-    $('upload-publish').disabled = false;
+    $('upload-publish', HTMLButtonElement).disabled = false;
   }
 }
 
+/** @type {import('../section').Section} */
 export default {
   name: 'publish',
   roles: ['admin'],
@@ -183,12 +194,12 @@ export default {
           </div>
         </div>
       </section>`);
-    onSubmit(root.querySelector('#upload-form'), () => { void check(); });
-    root.querySelector('#upload-publish').addEventListener('click', () => { void publish(); });
-    root.querySelector('#preview-again').addEventListener('click', openPreview);
-    root.querySelector('#upload-cancel').addEventListener('click', () => { $('upload-form').reset(); clearCheck(); });
+    onSubmit(find(root, '#upload-form', HTMLFormElement), () => { void check(); });
+    find(root, '#upload-publish', HTMLButtonElement).addEventListener('click', () => { void publish(); });
+    find(root, '#preview-again', HTMLButtonElement).addEventListener('click', openPreview);
+    find(root, '#upload-cancel', HTMLButtonElement).addEventListener('click', () => { $('upload-form', HTMLFormElement).reset(); clearCheck(); });
     // A changed file or id is checked again before it can be published.
-    for (const id of ['#upload-file', '#upload-id', '#upload-title']) root.querySelector(id).addEventListener('input', clearCheck);
+    for (const id of ['#upload-file', '#upload-id', '#upload-title']) find(root, id, HTMLInputElement).addEventListener('input', clearCheck);
     if (!listening) window.addEventListener('message', fromPreview);
     listening = true;
     return root;

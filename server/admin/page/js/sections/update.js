@@ -1,7 +1,9 @@
+// @ts-check
 // The app update offer, optional or required (a required one blocks new interviews).
-import { $, card, onSubmit } from '../dom.js';
+import { $, card, find, onSubmit } from '../dom.js';
 import { act } from '../ui.js';
 
+/** @type {import('../section').Section} */
 export default {
   name: 'update',
   roles: ['admin'],
@@ -19,15 +21,15 @@ export default {
           <button type="button" id="update-clear" class="quiet">Withdraw offer</button>
         </form>
       </section>`);
-    onSubmit(root.querySelector('#update-form'), () => {
+    onSubmit(find(root, '#update-form', HTMLFormElement), () => {
       act('offerUpdate', {
-        versionCode: Number($('update-code').value),
-        versionName: $('update-name').value,
-        notes: $('update-notes').value,
-        mandatory: $('update-mandatory').checked,
-      }, 'Update offered.', $('update-clear'));
+        versionCode: Number($('update-code', HTMLInputElement).value),
+        versionName: $('update-name', HTMLInputElement).value,
+        notes: $('update-notes', HTMLInputElement).value,
+        mandatory: $('update-mandatory', HTMLInputElement).checked,
+      }, 'Update offered.', $('update-clear', HTMLButtonElement));
     });
-    root.querySelector('#update-clear').addEventListener('click', () => act('clearUpdate', {}, 'Update offer withdrawn.', $('update-clear')));
+    find(root, '#update-clear', HTMLButtonElement).addEventListener('click', () => act('clearUpdate', {}, 'Update offer withdrawn.', $('update-clear', HTMLButtonElement)));
     return root;
   },
   shows: (s) => s.update,
