@@ -28,7 +28,7 @@ const STAGING = 'staging/';
 /** A staged body in the database: `keepIn` puts it in its photo's place within the caller's transaction. */
 export interface DbStagedPhoto extends StagedPhoto {
   keepIn(client: pg.PoolClient): Promise<void>;
-  /** After the transaction that kept it has committed: its thumbnail is made in the background. */
+  /** After the transaction of `keepIn` has committed: nothing is dropped from then on, and its thumbnail is made in the background. */
   kept(): void;
 }
 
@@ -165,12 +165,16 @@ export function pgFiles(pool: pg.Pool, legacyFolder: string | null) {
       return {
         key,
         size,
+        // Staged until the transaction has committed: a drop after a rollback still removes the pieces.
         async keepIn(client) {
           if (state !== 'staged') return;
           await rename(client, staging, key);
-          state = 'kept';
         },
-        kept: () => later(key),
+        kept() {
+          if (state !== 'staged') return;
+          state = 'kept';
+          later(key);
+        },
         async keep() {
           if (state !== 'staged') return;
           const client = await pool.connect();
