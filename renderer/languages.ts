@@ -39,6 +39,8 @@ const BAR_TEXTS = {
     notSaved: 'The answers could not be saved on this phone.',
     keepAnswering: 'Keep answering',
     closeAnyway: 'Close anyway',
+    typedName: 'Or type the signer’s name',
+    signWithName: 'Sign with this name',
   },
   fil: {
     close: 'Isara',
@@ -49,6 +51,8 @@ const BAR_TEXTS = {
     notSaved: 'Hindi ma-save sa teleponong ito ang mga sagot.',
     keepAnswering: 'Ituloy ang pagsagot',
     closeAnyway: 'Isara pa rin',
+    typedName: 'O i-type ang pangalan ng pumipirma',
+    signWithName: 'Pumirma gamit ang pangalang ito',
   },
 } as const;
 

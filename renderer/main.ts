@@ -28,7 +28,7 @@ import { registerRank } from './questions/rank';
 import { registerMap } from './questions/map';
 import { registerPhoto } from './questions/photo';
 import { registerPosition } from './questions/position';
-import { QuestionSignatureModel, registerSignature } from './questions/signature';
+import { addTypedName, QuestionSignatureModel, registerSignature } from './questions/signature';
 import { setUpRepeats } from './repeats';
 import { SignatureSaver, storeSignatures } from './signatures';
 
@@ -187,6 +187,8 @@ function openForm(bridge: VornBridgeApi, form: FormDocument, draft: DraftState |
     if (q instanceof QuestionSignatureModel) {
       const content = options.htmlElement.querySelector('.sd-question__content') ?? options.htmlElement;
       q.fitTo(content.clientWidth - 2);
+      const language = currentLanguage(survey, form.defaultLanguage);
+      addTypedName(q, content, { label: barText('typedName', language), sign: barText('signWithName', language) });
     }
   });
   survey.onCompleting.add(() => {

@@ -132,6 +132,22 @@ test('every screen at 360 px: no serious or critical axe finding, 44 × 44 contr
   await audit('camera');
   await page.getByLabel('Take photo').click();
   await frame.getByRole('button', { name: 'Take another photo' }).waitFor();
+  // The signature without a mouse: the signer's name typed, and Enter.
+  await frame.locator('[data-name="consent"]').getByText('Yes').click();
+  const typed = frame.getByRole('textbox', { name: 'Or type the signer’s name' });
+  await typed.focus();
+  await page.keyboard.type('Maria Santos');
+  await page.keyboard.press('Enter');
+  await audit('interview-signature', frame);
+  const signature = await page.waitForFunction(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('photos');
+    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+      if (name.endsWith('_respondent_signature_1.jpg')) return (await handle.getFile()).size;
+    }
+    return 0;
+  });
+  assert.ok((await signature.jsonValue()) > 1000, 'the typed name is kept as the signature’s picture');
 
   // Close keeps the interview unfinished: the card then opens the list of unfinished ones.
   await frame.getByRole('button', { name: 'Close' }).click();
