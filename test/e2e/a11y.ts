@@ -94,10 +94,17 @@ export async function overflow(scope: Scope): Promise<Overflow> {
       const style = getComputedStyle(element);
       if (style.display === 'none' || style.visibility === 'hidden') continue;
       if (element.closest('[aria-hidden="true"]')) continue;
+      // Past the screen's edge, where no scroll reaches it.
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && (box.right > innerWidth + 1 || box.left < -1)) {
+        cut.push(element.textContent.trim().slice(0, 40));
+        continue;
+      }
       const hides = style.overflowX === 'hidden' || style.overflow === 'hidden' || style.textOverflow === 'ellipsis';
       if (!hides) continue;
-      // Several lines clamped are a choice the screen makes (titles at most 2 lines); a single word cut is not.
-      if (element.scrollWidth > element.clientWidth + 1) cut.push(element.textContent.trim().slice(0, 40));
+      // Cut at its end (one line with an ellipsis), or at its last line (lines clamped).
+      const clamped = (style.webkitLineClamp || 'none') !== 'none' && element.scrollHeight > element.clientHeight + 1;
+      if (element.scrollWidth > element.clientWidth + 1 || clamped) cut.push(element.textContent.trim().slice(0, 40));
     }
     return { sideways, cut };
   });
@@ -110,18 +117,38 @@ export async function overflow(scope: Scope): Promise<Overflow> {
  * a screen adds later are doubled too.
  */
 export const DOUBLE_TEXT = `(() => {
-  const double = (text) => text.replace(/(font-size|line-height)\\s*:\\s*([0-9.]+)px/g, (_, p, n) => p + ':' + (2 * Number(n)) + 'px');
+  const double = (text) => text.replace(/(^|[^-\\w])(font-size|line-height)\\s*:\\s*([0-9.]+)px/g, (_, b, p, n) => b + p + ':' + (2 * Number(n)) + 'px');
+  // Rules doubled as they are added; sheets the page links are doubled once they are there.
+  const doubled = new WeakSet();
   const insert = CSSStyleSheet.prototype.insertRule;
-  CSSStyleSheet.prototype.insertRule = function (rule, index) { return insert.call(this, double(String(rule)), index); };
+  CSSStyleSheet.prototype.insertRule = function (rule, index) {
+    const at = insert.call(this, double(String(rule)), index);
+    doubled.add(this.cssRules[at]);
+    return at;
+  };
+  const doubleRules = (rules) => {
+    for (const rule of rules) {
+      if (doubled.has(rule)) continue;
+      doubled.add(rule);
+      if (rule.cssRules) doubleRules(rule.cssRules);
+      if (!rule.style) continue;
+      for (const p of ['font-size', 'line-height']) {
+        const v = rule.style.getPropertyValue(p);
+        if (v.endsWith('px')) rule.style.setProperty(p, 2 * parseFloat(v) + 'px', rule.style.getPropertyPriority(p));
+      }
+    }
+  };
+  const sheets = () => { for (const sheet of document.styleSheets) { try { doubleRules(sheet.cssRules); } catch {} } };
   const fix = (element) => {
-    if (!(element instanceof HTMLElement) || element.dataset.doubled === element.getAttribute('style')) return;
+    if (!(element instanceof HTMLElement)) return;
     const style = element.getAttribute('style');
-    if (!style || !/(font-size|line-height)/.test(style)) return;
-    const doubled = double(style);
-    element.dataset.doubled = doubled;
-    element.setAttribute('style', doubled);
+    if (!style || style === element.dataset.doubled || !/(^|[^-\\w])(font-size|line-height)\\s*:\\s*[0-9.]+px/.test(style)) return;
+    const twice = double(style);
+    element.dataset.doubled = twice;
+    element.setAttribute('style', twice);
   };
   const observer = new MutationObserver((changes) => {
+    sheets();
     for (const change of changes) {
       if (change.type === 'attributes') fix(change.target);
       for (const node of change.addedNodes ?? []) {
@@ -130,13 +157,12 @@ export const DOUBLE_TEXT = `(() => {
     }
   });
   const start = () => {
-    for (const sheet of document.styleSheets) {
-      try { for (const rule of sheet.cssRules) if (rule.style) for (const p of ['font-size', 'line-height']) {
-        const v = rule.style.getPropertyValue(p); if (v.endsWith('px')) rule.style.setProperty(p, 2 * parseFloat(v) + 'px', rule.style.getPropertyPriority(p));
-      } } catch {}
-    }
+    // The form engine sizes its text from one variable.
+    document.documentElement.style.setProperty('--sjs-font-size', '32px');
+    sheets();
     document.querySelectorAll('[style]').forEach(fix);
     observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
   };
+  addEventListener('load', sheets);
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start); else start();
 })();`;

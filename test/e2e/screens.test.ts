@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 import { chromiumPath } from '@/test/renderer/harness';
-import { axeFindings, overflow, smallTargets, type Finding, type Overflow, type SmallTarget } from './a11y';
+import { axeFindings, DOUBLE_TEXT, overflow, smallTargets, type Finding, type Overflow, type SmallTarget } from './a11y';
 import { ARTEFACTS, browserShowingQr, shot, startDemo, watch, type Demo } from './demo';
 
 const skip = chromiumPath() ? false : 'chromium not found';
@@ -49,10 +49,10 @@ after(async () => {
   await demo?.stop();
 });
 
-/** Audits what is on screen now under `name`; the form page's frame, when given, is audited with it. */
-async function audit(name: string, frame?: Frame): Promise<void> {
-  await shot(page, `s-${name}`);
-  const scopes: (Page | Frame)[] = frame ? [page, frame] : [page];
+/** Audits what `on` shows now under `name`; the form page's frame, when given, is audited with it. */
+async function audit(name: string, frame?: Frame, on: Page = page): Promise<void> {
+  await shot(on, `s-${name}`);
+  const scopes: (Page | Frame)[] = frame ? [on, frame] : [on];
   const result: Figures = { findings: [], small: [], overflow: { sideways: 0, cut: [] } };
   for (const scope of scopes) {
     result.findings.push(...(await axeFindings(scope)));
@@ -64,8 +64,8 @@ async function audit(name: string, frame?: Frame): Promise<void> {
   figures[name] = result;
 }
 
-async function formFrame(): Promise<Frame> {
-  const element = await page.waitForSelector('iframe[title="Form"]');
+async function formFrame(on: Page = page): Promise<Frame> {
+  const element = await on.waitForSelector('iframe[title="Form"]');
   return (await element.contentFrame())!;
 }
 
@@ -200,11 +200,62 @@ test('every screen at 360 px: no serious or critical axe finding, 44 × 44 contr
   await page.getByText('Go home').waitFor();
   await audit('not-found');
 
+  // Text at twice its size on a phone 320 px wide: the same screens again.
+  await context.addInitScript(DOUBLE_TEXT);
+  await page.setViewportSize({ width: 320, height: 740 });
+  await page.goto(`${demo.origin}/`);
+  await page.getByText('Quick count').waitFor();
+  await audit('2x-home');
+  await page.getByRole('button', { name: /^Household survey, Open form/ }).click();
+  await page.getByText('Start new interview').waitFor();
+  await audit('2x-drafts-sheet');
+  await page.getByRole('button', { name: /^Continue / }).first().click();
+  const again = page.getByRole('alert', { name: 'Download street map?' });
+  await again.waitFor();
+  await audit('2x-map-offer');
+  await again.getByRole('button', { name: 'Skip' }).click();
+  frame = await formFrame();
+  await frame.getByRole('button', { name: 'Complete' }).waitFor();
+  await audit('2x-interview', frame);
+  await frame.getByRole('button', { name: 'Close' }).click();
+  await page.getByText('Quick count').waitFor();
+  await page.getByRole('button', { name: /^Notifications/ }).click();
+  await page.getByText('Team meeting').first().waitFor();
+  await audit('2x-messages');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByText('Save location').waitFor();
+  await audit('2x-settings');
+  await page.goto(`${demo.origin}/sent`);
+  await page.getByRole('button', { name: 'Back' }).waitFor();
+  await audit('2x-sent');
+
+  // The registration screens, in a second phone that scans the code and stops at its name.
+  const second = await camera.browser.newContext({ viewport: { width: 320, height: 740 }, deviceScaleFactor: 1 });
+  await second.grantPermissions(['camera'], { origin: demo.origin });
+  await second.addInitScript(DOUBLE_TEXT);
+  const fresh = await second.newPage();
+  try {
+    await fresh.goto(`${demo.origin}/`);
+    await fresh.getByText('Get started').waitFor();
+    await audit('2x-welcome', undefined, fresh);
+    await fresh.getByText('Get started').click();
+    await fresh.getByText('Ready to scan').waitFor();
+    await audit('2x-steps', undefined, fresh);
+    await fresh.getByText('Ready to scan').click();
+    await fresh.getByText('Open camera').click();
+    await fresh.getByLabel('First name').waitFor();
+    await audit('2x-name', undefined, fresh);
+  } finally {
+    await second.close();
+  }
+
   // Per screen: what axe found, the controls under 44 × 44, and how far it scrolls sideways; all empty.
   const faults = (f: Figures) => [
     ...f.findings.map((x) => `${x.rule}: ${x.html.join(' | ')}`),
     ...f.small.map((x) => `${x.width}×${x.height}: ${x.name}`),
     ...(f.overflow.sideways > 0 ? [`scrolls ${f.overflow.sideways} px sideways`] : []),
+    ...f.overflow.cut.map((text) => `cut off: ${text}`),
   ];
   assert.deepEqual(
     Object.fromEntries(Object.entries(figures).map(([name, f]) => [name, faults(f)])),

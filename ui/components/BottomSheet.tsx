@@ -33,7 +33,7 @@ export function BottomSheet({ visible = true, onClose, backdropTestID, kicker, t
         <View style={[styles.sheet, style, { paddingBottom: insets.bottom + 20 }]}>
           <View style={styles.handle} />
           <Text style={styles.kicker}>{kicker}</Text>
-          <Text style={styles.title} numberOfLines={2}>
+          <Text style={styles.title} accessibilityRole="header">
             {title}
           </Text>
           {children}

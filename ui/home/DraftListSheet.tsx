@@ -89,9 +89,7 @@ export function DraftListSheet({ form, onClose, onOpen, onChanged }: Props) {
             >
               <View style={styles.rowTexts}>
                 {/* Ends in a space: read after it, the next line stays a word apart, as the row's name says it. */}
-                <Text style={styles.rowTitle} numberOfLines={2}>
-                  {`${row.title} `}
-                </Text>
+                <Text style={styles.rowTitle}>{`${row.title} `}</Text>
                 {row.changed ? <Text style={styles.muted}>{row.changed}</Text> : null}
               </View>
               <AppIcon ios="chevron.right" android="chevron_right" fallback="›" size={18} color={colors.muted} />

@@ -41,9 +41,7 @@ export function HomeFormCard({ form, pending, blocked, locked = false, onOpen, o
         >
           <View style={styles.texts}>
             {/* Each line ends in a space: read one after another, the lines stay words apart, as the card's name says them. */}
-            <Text style={styles.title} numberOfLines={2}>
-              {`${form.title} `}
-            </Text>
+            <Text style={styles.title}>{`${form.title} `}</Text>
             <Text style={[styles.line, { color: look.lineColor }]}>{`${look.line} `}</Text>
             {form.noLongerAssigned ? <Text style={styles.unassigned}>{`${HOME_TEXTS.noLongerAssigned} `}</Text> : null}
             {locked ? <UpdateLock /> : null}

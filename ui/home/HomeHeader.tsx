@@ -22,14 +22,9 @@ export function HomeHeader({ topInset, userName, formCount, unread, search, onSe
   const badge = badgeText(unread);
   return (
     <View style={[styles.header, { paddingTop: topInset + 14 }]}>
+      {/* The brand beside the buttons, the greeting and the count below them at the whole width: large text wraps, nothing is cut. */}
       <View style={styles.top}>
-        <View style={styles.titles}>
-          <Text style={styles.brand}>{HOME_TEXTS.brand}</Text>
-          <Text style={styles.greeting} numberOfLines={1}>
-            {greeting(userName)}
-          </Text>
-          <Text style={styles.subtitle}>{subtitle(formCount)}</Text>
-        </View>
+        <Text style={styles.brand}>{HOME_TEXTS.brand}</Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={HOME_TEXTS.notifications(unread)}
@@ -52,6 +47,8 @@ export function HomeHeader({ topInset, userName, formCount, unread, search, onSe
           <AppIcon ios="gearshape.fill" android="settings" fallback="⚙" size={22} />
         </Pressable>
       </View>
+      <Text style={styles.greeting}>{greeting(userName)}</Text>
+      <Text style={styles.subtitle}>{subtitle(formCount)}</Text>
       {formCount > 0 ? (
         <Text style={styles.searchLabel}>
           {HOME_TEXTS.searchLabel}
@@ -96,9 +93,8 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.line,
   },
   top: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  titles: { flex: 1 },
-  brand: { fontSize: 12, fontWeight: '800', color: colors.coral, letterSpacing: 1.2, textTransform: 'uppercase' },
-  greeting: { marginTop: 4, fontSize: 24, fontWeight: '800', color: colors.ink },
+  brand: { flex: 1, fontSize: 12, fontWeight: '800', color: colors.coral, letterSpacing: 1.2, textTransform: 'uppercase' },
+  greeting: { marginTop: 2, fontSize: 24, fontWeight: '800', color: colors.ink },
   subtitle: { marginTop: 2, fontSize: 14, color: colors.muted },
   iconButton: {
     width: 44,
@@ -133,7 +129,7 @@ const styles = StyleSheet.create({
     borderColor: colors.field,
     backgroundColor: colors.bg,
   },
-  input: { flex: 1, alignSelf: 'stretch', minHeight: TARGET, fontSize: 16, color: colors.ink, paddingVertical: 0 },
+  input: { flex: 1, minWidth: 0, alignSelf: 'stretch', minHeight: TARGET, fontSize: 16, color: colors.ink, paddingVertical: 0 },
   clearButton: { width: TARGET, height: TARGET, marginRight: -12, alignItems: 'center', justifyContent: 'center' },
   clear: { fontSize: 16, color: colors.muted },
 });

@@ -136,6 +136,8 @@ export function Onboarding(props: OnboardingProps) {
         </View>
         <StepDots current={joinStep === 'scan' ? DOT_OF_PAGE[page] : null} />
         <ScrollView
+          // Large text can make the page taller than the screen: the page then takes the keys' arrows.
+          focusable
           style={styles.fill}
           contentContainerStyle={styles.content}
           showsVerticalScrollIndicator={false}
