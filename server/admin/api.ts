@@ -173,7 +173,10 @@ export const ADMIN_ACTIONS = {
   },
   async assignForm(d, b) {
     const surveyId = text(b.surveyId);
-    if (!(await d.store.getForm(surveyId))) throw new ControlError('No such form');
+    const form = await d.store.getForm(surveyId);
+    if (!form) throw new ControlError('No such form');
+    // Phones are given published forms only: a withdrawn one assigned would reach none of them.
+    if (!form.published) throw new ControlError(`“${form.title}” is withdrawn, so no phone would get it: publish it again first`);
     const targets = b.deviceId === 'all' ? await d.store.registeredDeviceIds() : [text(b.deviceId)];
     for (const deviceId of targets) {
       if (!(await d.store.getDevice(deviceId))) throw new ControlError('No such phone');

@@ -156,6 +156,18 @@ describe('admin actions', () => {
     assert.equal(JSON.parse(forms[1]!.json).surveyVersion, 2);
     assert.equal((await admin.call('unassignForm', { deviceId, surveyId: 'market-prices' })).json.ok, true);
     assert.equal((await admin.call('assignForm', { deviceId, surveyId: 'nope' })).status, 400);
+
+    // A withdrawn form reaches no phone: assigning it is refused with the reason, to one phone or all.
+    assert.equal((await admin.call('unpublishForm', { surveyId: 'market-prices' })).json.ok, true);
+    for (const to of [deviceId, 'all']) {
+      const refused = await admin.call('assignForm', { deviceId: to, surveyId: 'market-prices' });
+      assert.equal(refused.status, 400, to);
+      assert.equal(refused.json.error, '“Market prices” is withdrawn, so no phone would get it: publish it again first');
+    }
+    assert.deepEqual(((await device('getForms', { deviceId })).forms as { surveyId: string }[]).map((f) => f.surveyId), ['household-2026']);
+    assert.equal((await admin.call('republishForm', { surveyId: 'market-prices' })).json.ok, true);
+    assert.equal((await admin.call('assignForm', { deviceId, surveyId: 'market-prices' })).json.ok, true);
+    assert.equal((await admin.call('unassignForm', { deviceId, surveyId: 'market-prices' })).json.ok, true);
   });
 
   it('lists the answers with their photos, serves the photos and exports CSV', async () => {

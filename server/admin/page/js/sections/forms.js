@@ -137,7 +137,7 @@ export default {
     } else openFor = '';
     if (!isAdmin) return;
     const registered = s.phones.filter((p) => p.status === 'registered');
-    fillSelect($('assign-survey', HTMLSelectElement), s.forms.map((f) => [f.surveyId, f.title + ' (v' + f.version + ')']));
+    fillSelect($('assign-survey', HTMLSelectElement), s.forms.map((f) => [f.surveyId, f.title + ' (v' + f.version + (f.published ? ')' : ', withdrawn)')]));
     fillSelect($('assign-phone', HTMLSelectElement), [['all', 'All registered phones'], ...registered.map((p) => /** @type {[string, string]} */ ([p.deviceId, p.name || p.deviceId]))]);
     fillSelect($('sample-survey', HTMLSelectElement), s.samples.map((f) => [f.surveyId, f.title]));
   },
