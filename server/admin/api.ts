@@ -119,6 +119,8 @@ export async function checkUpload(d: AdminDeps, b: Json): Promise<Json> {
     return { ok: false, error: e.message, errors: [], warnings: form.warnings };
   }
   const { surveyId, title, current, version } = plan;
+  // A file checked again after it was published: the version that already holds the same form, newest first.
+  const same = current ? (await d.store.formVersions(surveyId)).find((v) => v.json === formText(surveyId, v.version, form.doc)) : undefined;
   return {
     ok: true,
     source: form.source,
@@ -126,6 +128,7 @@ export async function checkUpload(d: AdminDeps, b: Json): Promise<Json> {
     title,
     version,
     replaces: current ? { version: current.version, title: current.title, published: current.published } : null,
+    sameAs: same ? { version: same.version, publishedAt: same.publishedAt } : null,
     warnings: form.warnings,
     json: formText(surveyId, version, form.doc),
   };

@@ -124,6 +124,15 @@ describe('checking and publishing a file', () => {
     assert.deepEqual(published.json, { ok: true, surveyId: 'water-2026', version: 5 });
     const again = await admin.call('checkUpload', fileBody(bytes, 'water.xlsx', { title: 'Water points, second round' }));
     assert.deepEqual([again.json.version, again.json.title, again.json.replaces], [6, 'Water points, second round', { version: 5, title: 'Water points', published: true }]);
+    assert.equal(checked.json.sameAs, null, 'a new form is the same as no version');
+    const sameAs = again.json.sameAs as { version: number; publishedAt: string };
+    assert.equal(sameAs.version, 5, 'the same workbook checked again is the same form as version 5');
+    assert.ok(Math.abs(Date.parse(sameAs.publishedAt) - Date.now()) < 60_000, sameAs.publishedAt);
+    const changed = await xlsxBytes(workbook({
+      survey: [{ type: 'text', name: 'respondent', label: 'Name of the respondent' }],
+      settings: { form_id: 'water-2026', form_title: 'Water points', version: 5 },
+    }));
+    assert.equal((await admin.call('checkUpload', fileBody(changed, 'water.xlsx'))).json.sameAs, null, 'a changed workbook is a new form');
     const [entry] = await auditActions();
     assert.deepEqual([entry?.action, entry?.detail], ['publishUpload', 'version 5 from a workbook (water.xlsx)']);
     const stored = JSON.parse((await store.getForm('water-2026'))!.json);

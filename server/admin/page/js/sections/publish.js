@@ -5,7 +5,7 @@
 // in the real form page, in a sandboxed frame, to fill in before it reaches
 // any phone. Publishing then sends the same file again.
 import { call } from '../api.js';
-import { $, card, el, find, onSubmit, plural } from '../dom.js';
+import { $, card, el, find, onSubmit, plural, when } from '../dom.js';
 import { noteAfter, refreshNow } from '../ui.js';
 
 // The largest form file the server takes (FORM_FILE_BYTES in server/limits.ts).
@@ -133,6 +133,11 @@ async function check() {
     $('upload-summary').textContent = '“' + a.title + '” (' + a.surveyId + ') would be published as version ' + a.version +
       (a.replaces ? ', in place of version ' + a.replaces.version + (a.replaces.published ? '' : ' (withdrawn)') : ', a new form') +
       (a.source === 'xlsx' ? ', converted from the workbook.' : '.');
+    $('upload-same').textContent = a.sameAs
+      ? 'Already published: this is the same form as version ' + a.sameAs.version +
+        (a.sameAs.publishedAt ? ' (published ' + when(a.sameAs.publishedAt) + ')' : '') + '. Publishing it again makes a new version with nothing changed.'
+      : '';
+    $('upload-same').hidden = !a.sameAs;
     $('upload-result').hidden = false;
     openPreview();
   } catch (e) {
@@ -179,6 +184,7 @@ export default {
         <table id="upload-problems" class="problems" hidden></table>
         <div id="upload-result" hidden>
           <p id="upload-summary"></p>
+          <p class="error" id="upload-same" role="status" hidden></p>
           <p class="row">
             <button type="button" id="upload-publish">Publish this form</button>
             <button type="button" class="quiet" id="preview-again">Start the preview again</button>
