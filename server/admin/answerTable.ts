@@ -7,14 +7,14 @@ import { ANSWER_PAGE_SIZE } from '@/server/limits';
 import { barangayName } from '@/server/places/barangays';
 import type { SurveyStore } from '@/server/store/store';
 import type { Json } from '@/server/validate';
-import { answerFilter } from '@/server/admin/answers/filter';
+import { answerFilter, barangaysNamed } from '@/server/admin/answers/filter';
 import { formOfQuery } from '@/server/admin/answers/form';
 import { answerRows, rowView } from '@/server/admin/answers/rows';
 
 /** One page of the table: its columns, its rows and where the next page begins. */
 export async function answerPage(store: SurveyStore, query: URLSearchParams): Promise<Json> {
   const form = await formOfQuery(store, query);
-  const filter = answerFilter(form, query);
+  const filter = answerFilter(form, query, await barangaysNamed(store, form, query));
   const found = await store.findResponses(filter, ANSWER_PAGE_SIZE + 1);
   const page = found.slice(0, ANSWER_PAGE_SIZE);
   return {
@@ -28,7 +28,7 @@ export async function answerPage(store: SurveyStore, query: URLSearchParams): Pr
 /** How many answers pass a table request's filters. */
 export async function answerCount(store: SurveyStore, query: URLSearchParams): Promise<Json> {
   const form = await formOfQuery(store, query);
-  const { before: _before, ...filter } = answerFilter(form, query);
+  const { before: _before, ...filter } = answerFilter(form, query, await barangaysNamed(store, form, query));
   return { count: await store.countResponses(filter) };
 }
 

@@ -9,6 +9,7 @@ import pg from 'pg';
 import { isStagedPhoto } from '@/server/store/photoFiles';
 import { isDbStaged, pgFiles, type PgFiles } from '@/server/store/pgFiles';
 import { migratePg, PG_MIGRATIONS, PHOTO_LOCK } from '@/server/store/pgMigrations';
+import { postgresTextPattern } from '@/server/store/textMatch';
 import { countedAsStored, type ClaimOutcome, type ContactRecord, type ResponseFilter, type SurveyStore } from '@/server/store/store';
 import { accountOf, auditOf, codeOf, deviceOf, deviceStatusOf, formOf, listedOf, messageOf, photoOf, responseOf, sessionOf, signingKeyOf, accessOf, type Row } from '@/server/store/storeRows';
 import type { DeviceRecord, UpdateOffer } from '@/server/types';
@@ -54,7 +55,7 @@ const FILTER = `r."surveyId" = $1 AND ($2::text IS NULL OR r."deviceId" = $2)
   AND ($3::text IS NULL OR r."receivedAt" >= $3) AND ($4::text IS NULL OR r."receivedAt" < $4)
   AND ($5::text[] IS NULL OR EXISTS (SELECT 1 FROM unnest($5::text[]) k WHERE (answer_doc(r.document) -> 'answers' ->> k) = $6))
   AND ($7::text IS NULL OR EXISTS (SELECT 1 FROM jsonb_path_query(answer_doc(r.document), 'strict $.answers.**') v
-    WHERE jsonb_typeof(v) IN ('string', 'number', 'boolean') AND (strpos(lower(v #>> '{}'), $7) > 0 OR (v #>> '{}') = ANY($8::text[]))))
+    WHERE jsonb_typeof(v) IN ('string', 'number', 'boolean') AND ((v #>> '{}') ~ $7 OR (v #>> '{}') = ANY($8::text[]))))
   AND r.seq < COALESCE($9::bigint, 9223372036854775807)`;
 
 /** The parameters of FILTER for a filter; `withCursor` false counts from the newest. */
@@ -65,7 +66,7 @@ const filterParams = (f: ResponseFilter, withCursor: boolean): unknown[] => [
   f.until ?? null,
   f.barangay ? [...f.barangay.questions] : null,
   f.barangay?.code ?? null,
-  f.text?.contains ?? null,
+  f.text ? postgresTextPattern(f.text.contains) : null,
   [...(f.text?.values ?? [])],
   withCursor ? (f.before ?? null) : null,
 ];

@@ -9,6 +9,7 @@ import { createKeyedQueue } from '@/contract/serialQueue';
 import { isStagedPhoto, photoFiles, type PhotoDisk } from '@/server/store/photoFiles';
 import { privateFile, privateFolder, tightenIfThere } from '@/server/store/privateFiles';
 import { SQLITE_MIGRATIONS } from '@/server/store/sqliteMigrations';
+import { foldText, sqliteTextPattern } from '@/server/store/textMatch';
 import { accountOf, auditOf, codeOf, deviceOf, deviceStatusOf, formOf, listedOf, messageOf, photoOf, responseOf, sessionOf, signingKeyOf, accessOf, type Row } from '@/server/store/storeRows';
 import { asyncStore, countedAsStored, type ClaimOutcome, type ContactRecord, type ResponseFilter, type SurveyStore, type SyncOf } from '@/server/store/store';
 import type { DeviceRecord, Message, StoredPhoto, UpdateOffer } from '@/server/types';
@@ -25,14 +26,15 @@ const list = (values: readonly unknown[]): string => JSON.stringify(values);
 
 /**
  * The conditions of a response filter, in one statement for every filter:
- * a condition whose parameter is null holds for every answer.
+ * a condition whose parameter is null holds for every answer. GLOB stops
+ * at a NUL character, so a text holding one is searched in JavaScript.
  */
 const FILTER = `r.surveyId = @surveyId AND (@deviceId IS NULL OR r.deviceId = @deviceId)
   AND (@from IS NULL OR r.receivedAt >= @from) AND (@until IS NULL OR r.receivedAt < @until)
   AND (@barangayQuestions IS NULL OR EXISTS (SELECT 1 FROM json_each(@barangayQuestions) k
     WHERE json_extract(r.document, '$.answers.' || json_quote(k.value)) = @barangay))
   AND (@text IS NULL OR EXISTS (SELECT 1 FROM json_tree(r.document, '$.answers') t WHERE t.atom IS NOT NULL
-    AND (instr(lower(CAST(t.atom AS TEXT)), @text) > 0 OR CAST(t.atom AS TEXT) IN (SELECT value FROM json_each(@textValues)))))
+    AND (CASE WHEN instr(CAST(t.atom AS TEXT), char(0)) = 0 THEN CAST(t.atom AS TEXT) GLOB @text ELSE vorn_holds(CAST(t.atom AS TEXT), @textFolded) END OR CAST(t.atom AS TEXT) IN (SELECT value FROM json_each(@textValues)))))
   AND r.rowid < COALESCE(@before, 9223372036854775807)`;
 
 /** The parameters of FILTER for a filter; `withCursor` false counts from the newest. */
@@ -43,7 +45,8 @@ const filterParams = (f: ResponseFilter, withCursor: boolean) => ({
   until: f.until ?? null,
   barangayQuestions: f.barangay ? list(f.barangay.questions) : null,
   barangay: f.barangay?.code ?? null,
-  text: f.text?.contains ?? null,
+  text: f.text ? sqliteTextPattern(f.text.contains) : null,
+  textFolded: f.text ? foldText(f.text.contains) : null,
   textValues: list(f.text?.values ?? []),
   before: withCursor ? (f.before ?? null) : null,
 });
@@ -85,6 +88,8 @@ export function createSqliteStore(dataDir: string, options: { temporary?: boolea
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   migrate(db, photoRoot);
+  db.function('vorn_holds', { deterministic: true }, (text: unknown, folded: unknown) =>
+    typeof text === 'string' && typeof folded === 'string' && foldText(text).includes(folded) ? 1 : 0);
 
   const q = (text: string) => db.prepare(text);
   const s = {

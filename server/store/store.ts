@@ -92,7 +92,7 @@ export interface ResponseFilter {
   until?: string;
   /** Whose answer to any of these questions is this code. */
   barangay?: { questions: string[]; code: string };
-  /** Any of whose answers (at any depth) contains this lower-case text, or is one of these values. */
+  /** Any of whose answers (at any depth) contains this text, case and accents aside (store/textMatch.ts), or is one of these values. */
   text?: { contains: string; values: string[] };
   /** Received before the answer of this `seq` (the next page of a list, newest first). */
   before?: number;

@@ -176,6 +176,9 @@ describe('the answer table', () => {
       ['text in an answer', { q: 'STREET 12' }, (i) => i < COUNT / 2 && String(i).startsWith('12')],
       ['text in a choice label', { q: 'refilling', to: '2026-03-01' }, (i) => i % 2 === 0 && i % 5 !== 0 && START + i * 420_000 < Date.parse('2026-03-01T16:00:00Z')],
       ['text in a repeat', { q: 'member 2001-' }, (i) => i === 2001],
+      ['text with accents and capitals the answers lack', { q: 'STRÉÉT 12' }, (i) => i < COUNT / 2 && String(i).startsWith('12')],
+      ['a barangay by its name', { q: 'san roq' }, (i) => i % 3 === 2],
+      ['a barangay by its name, with a phone', { q: 'Mayamot', phone: 'phone-ben' }, (i) => i % 3 === 1],
     ];
     for (const [what, query, keep] of cases) {
       const ids = await everyPage(query);

@@ -373,6 +373,19 @@ export function storeContract(open: () => Opened | Promise<Opened>, reopen?: (pr
       assert.deepEqual(await ids({ text: { contains: 'fisher', values: [] } }), ['r11'], 'inside a repeat');
       assert.deepEqual(await ids({ text: { contains: 'zzz', values: ['0405802003'] }, until: at(4) }), ['r3', 'r0'], 'or exactly one of the values');
       assert.deepEqual(await ids({ text: { contains: "'; drop table responses; --", values: [] } }), []);
+      // A search ignores case and accents both ways, and takes signs as themselves, none as a wildcard.
+      const names = ['Peña, María', 'JOSÉ RIZAL', 'Nuñez', '50% done', 'a*b?c[d]', 'x.y(z)|w', 'back\\slash', 'Ñoño', 'Ana\u0000Cruz'];
+      for (const [i, name] of names.entries()) {
+        await store.addResponse({ deviceId: 'searcher', receivedAt: at(40 + i), document: { responseId: `s${i}`, surveyId: 'h', answers: { name } } });
+      }
+      const searched = async (contains: string) =>
+        (await store.findResponses({ surveyId: 'h', text: { contains, values: [] } }, 50)).map((r) => String(r.document.responseId)).sort();
+      for (const [contains, found] of [
+        ['pena', ['s0']], ['PEÑA', ['s0']], ['maria', ['s0']], ['josé rizal', ['s1']], ['jose', ['s1']], ['nunez', ['s2']], ['ñ', ['s0', 's2', 's3', 's7', 's8']], ['cruz', ['s8']],
+        ['%', ['s3']], ['*', ['s4']], ['b?c[', ['s4']], ['[d]', ['s4']], ['a?b', []], ['a.b', []], ['.y(z)|', ['s5']], ['|', ['s5']], ['k\\s', ['s6']], ['\\', ['s6']],
+      ] as const) {
+        assert.deepEqual(await searched(contains), found, `a search for ${JSON.stringify(contains)}`);
+      }
       assert.equal(await store.countResponses({ surveyId: 'f', deviceId: 'even', before: 1 }), 13);
       assert.equal(await store.countResponses({ surveyId: 'g' }), 5);
       assert.deepEqual([...(await store.responsePhones('f'))].sort(), [['even', 13], ['odd', 12]]);

@@ -9,6 +9,7 @@ import { isObject, type Json } from '@/server/validate';
 import { answersOfColumn, kindOfElement } from '@/server/kinds';
 import { defaultText } from '@/server/kinds/cells';
 import type { Cell, CellContext, Column } from '@/server/kinds/kind';
+import { foldText } from '@/server/store/textMatch';
 
 export type { Cell, Column } from '@/server/kinds/kind';
 
@@ -75,12 +76,12 @@ export function cellsOf(columns: readonly Column[], answers: Json, ctx: AnswerCo
   return cells;
 }
 
-/** Choice values whose label (or value) holds the text, in lower case: what a search for a label finds. */
+/** Choice values whose label holds the (folded) text, case and accents aside: what a search for a label finds. */
 export function valuesLabelled(columns: readonly Column[], text: string): string[] {
   const found = new Set<string>();
   const walk = (list: readonly Column[]) => {
     for (const c of list) {
-      for (const [value, label] of Object.entries(c.choices ?? {})) if (label.toLowerCase().includes(text)) found.add(value);
+      for (const [value, label] of Object.entries(c.choices ?? {})) if (foldText(label).includes(text)) found.add(value);
       if (c.columns) walk(c.columns);
     }
   };

@@ -1,9 +1,12 @@
 // The filters of the answers table, which its exports and the map take too:
 // by phone, by days in the Philippines, by barangay (the form's barangay
-// questions) and by free text (any answer holding it, or a choice whose
-// label holds it), and where a page begins.
+// questions) and by free text (any answer holding it, a choice whose label
+// holds it or a barangay whose name does, case and accents aside), and where
+// a page begins.
 import { ControlError } from '@/server/errors';
-import type { ResponseFilter } from '@/server/store/store';
+import { barangayName } from '@/server/places/barangays';
+import type { ResponseFilter, SurveyStore } from '@/server/store/store';
+import { foldText } from '@/server/store/textMatch';
 import { hasNul } from '@/server/validate';
 import { valuesLabelled } from '@/server/admin/answers/columns';
 import { philippineDayStart } from '@/server/admin/answers/days';
@@ -17,8 +20,23 @@ function refuse(message: string): never {
   throw new ControlError(message);
 }
 
-/** The store's filter for a table request's query; a bad member is refused with what is wrong. */
-export function answerFilter(form: TableForm, query: URLSearchParams): ResponseFilter {
+/** A query's search text as answers are searched for it: case and accents aside ("Peña" as "pena"). */
+const searchText = (query: URLSearchParams): string => foldText((query.get('q') ?? '').trim()).slice(0, 200);
+
+/** Barangays answered in the form whose names hold the query's search text: the codes the answers hold. */
+export async function barangaysNamed(store: SurveyStore, form: TableForm, query: URLSearchParams): Promise<string[]> {
+  const text = searchText(query);
+  if (!text || hasNul(text) || form.barangayQuestions.length === 0) return [];
+  const codes = await store.answerValues(form.surveyId, form.barangayQuestions, 1000);
+  return codes.filter((code) => foldText(barangayName(code) ?? '').includes(text));
+}
+
+/**
+ * The store's filter for a table request's query; a bad member is refused
+ * with what is wrong. The search text also finds the answers naming the
+ * barangays given (`barangaysNamed`).
+ */
+export function answerFilter(form: TableForm, query: URLSearchParams, namedBarangays: readonly string[] = []): ResponseFilter {
   for (const [key] of FILTER_KEYS) if (hasNul(query.get(key) ?? '')) refuse(NUL_IN_FILTER);
   const filter: ResponseFilter = { surveyId: form.surveyId };
   const phone = (query.get('phone') ?? '').trim();
@@ -29,8 +47,8 @@ export function answerFilter(form: TableForm, query: URLSearchParams): ResponseF
   if (to) filter.until = philippineDayStart(to, 1) ?? refuse('“To” must be a date (YYYY-MM-DD)');
   const barangay = (query.get('barangay') ?? '').trim();
   if (barangay) filter.barangay = { questions: form.barangayQuestions, code: barangay.slice(0, 32) };
-  const text = (query.get('q') ?? '').trim().toLowerCase().slice(0, 200);
-  if (text) filter.text = { contains: text, values: valuesLabelled(form.columns, text) };
+  const text = searchText(query);
+  if (text) filter.text = { contains: text, values: [...valuesLabelled(form.columns, text), ...namedBarangays] };
   const before = Number(query.get('before') ?? '');
   if (query.get('before') && Number.isSafeInteger(before) && before > 0) filter.before = before;
   return filter;

@@ -6,7 +6,7 @@
 // reads the same answers each time. The raw CSV reads every answer of a
 // form (or of every form) in the order received.
 import type { ListedResponse, ResponseFilter, SurveyStore } from '@/server/store/store';
-import { answerFilter, filterWords } from '@/server/admin/answers/filter';
+import { answerFilter, barangaysNamed, filterWords } from '@/server/admin/answers/filter';
 import { formOfQuery, type TableForm } from '@/server/admin/answers/form';
 import { answerRows, type AnswerRow } from '@/server/admin/answers/rows';
 
@@ -23,7 +23,7 @@ export interface AnswerSet {
 /** The set a request's query names (the answer table's query: form, phone, from, to, barangay, q). */
 export async function answerSet(store: SurveyStore, query: URLSearchParams): Promise<AnswerSet> {
   const form = await formOfQuery(store, query);
-  const { before: _page, ...filter } = answerFilter(form, query);
+  const { before: _page, ...filter } = answerFilter(form, query, await barangaysNamed(store, form, query));
   const [newest] = await store.findResponses(filter, 1);
   // Nothing newer than the newest answer now: the set stays as it was when the export began.
   const fixed: ResponseFilter = { ...filter, before: newest ? newest.seq + 1 : 1 };
