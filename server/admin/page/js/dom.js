@@ -68,11 +68,17 @@ export function find(root, selector, kind) {
   return /** @type {InstanceType<K>} */ (node);
 }
 
+/** The page's one time zone: the Philippines', as the day's work, the table's days and the exports have it, whatever the browser's. */
+export const TIME_ZONE = 'Asia/Manila';
+const WHEN = new Intl.DateTimeFormat('en-PH', {
+  timeZone: TIME_ZONE, year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', second: '2-digit',
+});
+
 /** @param {string | null | undefined} iso */
 export function when(iso) {
   if (!iso) return '—';
   const d = new Date(iso);
-  return isNaN(d.getTime()) ? String(iso) : d.toLocaleString();
+  return isNaN(d.getTime()) ? String(iso) : WHEN.format(d);
 }
 
 /** @param {string | null | undefined} iso */
