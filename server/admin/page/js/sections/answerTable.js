@@ -23,6 +23,8 @@ let table = null;
 let drawn = '';
 let counted = '';
 let filtersFor = '';
+// The server's count of answers, from its state: the filters' lists (the answers of each phone) are read again when it changes.
+let answersTotal = 0;
 // Repeat groups opened, by answer and question; they stay open as the table refreshes.
 /** @type {Set<string>} */
 const open = new Set();
@@ -162,10 +164,12 @@ function draw() {
 }
 
 async function loadFilters() {
-  if (!form || filtersFor === form) return;
+  const signature = form + '\n' + answersTotal;
+  if (!form || filtersFor === signature) return;
+  filtersFor = signature;
   const answer = await read('answerFilters', { form });
-  if (!answer || !answer.ok) return;
-  filtersFor = form;
+  if (filtersFor !== signature) return; // another form, or newer answers, asked since
+  if (!answer || !answer.ok) { filtersFor = ''; return; }
   fillSelect($('table-phone', HTMLSelectElement), [['', 'every phone'], ...answer.phones.map((p) => /** @type {[string, string]} */ ([p.deviceId, p.name + ' (' + p.count + ')']))]);
   fillSelect($('table-barangay', HTMLSelectElement), [['', 'every barangay'], ...answer.barangays.map((b) => /** @type {[string, string]} */ ([b.code, b.name + ' (' + b.code + ')']))]);
   $('table-barangay', HTMLSelectElement).disabled = answer.barangays.length === 0;
@@ -221,7 +225,7 @@ export default {
           <label>From <input id="table-from" type="date"></label>
           <label>To <input id="table-to" type="date"></label>
           <label>Barangay <select id="table-barangay"><option value="">every barangay</option></select></label>
-          <label class="grow">Text <input id="table-text" type="search" placeholder="any answer or choice label"></label>
+          <label class="grow">Text <input id="table-text" type="search" placeholder="any answer, choice or barangay"></label>
         </form>
         <p class="hint"><span id="table-count"></span> Days are days in the Philippines.</p>
         <p class="error" id="table-error" role="alert"></p>
@@ -265,6 +269,10 @@ export default {
     fillSelect($('table-form', HTMLSelectElement), s.forms.map((f) => [f.surveyId, f.title + ' (' + f.surveyId + ')']));
     if (!form && s.forms.length) { form = $('table-form', HTMLSelectElement).value; restart(); }
   },
-  // The first page follows new answers as they arrive; an older page stays as it was.
-  poll: () => (cursors.length === 1 && Date.now() - loadedAt >= FOLLOW_MS ? load() : Promise.resolve()),
+  // The first page follows new answers as they arrive; an older page stays as it was. The filters' counts follow them on every page.
+  poll(s) {
+    const arrived = s.answersTotal !== answersTotal;
+    answersTotal = s.answersTotal;
+    return Promise.all([cursors.length === 1 && Date.now() - loadedAt >= FOLLOW_MS ? load() : null, arrived ? loadFilters() : null]);
+  },
 };
