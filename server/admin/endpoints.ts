@@ -23,6 +23,7 @@ import { auditView } from '@/server/admin/downloadAudit';
 import { dayWork } from '@/server/admin/dayWork';
 import { EXPORT_ENDPOINTS } from '@/server/admin/exports/endpoints';
 import { importAnswers } from '@/server/admin/importAnswers';
+import { newestAnswers } from '@/server/admin/newestAnswers';
 import { sendPieces } from '@/server/http/helpers';
 import { isPhotoKey } from '@/server/http/device/photoNames';
 
@@ -65,6 +66,16 @@ export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
   'api/answerCount': { kind: 'read', roles: EVERYONE, read: (c) => answerCount(c.deps.store, c.query) },
   'api/answerFilters': { kind: 'read', roles: EVERYONE, read: (c) => answerFilters(c.deps.store, c.query) },
   'api/dayWork': { kind: 'read', roles: EVERYONE, read: (c) => dayWork(c.deps.store, c.deps.now(), c.query) },
+  // The newest answers, compact, a page at a time (noted once an hour, as the table's pages are).
+  'api/newestAnswers': {
+    kind: 'read',
+    roles: EVERYONE,
+    async read(c) {
+      const newest = await newestAnswers(c.deps.store, c.query);
+      if (Array.isArray(newest.answers) && newest.answers.length > 0) await auditView(c.deps.store, c.deps.now(), viewerOf(c), 'viewAnswers', null, 'the newest answers');
+      return newest;
+    },
+  },
 
   // A form's versions, newest first: when each was published, and by which account.
   'api/formVersions': { kind: 'read', roles: EVERYONE, read: (c) => formVersions(c.deps, c.query) },

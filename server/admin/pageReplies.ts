@@ -167,11 +167,40 @@ export interface UploadCheck {
   title: string;
   version: number;
   replaces: { version: number; title: string; published: boolean } | null;
+  /** The version already published that holds this same form, if one does. */
+  sameAs: { version: number; publishedAt: string } | null;
   source: 'json' | 'xlsx';
   /** The form document to preview. */
   json: string;
   errors: Problem[];
   warnings: Problem[];
+}
+
+/** One of the newest answers, compact (server/admin/newestAnswers.ts). */
+export interface NewestAnswer {
+  responseId: string;
+  deviceId: string;
+  phone: string;
+  surveyId: string;
+  /** The form's title, or its id when the form is no longer stored. */
+  form: string;
+  version: number | string | null;
+  receivedAt: string;
+  conflict: boolean;
+  /** Its first answered questions, by title, with labels. */
+  questions: { title: string; text: string }[];
+  moreQuestions: number;
+  photos: { key: string; title: string; index: number }[];
+  morePhotos: number;
+}
+
+export interface NewestAnswers {
+  answers: NewestAnswer[];
+  page: number;
+  pages: number;
+  /** How many of the newest answers are listed, of `total`. */
+  shownOf: number;
+  total: number;
 }
 
 export interface ImportDone {
@@ -192,6 +221,7 @@ export interface Reads {
   answer: OneAnswer;
   mapPoints: { surveyId: string; points: MapPoint[]; answersRead: number; more: boolean; tiles: MapTiles };
   dayWork: DayWork;
+  newestAnswers: NewestAnswers;
   formVersions: FormVersions;
   accounts: { accounts: ReturnType<typeof shownAccount>[] };
   audit: { entries: AuditEntry[]; more: boolean };

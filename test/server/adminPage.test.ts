@@ -77,8 +77,12 @@ it('logs in, makes an enrol code and shows the answer of the phone that used it,
   assert.match((await answer.textContent()) ?? '', /Ana Cruz/);
   const photo = answer.locator('.photo img');
   await photo.scrollIntoViewIfNeeded();
+  // A thumbnail, which opens the photo full size.
   const size = await photo.evaluate((img: HTMLImageElement) => img.decode().then(() => [img.naturalWidth, img.naturalHeight]));
-  assert.deepEqual(size, [320, 240]);
+  assert.deepEqual(size, [240, 180]);
+  const full = (await answer.locator('.photo a[target=_blank]').getAttribute('href')) ?? '';
+  assert.match(full, /^photo\//);
+  assert.deepEqual(await page.evaluate((href) => fetch(href).then((r) => r.blob()).then((b) => createImageBitmap(b)).then((i) => [i.width, i.height]), full), [320, 240]);
   assert.match((await answer.locator('.photo a[download]').getAttribute('href')) ?? '', /\?download=1$/);
   assert.deepEqual(errors, []);
 });

@@ -65,6 +65,7 @@ const CALLS: Record<string, { body?: Record<string, unknown>; path?: string }> =
   'api/answerCount': { path: `api/answerCount?form=${FORM}` },
   'api/answerFilters': { path: `api/answerFilters?form=${FORM}` },
   'api/dayWork': {},
+  'api/newestAnswers': {},
   'api/createEnrolCode': { body: {} },
   'api/createPairCode': { body: {} },
   'api/registerPhone': { body: { deviceId: WAITING, name: 'Waiting phone' } },
@@ -140,7 +141,7 @@ it('lets a supervisor see the phones, answers (the table, a day’s work, the ma
   // changePassword is refused for its wrong current password, the photo for being none: neither for the role.
   assert.deepEqual(allowed.sort(), [
     ['answers.csv', 200], ['api/answer', 400], ['api/answerCount', 200], ['api/answerFilters', 200], ['api/answers', 200], ['api/changePassword', 400], ['api/dayWork', 200],
-    ['api/formVersions', 200], ['api/mapPoints', 200], ['api/sendMessage', 200], ['api/state', 200],
+    ['api/formVersions', 200], ['api/mapPoints', 200], ['api/newestAnswers', 200], ['api/sendMessage', 200], ['api/state', 200],
     ['export/answers-csv.zip', 200], ['export/answers.xlsx', 200], ['export/photos.zip', 200], ['export/positions.geojson', 200],
     ['photo/', 404], ['template.xlsx', 200], ['thumb/', 404],
   ]);
