@@ -2,7 +2,8 @@
 // the map's answer, the exports, the raw CSV and the newest answers say the
 // same of the same answer — its phone, its version (a number, or a text as
 // the phone sent it), and whether another phone sent an answer with the same
-// id, which also names that answer's photos by its phone.
+// id, which also names that answer's photos by its phone. Then the admin
+// page's table in Chromium, drawing a position under its parts' headers.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,11 +11,13 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { unzipSync } from 'fflate';
+import type { Browser } from 'playwright-core';
 
 import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { deviceFolder } from '@/server/http/device/photoNames';
 import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
 import { createSqliteStore, type SqliteStore } from '@/server/store/sqliteStore';
+import { chromiumPath, launchBrowser } from '@/test/renderer/harness';
 import { adminClient, deviceCall, rememberKey } from './demoProcess';
 
 const FORM = 'rows-form';
@@ -22,6 +25,7 @@ const PASSWORD = 'answer rows test password';
 const FORM_JSON = { pages: [{ elements: [
   { type: 'radiogroup', name: 'water', title: 'Water', choices: [{ value: 'well', text: 'Deep well' }] },
   { type: 'photo', name: 'house', title: 'House' },
+  { type: 'position', name: 'pos', title: 'Where' },
 ] }] };
 /** Both phones send "same"; only Ana sends "alone". Versions as the phones sent them. */
 const ANSWERS: { deviceId: string; responseId: string; surveyVersion: unknown }[] = [
@@ -53,7 +57,7 @@ before(async () => {
     await store.addResponse({
       deviceId: a.deviceId,
       receivedAt: new Date(Date.parse('2026-03-02T00:00:00Z') + i * 60_000).toISOString(),
-      document: { responseId: a.responseId, surveyId: FORM, surveyVersion: a.surveyVersion, answers: { water: 'well', house: [] } },
+      document: { responseId: a.responseId, surveyId: FORM, surveyVersion: a.surveyVersion, answers: { water: 'well', house: [], pos: '14.5,121.1,5' } },
     });
   }
   admin = adminClient(server.url);
@@ -100,5 +104,28 @@ describe('an answer’s row', () => {
       const raw = rawRows.find((r) => r[rawHeader!.indexOf('deviceId')] === want.deviceId && r[rawHeader!.indexOf('responseId')] === want.responseId)!;
       assert.equal(raw[rawHeader!.indexOf('phone')], want.phone, `raw CSV: ${label}`);
     }
+  });
+});
+
+const skip = chromiumPath() ? false : 'chromium is not installed (apt-get install chromium)';
+
+describe('the admin page’s table', () => {
+  let browser: Browser;
+  before(async () => {
+    if (!skip) browser = await launchBrowser();
+  });
+  after(() => browser?.close());
+
+  it('draws a question of several parts under the headers its column names', { skip, timeout: 60_000 }, async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(`${server.url}/admin/`);
+    await page.fill('#password', PASSWORD);
+    await page.click('#login-form button[type=submit]');
+    await page.selectOption('#table-form', FORM);
+    const row = page.locator('#answer-table tr.answer-row[data-response="alone"]');
+    await row.waitFor();
+    assert.deepEqual(await page.locator('#answer-table th.part').allInnerTexts(), ['Latitude', 'Longitude', 'Accuracy (m)']);
+    assert.deepEqual((await row.locator('td.num').allInnerTexts()).slice(-3), ['14.5', '121.1', '5']);
+    await page.close();
   });
 });
