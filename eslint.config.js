@@ -1,4 +1,5 @@
 // @ts-check
+const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -64,6 +65,8 @@ const ownFolderOnly = (target, message) => ({
   except: [...new Set([`./${target}`, './contract', './node_modules'])],
   message,
 });
+/** The server's own parts, which run in an organisation's server and so take none of the tools of tests and the demo. */
+const SERVER_ITSELF = ['./server/http', './server/store', './server/admin', './server/xlsform', './server/tiles', './server/webApp', './server/places', './server/samples', './server/index.ts'];
 const boundaries = [
   'error',
   {
@@ -74,9 +77,15 @@ const boundaries = [
       ...CORE_FOLDERS.map((folder) => ({ target: `./${folder}`, from: './server', message: 'The app reaches the server through the device API only.' })),
       // The switches of tests and the demo are plugged in by those who ask for them, never by the server itself.
       {
-        target: ['./server/http', './server/store', './server/admin', './server/xlsform', './server/tiles', './server/webApp', './server/places', './server/samples', './server/index.ts', './server/cli/serve.ts'],
+        target: [...SERVER_ITSELF, './server/cli/serve.ts', './server/cli/startup.ts', './server/cli/admin.ts'],
         from: './server/testing',
         message: 'The server runs without the switches of tests and the demo: only they (and server/cli/demo.ts, server/cli/server.ts) take server/testing/.',
+      },
+      // An organisation's server builds nothing: the app's build needs Expo, which the server's own install has not.
+      {
+        target: [...SERVER_ITSELF.filter((folder) => folder !== './server/webApp'), './server/cli/serve.ts', './server/cli/startup.ts', './server/cli/admin.ts'],
+        from: './server/webApp/build.ts',
+        message: 'Only the demo builds the web app (with Expo); the server serves one exported before.',
       },
     ],
   },
@@ -97,6 +106,17 @@ module.exports = defineConfig([
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       'no-restricted-syntax': noSecretsInLogs,
       'import/no-restricted-paths': boundaries,
+    },
+  },
+  // The server is a package of its own (server/package.json), installed alone
+  // without the app's libraries or the development tools: what it and the
+  // contract import are its dependencies. Type imports may come from @types.
+  {
+    files: ['server/**/*.ts', 'contract/**/*.ts'],
+    // "@/…" is the project's own root, not a library.
+    settings: { 'import/internal-regex': '^@/' },
+    rules: {
+      'import/no-extraneous-dependencies': ['error', { packageDir: [path.dirname(require.resolve('./server/package.json'))], devDependencies: false, optionalDependencies: false, peerDependencies: false }],
     },
   },
   {

@@ -26,6 +26,8 @@ step "typecheck"
 npx tsc --noEmit
 # The admin page's scripts, as the browser gets them, against the server's replies.
 npx tsc --noEmit -p server/admin/page
+# The server alone, with its own settings: it needs none of the app's types.
+npx tsc --noEmit -p server/tsconfig.json
 
 step "lint"
 npx eslint . --max-warnings 0

@@ -10,24 +10,17 @@
 // moment, the first build included: the build's processes end and leave no
 // folder or lock. Its folders are its owner's only.
 import QRCode from 'qrcode';
-import net from 'node:net';
-import os from 'node:os';
+import type net from 'node:net';
 import path from 'node:path';
-import { addFirstAdmin, generatePassword } from '@/server/admin/auth';
-import { createServerLog, fileLog } from '@/server/log/serverLog';
-import { FIRST_ADMIN } from '@/server/admin/passwords';
-import { mapTilesOf, type MapTiles } from '@/server/admin/mapTiles';
-import { MIN_ADMIN_PASSWORD_LENGTH } from '@/server/limits';
 import { SAMPLE_FORMS } from '@/server/samples';
-import { openStore, photoFolderOf, shownDatabase } from '@/server/store/openStore';
-import { privateFolder, tightenedLine, writeOwnerOnly } from '@/server/store/privateFiles';
-import type { SurveyStore } from '@/server/store/store';
+import { writeOwnerOnly } from '@/server/store/privateFiles';
+import { createServerLog, fileLog } from '@/server/log/serverLog';
 import { createSurveyServer } from '@/server/testing';
 import { userPath } from '@/server/cli/userPath';
+import { accessLines, DEFAULT_PORT, holdPort, makeFirstAdmin, openDataStore, parseStartArgs, stopOnSignals, storageLines } from '@/server/cli/startup';
 import { buildWebApp } from '@/server/webApp/build';
 import { createWebApp } from '@/server/webApp/serve';
 
-const DEFAULT_PORT = 8787;
 const DEFAULT_DATA = '.demo-data';
 /** The control API's token, in the data folder, readable by its owner only. */
 export const CONTROL_TOKEN_FILE = 'control-token';
@@ -49,160 +42,22 @@ const USAGE = `usage: npm run demo -- [--port N] [--host ADDRESS] [--data FOLDER
 Relative folders are taken from the folder the command is typed in.
 The first admin account's password of a new data folder: VORN_ADMIN_PASSWORD (at least 12 characters), else made up and printed once.`;
 
-interface DemoOptions {
-  port: number;
-  host: string;
-  data: string;
-  password: string | null;
-  app: boolean;
-  appCache: string | null;
-  publicOrigin: string | null;
-  trustProxy: boolean;
-  appBuild: string | null;
-  database: string | null;
-  photos: string | null;
-  mapTiles: string | null;
-  mapAttribution: string;
-  /** The admin page's street tiles, as read from the two above; null for this server's demo tiles. */
-  tiles: MapTiles | null;
-  /** The file the log's JSON lines go to; standard output when null. */
-  logFile: string | null;
-}
-
-function parseArgs(argv: readonly string[]): DemoOptions {
-  const options: DemoOptions = {
-    port: DEFAULT_PORT,
-    host: process.env.HOST || '127.0.0.1',
-    data: process.env.VORN_DEMO_DATA ? userPath(process.env.VORN_DEMO_DATA) : path.resolve(DEFAULT_DATA),
-    password: process.env.VORN_ADMIN_PASSWORD || null,
-    app: true,
-    appCache: process.env.VORN_WEB_APP_CACHE ? userPath(process.env.VORN_WEB_APP_CACHE) : null,
-    publicOrigin: null,
-    trustProxy: false,
-    appBuild: null,
-    database: process.env.DATABASE_URL || null,
-    photos: null,
-    mapTiles: null,
-    mapAttribution: '',
-    tiles: null,
-    logFile: null,
-  };
-  if (process.env.PORT) options.port = Number(process.env.PORT);
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const value = () => {
-      const v = inline ?? argv[++i];
-      if (v === undefined) fail(`${flag} needs a value`);
-      return v;
-    };
-    if (flag === '--port') options.port = Number(value());
-    else if (flag === '--host') options.host = value();
-    else if (flag === '--data') options.data = userPath(value());
-    else if (flag === '--password') {
-      fail('--password is not taken: a password on the command line is seen by every user of this machine. Set VORN_ADMIN_PASSWORD, or leave it unset and the demo makes one up and prints it.');
-    }
-    else if (flag === '--no-app' && inline === undefined) options.app = false;
-    else if (flag === '--app-cache') options.appCache = userPath(value());
-    else if (flag === '--public-origin') options.publicOrigin = value();
-    else if (flag === '--database') options.database = value();
-    else if (flag === '--photos') options.photos = userPath(value());
-    else if (flag === '--trust-proxy' && inline === undefined) options.trustProxy = true;
-    else if (flag === '--app-build') options.appBuild = userPath(value());
-    else if (flag === '--map-tiles') options.mapTiles = value();
-    else if (flag === '--map-attribution') options.mapAttribution = value();
-    else if (flag === '--log') options.logFile = userPath(value());
-    else if (flag === '--help' || flag === '-h') {
-      console.info(USAGE);
-      process.exit(0);
-    } else fail(`unknown option ${arg}`);
-  }
-  if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) fail('the port must be a number from 0 to 65535');
-  if (options.password !== null && [...options.password].length < MIN_ADMIN_PASSWORD_LENGTH) {
-    fail(`the admin password must have at least ${MIN_ADMIN_PASSWORD_LENGTH} characters`);
-  }
-  if (options.mapTiles !== null) {
-    const tiles = mapTilesOf(options.mapTiles, options.mapAttribution);
-    if (typeof tiles === 'string') fail(`--map-tiles: ${tiles}`);
-    options.tiles = tiles;
-  }
-  if (options.publicOrigin !== null && !/^https?:\/\/[^/?#\s]+\/?$/i.test(options.publicOrigin)) {
-    fail('--public-origin must be an address such as https://forms.example.org');
-  }
-  return options;
-}
-
-const FIRST_ADMIN_ACTION = 'firstAdmin';
-const NEVER_SHOWN = `The password of "${FIRST_ADMIN}" was never shown here: set one with npm run admin -- reset ${FIRST_ADMIN}`;
-
-/**
- * Gives a new data folder (or database) its first admin account. A made-up
- * password is printed the moment the account is made, before anything
- * else can fail or be stopped, and the audit log records that it was shown.
- * In a folder that has accounts: whether "admin" still has the password it
- * was made with, which no start-up ever showed (a start stopped before the
- * banner, by an older server).
- */
-async function makeFirstAdmin(store: SurveyStore, given: string | null): Promise<'made up' | 'given' | 'kept' | 'never shown'> {
-  const audit = (detail: string) =>
-    store.addAudit({
-      at: new Date().toISOString(),
-      account: '(terminal)',
-      action: FIRST_ADMIN_ACTION,
-      target: `account ${FIRST_ADMIN}`,
-      detail,
-      address: `terminal of ${os.hostname()}, user ${os.userInfo().username}`,
-    });
-  if ((await store.accountCount()) === 0) {
-    const password = given ?? generatePassword();
-    if (await addFirstAdmin(store, password)) {
-      if (given === null) {
-        console.info(`\nAdmin account "${FIRST_ADMIN}" made, with the password ${password}`);
-        console.info('  (made up for this new data folder and not shown again: keep it; set VORN_ADMIN_PASSWORD to choose one)\n');
-      }
-      await audit(given === null ? 'password made up and shown on the terminal' : 'password from VORN_ADMIN_PASSWORD');
-      return given === null ? 'made up' : 'given';
-    }
-  }
-  const admin = await store.getAccount(FIRST_ADMIN);
-  if (!admin || admin.passwordChangedAt !== admin.createdAt) return 'kept';
-  for (let before: number | undefined; ; ) {
-    const page = await store.auditLog({ account: '(terminal)', limit: 200, ...(before === undefined ? {} : { before }) });
-    if (page.some((entry) => entry.action === FIRST_ADMIN_ACTION)) return 'kept';
-    if (page.length < 200) return 'never shown';
-    before = page.at(-1)!.id;
-  }
-}
-
-function fail(message: string): never {
-  console.error(`${message}\n${USAGE}`);
-  process.exit(2);
-}
-
-/** Takes the port before anything is built, so a busy one is reported at once; gives the port taken. */
-function holdPort(host: string, port: number): Promise<net.Server> {
-  return new Promise((resolve, reject) => {
-    // A connection that arrives meanwhile (a load balancer's health check) is closed at once: it must not end the process.
-    const holder = net.createServer((socket) => {
-      socket.on('error', () => undefined);
-      socket.destroy();
-    });
-    holder.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE') reject(new Error(`port ${port} on ${host} is already in use: is another demo running? use --port N`));
-      else if (error.code === 'EACCES') reject(new Error(`port ${port} on ${host} needs more rights than this user has: use --port N (1024 or above)`));
-      else if (error.code === 'EADDRNOTAVAIL') reject(new Error(`${host} is not an address of this machine: use --host 127.0.0.1 or 0.0.0.0`));
-      else reject(error);
-    });
-    holder.listen(port, host, () => resolve(holder));
+/** The demo's options: the server's, and its own build of the web app. */
+function parseArgs(argv: readonly string[]) {
+  let app = true;
+  let appCache = process.env.VORN_WEB_APP_CACHE ? userPath(process.env.VORN_WEB_APP_CACHE) : null;
+  const options = parseStartArgs(argv, {
+    usage: USAGE,
+    speaker: 'the demo',
+    defaultData: process.env.VORN_DEMO_DATA ? userPath(process.env.VORN_DEMO_DATA) : path.resolve(DEFAULT_DATA),
+    extra(flag, inline, value) {
+      if (flag === '--no-app' && inline === undefined) app = false;
+      else if (flag === '--app-cache') appCache = userPath(value());
+      else return false;
+      return true;
+    },
   });
-}
-
-/** The addresses phones on the network can use when the demo listens on every interface. */
-function networkAddresses(): string[] {
-  return Object.values(os.networkInterfaces())
-    .flat()
-    .filter((a): a is NonNullable<typeof a> => !!a && a.family === 'IPv4' && !a.internal)
-    .map((a) => a.address);
+  return { ...options, data: options.data!, app, appCache };
 }
 
 async function main(): Promise<void> {
@@ -210,49 +65,21 @@ async function main(): Promise<void> {
   const dataDir = options.data;
 
   // Stopping works from the first moment: a build under way is stopped and
-  // cleans up after itself, then whatever was opened is closed in turn.
+  // cleans up after itself (it removes its folder and its lock once its
+  // processes have ended), then whatever was opened is closed in turn.
   const build = new AbortController();
   let building: Promise<string> | null = null;
-  const closers: (() => unknown)[] = [];
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      // A second Ctrl-C does not wait.
-      process.exit(signal === 'SIGINT' ? 130 : 143);
-    }
-    stopping = true;
+  const { closers, stopping } = stopOnSignals(async () => {
     build.abort();
-    void (async () => {
-      // The build removes its folder and its lock once its processes have ended.
-      await building?.catch(() => undefined);
-      for (const close of closers.splice(0).reverse()) {
-        try {
-          await close();
-        } catch {
-          // keep closing the rest
-        }
-      }
-      console.info('Demo server stopped; its data stays in', dataDir);
-      process.exit(0);
-    })();
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  process.on('SIGHUP', stop);
+    await building;
+  }, `Demo server stopped; its data stays in ${dataDir}`);
 
-  const holder = await holdPort(options.host, options.port);
+  const holder = await holdPort(options.host, options.port, 'demo');
   const port = (holder.address() as net.AddressInfo).port;
   const releasePort = () => new Promise<void>((resolve) => holder.close(() => resolve()));
   closers.push(releasePort);
 
-  // The data folder (and the photo folder, wherever it is) are made when
-  // missing, and are the owner's only.
-  const choice = { database: options.database, dataDir, photos: options.photos };
-  for (const [what, dir] of [['the data folder', dataDir], ['the photo folder', photoFolderOf(choice)]] as const) {
-    const was = privateFolder(dir);
-    if (was !== null) console.info(tightenedLine(what, dir, was));
-  }
-  const { store, engine, photos } = await openStore(choice);
+  const { store, engine, photos } = await openDataStore({ database: options.database, dataDir, photos: options.photos });
   closers.push(() => store.close());
   const firstAdmin = await makeFirstAdmin(store, options.password);
   const accounts = await store.accountCount();
@@ -267,10 +94,10 @@ async function main(): Promise<void> {
     }
   } catch (error) {
     // Stopped while building: the stop above finishes the job.
-    if (stopping) return;
+    if (stopping()) return;
     throw error;
   }
-  if (stopping) return;
+  if (stopping()) return;
   closers.splice(closers.indexOf(releasePort), 1);
   await releasePort();
   const server = await createSurveyServer({
@@ -299,30 +126,13 @@ async function main(): Promise<void> {
   }
   const code = `vorn-enrol:${await server.createEnrolCode()}`;
 
-  // On every interface, phones use the machine's own addresses; this machine uses 127.0.0.1.
-  const everywhere = options.host === '0.0.0.0' || options.host === '::';
-  const phoneAddresses = everywhere ? networkAddresses().map((a) => `http://${a}:${server.port}/survey-api`) : [server.baseUrl];
-  const phoneLines = phoneAddresses.length
-    ? phoneAddresses.map((a, i) => `${i === 0 ? '  Server address for phones:' : '                            '} ${a}`)
-    : ['  Server address for phones: none (this machine has no network address; phones cannot reach it)'];
-
   const lines = [
     '',
     'VoRN Forms demo server',
     ...(webApp ? [`  App:          ${server.url}/   (open it in Chromium or Chrome; scan the enrol code below)`] : []),
-    `  Admin page:   ${server.url}/admin/`,
-    ...(firstAdmin === 'made up'
-      ? ['  Admin password: printed above when the account "admin" was made (it is not shown again)']
-      : firstAdmin === 'given'
-        ? ['  Admin password: the one in VORN_ADMIN_PASSWORD, for the account "admin" of this new data folder']
-        : [`  Admin accounts: ${accounts} in the database (npm run admin -- list); a start-up password is used only for a new data folder`]),
-    ...(firstAdmin === 'never shown' ? [`  ${NEVER_SHOWN}`] : []),
-    ...phoneLines,
-    ...(everywhere ? [`  On this machine:           ${server.baseUrl}`] : []),
+    ...accessLines(server, options.host, firstAdmin, accounts),
     `  Enrol code:   ${code}   (valid 24 hours, for one phone)`,
-    `  Data folder:  ${dataDir}`,
-    engine === 'postgresql' ? `  Database:     ${shownDatabase(options.database ?? '')}` : `  Database:     SQLite in the data folder`,
-    engine === 'postgresql' ? `  Photos:       in the database (an earlier server's photo folder read until moved in: ${photos})` : `  Photos:       ${photos}`,
+    ...storageLines(dataDir, engine, options.database, photos),
     `  Control API:  ${server.url}/control/… with "Authorization: Bearer" and the token in ${tokenFile}`,
     published.length > 0 ? `  Published the sample forms: ${published.join(', ')}` : '  Sample forms already published (kept from the last run)',
     '',

@@ -1,4 +1,4 @@
-// Paths typed on the command line of `npm run form|phone|admin|demo|server`.
+// Paths typed on the command line of `npm run form|phone|admin|demo|serve|server`.
 // npm runs a script in the project's folder, not in the one the command was
 // typed in; it keeps that one in INIT_CWD. A relative path the user typed (or
 // set in an environment variable) means a place under the folder they typed
@@ -7,7 +7,7 @@
 // counts only when npm ran one of these tools itself.
 import path from 'node:path';
 
-const TOOLS = new Set(['form', 'phone', 'admin', 'demo', 'server', 'drill', 'bench']);
+const TOOLS = new Set(['form', 'phone', 'admin', 'demo', 'serve', 'server', 'drill', 'bench']);
 
 /** The folder the user typed the command in. */
 export function userFolder(): string {
