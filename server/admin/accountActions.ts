@@ -6,7 +6,7 @@ import { ControlError } from '@/server/errors';
 import { ACCOUNTS_SHOWN } from '@/server/limits';
 import { ROLES, type AccountRecord, type Role } from '@/server/store/store';
 import type { Json } from '@/server/validate';
-import type { AdminDeps, Change } from '@/server/admin/api';
+import type { AdminDeps, Change } from '@/server/admin/adminDeps';
 import { newAccount, type Caller } from '@/server/admin/auth';
 import { slowedText, type LoginBudget } from '@/server/admin/loginBudget';
 import { ACCOUNT_NAME_RULE, accountName, hashPassword, passwordProblem, verifyPassword } from '@/server/admin/passwords';

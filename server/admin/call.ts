@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Role } from '@/server/store/store';
 import type { Json } from '@/server/validate';
-import type { AdminDeps, Change } from '@/server/admin/api';
+import type { AdminDeps, Change } from '@/server/admin/adminDeps';
 import type { Caller } from '@/server/admin/auth';
 import type { FileOpen } from '@/server/admin/exports/download';
 import type { LoginBudget } from '@/server/admin/loginBudget';

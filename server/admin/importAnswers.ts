@@ -19,7 +19,7 @@ import { originOf } from '@/server/http/helpers';
 import type { SurveyStore } from '@/server/store/store';
 import type { DeviceRecord } from '@/server/types';
 import { isObject, type Json } from '@/server/validate';
-import type { Change } from '@/server/admin/api';
+import type { Change } from '@/server/admin/adminDeps';
 import type { AdminCall } from '@/server/admin/call';
 import { readImportFile, receiveUpload, type ImportedAnswer, type ImportFile } from '@/server/admin/importFile';
 

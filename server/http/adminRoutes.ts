@@ -12,7 +12,7 @@ import path from 'node:path';
 import { ControlError } from '@/server/errors';
 import { originOf, parseJsonObject, readBody } from '@/server/http/helpers';
 import { ADMIN_BODY_BYTES, SMALL_BODY_BYTES } from '@/server/limits';
-import type { AdminDeps } from '@/server/admin/api';
+import type { AdminDeps } from '@/server/admin/adminDeps';
 import type { AdminAuth, Caller } from '@/server/admin/auth';
 import type { AdminEndpoint, FileReply } from '@/server/admin/call';
 import { ADMIN_ENDPOINTS, endpointOf } from '@/server/admin/endpoints';

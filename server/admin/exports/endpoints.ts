@@ -14,7 +14,7 @@ import { idText, type Json } from '@/server/validate';
 import { formOfQuery } from '@/server/admin/answers/form';
 import { answerRows, rowView } from '@/server/admin/answers/rows';
 import { answerSet, type AnswerSet } from '@/server/admin/answers/set';
-import { publicBaseOf } from '@/server/admin/api';
+import { publicBaseOf } from '@/server/admin/adminDeps';
 import { auditExport, auditView } from '@/server/admin/downloadAudit';
 import { EVERYONE, type AdminCall, type AdminEndpoint, type FileReply } from '@/server/admin/call';
 import { writeCsvZip, writePhotosZip, ZIP_TYPE } from '@/server/admin/exports/archives';
