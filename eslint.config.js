@@ -1,4 +1,5 @@
 // @ts-check
+const fs = require('node:fs');
 const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
@@ -66,7 +67,10 @@ const ownFolderOnly = (target, message) => ({
   message,
 });
 /** The server's own parts, which run in an organisation's server and so take none of the tools of tests and the demo. */
-const SERVER_ITSELF = ['./server/http', './server/store', './server/admin', './server/xlsform', './server/tiles', './server/webApp', './server/places', './server/samples', './server/index.ts'];
+const SERVER_ITSELF = fs
+  .readdirSync(path.join(path.dirname(require.resolve('./package.json')), 'server'), { withFileTypes: true })
+  .filter((entry) => (entry.isDirectory() ? !['testing', 'cli'].includes(entry.name) : entry.name.endsWith('.ts')))
+  .map((entry) => `./server/${entry.name}`);
 const boundaries = [
   'error',
   {
