@@ -16,11 +16,12 @@ import { accessLines, DEFAULT_PORT, failWith, holdPort, makeFirstAdmin, openData
 import { createWebApp } from '@/server/webApp/serve';
 
 const USAGE = `usage: npm run serve -- --data FOLDER [--port N] [--host ADDRESS] [--database URL] [--photos FOLDER] [--public-origin URL] [--trust-proxy] [--app-build FOLDER] [--map-tiles URL] [--map-attribution TEXT] [--log FILE]
-  --data      folder for the server's SQLite database and its photos; made when missing (with --database and --photos, none is needed)
+  --data      folder for the server's SQLite database and its photos; made when missing (with --database, none is needed)
   --port      port to listen on (default ${DEFAULT_PORT}, or PORT; 0 takes any free port)
   --host      address to listen on (default 127.0.0.1, or HOST; 0.0.0.0 lets phones on the network in)
   --database  a PostgreSQL address (postgres://user:password@host:port/name; or DATABASE_URL) instead of SQLite
-  --photos    folder for the photo files (default FOLDER/photos); processes of one database share it
+  --photos    on SQLite: folder for the photo files (default FOLDER/photos); on PostgreSQL the photos are in the database,
+              and this is the photo folder of an earlier server, read until npm run admin -- move-photos moved it in
   --public-origin  the address the admin page is reached at behind a proxy, e.g. https://forms.example.org
   --trust-proxy    take the client's address from X-Forwarded-For (only behind a proxy that writes it)
   --app-build serve the app for the browser exported in this folder before (none unless given)
@@ -32,13 +33,10 @@ The first admin account's password of a new data folder: VORN_ADMIN_PASSWORD (at
 
 async function main(): Promise<void> {
   const options = parseStartArgs(process.argv.slice(2), { usage: USAGE, speaker: 'the server', defaultData: null });
-  if (options.data === null && !(options.database !== null && options.photos !== null)) {
-    failWith(USAGE, 'give the data folder (--data FOLDER), or a PostgreSQL database with its photo folder (--database URL --photos FOLDER)');
-  }
+  if (options.data === null && options.database === null) failWith(USAGE, 'give the data folder (--data FOLDER), or a PostgreSQL database (--database URL)');
   // An exported app is read before anything is opened: a wrong folder is said at once.
   const webApp = options.appBuild === null ? undefined : createWebApp(options.appBuild);
-  const where = options.data ?? options.photos!;
-  const { closers } = stopOnSignals(async () => {}, `Survey server stopped; its data stays in ${options.database === null ? where : 'the database'}`);
+  const { closers } = stopOnSignals(async () => {}, `Survey server stopped; its data stays in ${options.database === null ? options.data : 'the database'}`);
 
   const holder = await holdPort(options.host, options.port, 'server');
   const port = (holder.address() as net.AddressInfo).port;

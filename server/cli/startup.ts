@@ -9,7 +9,8 @@ import { addFirstAdmin, generatePassword } from '@/server/admin/auth';
 import { FIRST_ADMIN } from '@/server/admin/passwords';
 import { mapTilesOf, type MapTiles } from '@/server/admin/mapTiles';
 import { MIN_ADMIN_PASSWORD_LENGTH } from '@/server/limits';
-import { openStore, photoFolderOf, shownDatabase, type StoreChoice } from '@/server/store/openStore';
+import { isPostgresUrl, openStore, photoFolderOf, shownDatabase, type StoreChoice } from '@/server/store/openStore';
+import { createPgStore } from '@/server/store/pgStore';
 import { privateFolder, tightenedLine } from '@/server/store/privateFiles';
 import type { SurveyStore } from '@/server/store/store';
 import { userPath } from '@/server/cli/userPath';
@@ -162,7 +163,16 @@ export async function makeFirstAdmin(store: SurveyStore, given: string | null): 
  * (wherever it is) when missing, both their owner's only. Without a data
  * folder (PostgreSQL with a photo folder of its own) only the photo folder.
  */
-export async function openDataStore(choice: { database: string | null; dataDir: string | null; photos: string | null }) {
+export async function openDataStore(choice: {
+  database: string | null;
+  dataDir: string | null;
+  photos: string | null;
+}): Promise<{ store: SurveyStore; engine: 'postgresql' | 'sqlite'; photos: string | null }> {
+  // PostgreSQL alone: the photos are in the database, and no folder is made.
+  if (choice.database !== null && choice.dataDir === null && choice.photos === null) {
+    if (!isPostgresUrl(choice.database)) throw new Error('the database address must begin with postgres:// or postgresql://');
+    return { store: await createPgStore({ url: choice.database, photos: null }), engine: 'postgresql', photos: null };
+  }
   const store: StoreChoice = { database: choice.database, dataDir: choice.dataDir ?? choice.photos ?? '', photos: choice.photos };
   const folders: (readonly [string, string])[] = [
     ...(choice.dataDir === null ? [] : [['the data folder', choice.dataDir] as const]),
@@ -257,10 +267,10 @@ export function accessLines(
 }
 
 /** The lines that say where the server keeps its state. */
-export function storageLines(dataDir: string | null, engine: 'postgresql' | 'sqlite', database: string | null, photos: string): string[] {
+export function storageLines(dataDir: string | null, engine: 'postgresql' | 'sqlite', database: string | null, photos: string | null): string[] {
   return [
     ...(dataDir === null ? [] : [`  Data folder:  ${dataDir}`]),
     engine === 'postgresql' ? `  Database:     ${shownDatabase(database ?? '')}` : `  Database:     SQLite in the data folder`,
-    engine === 'postgresql' ? `  Photos:       in the database (an earlier server's photo folder read until moved in: ${photos})` : `  Photos:       ${photos}`,
+    engine === 'sqlite' ? `  Photos:       ${photos ?? ''}` : photos === null ? '  Photos:       in the database' : `  Photos:       in the database (an earlier server's photo folder read until moved in: ${photos})`,
   ];
 }

@@ -3,16 +3,18 @@
 // demo. No control API answers, the admin API has no fault switches and the
 // admin page in Chromium shows none (where a test's server shows them),
 // while phones register and send as they do to the demo; an app exported
-// before is served at "/".
+// before is served at "/"; on PostgreSQL it needs no folder at all.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { startPostgres } from '@/scripts/postgresCluster';
 import { HOUSEHOLD_SURVEY } from '@/server/samples';
 import { createSurveyServer } from '@/server/testing';
 import { cliPhone } from '@/test/phone/cliPhone';
@@ -27,10 +29,12 @@ interface Served {
   stop(): Promise<number | null>;
 }
 
-/** Starts `npm run serve`'s command with these arguments; resolves once it prints its admin page. */
-function startServe(args: readonly string[]): Promise<Served> {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '', PORT: '', DATABASE_URL: '', VORN_ADMIN_PASSWORD: PASSWORD, TSX_TSCONFIG_PATH: 'server/tsconfig.json' };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/serve.ts', '--port', '0', ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Starts `npm run serve`'s command with these arguments (in the folder `cwd`); resolves once it prints its admin page. */
+function startServe(args: readonly string[], cwd = ROOT): Promise<Served> {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '', PORT: '', DATABASE_URL: '', VORN_ADMIN_PASSWORD: PASSWORD, TSX_TSCONFIG_PATH: path.join(ROOT, 'server', 'tsconfig.json') };
+  // tsx named by its file, so that the command runs from any folder.
+  const tsx = pathToFileURL(path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  const child = spawn(process.execPath, ['--import', tsx, path.join(ROOT, 'server', 'cli', 'serve.ts'), '--port', '0', ...args], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -141,6 +145,25 @@ describe('npm run serve', { timeout: 120_000 }, () => {
       }
     } finally {
       await withSwitches.close();
+    }
+  });
+
+  it('runs on PostgreSQL alone, with its photos in the database and no folder made', { timeout: 120_000 }, async () => {
+    const cluster = await startPostgres();
+    const here = tempDir('cwd');
+    try {
+      const onPg = await startServe(['--database', cluster.url], here);
+      try {
+        assert.equal((await fetch(`${onPg.url}/readyz`)).status, 200);
+        assert.equal((await adminClient(onPg.url).login(PASSWORD)).status, 200);
+        assert.match(onPg.output(), /Photos: +in the database\n/);
+        assert.doesNotMatch(onPg.output(), /Data folder/);
+      } finally {
+        assert.equal(await onPg.stop(), 0, onPg.output());
+      }
+      assert.deepEqual(readdirSync(here), [], 'no folder made where it was started');
+    } finally {
+      await cluster.stop();
     }
   });
 
