@@ -5,7 +5,7 @@
 // the checks at the end hold the page's list of changes to the server's.
 import type { DeviceEndpoint } from '@/contract/deviceApi';
 import type { shownAccount } from '@/server/admin/accountActions';
-import type { ADMIN_ACTIONS } from '@/server/admin/api';
+import type { ADMIN_ACTIONS } from '@/server/admin/actions';
 import type { Column } from '@/server/admin/answers/columns';
 import type { AnswerRow } from '@/server/admin/answers/rows';
 import type { ImportResult, ImportStatus } from '@/server/admin/importAnswers';
