@@ -11,6 +11,7 @@ import type { AnswerRow } from '@/server/admin/answers/rows';
 import type { ImportResult, ImportStatus } from '@/server/admin/importAnswers';
 import type { MapTiles } from '@/server/admin/mapTiles';
 import type { MapPoint } from '@/server/admin/exports/positions';
+import type { ViewKind } from '@/server/admin/downloadAudit';
 import type { AuditEntry, DeviceStatus, Role } from '@/server/store/store';
 import type { CodeKind, FaultKind, FormRecord, Message, UpdateOffer } from '@/server/types';
 import type { Problem } from '@/server/xlsform/problems';
@@ -264,6 +265,21 @@ export interface Changes {
 export interface Uploads {
   importAnswers: ImportDone;
 }
+
+/**
+ * What the audit log records: every change and upload by its name, the
+ * logins and the refused ones, the first admin account of a data folder,
+ * and who took answers.
+ */
+export type AuditedAction =
+  | Exclude<keyof Changes, 'checkUpload'>
+  | keyof Uploads
+  | 'firstAdmin'
+  | 'loginFailed'
+  | 'loginLocked'
+  | 'loginSlowed'
+  | 'exportAnswers'
+  | ViewKind;
 
 // Every action of the server has its answer here, and nothing here is an action the server lacks.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

@@ -7,12 +7,13 @@ import { $, card, el, fillSelect, find, when } from '../dom.js';
 
 /**
  * What each action is called in the log.
- * @type {Record<string, string>}
+ * @type {Record<import('@/server/admin/pageReplies').AuditedAction, string>}
  */
 const ACTIONS = {
   login: 'Logged in', logout: 'Logged out',
   createEnrolCode: 'Made an enrol code', createPairCode: 'Made a pair code',
   registerPhone: 'Registered a phone', unregisterPhone: 'Unregistered a phone',
+  revokePhone: 'Revoked a phone’s key', givePhoneKey: 'Gave a phone a key', revokeCode: 'Revoked a registration code',
   assignForm: 'Assigned a form', unassignForm: 'Unassigned a form',
   publishSample: 'Published a sample form', publishUpload: 'Published a form from a file',
   unpublishForm: 'Withdrew a form', republishForm: 'Published a form again',
@@ -45,7 +46,7 @@ function draw() {
     body.appendChild(el('tr', { 'data-audit': e.id },
       el('td', { text: when(e.at) }),
       el('td', { text: e.account }),
-      el('td', { text: ACTIONS[e.action] || e.action, title: e.action }),
+      el('td', { text: /** @type {Record<string, string | undefined>} */ (ACTIONS)[e.action] || e.action, title: e.action }),
       el('td', {}, e.target, e.detail ? el('span', { class: 'detail', text: ' — ' + e.detail }) : null),
       el('td', {}, el('code', { text: e.address }))));
   }
