@@ -14,10 +14,9 @@ import type net from 'node:net';
 import path from 'node:path';
 import { SAMPLE_FORMS } from '@/server/samples';
 import { writeOwnerOnly } from '@/server/store/privateFiles';
-import { createServerLog, fileLog } from '@/server/log/serverLog';
 import { createSurveyServer } from '@/server/testing';
 import { userPath } from '@/server/cli/userPath';
-import { accessLines, DEFAULT_PORT, holdPort, makeFirstAdmin, openDataStore, parseStartArgs, stopOnSignals, storageLines } from '@/server/cli/startup';
+import { accessLines, DEFAULT_PORT, holdPort, makeFirstAdmin, openDataStore, parseStartArgs, serverSettings, stopOnSignals, storageLines } from '@/server/cli/startup';
 import { buildWebApp } from '@/server/webApp/build';
 import { createWebApp } from '@/server/webApp/serve';
 
@@ -83,8 +82,7 @@ async function main(): Promise<void> {
   closers.push(() => store.close());
   const firstAdmin = await makeFirstAdmin(store, options.password);
   const accounts = await store.accountCount();
-  // JSON lines, never a password (the admin page's polls and the app's files at the debug level only).
-  const logger = options.logFile ? fileLog(options.logFile) : createServerLog();
+  const settings = serverSettings(options);
   let webApp: ReturnType<typeof createWebApp> | undefined;
   try {
     if (options.appBuild) webApp = createWebApp(path.resolve(options.appBuild));
@@ -101,15 +99,10 @@ async function main(): Promise<void> {
   closers.splice(closers.indexOf(releasePort), 1);
   await releasePort();
   const server = await createSurveyServer({
-    host: options.host,
+    ...settings,
     port,
     store,
-    adminPage: true,
-    logger,
     webApp,
-    trustProxy: options.trustProxy,
-    ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
-    ...(options.tiles ? { mapTiles: options.tiles } : {}),
     // The demo offers the control API and the fault switches, to watch the app cope; holds are for tests in the same process.
     switches: { holds: false },
   });

@@ -11,8 +11,7 @@
 // opened is closed.
 import type net from 'node:net';
 import { createSurveyServer } from '@/server/http/surveyServer';
-import { createServerLog, fileLog } from '@/server/log/serverLog';
-import { accessLines, DEFAULT_PORT, failWith, holdPort, makeFirstAdmin, openDataStore, parseStartArgs, stopOnSignals, storageLines } from '@/server/cli/startup';
+import { accessLines, DEFAULT_PORT, failWith, holdPort, makeFirstAdmin, openDataStore, parseStartArgs, serverSettings, stopOnSignals, storageLines } from '@/server/cli/startup';
 import { createWebApp } from '@/server/webApp/serve';
 
 const USAGE = `usage: npm run serve -- --data FOLDER [--port N] [--host ADDRESS] [--database URL] [--photos FOLDER] [--public-origin URL] [--trust-proxy] [--app-build FOLDER] [--map-tiles URL] [--map-attribution TEXT] [--log FILE]
@@ -47,20 +46,14 @@ async function main(): Promise<void> {
   closers.push(() => store.close());
   const firstAdmin = await makeFirstAdmin(store, options.password);
   const accounts = await store.accountCount();
-  // JSON lines, never a password (the admin page's polls and the app's files at the debug level only).
-  const logger = options.logFile ? fileLog(options.logFile) : createServerLog();
+  const settings = serverSettings(options);
   closers.splice(closers.indexOf(releasePort), 1);
   await releasePort();
   const server = await createSurveyServer({
-    host: options.host,
+    ...settings,
     port,
     store,
-    adminPage: true,
-    logger,
     webApp,
-    trustProxy: options.trustProxy,
-    ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
-    ...(options.tiles ? { mapTiles: options.tiles } : {}),
   });
   // Ctrl-C or SIGTERM lets the requests in flight finish, within a bound.
   closers.push(() => server.shutdown());

@@ -14,6 +14,7 @@ import { createPgStore } from '@/server/store/pgStore';
 import { privateFolder, tightenedLine } from '@/server/store/privateFiles';
 import type { SurveyStore } from '@/server/store/store';
 import { userPath } from '@/server/cli/userPath';
+import { createServerLog, fileLog } from '@/server/log/serverLog';
 
 export const DEFAULT_PORT = 8787;
 
@@ -156,6 +157,23 @@ export async function makeFirstAdmin(store: SurveyStore, given: string | null): 
     if (page.length < 200) return 'never shown';
     before = page.at(-1)!.id;
   }
+}
+
+/**
+ * What both starts give the server from their options: the address, the
+ * admin page, the log (JSON lines, never a password; the admin page's polls
+ * and the app's files at the debug level only), the proxy in front, the
+ * map's tiles.
+ */
+export function serverSettings(options: StartOptions) {
+  return {
+    host: options.host,
+    adminPage: true,
+    logger: options.logFile ? fileLog(options.logFile) : createServerLog(),
+    trustProxy: options.trustProxy,
+    ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
+    ...(options.tiles ? { mapTiles: options.tiles } : {}),
+  };
 }
 
 /**
