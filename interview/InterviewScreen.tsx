@@ -39,6 +39,8 @@ type Props = {
   draftId?: string;
   /** Takes this screen off the navigation stack. */
   onLeave: () => void;
+  /** The interview is open, under the name of its draft (a new one's too). */
+  onOpened?: (draftId: string) => void;
 };
 
 /** One opening of the form `slug`; another form or draft opens afresh. */
@@ -46,7 +48,7 @@ export function InterviewScreen(props: Props) {
   return <InterviewView key={`${props.slug}\n${props.draftId ?? ''}`} {...props} />;
 }
 
-function InterviewView({ slug, draftId, onLeave }: Props) {
+function InterviewView({ slug, draftId, onLeave, onOpened }: Props) {
   const services: InterviewServices = useCore();
   const insets = useSafeAreaInsets();
   // A browser window has no status bar to keep clear of.
@@ -61,11 +63,13 @@ function InterviewView({ slug, draftId, onLeave }: Props) {
   const webView = useRef<WebViewHandle>(null);
   const shownUrl = useRef('');
   const leaveRef = useRef(onLeave);
+  const openedRef = useRef(onOpened);
   const topRef = useRef(topMargin);
   const sessionRef = useRef<InterviewSession | null>(null);
 
   useEffect(() => {
     leaveRef.current = onLeave;
+    openedRef.current = onOpened;
     topRef.current = topMargin;
   });
 
@@ -75,6 +79,7 @@ function InterviewView({ slug, draftId, onLeave }: Props) {
       if (!live) return;
       if (result.ok) {
         shownUrl.current = result.page.url;
+        openedRef.current?.(result.opening.draftId);
         // The page can post only once it is shown, after this.
         sessionRef.current = createInterviewSession(services, result.opening, {
           inject: (script) => {

@@ -86,10 +86,18 @@ export async function bootInterview(deps: InterviewDeps, slug: string, topMargin
     // A form kept only for its unfinished interviews starts no new one.
     if (draftId === undefined && (await deps.surveyRepo.noLongerAssigned(slug))) return { ok: false, error: NO_NEW_INTERVIEW };
     const kept = draftId === undefined ? null : await deps.surveyRepo.drafts.read(slug, draftId);
-    if (draftId !== undefined && !kept) return { ok: false, error: DRAFT_NOT_FOUND };
+    // An address that names an interview not saved yet (a new one reloaded before its first
+    // answer) opens it afresh under that name; a form no longer assigned starts none.
+    if (draftId !== undefined && !kept && (await deps.surveyRepo.noLongerAssigned(slug))) return { ok: false, error: DRAFT_NOT_FOUND };
     const opening: Opening = kept
       ? { slug, draftId: kept.draftId, startedAt: kept.startedAt, responseId: kept.responseId, label: kept.label }
-      : { slug, draftId: deps.platform.random.randomUUID(), startedAt: new Date(deps.platform.clock.now()).toISOString(), responseId: '', label: '' };
+      : {
+          slug,
+          draftId: draftId ?? deps.platform.random.randomUUID(),
+          startedAt: new Date(deps.platform.clock.now()).toISOString(),
+          responseId: '',
+          label: '',
+        };
     const draft = kept?.text ?? '';
     const isOnline = (await deps.platform.network.fetch()).connected;
     const offlineMapReady = await deps.maps.isReady(slug, surveyJson);

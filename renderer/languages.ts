@@ -40,6 +40,8 @@ const BAR_TEXTS = {
     keepAnswering: 'Keep answering',
     closeAnyway: 'Close anyway',
     typedName: 'Or type the signer’s name',
+    completedTitle: 'Answers saved',
+    completedText: 'They are sent as soon as the phone is online.',
     signWithName: 'Sign with this name',
   },
   fil: {
@@ -52,6 +54,8 @@ const BAR_TEXTS = {
     keepAnswering: 'Ituloy ang pagsagot',
     closeAnyway: 'Isara pa rin',
     typedName: 'O i-type ang pangalan ng pumipirma',
+    completedTitle: 'Naka-save ang mga sagot',
+    completedText: 'Ipapadala ang mga ito pagka-online ng telepono.',
     signWithName: 'Pumirma gamit ang pangalang ito',
   },
 } as const;

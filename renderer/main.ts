@@ -72,10 +72,14 @@ function openForm(bridge: VornBridgeApi, form: FormDocument, draft: DraftState |
   const survey = new Model(form.engineJson);
   survey.textUpdateMode = 'onTyping';
   if (withMedia) showMedia(survey, typeof bridge.formFilesUrl === 'function' ? text(bridge.formFilesUrl()) : '');
-  if (!form.engineJson.completedHtml) {
-    survey.completedHtml = '<h3>Answers saved</h3><p>They will be sent when the phone is online.</p>';
-  }
   const language = startLanguage(survey, form.defaultLanguage, typeof bridge.getLanguage === 'function' ? text(bridge.getLanguage()) : '');
+  // The page's own closing words, in each language the form is written in.
+  if (!form.engineJson.completedHtml) {
+    for (const code of formLanguages(survey, form.defaultLanguage)) {
+      const html = `<h3>${barText('completedTitle', code)}</h3><p>${barText('completedText', code)}</p>`;
+      survey.locCompletedHtml.setLocaleText(code === form.defaultLanguage ? '' : code, html);
+    }
+  }
   showIn(survey, language, form.defaultLanguage);
   document.documentElement.lang = language;
 

@@ -10,6 +10,8 @@ import { after, before, test } from 'node:test';
 
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 
+import type { Core } from '@/core/createCore';
+
 import { chromiumPath } from '@/test/renderer/harness';
 import { axeFindings, DOUBLE_TEXT, overflow, smallTargets, type Finding, type Overflow, type SmallTarget } from './a11y';
 import { ARTEFACTS, browserShowingQr, shot, startDemo, watch, type Demo } from './demo';
@@ -21,6 +23,11 @@ let camera: Awaited<ReturnType<typeof browserShowingQr>>;
 let context: BrowserContext;
 let page: Page;
 let lines: string[];
+
+declare global {
+  // The app's core, present in builds made with the test hooks.
+  var __vornCore: Core | undefined;
+}
 
 type Figures = { findings: Finding[]; small: SmallTarget[]; overflow: Overflow };
 const figures: Record<string, Figures> = {};
@@ -124,6 +131,19 @@ test('every screen at 360 px: no serious or critical axe finding, 44 × 44 contr
   await frame.getByRole('spinbutton', { name: 'Age in years' }).fill('9');
   await frame.getByText('School attended').waitFor();
   await audit('interview-repeat', frame);
+
+  // A reload in the middle brings back this interview: the address names its draft.
+  const draftId = new URL(page.url()).searchParams.get('draft');
+  assert.ok(draftId, page.url());
+  await page.waitForFunction(
+    async (id) => ((await globalThis.__vornCore?.surveyRepo.drafts.read('household-2026', id))?.text ?? '').includes('Jose Santos'),
+    draftId,
+  );
+  await page.reload();
+  frame = await formFrame();
+  await frame.getByRole('textbox', { name: 'Respondent’s full name' }).waitFor();
+  assert.equal(await frame.getByRole('textbox', { name: 'Respondent’s full name' }).inputValue(), 'Maria Santos');
+  assert.equal(new URL(page.url()).searchParams.get('draft'), draftId);
   await frame.getByRole('button', { name: 'Next' }).click();
   await frame.getByRole('button', { name: 'Take photo' }).waitFor();
   await audit('interview-photo', frame);
@@ -149,7 +169,7 @@ test('every screen at 360 px: no serious or critical axe finding, 44 × 44 contr
   });
   assert.ok((await signature.jsonValue()) > 1000, 'the typed name is kept as the signature’s picture');
 
-  // Close keeps the interview unfinished: the card then opens the list of unfinished ones.
+  // Close keeps the interview unfinished, and leaves to the home though the reload left no history.
   await frame.getByRole('button', { name: 'Close' }).click();
   await page.getByText(/1 unfinished/).first().waitFor();
   await audit('home-unfinished');

@@ -55,7 +55,7 @@ describe('routes', () => {
     expect(nativeScreen()?.stackAnimation).not.toBe('slide_from_right');
   });
 
-  it('/survey/{slug}?draft={id} continues that unfinished interview; one no longer on the phone says so', async () => {
+  it('/survey/{slug}?draft={id} continues that unfinished interview; one not on the phone (a new one reloaded before its first answer) opens afresh', async () => {
     const form = { surveyId: 'hh', title: 'Household', version: 1, json: JSON.stringify({ pages: [] }) };
     await services.files.writeText(`${services.files.rootDir()}forms.json`, JSON.stringify([form]));
     await services.surveyRepo.drafts.save('hh', 'house-12', { text: '{"kept":12}', label: 'House 12', startedAt: null, responseId: '' });
@@ -64,7 +64,8 @@ describe('routes', () => {
     expect(webViewStandIn.page?.run('VornBridge.getDraft()')).toBe('{"kept":12}');
 
     renderRouter(routes, { initialUrl: '/survey/hh?draft=house-13' });
-    expect(await screen.findByText('This unfinished interview is no longer on this phone.')).toBeTruthy();
+    await screen.findByTestId('webview');
+    expect(webViewStandIn.page?.run('VornBridge.getDraft()')).toBe('');
     await services.files.deleteIfExists(`${services.files.rootDir()}forms.json`);
   });
 

@@ -164,11 +164,18 @@ export function useHomeData(core: HomeCore) {
   useEffect(() => {
     if (!registered) return undefined;
     let current = true;
+    // A pass that starts after a submit's pass has told its result makes that result old news.
+    let supersedes = false;
     return core.progress.subscribeSyncEvents((record) => {
       // The first call hands over the record as it stood; only news counts.
+      if (record.running && !current && core.submitNotice.current()?.state === 'done') supersedes = true;
       if (current || record.running) {
         current = false;
         return;
+      }
+      if (supersedes) {
+        supersedes = false;
+        core.submitNotice.clear();
       }
       setStatus(statusLineOf({ ok: record.phase === 'done', pending: 0, message: record.message }));
       noteRefresh(record.message);
