@@ -88,7 +88,9 @@ export async function bootInterview(deps: InterviewDeps, slug: string, topMargin
     const kept = draftId === undefined ? null : await deps.surveyRepo.drafts.read(slug, draftId);
     // An address that names an interview not saved yet (a new one reloaded before its first
     // answer) opens it afresh under that name; a form no longer assigned starts none.
-    if (draftId !== undefined && !kept && (await deps.surveyRepo.noLongerAssigned(slug))) return { ok: false, error: DRAFT_NOT_FOUND };
+    if (draftId !== undefined && !kept && (!isDraftId(draftId) || (await deps.surveyRepo.noLongerAssigned(slug)))) {
+      return { ok: false, error: DRAFT_NOT_FOUND };
+    }
     const opening: Opening = kept
       ? { slug, draftId: kept.draftId, startedAt: kept.startedAt, responseId: kept.responseId, label: kept.label }
       : {

@@ -115,8 +115,12 @@ describe('unfinished interviews', () => {
     assert.ok(again.booted.ok);
     assert.equal(again.booted.boot.draft, '{"answers":"house 2"}');
     assert.deepEqual([again.booted.opening.startedAt, again.booted.opening.responseId], [b.startedAt, 'r-b']);
-    // A draft that is not there, or an id that is no draft id, does not open.
-    for (const id of ['0d1c9a52-0000-4000-8000-000000000000', '../forms', '']) {
+    // A draft id not saved yet (a new interview reloaded before its first answer) opens afresh under that id.
+    const unsaved = await open(core, '0d1c9a52-0000-4000-8000-000000000000');
+    assert.ok(unsaved.booted.ok);
+    assert.deepEqual([unsaved.booted.boot.draft, unsaved.booted.opening.draftId], ['', '0d1c9a52-0000-4000-8000-000000000000']);
+    // An id that is no draft id does not open.
+    for (const id of ['../forms', '']) {
       const missing = await open(core, id);
       assert.deepEqual(missing.booted, { ok: false, error: 'This unfinished interview is no longer on this phone.' }, id);
     }
