@@ -59,7 +59,7 @@ const noSecretsInLogs = [
 // @noble/hashes. The server and the form page import only the contract and
 // themselves; the core imports the contract, never the server. Checked on
 // the files the imports resolve to, so a relative path cannot slip past.
-const CORE_FOLDERS = ['core', 'device', 'storage', 'sync', 'maps', 'messages', 'places', 'interview', 'platform', 'ui', 'routes'];
+const CORE_FOLDERS = ['core', 'i18n', 'device', 'storage', 'sync', 'maps', 'messages', 'places', 'interview', 'platform', 'ui', 'routes'];
 const ownFolderOnly = (target, message) => ({
   target: `./${target}`,
   from: './',
@@ -134,7 +134,7 @@ module.exports = defineConfig([
   {
     files: [
       'device/**/*.ts', 'storage/**/*.ts', 'sync/**/*.ts', 'maps/**/*.ts', 'messages/**/*.ts', 'places/**/*.ts',
-      'interview/**/*.ts', 'platform/types.ts', 'platform/*.ts', 'core/**/*.ts',
+      'interview/**/*.ts', 'platform/types.ts', 'platform/*.ts', 'core/**/*.ts', 'i18n/**/*.ts',
     ],
     ignores: ['interview/**/*.web.ts'],
     rules: { 'no-restricted-imports': ['error', coreBoundary] },

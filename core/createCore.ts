@@ -7,6 +7,7 @@ import { createGetDeviceId } from '@/device/deviceId';
 import { createDeviceKeys } from '@/device/deviceKeys';
 import { createFiles } from '@/device/files';
 import { createFreeSpace } from '@/device/freeSpace';
+import { createLanguageChoice } from '@/device/language';
 import { createPrefs } from '@/device/prefs';
 import { createProfileSync } from '@/device/profileSync';
 import { checkServer, plainHttpProblem } from '@/device/serverCheck';
@@ -74,9 +75,12 @@ export function createFoundation(
     prefs,
     plainHttpAllowed,
   });
+  const language = createLanguageChoice({ prefs, phoneLanguages: platform.constants.phoneLanguages });
   return {
     platform,
     prefs,
+    /** The app's language: the interviewer's choice, else the phone's. */
+    language,
     getDeviceId,
     /** The phone's device key and signing key, in the secure store. */
     keys,

@@ -1,6 +1,6 @@
 import type { Clock, Http, HttpTextResponse } from '@/platform/types';
 import { ANSWERS, type Answers, type StatusMark } from './apiAnswers';
-import { KEY_REFUSED_TEXT, type DeviceKeys } from './deviceKeys';
+import { keyRefusedText, type DeviceKeys } from './deviceKeys';
 import { DEVICE_API, type DeviceOperation, type DeviceRequest } from '@/contract/deviceApi';
 import type { Reader } from '@/contract/schema';
 import { BAD_DEVICE_KEY, bearer, DEVICE_HEADER, PHOTO_CONTENT_TYPE, PHOTO_HEADERS } from '@/contract/wire';
@@ -171,7 +171,7 @@ type Exchange = {
 /** A request refused because the server did not take the phone's key: its message is what the phone shows. */
 export class DeviceKeyRefused extends Error {
   constructor() {
-    super(KEY_REFUSED_TEXT);
+    super(keyRefusedText());
     this.name = 'DeviceKeyRefused';
   }
 }

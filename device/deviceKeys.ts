@@ -9,12 +9,14 @@ import { ed25519 } from '@noble/curves/ed25519';
 
 import type { RandomSource, SecureStore } from '@/platform/types';
 import { warn } from './log';
+import { texts } from '@/i18n';
 
 export const DEVICE_KEY_ITEM = 'vorn_device_key';
 export const SIGNING_KEY_ITEM = 'vorn_signing_key';
 
 /** What the phone shows when the server refuses its key. */
-export const KEY_REFUSED_TEXT = 'This phone’s key was refused — ask your administrator to register it again.';
+/** What a refused key means for the interviewer, in the app's current language. */
+export const keyRefusedText = (): string => texts().sync.keyRefused;
 
 const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 

@@ -3,7 +3,10 @@
 // device", the browser's QuotaExceededError), the interviewer reads one
 // sentence; nothing queued is deleted because of it.
 
-export const DISK_FULL = 'The phone is full: free some space, then try again. Nothing was lost.';
+import { texts } from '@/i18n';
+
+/** The sentence, in the app's current language. */
+export const diskFullText = (): string => texts().sync.diskFull;
 
 const FULL = /database or disk is full|SQLITE_FULL|ENOSPC|no space left on device|QuotaExceeded/i;
 

@@ -4,6 +4,7 @@
 // nothing.
 import type { DiskSpace } from '@/platform/types';
 import { warn } from './log';
+import { texts } from '@/i18n';
 
 /** Megabytes as the phone's own storage settings count them. */
 const MB = 1_000_000;
@@ -15,10 +16,10 @@ export const PHOTO_MIN_FREE_MB = 20;
 /** Below this much free space the home warns. */
 export const LOW_SPACE_WARNING_MB = 100;
 
-export const PHONE_FULL = 'The phone is almost full. Free some space to take photos.';
+/** Why no photo may be taken now, in the app's current language. */
+export const phoneFullText = (): string => texts().sync.phoneFull;
 
-export const notEnoughForMap = (neededMb: number, freeMb: number) =>
-  `Not enough free space for this map: about ${neededMb} MB needed, ${freeMb} MB free.`;
+export const notEnoughForMap = (neededMb: number, freeMb: number) => texts().maps.noRoom(neededMb, freeMb);
 
 export type FreeSpace = ReturnType<typeof createFreeSpace>;
 
@@ -54,7 +55,7 @@ export function createFreeSpace(disk: DiskSpace) {
     /** Why no photo or signature may be saved now, or null. */
     async photoRefusal(): Promise<string | null> {
       const free = await freeBytes();
-      return free !== null && free < PHOTO_MIN_FREE_MB * MB ? PHONE_FULL : null;
+      return free !== null && free < PHOTO_MIN_FREE_MB * MB ? phoneFullText() : null;
     },
 
     /** The free MB when the home should warn (under the threshold), else null. */

@@ -6,7 +6,7 @@
 // kept as it was sent is never nested deeper than a JSON writer survives.
 import { z } from 'zod/mini';
 
-import { DISK_FULL, isDiskFull } from './diskFull';
+import { diskFullText, isDiskFull } from './diskFull';
 import { warn, type LogArea } from './log';
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -21,7 +21,7 @@ export const textOf = (value: unknown): string =>
  * (or its name), a thrown text, or a fixed text for anything else.
  */
 export function errorMessage(error: unknown): string {
-  if (isDiskFull(error)) return DISK_FULL;
+  if (isDiskFull(error)) return diskFullText();
   if (error instanceof Error) return error.message || error.name;
   return typeof error === 'string' ? error : textOf(error) || 'Unexpected failure';
 }

@@ -3,6 +3,7 @@ import { storedBarangayList, type BarangayList } from './barangays';
 import { DEFAULT_API_URL } from './config';
 import { log, warn } from './log';
 import { keyedQueuesByOwner } from '@/contract/serialQueue';
+import { isAppLanguage, type AppLanguage } from '@/i18n/languages';
 
 export type { BarangayList } from './barangays';
 
@@ -100,6 +101,19 @@ export function createPrefs(kv: KeyValueStore) {
 
     userName: () => getText('punch_name'),
     setUserName: (name: string) => set('punch_name', name.trim()),
+    /** The interviewer's whole first name, as typed at registration ("Maria Liza"); "" when not kept. */
+    userFirstName: () => getText('first_name'),
+    setUserFirstName: (name: string) => set('first_name', name.trim()),
+    /**
+     * The name the home greets: the whole first name; for a phone registered
+     * before the first name was kept apart, the first word of the name.
+     */
+    async greetingName(): Promise<string> {
+      const first = await getText('first_name');
+      if (first) return first;
+      const name = (await getText('punch_name')).trim();
+      return name.split(/\s+/)[0] || name;
+    },
 
     /** The name the server knows the phone by, from its last forms answer; "" when none was said. */
     deviceName: () => getText('device_name'),
@@ -163,6 +177,16 @@ export function createPrefs(kv: KeyValueStore) {
       if (!isLanguageCode(code)) throw new Error(`Not a language code: ${JSON.stringify(code.slice(0, 40))}`);
       await set(`form_language:${formId}`, code);
       log('prefs', 'setFormLanguage', formId, code);
+    },
+
+    /** The app's language as the interviewer chose it, or "" to follow the phone's language. */
+    async appLanguage(): Promise<AppLanguage | ''> {
+      const code = await getText('app_language');
+      return isAppLanguage(code) ? code : '';
+    },
+    async setAppLanguage(language: AppLanguage | ''): Promise<void> {
+      await set('app_language', language);
+      log('prefs', 'setAppLanguage', language || '(the phone’s)');
     },
 
     currentForm: () => getText('current_form'),

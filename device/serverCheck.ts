@@ -6,9 +6,10 @@ import type { ApiClient } from './api';
 import { DEFAULT_API_URL } from './config';
 import { answerText, errorMessage } from './parse';
 import { problemReason } from './requestProblem';
+import { liveTexts } from '@/i18n';
 
-export const ADDRESS_REFUSED =
-  'Enter an address that starts with http:// or https://, such as https://forms.example.org/survey-api. Leave it empty to use the built-in address.';
+
+const SETTINGS = liveTexts('settings');
 
 const HTTP_ADDRESS = /^https?:\/\/(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(:\d{1,5})?(\/\S*)?$/i;
 
@@ -16,14 +17,13 @@ const HTTP_ADDRESS = /^https?:\/\/(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9
 export function addressProblem(text: string): string | null {
   const value = text.trim();
   if (value === '' || value === DEFAULT_API_URL) return null;
-  return HTTP_ADDRESS.test(value) ? null : ADDRESS_REFUSED;
+  return HTTP_ADDRESS.test(value) ? null : SETTINGS.addressRefused;
 }
 
-export const HTTPS_NEEDED = 'This app needs an https:// survey server address.';
 
 /** The sentence for an http:// address in a build that refuses plain http, else null. */
 export function plainHttpProblem(address: string, plainHttpAllowed: boolean): string | null {
-  return !plainHttpAllowed && /^http:\/\//i.test(address.trim()) ? HTTPS_NEEDED : null;
+  return !plainHttpAllowed && /^http:\/\//i.test(address.trim()) ? SETTINGS.httpsNeeded : null;
 }
 
 export type ServerCheck = { kind: 'answered' } | { kind: 'unregistered' } | { kind: 'failed'; reason: string };
@@ -33,18 +33,24 @@ export async function checkServer(api: Pick<ApiClient, 'getForms'>): Promise<Ser
     const answer = await api.getForms();
     if (answer.ok === true) return { kind: 'answered' };
     if (answer.error === 'unregistered') return { kind: 'unregistered' };
-    return { kind: 'failed', reason: answerText(answer.error) || 'it refused the request' };
+    return { kind: 'failed', reason: answerText(answer.error) || SETTINGS.refusedRequest };
   } catch (error) {
     return { kind: 'failed', reason: problemReason(errorMessage(error)) };
   }
 }
 
 export const SERVER_CHECK_TEXTS = {
-  checking: 'Saved — asking the server…',
-  answered: 'Saved — the server answered.',
-  unregistered: 'Saved — the server answered, but this phone is not registered there.',
-  failed: (reason: string) => `Saved, but the server did not answer: ${reason}${/[.!?…]$/.test(reason) ? '' : '.'}`,
-} as const;
+  get checking() {
+    return SETTINGS.checking;
+  },
+  get answered() {
+    return SETTINGS.answered;
+  },
+  get unregistered() {
+    return SETTINGS.unregistered;
+  },
+  failed: (reason: string) => SETTINGS.notAnswered(reason),
+};
 
 export function serverCheckText(check: ServerCheck): string {
   if (check.kind === 'answered') return SERVER_CHECK_TEXTS.answered;

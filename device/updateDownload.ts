@@ -12,6 +12,7 @@ import { problemReason } from './requestProblem';
 import { plainHttpProblem } from './serverCheck';
 import type { UpdateOffer } from './update';
 import type { Digests, FileSystem, Http, PackageInstaller } from '@/platform/types';
+import { liveTexts } from '@/i18n';
 
 /** Megabytes as the phone's own storage settings count them. */
 const MB = 1_000_000;
@@ -23,19 +24,33 @@ export const UPDATE_HEADROOM_MB = 50;
 /** Two minutes, and a second more for every 32 KB: a slow phone connection still finishes. */
 export const updateTimeLimitMs = (bytes: number) => 120_000 + Math.ceil(bytes / 32);
 
+const UPDATE = liveTexts('update');
+
 export const UPDATE_TEXTS = {
   downloading: (received: number, total: number) =>
-    total > 0 ? `Downloading the update… ${Math.min(100, Math.floor((received / total) * 100))}%` : `Downloading the update… ${(received / MB).toFixed(1)} MB`,
-  checking: 'Checking the update…',
-  installing: 'Opening the installer…',
-  mismatch:
-    'The downloaded update is not the one the server offered, so it was not installed. Try again; if this happens again, tell your supervisor.',
-  failed: (reason: string) => `The update could not be downloaded: ${reason}. Try again when the connection is better.`,
-  noSpace: (neededMb: number, freeMb: number) =>
-    `Not enough free space for the update: about ${neededMb} MB needed, ${freeMb} MB free. Nothing was lost.`,
-  cannotInstall: 'This phone cannot install the update from the app. Ask your supervisor for the new version.',
-  installFailed: 'The installer did not open. Allow this app to install updates in the phone’s settings, then try again.',
-} as const;
+    total > 0 ? UPDATE.downloadingPercent(Math.min(100, Math.floor((received / total) * 100))) : UPDATE.downloadingMb((received / MB).toFixed(1)),
+  get checking() {
+    return UPDATE.checking;
+  },
+  get installing() {
+    return UPDATE.installing;
+  },
+  get mismatch() {
+    return UPDATE.mismatch;
+  },
+  /** The reason goes on the second line, under the sentence. */
+  failed: (reason: string) => UPDATE.failed(reason),
+  get somethingWrong() {
+    return UPDATE.somethingWrong;
+  },
+  noSpace: (neededMb: number, freeMb: number) => UPDATE.noSpace(neededMb, freeMb),
+  get cannotInstall() {
+    return UPDATE.cannotInstall;
+  },
+  get installFailed() {
+    return UPDATE.installFailed;
+  },
+};
 
 export type UpdateInstallResult = { ok: true } | { ok: false; error: string };
 

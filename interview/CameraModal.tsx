@@ -8,7 +8,8 @@ import { log } from '@/device/log';
 import { CameraPreview, type CameraPreviewHandle } from '@/platform/expo/cameraPreview';
 import type { CameraAccess, PermissionState } from '@/platform/types';
 import { colors, ON_ACCENT, TARGET } from '@/ui/components/colors';
-import { CAPTURE_QUALITY, PHOTO_SAVE_FAILED, type PhotoSaveResult } from './photoCapture';
+import { CAPTURE_QUALITY, type PhotoSaveResult } from './photoCapture';
+import { INTERVIEW_TEXTS } from './texts';
 
 type Props = {
   visible: boolean;
@@ -57,10 +58,10 @@ function OpenCameraModal(props: Props) {
     log('camera', 'snap', responseId, questionId, index);
     try {
       const uri = await preview.current.takePicture(CAPTURE_QUALITY);
-      onDone(uri ? await saveCapturedPhoto(uri, responseId, questionId, index) : { error: PHOTO_SAVE_FAILED });
+      onDone(uri ? await saveCapturedPhoto(uri, responseId, questionId, index) : { error: INTERVIEW_TEXTS.photoSaveFailed });
     } catch (error) {
       log('camera', 'snap error', error);
-      onDone({ error: PHOTO_SAVE_FAILED });
+      onDone({ error: INTERVIEW_TEXTS.photoSaveFailed });
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -73,15 +74,15 @@ function OpenCameraModal(props: Props) {
 
   if (permission !== 'granted') {
     return (
-      <Modal visible animationType="slide" onRequestClose={cancel} accessibilityLabel="Camera permission">
+      <Modal visible animationType="slide" onRequestClose={cancel} accessibilityLabel={INTERVIEW_TEXTS.cameraPermission}>
         <View style={styles.permission}>
-          <Text style={styles.title}>Camera permission</Text>
-          <Text style={styles.text}>VoRN Forms needs the camera to take interview photos.</Text>
+          <Text style={styles.title}>{INTERVIEW_TEXTS.cameraPermission}</Text>
+          <Text style={styles.text}>{INTERVIEW_TEXTS.cameraNeeded}</Text>
           <Pressable accessibilityRole="button" onPress={ask} style={({ pressed }) => [styles.allow, pressed && styles.pressed]}>
-            <Text style={styles.allowText}>Allow camera</Text>
+            <Text style={styles.allowText}>{INTERVIEW_TEXTS.allowCamera}</Text>
           </Pressable>
           <Pressable accessibilityRole="button" onPress={onCancel} style={styles.target}>
-            <Text style={styles.link}>Cancel</Text>
+            <Text style={styles.link}>{INTERVIEW_TEXTS.cancel}</Text>
           </Pressable>
         </View>
       </Modal>
@@ -89,16 +90,16 @@ function OpenCameraModal(props: Props) {
   }
 
   return (
-    <Modal visible animationType="slide" onRequestClose={cancel} accessibilityLabel="Camera">
+    <Modal visible animationType="slide" onRequestClose={cancel} accessibilityLabel={INTERVIEW_TEXTS.camera}>
       <View style={styles.camera}>
         <CameraPreview ref={preview} facing={facing} onReady={() => setReady(true)} style={StyleSheet.absoluteFill} />
         <View style={styles.bar}>
           <Pressable accessibilityRole="button" onPress={cancel} disabled={busy} style={[styles.side, styles.target]}>
-            <Text style={[styles.cancel, busy && styles.disabled]}>Cancel</Text>
+            <Text style={[styles.cancel, busy && styles.disabled]}>{INTERVIEW_TEXTS.cancel}</Text>
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Take photo"
+            accessibilityLabel={INTERVIEW_TEXTS.takePhoto}
             accessibilityState={{ disabled: busy || !ready, busy }}
             onPress={() => void snap()}
             disabled={busy || !ready}

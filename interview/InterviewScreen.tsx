@@ -29,6 +29,8 @@ import {
   type PhotoRequest,
 } from './session';
 import { FORM_ORIGIN_WHITELIST, FORM_WEBVIEW_SETTINGS, formViewPolicy } from './webviewPolicy';
+import { useLanguage } from '@/ui/components/useLanguage';
+import { INTERVIEW_TEXTS } from './texts';
 
 /** What the screen needs of the core: the session's needs, the camera and the photo saving. */
 type InterviewServices = InterviewDeps & Pick<Core, 'platform' | 'saveCapturedPhoto'>;
@@ -45,6 +47,7 @@ type Props = {
 
 /** One opening of the form `slug`; another form or draft opens afresh. */
 export function InterviewScreen(props: Props) {
+  useLanguage();
   return <InterviewView key={`${props.slug}\n${props.draftId ?? ''}`} {...props} />;
 }
 
@@ -137,7 +140,7 @@ function InterviewView({ slug, draftId, onLeave, onOpened }: Props) {
 
   const onError = useCallback((event: WebViewErrorEvent) => {
     warn('webview', 'error', event.nativeEvent);
-    Alert.alert('Form error', event.nativeEvent.description || 'WebView error');
+    Alert.alert(INTERVIEW_TEXTS.formError, INTERVIEW_TEXTS.formErrorText(event.nativeEvent.description || 'WebView error'));
   }, []);
 
   const closeCamera = () => {
@@ -172,7 +175,7 @@ function InterviewView({ slug, draftId, onLeave, onOpened }: Props) {
   if (!boot || !policy) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color={colors.coral} accessibilityLabel="Opening the form" />
+        <ActivityIndicator size="large" color={colors.coral} accessibilityLabel={INTERVIEW_TEXTS.opening} />
       </View>
     );
   }

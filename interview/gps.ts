@@ -7,16 +7,11 @@
 // neither, so its interviewer hears that in the message below.
 import { log, warn } from '@/device/log';
 import type { Clock, GeoPosition, LocationService } from '@/platform/types';
+import { INTERVIEW_TEXTS } from './texts';
 
 export const GPS_TIME_LIMIT_MS = 25000;
 export const FRESH_FIX_PROVIDER = 'fused';
 
-export const GPS_NO_PERMISSION = 'Location permission was not given.';
-export const GPS_SERVICES_OFF = 'Turn on Location in phone Settings, then try again.';
-export const GPS_UNAVAILABLE =
-  'Location unavailable. Go outside or near a window and try again. A phone without Google Play services cannot give this app its position.';
-export const GPS_PERMISSION_UNKNOWN = 'Could not check the location permission. Try again.';
-export const GPS_SERVICES_UNKNOWN = 'Could not check whether Location is on. Try again.';
 
 export type GpsFix = { latitude: number; longitude: number; accuracyM: number; provider: string };
 
@@ -87,20 +82,20 @@ export function createGpsCapture({ location, clock }: GpsDeps) {
       permission = await location.requestForegroundPermission();
     } catch (error) {
       warn('gps', 'permission check failed', error);
-      return { ok: false, error: GPS_PERMISSION_UNKNOWN };
+      return { ok: false, error: INTERVIEW_TEXTS.gpsPermissionUnknown };
     }
     if (permission !== 'granted') {
       log('gps', 'permission denied');
-      return { ok: false, error: GPS_NO_PERMISSION };
+      return { ok: false, error: INTERVIEW_TEXTS.gpsNoPermission };
     }
     try {
       if (!(await location.servicesEnabled())) {
         log('gps', 'system location off');
-        return { ok: false, error: GPS_SERVICES_OFF };
+        return { ok: false, error: INTERVIEW_TEXTS.gpsServicesOff };
       }
     } catch (error) {
       warn('gps', 'location services check failed', error);
-      return { ok: false, error: GPS_SERVICES_UNKNOWN };
+      return { ok: false, error: INTERVIEW_TEXTS.gpsServicesUnknown };
     }
 
     log('gps', 'fetch start');
@@ -118,7 +113,7 @@ export function createGpsCapture({ location, clock }: GpsDeps) {
       return result;
     }
     warn('gps', 'unavailable after', GPS_TIME_LIMIT_MS, 'ms');
-    return { ok: false, error: GPS_UNAVAILABLE };
+    return { ok: false, error: INTERVIEW_TEXTS.gpsUnavailable };
   }
 
   return { captureGps };

@@ -2,16 +2,15 @@
 // keeps a photo near 500 KB, the signature as the page drew it, and the file
 // names, which come from ids the page sends and so are checked before use. A
 // capture that fails leaves no file of its own behind.
-import { DISK_FULL, isDiskFull } from '@/device/diskFull';
+import { diskFullText, isDiskFull } from '@/device/diskFull';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import { photoFile } from '@/contract/photoNames';
 import type { ImageManipulator } from '@/platform/types';
 import type { QueueChanges } from '@/storage/queueChanges';
+import { INTERVIEW_TEXTS } from './texts';
 
 export const CAPTURE_QUALITY = 0.9;
-export const PHOTO_SAVE_FAILED = 'Could not save the photo. Try again.';
-export const SIGNATURE_SAVE_FAILED = 'Could not save the signature. Please sign again.';
 
 const FIRST_WIDTH = 1600;
 const FIRST_QUALITY = 0.85;
@@ -110,7 +109,7 @@ export function createPhotoCapture({ files, images, store }: PhotoCaptureDeps) {
           if (quality < 0.5 && width > 1000) width = LATER_WIDTH;
           encoded = (await images.resizeJpeg(capturedUri, width, quality)).base64;
         }
-        if (!encoded) return { error: PHOTO_SAVE_FAILED };
+        if (!encoded) return { error: INTERVIEW_TEXTS.photoSaveFailed };
 
         await files.writeBase64(path, encoded);
         await store.registerPhotoFile(named.name, responseId, questionId, index);
@@ -120,7 +119,7 @@ export function createPhotoCapture({ files, images, store }: PhotoCaptureDeps) {
       });
     } catch (error) {
       warn('camera', 'save failed', error);
-      return { error: isDiskFull(error) ? DISK_FULL : PHOTO_SAVE_FAILED };
+      return { error: isDiskFull(error) ? diskFullText() : INTERVIEW_TEXTS.photoSaveFailed };
     }
   }
 

@@ -6,7 +6,8 @@
 // served one after another in the order the page posted them; GPS and photo
 // requests do not wait behind them.
 import { barangayCount } from '@/device/barangays';
-import { DISK_FULL, isDiskFull } from '@/device/diskFull';
+import { currentLanguage } from '@/i18n';
+import { diskFullText, isDiskFull } from '@/device/diskFull';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import { isRecord, parseJson, textOf } from '@/device/parse';
@@ -17,20 +18,12 @@ import { isDraftId } from '@/storage/drafts';
 import type { QueueChanges } from '@/storage/queueChanges';
 import type { SurveyRepo } from '@/storage/surveyRepo';
 import { buildCallbackJs, readBridgeMessage, type BootPayload, type KnownBridgeMessage } from '@/contract/bridge';
-import { GPS_UNAVAILABLE, type GpsCaptureResult } from './gps';
+import type { GpsCaptureResult } from './gps';
 import { createSerialQueue } from '@/contract/serialQueue';
-import { photoFileName, SIGNATURE_SAVE_FAILED, type PhotoSaveResult } from './photoCapture';
+import { photoFileName, type PhotoSaveResult } from './photoCapture';
 import type { RendererSource } from './rendererSource';
 import { missingFileRefusal } from './submitCheck';
-
-export const MISSING_FORM = 'Missing form.';
-export const FORM_NOT_FOUND = 'Form not found on this device. Sync and try again.';
-export const OPEN_FAILED = 'Could not open the form.';
-export const DRAFT_NOT_FOUND = 'This unfinished interview is no longer on this phone.';
-export const NO_NEW_INTERVIEW = 'This form is no longer assigned to this phone: only its unfinished interviews can be finished.';
-export const SUBMIT_FAILED_TITLE = 'Answer not saved';
-export const SUBMIT_FAILED = 'Could not save this answer on the phone. Your answers are kept — tap Submit again.';
-export const DRAFT_SAVE_FAILED = 'Could not keep the answers on this phone. Check free space, then try again.';
+import { INTERVIEW_TEXTS } from './texts';
 
 export type InterviewDeps = {
   prefs: Pick<
@@ -78,18 +71,18 @@ export type BootResult = { ok: true; boot: BootPayload; page: RendererSource; op
  * unfinished interview `draftId`, or a new interview without it.
  */
 export async function bootInterview(deps: InterviewDeps, slug: string, topMargin: number, draftId?: string): Promise<BootResult> {
-  if (!slug) return { ok: false, error: MISSING_FORM };
+  if (!slug) return { ok: false, error: INTERVIEW_TEXTS.missingForm };
   try {
     await deps.prefs.setCurrentForm(slug);
     const surveyJson = await deps.surveyRepo.formJson(slug);
-    if (!surveyJson) return { ok: false, error: FORM_NOT_FOUND };
+    if (!surveyJson) return { ok: false, error: INTERVIEW_TEXTS.formNotFound };
     // A form kept only for its unfinished interviews starts no new one.
-    if (draftId === undefined && (await deps.surveyRepo.noLongerAssigned(slug))) return { ok: false, error: NO_NEW_INTERVIEW };
+    if (draftId === undefined && (await deps.surveyRepo.noLongerAssigned(slug))) return { ok: false, error: INTERVIEW_TEXTS.noNewInterview };
     const kept = draftId === undefined ? null : await deps.surveyRepo.drafts.read(slug, draftId);
     // An address that names an interview not saved yet (a new one reloaded before its first
     // answer) opens it afresh under that name; a form no longer assigned starts none.
     if (draftId !== undefined && !kept && (!isDraftId(draftId) || (await deps.surveyRepo.noLongerAssigned(slug)))) {
-      return { ok: false, error: DRAFT_NOT_FOUND };
+      return { ok: false, error: INTERVIEW_TEXTS.draftNotFound };
     }
     const opening: Opening = kept
       ? { slug, draftId: kept.draftId, startedAt: kept.startedAt, responseId: kept.responseId, label: kept.label }
@@ -109,7 +102,8 @@ export async function bootInterview(deps: InterviewDeps, slug: string, topMargin
     const deviceProvince = await deps.prefs.deviceProvince();
     const deviceMunicipality = await deps.prefs.deviceMunicipality();
     const deviceBarangaysJson = await deps.prefs.deviceBarangaysJson();
-    const language = await deps.prefs.formLanguage(slug);
+    // The interviewer's last choice for this form, else the app's language (the page keeps to the form's default when the form is not written in it).
+    const language = (await deps.prefs.formLanguage(slug)) || currentLanguage();
     const deviceId = (await deps.getDeviceId?.()) ?? '';
     const boot: BootPayload = {
       surveyJson,
@@ -139,7 +133,7 @@ export async function bootInterview(deps: InterviewDeps, slug: string, topMargin
     return { ok: true, boot, page, opening };
   } catch (error) {
     warn('webview', 'init failed', error);
-    return { ok: false, error: OPEN_FAILED };
+    return { ok: false, error: INTERVIEW_TEXTS.openFailed };
   }
 }
 
@@ -213,7 +207,7 @@ export function createInterviewSession(deps: InterviewDeps, opening: Opening, ho
       await drafts.save(slug, draftId, { text: json, label, startedAt, responseId });
     } catch (error) {
       warn('bridge', 'saveDraft failed', error);
-      if (requestId) callback('onDraftSaveError', requestId, isDiskFull(error) ? DISK_FULL : DRAFT_SAVE_FAILED);
+      if (requestId) callback('onDraftSaveError', requestId, isDiskFull(error) ? diskFullText() : INTERVIEW_TEXTS.draftSaveFailed);
       return;
     }
     // The page waits for this word before it says the answers are kept.
@@ -235,8 +229,8 @@ export function createInterviewSession(deps: InterviewDeps, opening: Opening, ho
     } catch (error) {
       warn('bridge', 'submit not queued', error);
       submitFailed = true;
-      const said = isDiskFull(error) ? DISK_FULL : SUBMIT_FAILED;
-      hooks.alert(SUBMIT_FAILED_TITLE, said);
+      const said = isDiskFull(error) ? diskFullText() : INTERVIEW_TEXTS.submitFailed;
+      hooks.alert(INTERVIEW_TEXTS.submitFailedTitle, said);
       callback('onSubmitError', '', said);
       return;
     }
@@ -255,7 +249,7 @@ export function createInterviewSession(deps: InterviewDeps, opening: Opening, ho
       result = await deps.captureGps();
     } catch (error) {
       warn('gps', 'capture failed', error);
-      result = { ok: false, error: GPS_UNAVAILABLE };
+      result = { ok: false, error: INTERVIEW_TEXTS.gpsUnavailable };
     }
     if (result.ok) callback('onGps', requestId, result.csv);
     else callback('onGpsError', requestId, result.error);
@@ -298,9 +292,9 @@ export function createInterviewSession(deps: InterviewDeps, opening: Opening, ho
     try {
       name = await deps.saveSignatureJpeg(responseId, questionId, message.base64);
     } catch (error) {
-      return callback('onSignatureError', questionId, isDiskFull(error) ? DISK_FULL : SIGNATURE_SAVE_FAILED);
+      return callback('onSignatureError', questionId, isDiskFull(error) ? diskFullText() : INTERVIEW_TEXTS.signatureSaveFailed);
     }
-    if (name === '') callback('onSignatureError', questionId, SIGNATURE_SAVE_FAILED);
+    if (name === '') callback('onSignatureError', questionId, INTERVIEW_TEXTS.signatureSaveFailed);
     else callback('onSignatureSaved', questionId, '');
   }
 

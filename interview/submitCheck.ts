@@ -6,9 +6,8 @@
 import type { Files } from '@/device/files';
 import { isRecord } from '@/device/parse';
 import { isPlainFileName } from '@/contract/photoNames';
+import { INTERVIEW_TEXTS } from './texts';
 
-export const SIGNATURE_NOT_SAVED = 'The signature was not saved — please sign again.';
-export const PHOTO_NOT_SAVED = 'The photo was not saved — please take it again.';
 
 /** The question types of the engine's signature pad and of the form page's own signature question. */
 const SIGNATURE_TYPES = new Set(['signature', 'signaturepad']);
@@ -84,7 +83,7 @@ export async function missingFileRefusal(deps: SubmitCheckDeps, documentText: st
   for (const file of namedPhotoFiles(doc.answers, doc.responseId)) {
     if (isPlainFileName(file.name) && (await deps.files.fileExists(dir + file.name))) continue;
     const type = questionTypes(await deps.formJson()).get(file.questionId) ?? '';
-    return { message: SIGNATURE_TYPES.has(type) ? SIGNATURE_NOT_SAVED : PHOTO_NOT_SAVED, file: file.name };
+    return { message: SIGNATURE_TYPES.has(type) ? INTERVIEW_TEXTS.signatureNotSaved : INTERVIEW_TEXTS.photoNotSaved, file: file.name };
   }
   return null;
 }

@@ -3,7 +3,7 @@
 // result of the sync pass that took it. The pass the submit starts goes
 // through here; every other pass passes straight on.
 import { warn } from '@/device/log';
-import { ALREADY_RUNNING, type SyncResult } from '@/sync/texts';
+import type { SyncResult } from '@/sync/texts';
 
 export const AFTER_SUBMIT = 'after-submit';
 
@@ -37,7 +37,7 @@ export function createSubmitNotice({ runSync, runExclusive }: Deps) {
     try {
       let result = await runSync(AFTER_SUBMIT);
       // A pass that was already running read the queue before this answer: one more pass after it sends it.
-      for (let tries = 1; result.message === ALREADY_RUNNING && tries < TRIES; tries++) {
+      for (let tries = 1; result.code === 'already-running' && tries < TRIES; tries++) {
         await runExclusive(async () => undefined);
         result = await runSync(AFTER_SUBMIT);
       }

@@ -3,7 +3,7 @@
 // begun for the same area, and the manifest that decides the pack's status.
 // Each tile is stored (to "{tile}.tmp", then moved over the tile) while the
 // next one is requested.
-import { DISK_FULL, isDiskFull } from '@/device/diskFull';
+import { diskFullText, isDiskFull } from '@/device/diskFull';
 import { isTmpName, parentOf, type Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import type { AppConstants, Clock, Http } from '@/platform/types';
@@ -11,6 +11,7 @@ import type { PackLayout, PackManifest, StoredManifest } from './layout';
 import { tileUrl, type TileSettings } from './settings';
 import { tileImageKind } from './tileImage';
 import { lat2tile, lon2tile, packKey, parseSpec, tileCount, type OfflineMapSpec } from './mapArea';
+import { liveTexts } from '@/i18n';
 
 const ATTEMPTS = 2;
 const MIN_TILE_BYTES = 200;
@@ -18,10 +19,9 @@ const REPORT_EVERY_SKIPPED = 25;
 const MAX_FAILED = 40;
 const COMPLETE_SHARE = 0.9;
 
-export const NO_AREA_MESSAGE = 'This form has no valid offline map area.';
-export const ABORT_MESSAGE = 'Could not download map tiles. Try again on Wi-Fi.';
-export const incompleteMessage = (present: number, total: number) =>
-  `Map download incomplete (${present} of ${total}). Try again on a stronger connection.`;
+/** What a map download tells the interviewer, in the app's current language. */
+export const MAP_TEXTS = liveTexts('maps');
+export const incompleteMessage = (present: number, total: number) => MAP_TEXTS.incomplete(present, total);
 
 export type ProgressListener = (present: number, total: number) => void;
 
@@ -147,7 +147,7 @@ export function createDownload({ files, http, clock, constants, settings, layout
   async function download(slug: string, formJson: string, listener?: ProgressListener): Promise<string | undefined> {
     full = false;
     const spec = parseSpec(formJson);
-    if (!spec) return NO_AREA_MESSAGE;
+    if (!spec) return MAP_TEXTS.noArea;
     const total = tileCount(spec);
     const key = packKey(spec);
     const manifest = await readManifest(slug);
@@ -249,9 +249,9 @@ export function createDownload({ files, http, clock, constants, settings, layout
     if (unfinished > 0) log('maps', 'removed unfinished tile writes', slug, unfinished);
     if (full) {
       warn('maps', 'download stopped: the phone is full', slug);
-      return DISK_FULL;
+      return diskFullText();
     }
-    if (aborted) return ABORT_MESSAGE;
+    if (aborted) return MAP_TEXTS.aborted;
     if (present < total * COMPLETE_SHARE) {
       await writeManifest(slug, spec, false, present);
       return incompleteMessage(present, total);

@@ -8,6 +8,7 @@ import type { Prefs } from '@/device/prefs';
 import type { LocalNotification, Notifications, Vibration } from '@/platform/types';
 import { ALERT_VIBRATION, ensureNotifChannel, NOTIF_CHANNEL } from './channel';
 import type { InboxNotification } from './types';
+import { texts } from '@/i18n';
 
 type AlertFields = Pick<InboxNotification, 'id' | 'title' | 'body'>;
 
@@ -23,7 +24,7 @@ export const SUMMARY_IDENTIFIER = 'vorn-notif-summary';
 const SUMMARY_TITLES = 3;
 const SUMMARY_BODY_CHARS = 200;
 
-export const summaryTitle = (count: number) => `${count} new messages`;
+export const summaryTitle = (count: number) => texts().messages.summaryTitle(count);
 
 /** "Meeting · Payroll · Bring IDs …": the titles of the newest messages, on one line. */
 function summaryBody(messages: readonly AlertFields[]): string {
@@ -77,7 +78,7 @@ export function createAlerts({ prefs, notifications, vibration }: Deps) {
       return;
     }
     // As the inbox shows them: a message that comes from elsewhere (a push) is held to the same bounds.
-    const title = shownText(message.title == null ? '' : String(message.title), MESSAGE_TITLE_CHARS) || 'VoRN Forms';
+    const title = shownText(message.title == null ? '' : String(message.title), MESSAGE_TITLE_CHARS) || texts().common.brand;
     const body = shownText(message.body == null ? '' : String(message.body), MESSAGE_BODY_CHARS, { lines: true });
     await post(
       [id],

@@ -6,11 +6,10 @@ import { inboxNotificationsOf } from '@/device/apiAnswers';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import { INBOX_KEPT } from '@/contract/limits';
-import { parseJson } from '@/device/parse';
+import { parseJson, textOf } from '@/device/parse';
 import type { Prefs } from '@/device/prefs';
 import type { Alerts } from './alerts';
 import type { NotifBus } from './bus';
-import { sentAtText } from './sentAt';
 import type { InboxNotification } from './types';
 
 export const INBOX_FILE = 'notifications.json';
@@ -74,7 +73,7 @@ export function createNotifRepo({ api, prefs, files, bus, alerts }: Deps) {
       const heldIds = [...known].sort((a, b) => b - a).slice(0, INBOX_KEPT);
       const answer = await api.notifications({ ...(syncedOnce ? { afterId: newest } : {}), heldIds });
       if (answer.ok !== true) return -1;
-      const all = (answer.notifications ?? []).map((m): InboxNotification => ({ ...m, at: sentAtText(m.at) }));
+      const all = (answer.notifications ?? []).map((m): InboxNotification => ({ ...m, at: textOf(m.at) }));
       const list = merged(held, all, answer.readIds ? new Set(answer.readIds) : null, dismissed);
       await store(list);
       const unread = unreadIn(list);

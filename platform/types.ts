@@ -191,6 +191,8 @@ export interface AppConstants {
   plainHttpAllowed?: boolean;
   /** The build carries a push service configuration (false: messages come by polling only). */
   pushConfigured?: boolean;
+  /** The phone's languages as BCP 47 tags ("fil-PH", "en-US"), most preferred first; none when unknown. */
+  phoneLanguages?: () => readonly string[];
 }
 
 export interface UrlOpener {

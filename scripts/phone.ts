@@ -8,7 +8,7 @@
 //     forms | fill <form> [--photos n] [--count n] [--draft] | drafts | finish <draft id> | discard <draft id>
 //     sync | queue | export <file> | messages [--read]
 //     profile [<province> <municipality>] | status | help [<command>]
-import { DISK_FULL, isDiskFull } from '@/device/diskFull';
+import { diskFullText, isDiskFull } from '@/device/diskFull';
 import { UsageError } from './phone/command';
 import { main, usageFor } from './phone/main';
 
@@ -22,7 +22,7 @@ main(argv).then(
       process.exit(2);
     }
     // A full disk, whichever command met it, in one sentence.
-    if (isDiskFull(error)) process.stderr.write(`${DISK_FULL}\n`);
+    if (isDiskFull(error)) process.stderr.write(`${diskFullText()}\n`);
     else process.stderr.write(`phone: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   },

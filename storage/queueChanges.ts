@@ -9,9 +9,11 @@ import type { Clock, SqlValue } from '@/platform/types';
 import { isPlainFileName, photoNameOf } from '@/contract/photoNames';
 import { photoUrlIsUploaded, type QueueSql, UNSYNCED } from './queueRows';
 import type { QueueViews } from './queueViews';
+import { texts } from '@/i18n';
 
 const MAX_REASON = 240;
-export const PHOTOS_STILL_LOCAL = 'Photos still on this phone — fix the photo folder, then retry.';
+/** Why an answer whose photos are not all uploaded was not marked sent, in the app's current language. */
+export const photosStillLocalText = (): string => texts().sync.photosStillLocal;
 
 /** An answer id that begins photo file names: no separators, no "_" (which ends the id in a file name). */
 const PHOTO_ANSWER_ID = /^[A-Za-z0-9-]{1,64}$/;
@@ -154,7 +156,7 @@ export function createQueueChanges(
       const local = photos.filter((p) => !photoUrlIsUploaded(p.driveUrl));
       if (local.length > 0) {
         log('store', 'refuse markSynced — photos still local', responseId, local.map((p) => p.filename).join(','));
-        await markAttemptError(responseId, PHOTOS_STILL_LOCAL);
+        await markAttemptError(responseId, photosStillLocalText());
         return;
       }
       // The photos leave the phone now; how many went stays with the answer.

@@ -7,9 +7,9 @@
 // stays, at its cached version, marked no longer assigned, until the
 // interviewer has finished or deleted the last of them.
 import { isKeyRefused, utf8Length, type ApiClient } from '@/device/api';
-import { KEY_REFUSED_TEXT } from '@/device/deviceKeys';
+import { keyRefusedText } from '@/device/deviceKeys';
 import type { CachedForm, FormsAnswer } from '@/device/apiAnswers';
-import { DISK_FULL, isDiskFull } from '@/device/diskFull';
+import { diskFullText, isDiskFull } from '@/device/diskFull';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import { answerText } from '@/device/parse';
@@ -227,7 +227,7 @@ export function createSurveyRepo({ files, prefs, api, maps, onFormsListed, onFor
       if (keyRefused) {
         unreachable = false;
         warn('forms', 'key refused — forms and interviews kept');
-        return KEY_REFUSED_TEXT;
+        return keyRefusedText();
       }
       warn('forms', 'sync offline', error);
       unreachable = true;
@@ -322,7 +322,7 @@ export function createSurveyRepo({ files, prefs, api, maps, onFormsListed, onFor
     refreshes.run(refresh).catch((error: unknown) => {
       if (!isDiskFull(error)) throw error;
       warn('forms', 'refresh stopped: the phone is full', error);
-      return DISK_FULL;
+      return diskFullText();
     });
 
   /** A form kept only for its unfinished interviews goes with the last of them, and its map pack with it. */

@@ -6,7 +6,7 @@
 // while it is read.
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 
-import { DISK_FULL, isDiskFull } from '@/device/diskFull';
+import { diskFullText, isDiskFull } from '@/device/diskFull';
 import type { Files } from '@/device/files';
 import type { FreeSpace } from '@/device/freeSpace';
 import { log, warn } from '@/device/log';
@@ -28,6 +28,8 @@ import {
 import { isPlainFileName } from '@/contract/photoNames';
 import type { UnsentResponse } from './queueRows';
 import type { QueueViews } from './queueViews';
+import { liveTexts } from '@/i18n';
+import { fileStamp } from '@/i18n/times';
 
 const MB = 1_000_000;
 /** Room the export leaves beside its own size on the phone. */
@@ -38,17 +40,21 @@ const PARTIAL_EXPORT_KEY = `${PREFS_PREFIX}export_partial`;
 export const EXPORTS_FOLDER = 'exports/';
 export const EXPORT_MIME = 'application/zip';
 
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+const EXPORT = liveTexts('export');
 
 export const EXPORT_TEXTS = {
-  nothing: 'Nothing to export: every answer on this phone has reached the server.',
-  noRoom: (neededMb: number, freeMb: number) =>
-    `Not enough free space for the export: about ${neededMb} MB needed, ${freeMb} MB free.`,
-  failed: (detail: string) => `Could not write the export file: ${detail}`,
-  exported: (answers: number, photos: number) => `Exported ${plural(answers, 'answer')} with ${plural(photos, 'photo')}.`,
-  notShared: (detail: string) => `The export file was made but could not be handed over: ${detail}`,
-  shareTitle: 'Unsent answers',
-} as const;
+  get nothing() {
+    return EXPORT.nothing;
+  },
+  noRoom: (neededMb: number, freeMb: number) => EXPORT.noRoom(neededMb, freeMb),
+  /** The raw error goes on the second line. */
+  failed: (detail: string) => EXPORT.writeFailed(detail),
+  exported: (answers: number, photos: number) => EXPORT.exported(answers, photos),
+  notShared: (detail: string) => EXPORT.notShared(detail),
+  get shareTitle() {
+    return EXPORT.shareTitle;
+  },
+};
 
 export type ExportResult =
   | { ok: true; uri: string; fileName: string; answers: number; photos: number; message: string }
@@ -108,8 +114,6 @@ const documentOf = (json: string): Record<string, unknown> | null => {
   return isRecord(parsed) ? parsed : null;
 };
 
-/** "20260314-091502" of an ISO time. */
-const stampOf = (iso: string) => iso.slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
 
 export type UnsentExport = ReturnType<typeof createUnsentExport>;
 
@@ -245,7 +249,7 @@ export function createUnsentExport(deps: UnsentExportDeps) {
         return { ok: true, uri, fileName, answers: rows.length, photos, message: EXPORT_TEXTS.exported(rows.length, photos) };
       } catch (error) {
         warn('store', 'export failed', error);
-        return { ok: false, error: isDiskFull(error) ? DISK_FULL : EXPORT_TEXTS.failed(errorMessage(error)) };
+        return { ok: false, error: isDiskFull(error) ? diskFullText() : EXPORT_TEXTS.failed(errorMessage(error)) };
       }
     });
   }
@@ -263,7 +267,8 @@ export function createUnsentExport(deps: UnsentExportDeps) {
       await files.deleteIfExists(folder);
       await files.ensureDir(folder);
       const device = (await deps.getDeviceId()).slice(0, 8);
-      const fileName = `vorn-unsent-${device}-${stampOf(new Date(deps.clock.now()).toISOString())}.zip`;
+      // Named by the phone's own clock, as the interviewer reads the time.
+      const fileName = `vorn-unsent-${device}-${fileStamp(new Date(deps.clock.now()))}.zip`;
       const result = await writeTo(folder + fileName, true);
       if (!result.ok) return result;
       try {

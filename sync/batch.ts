@@ -8,7 +8,7 @@ import { answerText, errorMessage } from '@/device/parse';
 import { INITIAL_SYNC_PROGRESS } from './progress';
 import { blockedReasonOf, groupedCount, percentOf, resultEntryOf, resultKindOf, temporaryErrorOf } from './rules';
 import type { BatchBounds } from './serverTerms';
-import { ALL_BLOCKED, NO_RESULTS, UPLOAD_FAILED, WAITING_ON_PHOTOS, type SyncResult } from './texts';
+import { SYNC_TEXTS, type SyncResult } from './texts';
 import type { Emit, PassCounts, SyncApi, SyncStore } from './types';
 
 /**
@@ -64,8 +64,8 @@ export function createBatcher(deps: BatchDeps, counts: PassCounts, bounds: Batch
     }
     if (unanswered.size === ids.length) {
       warn('sync', 'submitResponses returned no results');
-      counts.lastRejection = NO_RESULTS;
-      for (const id of ids) await store.markAttemptError(id, NO_RESULTS);
+      counts.lastRejection = SYNC_TEXTS.noResults;
+      for (const id of ids) await store.markAttemptError(id, counts.lastRejection);
     }
   }
 
@@ -78,7 +78,7 @@ export function createBatcher(deps: BatchDeps, counts: PassCounts, bounds: Batch
       phase: 'submitting',
       running: true,
       percent: percentOf(counts, counts.accepted),
-      message: `Sending ${size} answer${size === 1 ? '' : 's'}… (${groupedCount(counts.sent)} of ${groupedCount(counts.answerTotal)} sent)`,
+      message: SYNC_TEXTS.sending(size, groupedCount(counts.sent), groupedCount(counts.answerTotal)),
       responseIndex: size,
       responseTotal: counts.answerTotal,
       photoIndex: counts.photosUploaded,
@@ -90,7 +90,7 @@ export function createBatcher(deps: BatchDeps, counts: PassCounts, bounds: Batch
       const reply = await api.submitResponses(documents);
       if (reply.ok !== true) {
         warn('sync', 'submitResponses not ok');
-        await failed(answerText(reply.error) || UPLOAD_FAILED);
+        await failed(answerText(reply.error) || SYNC_TEXTS.failed);
       } else await takeResults(reply.results ?? []);
     } catch (error) {
       warn('sync', 'submitResponses error', error);
@@ -102,7 +102,7 @@ export function createBatcher(deps: BatchDeps, counts: PassCounts, bounds: Batch
         phase: 'submitting',
         running: true,
         percent: percentOf(counts, counts.accepted),
-        message: `Sent ${groupedCount(counts.sent)} of ${groupedCount(counts.answerTotal)} answers…`,
+        message: SYNC_TEXTS.sentOf(groupedCount(counts.sent), groupedCount(counts.answerTotal)),
       });
     }
     documents = [];
@@ -141,12 +141,12 @@ export async function closePass({ store, emit }: Pick<BatchDeps, 'store' | 'emit
   const stillWaiting = await store.pendingCount();
   log('sync', 'done', 'accepted', accepted, 'blocked', blocked, 'retryable', stillWaiting, 'sent', sent);
   if (batchFailure !== null && accepted === 0) {
-    emit({ phase: 'waiting_retry', running: false, percent: percentOf(counts), message: UPLOAD_FAILED, lastError: batchFailure });
-    return { ok: false, pending: stillWaiting, message: UPLOAD_FAILED };
+    emit({ phase: 'waiting_retry', running: false, percent: percentOf(counts), message: SYNC_TEXTS.failed, lastError: batchFailure });
+    return { ok: false, pending: stillWaiting, message: SYNC_TEXTS.failed, code: 'failed' };
   }
   if (sent === 0 && batchFailure === null) {
     // Nothing went: every answer reached is held for its photos, or too large.
-    const message = counts.lastPhotoProblem || WAITING_ON_PHOTOS;
+    const message = counts.lastPhotoProblem || SYNC_TEXTS.waitingOnPhotos;
     emit({
       phase: 'waiting_retry',
       running: false,
@@ -157,18 +157,19 @@ export async function closePass({ store, emit }: Pick<BatchDeps, 'store' | 'emit
       photoTotal: counts.photoTotal,
       photoIndex: counts.photosUploaded,
     });
-    return { ok: false, pending: stillWaiting, message };
+    return { ok: false, pending: stillWaiting, message, code: 'held' };
   }
   if (accepted === 0 && blocked > 0 && stillWaiting === 0) {
-    emit({ phase: 'blocked', running: false, percent: 100, message: ALL_BLOCKED, lastError: ALL_BLOCKED });
-    return { ok: false, pending: 0, message: ALL_BLOCKED };
+    emit({ phase: 'blocked', running: false, percent: 100, message: SYNC_TEXTS.allBlocked, lastError: SYNC_TEXTS.allBlocked });
+    return { ok: false, pending: 0, message: SYNC_TEXTS.allBlocked, code: 'blocked' };
   }
   if (accepted === 0 && lastRejection !== '') {
-    const message = `Upload failed: ${lastRejection}`;
+    // The server's own words go on the second line, under the sentence.
+    const message = `${SYNC_TEXTS.failed}\n${lastRejection}`;
     emit({ phase: 'waiting_retry', running: false, percent: percentOf(counts), message, lastError: lastRejection });
-    return { ok: false, pending: stillWaiting, message };
+    return { ok: false, pending: stillWaiting, message, code: 'rejected' };
   }
-  const message = stillWaiting === 0 ? `Uploaded ${accepted} response(s).` : `Uploaded ${accepted}; ${stillWaiting} still waiting on this phone.`;
+  const message = stillWaiting === 0 ? SYNC_TEXTS.sent(accepted) : SYNC_TEXTS.sentSome(accepted, stillWaiting);
   emit({
     phase: stillWaiting === 0 ? 'done' : 'waiting_retry',
     running: false,
@@ -179,5 +180,5 @@ export async function closePass({ store, emit }: Pick<BatchDeps, 'store' | 'emit
     photoTotal: counts.photoTotal,
     photoIndex: counts.photosUploaded,
   });
-  return { ok: true, pending: stillWaiting, message };
+  return { ok: true, pending: stillWaiting, message, code: 'sent' };
 }

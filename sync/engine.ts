@@ -6,8 +6,8 @@
 // long queue has delivered everything before it. Batches keep to the phone's
 // bounds and to the server's; a pass keeps to a time budget, and the next
 // one goes on where it stopped.
-import { KEY_REFUSED_TEXT } from '@/device/deviceKeys';
-import { DISK_FULL, isDiskFull } from '@/device/diskFull';
+import { keyRefusedText } from '@/device/deviceKeys';
+import { diskFullText, isDiskFull } from '@/device/diskFull';
 import type { Files } from '@/device/files';
 import { log, warn } from '@/device/log';
 import { errorMessage } from '@/device/parse';
@@ -19,7 +19,7 @@ import { createPhotoUploads } from './photoUploads';
 import { INITIAL_SYNC_PROGRESS, type SyncProgressBus } from './progress';
 import { tooLargeText } from './rules';
 import { batchBounds, NO_TERMS, type PhoneBatchBounds, type ServerTerms } from './serverTerms';
-import { ALREADY_RUNNING, NOTHING_TO_UPLOAD, OFFLINE_MESSAGE, UPLOAD_FAILED, type SyncResult } from './texts';
+import { NO_CONNECTION, SYNC_TEXTS, type SyncResult } from './texts';
 import type { PassCounts, SyncApi, SyncStore } from './types';
 
 /**
@@ -99,14 +99,14 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     }
     if ((await network.fetch())?.connected !== true) {
       log('sync', 'offline — skip upload');
-      emit({ phase: 'waiting_retry', running: false, percent: 0, message: OFFLINE_MESSAGE, lastError: 'No connection' });
-      return { ok: false, pending: await store.pendingCount(), message: OFFLINE_MESSAGE };
+      emit({ phase: 'waiting_retry', running: false, percent: 0, message: SYNC_TEXTS.offline, lastError: NO_CONNECTION });
+      return { ok: false, pending: await store.pendingCount(), message: SYNC_TEXTS.offline, code: 'offline' };
     }
     await refresh();
     // A refused key refuses every upload: the pass says so, and everything stays queued.
     if (surveyRepo.keyRefused?.()) {
-      emit({ phase: 'waiting_retry', running: false, percent: 0, message: KEY_REFUSED_TEXT, lastError: KEY_REFUSED_TEXT });
-      return { ok: false, pending: await store.pendingCount(), message: KEY_REFUSED_TEXT };
+      emit({ phase: 'waiting_retry', running: false, percent: 0, message: keyRefusedText(), lastError: keyRefusedText() });
+      return { ok: false, pending: await store.pendingCount(), message: keyRefusedText(), code: 'key-refused' };
     }
 
     await store.clearBlockedPhotoUrls();
@@ -114,8 +114,8 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     log('sync', 'pending responses', places.length);
     if (places.length === 0) {
       await resume.set(0);
-      emit({ ...INITIAL_SYNC_PROGRESS, phase: 'done', percent: 100, message: NOTHING_TO_UPLOAD });
-      return { ok: true, pending: 0, message: NOTHING_TO_UPLOAD };
+      emit({ ...INITIAL_SYNC_PROGRESS, phase: 'done', percent: 100, message: SYNC_TEXTS.nothing });
+      return { ok: true, pending: 0, message: SYNC_TEXTS.nothing, code: 'nothing' };
     }
 
     const photoCounts = await store.pendingPhotoCounts();
@@ -168,14 +168,14 @@ export function createSyncEngine(deps: SyncEngineDeps) {
 
   /**
    * One sync pass. A call while a pass (or exclusive work) runs returns at
-   * once with "Sync already running.". A full disk ends it with a result in
+   * once with the code "already-running". A full disk ends it with a result in
    * people's words; other failures the pass does not expect reach the
    * caller, after a last progress record that says it stopped.
    */
   async function runSync(reason: string): Promise<SyncResult> {
     if (!gate.tryEnter()) {
       log('sync', 'skip — already running', reason);
-      return { ok: true, pending: await store.pendingCount(), message: ALREADY_RUNNING };
+      return { ok: true, pending: await store.pendingCount(), message: SYNC_TEXTS.alreadyRunning, code: 'already-running' };
     }
     log('sync', 'start', reason);
     try {
@@ -184,10 +184,10 @@ export function createSyncEngine(deps: SyncEngineDeps) {
       warn('sync', 'pass failed', error);
       if (isDiskFull(error)) {
         // Said in people's words, as a pass that ended: nothing queued went.
-        emit({ phase: 'waiting_retry', running: false, message: DISK_FULL, lastError: DISK_FULL });
-        return { ok: false, pending: await store.pendingCount().catch(() => 0), message: DISK_FULL };
+        emit({ phase: 'waiting_retry', running: false, message: diskFullText(), lastError: diskFullText() });
+        return { ok: false, pending: await store.pendingCount().catch(() => 0), message: diskFullText(), code: 'disk-full' };
       }
-      emit({ phase: 'waiting_retry', running: false, message: UPLOAD_FAILED, lastError: errorMessage(error) });
+      emit({ phase: 'waiting_retry', running: false, message: SYNC_TEXTS.failed, lastError: errorMessage(error) });
       throw error;
     } finally {
       gate.leave();

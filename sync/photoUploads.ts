@@ -9,6 +9,7 @@ import { answerText, errorMessage } from '@/device/parse';
 import type { PhotoRecord, QueuedResponse } from '@/storage/queueRows';
 import { INITIAL_SYNC_PROGRESS, type SyncProgress } from './progress';
 import { percentOf, photoErrorText, photoTooLargeText, swapPhoto, uploadedUrlOf } from './rules';
+import { SYNC_TEXTS } from './texts';
 import type { Emit, PassCounts, SyncApi, SyncStore } from './types';
 
 /** What the photo loop leaves of one answer: held for a later pass, or its document ready to send. */
@@ -72,7 +73,7 @@ export function createPhotoUploads({ store, files, api, emit }: PhotoUploadDeps)
       phase: rows.length > 0 ? 'uploading_photos' : 'submitting',
       photoIndex: photosDone,
       percent: percentOf(counts, counts.accepted),
-      message: rows.length > 0 ? `Preparing photos for answer ${answerNumber} of ${counts.answerTotal}…` : `Preparing answer ${answerNumber} of ${counts.answerTotal}…`,
+      message: rows.length > 0 ? SYNC_TEXTS.preparingPhotos(answerNumber, counts.answerTotal) : SYNC_TEXTS.preparing(answerNumber, counts.answerTotal),
     });
 
     // A link stored by an earlier pass that died before it wrote the link
@@ -118,7 +119,7 @@ export function createPhotoUploads({ store, files, api, emit }: PhotoUploadDeps)
         phase: 'uploading_photos',
         photoIndex: photosDone + 1,
         percent: percentOf(counts, counts.accepted),
-        message: `Uploading photo ${photosDone + 1} of ${rows.length} (answer ${answerNumber}/${counts.answerTotal})`,
+        message: SYNC_TEXTS.uploadingPhoto(photosDone + 1, rows.length, answerNumber, counts.answerTotal),
       });
       let reply: UploadAnswer | null;
       try {

@@ -2,18 +2,18 @@
 // result and a photo error read. Kept apart so they can be checked alone.
 import type { ResultRecord } from '@/device/apiAnswers';
 import { isRecord } from '@/device/parse';
+import { texts } from '@/i18n';
 import { photoUrlIsUploaded } from '@/storage/queueRows';
 import type { PassCounts } from './types';
 
-export const PHOTO_FOLDER_TEXT =
-  'Photo folder not set up (Shared Drive or Personal Drive). Answers stay on this phone with their photos until that is fixed — nothing is deleted.';
-
+// What a server says when it has nowhere to keep photos (its photo folder or
+// shared drive not set up).
 const PHOTO_FOLDER_HINTS = ['shared drive', 'personal google drive', 'no photo folder', 'photo folder'];
 
-/** A server's photo error in the interviewer's words: a photo folder problem gets the fixed explanation. */
+/** A server's photo error in the interviewer's words: a server that cannot store photos gets the fixed explanation. */
 export function photoErrorText(text: string): string {
   const lower = text.toLowerCase();
-  return PHOTO_FOLDER_HINTS.some((hint) => lower.includes(hint)) ? PHOTO_FOLDER_TEXT : text;
+  return PHOTO_FOLDER_HINTS.some((hint) => lower.includes(hint)) ? texts().sync.photoStore : text;
 }
 
 /** (x + y) × 100 over the pass total, rounded half up and held below 100. */
@@ -59,13 +59,29 @@ export function resultEntryOf(entry: ResultRecord): ResultEntry {
   return { responseId: entry.responseId, status: entry.status ?? '', error: entry.error ?? '' };
 }
 
+// Why an answer is blocked is stored with it in these words, which the code
+// reads back (they are the reason's code); people read `blockedReasonText`.
 export const WRONG_SURVEY_REASON = 'This form is no longer assigned to this phone.';
 export const UNKNOWN_SURVEY_REASON = 'That form does not exist on the server (or was a test queue item).';
 /** "wrong_survey" from a server that takes answers of forms a phone once had: this phone never had it. */
 export const NEVER_ASSIGNED_REASON = 'This form was never assigned to this phone.';
+const REJECTED_REASON = 'Upload rejected';
 
 /** The blocked reasons that end when the form is among the phone's assigned forms again. */
 export const UNASSIGNED_REASONS: readonly string[] = [WRONG_SURVEY_REASON, UNKNOWN_SURVEY_REASON, NEVER_ASSIGNED_REASON];
+
+/**
+ * A stored blocked reason in the current language: the phone's own reasons
+ * by their code; the server's own words as the second line under a sentence.
+ */
+export function blockedReasonText(stored: string): string {
+  const { reasons } = texts().sync;
+  if (stored === WRONG_SURVEY_REASON) return reasons.wrongSurvey;
+  if (stored === UNKNOWN_SURVEY_REASON) return reasons.unknownSurvey;
+  if (stored === NEVER_ASSIGNED_REASON) return reasons.neverAssigned;
+  if (stored === REJECTED_REASON || stored === '') return reasons.rejected;
+  return texts().common.whatHappened(reasons.rejected, stored);
+}
 
 /** A whole number as people read it in a line of text: 5000 as "5,000". */
 export const groupedCount = (n: number): string => String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
@@ -81,9 +97,8 @@ export function sizeText(bytes: number): string {
 }
 
 /** Why an answer waits because the server takes less than it is. */
-export const tooLargeText = (bytes: number): string => `This answer is too large for the server (${sizeText(bytes)}). Ask your administrator.`;
-export const photoTooLargeText = (bytes: number): string =>
-  `A photo of this answer is too large for the server (${sizeText(bytes)}). Ask your administrator.`;
+export const tooLargeText = (bytes: number): string => texts().sync.tooLarge(sizeText(bytes));
+export const photoTooLargeText = (bytes: number): string => texts().sync.photoTooLarge(sizeText(bytes));
 
 export type ResultKind = 'accepted' | 'blocked' | 'temporary';
 
@@ -102,7 +117,7 @@ export function resultKindOf({ status, error }: ResultEntry): ResultKind {
 export function blockedReasonOf({ status, error }: ResultEntry, neverAssigned = false): string {
   if (status === 'wrong_survey') return neverAssigned ? NEVER_ASSIGNED_REASON : WRONG_SURVEY_REASON;
   if (status === 'unknown_survey' || /unknown_survey/i.test(error)) return UNKNOWN_SURVEY_REASON;
-  return error || status || 'Upload rejected';
+  return error || status || REJECTED_REASON;
 }
 
 /** The last error a temporary refusal leaves on its answer. */

@@ -9,6 +9,7 @@ import { log } from '@/device/log';
 import type { Prefs } from '@/device/prefs';
 import type { Clock } from '@/platform/types';
 import { classifyRegistrationCode } from './registrationCode';
+import { liveTexts } from '@/i18n';
 
 export type JoinStep = 'scan' | 'name' | 'wait';
 
@@ -48,23 +49,13 @@ export const INITIAL_JOIN_STATE: JoinState = Object.freeze({
 
 export const WAIT_POLL_MS = 2500;
 
-export const JOIN_TEXTS = {
-  ownCode: 'That is this phone’s own code. Scan the code your admin is showing.',
-  notRegistration: 'That code is not a registration code. Scan the code on the computer.',
-  pairRejected: 'That code was rejected. Ask for a new one.',
-  pairUnreachable: 'Cannot reach the server. Keep the cable or Wi-Fi connected and scan again.',
-  firstNameNeeded: 'Enter your first name.',
-  scanAgain: 'Scan the code again.',
-  enrolRefused: 'Could not register. Try the code again.',
-  enrolUnreachable: 'Cannot reach the server. Check the connection and try again.',
-  stillTrying: 'Still trying to reach the server.',
-} as const;
+export const JOIN_TEXTS = liveTexts('join');
 
 /** What the home screen does for the flow. */
 export type JoinHome = {
   /** Marks the home screen registered, empties its status line and loads its lists. */
   complete(): Promise<void>;
-  /** Sets the user name the home screen shows. */
+  /** Sets the name the home screen greets (the first name). */
   showUserName(name: string): void;
   /** Pushes "/settings". */
   openSettings(): void;
@@ -72,7 +63,7 @@ export type JoinHome = {
 
 export type JoinDeps = {
   api: Pick<ApiClient, 'pair' | 'enroll'>;
-  prefs: Pick<Prefs, 'setRegistered' | 'setUserName' | 'applyDeviceProfile' | 'setDeviceProfilePending'>;
+  prefs: Pick<Prefs, 'setRegistered' | 'setUserName' | 'setUserFirstName' | 'applyDeviceProfile' | 'setDeviceProfilePending'>;
   /** The forms fetch: sets or clears the registered flag from the server's answer; gives a one-line message. */
   syncForms: () => Promise<string>;
   /** The stored registered flag. */
@@ -168,6 +159,7 @@ export function createJoin(deps: JoinDeps) {
     const fullName = lastName === '' ? firstName : `${firstName} ${lastName}`;
     await deps.prefs.setRegistered(true);
     await deps.prefs.setUserName(fullName);
+    await deps.prefs.setUserFirstName(firstName);
     if (answer.province !== undefined || answer.municipality !== undefined) {
       // A member that is missing (or null) is given as nothing.
       await deps.prefs.applyDeviceProfile({ province: answer.province ?? null, municipality: answer.municipality ?? null });
@@ -177,7 +169,7 @@ export function createJoin(deps: JoinDeps) {
     log('join', 'forms after enroll', await deps.syncForms());
     deps.runSync('after-enrol').catch((error: unknown) => log('join', 'sync after enroll', error));
     set({ joinBusy: false, cameraOn: false, joinStep: 'scan' });
-    home.showUserName(fullName);
+    home.showUserName(firstName);
     await home.complete();
   }
 

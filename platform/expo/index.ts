@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
+import { getLocales } from 'expo-localization';
 import * as Crypto from 'expo-crypto';
 import * as Linking from 'expo-linking';
 import { fetch as expoFetch } from 'expo/fetch';
@@ -21,6 +22,15 @@ import { expoNotifications, expoVibration } from './notifications';
 import { expoScheduler } from './scheduler';
 import { expoSqlite } from './sqlite';
 import { expoDigests, expoDiskSpace, expoSharing } from './storage';
+
+/** The phone's languages, most preferred first; none when the system cannot say. */
+const phoneLanguageTags = (): readonly string[] => {
+  try {
+    return getLocales().map((locale) => locale.languageTag);
+  } catch {
+    return [];
+  }
+};
 
 const appStateOf = (state: string): AppStateStatus =>
   state === 'active' || state === 'background' || state === 'inactive' ? state : 'unknown';
@@ -72,6 +82,7 @@ export function createExpoPlatform(): Platform {
       // Android refuses cleartext in a release build unless it was made for a test network.
       plainHttpAllowed: __DEV__ || buildFlag('vornTestNetwork'),
       pushConfigured: buildFlag('vornPush'),
+      phoneLanguages: phoneLanguageTags,
     },
     linking: { openURL: async (url) => void (await Linking.openURL(url)) },
     clock: systemClock,

@@ -1,5 +1,6 @@
 // The app's services in a browser (Chromium), in place of the phone's.
 import Constants from 'expo-constants';
+import { getLocales } from 'expo-localization';
 
 import { log } from '@/device/log';
 import { systemClock } from '@/platform/clock';
@@ -16,6 +17,15 @@ import { prepareQrDecoder } from './qr';
 import { createWebRandom } from './random';
 import { webSqlite } from './sqlite';
 import { createWebDigests, createWebDiskSpace, createWebDownloads } from './storage';
+
+/** The phone's languages, most preferred first; none when the system cannot say. */
+const phoneLanguageTags = (): readonly string[] => {
+  try {
+    return getLocales().map((locale) => locale.languageTag);
+  } catch {
+    return [];
+  }
+};
 
 /** The browser's services as the app uses them. */
 export function createWebPlatform(): Platform {
@@ -40,6 +50,7 @@ export function createWebPlatform(): Platform {
       nativeBuildVersion: null,
       nativeApplicationVersion: null,
       pushProjectIds: [],
+      phoneLanguages: phoneLanguageTags,
     },
     linking: {
       openURL: async (url) => {

@@ -1,4 +1,4 @@
-import { DISK_FULL } from '@/device/diskFull';
+import { diskFullText } from '@/device/diskFull';
 import { MALFORMED_FORMS, NO_LONGER_ASSIGNED, OFFLINE_FORMS } from '@/storage/surveyRepo';
 import { type Command, type Core, plural, say } from './command';
 import { reachHint } from './server';
@@ -6,8 +6,8 @@ import { reachHint } from './server';
 /** Fetches the forms assigned to the phone and lists them. */
 export async function fetchForms(core: Core): Promise<number> {
   const message = await core.surveyRepo.syncForms();
-  if (message === DISK_FULL) {
-    say(DISK_FULL);
+  if (message === diskFullText()) {
+    say(diskFullText());
     return 1;
   }
   if (!(await core.surveyRepo.isRegistered())) {

@@ -1,4 +1,4 @@
-import { DISK_FULL } from '@/device/diskFull';
+import { diskFullText } from '@/device/diskFull';
 import type { SyncProgress } from '@/sync/progress';
 import { type Command, plural, say } from './command';
 import { answers, cannotReach, reachHint } from './server';
@@ -36,7 +36,7 @@ export const sync: Command = {
     // fetch reached no survey server: that is said too.
     const unreached = result.ok && core.surveyRepo.serverUnreachable();
     if (result.ok && result.pending === 0 && refused === 0) say(sent > 0 ? `Sent ${plural(sent, 'answer')}. Nothing left waiting.` : 'Nothing to send.');
-    else if (result.message === DISK_FULL && sent === 0) say(DISK_FULL);
+    else if (result.code === 'disk-full' && sent === 0) say(diskFullText());
     else {
       const parts = [
         sent > 0 ? `Sent ${plural(sent, 'answer')}` : 'Nothing sent',
@@ -44,7 +44,7 @@ export const sync: Command = {
         result.pending > 0 ? `${plural(result.pending, 'answer')} still waiting on this phone` : '',
       ];
       say(`${parts.filter(Boolean).join('; ')}: ${result.message}`);
-      if (!result.ok && result.message !== DISK_FULL) await reachHint(core);
+      if (!result.ok && result.code !== 'disk-full') await reachHint(core);
     }
     if (unreached) {
       const address = await core.prefs.getApiUrl();

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { createCore, createFoundation } from '@/core/createCore';
-import { PHONE_FULL } from '@/device/freeSpace';
+import { phoneFullText } from '@/device/freeSpace';
 import { bootInterview, createInterviewSession } from '@/interview/session';
 import { createDraftStore } from '@/storage/drafts';
 import { createResponseStore } from '@/storage/responseStore';
@@ -101,10 +101,10 @@ describe('free space before a photo or signature', () => {
     await post(photo);
     await post(signature);
     assert.deepEqual(calls, [
-      ['onPhotoError', 'p1', PHONE_FULL],
-      ['onSignatureError', 'consent', PHONE_FULL],
+      ['onPhotoError', 'p1', phoneFullText()],
+      ['onSignatureError', 'consent', phoneFullText()],
     ]);
-    assert.equal(PHONE_FULL, 'The phone is almost full. Free some space to take photos.');
+    assert.equal(phoneFullText(), 'The phone is almost full. Free some space to take photos.');
     assert.deepEqual(cameras, [], 'the camera stays closed');
     assert.equal(await core.files.fileExists(`${core.files.photosDir()}${RID}_consent_1.jpg`), false);
 

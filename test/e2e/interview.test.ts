@@ -213,7 +213,7 @@ test('offline, an answer stays queued with its note, and reaches the server once
   const frame = await formFrame();
   await frame.getByRole('spinbutton', { name: 'People at the gathering' }).fill('42');
   await frame.getByRole('button', { name: 'Complete' }).click();
-  await page.getByText('Offline — responses stay queued.').waitFor();
+  await page.getByText('Offline — answers stay on this phone and are sent when online.').waitFor();
   await page.getByText('Upload status · 1 waiting').waitFor();
   await shot(page, 'd1-offline-queued');
   assert.equal((await demo.control<{ responses: StoredResponse[] }>('responses')).responses.length, 1);

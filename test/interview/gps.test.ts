@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { coordsCsv, createGpsCapture, GPS_TIME_LIMIT_MS, GPS_UNAVAILABLE } from '@/interview/gps';
+import { coordsCsv, createGpsCapture, GPS_TIME_LIMIT_MS } from '@/interview/gps';
 import { systemClock } from '@/platform/clock';
 import { createScriptedLocation } from '@/platform/node/phone';
 import type { GeoPosition } from '@/platform/types';
+import { INTERVIEW_TEXTS } from '@/interview/texts';
 
 const MANILA: GeoPosition = { latitude: 14.5995124, longitude: 120.9842191, accuracy: 12.34 };
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -98,8 +99,8 @@ test('with no fix in time and no last known position, the page hears after 25 se
   assert.equal(outcome, null);
   t.mock.timers.tick(1);
   await settle();
-  assert.deepEqual(outcome, { ok: false, error: GPS_UNAVAILABLE });
-  assert.match(GPS_UNAVAILABLE, /^Location unavailable\. .*without Google Play services/);
+  assert.deepEqual(outcome, { ok: false, error: INTERVIEW_TEXTS.gpsUnavailable });
+  assert.match(INTERVIEW_TEXTS.gpsUnavailable, /^Location unavailable\. .*without Google Play services/);
   assert.deepEqual(location.state.calls, ['requestForegroundPermission', 'servicesEnabled', 'currentPosition', 'lastKnownPosition']);
 });
 
@@ -107,7 +108,7 @@ test('a failing last known position gives the same message; a failing fresh fix 
   const { location, gps } = phone();
   location.state.failing.add('currentPosition');
   location.state.failing.add('lastKnownPosition');
-  assert.deepEqual(await gps.captureGps(), { ok: false, error: GPS_UNAVAILABLE });
+  assert.deepEqual(await gps.captureGps(), { ok: false, error: INTERVIEW_TEXTS.gpsUnavailable });
   location.state.failing.delete('lastKnownPosition');
   location.state.lastKnown = MANILA;
   const result = await gps.captureGps();

@@ -6,10 +6,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { createCore } from '@/core/createCore';
-import { DISK_FULL } from '@/device/diskFull';
-import { bootInterview, CAPTURE_NOT_AVAILABLE, createInterviewSession, DRAFT_SAVE_FAILED, NO_SCANNER } from '@/interview/session';
-import { PHOTO_NOT_SAVED, SIGNATURE_NOT_SAVED } from '@/interview/submitCheck';
+import { setLanguage } from '@/i18n';
+import { diskFullText } from '@/device/diskFull';
+import { bootInterview, CAPTURE_NOT_AVAILABLE, createInterviewSession, NO_SCANNER } from '@/interview/session';
 import { testPlatform } from '@/test/helpers/platform';
+import { INTERVIEW_TEXTS } from '@/interview/texts';
 
 const SLUG = 'visit-2026';
 const RID = '3f1c2b4a-9d8e-4f70-a1b2-c3d4e5f60718';
@@ -62,9 +63,9 @@ const answer = (answers: Record<string, unknown>) =>
 
 test('an answer naming a photo or signature file that is not on the phone is refused, its draft kept', async () => {
   const cases: { name: string; answers: Record<string, unknown>; stored: string[]; refusal: string | null }[] = [
-    { name: 'signature never stored', answers: { consent_sig: [`${RID}_consent_sig_1.jpg`] }, stored: [], refusal: SIGNATURE_NOT_SAVED },
-    { name: 'second photo missing', answers: { house: [`${RID}_house_1.jpg`, `${RID}_house_2.jpg`] }, stored: [`${RID}_house_1.jpg`], refusal: PHOTO_NOT_SAVED },
-    { name: 'photo of a repeat member', answers: { members: [{ member_photo: [`${RID}_member_photo_1.jpg`] }] }, stored: [], refusal: PHOTO_NOT_SAVED },
+    { name: 'signature never stored', answers: { consent_sig: [`${RID}_consent_sig_1.jpg`] }, stored: [], refusal: INTERVIEW_TEXTS.signatureNotSaved },
+    { name: 'second photo missing', answers: { house: [`${RID}_house_1.jpg`, `${RID}_house_2.jpg`] }, stored: [`${RID}_house_1.jpg`], refusal: INTERVIEW_TEXTS.photoNotSaved },
+    { name: 'photo of a repeat member', answers: { members: [{ member_photo: [`${RID}_member_photo_1.jpg`] }] }, stored: [], refusal: INTERVIEW_TEXTS.photoNotSaved },
     {
       name: 'every file there',
       answers: { respondent: 'Maria', house: [`${RID}_house_1.jpg`], consent_sig: [`${RID}_consent_sig_1.jpg`], tags: ['a.jpg'] },
@@ -143,7 +144,7 @@ test('a signature stored is confirmed to the page; drafts asked for are confirme
   const failing = createInterviewSession(
     { ...services, surveyRepo: { ...core.surveyRepo, drafts: { ...drafts, save: () => Promise.reject(new Error('disk full')) } } },
     opening,
-    { inject: (script) => calls.push([script.includes('onDraftSaveError'), script.includes(JSON.stringify(DRAFT_SAVE_FAILED))]), openCamera: () => undefined, leave: () => undefined, alert: () => undefined },
+    { inject: (script) => calls.push([script.includes('onDraftSaveError'), script.includes(JSON.stringify(INTERVIEW_TEXTS.draftSaveFailed))]), openCamera: () => undefined, leave: () => undefined, alert: () => undefined },
   );
   failing.handle(JSON.stringify({ type: 'saveDraft', json: '{"n":4}', label: '', requestId: 'draft-9' }));
   await failing.idle();
@@ -177,15 +178,35 @@ test('a full phone says so in its one sentence when a draft, a signature or an a
   await session.idle();
   const errors = said.filter((s) => /onDraftSaveError|onSignatureError|onSubmitError/.test(s));
   assert.equal(errors.length, 3, said.join('\n'));
-  for (const script of errors) assert.ok(script.includes(JSON.stringify(DISK_FULL)), script);
-  assert.deepEqual(alerts, [DISK_FULL]);
+  for (const script of errors) assert.ok(script.includes(JSON.stringify(diskFullText())), script);
+  assert.deepEqual(alerts, [diskFullText()]);
 });
 
 test('the language chosen in the page is kept for its form and handed to the next opening', async () => {
   const { core, services, post } = await opened();
   const first = await bootInterview(services, SLUG, 0);
   assert.ok(first.ok);
-  assert.equal(first.boot.language, '');
+  // No choice for the form yet: the app's language, which the page takes when the form is written in it.
+  assert.equal(first.boot.language, 'en');
+  setLanguage('fil');
+  try {
+    const inFilipino = await bootInterview(services, SLUG, 0);
+    assert.ok(inFilipino.ok);
+    assert.equal(inFilipino.boot.language, 'fil');
+  } finally {
+    setLanguage('en');
+  }
+  await post({ type: 'saveLanguage', language: 'en' });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  // The interviewer's choice for the form wins over the app's language.
+  setLanguage('fil');
+  try {
+    const chosen = await bootInterview(services, SLUG, 0);
+    assert.ok(chosen.ok);
+    assert.equal(chosen.boot.language, 'en');
+  } finally {
+    setLanguage('en');
+  }
   await post({ type: 'saveLanguage', language: 'fil' });
   await new Promise((resolve) => setTimeout(resolve, 20));
   // Not a language code: refused, the choice stays.

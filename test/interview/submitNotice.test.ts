@@ -25,7 +25,7 @@ test('a submit’s pass is followed from “uploading” to its result; other pa
   request.release();
   const result = await pass;
   assert.deepEqual(seen, [{ state: 'uploading' }, { state: 'done', result }]);
-  assert.deepEqual(result, { ok: true, pending: 0, message: 'Uploaded 1 response(s).' });
+  assert.deepEqual(result, { ok: true, pending: 0, message: '1 answer sent.', code: 'sent' });
   core.submitNotice.clear();
   assert.equal(core.submitNotice.current(), null);
 });
@@ -41,9 +41,9 @@ test('an answer submitted while another pass runs is sent by one more pass once 
   const afterSubmit = core.runSync('after-submit');
   assert.deepEqual(core.submitNotice.current(), { state: 'uploading' });
   request.release();
-  assert.equal((await running).message, 'Uploaded 1; 1 still waiting on this phone.');
+  assert.equal((await running).message, '1 sent; 1 still waiting on this phone.');
   const result = await afterSubmit;
-  assert.deepEqual(result, { ok: true, pending: 0, message: 'Uploaded 1 response(s).' });
+  assert.deepEqual(result, { ok: true, pending: 0, message: '1 answer sent.', code: 'sent' });
   const sent = (await server().responses()).filter((r) => r.deviceId === deviceId).map((r) => r.document.responseId);
   assert.deepEqual(sent.sort(), ['r0', 'r2']);
   assert.deepEqual(core.submitNotice.current(), { state: 'done', result });

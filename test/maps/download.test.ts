@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { DISK_FULL } from '@/device/diskFull';
+import { diskFullText } from '@/device/diskFull';
 import { createFiles } from '@/device/files';
-import { ABORT_MESSAGE, createOfflineMapPack, incompleteMessage, NO_AREA_MESSAGE, packKey, parseSpec, tileImageKind } from '@/maps';
+import { createOfflineMapPack, incompleteMessage, MAP_TEXTS, packKey, parseSpec, tileImageKind } from '@/maps';
 import { type TileFault } from '@/server/testing';
 import { tilePng } from '@/server/tiles';
 import { captureLogs } from '@/test/helpers/logs';
@@ -113,8 +113,7 @@ describe('map pack download', () => {
     const failing = someTiles(Z, X0, Y0, 10, 10, 45, 2);
     for (const tile of failing) server.setTileFault(tile, 'notFound');
     const reports: number[] = [];
-    assert.equal(await pack.download('f', form, (p) => reports.push(p)), ABORT_MESSAGE);
-    assert.equal(ABORT_MESSAGE, 'Could not download map tiles. Try again on Wi-Fi.');
+    assert.equal(await pack.download('f', form, (p) => reports.push(p)), 'Could not download map tiles. Try again on Wi-Fi.');
     // Tiles 0, 2, …, 80 fail: the 41st failure is tile 80, and the walk ends there, unreported.
     assert.equal(new Set(server.tileRequests().map((r) => r.tile)).size, 81);
     assert.equal(reports.length, 80);
@@ -249,7 +248,7 @@ describe('map pack download', () => {
       settings: { tileHost: server.url, tilePauseMs: 0, failedAttemptPauseMs: 0 },
     });
     const form = tileAreaForm(Z, X0, Y0, 10, 10);
-    assert.equal(await pack.download('f', form), DISK_FULL);
+    assert.equal(await pack.download('f', form), diskFullText());
     assert.ok(server.tileRequests().length < 10, `${server.tileRequests().length} tiles asked for on a full phone`);
     assert.equal(await pack.readManifest('f'), null);
   });
@@ -288,6 +287,6 @@ describe('map pack download', () => {
     server.clearTileFaults();
     await server.close();
     await running;
-    assert.equal(await pack.download('g', 'not json'), NO_AREA_MESSAGE);
+    assert.equal(await pack.download('g', 'not json'), MAP_TEXTS.noArea);
   });
 });

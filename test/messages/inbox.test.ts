@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { INBOX_KEPT, MESSAGE_BODY_CHARS, MESSAGE_TITLE_CHARS } from '@/contract/limits';
+import { momentText } from '@/i18n/times';
 import { sentAtText } from '@/messages/sentAt';
 import { createCore } from '@/core/createCore';
 import { captureLogs } from '@/test/helpers/logs';
@@ -159,10 +160,11 @@ describe('message inbox', () => {
     }
   });
 
-  it('shows when a message was sent as a local date and time, and keeps other texts', () => {
+  it('shows when a message was sent in the app’s one form on the phone’s clock, and keeps other texts', () => {
     const at = '2026-12-23T05:37:40.123Z';
     const d = new Date(at);
-    const local = `${d.toLocaleDateString()} · ${d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })}`;
+    const now = d.getTime() + 3 * 86_400_000;
+    const local = momentText(d, now);
     const cases: [unknown, string][] = [
       [at, local],
       ['2026-12-23T13:37:40.123+08:00', local],
@@ -173,8 +175,8 @@ describe('message inbox', () => {
       [undefined, ''],
       [1234, '1234'],
     ];
-    for (const [value, expected] of cases) assert.equal(sentAtText(value), expected, String(value));
-    assert.match(local, /\d{2}:\d{2}/);
+    for (const [value, expected] of cases) assert.equal(sentAtText(value, now), expected, String(value));
+    assert.match(local, /^\w{3} \d{1,2} Dec, \d{2}:\d{2}$/);
   });
 });
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { DISK_FULL } from '@/device/diskFull';
+import { diskFullText } from '@/device/diskFull';
 import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { HOUSEHOLD_SURVEY } from '@/server/samples';
 import { cliPhone } from './cliPhone';
@@ -66,7 +66,7 @@ it('says one sentence for a full phone on every command, leaves nothing behind, 
   const section = (name: string) => out.split(`== ${name}\n`)[1]?.split('\n== ')[0] ?? '';
   for (const command of ['sync', 'forms', 'fill household --photos 2', `export ${mounted}/documents/out.zip`]) {
     const said = section(command);
-    assert.match(said, new RegExp(`^${DISK_FULL.replace(/[.]/g, '\\.')}$`, 'm'), `${command}:\n${said}`);
+    assert.match(said, new RegExp(`^${diskFullText().replace(/[.]/g, '\\.')}$`, 'm'), `${command}:\n${said}`);
     assert.match(said, /^exit 1$/m, command);
     assert.doesNotMatch(said, /database or disk is full|ENOSPC|no space left/i, command);
   }

@@ -85,7 +85,7 @@ describe('an offline phone’s answers, exported and imported', () => {
     platform.network.setConnected(false);
     const aPhotos = await queueAnswer(core, { id: 'a-house', photos: 2 });
     await queueAnswer(core, { id: 'b-house', photos: 1 });
-    assert.equal((await core.runSync('test')).message, 'Offline — responses stay queued.');
+    assert.equal((await core.runSync('test')).message, 'Offline — answers stay on this phone and are sent when online.');
 
     const exported = await core.unsentExport.share();
     assert.ok(exported.ok, JSON.stringify(exported));

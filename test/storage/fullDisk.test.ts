@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { createCore } from '@/core/createCore';
-import { DISK_FULL, isDiskFull } from '@/device/diskFull';
+import { diskFullText, isDiskFull } from '@/device/diskFull';
 import { createScriptedImages } from '@/platform/node/phone';
 import { EXPORT_TEXTS } from '@/storage/unsentExport';
 import { fullDiskPlatform } from '@/bench/drills/fullDisk';
@@ -50,13 +50,13 @@ describe('a full disk', () => {
     await queueAnswer(phone.core, { id: 'full-2' });
     phone.fill();
 
-    assert.equal(await phone.core.surveyRepo.syncForms(), DISK_FULL);
+    assert.equal(await phone.core.surveyRepo.syncForms(), diskFullText());
     const result = await phone.core.runSync('test');
-    assert.deepEqual([result.ok, result.message], [false, DISK_FULL]);
+    assert.deepEqual([result.ok, result.message], [false, diskFullText()]);
 
     phone.free();
     assert.equal(await phone.core.responseStore.pendingCount(), 2, 'both answers still queued');
-    assert.equal((await phone.core.runSync('room again')).message, 'Uploaded 2 response(s).');
+    assert.equal((await phone.core.runSync('room again')).message, '2 answers sent.');
     assert.deepEqual((await server().responses()).filter((r) => r.deviceId === phone.deviceId).map((r) => r.document.responseId).sort(), ['full-1', 'full-2']);
   });
 
@@ -69,17 +69,17 @@ describe('a full disk', () => {
     assert.ok('filename' in (await capture.saveCapturedPhoto('file:///shot.jpg', 'r1', 'house', 1)));
 
     phone.fill();
-    assert.deepEqual(await capture.saveCapturedPhoto('file:///shot.jpg', 'r1', 'house', 2), { error: DISK_FULL });
+    assert.deepEqual(await capture.saveCapturedPhoto('file:///shot.jpg', 'r1', 'house', 2), { error: diskFullText() });
     await assert.rejects(capture.saveSignatureJpeg('r1', 'sig', 'AAAA'), (error) => isDiskFull(error));
     assert.deepEqual(await phone.core.files.listDir(dir), ['r1_house_1.jpg']);
 
     // The file fits, its registration does not: the file goes too.
     phone.free();
     phone.fill('database');
-    assert.deepEqual(await capture.saveCapturedPhoto('file:///shot.jpg', 'r1', 'house', 3), { error: DISK_FULL });
+    assert.deepEqual(await capture.saveCapturedPhoto('file:///shot.jpg', 'r1', 'house', 3), { error: diskFullText() });
     await assert.rejects(capture.saveSignatureJpeg('r1', 'sig', 'AAAA'), (error) => isDiskFull(error));
     // A retake of the first photo: its file was there before and stays.
-    assert.deepEqual(await capture.saveCapturedPhoto('file:///shot.jpg', 'r1', 'house', 1), { error: DISK_FULL });
+    assert.deepEqual(await capture.saveCapturedPhoto('file:///shot.jpg', 'r1', 'house', 1), { error: diskFullText() });
     assert.deepEqual(await phone.core.files.listDir(dir), ['r1_house_1.jpg']);
     phone.free();
     assert.deepEqual((await phone.core.responseStore.photosFor('r1')).map((p) => p.filename), ['r1_house_1.jpg']);
@@ -92,7 +92,7 @@ describe('a full disk', () => {
     const listing = async () => (await phone.core.files.listDir(folder)).filter((n) => n.includes('.zip')).sort();
 
     phone.fill();
-    assert.deepEqual(await phone.core.unsentExport.writeTo(`${folder}a.zip`), { ok: false, error: DISK_FULL });
+    assert.deepEqual(await phone.core.unsentExport.writeTo(`${folder}a.zip`), { ok: false, error: diskFullText() });
     assert.deepEqual(await listing(), []);
     phone.free();
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { createFoundation } from '@/core/createCore';
-import { createResponseStore, PHOTOS_STILL_LOCAL } from '@/storage';
+import { createResponseStore, photosStillLocalText } from '@/storage';
 import { captureLogs } from '@/test/helpers/logs';
 import { testPlatform } from '@/test/helpers/platform';
 import { queuePhone } from './helpers';
@@ -86,7 +86,7 @@ describe('response queue', () => {
     assert.deepEqual([detail.count, detail.photoTotal, detail.photoPending], [1, 2, 1]);
     await store.markSynced('a');
     assert.deepEqual(ids(await store.pendingResponses()), ['a']);
-    assert.equal((await store.pendingResponses())[0]?.lastError, PHOTOS_STILL_LOCAL);
+    assert.equal((await store.pendingResponses())[0]?.lastError, photosStillLocalText());
 
     assert.equal(await store.clearBlockedPhotoUrls('someone-else'), 0);
     assert.equal(await store.clearBlockedPhotoUrls(), 1);

@@ -62,7 +62,7 @@ describe('a long queue', () => {
 
     const result = await phone.core.runSync('weeks offline');
 
-    assert.deepEqual(result, { ok: true, pending: 0, message: 'Uploaded 5000 response(s).' });
+    assert.deepEqual(result, { ok: true, pending: 0, message: '5000 answers sent.', code: 'sent' });
     assert.deepEqual(batches.map((b) => b.count), Array(25).fill(PHONE_BATCH_ANSWERS));
     const stored = await storedOf(s, phone.deviceId);
     assert.equal(stored.length, 5000);
@@ -79,7 +79,7 @@ describe('a long queue', () => {
     await queueMany(phone, 'big', 900, 30 * 1024);
     const { batches } = recordRequests(phone);
 
-    assert.deepEqual(await phone.core.runSync('weeks offline'), { ok: true, pending: 0, message: 'Uploaded 900 response(s).' });
+    assert.deepEqual(await phone.core.runSync('weeks offline'), { ok: true, pending: 0, message: '900 answers sent.', code: 'sent' });
     assert.equal(batches.reduce((n, b) => n + b.count, 0), 900);
     assert.ok(batches.length >= 7, `${batches.length} batches`);
     for (const b of batches) assert.ok(b.bytes <= PHONE_BATCH_BYTES, `a batch of ${b.bytes} bytes`);
@@ -155,7 +155,7 @@ describe('an answer larger than the server takes', () => {
 
       // The phone's server now takes more: both go.
       await phone.core.prefs.setApiUrl(roomy.baseUrl);
-      assert.deepEqual(await phone.core.runSync('roomy server'), { ok: true, pending: 0, message: 'Uploaded 2 response(s).' });
+      assert.deepEqual(await phone.core.runSync('roomy server'), { ok: true, pending: 0, message: '2 answers sent.', code: 'sent' });
       assert.deepEqual((await phone.core.responseStore.pendingDetailForSurvey(FORM)).tooLarge, 0);
       assert.equal((await serverDocs(roomy, phone.deviceId)).size, 4);
     } finally {
@@ -174,7 +174,7 @@ describe('an answer larger than the server takes', () => {
     );
     await queueMany(phone, 'after', 2);
     const { batches } = recordRequests(phone);
-    assert.deepEqual(await phone.core.runSync('one big'), { ok: true, pending: 0, message: 'Uploaded 5 response(s).' });
+    assert.deepEqual(await phone.core.runSync('one big'), { ok: true, pending: 0, message: '5 answers sent.', code: 'sent' });
     assert.deepEqual(batches.map((b) => b.count), [2, 1, 2]);
     assert.ok(batches[1]!.bytes > PHONE_BATCH_BYTES && batches[1]!.bytes < SERVER_BATCH_BYTES);
   });
@@ -215,7 +215,7 @@ describe('the pass', () => {
     const first = await engine.runSync('first');
     assert.deepEqual(order, ['t-1', 't-2', 't-3']);
     // The answers whose photos went before the time ran out are sent all the same.
-    assert.deepEqual([first.ok, first.pending, first.message], [true, 3, 'Uploaded 3; 3 still waiting on this phone.'], 'the pass ends cleanly');
+    assert.deepEqual([first.ok, first.pending, first.message], [true, 3, '3 sent; 3 still waiting on this phone.'], 'the pass ends cleanly');
     assert.ok(resumeAt > 0);
     order.length = 0;
     const second = await engine.runSync('second');
@@ -239,7 +239,7 @@ describe('the pass', () => {
 
       const result = await core.runSync('overloaded');
       assert.equal(uploads, 1, `${status}: no photo after the first refusal`);
-      assert.deepEqual([result.ok, result.pending, result.message], [true, 2, 'Uploaded 1; 2 still waiting on this phone.'], String(status));
+      assert.deepEqual([result.ok, result.pending, result.message], [true, 2, '1 sent; 2 still waiting on this phone.'], String(status));
       const rows = await queueRows(phone);
       assert.deepEqual([rows.get(`o${status}-a`)?.lastError, rows.get(`o${status}-b`)?.lastError], ['Too many uploads at once', 'Too many uploads at once']);
     }

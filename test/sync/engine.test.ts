@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { NEVER_ASSIGNED_REASON, PHOTO_FOLDER_TEXT, UNKNOWN_SURVEY_REASON, WRONG_SURVEY_REASON, passPercent, swapPhoto } from '@/sync/rules';
-import { ALL_BLOCKED, ALREADY_RUNNING, NOTHING_TO_UPLOAD, OFFLINE_MESSAGE, UPLOAD_FAILED } from '@/sync/texts';
+import { texts } from '@/i18n';
+import { NEVER_ASSIGNED_REASON, UNKNOWN_SURVEY_REASON, WRONG_SURVEY_REASON, passPercent, swapPhoto } from '@/sync/rules';
+import { SYNC_TEXTS } from '@/sync/texts';
 import { FORM, photoName, queueAnswer, queueRows, rewritingEngine, serverDocs, syncPhone, standInServer } from './helpers';
 
 const server = standInServer();
@@ -22,7 +23,7 @@ describe('sync pass', () => {
 
     const result = await phone.core.runSync('test');
 
-    assert.deepEqual(result, { ok: true, pending: 0, message: 'Uploaded 2 response(s).' });
+    assert.deepEqual(result, { ok: true, pending: 0, message: '2 answers sent.', code: 'sent' });
     assert.equal(phone.progress[0]?.percent, 20);
     assert.ok(phone.progress.slice(0, -1).every((p) => p.percent <= 99 && p.running));
     assert.deepEqual([last(phone.progress).phase, last(phone.progress).percent, last(phone.progress).running], ['done', 100, false]);
@@ -48,7 +49,7 @@ describe('sync pass', () => {
     const cases = [
       { name: 'link not http', rewrite: { ok: true, url: 'ftp://x/y.jpg' }, error: 'upload rejected', uploaded: 0, tried: 3 },
       { name: 'no link', rewrite: { ok: true }, error: 'upload rejected', uploaded: 0, tried: 3 },
-      { name: 'photo folder', rewrite: { ok: false, error: 'No photo folder set' }, error: PHOTO_FOLDER_TEXT, uploaded: 0, tried: 3 },
+      { name: 'photo folder', rewrite: { ok: false, error: 'No photo folder set' }, error: texts().sync.photoStore, uploaded: 0, tried: 3 },
       { name: 'refusal', rewrite: { ok: false, error: 'Disk full' }, error: 'Disk full', uploaded: 0, tried: 3 },
       { name: 'missing file', missing: 2, error: `Photo file missing on phone: ${photoName('h', 'photo', 2)}`, uploaded: 2, tried: 2 },
     ];
@@ -61,7 +62,7 @@ describe('sync pass', () => {
 
       const result = await engine.runSync('test');
 
-      assert.deepEqual(result, { ok: false, pending: 1, message: c.error }, c.name);
+      assert.deepEqual(result, { ok: false, pending: 1, message: c.error, code: 'held' }, c.name);
       assert.equal(tried, c.tried, c.name);
       const row = (await queueRows(phone)).get('h');
       assert.equal(row?.lastError, c.error, c.name);
@@ -72,7 +73,7 @@ describe('sync pass', () => {
         // Once the file is back, the next pass uploads only that one.
         await phone.core.files.writeBase64(phone.core.files.photosDir() + names[1], 'AAEC');
         tried = 0;
-        assert.equal((await engine.runSync('again')).message, 'Uploaded 1 response(s).');
+        assert.equal((await engine.runSync('again')).message, '1 answer sent.');
         assert.equal(tried, 1);
       }
     }
@@ -90,7 +91,7 @@ describe('sync pass', () => {
     const result = await engine.runSync('test');
 
     assert.equal(uploads, 0, 'no photo after the failed call');
-    assert.deepEqual([result.ok, result.pending, result.message], [true, 2, 'Uploaded 1; 2 still waiting on this phone.']);
+    assert.deepEqual([result.ok, result.pending, result.message], [true, 2, '1 sent; 2 still waiting on this phone.']);
     const rows = await queueRows(phone);
     assert.ok(rows.get('c')?.syncedAt);
     assert.equal(rows.get('a')?.lastError, rows.get('b')?.lastError);
@@ -118,7 +119,7 @@ describe('sync pass', () => {
 
     const result = await engine.runSync('test');
 
-    assert.deepEqual(result, { ok: true, pending: 3, message: 'Uploaded 2; 3 still waiting on this phone.' });
+    assert.deepEqual(result, { ok: true, pending: 3, message: '2 sent; 3 still waiting on this phone.', code: 'sent' });
     const rows = await queueRows(phone);
     for (const [id, , want] of statuses) {
       const row = rows.get(id);
@@ -140,25 +141,25 @@ describe('sync pass', () => {
         name: 'all blocked',
         answers: [{ id: 'x1' }, { id: 'x2' }],
         reply: (ids) => ({ ok: true, results: ids.map((responseId) => ({ responseId, status: 'wrong_survey' })) }),
-        want: { ok: false, pending: 0, message: ALL_BLOCKED, phase: 'blocked', lastError: ALL_BLOCKED },
+        want: { ok: false, pending: 0, message: SYNC_TEXTS.allBlocked, phase: 'blocked', lastError: SYNC_TEXTS.allBlocked },
       },
       {
         name: 'temporary only',
         answers: [{ id: 'x1' }],
         reply: () => ({ ok: true, results: [{ responseId: 'x1', status: 'error', error: 'busy' }] }),
-        want: { ok: false, pending: 1, message: 'Upload failed: busy', phase: 'waiting_retry', lastError: 'busy' },
+        want: { ok: false, pending: 1, message: 'Sending failed — the phone tries again.\nbusy', phase: 'waiting_retry', lastError: 'busy' },
       },
       {
         name: 'no results',
         answers: [{ id: 'x1' }, { id: 'x2' }],
         reply: () => ({ ok: true }),
-        want: { ok: false, pending: 2, message: 'Upload failed: Server returned no results', phase: 'waiting_retry', lastError: 'Server returned no results' },
+        want: { ok: false, pending: 2, message: 'Sending failed — the phone tries again.\nServer returned no results', phase: 'waiting_retry', lastError: 'Server returned no results' },
       },
       {
         name: 'results only for an answer not sent',
         answers: [{ id: 'held', photos: 1, missing: true }, { id: 'x1' }],
         reply: () => ({ ok: true, results: [{ responseId: 'held', status: 'accepted' }, { responseId: 'nope', status: 'accepted' }] }),
-        want: { ok: false, pending: 2, message: 'Upload failed: Server returned no results', phase: 'waiting_retry', lastError: 'Server returned no results' },
+        want: { ok: false, pending: 2, message: 'Sending failed — the phone tries again.\nServer returned no results', phase: 'waiting_retry', lastError: 'Server returned no results' },
       },
       {
         name: 'one accepted, one held',
@@ -167,7 +168,7 @@ describe('sync pass', () => {
         want: {
           ok: true,
           pending: 1,
-          message: 'Uploaded 1; 1 still waiting on this phone.',
+          message: '1 sent; 1 still waiting on this phone.',
           phase: 'waiting_retry',
           lastError: `Photo file missing on phone: ${photoName('held', 'photo', 1)}`,
         },
@@ -176,7 +177,7 @@ describe('sync pass', () => {
         name: 'refused as a whole',
         answers: [{ id: 'x1' }],
         reply: () => ({ ok: false }),
-        want: { ok: false, pending: 1, message: UPLOAD_FAILED, phase: 'waiting_retry', lastError: UPLOAD_FAILED },
+        want: { ok: false, pending: 1, message: SYNC_TEXTS.failed, phase: 'waiting_retry', lastError: SYNC_TEXTS.failed },
       },
     ];
     for (const c of cases) {
@@ -204,21 +205,21 @@ describe('sync pass', () => {
 
   it('returns at once offline, with nothing waiting, and while a pass runs', async () => {
     const phone = await syncPhone(server());
-    assert.deepEqual(await phone.core.runSync('empty'), { ok: true, pending: 0, message: NOTHING_TO_UPLOAD });
+    assert.deepEqual(await phone.core.runSync('empty'), { ok: true, pending: 0, message: SYNC_TEXTS.nothing, code: 'nothing' });
     assert.deepEqual([last(phone.progress).phase, last(phone.progress).percent], ['done', 100]);
 
     await queueAnswer(phone.core, { id: 'o1' });
     phone.platform.network.setConnected(false);
-    assert.deepEqual(await phone.core.runSync('offline'), { ok: false, pending: 1, message: OFFLINE_MESSAGE });
+    assert.deepEqual(await phone.core.runSync('offline'), { ok: false, pending: 1, message: SYNC_TEXTS.offline, code: 'offline' });
     assert.deepEqual([last(phone.progress).lastError, last(phone.progress).running], ['No connection', false]);
     phone.platform.network.setConnected(true);
 
     const first = phone.core.runSync('one');
     const emitted = phone.progress.length;
     const second = await phone.core.runSync('two');
-    assert.deepEqual(second, { ok: true, pending: 1, message: ALREADY_RUNNING });
+    assert.deepEqual(second, { ok: true, pending: 1, message: SYNC_TEXTS.alreadyRunning, code: 'already-running' });
     assert.equal(phone.progress.length, emitted, 'the refused call emits nothing');
-    assert.equal((await first).message, 'Uploaded 1 response(s).');
+    assert.equal((await first).message, '1 answer sent.');
   });
 
   it('ends an unexpected failure with a record that is not running, and lets the next pass run', async () => {
@@ -235,10 +236,10 @@ describe('sync pass', () => {
     await assert.rejects(engine.runSync('test'), /network state unavailable/);
     assert.deepEqual(
       [last(phone.progress).phase, last(phone.progress).running, last(phone.progress).message, last(phone.progress).lastError],
-      ['waiting_retry', false, UPLOAD_FAILED, 'network state unavailable'],
+      ['waiting_retry', false, SYNC_TEXTS.failed, 'network state unavailable'],
     );
     failing = false;
-    assert.equal((await engine.runSync('again')).message, NOTHING_TO_UPLOAD);
+    assert.equal((await engine.runSync('again')).message, SYNC_TEXTS.nothing);
   });
 
   it('swaps only list entries, keeping a file name in an entry that is not a list', () => {
@@ -263,13 +264,13 @@ describe('exclusive work', () => {
     const order: string[] = [];
     const work = phone.core.runExclusive(async () => {
       order.push('work');
-      assert.equal((await phone.core.runSync('during')).message, ALREADY_RUNNING);
+      assert.equal((await phone.core.runSync('during')).message, SYNC_TEXTS.alreadyRunning);
       return 7;
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(order, [], 'the work waits while the pass runs');
     upload.release();
-    assert.equal((await pass).message, 'Uploaded 1 response(s).');
+    assert.equal((await pass).message, '1 answer sent.');
     assert.equal(await work, 7);
     assert.deepEqual(order, ['work']);
     assert.equal(phone.core.isSyncRunning(), false);
@@ -288,7 +289,7 @@ describe('answers of a form the phone does not have now', () => {
     await s.unassignForm(phone.deviceId, FORM);
     await s.unpublishForm(FORM);
     try {
-      assert.deepEqual(await phone.core.runSync('after unassigning'), { ok: true, pending: 0, message: 'Uploaded 2 response(s).' });
+      assert.deepEqual(await phone.core.runSync('after unassigning'), { ok: true, pending: 0, message: '2 answers sent.', code: 'sent' });
       assert.deepEqual([...(await serverDocs(s, phone.deviceId)).keys()].sort(), ['gone-1', 'gone-2']);
     } finally {
       await s.publishForm({ surveyId: FORM, title: 'Household', version: 1, json: { pages: [] } });
@@ -308,13 +309,13 @@ describe('answers of a form the phone does not have now', () => {
     for (const id of ['once-1', 'never-1']) await phone.core.responseStore.markBlocked(id, WRONG_SURVEY_REASON);
 
     const result = await phone.core.runSync('the server takes them now');
-    assert.deepEqual([result.ok, result.message], [true, 'Uploaded 1 response(s).']);
+    assert.deepEqual([result.ok, result.message], [true, '1 answer sent.']);
     const rows = await queueRows(phone);
     assert.ok(rows.get('once-1')?.syncedAt);
     assert.equal(rows.get('never-1')?.blockedReason, NEVER_ASSIGNED_REASON, 'refused again: this phone never had that form');
     let sent = 0;
     const engine = rewritingEngine(phone, { submitResponses: (answer) => (sent++, answer) });
-    assert.equal((await engine.runSync('again')).message, NOTHING_TO_UPLOAD);
+    assert.equal((await engine.runSync('again')).message, SYNC_TEXTS.nothing);
     assert.equal(sent, 0, 'not sent again while the form stays not assigned');
   });
 
@@ -334,18 +335,18 @@ describe('answers of a form the phone does not have now', () => {
       await c.refuse();
       await queueAnswer(phone.core, { id: `${c.form}-1`, survey: c.form, photos: 1 });
       await queueAnswer(phone.core, { id: `${c.form}-other`, survey: 'never-assigned' });
-      assert.equal((await phone.core.runSync('refused')).message, ALL_BLOCKED, c.name);
+      assert.equal((await phone.core.runSync('refused')).message, SYNC_TEXTS.allBlocked, c.name);
       assert.equal((await queueRows(phone)).get(`${c.form}-1`)?.blockedReason, c.reason, c.name);
       // Blocked by the server for a reason of its own: stays blocked whatever the assignment.
       await queueAnswer(phone.core, { id: `${c.form}-own`, survey: c.form });
       await phone.core.responseStore.markBlocked(`${c.form}-own`, 'Form wrong_survey: closed by the office');
-      assert.equal((await phone.core.runSync('still refused')).message, 'Nothing to upload.', `${c.name}: nothing sent while the form stays unassigned`);
+      assert.equal((await phone.core.runSync('still refused')).message, 'Nothing to send.', `${c.name}: nothing sent while the form stays unassigned`);
 
       await s.publishForm({ surveyId: c.form, title: 'Water', version: 1, json: { pages: [] } });
       await s.assignForm(phone.deviceId, c.form);
       const result = await phone.core.runSync('assigned again');
 
-      assert.deepEqual(result, { ok: true, pending: 0, message: 'Uploaded 1 response(s).' }, c.name);
+      assert.deepEqual(result, { ok: true, pending: 0, message: '1 answer sent.', code: 'sent' }, c.name);
       const rows = await queueRows(phone);
       assert.ok(rows.get(`${c.form}-1`)?.syncedAt, c.name);
       assert.equal(rows.get(`${c.form}-other`)?.blockedReason, UNKNOWN_SURVEY_REASON, `${c.name}: a form still not assigned stays blocked`);

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 
 import { bulkLimitMs } from '@/device/api';
 import type { DeviceEndpoint, Fault } from '@/server/testing';
-import { UPLOAD_FAILED } from '@/sync/texts';
+import { SYNC_TEXTS } from '@/sync/texts';
 import { queueAnswer, serverDocs, standInServer, syncPhone, TEST_LIMITS } from './helpers';
 
 const server = standInServer();
@@ -16,9 +16,9 @@ const server = standInServer();
 const PASS_LIMIT_MS = 4 * TEST_LIMITS.smallMs + 2 * bulkLimitMs(0, TEST_LIMITS) + 1500;
 
 const BROKEN: Fault[] = ['html500', 'nonjson200', 'jsonNull', 'reset', 'stall'];
-const ALL_SENT = { ok: true, pending: 0, message: 'Uploaded 3 response(s).' };
-const PHOTOS_HELD = { ok: true, pending: 2, message: 'Uploaded 1; 2 still waiting on this phone.' };
-const BATCH_FAILED = { ok: false, pending: 3, message: UPLOAD_FAILED };
+const ALL_SENT = { ok: true, pending: 0, message: '3 answers sent.', code: 'sent' };
+const PHOTOS_HELD = { ok: true, pending: 2, message: '1 sent; 2 still waiting on this phone.', code: 'sent' };
+const BATCH_FAILED = { ok: false, pending: 3, message: SYNC_TEXTS.failed, code: 'failed' };
 
 const notOk: Fault = { kind: 'notOk', error: 'Refused by the server' };
 const cases: { endpoint: DeviceEndpoint; fault: Fault; want: typeof ALL_SENT; uploads?: number }[] = [
@@ -33,7 +33,7 @@ const cases: { endpoint: DeviceEndpoint; fault: Fault; want: typeof ALL_SENT; up
   {
     endpoint: 'submitResponses',
     fault: 'missingResults',
-    want: { ok: false, pending: 3, message: 'Upload failed: Server returned no results' },
+    want: { ok: false, pending: 3, message: 'Sending failed — the phone tries again.\nServer returned no results', code: 'rejected' },
   },
   { endpoint: 'submitResponses', fault: 'partialResults', want: PHOTOS_HELD },
 ];

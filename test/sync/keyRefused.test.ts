@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { KEY_REFUSED_TEXT } from '@/device/deviceKeys';
+import { keyRefusedText } from '@/device/deviceKeys';
 import { FORM, queueAnswer, serverDocs, standInServer, syncPhone } from './helpers';
 
 const server = standInServer();
@@ -20,7 +20,7 @@ it('keeps the forms, drafts and queue of a phone whose key is refused, says why,
 
   await server().revokeDevice(deviceId);
   const refused = await core.runSync('test');
-  assert.deepEqual([refused.ok, refused.message, refused.pending], [false, KEY_REFUSED_TEXT, 1]);
+  assert.deepEqual([refused.ok, refused.message, refused.pending], [false, keyRefusedText(), 1]);
   assert.equal(await core.surveyRepo.isRegistered(), true, 'still registered on the phone');
   assert.deepEqual((await core.surveyRepo.cachedForms()).map((f) => [f.slug, f.draftCount]), [[FORM, 1]]);
   assert.equal(await core.responseStore.pendingCount(), 1);

@@ -140,8 +140,8 @@ describe('app start and triggers', () => {
 
   it('reports new data while answers wait, no data when none do, failed when the pass fails', async () => {
     const cases: [string, () => Promise<SyncResult>, string][] = [
-      ['waiting', async () => ({ ok: false, pending: 2, message: 'Offline — responses stay queued.' }), 'new-data'],
-      ['empty', async () => ({ ok: true, pending: 0, message: 'Nothing to upload.' }), 'no-data'],
+      ['waiting', async () => ({ ok: false, pending: 2, message: 'Offline — answers stay on this phone and are sent when online.', code: 'offline' }), 'new-data'],
+      ['empty', async () => ({ ok: true, pending: 0, message: 'Nothing to send.', code: 'nothing' }), 'no-data'],
       ['failing', async () => Promise.reject(new Error('disk')), 'failed'],
     ];
     for (const [name, pass, want] of cases) {

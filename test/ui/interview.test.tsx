@@ -8,12 +8,12 @@ import { router } from 'expo-router';
 import { Alert, Text } from 'react-native';
 
 import { InterviewScreen } from '@/interview/InterviewScreen';
-import { SUBMIT_FAILED } from '@/interview/session';
 import { createNodePlatform } from '@/platform/node';
 import { createCore, type Core } from '@/core/createCore';
 import { CoreProvider } from '@/ui/CoreProvider';
 import { cameraStandIn } from '@/test/interview/helpers/cameraPreviewStandIn';
 import { webViewStandIn, type StandInPage } from '@/test/interview/helpers/webViewStandIn';
+import { INTERVIEW_TEXTS } from '@/interview/texts';
 
 const FORM = JSON.stringify({ title: 'Household', pages: [{ name: 'p1', elements: [{ type: 'text', name: 'q1' }] }] });
 const SLUG = 'household-2025';
@@ -30,7 +30,7 @@ async function setup(change: (services: Core) => Core = (s) => s) {
   await files.writeText(`${files.rootDir()}forms.json`, JSON.stringify([{ surveyId: SLUG, title: 'Household', version: 3, json: FORM }]));
   await core.surveyRepo.drafts.save(SLUG, DRAFT, { text: '{"q1":"draft"}', label: 'House 12', startedAt: '2026-03-02T01:00:00.000Z', responseId: '' });
   await prefs.setUserName('Ana Cruz');
-  const runSync = jest.fn(async () => ({ ok: true, pending: 0, message: '' }));
+  const runSync = jest.fn(async () => ({ ok: true, pending: 0, message: '', code: 'nothing' as const }));
   const services = change({ ...core, runSync });
   const onLeave = jest.fn();
   render(
@@ -208,8 +208,8 @@ describe('interview screen', () => {
       },
     }));
     await pageDoes(page, `VornBridge.submitResponse(${JSON.stringify(RESPONSE('r3'))}); VornBridge.done()`);
-    await settled(() => expect(alert).toHaveBeenCalledWith('Answer not saved', SUBMIT_FAILED));
-    expect(page.rendererCalls).toEqual([['onSubmitError', SUBMIT_FAILED]]);
+    await settled(() => expect(alert).toHaveBeenCalledWith('Answer not saved', INTERVIEW_TEXTS.submitFailed));
+    expect(page.rendererCalls).toEqual([['onSubmitError', INTERVIEW_TEXTS.submitFailed]]);
     expect(onLeave).not.toHaveBeenCalled();
     expect(runSync).not.toHaveBeenCalled();
     expect(await draftOf(core)).toBe('{"q1":"draft"}');
@@ -229,7 +229,7 @@ describe('interview screen', () => {
 
     expect(page.navigate('file:///android_asset/renderer/renderer.html#page-2')).toBe(true);
     act(() => page.fail('net::ERR_FILE_NOT_FOUND'));
-    expect(alert).toHaveBeenCalledWith('Form error', 'net::ERR_FILE_NOT_FOUND');
+    expect(alert).toHaveBeenCalledWith('The form page could not load', 'Close the form and open it again.\nnet::ERR_FILE_NOT_FOUND');
     alert.mockRestore();
   });
 

@@ -16,6 +16,7 @@ import { HomeScreen } from '@/ui/home/HomeScreen';
 import { UploadProgressSheet } from '@/ui/home/UploadProgressSheet';
 import { SettingsScreen } from '@/ui/settings/SettingsScreen';
 import { quietActWarnings, removePlatforms, screenPlatform, until } from '@/test/ui/helpers/screenCore';
+import { momentText } from '@/i18n/times';
 
 
 let server: SurveyServer;
@@ -90,7 +91,8 @@ it('exports from settings too, and says when nothing is left to export', async (
   jest.useRealTimers();
   expect(await screen.findByText('Unsent answers')).toBeTruthy();
   await until(() => expect(screen.getByText(/^Last export · /)).toBeTruthy());
-  expect(screen.getByText(`Last export · ${made.toLocaleString()}`)).toBeTruthy();
+  // In the app's one form, on the phone's clock.
+  expect(screen.getByText(`Last export · ${momentText(made, Date.now())}`)).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Export unsent answers' }));
   expect(await screen.findByText('Nothing to export: every answer on this phone has reached the server.')).toBeTruthy();
 });

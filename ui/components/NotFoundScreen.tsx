@@ -2,14 +2,17 @@ import { Link, Stack } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, TARGET } from './colors';
+import { liveTexts } from '@/i18n';
+
+const NOT_FOUND = liveTexts('notFound');
 
 export function NotFoundScreen() {
   return (
     <View style={styles.root}>
-      <Stack.Screen options={{ title: 'Oops!' }} />
-      <Text style={styles.title}>This screen does not exist.</Text>
+      <Stack.Screen options={{ title: NOT_FOUND.title }} />
+      <Text style={styles.title}>{NOT_FOUND.title}</Text>
       <Link href="/" style={styles.link}>
-        Go home
+        {NOT_FOUND.home}
       </Link>
     </View>
   );

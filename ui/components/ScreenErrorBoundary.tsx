@@ -10,13 +10,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { warn } from '@/device/log';
 import { PrimaryButton, TextLink } from './Buttons';
 import { colors } from './colors';
+import { liveTexts } from '@/i18n';
 
-export const SCREEN_ERROR_TEXTS = {
-  title: 'Something went wrong on this screen.',
-  body: 'Your saved answers are safe on this phone.',
-  retry: 'Try again',
-  home: 'Go home',
-} as const;
+export const SCREEN_ERROR_TEXTS = liveTexts('errorScreen');
 
 export function ScreenErrorBoundary({ error, retry }: ErrorBoundaryProps) {
   const router = useRouter();

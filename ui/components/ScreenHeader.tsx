@@ -6,6 +6,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from './AppIcon';
 import { colors, TARGET } from './colors';
+import { liveTexts } from '@/i18n';
+
+const COMMON = liveTexts('common');
 
 type Props = { topInset: number; kicker: string; title: string; children?: ReactNode };
 
@@ -15,7 +18,7 @@ export function ScreenHeader({ topInset, kicker, title, children }: Props) {
     <View style={[styles.header, { paddingTop: topInset + 10 }]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Back"
+        accessibilityLabel={COMMON.back}
         // Opened from its address, the screen has no history: back is the home.
         onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
         style={styles.back}

@@ -11,29 +11,22 @@ import { useCore } from '@/ui/CoreProvider';
 import { SecondaryButton } from './Buttons';
 import { colors } from './colors';
 import { useMounted } from './useMounted';
+import { liveTexts } from '@/i18n';
+import { momentText } from '@/i18n/times';
 
-export const EXPORT_BLOCK_TEXTS = {
-  button: 'Export unsent answers',
-  busy: 'Exporting…',
-  lastExport: (when: string) => `Last export · ${when}`,
-  never: 'No export made on this phone yet.',
-  explain:
-    'For when this phone cannot reach the server: saves every answer not yet sent, with its photos, in one file your supervisor imports. The answers stay on this phone and still upload when there is signal.',
-  unencrypted: 'The file holds the answers unencrypted. Hand this file only to your supervisor.',
-  failed: 'Could not export the answers.',
-} as const;
+export const EXPORT_BLOCK_TEXTS = liveTexts('export');
 
 /** What the block needs of the core. */
 export type UnsentExportCore = { unsentExport: Pick<Exporter, 'share' | 'lastExportAt'> };
 
 type Props = {
-  /** The time of the last export as people read it; the device's locale unless given. */
+  /** The time of the last export as people read it; the app's one form ("today 09:41") unless given. */
   formatTime?: (moment: Date) => string;
   /** Area of the log lines ("upload-sheet", "settings"). */
   area: LogArea;
 };
 
-export function UnsentExport({ formatTime = (moment) => moment.toLocaleString(), area }: Props) {
+export function UnsentExport({ formatTime, area }: Props) {
   const core: UnsentExportCore = useCore();
   const mounted = useMounted();
   const [last, setLast] = useState<string | null>(null);
@@ -47,14 +40,16 @@ export function UnsentExport({ formatTime = (moment) => moment.toLocaleString(),
     let live = true;
     core.unsentExport.lastExportAt().then(
       (at) => {
-        if (live) setLast(at);
+        if (!live || !at) return;
+        const moment = new Date(at);
+        if (!Number.isNaN(moment.getTime())) setLast(formatTime ? formatTime(moment) : momentText(moment, Date.now()));
       },
       (error: unknown) => warn(area, 'last export unknown', error),
     );
     return () => {
       live = false;
     };
-  }, [core, area, made]);
+  }, [core, area, made, formatTime]);
 
   async function exportNow() {
     if (busy) return;
@@ -74,8 +69,7 @@ export function UnsentExport({ formatTime = (moment) => moment.toLocaleString(),
     }
   }
 
-  const at = last ? new Date(last) : null;
-  const lastLine = at && !Number.isNaN(at.getTime()) ? EXPORT_BLOCK_TEXTS.lastExport(formatTime(at)) : EXPORT_BLOCK_TEXTS.never;
+  const lastLine = last ? EXPORT_BLOCK_TEXTS.lastExport(last) : EXPORT_BLOCK_TEXTS.never;
   return (
     <View style={styles.root}>
       <SecondaryButton label={busy ? EXPORT_BLOCK_TEXTS.busy : EXPORT_BLOCK_TEXTS.button} onPress={() => void exportNow()} />

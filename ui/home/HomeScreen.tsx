@@ -30,6 +30,7 @@ import type { JoinHome } from '@/device/registration/join';
 import { Onboarding } from '@/ui/registration/Onboarding';
 import { UploadProgressSheet } from './UploadProgressSheet';
 import { useJoin } from '@/ui/registration/useJoin';
+import { useLanguage } from '@/ui/components/useLanguage';
 
 export { FORMS_POLL_MS, type HomeCore } from './useHomeData';
 
@@ -42,6 +43,7 @@ const showDialog: Dialog = (title, text, buttons) => Alert.alert(title, text, bu
  * a running map download) survives a visit elsewhere.
  */
 export function HomeScreen() {
+  useLanguage();
   const core: HomeCore = useCore();
   const router = useRouter();
   const insets = useSafeAreaInsets();
@@ -202,7 +204,7 @@ export function HomeScreen() {
                 (result) => setUpdateLine(result.ok ? null : { text: result.error, trouble: true, busy: false }),
                 (error: unknown) => {
                   warn('home', 'update download', error);
-                  setUpdateLine({ text: UPDATE_TEXTS.failed('something went wrong'), trouble: true, busy: false });
+                  setUpdateLine({ text: UPDATE_TEXTS.failed(UPDATE_TEXTS.somethingWrong), trouble: true, busy: false });
                 },
               );
           }}

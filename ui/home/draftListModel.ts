@@ -1,7 +1,7 @@
 // What the list of a form's unfinished interviews shows for each: its label,
 // or when it was started, and when it last changed.
 import type { DraftInfo } from '@/storage/drafts';
-import { momentOf } from '@/ui/components/localTimes';
+import { momentOf } from '@/i18n/times';
 import { DRAFT_TEXTS } from './homeTexts';
 
 export type DraftRow = { draftId: string; title: string; changed: string };

@@ -4,7 +4,7 @@
 // to, or without the map when the form allows that. Offline, no download is
 // offered: a form that can do without its map opens at once, one that needs
 // it says so. The home's map banner downloads a missing map on its own.
-import { DISK_FULL, isDiskFull } from '@/device/diskFull';
+import { diskFullText, isDiskFull } from '@/device/diskFull';
 import type { FreeSpace } from '@/device/freeSpace';
 import { log, warn } from '@/device/log';
 import type { Prefs } from '@/device/prefs';
@@ -88,7 +88,7 @@ export function createFormGate(deps: FormGateDeps) {
       });
     } catch (error) {
       warn('home', 'map download error', form.slug, error);
-      failed = isDiskFull(error) ? DISK_FULL : GATE_TEXTS.saveFailed;
+      failed = isDiskFull(error) ? diskFullText() : GATE_TEXTS.saveFailed;
     } finally {
       downloading = false;
       deps.showDownload(false, '');

@@ -15,7 +15,8 @@ export async function readHomeLists(core: HomeListsCore, onForms?: (forms: FormL
   onForms?.(forms);
   return {
     forms,
-    userName: await core.prefs.userName(),
+    /** The name the greeting shows. */
+    userName: await core.prefs.greetingName(),
     pendingCounts: await core.responseStore.pendingCountBySurvey(),
     summaries: await core.responseStore.pendingSummaries(),
     unread: await core.messages.NotifRepo.unreadCount(),

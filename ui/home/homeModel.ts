@@ -4,7 +4,8 @@
 import type { PendingSummary } from '@/storage/queueRows';
 import type { FormListItem } from '@/storage/surveyRepo';
 import type { SubmitNotice } from '@/interview/submitNotice';
-import type { SyncResult } from '@/sync/texts';
+import { reportsTrouble, type SyncResult } from '@/sync/texts';
+import { blockedReasonText } from '@/sync/rules';
 import { colors } from '@/ui/components/colors';
 import { HOME_TEXTS } from './homeTexts';
 
@@ -59,8 +60,10 @@ export function waitingOfFormsGone(forms: readonly FormListItem[], pending: Read
 export const totalCount = (summaries: readonly PendingSummary[]) => summaries.reduce((sum, s) => sum + s.count, 0);
 
 /** The first blocked reason among the summaries, or the fallback. */
-export const firstReason = (summaries: readonly PendingSummary[], fallback: string) =>
-  summaries.find((summary) => summary.blockedReason)?.blockedReason ?? fallback;
+export function firstReason(summaries: readonly PendingSummary[], fallback: string): string {
+  const stored = summaries.find((summary) => summary.blockedReason)?.blockedReason;
+  return stored ? blockedReasonText(stored) : fallback;
+}
 
 /**
  * Answers of a listed form that the server refused for good: its unsynced
@@ -74,22 +77,18 @@ export function blockedCountOf(slug: string, summaries: readonly PendingSummary[
 /** The unread badge: none at 0, the count up to 9, then "9+". */
 export const badgeText = (unread: number): string | null => (unread <= 0 ? null : unread > 9 ? '9+' : String(unread));
 
-/** "Hi, " and the first word of the name (the whole name when that word is empty), or "Your forms". */
-export function greeting(userName: string): string {
-  const name = userName.trim();
-  if (!name) return HOME_TEXTS.noName;
-  return `Hi, ${name.split(/\s+/)[0] || name}`;
+/** "Hi, " and the name to greet (the whole first name: "Hi, Maria Liza"), or "Your forms" without one. */
+export function greeting(name: string): string {
+  const shown = name.trim();
+  return shown ? HOME_TEXTS.hello(shown) : HOME_TEXTS.noName;
 }
 
 export const subtitle = (formCount: number) =>
   formCount === 0 ? HOME_TEXTS.noForms : HOME_TEXTS.formsOnPhone(formCount);
 
-const TROUBLE_WORDS = ['fail', 'offline', 'could not', 'waiting on photo', 'rejected'];
-
-/** A pass's message when it reports trouble, else the empty line. */
-export function statusLineOf(result: SyncResult): string {
-  const message = result.message.toLowerCase();
-  return !result.ok || TROUBLE_WORDS.some((word) => message.includes(word)) ? result.message : '';
+/** A pass's message when it reports trouble (by its code, in any language), else the empty line. */
+export function statusLineOf(result: Pick<SyncResult, 'ok' | 'code' | 'message'>): string {
+  return reportsTrouble(result) ? result.message : '';
 }
 
 /** Local midnight of the day of `nowMs`, on the phone's clock, as the app writes times (UTC, ISO 8601). */

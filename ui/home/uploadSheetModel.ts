@@ -3,6 +3,8 @@
 import type { PendingDetail } from '@/storage/queueRows';
 import type { SyncProgress } from '@/sync/progress';
 import { requestProblem } from '@/device/requestProblem';
+import { momentText } from '@/i18n/times';
+import { blockedReasonText } from '@/sync/rules';
 import { colors } from '@/ui/components/colors';
 import { SHEET_TEXTS } from './homeTexts';
 
@@ -15,7 +17,7 @@ export type SheetInput = {
   busy: boolean;
   /** A deletion waits for the running pass to end. */
   deleting: boolean;
-  /** Local date and time of a moment, in the device locale. */
+  /** A moment as the interviewer reads it; the app's one form ("today 09:41") unless given. */
   formatTime?: (moment: Date) => string;
 };
 
@@ -57,12 +59,12 @@ function percentOf({ detail, progress }: SheetInput, runningHere: boolean): numb
 function statusOf({ detail, progress, deleting }: SheetInput, runningHere: boolean): string {
   if (deleting) return SHEET_TEXTS.waitingForPass;
   if (runningHere) return progress.message;
-  if (detail?.blockedReason) return detail.blockedReason;
+  if (detail?.blockedReason) return blockedReasonText(detail.blockedReason);
   // Larger than the server takes: it waits in its own state, said with its size.
   if (detail && detail.tooLarge > 0) return detail.tooLarge === 1 && detail.tooLargeError ? detail.tooLargeError : SHEET_TEXTS.tooLarge(detail.tooLarge);
   if (detail?.lastError) {
     const problem = requestProblem(detail.lastError);
-    return problem ? `${problem.meaning} ${problem.advice}` : SHEET_TEXTS.lastIssue(detail.lastError);
+    return problem ? `${problem.meaning} ${problem.advice}` : SHEET_TEXTS.lastIssue;
   }
   if (detail && detail.photoPending > 0) return SHEET_TEXTS.photosLeft(detail.photoPending);
   if (detail && detail.count > 0) return SHEET_TEXTS.queued;
@@ -75,11 +77,11 @@ export function sheetView(input: SheetInput): SheetView {
   const runningHere = progress.running && (!progress.surveyId || progress.surveyId === input.surveyId);
   const percent = percentOf(input, runningHere);
   const attempt = detail?.lastAttemptAt ? new Date(detail.lastAttemptAt) : null;
-  const format = input.formatTime ?? ((moment: Date) => moment.toLocaleString());
+  const format = input.formatTime ?? ((moment: Date) => momentText(moment, Date.now()));
   const active = hasQueue || runningHere || busy;
   const status = statusOf(input, runningHere);
-  const explained =
-    !deleting && !runningHere && !detail?.blockedReason && !detail?.tooLarge && !!detail?.lastError && status !== SHEET_TEXTS.lastIssue(detail.lastError);
+  // A raw error is never the status itself: it is the second line under the sentence that says what happened.
+  const explained = !deleting && !runningHere && !detail?.blockedReason && !detail?.tooLarge && !!detail?.lastError;
   // The last pass ended in trouble: this form's answers hold its error, or the pass's last word was one.
   const troubled = !!detail?.lastError || (progress.phase === 'waiting_retry' && !progress.running && progress.lastError !== '');
   const stopped = hasQueue && !runningHere && !busy && !deleting && !detail?.blockedReason && troubled;

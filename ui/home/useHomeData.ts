@@ -7,7 +7,7 @@ import { log } from '@/device/log';
 import type { UpdateOffer } from '@/device/update';
 import type { PendingSummary } from '@/storage/queueRows';
 import type { FormListItem } from '@/storage/surveyRepo';
-import { ALREADY_RUNNING, OFFLINE_MESSAGE } from '@/sync/texts';
+import { NO_CONNECTION } from '@/sync/texts';
 import type { Core } from '@/core/createCore';
 import type { SubmitNotice } from '@/interview/submitNotice';
 import type { MissingMap } from './formGate';
@@ -63,9 +63,9 @@ export function useHomeData(core: HomeCore) {
   // The last pass found the phone offline.
   const [offline, setOffline] = useState(false);
   const noteRefresh = useCallback(
-    (passMessage: string) => {
-      setOffline(passMessage === OFFLINE_MESSAGE);
-      setUnreachable(passMessage !== OFFLINE_MESSAGE && core.surveyRepo.serverUnreachable());
+    (passOffline: boolean) => {
+      setOffline(passOffline);
+      setUnreachable(!passOffline && core.surveyRepo.serverUnreachable());
     },
     [core],
   );
@@ -115,9 +115,9 @@ export function useHomeData(core: HomeCore) {
             const result = await core.runSync('home-refresh');
             log('home', 'sync', result.message, 'pending', result.pending);
             // A pass already running tells its own news when it ends (below).
-            if (result.message !== ALREADY_RUNNING) {
+            if (result.code !== 'already-running') {
               setStatus(statusLineOf(result));
-              noteRefresh(result.message);
+              noteRefresh(result.code === 'offline');
             }
           } else {
             log('home', 'discover registration', await core.surveyRepo.syncForms());
@@ -177,8 +177,8 @@ export function useHomeData(core: HomeCore) {
         supersedes = false;
         core.submitNotice.clear();
       }
-      setStatus(statusLineOf({ ok: record.phase === 'done', pending: 0, message: record.message }));
-      noteRefresh(record.message);
+      setStatus(record.phase === 'done' ? '' : record.message);
+      noteRefresh(record.lastError === NO_CONNECTION);
       loadLists(true).catch((error: unknown) => log('home', 'reload after sync', error));
     });
   }, [core, registered, loadLists, noteRefresh]);

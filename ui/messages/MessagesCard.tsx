@@ -4,12 +4,16 @@ import ReanimatedSwipeable, { SwipeDirection } from 'react-native-gesture-handle
 import type { InboxNotification } from '@/messages';
 import { Card } from '@/ui/components/Card';
 import { colors } from '@/ui/components/colors';
+import { sentAtText } from '@/messages/sentAt';
+import { MESSAGE_TEXTS } from './messageTexts';
 
 /** Border of an unread card, between `coralSoft` and `coral`. */
 const UNREAD_BORDER = '#F7C4B6';
 
 type Props = {
   message: InboxNotification;
+  /** The moment its sending time is read from ("today 09:41"). */
+  nowMs: number;
   /** The "Clear" action was tapped. */
   onClear: (id: number) => void;
   /** The card was swiped left until its action opened. */
@@ -17,7 +21,7 @@ type Props = {
 };
 
 /** One admin message; swiping it left reveals its "Clear" action. */
-export function MessagesCard({ message, onClear, onSwipeClear }: Props) {
+export function MessagesCard({ message, nowMs, onClear, onSwipeClear }: Props) {
   const unread = message.read !== true;
   const title = String(message.title ?? '');
   const body = message.body == null ? '' : String(message.body);
@@ -33,11 +37,11 @@ export function MessagesCard({ message, onClear, onSwipeClear }: Props) {
       renderRightActions={() => (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Clear ${title}`}
+          accessibilityLabel={MESSAGE_TEXTS.clearLabel(title)}
           onPress={() => onClear(message.id)}
           style={styles.action}
         >
-          <Text style={styles.actionText}>Clear</Text>
+          <Text style={styles.actionText}>{MESSAGE_TEXTS.clear}</Text>
         </Pressable>
       )}
     >
@@ -51,7 +55,7 @@ export function MessagesCard({ message, onClear, onSwipeClear }: Props) {
         <View style={styles.text}>
           <Text style={styles.title}>{title}</Text>
           {body !== '' ? <Text style={styles.body}>{body}</Text> : null}
-          <Text style={styles.at}>{String(message.at ?? '')}</Text>
+          <Text style={styles.at}>{sentAtText(message.at, nowMs)}</Text>
         </View>
       </Card>
     </ReanimatedSwipeable>

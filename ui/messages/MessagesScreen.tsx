@@ -10,6 +10,8 @@ import { colors, TARGET } from '@/ui/components/colors';
 import { ScreenHeader } from '@/ui/components/ScreenHeader';
 import { MessagesCard } from './MessagesCard';
 import { useCore } from '@/ui/CoreProvider';
+import { useLanguage } from '@/ui/components/useLanguage';
+import { MESSAGE_TEXTS } from './messageTexts';
 
 /** What the messages screen needs of the core. */
 export type MessagesCore = {
@@ -24,10 +26,13 @@ export type MessagesCore = {
  * time it gains focus, and keeps system alerts quiet while it has focus.
  */
 export function MessagesScreen() {
+  useLanguage();
   const core: MessagesCore = useCore();
   const insets = useSafeAreaInsets();
   const { NotifRepo, setSuppressOsAlerts } = core.messages;
   const [messages, setMessages] = useState<InboxNotification[]>([]);
+  // When the list was read: its moments read "today 09:41" from then.
+  const [shownAt, setShownAt] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -38,7 +43,9 @@ export function MessagesScreen() {
   }, []);
 
   const show = useCallback((list: InboxNotification[]) => {
-    if (mounted.current) setMessages(list);
+    if (!mounted.current) return;
+    setMessages(list);
+    setShownAt(Date.now());
   }, []);
 
   /** The stored messages after a refresh; a failed refresh still shows what was stored before. */
@@ -90,12 +97,12 @@ export function MessagesScreen() {
   const clearAll = useCallback(() => {
     if (messages.length === 0) return;
     Alert.alert(
-      'Clear all messages?',
-      'Removes them from this phone’s inbox. Your admin’s send history is unchanged.',
+      MESSAGE_TEXTS.clearAllTitle,
+      MESSAGE_TEXTS.clearAllText,
       [
-        { text: 'Cancel', style: 'cancel' },
+        { text: MESSAGE_TEXTS.cancel, style: 'cancel' },
         {
-          text: 'Clear all',
+          text: MESSAGE_TEXTS.clearAll,
           style: 'destructive',
           onPress: () => {
             log('notif-ui', 'clear all', messages.length);
@@ -111,30 +118,30 @@ export function MessagesScreen() {
   const hasMessages = messages.length > 0;
   return (
     <GestureHandlerRootView style={styles.root}>
-      <ScreenHeader topInset={insets.top} kicker="Inbox" title="Notifications">
+      <ScreenHeader topInset={insets.top} kicker={MESSAGE_TEXTS.kicker} title={MESSAGE_TEXTS.title}>
         {hasMessages ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Clear all notifications"
+            accessibilityLabel={MESSAGE_TEXTS.clearAllLabel}
             onPress={clearAll}
             style={styles.clearAllButton}
           >
-            <Text style={styles.clearAll}>Clear all</Text>
+            <Text style={styles.clearAll}>{MESSAGE_TEXTS.clearAll}</Text>
           </Pressable>
         ) : null}
       </ScreenHeader>
-      {hasMessages ? <Text style={styles.hint}>Swipe left on a message to clear it</Text> : null}
+      {hasMessages ? <Text style={styles.hint}>{MESSAGE_TEXTS.swipeHint}</Text> : null}
       <FlatList
         testID="messages-list"
         data={messages}
         keyExtractor={(message) => String(message.id)}
-        renderItem={({ item }) => <MessagesCard message={item} onClear={clearOne} onSwipeClear={swipeClear} />}
+        renderItem={({ item }) => <MessagesCard message={item} nowMs={shownAt} onClear={clearOne} onSwipeClear={swipeClear} />}
         contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 20 }, hasMessages ? null : styles.grow]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.coral]} tintColor={colors.coral} />}
         ListEmptyComponent={
           <View style={styles.empty}>
-            <Text style={styles.emptyTitle}>Nothing yet</Text>
-            <Text style={styles.emptyText}>Messages from your admin show up here after the next sync.</Text>
+            <Text style={styles.emptyTitle}>{MESSAGE_TEXTS.emptyTitle}</Text>
+            <Text style={styles.emptyText}>{MESSAGE_TEXTS.emptyText}</Text>
           </View>
         }
       />

@@ -19,6 +19,10 @@ import { Backdrop } from './Backdrop';
 import { PrimaryButton, SecondaryButton, TextLink } from '@/ui/components/Buttons';
 import { HowPage, NamePage, ScanPage, WaitPage, WelcomePage } from './OnboardingPages';
 import { StepDots } from './StepDots';
+import { liveTexts } from '@/i18n';
+import { useLanguage } from '@/ui/components/useLanguage';
+
+const T = liveTexts('onboarding', 'brand', 'back', 'settings');
 
 export type OnboardingProps = JoinState & JoinHandlers;
 
@@ -28,6 +32,7 @@ const DOT_OF_PAGE = { welcome: 0, how: 1, register: 2 } as const;
 
 /** The registration screen: welcome, the three steps, the scan page, and the name or wait page. */
 export function Onboarding(props: OnboardingProps) {
+  useLanguage();
   const { joinStep, joinError, joinBusy, cameraOn } = props;
   const insets = useSafeAreaInsets();
   const [page, setPage] = useState<Page>(joinStep === 'scan' ? 'welcome' : 'register');
@@ -65,25 +70,25 @@ export function Onboarding(props: OnboardingProps) {
         {joinBusy ? (
           <ActivityIndicator color={colors.coral} style={styles.footerSpinner} />
         ) : (
-          <PrimaryButton large label="Continue" onPress={props.onSubmitName} />
+          <PrimaryButton large label={T.continue} onPress={props.onSubmitName} />
         )}
-        <TextLink label="Scan a different code" onPress={props.onRescan} />
+        <TextLink label={T.scanDifferent} onPress={props.onRescan} />
       </>
     );
   } else if (joinStep === 'wait') {
     content = <WaitPage joinError={joinError} />;
-    footer = <TextLink label="Scan a different code" onPress={props.onRescan} />;
+    footer = <TextLink label={T.scanDifferent} onPress={props.onRescan} />;
   } else if (page === 'welcome') {
     content = <WelcomePage key="welcome" />;
-    footer = <PrimaryButton large label="Get started" onPress={() => goHow('how it works')} />;
+    footer = <PrimaryButton large label={T.getStarted} onPress={() => goHow('how it works')} />;
   } else if (page === 'how') {
     content = <HowPage key="how" />;
     footer = (
       <View style={styles.row}>
-        <SecondaryButton large label="Back" onPress={() => setPage('welcome')} />
+        <SecondaryButton large label={T.back} onPress={() => setPage('welcome')} />
         <PrimaryButton
           large
-          label="Ready to scan"
+          label={T.readyToScan}
           style={styles.grow}
           onPress={() => {
             log('onboard', 'ready to register');
@@ -104,8 +109,8 @@ export function Onboarding(props: OnboardingProps) {
     );
     footer = (
       <>
-        {!cameraOn && !joinBusy ? <PrimaryButton large label="Open camera" onPress={props.onOpenCamera} /> : null}
-        <TextLink label="Back to steps" onPress={() => goHow('back to how')} />
+        {!cameraOn && !joinBusy ? <PrimaryButton large label={T.openCamera} onPress={props.onOpenCamera} /> : null}
+        <TextLink label={T.backToSteps} onPress={() => goHow('back to how')} />
       </>
     );
   }
@@ -118,16 +123,16 @@ export function Onboarding(props: OnboardingProps) {
           <Image
             source={require('@/assets/images/icon.png')}
             style={styles.logo}
-            accessibilityLabel="VoRN Forms"
+            accessibilityLabel={T.brand}
             accessible
           />
           <View style={styles.brand}>
-            <Text style={styles.brandName}>VoRN Forms</Text>
-            <Text style={styles.brandLine}>Offline field surveys</Text>
+            <Text style={styles.brandName}>{T.brand}</Text>
+            <Text style={styles.brandLine}>{T.brandLine}</Text>
           </View>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Settings"
+            accessibilityLabel={T.settings}
             onPress={props.onOpenSettings}
             style={({ pressed }) => [styles.gear, pressed && styles.pressed]}
           >

@@ -7,6 +7,9 @@ import { colors, ON_ACCENT, TARGET } from '@/ui/components/colors';
 import { QrScanner } from './QrScanner';
 import { SETUP_STEPS } from './onboardingContent';
 import { FeatureCarousel } from './FeatureCarousel';
+import { liveTexts } from '@/i18n';
+
+const T = liveTexts('onboarding', 'brand');
 
 export function ErrorLine({ text }: { text: string }) {
   return text === '' ? null : <Text style={styles.error}>{text}</Text>;
@@ -17,9 +20,9 @@ export function WelcomePage() {
     <Animated.View entering={FadeInDown.duration(420)} exiting={FadeOut.duration(160)}>
       <Text style={styles.headline}>
         Welcome to{'\n'}
-        <Text style={{ color: colors.coral }}>VoRN Forms</Text>
+        <Text style={{ color: colors.coral }}>{T.brand}</Text>
       </Text>
-      <Text style={styles.lead}>Let’s get this phone linked to your team.</Text>
+      <Text style={styles.lead}>{T.welcomeLead}</Text>
       <Animated.View entering={FadeInDown.delay(160).duration(420)}>
         <FeatureCarousel />
       </Animated.View>
@@ -30,7 +33,7 @@ export function WelcomePage() {
 export function HowPage() {
   return (
     <Animated.View entering={FadeInDown.duration(420)} exiting={FadeOut.duration(160)}>
-      <Text style={styles.headline}>Setup in three steps</Text>
+      <Text style={styles.headline}>{T.stepsTitle}</Text>
       <View style={styles.steps}>
         {SETUP_STEPS.map((step, i) => (
           <Animated.View
@@ -63,17 +66,17 @@ type ScanProps = {
 export function ScanPage({ joinError, joinBusy, cameraOn, scanNonce, onScan }: ScanProps) {
   return (
     <Animated.View entering={FadeIn.duration(360)}>
-      <Text style={styles.headline}>Scan the admin QR</Text>
-      <Text style={styles.lead}>Point at the code on the computer screen.</Text>
+      <Text style={styles.headline}>{T.scanTitle}</Text>
+      <Text style={styles.lead}>{T.scanLead}</Text>
       <ErrorLine text={joinError} />
       {joinBusy ? (
         <View style={styles.connecting}>
           <ActivityIndicator size="large" color={colors.coral} />
-          <Text style={styles.connectingText}>Connecting…</Text>
+          <Text style={styles.connectingText}>{T.connecting}</Text>
         </View>
       ) : cameraOn ? (
         <View style={styles.camera}>
-          <QrScanner onScan={onScan} hint="Hold steady on the QR" scanNonce={scanNonce} />
+          <QrScanner onScan={onScan} hint={T.holdSteady} scanNonce={scanNonce} />
         </View>
       ) : (
         <ScanPreview />
@@ -113,14 +116,14 @@ export function NamePage({ joinError, firstName, lastName, onFirstName, onLastNa
   const lastRef = useRef<TextInput>(null);
   return (
     <Animated.View entering={FadeInDown.duration(400)}>
-      <Text style={styles.headline}>Your name</Text>
-      <Text style={styles.lead}>Shown on your admin’s device list.</Text>
+      <Text style={styles.headline}>{T.nameTitle}</Text>
+      <Text style={styles.lead}>{T.nameLead}</Text>
       <ErrorLine text={joinError} />
-      <Text style={styles.label}>First name</Text>
+      <Text style={styles.label}>{T.firstName}</Text>
       <TextInput
         autoFocus
         style={styles.input}
-        accessibilityLabel="First name"
+        accessibilityLabel={T.firstName}
         autoCapitalize="words"
         value={firstName}
         onChangeText={onFirstName}
@@ -128,11 +131,11 @@ export function NamePage({ joinError, firstName, lastName, onFirstName, onLastNa
         submitBehavior="submit"
         onSubmitEditing={() => lastRef.current?.focus()}
       />
-      <Text style={styles.label}>Last name (optional)</Text>
+      <Text style={styles.label}>{T.lastName}</Text>
       <TextInput
         ref={lastRef}
         style={styles.input}
-        accessibilityLabel="Last name (optional)"
+        accessibilityLabel={T.lastName}
         autoCapitalize="words"
         value={lastName}
         onChangeText={onLastName}
@@ -146,13 +149,15 @@ export function NamePage({ joinError, firstName, lastName, onFirstName, onLastNa
 export function WaitPage({ joinError }: { joinError: string }) {
   return (
     <Animated.View entering={FadeInDown.duration(400)}>
-      <Text style={styles.headline}>Waiting for Register</Text>
+      <Text style={styles.headline}>{T.waitTitle}</Text>
       <Text style={styles.lead}>
-        On the computer, name this phone and tap <Text style={styles.strong}>Register</Text>.
+        {T.waitBefore}
+        <Text style={styles.strong}>{T.waitRegister}</Text>
+        {T.waitAfter}
       </Text>
       <View style={styles.waitCard}>
         <ActivityIndicator size="large" color={colors.coral} />
-        <Text style={styles.waitText}>Listening…</Text>
+        <Text style={styles.waitText}>{T.listening}</Text>
       </View>
       <ErrorLine text={joinError} />
     </Animated.View>

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '@/device/log';
 import { colors, ON_ACCENT } from '@/ui/components/colors';
+import { liveTexts } from '@/i18n';
 
 type Props = {
   /** Called with the text of one QR code; the scanner then stays locked. */
@@ -17,7 +18,7 @@ type Props = {
   barcodeTypes?: BarcodeType[];
 };
 
-export const SETTINGS_HINT = 'Camera access is turned off for this app. Turn it on in the phone’s settings.';
+const T = liveTexts('onboarding');
 
 /** The back camera looking for QR codes, or the box that asks for camera permission. */
 export function QrScanner({ onScan, hint, scanNonce, barcodeTypes = ['qr'] }: Props) {
@@ -53,13 +54,13 @@ export function QrScanner({ onScan, hint, scanNonce, barcodeTypes = ['qr'] }: Pr
           onPress={() => void requestPermission()}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
-          <Text style={styles.buttonText}>Allow camera</Text>
+          <Text style={styles.buttonText}>{T.allowCamera}</Text>
         </Pressable>
         {refused ? (
           <>
-            <Text style={styles.settingsHint}>{SETTINGS_HINT}</Text>
+            <Text style={styles.settingsHint}>{T.cameraOff}</Text>
             <Pressable accessibilityRole="link" onPress={() => void Linking.openSettings()}>
-              <Text style={styles.link}>Open settings</Text>
+              <Text style={styles.link}>{T.openSettings}</Text>
             </Pressable>
           </>
         ) : null}
@@ -76,7 +77,7 @@ export function QrScanner({ onScan, hint, scanNonce, barcodeTypes = ['qr'] }: Pr
         onBarcodeScanned={locked ? undefined : handleCode}
       />
       <View style={styles.captionRow} pointerEvents="none">
-        <Text style={styles.caption}>{locked ? 'Code captured…' : hint}</Text>
+        <Text style={styles.caption}>{locked ? T.captured : hint}</Text>
       </View>
     </View>
   );

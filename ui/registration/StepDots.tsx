@@ -1,6 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '@/ui/components/colors';
+import { liveTexts } from '@/i18n';
+
+const ONBOARDING = liveTexts('onboarding');
 
 const DOTS = 3;
 
@@ -12,7 +15,7 @@ export function StepDots({ current }: { current: 0 | 1 | 2 | null }) {
       style={styles.row}
       accessible
       accessibilityRole="progressbar"
-      accessibilityLabel={`Step ${current + 1} of ${DOTS}`}
+      accessibilityLabel={ONBOARDING.stepLabel(current + 1, DOTS)}
       accessibilityValue={{ min: 1, max: DOTS, now: current + 1 }}
     >
       {Array.from({ length: DOTS }, (_, i) => (

@@ -12,6 +12,7 @@ import { colors } from '@/ui/components/colors';
 import { ScreenHeader } from '@/ui/components/ScreenHeader';
 import { useCore } from '@/ui/CoreProvider';
 import { SENT_TEXTS, sentSections, sentSinceIso, type SentSection } from './sentModel';
+import { useLanguage } from '@/ui/components/useLanguage';
 
 /** What the screen needs of the core. */
 export type SentCore = {
@@ -22,6 +23,7 @@ export type SentCore = {
 
 /** The answers this phone sent in the last seven days, newest first, read again at each visit. */
 export function SentScreen() {
+  useLanguage();
   const core: SentCore = useCore();
   const insets = useSafeAreaInsets();
   const [sections, setSections] = useState<SentSection[] | null>(null);

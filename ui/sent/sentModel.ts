@@ -1,21 +1,13 @@
 // What the "Sent" screen lists: the answers this phone sent in the last seven
 // days (counted from local midnight), newest first, under a heading per day.
 import type { SentResponse } from '@/storage/queueRows';
-import { clockTime, dayHeading, localMidnight } from '@/ui/components/localTimes';
-import { counted } from '@/ui/home/homeTexts';
+import { clockTime, dayHeading, localMidnight } from '@/i18n/times';
+import { liveTexts } from '@/i18n';
 
 /** Today and the six days before it. */
 export const SENT_DAYS = 7;
 
-export const SENT_TEXTS = {
-  kicker: 'Last 7 days',
-  title: 'Sent',
-  empty: 'Nothing sent from this phone in the last 7 days.',
-  emptyHint: 'Answers show here once the server has them.',
-  sentAt: (time: string) => `Sent ${time}`,
-  photos: (n: number) => (n === 0 ? 'no photos' : counted(n, 'photo')),
-  loadError: 'Could not read the answers sent from this phone.',
-} as const;
+export const SENT_TEXTS = liveTexts('sent');
 
 /** Where the list starts: local midnight six days before today, as the app writes times. */
 export const sentSinceIso = (nowMs: number) => localMidnight(nowMs, SENT_DAYS - 1).toISOString();
@@ -30,7 +22,7 @@ export function sentSections(sent: readonly SentResponse[], titles: ReadonlyMap<
     const at = new Date(answer.syncedAt);
     if (Number.isNaN(at.getTime())) continue;
     const title = dayHeading(at, nowMs);
-    const photos = answer.photoCount === null ? '' : ` · ${SENT_TEXTS.photos(answer.photoCount)}`;
+    const photos = answer.photoCount === null ? '' : ` · ${SENT_TEXTS.photos(answer.photoCount, 0)}`;
     const row = {
       responseId: answer.responseId,
       form: titles.get(answer.surveyId) ?? answer.surveyId,

@@ -10,6 +10,7 @@ import { PrimaryButton, SecondaryButton } from '@/ui/components/Buttons';
 import { Card } from '@/ui/components/Card';
 import { colors } from '@/ui/components/colors';
 import { HelpText, SectionTitle } from './SectionHeading';
+import { SETTINGS_TEXTS } from './settingsTexts';
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
@@ -24,23 +25,20 @@ export function DeviceSection({ deviceId, registered }: Props) {
 
   const copy = async () => {
     await Clipboard.setStringAsync(deviceId);
-    Alert.alert('Copied', 'Device ID copied to clipboard.');
+    Alert.alert(SETTINGS_TEXTS.copied, SETTINGS_TEXTS.copiedText);
   };
 
   const share = () => {
-    Share.share({ message: deviceId, title: 'VoRN Device ID' }).catch((error: unknown) =>
+    Share.share({ message: deviceId, title: SETTINGS_TEXTS.shareTitle }).catch((error: unknown) =>
       warn('settings', 'share failed', error),
     );
   };
 
   return (
     <>
-      <SectionTitle>This phone</SectionTitle>
-      <HelpText>
-        Registration happens on the first screen: scan the code your admin shows. Show the code below only when the computer
-        asks to scan this phone.
-      </HelpText>
-      {!registered ? <PrimaryButton label="Scan a code" onPress={() => router.replace('/')} /> : null}
+      <SectionTitle>{SETTINGS_TEXTS.thisPhone}</SectionTitle>
+      <HelpText>{SETTINGS_TEXTS.thisPhoneHelp}</HelpText>
+      {!registered ? <PrimaryButton label={SETTINGS_TEXTS.scanCode} onPress={() => router.replace('/')} /> : null}
 
       <Card>
         {deviceId !== '' ? (
@@ -53,11 +51,11 @@ export function DeviceSection({ deviceId, registered }: Props) {
         </Text>
         <View style={styles.buttons}>
           <SecondaryButton
-            label="Copy"
+            label={SETTINGS_TEXTS.copy}
             onPress={() => void copy().catch((error: unknown) => warn('settings', 'copy failed', error))}
             style={styles.half}
           />
-          <SecondaryButton label="Share" onPress={share} style={styles.half} />
+          <SecondaryButton label={SETTINGS_TEXTS.share} onPress={share} style={styles.half} />
         </View>
       </Card>
     </>

@@ -6,8 +6,8 @@ import { Alert, StyleSheet, Text } from 'react-native';
 import { PrimaryButton } from '@/ui/components/Buttons';
 import { PressableCard } from '@/ui/components/Card';
 import { colors } from '@/ui/components/colors';
-import { NOT_SET, PlacePickerModal } from './PlacePickerModal';
-import { PROFILE_WAITING } from './settingsTexts';
+import { notSetText, PlacePickerModal } from './PlacePickerModal';
+import { SETTINGS_TEXTS } from './settingsTexts';
 import { HelpText, SectionTitle } from './SectionHeading';
 import type { LocationChoice } from './useLocationChoice';
 
@@ -17,36 +17,36 @@ export function LocationSection({ location }: { location: LocationChoice }) {
   const noProvince = location.province === '';
 
   const openMunicipalities = () => {
-    if (noProvince) Alert.alert('Pick a province first');
+    if (noProvince) Alert.alert(SETTINGS_TEXTS.pickProvinceFirst);
     else setMunicipalityOpen(true);
   };
 
   return (
     <>
-      <SectionTitle>Location</SectionTitle>
-      <HelpText>Used when a barangay question filters by this device’s profile. Same codes as the admin Devices list.</HelpText>
+      <SectionTitle>{SETTINGS_TEXTS.location}</SectionTitle>
+      <HelpText>{SETTINGS_TEXTS.locationHelp}</HelpText>
       <PressableCard onPress={() => setProvinceOpen(true)} style={styles.row}>
-        <Text style={styles.caption}>Province</Text>
-        <Text style={styles.value}>{location.provinceName || NOT_SET}</Text>
+        <Text style={styles.caption}>{SETTINGS_TEXTS.province}</Text>
+        <Text style={styles.value}>{location.provinceName || notSetText()}</Text>
       </PressableCard>
       <PressableCard
         accessibilityState={{ disabled: noProvince }}
         onPress={openMunicipalities}
         style={[styles.row, noProvince ? styles.dimmed : null]}
       >
-        <Text style={styles.caption}>Municipality / city</Text>
-        <Text style={styles.value}>{location.municipalityName || NOT_SET}</Text>
+        <Text style={styles.caption}>{SETTINGS_TEXTS.municipality}</Text>
+        <Text style={styles.value}>{location.municipalityName || notSetText()}</Text>
       </PressableCard>
-      {location.waiting ? <Text style={styles.status}>{PROFILE_WAITING}</Text> : null}
+      {location.waiting ? <Text style={styles.status}>{SETTINGS_TEXTS.profileWaiting}</Text> : null}
       <PrimaryButton
-        label={location.saving ? 'Saving…' : 'Save location'}
+        label={location.saving ? SETTINGS_TEXTS.saving : SETTINGS_TEXTS.saveLocation}
         disabled={location.saving}
         busy={location.saving}
         onPress={() => void location.save()}
       />
 
       <PlacePickerModal
-        title="Province"
+        title={SETTINGS_TEXTS.province}
         visible={provinceOpen}
         items={location.provinces}
         selectedId={location.province}
@@ -54,7 +54,7 @@ export function LocationSection({ location }: { location: LocationChoice }) {
         onPick={location.pickProvince}
       />
       <PlacePickerModal
-        title="Municipality / city"
+        title={SETTINGS_TEXTS.municipality}
         visible={municipalityOpen}
         items={location.choices}
         selectedId={location.municipality}

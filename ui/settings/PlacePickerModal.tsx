@@ -3,6 +3,7 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, TARGET } from '@/ui/components/colors';
+import { SETTINGS_TEXTS } from './settingsTexts';
 
 /** `searchAlso`: more words the search looks in besides the name. */
 export type PlaceItem = { id: string; name: string; searchAlso?: string };
@@ -19,8 +20,8 @@ type Props = {
   onPick: (id: string) => void;
 };
 
-export const NOT_SET = '— Not set —';
-const SEARCH_LABEL = 'Search by name';
+/** The row and the value of no choice, in the app's current language. */
+export const notSetText = () => SETTINGS_TEXTS.notSet;
 
 /** The items whose lower-cased name (or other search words) holds the trimmed, lower-cased search text, in list order. */
 export function filterPlaces<T extends PlaceItem>(items: readonly T[], search: string): readonly T[] {
@@ -56,15 +57,15 @@ export function PlacePickerModal({ title, visible, items, selectedId, onClose, o
             {title}
           </Text>
           <Pressable accessibilityRole="button" onPress={onClose} style={styles.closeButton}>
-            <Text style={styles.close}>Close</Text>
+            <Text style={styles.close}>{SETTINGS_TEXTS.close}</Text>
           </Pressable>
         </View>
-        <Text style={styles.searchLabel}>{SEARCH_LABEL}</Text>
+        <Text style={styles.searchLabel}>{SETTINGS_TEXTS.searchByName}</Text>
         <TextInput
-          accessibilityLabel={SEARCH_LABEL}
+          accessibilityLabel={SETTINGS_TEXTS.searchByName}
           value={search}
           onChangeText={setSearch}
-          placeholder="Search…"
+          placeholder={SETTINGS_TEXTS.search}
           placeholderTextColor={colors.muted}
           autoCorrect={false}
           style={styles.search}
@@ -75,7 +76,7 @@ export function PlacePickerModal({ title, visible, items, selectedId, onClose, o
           keyboardShouldPersistTaps="handled"
           ListHeaderComponent={
             <Pressable accessibilityRole="button" onPress={() => pick('')} style={styles.row}>
-              <Text style={styles.notSet}>{NOT_SET}</Text>
+              <Text style={styles.notSet}>{notSetText()}</Text>
             </Pressable>
           }
           renderItem={({ item }) => {

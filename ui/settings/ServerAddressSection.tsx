@@ -11,6 +11,7 @@ import { colors } from '@/ui/components/colors';
 import type { SettingsCore } from './settingsCore';
 import { SectionTitle } from './SectionHeading';
 import { useMounted } from '@/ui/components/useMounted';
+import { SETTINGS_TEXTS } from './settingsTexts';
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
@@ -62,7 +63,7 @@ export function ServerAddressSection({ prefs, checkServer, stored, plainHttpAllo
 
   return (
     <>
-      <SectionTitle>Server URL</SectionTitle>
+      <SectionTitle>{SETTINGS_TEXTS.serverUrl}</SectionTitle>
       {editing ? (
         <Card>
           <TextInput
@@ -76,14 +77,14 @@ export function ServerAddressSection({ prefs, checkServer, stored, plainHttpAllo
           />
           {line ? <Text style={[styles.line, line.trouble ? styles.trouble : null]}>{line.text}</Text> : null}
           <PrimaryButton
-            label="Save URL"
+            label={SETTINGS_TEXTS.saveUrl}
             onPress={() => void save().catch((error: unknown) => warn('settings', 'apiUrl save failed', error))}
           />
         </Card>
       ) : (
         <PressableCard onPress={() => setEditing(true)}>
           <Text style={styles.address}>{address}</Text>
-          <Text style={styles.link}>Tap to edit (debug / LAN)</Text>
+          <Text style={styles.link}>{SETTINGS_TEXTS.editAddress}</Text>
         </PressableCard>
       )}
       {line && !editing ? (

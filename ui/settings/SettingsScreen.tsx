@@ -5,12 +5,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/ui/components/colors';
 import { ScreenHeader } from '@/ui/components/ScreenHeader';
+import { useLanguage } from '@/ui/components/useLanguage';
 import { useCore } from '@/ui/CoreProvider';
 import { DeviceSection } from './DeviceSection';
 import { ExportSection } from './ExportSection';
 import { LocationSection } from './LocationSection';
 import { ServerAddressSection } from './ServerAddressSection';
-import { LEAVE_TEXTS } from './settingsTexts';
+import { LanguageSection } from './LanguageSection';
+import { SETTINGS_TEXTS } from './settingsTexts';
 import { useLocationChoice } from './useLocationChoice';
 import type { SettingsCore } from './settingsCore';
 import { useSettingsOpen } from './useSettingsOpen';
@@ -18,6 +20,7 @@ import { useSettingsOpen } from './useSettingsOpen';
 
 /** The device code, the device's location profile, the server address and the app version. */
 export function SettingsScreen() {
+  useLanguage();
   const core: SettingsCore = useCore();
   const insets = useSafeAreaInsets();
   const opened = useSettingsOpen(core);
@@ -27,20 +30,21 @@ export function SettingsScreen() {
   // Leaving with a picked location that is not saved asks first.
   usePreventRemove(location.unsaved && !location.saving, ({ data }) => {
     const leave = () => navigation.dispatch(data.action);
-    Alert.alert(LEAVE_TEXTS.title, LEAVE_TEXTS.text, [
-      { text: LEAVE_TEXTS.stay, style: 'cancel' },
-      { text: LEAVE_TEXTS.discard, style: 'destructive', onPress: leave },
-      { text: LEAVE_TEXTS.save, onPress: () => void location.save().then(leave) },
+    Alert.alert(SETTINGS_TEXTS.leaveTitle, SETTINGS_TEXTS.leaveText, [
+      { text: SETTINGS_TEXTS.leaveStay, style: 'cancel' },
+      { text: SETTINGS_TEXTS.leaveDiscard, style: 'destructive', onPress: leave },
+      { text: SETTINGS_TEXTS.save, onPress: () => void location.save().then(leave) },
     ]);
   });
 
   return (
     <View style={styles.root}>
-      <ScreenHeader topInset={insets.top} kicker="Device" title="Settings" />
+      <ScreenHeader topInset={insets.top} kicker={SETTINGS_TEXTS.kicker} title={SETTINGS_TEXTS.title} />
       <ScrollView
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
         keyboardShouldPersistTaps="handled"
       >
+        <LanguageSection language={core.language} />
         <DeviceSection deviceId={opened.deviceId ?? ''} registered={opened.registered ?? true} />
         <LocationSection location={location} />
         <ExportSection />
@@ -50,9 +54,7 @@ export function SettingsScreen() {
           stored={opened.address}
           plainHttpAllowed={core.plainHttpAllowed}
         />
-        <Text style={styles.version}>
-          App {core.update.currentVersionName()} ({core.update.currentVersionCode()})
-        </Text>
+        <Text style={styles.version}>{SETTINGS_TEXTS.version(core.update.currentVersionName(), String(core.update.currentVersionCode()))}</Text>
       </ScrollView>
     </View>
   );

@@ -1,4 +1,5 @@
 // What the settings screen and its sections need of the core.
+import type { LanguageChoice } from '@/device/language';
 import type { Prefs } from '@/device/prefs';
 import type { ProfileSync } from '@/device/profileSync';
 import type { ServerCheck } from '@/device/serverCheck';
@@ -18,4 +19,6 @@ export type SettingsCore = {
   /** Saves the location on the phone and the server. */
   profileSync: Pick<ProfileSync, 'saveProfile'>;
   update: Pick<UpdateCheck, 'currentVersionName' | 'currentVersionCode'>;
+  /** The app's language: the interviewer's choice, else the phone's. */
+  language: Pick<LanguageChoice, 'chosen' | 'choose' | 'phoneLanguage'>;
 } & UnsentExportCore;

@@ -142,7 +142,7 @@ describe('home screen', () => {
     press('Discard');
     expect(shown.at(-1)?.title).toBe('Discard stuck answers?');
     expect(shown.at(-1)?.text).toBe(
-      'That form does not exist on the server (or was a test queue item).\n\nThis removes 1 answer from this phone only. They were never saved to your Sheet.',
+      'That form does not exist on the server (or was a test queue item).\n\nThis removes 1 answer from this phone only. The survey server never received it.',
     );
     expect(shown.at(-1)?.buttons.map((b) => [b.text, b.style])).toEqual([['Keep', 'cancel'], ['Discard', 'destructive']]);
     await answer('Discard');
@@ -183,7 +183,7 @@ describe('home screen', () => {
     // Refused answers of a listed form count neither as waiting nor as stuck, but have their own button.
     expect(screen.getByText('Upload status · 1 can’t upload')).toBeTruthy();
     expect(screen.queryByText(/answers? can’t upload$/)).toBeNull();
-    expect(screen.getByText('Offline — responses stay queued.')).toBeTruthy();
+    expect(screen.getByText('Offline — answers stay on this phone and are sent when online.')).toBeTruthy();
 
     // A tap offers the unfinished interviews, the one changed last first, and a new one.
     fireEvent.press(draftCard);
@@ -224,7 +224,7 @@ describe('home screen', () => {
     expect(await screen.findByText('This form is no longer assigned to this phone.')).toBeTruthy();
     press('Delete unsent from this phone');
     expect(shown.at(-1)?.text).toBe(
-      'Permanently removes these unsent answers and their photos from this phone. Rows already in your Sheet are not touched.',
+      'Permanently removes these unsent answers and their photos from this phone. Answers the survey server already has are not touched.',
     );
     await answer('Delete from phone');
     await until(() => expect(screen.queryByText('Upload status · 1 can’t upload')).toBeNull());
@@ -359,7 +359,7 @@ describe('home screen', () => {
 
     platform.network.setConnected(false);
     pullDown();
-    expect(await screen.findByText('Offline — responses stay queued.')).toBeTruthy();
+    expect(await screen.findByText('Offline — answers stay on this phone and are sent when online.')).toBeTruthy();
     expect(screen.queryByText(line)).toBeNull();
 
     platform.network.setConnected(true);
@@ -384,7 +384,7 @@ describe('home screen', () => {
     expect(await screen.findByText('Answer saved — uploading…')).toBeTruthy();
     request.release();
     await pass;
-    expect(await screen.findByText('Uploaded 1 response(s).')).toBeTruthy();
+    expect(await screen.findByText('1 answer sent.')).toBeTruthy();
     expect(await screen.findByText('Sent today: 1')).toBeTruthy();
     expect(screen.queryByText('Answer saved — uploading…')).toBeNull();
 
@@ -392,9 +392,9 @@ describe('home screen', () => {
     platform.network.setConnected(false);
     await core.responseStore.addResponse(ANSWER('r2', 'hh'));
     await act(() => core.runSync('after-submit'));
-    expect(await screen.findAllByText('Offline — responses stay queued.')).toHaveLength(1);
+    expect(await screen.findAllByText('Offline — answers stay on this phone and are sent when online.')).toHaveLength(1);
     pullDown();
-    await until(() => expect(screen.queryByText('Uploaded 1 response(s).')).toBeNull());
+    await until(() => expect(screen.queryByText('1 answer sent.')).toBeNull());
 
     // The line opens what was sent: today's answer, with its form, label and time.
     fireEvent.press(screen.getByRole('link', { name: 'Sent today: 1. Show what was sent' }));
@@ -433,7 +433,7 @@ describe('home screen', () => {
     await until(() => expect(shown).toHaveLength(1));
     expect(shown[0]).toMatchObject({
       title: 'Download street map?',
-      text: 'About <1 MB of map tiles for offline GPS. This form needs the map before it can start.',
+      text: 'About <1 MB of street map for this form’s map question, kept on this phone to use without signal. This form needs the map before it can start.',
     });
     expect(shown[0]?.buttons.map((b) => b.text)).toEqual(['Cancel', 'Download']);
     await answer('Download');

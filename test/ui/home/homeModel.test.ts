@@ -2,9 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { createFoundation } from '@/core/createCore';
-import { DISK_FULL } from '@/device/diskFull';
+import { diskFullText } from '@/device/diskFull';
 import { createOfflineMapPack } from '@/maps';
+import { setLanguage } from '@/i18n';
 import { INITIAL_SYNC_PROGRESS, type SyncProgress } from '@/sync/progress';
+import { WRONG_SURVEY_REASON } from '@/sync/rules';
+import type { SyncCode } from '@/sync/texts';
 import { createSurveyRepo, type FormListItem } from '@/storage/surveyRepo';
 import type { PendingDetail } from '@/storage/queueRows';
 import { colors } from '@/ui/components/colors';
@@ -101,8 +104,8 @@ describe('header and texts', () => {
   it('badge, greeting, subtitle and counted texts', () => {
     assert.deepEqual([0, 1, 9, 10, 250].map(badgeText), [null, '1', '9', '9+', '9+']);
     assert.deepEqual(
-      ['', '   ', 'Ana', '  Maria  Clara Santos '].map(greeting),
-      ['Your forms', 'Your forms', 'Hi, Ana', 'Hi, Maria'],
+      ['', '   ', 'Ana', ' Maria Liza '].map(greeting),
+      ['Your forms', 'Your forms', 'Hi, Ana', 'Hi, Maria Liza'],
     );
     assert.deepEqual([0, 1, 2].map(subtitle), ['Waiting for assignments', '1 form on this phone', '2 forms on this phone']);
     assert.equal(HOME_TEXTS.stuckTitle(1), '1 answer can’t upload');
@@ -113,21 +116,30 @@ describe('header and texts', () => {
     assert.equal(HOME_TEXTS.notifications(4), 'Notifications, 4 unread');
   });
 
-  it('the status line shows a pass that failed or names trouble, else empties', () => {
-    const cases: [boolean, string, string][] = [
-      [false, 'Offline — responses stay queued.', 'Offline — responses stay queued.'],
-      [false, 'Anything at all', 'Anything at all'],
-      [true, 'Sync already running.', ''],
-      [true, 'Nothing to upload.', ''],
-      [true, 'Uploaded 2 response(s).', ''],
-      [true, 'Uploaded 1; 1 still waiting on this phone.', ''],
-      [true, 'Photo upload FAILED', 'Photo upload FAILED'],
-      [true, 'went OFFLINE', 'went OFFLINE'],
-      [true, 'We Could Not reach it', 'We Could Not reach it'],
-      [true, 'Waiting on photo uploads', 'Waiting on photo uploads'],
-      [true, 'Batch rejected', 'Batch rejected'],
+  it('the status line shows a pass that failed or reports trouble by its code, in either language', () => {
+    const cases: [boolean, SyncCode, boolean][] = [
+      [false, 'offline', true],
+      [false, 'failed', true],
+      [false, 'rejected', true],
+      [false, 'held', true],
+      [false, 'blocked', true],
+      [false, 'disk-full', true],
+      [false, 'key-refused', true],
+      [true, 'already-running', false],
+      [true, 'nothing', false],
+      [true, 'sent', false],
     ];
-    for (const [ok, message, line] of cases) assert.equal(statusLineOf({ ok, pending: 0, message }), line, message);
+    for (const language of ['en', 'fil'] as const) {
+      setLanguage(language);
+      try {
+        for (const [ok, code, shown] of cases) {
+          const message = `${language}: ${code}`;
+          assert.equal(statusLineOf({ ok, code, message }), shown ? message : '', message);
+        }
+      } finally {
+        setLanguage('en');
+      }
+    }
   });
 
   it('card look: waiting answers win the colours, unfinished interviews the second line', () => {
@@ -224,8 +236,10 @@ describe('upload status sheet', () => {
       [detail(), progress(), 0, 'Waiting to send answers when online'],
       [detail({ photoTotal: 3, photoPending: 2 }), progress(), 25, '2 photos still to upload'],
       [detail({ photoTotal: 1, photoPending: 1 }), progress(), 0, '1 photo still to upload'],
-      [detail({ lastError: 'Server returned no results', photoPending: 1, photoTotal: 1 }), progress(), 0, 'Last issue: Server returned no results'],
-      [detail({ blockedReason: 'Gone', lastError: 'Gone' }), progress(), 0, 'Gone'],
+      [detail({ lastError: 'Server returned no results', photoPending: 1, photoTotal: 1 }), progress(), 0, 'The last upload did not go through. The phone tries again.'],
+      // The server's own reason goes under a sentence; the phone's own reasons are said in the current language.
+      [detail({ blockedReason: 'Gone', lastError: 'Gone' }), progress(), 0, 'The server refused this answer.\nGone'],
+      [detail({ blockedReason: WRONG_SURVEY_REASON }), progress(), 0, 'This form is no longer assigned to this phone.'],
       [detail({ tooLarge: 1, tooLargeError: 'This answer is too large for the server (23 MB). Ask your administrator.', lastError: 'x' }), progress(), 0, 'This answer is too large for the server (23 MB). Ask your administrator.'],
       [detail({ count: 3, tooLarge: 2, tooLargeError: 'This answer is too large for the server (21 MB). Ask your administrator.' }), progress(), 0, '2 answers are too large for the server. Ask your administrator.'],
       [detail({ blockedReason: 'Gone' }), running, 40, 'Uploading photo 1 of 3 (answer 1/1)'],
@@ -254,9 +268,12 @@ describe('upload status sheet', () => {
       assert.deepEqual([v.status, v.statusDetail], [said, raw], raw);
       assert.deepEqual([v.stopped, v.barColor, v.percentLabel], [true, colors.muted, '25% · stopped'], raw);
     }
-    // A text the app does not know stays as it is, on one line.
+    // A text the app does not know is the second line under a sentence that says what happened.
     const own = view(detail({ lastError: 'Photo file missing on phone: r1_photo_2.jpg' }));
-    assert.deepEqual([own.status, own.statusDetail], ['Last issue: Photo file missing on phone: r1_photo_2.jpg', null]);
+    assert.deepEqual(
+      [own.status, own.statusDetail],
+      ['The last upload did not go through. The phone tries again.', 'Photo file missing on phone: r1_photo_2.jpg'],
+    );
     // Offline the pass records nothing on the answers; its last word stops the bar all the same.
     const offline = view(detail(), progress({ phase: 'waiting_retry', running: false, lastError: 'No connection' }));
     assert.deepEqual([offline.status, offline.stopped, offline.percentLabel], ['Waiting to send answers when online', true, '0% · stopped']);
@@ -283,7 +300,10 @@ describe('upload status sheet', () => {
     const other = view(detail(), progress({ running: true, surveyId: 'other' }));
     assert.deepEqual([other.primaryLabel, other.primaryDisabled, other.primaryDimmed, other.spinner], ['Uploading…', true, true, false]);
     const busy = view(detail({ count: 0 }), progress(), { busy: true });
-    assert.deepEqual([busy.showActions, busy.primaryDisabled, busy.spinner, busy.help.startsWith('Photos stay')], [true, true, true, true]);
+    assert.deepEqual([busy.showActions, busy.primaryDisabled, busy.spinner], [true, true, true]);
+    // The help says what happens here: photos to the survey server first, then the answer; no other product's storage.
+    assert.match(busy.help, /photos go to the survey server first, then the answer/);
+    for (const text of [busy.help, empty.help]) assert.doesNotMatch(text, /Drive|Sheet|Link to Folder/);
     const waiting = view(detail(), progress({ running: true, surveyId: 'other' }), { deleting: true });
     assert.deepEqual([waiting.status, waiting.spinner], ['Waiting for the upload to end…', true]);
   });
@@ -386,14 +406,20 @@ describe('form gate', () => {
     await tap('map');
     const [title, text, buttons] = seen.dialogs[0]!;
     assert.equal(title, 'Download street map?');
-    assert.equal(text, 'About <1 MB of map tiles for offline GPS.');
+    assert.equal(
+      text,
+      'About <1 MB of street map for this form’s map question, kept on this phone to use without signal. Skip opens the form now, without the streets; the map can be downloaded later from Home.',
+    );
     assert.deepEqual(buttons.map((b) => [b.text, b.style]), [['Cancel', 'cancel'], ['Skip', undefined], ['Download', undefined]]);
     press('Skip');
     assert.deepEqual(seen.pushed, ['/survey/map']);
 
     await tap('must map');
     const [, requiredText, requiredButtons] = seen.dialogs[1]!;
-    assert.equal(requiredText, 'About <1 MB of map tiles for offline GPS. This form needs the map before it can start.');
+    assert.equal(
+      requiredText,
+      'About <1 MB of street map for this form’s map question, kept on this phone to use without signal. This form needs the map before it can start.',
+    );
     assert.deepEqual(requiredButtons.map((b) => b.text), ['Cancel', 'Download']);
   });
 
@@ -438,7 +464,7 @@ describe('form gate', () => {
     server.clearFaults();
     const failures: [string, string][] = [
       ['EIO: i/o error, write', 'Could not save the map on this phone. Check free space and try again.'],
-      ['ENOSPC: no space left on device', DISK_FULL],
+      ['ENOSPC: no space left on device', diskFullText()],
     ];
     let failing = createFormGate(deps);
     for (const [error, said] of failures) {

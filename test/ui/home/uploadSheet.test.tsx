@@ -78,7 +78,8 @@ describe('upload status sheet', () => {
     // The last pass ended in trouble: the bar stands still.
     expect(screen.getByText('25% · stopped')).toBeTruthy();
     expect(bar()).toMatchObject({ width: '25%', backgroundColor: colors.muted });
-    expect(screen.getByText('Last issue: Photo file missing on phone: r1_photo_2.jpg')).toBeTruthy();
+    expect(screen.getByText('The last upload did not go through. The phone tries again.')).toBeTruthy();
+    expect(screen.getByText('Photo file missing on phone: r1_photo_2.jpg')).toBeTruthy();
     expect(screen.getByText(/^Last try · /)).toBeTruthy();
     expect(screen.queryByTestId('upload-sheet-spinner')).toBeNull();
     expect(primary().props.accessibilityState).toMatchObject({ disabled: false });
@@ -87,7 +88,8 @@ describe('upload status sheet', () => {
     emitSyncProgress({ phase: 'uploading_photos', surveyId: 'other', percent: 10, message: 'Uploading photo 1 of 1 (answer 1/2)' });
     expect(await screen.findByText('Uploading…')).toBeTruthy();
     expect(primary().props.accessibilityState).toMatchObject({ disabled: true });
-    expect(screen.getByText('Last issue: Photo file missing on phone: r1_photo_2.jpg')).toBeTruthy();
+    expect(screen.getByText('The last upload did not go through. The phone tries again.')).toBeTruthy();
+    expect(screen.getByText('Photo file missing on phone: r1_photo_2.jpg')).toBeTruthy();
 
     emitSyncProgress({ phase: 'uploading_photos', surveyId: 'hh', percent: 60, message: 'Uploading photo 2 of 3 (answer 2/2)' });
     expect(await screen.findByText('Uploading photo 2 of 3 (answer 2/2)')).toBeTruthy();
@@ -96,7 +98,7 @@ describe('upload status sheet', () => {
 
     await core.responseStore.setPhotoUrl('r1_photo_2.jpg', 'https://drive.example/2');
     await core.responseStore.clearAttemptError('r1');
-    emitSyncProgress({ phase: 'waiting_retry', percent: 80, message: 'Uploaded 0; 1 still waiting on this phone.' });
+    emitSyncProgress({ phase: 'waiting_retry', percent: 80, message: '0 sent; 1 still waiting on this phone.' });
     expect(await screen.findByText('1 photo still to upload')).toBeTruthy();
     expect(screen.getByText('Retry now')).toBeTruthy();
   });
@@ -105,7 +107,7 @@ describe('upload status sheet', () => {
     const { core, deviceId } = await phone();
     const { onChanged } = openSheet(core);
     expect(await screen.findByText('Waiting to send answers when online')).toBeTruthy();
-    expect(screen.getByText(/^Photos stay on this phone/)).toBeTruthy();
+    expect(screen.getByText(/^Each answer’s photos go to the survey server first/)).toBeTruthy();
     fireEvent.press(primary());
     expect(await screen.findByText('0 answers waiting')).toBeTruthy();
     expect(screen.getByText('All clear')).toBeTruthy();
@@ -144,7 +146,7 @@ describe('upload status sheet', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Delete unsent from this phone' }));
     expect(shown.at(-1)).toMatchObject({
       title: 'Delete unsent answers?',
-      text: 'Permanently removes these unsent answers and their photos from this phone. Rows already in your Sheet are not touched. The upload that is running now finishes first.',
+      text: 'Permanently removes these unsent answers and their photos from this phone. Answers the survey server already has are not touched. The upload that is running now finishes first.',
     });
     expect(shown.at(-1)?.buttons.map((b) => [b.text, b.style])).toEqual([['Cancel', 'cancel'], ['Delete from phone', 'destructive']]);
     press('Delete from phone');
@@ -153,7 +155,7 @@ describe('upload status sheet', () => {
     expect((await core.responseStore.pendingDetailForSurvey('hh')).count).toBe(1);
 
     request.release();
-    expect(await pass).toMatchObject({ ok: false, message: 'Upload failed — will retry.' });
+    expect(await pass).toMatchObject({ ok: false, message: 'Sending failed — the phone tries again.' });
     await until(() => expect(onClose).toHaveBeenCalled());
     expect(onChanged).toHaveBeenCalled();
     expect((await core.responseStore.pendingDetailForSurvey('hh')).count).toBe(0);
@@ -166,7 +168,7 @@ describe('upload status sheet', () => {
     expect(await screen.findByText('1 answer waiting')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Delete unsent from this phone' }));
     expect(shown.at(-1)?.text).toBe(
-      'Permanently removes these unsent answers and their photos from this phone. Rows already in your Sheet are not touched.',
+      'Permanently removes these unsent answers and their photos from this phone. Answers the survey server already has are not touched.',
     );
     fireEvent.press(screen.getByText('Household'));
     expect(onClose).not.toHaveBeenCalled();

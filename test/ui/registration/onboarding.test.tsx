@@ -113,24 +113,24 @@ describe('feature carousel', () => {
 
   it('advances every 3200 ms, and a picked slide stays until the first tick after its pause', () => {
     show();
-    const title = () => screen.queryByText(/Works offline|Proof built in|Lands in your Sheet/)?.props.children;
+    const title = () => screen.queryByText(/Works offline|Proof built in|Straight to your team/)?.props.children;
     expect(title()).toBe('Works offline');
     act(() => jest.advanceTimersByTime(3200));
     expect(title()).toBe('Proof built in');
     act(() => jest.advanceTimersByTime(3200));
-    expect(title()).toBe('Lands in your Sheet');
+    expect(title()).toBe('Straight to your team');
     act(() => jest.advanceTimersByTime(3200));
     expect(title()).toBe('Works offline');
 
     // Picked 1000 ms after a tick: the next tick (2200 ms on) falls in the pause, the pause ends
     // at 3200 ms, and the tick after it (5400 ms on) moves on.
     act(() => jest.advanceTimersByTime(1000));
-    fireEvent.press(screen.getByRole('button', { name: 'Lands in your Sheet' }));
-    expect(title()).toBe('Lands in your Sheet');
+    fireEvent.press(screen.getByRole('button', { name: 'Straight to your team' }));
+    expect(title()).toBe('Straight to your team');
     act(() => jest.advanceTimersByTime(2200));
-    expect(title()).toBe('Lands in your Sheet');
+    expect(title()).toBe('Straight to your team');
     act(() => jest.advanceTimersByTime(3199));
-    expect(title()).toBe('Lands in your Sheet');
+    expect(title()).toBe('Straight to your team');
     act(() => jest.advanceTimersByTime(1));
     expect(title()).toBe('Works offline');
   });

@@ -2,7 +2,9 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import * as Camera from 'expo-camera';
 import * as Linking from 'expo-linking';
 
-import { QrScanner, SETTINGS_HINT } from '@/ui/registration/QrScanner';
+import { QrScanner } from '@/ui/registration/QrScanner';
+
+const SETTINGS_HINT = 'Camera access is turned off for this app. Turn it on in the phone’s settings.';
 
 type CameraMock = { __camera: { permission: object; grantOnRequest: boolean } };
 const camera = (Camera as unknown as CameraMock).__camera;

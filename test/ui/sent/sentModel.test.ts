@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import type { SentResponse } from '@/storage/queueRows';
-import { dayHeading, localMidnight, momentText } from '@/ui/components/localTimes';
+import { dayHeading, localMidnight, momentText } from '@/i18n/times';
 import { draftRow } from '@/ui/home/draftListModel';
 import { sentSections, sentSinceIso } from '@/ui/sent/sentModel';
 
