@@ -370,6 +370,8 @@ export const en = {
       'Location unavailable. Go outside or near a window and try again. A phone without Google Play services cannot give this app its position.',
     gpsPermissionUnknown: 'Could not check the location permission. Try again.',
     gpsServicesUnknown: 'Could not check whether Location is on. Try again.',
+    noScanner: 'This phone cannot scan codes.',
+    captureNotAvailable: 'This app cannot record or attach files yet. Update the app.',
   },
 
   sync: {

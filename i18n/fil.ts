@@ -354,6 +354,8 @@ export const fil: Catalogue = {
       'Hindi makuha ang lokasyon. Lumabas o lumapit sa bintana at subukan ulit. Hindi maibibigay ng phone na walang Google Play services ang posisyon nito sa app na ito.',
     gpsPermissionUnknown: 'Hindi matingnan ang pahintulot sa lokasyon. Subukan ulit.',
     gpsServicesUnknown: 'Hindi matingnan kung naka-on ang Location. Subukan ulit.',
+    noScanner: 'Hindi kayang mag-scan ng code ng phone na ito.',
+    captureNotAvailable: 'Hindi pa kayang mag-record o mag-attach ng file ng app na ito. I-update ang app.',
   },
 
   sync: {

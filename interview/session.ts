@@ -159,12 +159,9 @@ export type SessionHooks = {
   openScanner?(requestId: string): void;
 };
 
-export const NO_SCANNER = 'This phone cannot scan codes.';
-/**
- * Recordings and picked files cannot be uploaded by this app yet: it refuses
- * them, rather than keep an answer whose file would never reach the server.
- */
-export const CAPTURE_NOT_AVAILABLE = 'This app cannot record or attach files yet. Update the app.';
+// Recordings and picked files cannot be uploaded by this app yet: it refuses
+// them (`INTERVIEW_TEXTS.captureNotAvailable`), rather than keep an answer
+// whose file would never reach the server.
 
 
 
@@ -342,11 +339,11 @@ export function createInterviewSession(deps: InterviewDeps, opening: Opening, ho
         return photo(message);
       case 'scanBarcode':
         if (hooks.openScanner) hooks.openScanner(message.requestId);
-        else callback('onBarcodeError', message.requestId, NO_SCANNER);
+        else callback('onBarcodeError', message.requestId, INTERVIEW_TEXTS.noScanner);
         return;
       case 'captureFile':
         warn('bridge', 'captureFile refused', message.kind);
-        callback('onFileError', message.requestId, CAPTURE_NOT_AVAILABLE);
+        callback('onFileError', message.requestId, INTERVIEW_TEXTS.captureNotAvailable);
         return;
       // The page found no bridge in time: install it again (the installer runs once a page).
       case 'needBridge':

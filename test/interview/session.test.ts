@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { createCore } from '@/core/createCore';
 import { setLanguage } from '@/i18n';
 import { diskFullText } from '@/device/diskFull';
-import { bootInterview, CAPTURE_NOT_AVAILABLE, createInterviewSession, NO_SCANNER } from '@/interview/session';
+import { bootInterview, createInterviewSession } from '@/interview/session';
 import { testPlatform } from '@/test/helpers/platform';
 import { INTERVIEW_TEXTS } from '@/interview/texts';
 
@@ -248,7 +248,7 @@ test('a barcode request opens the scanner and its code reaches the page; a recor
   assert.deepEqual(calls, [
     ['onBarcode', 'b-1', '4800016644290'],
     ['onBarcodeError', 'b-1', ''],
-    ['onFileError', 'f-1', CAPTURE_NOT_AVAILABLE],
-    ['onBarcodeError', 'b-2', NO_SCANNER],
+    ['onFileError', 'f-1', INTERVIEW_TEXTS.captureNotAvailable],
+    ['onBarcodeError', 'b-2', INTERVIEW_TEXTS.noScanner],
   ]);
 });

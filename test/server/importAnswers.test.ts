@@ -76,7 +76,7 @@ describe('an offline phone’s answers, exported and imported', () => {
     const { platform, core, deviceId } = await phoneOnDemo('Ana Cruz');
     // Refused for good while the phone still had signal: its form is not on the server.
     await queueAnswer(core, { id: 'c-gone', survey: 'gone-form' });
-    assert.equal((await core.runSync('test')).message.startsWith('Could not upload'), true);
+    assert.equal((await core.runSync('test')).code, 'blocked');
     // Stored on the server while its reply was lost: the phone still has it waiting.
     await queueAnswer(core, { id: 'x-lost' });
     const lost = JSON.parse((await core.responseStore.pendingResponses())[0]!.json) as unknown;
