@@ -364,6 +364,7 @@ export const en = {
     allowCamera: 'Allow camera',
     takePhoto: 'Take photo',
     camera: 'Camera',
+    holdCode: 'Hold the code inside the camera’s view.',
     gpsNoPermission: 'Location permission was not given.',
     gpsServicesOff: 'Turn on Location in phone Settings, then try again.',
     gpsUnavailable:

@@ -348,6 +348,7 @@ export const fil: Catalogue = {
     allowCamera: 'Payagan ang camera',
     takePhoto: 'Kumuha ng litrato',
     camera: 'Camera',
+    holdCode: 'Itapat ang code sa loob ng kita ng camera.',
     gpsNoPermission: 'Hindi pinayagan ang lokasyon.',
     gpsServicesOff: 'I-on ang Location sa settings ng phone, saka subukan ulit.',
     gpsUnavailable:

@@ -6,6 +6,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, ON_ACCENT } from '@/ui/components/colors';
 import { QrScanner } from '@/ui/registration/QrScanner';
+import { INTERVIEW_TEXTS } from './texts';
 
 /** Every kind of code the phone's scanner reads. */
 export const FORM_BARCODE_TYPES: BarcodeType[] = ['qr', 'ean13', 'ean8', 'upc_a', 'upc_e', 'code128', 'code39', 'code93', 'codabar', 'itf14', 'datamatrix', 'pdf417', 'aztec'];
@@ -21,9 +22,9 @@ export function BarcodeModal({ visible, onScan, onCancel }: Props) {
   return (
     <Modal visible animationType="slide" onRequestClose={onCancel} accessibilityViewIsModal>
       <View style={styles.screen}>
-        <QrScanner onScan={onScan} hint="Hold the code inside the camera’s view." scanNonce={1} barcodeTypes={FORM_BARCODE_TYPES} />
+        <QrScanner onScan={onScan} hint={INTERVIEW_TEXTS.holdCode} scanNonce={1} barcodeTypes={FORM_BARCODE_TYPES} />
         <Pressable accessibilityRole="button" onPress={onCancel} style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}>
-          <Text style={styles.cancelText}>Cancel</Text>
+          <Text style={styles.cancelText}>{INTERVIEW_TEXTS.cancel}</Text>
         </Pressable>
       </View>
     </Modal>
