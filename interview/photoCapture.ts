@@ -137,7 +137,7 @@ export function createPhotoCapture({ files, images, store }: PhotoCaptureDeps) {
       if (typeof base64 !== 'string' || base64 === '') throw new Error('The signature has no image');
       return await cleanly(named.name, async (path) => {
         await files.writeBase64(path, base64);
-        await store.registerPhotoFile(named.name, responseId, questionId, 1);
+        await store.registerPhotoFile(named.name, responseId, questionId, 1, 'signature');
         log('sig', 'saved', named.name);
         return named.name;
       });

@@ -7,7 +7,7 @@ import { log } from '@/device/log';
 import { isRecord } from '@/device/parse';
 import type { Clock, SqlValue } from '@/platform/types';
 import { isPlainFileName, photoNameOf } from '@/contract/photoNames';
-import { photoUrlIsUploaded, type QueueSql, UNSYNCED } from './queueRows';
+import { photoUrlIsUploaded, type PhotoKind, type QueueSql, UNSYNCED } from './queueRows';
 import type { QueueViews } from './queueViews';
 import { texts } from '@/i18n';
 
@@ -35,12 +35,13 @@ export function createQueueChanges(
   const { photosFor } = deps.views;
   const nowIso = () => new Date(clock.now()).toISOString();
 
-  const insertPhoto = (filename: string, responseId: string, questionId: string, photoIndex: number) =>
-    run('INSERT OR IGNORE INTO photos (filename, responseId, questionId, photoIndex, driveUrl) VALUES (?, ?, ?, ?, NULL)', [
+  const insertPhoto = (filename: string, responseId: string, questionId: string, photoIndex: number, kind: PhotoKind = 'photo') =>
+    run('INSERT OR IGNORE INTO photos (filename, responseId, questionId, photoIndex, driveUrl, kind) VALUES (?, ?, ?, ?, NULL, ?)', [
       filename,
       responseId,
       questionId,
       photoIndex,
+      kind === 'signature' ? 'signature' : null,
     ]);
 
   async function deletePhotos(responseId: string): Promise<void> {
@@ -95,9 +96,10 @@ export function createQueueChanges(
       }
     },
 
-    async registerPhotoFile(filename: string, responseId: string, questionId: string, photoIndex: number): Promise<void> {
+    /** Registers a photo (or, as `kind` says, a signature) file of an answer. */
+    async registerPhotoFile(filename: string, responseId: string, questionId: string, photoIndex: number, kind: PhotoKind = 'photo'): Promise<void> {
       if (!isPlainFileName(filename)) throw new Error(`Not a photo file name: ${filename}`);
-      await insertPhoto(filename, responseId, questionId, photoIndex);
+      await insertPhoto(filename, responseId, questionId, photoIndex, kind);
       log('store', 'registerPhotoFile', filename, 'onDisk', await files.fileExists(files.photosDir() + filename));
     },
 
@@ -159,11 +161,13 @@ export function createQueueChanges(
         await markAttemptError(responseId, photosStillLocalText());
         return;
       }
-      // The photos leave the phone now; how many went stays with the answer.
+      // The photos leave the phone now; how many went (and how many of them were signatures) stays with the answer.
+      const signatures = (await first<{ n: number }>("SELECT COUNT(*) AS n FROM photos WHERE responseId = ? AND kind = 'signature'", [responseId]))?.n ?? 0;
       await run(
-        `UPDATE responses SET syncedAt = ?, blockedReason = NULL, lastError = NULL, photoCount = MAX(COALESCE(photoCount, 0), ?)
+        `UPDATE responses SET syncedAt = ?, blockedReason = NULL, lastError = NULL, photoCount = MAX(COALESCE(photoCount, 0), ?),
+           signatureCount = MAX(COALESCE(signatureCount, 0), ?)
            WHERE responseId = ?`,
-        [nowIso(), photos.length, responseId],
+        [nowIso(), photos.length, signatures, responseId],
       );
       await deletePhotos(responseId);
       log('store', 'marked synced', responseId);

@@ -74,6 +74,12 @@ CREATE INDEX IF NOT EXISTS photos_by_response ON photos (responseId);`);
   version(4, 'when an answer was queued', (db) => addMissingColumns(db, ['queuedAt TEXT'])),
   // The size of an answer (or of its photo) larger than the server takes, while it waits for the server to take more.
   version(5, 'the size of an answer too large for the server', (db) => db.execScript('ALTER TABLE responses ADD COLUMN tooLargeBytes INTEGER')),
+  // Which photo files are signatures ("signature"; a photo, or one registered before, has none), and
+  // how many of an answer's photos were signatures, kept when they leave the phone: "1 photo, 1 signature".
+  version(6, 'which photos are signatures', async (db) => {
+    await db.execScript('ALTER TABLE photos ADD COLUMN kind TEXT');
+    await addMissingColumns(db, ['signatureCount INTEGER']);
+  }),
 ];
 
 /** The version a database opened by this app ends at. */

@@ -17,6 +17,9 @@ export type QueuedResponse = {
 };
 
 /** A `photos` row. */
+/** A photo file of an answer: a photo taken, or a signature drawn. */
+export type PhotoKind = 'photo' | 'signature';
+
 export type PhotoRecord = {
   filename: string;
   responseId: string;
@@ -62,6 +65,8 @@ export type SentResponse = {
   syncedAt: string;
   /** Photos and signatures that went with it; null for answers sent before the phone counted them. */
   photoCount: number | null;
+  /** Of those, the signatures (0 for answers sent before the phone told them apart). */
+  signatureCount: number;
 };
 
 /** Most answers the list of what was sent shows. */

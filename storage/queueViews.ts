@@ -180,12 +180,19 @@ export function createQueueViews({ all, first }: QueueSql, deps: { files: Files;
 
     /** Answers the server stored at `sinceIso` or later, the newest first, at most SENT_LIST_MAX. */
     async sentSince(sinceIso: string): Promise<SentResponse[]> {
-      const rows = await all<{ responseId: string; surveyId: string; label: string | null; syncedAt: string; photoCount: number | null }>(
-        `SELECT responseId, surveyId, label, syncedAt, photoCount FROM responses
+      const rows = await all<{
+        responseId: string;
+        surveyId: string;
+        label: string | null;
+        syncedAt: string;
+        photoCount: number | null;
+        signatureCount: number | null;
+      }>(
+        `SELECT responseId, surveyId, label, syncedAt, photoCount, signatureCount FROM responses
            WHERE syncedAt >= ? ORDER BY syncedAt DESC LIMIT ${SENT_LIST_MAX}`,
         [sinceIso],
       );
-      return rows.map((r) => ({ ...r, label: r.label ?? '' }));
+      return rows.map((r) => ({ ...r, label: r.label ?? '', signatureCount: r.signatureCount ?? 0 }));
     },
 
 

@@ -173,6 +173,11 @@ describe('what was sent, and the photos of interviews never submitted', () => {
         await store.registerPhotoFile(`${id}_photo_${i}.jpg`, id, 'photo', i);
         await store.setPhotoUrl(`${id}_photo_${i}.jpg`, `https://photos.example/${id}/${i}`);
       }
+      if (id === 'a') {
+        // One of its photos is the interviewee's signature.
+        await store.registerPhotoFile('a_sig_1.jpg', id, 'sig', 1, 'signature');
+        await store.setPhotoUrl('a_sig_1.jpg', 'https://photos.example/a/sig');
+      }
       now = Date.parse(at);
       await store.markSynced(id);
     }
@@ -182,8 +187,8 @@ describe('what was sent, and the photos of interviews never submitted', () => {
     await store.markSynced('a');
     const since = await store.sentSince('2026-03-02T00:00:00.000Z');
     assert.deepEqual(
-      since.map((r) => [r.responseId, r.label, r.photoCount]),
-      [['b', '', 0], ['c', 'House 3', 1], ['a', 'House 1', 2]],
+      since.map((r) => [r.responseId, r.label, r.photoCount, r.signatureCount]),
+      [['b', '', 0, 0], ['c', 'House 3', 1, 0], ['a', 'House 1', 3, 1]],
     );
     assert.equal(since[0]!.syncedAt, '2026-03-03T10:30:00.000Z');
   });

@@ -82,8 +82,8 @@ describe('the app in Filipino', () => {
 
     expect(await screen.findByText('Hi, Maria Liza')).toBeTruthy();
     expect(screen.getByText('1 form sa phone na ito')).toBeTruthy();
-    expect(screen.getByPlaceholderText('Hanapin ang form')).toBeTruthy();
-    expect(button('Buksan ang form na Household')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Pangalan o grupo ng form')).toBeTruthy();
+    expect(button(/^Household, Buksan ang form/)).toBeTruthy();
     // The pass found the phone offline: its code, not its words, puts it on the status line.
     expect(await screen.findByText('Offline — nasa phone na ito ang mga sagot at ipapadala kapag online na.')).toBeTruthy();
     expect(await screen.findByText('Upload status · 1 naghihintay')).toBeTruthy();

@@ -22,7 +22,7 @@ export function sentSections(sent: readonly SentResponse[], titles: ReadonlyMap<
     const at = new Date(answer.syncedAt);
     if (Number.isNaN(at.getTime())) continue;
     const title = dayHeading(at, nowMs);
-    const photos = answer.photoCount === null ? '' : ` · ${SENT_TEXTS.photos(answer.photoCount, 0)}`;
+    const photos = answer.photoCount === null ? '' : ` · ${SENT_TEXTS.photos(answer.photoCount - answer.signatureCount, answer.signatureCount)}`;
     const row = {
       responseId: answer.responseId,
       form: titles.get(answer.surveyId) ?? answer.surveyId,

@@ -51,6 +51,7 @@ export function LanguageSection({ language }: { language: SettingsCore['language
               key={choice || 'phone'}
               accessibilityRole="radio"
               accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               accessibilityLabel={label}
               onPress={() => choose(choice)}
               style={(state) => [styles.option, selected ? styles.selected : null, dimmed(state)]}

@@ -43,15 +43,17 @@ test('a draft is shown by its label, else by when it started', () => {
 });
 
 test('what was sent, newest first under its day, with the form’s title and its photos', () => {
-  const sent = (responseId: string, surveyId: string, at: Date, photoCount: number | null, label = ''): SentResponse => ({
+  const sent = (responseId: string, surveyId: string, at: Date, photoCount: number | null, label = '', signatureCount = 0): SentResponse => ({
     responseId,
     surveyId,
     label,
     syncedAt: at.toISOString(),
     photoCount,
+    signatureCount,
   });
   const sections = sentSections(
     [
+      sent('r5', 'hh', new Date(2026, 2, 5, 10, 0), 2, 'House 14', 1),
       sent('r4', 'hh', new Date(2026, 2, 5, 9, 30), 2, 'House 12'),
       sent('r3', 'gone', new Date(2026, 2, 5, 0, 10), 0),
       sent('r2', 'hh', new Date(2026, 2, 4, 18, 0), 1, 'House 7'),
@@ -63,7 +65,15 @@ test('what was sent, newest first under its day, with the form’s title and its
   assert.deepEqual(
     sections.map((s) => [s.title, s.data.map((r) => [r.form, r.label, r.line])]),
     [
-      ['Today', [['Household survey', 'House 12', 'Sent 09:30 · 2 photos'], ['gone', '', 'Sent 00:10 · no photos']]],
+      [
+        'Today',
+        [
+          // A photo and a signature are not "2 photos".
+          ['Household survey', 'House 14', 'Sent 10:00 · 1 photo, 1 signature'],
+          ['Household survey', 'House 12', 'Sent 09:30 · 2 photos'],
+          ['gone', '', 'Sent 00:10 · no photos'],
+        ],
+      ],
       ['Yesterday', [['Household survey', 'House 7', 'Sent 18:00 · 1 photo']]],
       ['Friday 27 Feb', [['Household survey', '', 'Sent 07:00']]],
     ],
