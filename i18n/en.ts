@@ -145,7 +145,7 @@ export const en = {
     downloadTitle: (outdated: boolean) => (outdated ? 'Update street map?' : 'Download street map?'),
     downloadText: (size: string, required: boolean) =>
       `About ${size} of street map for this form’s map question, kept on this phone to use without signal.${
-        required ? ' This form needs the map before it can start.' : ' Skip opens the form now, without the streets; the map can be downloaded later from Home.'
+        required ? ' This form needs the map before it can start.' : ' Skip opens the form without it; download it later from Home.'
       }`,
     skip: 'Skip',
     download: 'Download',

@@ -131,7 +131,7 @@ export const fil: Catalogue = {
       `Mga ${size} na street map para sa tanong na mapa ng form na ito, itatago sa phone para magamit kahit walang signal.${
         required
           ? ' Kailangan ng form na ito ang mapa bago ito masimulan.'
-          : ' Sa Skip, bubukas agad ang form nang walang kalye sa mapa; puwedeng i-download ang mapa mamaya mula sa Home.'
+          : ' Sa Skip, bubukas ang form nang wala ito; i-download ito mamaya mula sa Home.'
       }`,
     skip: 'Skip',
     download: 'I-download',

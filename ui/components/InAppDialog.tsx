@@ -23,7 +23,8 @@ export function InAppDialog({ title, message, buttons, onPress }: Props) {
         <View accessibilityRole="alert" accessibilityLabel={title} style={styles.box}>
           <Text style={styles.title}>{title}</Text>
           {message ? (
-            <ScrollView style={styles.scroll}>
+            // A long message scrolls; the keyboard reaches it too.
+            <ScrollView style={styles.scroll} focusable>
               <Text style={styles.message}>{message}</Text>
             </ScrollView>
           ) : null}

@@ -408,7 +408,7 @@ describe('form gate', () => {
     assert.equal(title, 'Download street map?');
     assert.equal(
       text,
-      'About <1 MB of street map for this form’s map question, kept on this phone to use without signal. Skip opens the form now, without the streets; the map can be downloaded later from Home.',
+      'About <1 MB of street map for this form’s map question, kept on this phone to use without signal. Skip opens the form without it; download it later from Home.',
     );
     assert.deepEqual(buttons.map((b) => [b.text, b.style]), [['Cancel', 'cancel'], ['Skip', undefined], ['Download', undefined]]);
     press('Skip');
