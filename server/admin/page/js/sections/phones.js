@@ -21,15 +21,35 @@ function queueCell(p) {
   if (!q) return el('td', { class: 'muted', text: '—', title: 'The phone has not said (an older app)' });
   const cell = el('div', { class: 'queue' });
   cell.appendChild(el('span', { text: q.pending === 0 ? 'nothing waiting' : q.pending + ' waiting' }));
-  if (q.oldestPendingAt && q.pending > 0) cell.appendChild(el('span', { class: p.behind ? 'badge behind' : 'since', text: (p.behind ? 'behind: ' : '') + 'oldest ' + ago(q.oldestPendingAt) }));
+  if (q.oldestPendingAt && q.pending > 0) cell.appendChild(agoNode('span', { class: p.behind ? 'badge behind' : 'since' }, (p.behind ? 'behind: ' : '') + 'oldest ', q.oldestPendingAt));
   if (q.blocked > 0) {
     cell.appendChild(el('span', { class: 'badge stuck', text: q.blocked + ' blocked' }));
     if (q.blockedReasons.length) cell.appendChild(el('ul', { class: 'reasons' }, ...q.blockedReasons.map((r) => el('li', { text: r }))));
   }
-  cell.appendChild(el('span', { class: 'since', text: 'as of ' + ago(q.at) }));
+  cell.appendChild(agoNode('span', { class: 'since' }, 'as of ', q.at));
   // Said before the upload of its sync pass: what has arrived since.
   if (q.pending > 0 && p.receivedSince > 0) cell.appendChild(el('span', { class: 'since', 'data-received-since': String(p.receivedSince), text: p.receivedSince + ' received since' }));
   return el('td', {}, cell);
+}
+
+/**
+ * A text that says how long ago `iso` was: brought up to date in place on each
+ * refresh (ageTexts), so the rows are not drawn again only because time passed
+ * (that would take the focus, a selection or a click half made away from them).
+ * @param {'span' | 'td'} tag
+ * @param {Record<string, string>} attrs
+ * @param {string} prefix
+ * @param {string | null} iso
+ */
+function agoNode(tag, attrs, prefix, iso) {
+  return el(tag, Object.assign({ 'data-ago': iso || '', 'data-ago-prefix': prefix, text: prefix + ago(iso) }, attrs));
+}
+
+function ageTexts() {
+  $('phones').querySelectorAll('[data-ago]').forEach((node) => {
+    const text = (node.getAttribute('data-ago-prefix') || '') + ago(node.getAttribute('data-ago') || null);
+    if (node.textContent !== text) node.textContent = text;
+  });
 }
 
 /** @param {import('@/server/admin/pageReplies').AdminState} s */
@@ -79,7 +99,8 @@ export default {
     return root;
   },
   query: () => ({ phonesPage, phonesSearch }),
-  shows: (s) => [s.phones, s.forms.map((f) => [f.surveyId, f.title]), s.me.role, Math.floor(Date.now() / 10000)],
+  shows: (s) => [s.phones, s.forms.map((f) => [f.surveyId, f.title]), s.me.role],
+  poll() { ageTexts(); return Promise.resolve(); },
   draw(s) {
     isAdmin = s.me.role === 'admin';
     /** @type {Record<string, string>} */
@@ -126,7 +147,7 @@ export default {
             : null),
         el('td', {}, el('code', { text: p.deviceId })),
         assigned,
-        el('td', { title: p.lastEndpoint ? 'last call: ' + p.lastEndpoint : '', text: ago(p.lastContact) }),
+        agoNode('td', { title: p.lastEndpoint ? 'last call: ' + p.lastEndpoint : '' }, '', p.lastContact),
         queueCell(p),
         el('td', { text: p.appVersion || '—' }),
         el('td', { class: 'num', text: p.freeMb === null ? '—' : (p.freeMb >= 1024 ? (p.freeMb / 1024).toFixed(1) + ' GB' : Math.round(p.freeMb) + ' MB') }),
