@@ -99,8 +99,9 @@ it('asks in words, next to the control, before an unassign or a withdrawal, and 
   await row.waitFor();
 
   const unassign = row.getByRole('button', { name: `Unassign ${HOUSEHOLD_SURVEY.surveyId}` });
-  const box = await unassign.boundingBox();
-  assert.ok(box && box.width >= 24 && box.height >= 24, `the unassign button is big enough to hit: ${JSON.stringify(box)}`);
+  // Found and measured in one step in the page: a handle taken first may be of a row drawn again since.
+  const boxes = await unassign.evaluateAll((buttons) => buttons.map((b) => ({ width: b.getBoundingClientRect().width, height: b.getBoundingClientRect().height })));
+  assert.ok(boxes.length === 1 && boxes[0]!.width >= 24 && boxes[0]!.height >= 24, `the unassign button is big enough to hit: ${JSON.stringify(boxes)}`);
   await unassign.click();
   const question = row.locator('.confirming .question');
   // Nothing a phone holds of the form is lost: the question says so, and how many finished answers wait.
@@ -116,23 +117,33 @@ it('asks in words, next to the control, before an unassign or a withdrawal, and 
   });
   assert.equal(((await said.json()) as { ok: boolean }).ok, true);
   await page.locator(`tr.phone[data-device="${deviceId}"] .queue`, { hasText: '3 waiting' }).waitFor();
+  // As time passes the ages go up in place: the row is not drawn again (which would take a click half made,
+  // the focus or a selection away from it).
+  await page.evaluate((id) => document.querySelector(`tr.phone[data-device="${CSS.escape(id)}"]`)?.setAttribute('data-seen', ''), deviceId);
+  await page.locator(`tr.phone[data-device="${deviceId}"] .queue`, { hasText: /as of \d+ s ago/ }).waitFor();
+  assert.equal(await page.locator(`tr.phone[data-device="${deviceId}"][data-seen]`).count(), 1, 'the same row, its ages brought up to date');
   await row.getByRole('button', { name: `Unassign ${HOUSEHOLD_SURVEY.surveyId}` }).click();
   assert.match((await question.textContent()) ?? '', /The phone still has 3 finished answers of this form waiting to be sent \(as it said [^)]+\); they will still be accepted\./);
-  // Nothing happens until it is confirmed; cancelling leaves the form assigned.
-  await page.waitForTimeout(3500);
+  // Nothing happens until it is confirmed, however long the question waits (a whole refresh of the page passes
+  // here, asked after the question was shown); cancelling leaves the form assigned.
+  await (await page.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/api/state'))).response();
+  assert.match((await question.textContent()) ?? '', /The phone still has 3 finished answers/);
   assert.deepEqual((await server.devices()).find((d) => d.deviceId === deviceId)?.assigned, [HOUSEHOLD_SURVEY.surveyId]);
   await row.getByRole('button', { name: 'Cancel' }).click();
   await row.getByRole('button', { name: `Unassign ${HOUSEHOLD_SURVEY.surveyId}` }).click();
   await row.locator('[data-confirm]').click();
   const note = row.locator('.note', { hasText: 'Form unassigned.' });
   await note.waitFor();
-  // Measured in one step: the list is drawn again right after the note appears.
-  const inRow = await row.evaluate((tr) => {
-    const shown = [...tr.querySelectorAll('.note')].find((n) => n.textContent === 'Form unassigned.');
-    if (!shown) return false;
+  // The note stays in the row once the list is drawn again from the server's answer (the form gone from it).
+  await unassign.waitFor({ state: 'detached' });
+  // Found and measured in one step in the page (a handle taken first may be of a row drawn again since).
+  const inRow = await page.evaluate((id) => {
+    const tr = document.querySelector(`tr.phone[data-device="${CSS.escape(id)}"]`);
+    const shown = tr && [...tr.querySelectorAll('.note')].find((n) => n.textContent === 'Form unassigned.');
+    if (!tr || !shown) return false;
     const [r, n] = [tr.getBoundingClientRect(), shown.getBoundingClientRect()];
     return n.height > 0 && n.y >= r.y && n.y <= r.y + r.height;
-  });
+  }, deviceId);
   assert.ok(inRow, 'the outcome shows in the phone’s row');
   assert.deepEqual((await server.devices()).find((d) => d.deviceId === deviceId)?.assigned, []);
 
@@ -169,7 +180,7 @@ it('says on the login form that the session ended, and says nothing after a logo
   const cookie = (await context.cookies()).find((c) => c.name === 'vorn_admin');
   assert.ok(cookie);
   await store.dropSession(createHash('sha256').update(cookie.value, 'utf8').digest('base64url'));
-  await page.waitForSelector('#login:not([hidden])', { timeout: 10_000 });
+  await page.waitForSelector('#login:not([hidden])');
   assert.equal(await notice.textContent(), 'Your session ended — log in again.');
 
   await page.fill('#password', PASSWORD);
