@@ -261,7 +261,7 @@ export const en = {
         : 'Province and municipality updated. Sync again after the form is published if barangay lists stay empty.',
     savedOnPhone: 'Saved on phone',
     locationRefused: (error: string) =>
-      `The server did not accept this location: ${error}. The server’s location applies after the next sync.`,
+      `The server did not accept this location. The server’s location applies after the next sync.\n${error}`,
     locationOffline: 'Offline — location is kept on this device and will sync when online.',
     checking: 'Saved — asking the server…',
     answered: 'Saved — the server answered.',

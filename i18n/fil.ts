@@ -245,7 +245,7 @@ export const fil: Catalogue = {
         : 'Na-update ang probinsya at munisipyo. Mag-sync ulit pagka-publish ng form kung wala pa ring laman ang listahan ng barangay.',
     savedOnPhone: 'Na-save sa phone',
     locationRefused: (error) =>
-      `Hindi tinanggap ng survey server ang lokasyong ito: ${error}. Ang lokasyon ng server ang masusunod pagkatapos ng susunod na sync.`,
+      `Hindi tinanggap ng survey server ang lokasyong ito. Ang lokasyon ng server ang masusunod pagkatapos ng susunod na sync.\n${error}`,
     locationOffline: 'Offline — nasa phone na ito ang lokasyon at ipapadala ito kapag online na.',
     checking: 'Na-save — tinatanong ang survey server…',
     answered: 'Na-save — sumagot ang survey server.',

@@ -9,7 +9,7 @@ import { log } from '@/device/log';
 import type { Prefs } from '@/device/prefs';
 import type { Clock } from '@/platform/types';
 import { classifyRegistrationCode } from './registrationCode';
-import { liveTexts } from '@/i18n';
+import { liveTexts, texts } from '@/i18n';
 
 export type JoinStep = 'scan' | 'name' | 'wait';
 
@@ -50,6 +50,9 @@ export const INITIAL_JOIN_STATE: JoinState = Object.freeze({
 export const WAIT_POLL_MS = 2500;
 
 export const JOIN_TEXTS = liveTexts('join');
+
+/** The sentence that says what happened, and the server's own words (if any) as the second line. */
+const withRaw = (sentence: string, raw: string): string => (raw ? texts().common.whatHappened(sentence, raw) : sentence);
 
 /** What the home screen does for the flow. */
 export type JoinHome = {
@@ -127,7 +130,7 @@ export function createJoin(deps: JoinDeps) {
       set({ joinBusy: false, joinStep: 'wait' });
       return;
     }
-    set({ joinError: answerText(answer.error) || JOIN_TEXTS.pairRejected });
+    set({ joinError: withRaw(JOIN_TEXTS.pairRejected, answerText(answer.error)) });
     unlockScanner();
   }
 
@@ -153,7 +156,7 @@ export function createJoin(deps: JoinDeps) {
     const answer: EnrollAnswer = await deps.api.enroll(token, firstName, lastName);
     log('join', 'enroll result', answer.ok, answer.error);
     if (answer.ok !== true) {
-      set({ joinError: answerText(answer.error) || JOIN_TEXTS.enrolRefused, joinBusy: false });
+      set({ joinError: withRaw(JOIN_TEXTS.enrolRefused, answerText(answer.error)), joinBusy: false });
       return;
     }
     const fullName = lastName === '' ? firstName : `${firstName} ${lastName}`;

@@ -258,7 +258,7 @@ describe('settings screen', () => {
     server.setFault('profile', { kind: 'notOk', error: 'Location locked by admin' });
     expect(await save(alert)).toEqual([
       'Saved on phone',
-      'The server did not accept this location: Location locked by admin. The server’s location applies after the next sync.',
+      'The server did not accept this location. The server’s location applies after the next sync.\nLocation locked by admin',
     ]);
     await waitFor(() => expect(screen.queryByText(WAITING)).toBeNull());
     expect(await core.prefs.deviceProfilePending()).toBe(false);
