@@ -80,7 +80,8 @@ it('falls back when the server forgets the phone, then pairs once the administra
   expect(await services.prefs.isRegistered()).toBe(false);
 
   scan(`vorn-pair:${await server.createPairCode({ ttlMs: 0 })}`);
-  expect(await screen.findByText('This pairing code has expired')).toBeTruthy();
+  // What happened, with the server's own words as the second line.
+  expect(await screen.findByText('That code was rejected. Ask for a new one.\nThis pairing code has expired')).toBeTruthy();
 
   const start = formFetches();
   scan(`  VORN-PAIR: ${await server.createPairCode()}`);
