@@ -39,11 +39,11 @@ function checkedPassword(value: unknown, name: string): string {
 
 const at = (deps: AdminDeps) => new Date(deps.now()).toISOString();
 
-export async function listAccounts(deps: AdminDeps): Promise<Json> {
+export async function listAccounts(deps: AdminDeps) {
   return { accounts: (await deps.store.listAccounts()).slice(0, ACCOUNTS_SHOWN).map(shownAccount) };
 }
 
-export async function addAccount(deps: AdminDeps, body: Json): Promise<Change> {
+export async function addAccount(deps: AdminDeps, body: Json): Promise<Change<{ name: string; role: Role }>> {
   const name = nameOf(body.name);
   const role = roleOf(body.role);
   const password = checkedPassword(body.password, name);

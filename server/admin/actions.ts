@@ -4,6 +4,7 @@
 // tests change state alike. What the page reads is in state.ts.
 import { ControlError } from '@/server/errors';
 import type { AdminAction, AdminDeps, Change } from '@/server/admin/adminDeps';
+import type { ActionName, Changes, Reply, UploadCheck } from '@/server/admin/pageReplies';
 import { formText } from '@/server/admin/control';
 import { readUpload, uploadedId, type UploadedForm } from '@/server/admin/formUpload';
 import { codeText, iso, qrDataUrl } from '@/server/admin/shown';
@@ -25,7 +26,7 @@ async function phoneLabel(store: SurveyStore, deviceId: string): Promise<string>
   return name ? `phone ${name} (${deviceId})` : `phone ${deviceId}`;
 }
 
-async function codeAnswer(deps: AdminDeps, kind: CodeKind, body: Json): Promise<Change> {
+async function codeAnswer(deps: AdminDeps, kind: CodeKind, body: Json): Promise<Change<Changes['createEnrolCode' | 'createPairCode']>> {
   const minutes = body.minutes === undefined || body.minutes === null ? undefined : wholeNumber(body.minutes, CODE_TTL_MIN_MINUTES);
   if (minutes === null || (minutes !== undefined && minutes > CODE_TTL_MAX_MINUTES)) {
     throw new ControlError(`“Valid for” must be a whole number of minutes from ${CODE_TTL_MIN_MINUTES} to ${CODE_TTL_MAX_MINUTES.toLocaleString('en')} (one year)`);
@@ -59,7 +60,7 @@ type UploadPlan = Awaited<ReturnType<typeof planUpload>>;
  * with the id, title and version it would be published under, and what the
  * conversion warns of; or why the file is no form, with each error's place.
  */
-export async function checkUpload(d: AdminDeps, b: Json): Promise<Json> {
+export async function checkUpload(d: AdminDeps, b: Json): Promise<Reply<UploadCheck>> {
   const reading = await readUpload(b);
   if (!reading.ok) return { ok: false, error: reading.error, errors: reading.errors, warnings: reading.warnings };
   const { form } = reading;
@@ -201,4 +202,4 @@ export const ADMIN_ACTIONS = {
     await revokePhotoLinks(d.store);
     return { answer: {}, target: 'every photo link given out', detail: 'revoked: the admin page and new exports give new links' };
   },
-} satisfies Record<string, AdminAction>;
+} satisfies { [K in ActionName]: AdminAction<Changes[K]> };

@@ -30,11 +30,11 @@ export const publicBaseOf = (deps: Pick<AdminDeps, 'publicOrigin'>, req: Incomin
   `${deps.publicOrigin ?? originOf(req, 'http://localhost')}${API_PATH}`;
 
 /** What a change did, for its answer and for the audit log: what it acted on, and more of what was done. */
-export interface Change {
-  answer: Json;
+export interface Change<A extends object = object> {
+  answer: A;
   target: string;
   detail?: string;
 }
 
 /** An action of the page: what it acts on is in the body; the caller is who acts. */
-export type AdminAction = (deps: AdminDeps, body: Json, caller: Caller) => Promise<Change>;
+export type AdminAction<A extends object = object> = (deps: AdminDeps, body: Json, caller: Caller) => Promise<Change<A>>;

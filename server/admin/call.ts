@@ -30,9 +30,9 @@ export interface AdminCall {
 }
 
 export type AdminEndpoint =
-  | { kind: 'read'; roles: readonly Role[]; read(call: AdminCall): Promise<Json> }
+  | { kind: 'read'; roles: readonly Role[]; read(call: AdminCall): Promise<object> }
   | { kind: 'change'; roles: readonly Role[]; change(call: AdminCall): Promise<Change> }
-  | { kind: 'check'; roles: readonly Role[]; check(call: AdminCall): Promise<Json> }
+  | { kind: 'check'; roles: readonly Role[]; check(call: AdminCall): Promise<object> }
   | { kind: 'file'; roles: readonly Role[]; serve(call: AdminCall, res: ServerResponse, reply: FileReply, open: FileOpen): Promise<void> }
   | { kind: 'upload'; roles: readonly Role[]; type: string; upload(call: AdminCall): Promise<Change> };
 

@@ -3,10 +3,10 @@
 // by name, with the day's totals.
 import { DAY_WORK_DAYS, DAY_WORK_PAGE_SIZE } from '@/server/limits';
 import type { SurveyStore } from '@/server/store/store';
-import type { Json } from '@/server/validate';
+import type { DayWork } from '@/server/admin/pageReplies';
 import { philippineDay, philippineDayStart } from '@/server/admin/answers/days';
 
-export async function dayWork(store: SurveyStore, now: number, query: URLSearchParams): Promise<Json> {
+export async function dayWork(store: SurveyStore, now: number, query: URLSearchParams): Promise<DayWork> {
   const today = philippineDay(now);
   const first = philippineDayStart(today, -(DAY_WORK_DAYS - 1))!;
   const days = Array.from({ length: DAY_WORK_DAYS }, (_, i) => philippineDay(Date.parse(philippineDayStart(today, i - DAY_WORK_DAYS + 1)!)));

@@ -21,6 +21,7 @@ import { ADMIN_ACTIONS, checkUpload } from '@/server/admin/actions';
 import { publicBaseOf, type Change } from '@/server/admin/adminDeps';
 import { adminState, formVersions, stateQuery } from '@/server/admin/state';
 import { ADMINS, EVERYONE, type AdminCall, type AdminEndpoint } from '@/server/admin/call';
+import type { TypedReads, TypedUploads } from '@/server/admin/typedEndpoints';
 import { auditView } from '@/server/admin/downloadAudit';
 import { dayWork } from '@/server/admin/dayWork';
 import { EXPORT_ENDPOINTS } from '@/server/admin/exports/endpoints';
@@ -168,7 +169,7 @@ export const ADMIN_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
       await sendPieces(res, source);
     },
   },
-};
+} satisfies Record<string, AdminEndpoint> & TypedReads & TypedUploads;
 
 /** The endpoint a path under "/admin/" names, with the rest of the path under a "…/" entry. */
 export function endpointOf(table: Readonly<Record<string, AdminEndpoint>>, path: string): { endpoint: AdminEndpoint; rest: string } | null {

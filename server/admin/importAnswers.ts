@@ -19,7 +19,6 @@ import { originOf } from '@/server/http/helpers';
 import type { SurveyStore } from '@/server/store/store';
 import type { DeviceRecord } from '@/server/types';
 import { isObject, type Json } from '@/server/validate';
-import type { Change } from '@/server/admin/adminDeps';
 import type { AdminCall } from '@/server/admin/call';
 import { readImportFile, receiveUpload, type ImportedAnswer, type ImportFile } from '@/server/admin/importFile';
 
@@ -127,7 +126,7 @@ async function provenance(store: SurveyStore, device: DeviceRecord, file: Import
 }
 
 /** The import endpoint: the posted ZIP, read, checked, and its answers stored; the report per answer. */
-export async function importAnswers(call: AdminCall): Promise<Change> {
+export async function importAnswers(call: AdminCall) {
   const { deps, req } = call;
   if (importing) throw new ControlError('Another import is running on this server. Try again when it has finished.', 503);
   importing = true;

@@ -6,6 +6,7 @@
 // answer pipeline, as the table's do.
 import { ANSWERS_SHOWN } from '@/server/limits';
 import type { SurveyStore } from '@/server/store/store';
+import type { NewestAnswer, NewestAnswers } from '@/server/admin/pageReplies';
 import type { Json } from '@/server/validate';
 import type { Cell, Column } from '@/server/admin/answers/columns';
 import { tableForm, type TableForm } from '@/server/admin/answers/form';
@@ -46,7 +47,7 @@ function rawSummary(answers: Json): { title: string; text: string }[] {
 }
 
 /** A page (`page`, from 1) of the newest answers, compact. */
-export async function newestAnswers(store: SurveyStore, query: URLSearchParams): Promise<Json> {
+export async function newestAnswers(store: SurveyStore, query: URLSearchParams): Promise<NewestAnswers> {
   const latest = await store.latestResponses(ANSWERS_SHOWN);
   const pages = Math.max(1, Math.ceil(latest.length / NEWEST_PAGE_SIZE));
   const asked = Number(query.get('page') ?? '1');
@@ -65,7 +66,7 @@ export async function newestAnswers(store: SurveyStore, query: URLSearchParams):
     const built = await answerRows(store, mine, form ? { columns: form.columns } : { photos: true });
     mine.forEach((r, i) => rows.set(r, built[i]!));
   }
-  const answers: Json[] = [];
+  const answers: NewestAnswer[] = [];
   for (const r of shown) {
     const form = forms.get(String(r.document.surveyId)) ?? null;
     const row = rows.get(r);

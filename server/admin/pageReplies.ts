@@ -5,7 +5,6 @@
 // the checks at the end hold the page's list of changes to the server's.
 import type { DeviceEndpoint } from '@/contract/deviceApi';
 import type { shownAccount } from '@/server/admin/accountActions';
-import type { ADMIN_ACTIONS } from '@/server/admin/actions';
 import type { Column } from '@/server/admin/answers/columns';
 import type { AnswerRow } from '@/server/admin/answers/rows';
 import type { ImportResult, ImportStatus } from '@/server/admin/importAnswers';
@@ -124,6 +123,8 @@ export interface AdminState {
   answers: ShownAnswer[];
   messages: ShownMessage[];
   update: UpdateOffer | null;
+  /** The largest form file the server takes, in bytes: the page refuses a larger one before sending it. */
+  formFileBytes: number;
   /** Only on a server started with fault switches (tests, the demo). */
   faults?: ShownFault[];
   endpoints?: readonly DeviceEndpoint[];
@@ -173,7 +174,8 @@ export interface UploadCheck {
   source: 'json' | 'xlsx';
   /** The form document to preview. */
   json: string;
-  errors: Problem[];
+  /** None: a file with errors is refused, and the refusal lists them. */
+  errors?: undefined;
   warnings: Problem[];
 }
 
@@ -230,12 +232,15 @@ export interface Reads {
 
 type Nothing = Record<never, never>;
 
+/** A code just made, shown once: its expiry is null if it could not be read back. */
+export type NewCode = Omit<ShownCode, 'expiresAt'> & { expiresAt: string | null };
+
 /** The changes and checks (POST "api/{name}"), by name, with what each answers. */
 export interface Changes {
   login: Me;
   logout: Nothing;
-  createEnrolCode: { text: string };
-  createPairCode: { text: string };
+  createEnrolCode: NewCode;
+  createPairCode: NewCode;
   registerPhone: Nothing;
   unregisterPhone: Nothing;
   revokePhone: Nothing;
@@ -281,8 +286,7 @@ export type AuditedAction =
   | 'exportAnswers'
   | ViewKind;
 
-// Every action of the server has its answer here, and nothing here is an action the server lacks.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-type Holds<T extends true> = T;
+// The account changes and the login are not actions (server/admin/accountActions.ts, the login route).
 type AccountChanges = 'addAccount' | 'resetPassword' | 'disableAccount' | 'enableAccount' | 'changePassword';
-export type EveryActionAnswered = Holds<Same<keyof typeof ADMIN_ACTIONS, Exclude<keyof Changes, 'login' | 'logout' | 'checkUpload' | AccountChanges>>>;
+/** The changes that are actions: server/admin/actions.ts has exactly these, each answering its entry here. */
+export type ActionName = Exclude<keyof Changes, 'login' | 'logout' | 'checkUpload' | AccountChanges>;

@@ -9,13 +9,14 @@ import { answerRows } from '@/server/admin/answers/rows';
 import { codeText, iso, qrDataUrl, shown, type Damaged } from '@/server/admin/shown';
 import { ControlError } from '@/server/errors';
 import { photoLinks } from '@/server/http/photoLinks';
-import { ANSWERS_SHOWN, CODES_SHOWN, MESSAGES_SHOWN, PHONE_BEHIND_MS, PHONES_PAGE_SIZE, READERS_SHOWN } from '@/server/limits';
+import { ANSWERS_SHOWN, CODES_SHOWN, FORM_FILE_BYTES, MESSAGES_SHOWN, PHONE_BEHIND_MS, PHONES_PAGE_SIZE, READERS_SHOWN } from '@/server/limits';
 import { SAMPLE_FORMS } from '@/server/samples';
+import type { AdminState, FormVersions, KeyState, ShownPhone } from '@/server/admin/pageReplies';
 import type { DeviceStatus, Role } from '@/server/store/store';
 import { idText, isObject, type Json } from '@/server/validate';
 
 /** A form's versions, newest first, with when each was published and by whom ("" when not known). */
-export async function formVersions(deps: AdminDeps, query: URLSearchParams): Promise<Json> {
+export async function formVersions(deps: AdminDeps, query: URLSearchParams): Promise<FormVersions> {
   const surveyId = idText(query.get('form'));
   const form = surveyId ? await deps.store.getForm(surveyId) : null;
   if (!form) throw new ControlError('No such form');
@@ -53,7 +54,7 @@ export const stateQuery = (params: URLSearchParams): StateQuery => {
  * pass uploads: `receivedSince` counts the answers that arrived after it, and
  * a phone whose answers have arrived since is not behind.
  */
-function phoneQueue(status: DeviceStatus | undefined, receivedSince: number, receivedByForm: Map<string, number> | undefined, now: number): Json {
+function phoneQueue(status: DeviceStatus | undefined, receivedSince: number, receivedByForm: Map<string, number> | undefined, now: number): Pick<ShownPhone, 'queue' | 'stillByForm' | 'receivedSince' | 'appVersion' | 'freeMb' | 'behind' | 'stuck'> {
   const queue = status?.queue ?? null;
   const oldest = queue?.oldestPendingAt ? Date.parse(queue.oldestPendingAt) : NaN;
   // What it said it holds of each form, less what has arrived from it since (the unassign question says it).
@@ -72,7 +73,7 @@ function phoneQueue(status: DeviceStatus | undefined, receivedSince: number, rec
 }
 
 /** Where a phone's key stands: "kept" (it has one), "offered" (an admin gave it one it has not collected), "revoked", or "none" (registered before phones had keys). */
-function keyStateOf(d: { keyDigest: string | null; keyOfferUntil: number | null; revokedAt: string | null }, now: number): string {
+function keyStateOf(d: { keyDigest: string | null; keyOfferUntil: number | null; revokedAt: string | null }, now: number): KeyState {
   if (d.keyDigest !== null) return 'kept';
   if (d.keyOfferUntil !== null && d.keyOfferUntil > now) return 'offered';
   return d.revokedAt !== null ? 'revoked' : 'none';
@@ -88,7 +89,7 @@ export async function adminState(
   query: StateQuery = { phonesPage: 1, phonesSearch: '' },
   role: Role = 'admin',
   publicBase = `${deps.publicOrigin ?? 'http://localhost'}${API_PATH}`,
-): Promise<Json> {
+): Promise<Omit<AdminState, 'me'>> {
   const { store } = deps;
   const admin = role === 'admin';
   const now = deps.now();
@@ -187,6 +188,7 @@ export async function adminState(
       };
     }, damaged),
     update: await store.getUpdate(),
+    formFileBytes: FORM_FILE_BYTES,
     // Fault switches exist only where a test or the demo asked for them: an organisation's page has none to show.
     ...(deps.faults
       ? { faults: admin ? deps.faults.list() : [], endpoints: admin ? DEVICE_ENDPOINTS : [], faultKinds: admin ? deps.faults.kinds : [] }

@@ -97,9 +97,9 @@ export async function answerRows(store: SurveyStore, listed: readonly ReadAnswer
 }
 
 /** What the admin page is given of a row: all but its photos' records (their tokens stay here) and its stored answers. */
-export function rowView(row: AnswerRow): Json {
+export function rowView(row: AnswerRow): Omit<AnswerRow, 'photos' | 'answers'> {
   const { photos: _photos, answers: _answers, ...shown } = row;
-  return shown as unknown as Json;
+  return shown;
 }
 
 /**

@@ -10,13 +10,15 @@ import { ControlError } from '@/server/errors';
 import { EXPORTS_AT_ONCE, MAP_ANSWERS_SHOWN } from '@/server/limits';
 import { photoLinks } from '@/server/http/photoLinks';
 import type { SurveyStore } from '@/server/store/store';
-import { idText, type Json } from '@/server/validate';
+import { idText } from '@/server/validate';
 import { formOfQuery } from '@/server/admin/answers/form';
 import { answerRows, rowView } from '@/server/admin/answers/rows';
 import { answerSet, type AnswerSet } from '@/server/admin/answers/set';
 import { publicBaseOf } from '@/server/admin/adminDeps';
 import { auditExport, auditView } from '@/server/admin/downloadAudit';
 import { EVERYONE, type AdminCall, type AdminEndpoint, type FileReply } from '@/server/admin/call';
+import type { TypedReads } from '@/server/admin/typedEndpoints';
+import type { OneAnswer } from '@/server/admin/pageReplies';
 import { writeCsvZip, writePhotosZip, ZIP_TYPE } from '@/server/admin/exports/archives';
 import { downloadName, startDownload, type Download } from '@/server/admin/exports/download';
 import { GEOJSON_TYPE, mapPoints, writeGeoJson } from '@/server/admin/exports/positions';
@@ -81,7 +83,7 @@ const rawCsv: AdminEndpoint = {
 };
 
 /** One answer of a form with its cells, for the map's click. */
-async function oneAnswer(store: SurveyStore, query: URLSearchParams): Promise<Json> {
+async function oneAnswer(store: SurveyStore, query: URLSearchParams): Promise<OneAnswer> {
   const form = await formOfQuery(store, query);
   const deviceId = idText(query.get('device'));
   const responseId = idText(query.get('response'));
@@ -91,7 +93,7 @@ async function oneAnswer(store: SurveyStore, query: URLSearchParams): Promise<Js
   return { columns: form.columns, answer: rowView(row!) };
 }
 
-export const EXPORT_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
+export const EXPORT_ENDPOINTS = {
   'answers.csv': rawCsv,
   'export/answers.xlsx': exportFile('answers', 'xlsx', XLSX_TYPE, writeXlsx),
   'export/answers-csv.zip': exportFile('answers-csv', 'zip', ZIP_TYPE, writeCsvZip),
@@ -106,7 +108,7 @@ export const EXPORT_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
       const set = await answerSet(c.deps.store, c.query);
       await auditView(c.deps.store, c.deps.now(), viewer(c), 'viewAnswers', set.form.surveyId);
       const { points, read, more } = await mapPoints(c.deps.store, set, MAP_ANSWERS_SHOWN);
-      return { surveyId: set.form.surveyId, points: points as unknown as Json[], answersRead: read, more, tiles: c.deps.mapTiles as unknown as Json };
+      return { surveyId: set.form.surveyId, points, answersRead: read, more, tiles: c.deps.mapTiles };
     },
   },
   'api/answer': {
@@ -118,4 +120,4 @@ export const EXPORT_ENDPOINTS: Readonly<Record<string, AdminEndpoint>> = {
       return found;
     },
   },
-};
+} satisfies Record<string, AdminEndpoint> & Pick<TypedReads, 'api/mapPoints' | 'api/answer'>;

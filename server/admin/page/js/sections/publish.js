@@ -8,8 +8,8 @@ import { call } from '../api.js';
 import { $, card, el, find, onSubmit, plural, when } from '../dom.js';
 import { noteAfter, refreshNow } from '../ui.js';
 
-// The largest form file the server takes (FORM_FILE_BYTES in server/limits.ts).
-const MAX_FILE_BYTES = 7 * 1024 * 1024;
+// The largest form file the server takes, as its state says; until the first state, the server alone refuses a larger one.
+let maxFileBytes = Infinity;
 
 // The file checked last, as sent, and the frame's one-time key with the form it is to get.
 /** @type {{ file: string, fileName: string, surveyId: string, title: string } | null} */
@@ -118,8 +118,8 @@ async function check() {
   clearCheck();
   const file = $('upload-file', HTMLInputElement).files?.[0];
   if (!file) return;
-  if (file.size > MAX_FILE_BYTES) {
-    $('upload-error').textContent = 'This file is larger than ' + MAX_FILE_BYTES / 1024 / 1024 + ' MB, more than any form needs.';
+  if (file.size > maxFileBytes) {
+    $('upload-error').textContent = 'This file is larger than ' + maxFileBytes / 1024 / 1024 + ' MB, more than any form needs.';
     return;
   }
   $('upload-check', HTMLButtonElement).disabled = true;
@@ -168,6 +168,8 @@ async function publish() {
 export default {
   name: 'publish',
   roles: ['admin'],
+  shows: (s) => s.formFileBytes,
+  draw(s) { maxFileBytes = s.formFileBytes; },
   mount() {
     const root = card(`
       <section class="card" id="publish-card">
