@@ -11,6 +11,7 @@ import { after, before, it } from 'node:test';
 
 import type { Browser, Frame, Page } from 'playwright-core';
 
+import { FORM_FILE_BYTES } from '@/server/limits';
 import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { chromiumPath, launchBrowser } from '@/test/renderer/harness';
 import { workbook, xlsxBytes } from '@/test/helpers/xlsform';
@@ -112,6 +113,20 @@ it('checks a workbook, previews it in the form page and publishes it', { skip, t
   await page.waitForSelector('#upload-check + .note >> text=Published water-points version 3.');
   await page.waitForSelector('#forms tr[data-form="water-points"]');
   assert.equal(await page.isHidden('#upload-result'), true);
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+it('refuses a file larger than the server takes before sending it, by the limit the server says', { skip, timeout: 60_000 }, async () => {
+  const { page, errors } = await loggedIn();
+  const sent: string[] = [];
+  page.on('request', (r) => { if (r.url().includes('/api/checkUpload')) sent.push(r.url()); });
+  const big = path.join(dir, 'big.json');
+  writeFileSync(big, Buffer.alloc(FORM_FILE_BYTES + 1, 32));
+  await page.setInputFiles('#upload-file', big);
+  await page.click('#upload-check');
+  await page.waitForSelector(`#upload-error >> text=This file is larger than ${FORM_FILE_BYTES / 1024 / 1024} MB, more than any form needs.`);
+  assert.deepEqual(sent, []);
   assert.deepEqual(errors, []);
   await page.close();
 });
