@@ -1,8 +1,9 @@
 // What the admin page reads and is answered: the replies of the admin
 // endpoints (server/admin/endpoints.ts) as the page's modules use them,
 // built from the server's own records. The page's scripts are checked
-// against these types (`// @ts-check`, server/admin/page/tsconfig.json);
-// the checks at the end hold the page's list of changes to the server's.
+// against these types (`// @ts-check`, server/admin/page/tsconfig.json),
+// and the server's endpoints are checked to answer them (typedEndpoints.ts,
+// and the actions of actions.ts by `ActionName`).
 import type { DeviceEndpoint } from '@/contract/deviceApi';
 import type { shownAccount } from '@/server/admin/accountActions';
 import type { Column } from '@/server/admin/answers/columns';
