@@ -9,10 +9,17 @@ import { captureLogs } from '@/test/helpers/logs';
 import { testPlatform } from '@/test/helpers/platform';
 import { scriptedServer, type Scripted } from '@/test/helpers/scriptedServer';
 
-const LIMITS = { ...REQUEST_LIMITS, smallMs: 300, bulkMinMs: 400, bulkBaseMs: 300 };
+/**
+ * Short limits, for the tests of the limits themselves: a stalled reply is
+ * given up on soon. Every other test takes the phone's own limits, which a
+ * loaded machine still meets: reading a 20 MB reply there can take longer
+ * than a short limit, which would then fail the request for the wrong reason.
+ */
+const SHORT_LIMITS = { ...REQUEST_LIMITS, smallMs: 300, bulkMinMs: 400, bulkBaseMs: 300 };
+const LIMITS = REQUEST_LIMITS;
 
-async function phone(baseUrl: string): Promise<Foundation> {
-  const services = createFoundation(testPlatform(), { limits: LIMITS });
+async function phone(baseUrl: string, limits = LIMITS): Promise<Foundation> {
+  const services = createFoundation(testPlatform(), { limits });
   await services.prefs.setApiUrl(baseUrl);
   return services;
 }
@@ -137,17 +144,19 @@ describe('against the stand-in server', () => {
 
   it('fails on answers that are not JSON objects and returns JSON refusals', async () => {
     const { api } = await phone(server.baseUrl);
+    // Only the stall waits for a limit: a short one.
+    const { api: hasty } = await phone(server.baseUrl, SHORT_LIMITS);
     const cases: [string, string | RegExp | object][] = [
       ['html500', 'HTTP 500: non-JSON response'],
       ['nonjson200', 'HTTP 200: non-JSON response'],
       ['jsonNull', 'HTTP 200: non-JSON response'],
       ['reset', /fetch failed|socket|ECONNRESET|terminated/i],
-      ['stall', `Request timed out after ${Math.ceil(LIMITS.smallMs / 1000)} s`],
+      ['stall', `Request timed out after ${Math.ceil(SHORT_LIMITS.smallMs / 1000)} s`],
       ['notOk', { ok: false, error: 'Refused by the server' }],
     ];
     for (const [fault, expected] of cases) {
       server.setFault('getForms', fault as never);
-      const outcome = await api.getForms().then(
+      const outcome = await (fault === 'stall' ? hasty : api).getForms().then(
         (answer) => ({ answer }),
         (error: Error) => ({ error: error.message }),
       );
@@ -159,14 +168,14 @@ describe('against the stand-in server', () => {
   });
 
   it('gives a stalled upload the larger limit', async () => {
-    const { api } = await phone(server.baseUrl);
+    const { api } = await phone(server.baseUrl, SHORT_LIMITS);
     server.setFault('uploadPhoto', 'stall');
     const started = Date.now();
     await assert.rejects(
       api.uploadPhoto({ surveyId: 's', responseId: 'r', questionId: 'q', photoIndex: 1, base64: 'QUJD' }),
       { message: 'Request timed out after 1 s' },
     );
-    assert.ok(Date.now() - started >= LIMITS.bulkMinMs - 20);
+    assert.ok(Date.now() - started >= SHORT_LIMITS.bulkMinMs - 20);
     server.clearFaults();
   });
 });
@@ -253,7 +262,8 @@ describe('a hostile or broken server', async () => {
       reply = { body: '{"ok":true,"pad":"', endless: true };
       await assert.rejects(call(), { message }, `${name}: without end`);
       const [request] = server.requests;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The server hears the connection close once the phone has let it go.
+      await request?.closed;
       assert.ok(request?.dropped, `${name}: the phone dropped the endless reply`);
       assert.ok((request?.bytesSent ?? 0) < limit + 8 * MB, `${name}: ${request?.bytesSent} bytes sent before the phone dropped it`);
     }

@@ -20,6 +20,8 @@ export type ScriptedRequest = {
   bytesSent: number;
   /** The client dropped the connection before the reply ended. */
   dropped: boolean;
+  /** Settles once the reply has ended or the client has gone (`dropped` then says which). */
+  closed: Promise<void>;
 };
 
 const ENDLESS_CAP_BYTES = 1024 * 1024 * 1024;
@@ -37,10 +39,22 @@ export async function scriptedServer(answer: (req: IncomingMessage, body: string
     req.on('end', () => {
       const bodyBytes = Buffer.concat(pieces);
       const body = bodyBytes.toString('utf8');
-      const seen: ScriptedRequest = { url: req.url ?? '', body, bodyBytes, headers: req.headers, bytesSent: 0, dropped: false };
+      let closed = () => {};
+      const seen: ScriptedRequest = {
+        url: req.url ?? '',
+        body,
+        bodyBytes,
+        headers: req.headers,
+        bytesSent: 0,
+        dropped: false,
+        closed: new Promise<void>((resolve) => (closed = resolve)),
+      };
       requests.push(seen);
       const reply = answer(req, body);
-      res.on('close', () => (seen.dropped = !res.writableFinished));
+      res.on('close', () => {
+        seen.dropped = !res.writableFinished;
+        closed();
+      });
       res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...reply.headers });
       if (!reply.endless) {
         seen.bytesSent = Buffer.byteLength(reply.body);
