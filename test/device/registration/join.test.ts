@@ -41,12 +41,15 @@ async function phone(overrides: Partial<JoinDeps> = {}, apiUrl?: string) {
   const home = { completed: 0, shownName: '', settings: 0 };
   const syncReasons: string[] = [];
   let formCalls = 0;
+  let lastForms: Promise<unknown> = Promise.resolve();
   const join = createJoin({
     api: app.api,
     prefs: app.prefs,
     syncForms: () => {
       formCalls++;
-      return app.surveyRepo.syncForms();
+      const forms = app.surveyRepo.syncForms();
+      lastForms = forms;
+      return forms;
     },
     isRegistered: app.surveyRepo.isRegistered,
     runSync: async (reason) => void syncReasons.push(reason),
@@ -58,7 +61,18 @@ async function phone(overrides: Partial<JoinDeps> = {}, apiUrl?: string) {
     clock: timer.clock,
     ...overrides,
   });
-  return { app, join, timer, home, syncReasons, deviceId: await app.getDeviceId(), formCalls: () => formCalls };
+  /**
+   * Settles after the last forms fetch has settled and its caller has gone on
+   * with the answer: the caller waits on the same promise, and was first.
+   */
+  const formsSettled = async () => {
+    await lastForms.then(
+      () => undefined,
+      () => undefined,
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { app, join, timer, home, syncReasons, deviceId: await app.getDeviceId(), formCalls: () => formCalls, formsSettled };
 }
 
 describe('enrolment', () => {
@@ -181,7 +195,7 @@ describe('pairing', () => {
     const stop = p.join.startWaitPoll();
     stop();
     await until('the tick’s fetch', () => p.formCalls() === 1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await p.formsSettled();
     assert.equal(p.home.completed, 0);
     assert.equal(await p.app.prefs.isRegistered(), true, 'the fetch itself still stored the flag');
 
