@@ -104,7 +104,7 @@ it('warns on the home while the phone has under 100 MB free, and stops once 100 
   expect(await screen.findByText('This phone is almost full: 99 MB free. Free some space so new photos and maps fit.')).toBeTruthy();
   platform.diskSpace.state.freeBytes = 100_000_000;
   await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-  await until(() => expect(screen.queryByText(/almost full/)).toBeNull());
+  await until(() => expect(screen.queryByText(/almost full/)).not.toBeOnTheScreen());
   expect(screen.getByText('Household')).toBeTruthy();
 });
 

@@ -147,7 +147,7 @@ describe('home screen', () => {
     expect(shown.at(-1)?.buttons.map((b) => [b.text, b.style])).toEqual([['Keep', 'cancel'], ['Discard', 'destructive']]);
     await answer('Discard');
     expect(await screen.findByText('Discarded 1 stuck answer.')).toBeTruthy();
-    await until(() => expect(screen.queryByText('1 answer can’t upload')).toBeNull());
+    await until(() => expect(screen.queryByText('1 answer can’t upload')).not.toBeOnTheScreen());
     expect(await core.responseStore.pendingSummaries()).toEqual([]);
 
     fireEvent.changeText(screen.getByLabelText('Search forms'), '  CENSUS ');
@@ -202,7 +202,7 @@ describe('home screen', () => {
     });
     expect(shown.at(-1)?.buttons.map((b) => [b.text, b.style])).toEqual([['Cancel', 'cancel'], ['Delete', 'destructive']]);
     await answer('Delete');
-    await until(() => expect(screen.queryByRole('button', { name: /^Continue Maria Santos/ })).toBeNull());
+    await until(() => expect(screen.queryByRole('button', { name: /^Continue Maria Santos/ })).not.toBeOnTheScreen());
     expect(await drafts.count('hh')).toBe(1);
     expect(await screen.findByText('Open form · 1 unfinished')).toBeTruthy();
     press(/^Continue Started today/);
@@ -212,13 +212,13 @@ describe('home screen', () => {
     press('Start new interview');
     expect(await screen.findByText('Interview screen hh (new)')).toBeTruthy();
     act(() => testRouter.back());
-    await until(() => expect(screen.queryByText('Unfinished interviews')).toBeNull());
+    await until(() => expect(screen.queryByText('Unfinished interviews')).not.toBeOnTheScreen());
 
     press('Upload status, 1 waiting');
     expect(await screen.findByText('1 answer waiting')).toBeTruthy();
     expect(screen.getByText('Waiting to send answers when online')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-    await until(() => expect(screen.queryByText('1 answer waiting')).toBeNull());
+    await until(() => expect(screen.queryByText('1 answer waiting')).not.toBeOnTheScreen());
 
     press('Upload status, 1 can’t upload');
     expect(await screen.findByText('This form is no longer assigned to this phone.')).toBeTruthy();
@@ -227,7 +227,7 @@ describe('home screen', () => {
       'Permanently removes these unsent answers and their photos from this phone. Answers the survey server already has are not touched.',
     );
     await answer('Delete from phone');
-    await until(() => expect(screen.queryByText('Upload status · 1 can’t upload')).toBeNull());
+    await until(() => expect(screen.queryByText('Upload status · 1 can’t upload')).not.toBeOnTheScreen());
     expect(screen.queryByText('Delete unsent from this phone')).toBeNull();
     expect((await core.responseStore.pendingSummaries()).map((s) => s.surveyId)).toEqual(['hh']);
   });
@@ -267,7 +267,7 @@ describe('home screen', () => {
     await answer('Delete');
     expect(await screen.findByText('No unfinished interviews left.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-    await until(() => expect(screen.queryByText('Household')).toBeNull());
+    await until(() => expect(screen.queryByText('Household')).not.toBeOnTheScreen());
     expect(screen.getByText('1 form on this phone')).toBeTruthy();
     expect(await core.surveyRepo.cachedForms()).toEqual([expect.objectContaining({ slug: 'water', noLongerAssigned: false })]);
   });
@@ -301,7 +301,7 @@ describe('home screen', () => {
     fireEvent.press(card);
     expect(await screen.findByText('Inbox screen')).toBeTruthy();
     act(() => testRouter.back());
-    await until(() => expect(screen.queryByText('Team meeting')).toBeNull());
+    await until(() => expect(screen.queryByText('Team meeting')).not.toBeOnTheScreen());
 
     // With the block lifted, the form opens.
     press('Household, Open form');
@@ -367,7 +367,7 @@ describe('home screen', () => {
     expect(await screen.findByText(line)).toBeTruthy();
     server.clearFaults();
     pullDown();
-    await until(() => expect(screen.queryByText(line)).toBeNull());
+    await until(() => expect(screen.queryByText(line)).not.toBeOnTheScreen());
   });
 
   it('after an interview says the answer is saved and uploading, then how the pass went, and counts what was sent today', async () => {
@@ -394,7 +394,7 @@ describe('home screen', () => {
     await act(() => core.runSync('after-submit'));
     expect(await screen.findAllByText('Offline — answers stay on this phone and are sent when online.')).toHaveLength(1);
     pullDown();
-    await until(() => expect(screen.queryByText('1 answer sent.')).toBeNull());
+    await until(() => expect(screen.queryByText('1 answer sent.')).not.toBeOnTheScreen());
 
     // The line opens what was sent: today's answer, with its form, label and time.
     fireEvent.press(screen.getByRole('link', { name: 'Sent today: 1. Show what was sent' }));
@@ -428,7 +428,7 @@ describe('home screen', () => {
     expect(await screen.findByText(later)).toBeTruthy();
     platform.network.setConnected(true);
     pullDown();
-    await until(() => expect(screen.queryByText(later)).toBeNull());
+    await until(() => expect(screen.queryByText(later)).not.toBeOnTheScreen());
     fireEvent.press(await screen.findByRole('button', { name: 'Mapped form, Open form' }));
     await until(() => expect(shown).toHaveLength(1));
     expect(shown[0]).toMatchObject({
@@ -443,7 +443,7 @@ describe('home screen', () => {
     expect(await screen.findByText('Interview screen mapped (new)')).toBeTruthy();
     expect(await maps.status('mapped', await core.surveyRepo.formJson('mapped'))).toBe('READY');
     act(() => testRouter.back());
-    await until(() => expect(screen.queryByText('Mapped form: the street map is not on this phone.')).toBeNull());
+    await until(() => expect(screen.queryByText('Mapped form: the street map is not on this phone.')).not.toBeOnTheScreen());
   });
 
   it('shows what the newest load of its lists read when an older load ends after it', async () => {

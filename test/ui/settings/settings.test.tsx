@@ -260,7 +260,7 @@ describe('settings screen', () => {
       'Saved on phone',
       'The server did not accept this location. The server’s location applies after the next sync.\nLocation locked by admin',
     ]);
-    await waitFor(() => expect(screen.queryByText(WAITING)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(WAITING)).not.toBeOnTheScreen());
     expect(await core.prefs.deviceProfilePending()).toBe(false);
   });
 
