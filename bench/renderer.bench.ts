@@ -1,5 +1,5 @@
-// Time to the first question of the 300-question form: the app's form page
-// against the bare engine rendering the same JSON, in the same browser, from
+// Time to the first question of the household form and of the 300-question
+// form: the app's form page against the bare engine rendering the same JSON, in the same browser, from
 // file://, alternating, each run in a fresh browser context; once at the
 // machine's speed and once with Chromium's CPU throttled 4 times, as on a
 // low-end phone. The bare engine draws the same first screen the page draws
@@ -18,7 +18,7 @@ import { type Browser } from 'playwright-core';
 
 import { buildBridgeInjection } from '@/contract/bridge';
 import { firstBatchSize } from '@/renderer/firstBatch';
-import { formDocument, LARGE_SURVEY } from '@/server/samples';
+import { formDocument, HOUSEHOLD_SURVEY, LARGE_SURVEY } from '@/server/samples';
 import { bootPayload, chromiumPath, launchBrowser, PAGE_URL, RENDERER_DIR } from '@/test/renderer/harness';
 import { benchRow } from './row';
 
@@ -84,46 +84,55 @@ async function firstQuestionMs(browser: Browser, url: string, initScript: string
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
-  const script = readFileSync(join(RENDERER_DIR, 'renderer.js.txt'));
   const html = readFileSync(join(RENDERER_DIR, 'renderer.html'));
-  console.log(`form page script: ${(script.length / 1024).toFixed(0)} KB (${(gzipSync(script).length / 1024).toFixed(0)} KB gzipped); page with inlined styles ${(html.length / 1024).toFixed(0)} KB`);
+  const scripts = [...html.toString().matchAll(/<script src="([^"]+)"/g)].map((m) => readFileSync(join(RENDERER_DIR, m[1]!)));
+  const script = Buffer.concat(scripts);
+  console.log(`form page scripts (${scripts.length}): ${(script.length / 1024).toFixed(0)} KB (${(gzipSync(script).length / 1024).toFixed(0)} KB gzipped); page with inlined styles ${(html.length / 1024).toFixed(0)} KB`);
   if (!chromiumPath()) {
     console.log('chromium is not installed: time to first question not measured');
     return;
   }
-  const doc = formDocument(LARGE_SURVEY);
   const dir = mkdtempSync(join(tmpdir(), 'vorn-bench-'));
   const browser = await launchBrowser();
   try {
     const bareUrl = bareEnginePage(dir);
-    const appInit = `window.ReactNativeWebView = { postMessage: function () {} };\n${buildBridgeInjection(bootPayload(doc))}\n${WATCH_FIRST_QUESTION}`;
-    const bareInit = `window.__formJson = ${JSON.stringify(LARGE_SURVEY.json)};\n${WATCH_FIRST_QUESTION}`;
+    const forms = [
+      { form: HOUSEHOLD_SURVEY, label: 'household form' },
+      { form: LARGE_SURVEY, label: '300-question form' },
+    ];
     const speeds = [
       { slowdown: 1, label: 'normal speed', goalMax: 1.3 },
       { slowdown: 4, label: 'CPU slowed 4×', goalMax: 1.0 },
     ];
-    for (const { slowdown, label, goalMax } of speeds) {
-      await firstQuestionMs(browser, PAGE_URL, appInit, slowdown);
-      await firstQuestionMs(browser, bareUrl, bareInit, slowdown);
-      const app: { ms: number; drawn: number }[] = [];
-      const bare: { ms: number; drawn: number }[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        app.push(await firstQuestionMs(browser, PAGE_URL, appInit, slowdown));
-        bare.push(await firstQuestionMs(browser, bareUrl, bareInit, slowdown));
+    for (const { form, label: formLabel } of forms) {
+      const appInit = `window.ReactNativeWebView = { postMessage: function () {} };\n${buildBridgeInjection(bootPayload(formDocument(form)))}\n${WATCH_FIRST_QUESTION}`;
+      const bareInit = `window.__formJson = ${JSON.stringify(form.json)};\n${WATCH_FIRST_QUESTION}`;
+      for (const { slowdown, label, goalMax } of speeds) {
+        await firstQuestionMs(browser, PAGE_URL, appInit, slowdown);
+        await firstQuestionMs(browser, bareUrl, bareInit, slowdown);
+        const app: { ms: number; drawn: number }[] = [];
+        const bare: { ms: number; drawn: number }[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          app.push(await firstQuestionMs(browser, PAGE_URL, appInit, slowdown));
+          bare.push(await firstQuestionMs(browser, bareUrl, bareInit, slowdown));
+        }
+        const a = median(app.map((run) => run.ms));
+        const b = median(bare.map((run) => run.ms));
+        // Each run of the page is paired with the bare engine's run right after it: the median of those ratios.
+        const ratio = median(app.map((run, i) => run.ms / bare[i]!.ms));
+        const drawn = `${median(app.map((run) => run.drawn))} by the page, ${median(bare.map((run) => run.drawn))} by the bare engine`;
+        console.log(`first question, ${formLabel}, ${label} (median of ${RUNS}): form page ${a.toFixed(0)} ms, bare engine ${b.toFixed(0)} ms`);
+        console.log(`questions drawn by then (median): ${drawn}`);
+        console.log(`median of the runs' ratios form page / bare engine, ${formLabel}, ${label}: ${ratio.toFixed(2)} (goal at most ${goalMax.toFixed(2)}: ${ratio <= goalMax ? 'met' : 'NOT met'})`);
+        benchRow({
+          name: `form page first question vs bare engine (${formLabel}, ${label})`,
+          measured: `${a.toFixed(0)} ms vs ${b.toFixed(0)} ms`,
+          ratio,
+          goal: `≤ ${goalMax.toFixed(2)}`,
+          goalMax,
+          note: `median of ${RUNS} paired runs' ratios; questions drawn by then: ${drawn}`,
+        });
       }
-      const a = median(app.map((run) => run.ms));
-      const b = median(bare.map((run) => run.ms));
-      console.log(`first question, 300-question form, ${label} (median of ${RUNS}): form page ${a.toFixed(0)} ms, bare engine ${b.toFixed(0)} ms`);
-      console.log(`questions drawn by then (median): form page ${median(app.map((run) => run.drawn))}, bare engine ${median(bare.map((run) => run.drawn))}`);
-      console.log(`ratio form page / bare engine, ${label}: ${(a / b).toFixed(2)} (goal at most ${goalMax.toFixed(2)}: ${a / b <= goalMax ? 'met' : 'NOT met'})`);
-      benchRow({
-        name: `form page first question vs bare engine (300 questions, ${label})`,
-        measured: `${a.toFixed(0)} ms vs ${b.toFixed(0)} ms`,
-        ratio: a / b,
-        goal: `≤ ${goalMax.toFixed(2)}`,
-        goalMax,
-        note: `questions drawn by then: ${median(app.map((run) => run.drawn))} by the page, ${median(bare.map((run) => run.drawn))} by the bare engine`,
-      });
     }
   } finally {
     await browser.close();

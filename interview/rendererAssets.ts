@@ -39,6 +39,14 @@ export const RENDERER_ASSET_MODULES: Readonly<Record<string, RendererAsset>> =
     file: 'vendor/survey-core/survey-core.css',
     module: () => require('@/assets/renderer/vendor/survey-core/survey-core.css.txt'),
   },
+  'vendor/survey-core/survey.core.js': {
+    file: 'vendor/survey-core/survey.core.js.txt',
+    module: () => require('@/assets/renderer/vendor/survey-core/survey.core.js.txt'),
+  },
+  'vendor/survey-js-ui/survey-js-ui.js': {
+    file: 'vendor/survey-js-ui/survey-js-ui.js.txt',
+    module: () => require('@/assets/renderer/vendor/survey-js-ui/survey-js-ui.js.txt'),
+  },
   'vendor/leaflet/leaflet.css': { file: 'vendor/leaflet/leaflet.css', module: () => require('@/assets/renderer/vendor/leaflet/leaflet.css.txt') },
   'vendor/leaflet/leaflet.js': { file: 'vendor/leaflet/leaflet.js.txt', module: () => require('@/assets/renderer/vendor/leaflet/leaflet.js.txt') },
     };

@@ -1,5 +1,6 @@
 // Builds the form page into assets/renderer/ (or the folder after --out):
-// one classic script from renderer/ with the engine, the engine's style sheet,
+// three classic scripts (the engine's core, its UI, and the page's code from
+// renderer/ with the engine's Filipino texts), the engine's style sheet,
 // the page with its own styles inlined, the fonts, the logo, Leaflet, the browser
 // app's offline tile reader (which its bridge file carries; the phone needs
 // none), and a hash file that changes with any of them.
@@ -58,14 +59,25 @@ function listFiles(dir) {
 
 // The engine goes in as its own minified browser builds, which start clearly
 // faster than a bundle of its module builds (their ES2015 classes evaluate
-// slower; see bench/renderer.bench.ts), with its Filipino texts. The page's
-// code reaches them through the globals they define, and everything is still
-// one classic script.
-const ENGINE = [
-  { file: mod('survey-core', 'survey.core.min.js'), factory: true },
-  { file: mod('survey-core', 'i18n', 'philippines.min.js'), factory: false },
-  { file: mod('survey-js-ui', 'survey-js-ui.min.js'), factory: true },
-];
+// slower; see bench/renderer.bench.ts). The page's code reaches them through
+// the globals they define.
+//
+// Three scripts rather than one: the browser compiles each deferred script on
+// a thread of its own while it reads it, so the core runs as soon as it is
+// compiled while the UI and the page's code are still being compiled beside
+// it (with one script, nothing runs until all of it is compiled). The UI's
+// and the page's scripts ask to have every function compiled there and then
+// (almost all of them run before the first question): on a slow phone's main
+// thread each would otherwise be compiled when first called. The core's
+// functions stay compiled when first called: most never run on opening, and
+// compiling them all would hold its start back.
+const CORE_SCRIPT = 'vendor/survey-core/survey.core.js.txt';
+const UI_SCRIPT = 'vendor/survey-js-ui/survey-js-ui.js.txt';
+const PAGE_SCRIPT = 'renderer.js.txt';
+const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n';
+const ENGINE_CORE = mod('survey-core', 'survey.core.min.js');
+const ENGINE_TEXTS = mod('survey-core', 'i18n', 'philippines.min.js');
+const ENGINE_UI = mod('survey-js-ui', 'survey-js-ui.min.js');
 
 /**
  * The engine's two builds are UMD wrappers called with the library's factory,
@@ -137,16 +149,19 @@ const webTiles = await build({
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
-const script = Buffer.concat([
-  ...ENGINE.map(({ file, factory }) => Buffer.from(`${factory ? factoryInParentheses(file) : readFileSync(file, 'utf8').trimEnd()}\n`)),
-  pageCode.outputFiles[0].contents,
-]);
-write('renderer.js.txt', script);
+const scripts = {
+  [CORE_SCRIPT]: Buffer.from(`${factoryInParentheses(ENGINE_CORE)}\n`),
+  [UI_SCRIPT]: Buffer.from(`${COMPILE_ALL}${factoryInParentheses(ENGINE_UI)}\n`),
+  [PAGE_SCRIPT]: Buffer.concat([Buffer.from(`${COMPILE_ALL}${readFileSync(ENGINE_TEXTS, 'utf8').trimEnd()}\n`), pageCode.outputFiles[0].contents]),
+};
+for (const [name, content] of Object.entries(scripts)) write(name, content);
+const scriptBytes = Object.values(scripts).reduce((sum, b) => sum + b.length, 0);
 write(WEB_TILES_FILE, webTiles.outputFiles[0].contents);
 
 const styles = readFileSync(join(root, 'renderer', 'styles.css'), 'utf8').trim();
 const page = readFileSync(join(root, 'renderer', 'page.html'), 'utf8');
 if (!page.includes('/*STYLES*/')) throw new Error('renderer/page.html lost its styles marker');
+for (const name of Object.keys(scripts)) if (!page.includes(`<script src="${name}" defer></script>`)) throw new Error(`renderer/page.html does not load ${name}`);
 write('renderer.html', page.replace('/*STYLES*/', () => styles));
 for (const [name, from] of Object.entries(COPIES)) {
   mkdirSync(dirname(join(out, name)), { recursive: true });
@@ -158,4 +173,4 @@ for (const name of listFiles(out).sort()) {
   hash.update(name).update('\0').update(readFileSync(join(out, name))).update('\0');
 }
 write(HASH_FILE, `${hash.digest('hex')}\n`);
-console.log(`renderer built in ${relative(root, out) || out}: script ${script.length} bytes (page code ${pageCode.outputFiles[0].contents.length})`);
+console.log(`renderer built in ${relative(root, out) || out}: scripts ${scriptBytes} bytes (page code ${pageCode.outputFiles[0].contents.length})`);

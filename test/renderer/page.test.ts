@@ -43,10 +43,10 @@ test('the page loads its script, styles, fonts and map library from its own fold
   assert.equal(seen.leafletPane, 'absolute', 'leaflet.css applied');
   assert.notEqual(seen.engineStyles, '0px', 'engine styles in place');
   assert.deepEqual(seen.bar, ['Close', 'Page 1 of 3']);
-  assert.deepEqual(seen.scripts, ['renderer.js.txt']);
+  assert.deepEqual(seen.scripts, ['vendor/survey-core/survey.core.js.txt', 'vendor/survey-js-ui/survey-js-ui.js.txt', 'renderer.js.txt']);
   assert.equal(seen.renderer, 'object');
   const loaded = app.requests.map((u) => u.replace(/^.*\/assets\/renderer\//, ''));
-  for (const file of ['renderer.js.txt', 'vendor/survey-core/survey-core.css', 'vendor/leaflet/leaflet.css', 'fonts/DMSans-400.woff2', 'fonts/Outfit-800.woff2', 'img/logo.png']) {
+  for (const file of ['renderer.js.txt', 'vendor/survey-core/survey.core.js.txt', 'vendor/survey-js-ui/survey-js-ui.js.txt', 'vendor/survey-core/survey-core.css', 'vendor/leaflet/leaflet.css', 'fonts/DMSans-400.woff2', 'fonts/Outfit-800.woff2', 'img/logo.png']) {
     assert.ok(loaded.includes(file), `${file} loaded`);
   }
   assert.deepEqual(app.networkRequests(), []);
