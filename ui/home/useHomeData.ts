@@ -164,19 +164,15 @@ export function useHomeData(core: HomeCore) {
   useEffect(() => {
     if (!registered) return undefined;
     let current = true;
-    // A pass that starts after a submit's pass has told its result makes that result old news.
-    let supersedes = false;
     return core.progress.subscribeSyncEvents((record) => {
       // The first call hands over the record as it stood; only news counts.
-      if (record.running && !current && core.submitNotice.current()?.state === 'done') supersedes = true;
       if (current || record.running) {
         current = false;
         return;
       }
-      if (supersedes) {
-        supersedes = false;
-        core.submitNotice.clear();
-      }
+      // A pass that ends after a submit's pass told its result makes that result old news
+      // (the submit's own pass ends before its result is told).
+      if (core.submitNotice.current()?.state === 'done') core.submitNotice.clear();
       setStatus(record.phase === 'done' ? '' : record.message);
       noteRefresh(record.lastError === NO_CONNECTION);
       loadLists(true).catch((error: unknown) => log('home', 'reload after sync', error));

@@ -388,6 +388,10 @@ describe('home screen', () => {
     expect(await screen.findByText('Sent today: 1')).toBeTruthy();
     expect(screen.queryByText('Answer saved — uploading…')).toBeNull();
 
+    // A later pass makes that result old news: the home does not keep showing it.
+    await act(() => core.runSync('network-online'));
+    await until(() => expect(screen.queryByText('1 answer sent.')).toBeNull());
+
     // Offline, the result says the answer waits on the phone, once.
     platform.network.setConnected(false);
     await core.responseStore.addResponse(ANSWER('r2', 'hh'));
