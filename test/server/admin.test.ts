@@ -203,7 +203,8 @@ describe('admin actions', () => {
 
     const csv = await admin.get('answers.csv?form=household-2026');
     assert.match(csv.headers.get('content-disposition') ?? '', /attachment; filename="answers-household-2026.csv"/);
-    const [header, ...rows] = csv.bytes.toString().trim().split('\r\n');
+    assert.deepEqual([...csv.bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'a UTF-8 byte order mark first, for Excel');
+    const [header, ...rows] = new TextDecoder().decode(csv.bytes).trim().split('\r\n');
     assert.equal(header, 'receivedAt,phone,deviceId,surveyId,surveyVersion,responseId,respondent_name,household_size,house_photo');
     const row = rows.find((r) => r.includes(responseId));
     assert.ok(row?.includes(`,Dina,${deviceId},household-2026,4,${responseId},"'=HYPERLINK(""x"")",4,`), row);

@@ -78,7 +78,7 @@ describe('an answer’s row', () => {
     const table = (await json(`api/answers?form=${FORM}`)).rows as Row[];
     const zip = unzipSync(new Uint8Array((await admin.get(`export/answers-csv.zip?form=${FORM}`)).bytes));
     const [zipHeader, ...zipRows] = csvRows(new TextDecoder().decode(zip['answers.csv']));
-    const [rawHeader, ...rawRows] = csvRows((await admin.get(`answers.csv?form=${FORM}`)).bytes.toString());
+    const [rawHeader, ...rawRows] = csvRows(new TextDecoder().decode((await admin.get(`answers.csv?form=${FORM}`)).bytes));
     const photos = Object.keys(unzipSync(new Uint8Array((await admin.get(`export/photos.zip?form=${FORM}`)).bytes))).sort();
     const cases = [
       { deviceId: 'phone-ana', responseId: 'same', phone: 'Ana Cruz', version: 1, conflict: true },

@@ -6,6 +6,8 @@
 // members than any form has keeps the rest in one last column, as JSON.
 // Photo addresses in the answers are written as signed links. Each row's
 // phone is the answer pipeline's (answers/rows.ts), as in every export.
+// The file begins with a UTF-8 byte order mark, without which Excel reads
+// it in the computer's code page ("PeÃ±a" for "Peña").
 import { MAX_RAW_CSV_COLUMNS } from '@/server/limits';
 import type { PhotoLinks } from '@/server/http/photoLinks';
 import type { ListedResponse, SurveyStore } from '@/server/store/store';
@@ -40,7 +42,7 @@ export async function writeRawCsv(store: SurveyStore, surveyId: string | undefin
     }
     if (download.gone()) return;
   }
-  await download.write(line([...FIXED, ...columns, ...(more ? [MORE_MEMBERS] : [])]));
+  await download.write(`\ufeff${line([...FIXED, ...columns, ...(more ? [MORE_MEMBERS] : [])])}`);
   for await (const page of storedPages(store, surveyId, through)) {
     const rows = await answerRows(store, page);
     let text = '';
