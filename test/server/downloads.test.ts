@@ -107,7 +107,7 @@ describe('the audit log of downloads', () => {
     assert.equal((await admin.get(`export/positions.geojson?form=${FORM}`)).status, 200);
     const exports = await auditOf('exportAnswers');
     assert.equal(exports.length, before + 2, 'each export its own entry');
-    assert.deepEqual([exports[1]!.target, exports[1]!.detail], [`form ${FORM}`, `${FORM}-answers.xlsx, only the answers that match: text x2999`]);
+    assert.deepEqual([exports[1]!.target, exports[1]!.detail], [`form ${FORM}`, `${FORM}-answers-text-x2999.xlsx, only the answers that match: text x2999`]);
 
     const photo = samplePhotoJpeg('house');
     const key = photoKey('phone-a', 'r0', 'house', 1);

@@ -17,6 +17,7 @@ import { createSurveyServer, type SurveyServer } from '@/server/testing';
 import { deviceFolder, photoKey } from '@/server/http/device/photoNames';
 import { samplePhotoJpeg } from '@/server/samples/samplePhoto';
 import { createSqliteStore, type SqliteStore } from '@/server/store/sqliteStore';
+import { filterFileWords } from '@/server/admin/answers/filter';
 import { chromiumPath, launchBrowser } from '@/test/renderer/harness';
 import { adminClient, deviceCall, rememberKey } from './demoProcess';
 
@@ -207,8 +208,24 @@ describe('exports', () => {
     assert.equal(questions.find((q) => q.Column === 'Child')!.Table, 'Children');
   });
 
+  it('names a filtered export by its filters, shortly and in safe characters', () => {
+    const cases: [Record<string, string>, string][] = [
+      [{}, ''],
+      [{ phone: '  ' }, ''],
+      [{ from: '2027-01-03', to: '2027-01-03', phone: 'ana' }, '2027-01-03-phone-ana'],
+      [{ from: '2027-01-01', to: '2027-01-03' }, 'from-2027-01-01-to-2027-01-03'],
+      [{ to: '2027-01-03' }, 'to-2027-01-03'],
+      [{ barangay: '0405802003' }, 'barangay-dela-paz'],
+      [{ barangay: '../x' }, 'barangay-x'],
+      [{ q: 'Peña / "Deep" well, and a very long search' }, 'text-pena-deep-well-and-a-ver'],
+      [{ phone: 'a/b\\c:d' }, 'phone-a-b-c-d'],
+    ];
+    for (const [query, words] of cases) assert.equal(filterFileWords(new URLSearchParams(query)), words, JSON.stringify(query));
+  });
+
   it('exports the filtered set: the table’s filters narrow every sheet and file alike', async () => {
-    const { wb } = await workbook({ phone: 'phone-ben' });
+    const { wb, reply } = await workbook({ phone: 'phone-ben' });
+    assert.match(reply.headers.get('content-disposition') ?? '', /attachment; filename="water-survey-answers-phone-phone-ben\.xlsx"/);
     assert.deepEqual(records(wb.getWorksheet('Answers')!).map((a) => a['Answer id']), ['twice', 'r-5', 'r-3', 'r-1']);
     assert.equal(records(wb.getWorksheet('Household members')!).length, 4);
     assert.equal(records(wb.getWorksheet('Children')!).length, 0);

@@ -61,3 +61,25 @@ export function filterWords(query: URLSearchParams): string {
     .map(([word, value]) => `${word} ${value.slice(0, 100)}`)
     .join(', ');
 }
+
+/** A value in a file name: folded, lowercase letters and digits joined by "-", at most `max` characters. */
+const nameSafe = (value: string, max = 24): string =>
+  foldText(value).replace(/[^a-z0-9]+/g, '-').slice(0, max).replace(/^-+|-+$/g, '');
+
+/**
+ * The filters of a query for a file's name ("2026-03-02-phone-ana",
+ * "from-2026-03-01-text-deep-well"), short and safe in any file system, or
+ * "" without filters: a filtered export is not named as the whole set is.
+ */
+export function filterFileWords(query: URLSearchParams): string {
+  const value = (key: string) => (query.get(key) ?? '').trim();
+  const [from, to] = [nameSafe(value('from')), nameSafe(value('to'))];
+  const barangay = value('barangay');
+  const parts = [
+    from && from === to ? from : [from && `from-${from}`, to && `to-${to}`].filter(Boolean).join('-'),
+    nameSafe(value('phone')) && `phone-${nameSafe(value('phone'))}`,
+    barangay && `barangay-${nameSafe(barangayName(barangay) ?? barangay)}`,
+    nameSafe(value('q')) && `text-${nameSafe(value('q'))}`,
+  ];
+  return parts.filter(Boolean).join('-');
+}

@@ -17,9 +17,9 @@ export interface Download {
   end(): void;
 }
 
-/** The name of a downloaded file: the form's id and what it holds, in safe characters. */
-export const downloadName = (surveyId: string, what: string, ext: string): string =>
-  `${surveyId.replace(/[^A-Za-z0-9_-]/g, '_')}-${what}.${ext}`;
+/** The name of a downloaded file: the form's id, what it holds and its filters ("" for none), in safe characters. */
+export const downloadName = (surveyId: string, what: string, ext: string, filters = ''): string =>
+  `${surveyId.replace(/[^A-Za-z0-9_-]/g, '_')}-${what}${filters ? `-${filters}` : ''}.${ext}`;
 
 export function startDownload(res: ServerResponse, open: FileOpen, type: string, fileName: string): Download {
   let gone = false;

@@ -11,6 +11,7 @@ import { EXPORTS_AT_ONCE, MAP_ANSWERS_SHOWN } from '@/server/limits';
 import { photoLinks } from '@/server/http/photoLinks';
 import type { SurveyStore } from '@/server/store/store';
 import { idText } from '@/server/validate';
+import { filterFileWords } from '@/server/admin/answers/filter';
 import { formOfQuery } from '@/server/admin/answers/form';
 import { answerRows, rowView } from '@/server/admin/answers/rows';
 import { answerSet, type AnswerSet } from '@/server/admin/answers/set';
@@ -59,7 +60,7 @@ function exportFile(what: string, ext: string, type: string, write: Writer): Adm
     serve: (c, res, reply, open) =>
       inExportRoom(res, reply, async () => {
         const set = await answerSet(c.deps.store, c.query);
-        const name = downloadName(set.form.surveyId, what, ext);
+        const name = downloadName(set.form.surveyId, what, ext, filterFileWords(c.query));
         await auditExport(c.deps.store, c.deps.now(), viewer(c), name, set.form.surveyId, set.described);
         await write(c.deps.store, set, startDownload(res, open, type, name));
       }),
