@@ -44,13 +44,30 @@ export function readFormText(text: string): UploadReading {
   return jsonForm(doc);
 }
 
+/**
+ * A JSON form's title: its text, or, given in several languages
+ * (`{ "default": "Household", "fil": "Sambahayan" }`), the default
+ * language's (under `default`, else under the form's `defaultLanguage`,
+ * "en" unless it says), else the first one given.
+ */
+export function jsonTitle(doc: Json): string | null {
+  const title = doc.title;
+  if (!isObject(title)) return idText(title, 500);
+  const language = typeof doc.defaultLanguage === 'string' ? doc.defaultLanguage : 'en';
+  for (const text of [title.default, title[language], ...Object.values(title)]) {
+    const found = idText(text, 500);
+    if (found) return found;
+  }
+  return null;
+}
+
 /** A parsed JSON value as a form, named by its own "surveyId" and "title". */
 function jsonForm(doc: unknown): UploadReading {
   const check = checkFormDocument(doc);
   if (!check.ok) return refused(check.error);
   return {
     ok: true,
-    form: { source: 'json', surveyId: idText(check.doc.surveyId), title: idText(check.doc.title, 500), version: null, doc: check.doc, warnings: [] },
+    form: { source: 'json', surveyId: idText(check.doc.surveyId), title: jsonTitle(check.doc), version: null, doc: check.doc, warnings: [] },
   };
 }
 

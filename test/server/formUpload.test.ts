@@ -139,6 +139,25 @@ describe('checking and publishing a file', () => {
     assert.deepEqual([stored.surveyVersion, stored.pages[0].elements[1].choices.length], [5, 2]);
   });
 
+  it('publishes a JSON form titled in several languages with its default language’s title', async () => {
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['plain', { title: 'Water points' }, 'Water points'],
+      ['two-languages', { title: { default: 'Households', fil: 'Mga sambahayan' } }, 'Households'],
+      ['default-named', { defaultLanguage: 'fil', title: { en: 'Households', fil: 'Mga sambahayan' } }, 'Mga sambahayan'],
+      ['english-unsaid', { title: { fil: 'Mga sambahayan', en: 'Households' } }, 'Households'],
+      ['other-only', { defaultLanguage: 'en', title: { ceb: 'Mga panimalay' } }, 'Mga panimalay'],
+      ['no-title', { title: { default: '  ' } }, 'json-no-title'],
+    ];
+    for (const [id, fields, title] of cases) {
+      const surveyId = `json-${id}`;
+      const doc = JSON.stringify({ surveyId, ...fields, pages: [{ name: 'p1', elements: [{ type: 'text', name: 'q1' }] }] });
+      const checked = await admin.call('checkUpload', fileBody(doc, `${id}.json`));
+      assert.equal(checked.json.title, title, id);
+      assert.deepEqual((await admin.call('publishUpload', fileBody(doc, `${id}.json`))).json, { ok: true, surveyId, version: 1 }, id);
+      assert.equal((await store.getForm(surveyId))?.title, title, id);
+    }
+  });
+
   it('refuses a file that is no form with what is wrong, and one larger than the limit before reading it', async () => {
     const refusals: [Record<string, unknown>, RegExp][] = [
       [fileBody('{\n  "title": "Water",\n    yes\n}', 'form.json'), /^This file is not valid JSON: line 3, column 5$/],
