@@ -6,6 +6,7 @@
 // (several processes of one database share it). --host 0.0.0.0 lets phones
 // on the local network reach it; the control API still answers only this
 // machine, with the control token printed at start.
+import { parseArgs } from 'node:util';
 import { isPostgresUrl } from '@/server/store/openStore';
 import { createPgStore } from '@/server/store/pgStore';
 import { privateFolder, tightenedLine } from '@/server/store/privateFiles';
@@ -31,30 +32,43 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-function parseArgs(argv: readonly string[]): { port: number; host: string; database: string | null; photos: string | null; logFile: string | null } {
+const OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  database: { type: 'string' },
+  photos: { type: 'string' },
+  log: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+function readArgs(argv: readonly string[]): { port: number; host: string; database: string | null; photos: string | null; logFile: string | null } {
   let port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
   let host = process.env.HOST || '127.0.0.1';
   let database = process.env.DATABASE_URL || null;
   let photos: string | null = null;
   let logFile: string | null = null;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const value = () => {
-      const v = inline ?? argv[++i];
-      if (v === undefined) fail(`${flag} needs a value`);
-      return v;
-    };
-    if (flag === '--port') port = Number(value());
-    else if (flag === '--host') host = value();
-    else if (flag === '--database') database = value();
-    else if (flag === '--photos') photos = userPath(value());
-    else if (flag === '--log') logFile = userPath(value());
-    else if (flag === '--help' || flag === '-h') {
+  // Not strict, so that every word is refused here, in order, with this usage.
+  const { tokens } = parseArgs({ args: [...argv], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    const arg = argv[token.index]!;
+    if (token.kind === 'positional') {
+      if (!/^\d+$/.test(arg)) fail(`unknown option ${arg}`);
+      port = Number(arg); // the older form: a bare port
+      continue;
+    }
+    // An option terminator, an unknown option or a group of short ones (-hx).
+    if (token.kind !== 'option' || !Object.hasOwn(OPTIONS, token.name) || (!token.inlineValue && arg !== token.rawName)) fail(`unknown option ${arg}`);
+    if (token.name === 'help') {
       console.info(USAGE);
       process.exit(0);
-    } else if (/^\d+$/.test(arg)) port = Number(arg); // the older form: a bare port
-    else fail(`unknown option ${arg}`);
+    }
+    const value = token.value;
+    if (value === undefined) fail(`${token.rawName} needs a value`);
+    if (token.name === 'port') port = Number(value);
+    else if (token.name === 'host') host = value;
+    else if (token.name === 'database') database = value;
+    else if (token.name === 'photos') photos = userPath(value);
+    else logFile = userPath(value);
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail('the port must be a number from 0 to 65535');
   if (database !== null && !isPostgresUrl(database)) fail('the database address must begin with postgres:// or postgresql://');
@@ -62,7 +76,7 @@ function parseArgs(argv: readonly string[]): { port: number; host: string; datab
 }
 
 async function main(): Promise<void> {
-  const { port, host, database, photos, logFile } = parseArgs(process.argv.slice(2));
+  const { port, host, database, photos, logFile } = readArgs(process.argv.slice(2));
   let store: SurveyStore | undefined;
   if (database && photos) {
     const was = privateFolder(photos);
