@@ -7,6 +7,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { runClusterDrill } from './cluster';
 import type { DrillOptions, DrillReport } from './common';
@@ -41,27 +42,32 @@ const USAGE = `usage: npm run drill [-- --drill NAME[,NAME…]] [--size N] [--se
   --help   this text; nothing is run
 Ctrl-C stops a run and removes the folders and processes it made.`;
 
-const VALUE_OPTIONS = ['drill', 'size', 'seed'];
+const OPTIONS = {
+  drill: { type: 'string' },
+  size: { type: 'string' },
+  seed: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n${USAGE}\n`);
   process.exit(2);
 }
 
-function parseArgs(argv: readonly string[]): Map<string, string> {
+function readArgs(argv: readonly string[]): Map<string, string> {
   const options = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
+  // Not strict, so that every word is refused here, in order, with this usage.
+  const { tokens } = parseArgs({ args: [...argv], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    const arg = argv[token.index]!;
     if (arg === '--help' || arg === '-h' || arg === 'help') {
       process.stdout.write(`${USAGE}\n`);
       process.exit(0);
     }
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const name = flag.replace(/^--/, '');
-    if (!flag.startsWith('--') || !VALUE_OPTIONS.includes(name)) fail(`unknown option ${arg}`);
-    const value = inline ?? argv[++i];
-    if (value === undefined || value === '') fail(`${flag} needs a value`);
-    options.set(name, value);
+    // An option terminator, a word, an unknown option, a group of short ones (-hx) or --help=….
+    if (token.kind !== 'option' || token.name === 'help' || !Object.hasOwn(OPTIONS, token.name) || !token.rawName.startsWith('--')) fail(`unknown option ${arg}`);
+    if (token.value === undefined || token.value === '') fail(`${token.rawName} needs a value`);
+    options.set(token.name, token.value);
   }
   for (const name of ['size', 'seed']) {
     const value = options.get(name);
@@ -144,7 +150,7 @@ export function printReport(r: DrillReport): void {
 }
 
 async function main(): Promise<number> {
-  const options = parseArgs(process.argv.slice(2));
+  const options = readArgs(process.argv.slice(2));
   const only = options.get('drill');
   const names = only ? only.split(',') : Object.keys(DRILLS);
   const unknown = names.filter((n) => !Object.hasOwn(DRILLS, n));
