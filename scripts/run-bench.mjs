@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 
 const root = join(import.meta.dirname, '..');
 const dir = join(root, 'bench');
@@ -25,16 +26,20 @@ const USAGE = `usage: npm run bench [-- NAME…]
   The answers, exports and ingest benchmarks need PostgreSQL as the tests do.
   --help      this text; nothing is run`;
 
-const filter = process.argv.slice(2);
-if (filter.some((a) => a === '--help' || a === '-h' || a === 'help')) {
+const argv = process.argv.slice(2);
+// Not strict, so that every word is refused here with this usage.
+const { tokens } = parseArgs({ args: argv, options: { help: { type: 'boolean', short: 'h' } }, strict: false, allowPositionals: true, tokens: true });
+const words = tokens.map((token) => argv[token.index]);
+if (words.some((a) => a === '--help' || a === '-h' || a === 'help')) {
   console.log(USAGE);
   process.exit(0);
 }
-const unknownOption = filter.find((a) => a.startsWith('-'));
+const unknownOption = words.find((a) => a.startsWith('-'));
 if (unknownOption) {
   console.error(`unknown option ${unknownOption}\n${USAGE}`);
   process.exit(2);
 }
+const filter = tokens.filter((token) => token.kind === 'positional').map((token) => token.value);
 const unmatched = filter.filter((part) => !names.some((name) => name.includes(part)));
 if (unmatched.length > 0) {
   console.error(`no benchmark named ${unmatched.join(', ')}; the benchmarks: ${names.join(', ')}`);
