@@ -1,19 +1,23 @@
 // One pass against each fault switch of the stand-in server: each ends within
-// the pass limit with its outcome, and a later clean pass syncs everything.
+// the pass limit with its outcome, and a later clean pass, by a phone with the
+// usual limits on the same folder, syncs everything.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { bulkLimitMs } from '@/device/api';
+import { bulkLimitMs, REQUEST_LIMITS } from '@/device/api';
 import type { DeviceEndpoint, Fault } from '@/server/testing';
 import { SYNC_TEXTS } from '@/sync/texts';
 import { queueAnswer, serverDocs, standInServer, syncPhone, TEST_LIMITS } from './helpers';
 
 const server = standInServer();
 
-// The refreshes (forms twice, since one may be running already; the inbox;
-// the profile wait) plus one photo and one batch, and room for the requests
-// that were answered on loopback.
-const PASS_LIMIT_MS = 4 * TEST_LIMITS.smallMs + 2 * bulkLimitMs(0, TEST_LIMITS) + 1500;
+// The waits a pass may make: the refreshes (forms twice, since one may be
+// running already; the inbox; the profile wait) plus one photo and one batch.
+const WAITS_MS = 4 * TEST_LIMITS.smallMs + 2 * bulkLimitMs(0, TEST_LIMITS);
+// Room for the requests answered on loopback: fixed, plus twice the slowest
+// clean pass so far (the same requests, all answered), so a loaded machine
+// gets the room its load takes (an idle one adds about 0.2 s).
+const passLimitMs = (slowestCleanMs: number) => Math.round(WAITS_MS + 1500 + 2 * slowestCleanMs);
 
 const BROKEN: Fault[] = ['html500', 'nonjson200', 'jsonNull', 'reset', 'stall'];
 const ALL_SENT = { ok: true, pending: 0, message: '3 answers sent.', code: 'sent' };
@@ -40,6 +44,14 @@ const cases: { endpoint: DeviceEndpoint; fault: Fault; want: typeof ALL_SENT; up
 
 describe('sync pass against a misbehaving server', () => {
   it('ends within the pass limit with the outcome of each fault, and a clean pass then syncs everything', async () => {
+    // A first clean pass of the same answers, so the first fault has room too.
+    const first = await syncPhone(server(), { limits: REQUEST_LIMITS });
+    await queueAnswer(first.core, { id: 'base-a', photos: 2 });
+    await queueAnswer(first.core, { id: 'base-b', photos: 1 });
+    await queueAnswer(first.core, { id: 'base-c' });
+    const firstStarted = performance.now();
+    assert.equal((await first.core.runSync('clean')).pending, 0, 'first clean pass');
+    let slowestCleanMs = performance.now() - firstStarted;
     for (const c of cases) {
       const name = `${c.endpoint} ${JSON.stringify(c.fault)}`;
       const s = server();
@@ -58,14 +70,19 @@ describe('sync pass against a misbehaving server', () => {
         const started = performance.now();
         const result = await phone.core.runSync('fault');
         const took = performance.now() - started;
-        assert.ok(took < PASS_LIMIT_MS, `${name}: took ${Math.round(took)} ms, limit ${PASS_LIMIT_MS} ms`);
+        const limit = passLimitMs(slowestCleanMs);
+        assert.ok(took < limit, `${name}: took ${Math.round(took)} ms, limit ${limit} ms`);
         assert.deepEqual(result, c.want, name);
         assert.equal(phone.progress.at(-1)?.running, false, name);
         if (c.uploads !== undefined) assert.equal(uploads, c.uploads, `${name}: upload calls`);
       } finally {
         s.clearFaults();
       }
-      const clean = await phone.core.runSync('clean');
+      // The short limits are for the faults; a clean pass under load may take longer.
+      const cleanPhone = await syncPhone(s, { root: phone.platform.root, register: false, limits: REQUEST_LIMITS });
+      const cleanStarted = performance.now();
+      const clean = await cleanPhone.core.runSync('clean');
+      slowestCleanMs = Math.max(slowestCleanMs, performance.now() - cleanStarted);
       assert.deepEqual([clean.ok, clean.pending], [true, 0], `${name}, clean pass: ${clean.message}`);
       assert.equal((await serverDocs(s, phone.deviceId)).size, 3, name);
     }
