@@ -216,6 +216,12 @@ export interface ImportDone {
   results: ImportResult[];
 }
 
+/** Whether the browser holds a live session (GET "api/session"): answered 200 either way, so a first visit logs no refusal. */
+export interface Session {
+  ok: true;
+  loggedIn: boolean;
+}
+
 /** The reads (GET "api/{name}"), by name. */
 export interface Reads {
   state: AdminState;

@@ -15,6 +15,7 @@ import { ADMIN_BODY_BYTES, SMALL_BODY_BYTES } from '@/server/limits';
 import type { AdminDeps } from '@/server/admin/adminDeps';
 import type { AdminAuth, Caller } from '@/server/admin/auth';
 import type { AdminEndpoint, FileReply } from '@/server/admin/call';
+import type { Session } from '@/server/admin/pageReplies';
 import { ADMIN_ENDPOINTS, endpointOf } from '@/server/admin/endpoints';
 import type { FileOpen } from '@/server/admin/exports/download';
 import { tileSource } from '@/server/admin/mapTiles';
@@ -222,6 +223,12 @@ export function createAdminRoutes(auth: AdminAuth, deps: AdminDeps, endpoints: R
     if (!isApi) {
       const page = files.get(rest);
       if (page) return method === 'GET' ? reply(res, 200, page.type, pageFile(page.file)) : json(res, 405, { ok: false, error: 'Use GET' });
+    }
+    // Whether the page is logged in, asked when it opens: answered, never refused, so the console holds no 401 before a login.
+    if (rest === 'api/session') {
+      if (method !== 'GET') return json(res, 405, { ok: false, error: 'Use GET' });
+      const session: Session = { ok: true, loggedIn: (await auth.check(req)) !== null };
+      return json(res, 200, session);
     }
     const caller = await auth.check(req);
     if (!caller) return isApi ? json(res, 401, { ok: false, error: 'Log in first' }) : reply(res, 401, 'text/plain; charset=utf-8', 'Log in first');

@@ -169,12 +169,23 @@ it('says on the login form that the session ended, and says nothing after a logo
   const context = await browser.newContext();
   const page = await context.newPage();
   const notice = page.locator('#login-notice');
+  const refused: string[] = [];
+  page.on('response', (r) => { if (r.status() >= 400) refused.push(`${r.status()} ${r.url()}`); });
+  page.on('console', (m) => { if (m.type() === 'error') refused.push(m.text()); });
   await page.goto(`${server.url}/admin/`);
   await page.waitForSelector('#login:not([hidden])');
+  assert.deepEqual(refused, [], 'a first visit is refused nothing');
   assert.equal(await notice.textContent(), '');
+  const asked = async () => (await context.request.get(`${server.url}/admin/api/session`)).json();
+  assert.deepEqual(await asked(), { ok: true, loggedIn: false });
+  assert.equal((await context.request.get(`${server.url}/admin/api/state`)).status(), 401, 'every other read is still refused');
   await page.fill('#password', PASSWORD);
   await page.click('#login-form button[type=submit]');
   await page.waitForSelector('#admin:not([hidden])');
+  assert.deepEqual(await asked(), { ok: true, loggedIn: true });
+  await page.reload();
+  await page.waitForSelector('#admin:not([hidden])');
+  assert.deepEqual(refused, [], 'nor is a logged-in one');
 
   // The session ends on the server (as when it runs out): the next refresh is refused.
   const cookie = (await context.cookies()).find((c) => c.name === 'vorn_admin');

@@ -6,6 +6,7 @@
 /** @typedef {import('@/server/admin/pageReplies').Reads} Reads */
 /** @typedef {import('@/server/admin/pageReplies').Changes} Changes */
 /** @typedef {import('@/server/admin/pageReplies').Uploads} Uploads */
+/** @typedef {import('@/server/admin/pageReplies').Session} Session */
 /**
  * @template T
  * @typedef {import('@/server/admin/pageReplies').Reply<T>} Reply
@@ -57,6 +58,16 @@ export async function read(name, query) {
   const res = await fetch('api/' + name + (text ? '?' + text : ''), { credentials: 'same-origin', cache: 'no-store' });
   if (res.status === 401) { onLoggedOut(); return null; }
   return answerOf(res, name);
+}
+
+/**
+ * Whether this browser is logged in, asked when the page opens: never
+ * refused, so a first visit logs no 401 in the console.
+ * @returns {Promise<Session>}
+ */
+export async function session() {
+  const res = await fetch('api/session', { credentials: 'same-origin', cache: 'no-store' });
+  return res.json();
 }
 
 /**

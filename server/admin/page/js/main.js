@@ -6,7 +6,7 @@
 // it shows has changed, and may read data of its own on each refresh. The
 // server checks every call's role; the page only leaves out what the
 // account may not use.
-import { read, call, whenLoggedOut } from './api.js';
+import { read, call, session, whenLoggedOut } from './api.js';
 import { $, onSubmit } from './dom.js';
 import { SECTIONS } from './sections/index.js';
 import { localState, setRedraw, setRefresh, status } from './ui.js';
@@ -129,4 +129,5 @@ onSubmit($('login-form', HTMLFormElement), async () => {
 $('logout').addEventListener('click', () => call('logout').then(() => showLogin('')));
 
 document.addEventListener('visibilitychange', () => { if (!document.hidden && lastState) refresh(); });
-refresh();
+// Logged out, the page opens on its login without asking for a state it would be refused.
+session().then((s) => (s.loggedIn ? refresh() : showLogin()), () => refresh());
