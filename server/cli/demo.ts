@@ -49,6 +49,7 @@ function parseArgs(argv: readonly string[]) {
     usage: USAGE,
     speaker: 'the demo',
     defaultData: process.env.VORN_DEMO_DATA ? userPath(process.env.VORN_DEMO_DATA) : path.resolve(DEFAULT_DATA),
+    extraOptions: { 'no-app': { type: 'boolean' }, 'app-cache': { type: 'string' } },
     extra(flag, inline, value) {
       if (flag === '--no-app' && inline === undefined) app = false;
       else if (flag === '--app-cache') appCache = userPath(value());

@@ -5,6 +5,7 @@
 // closed in turn.
 import net from 'node:net';
 import os from 'node:os';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { addFirstAdmin, generatePassword } from '@/server/admin/auth';
 import { FIRST_ADMIN } from '@/server/admin/passwords';
 import { mapTilesOf, type MapTiles } from '@/server/admin/mapTiles';
@@ -45,6 +46,8 @@ export interface CommandLine {
   speaker: string;
   /** The data folder when none is given (already absolute); null: none. */
   defaultData: string | null;
+  /** The flags of this command only, as node:util's parseArgs reads them. */
+  extraOptions?: NonNullable<ParseArgsConfig['options']>;
   /** A flag of this command only: true when taken; `value()` reads its value. */
   extra?(flag: string, inline: string | undefined, value: () => string): boolean;
 }
@@ -54,6 +57,22 @@ export function failWith(usage: string, message: string): never {
   console.error(`${message}\n${usage}`);
   process.exit(2);
 }
+
+const START_OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  data: { type: 'string' },
+  password: { type: 'string' },
+  'public-origin': { type: 'string' },
+  database: { type: 'string' },
+  photos: { type: 'string' },
+  'trust-proxy': { type: 'boolean' },
+  'app-build': { type: 'string' },
+  'map-tiles': { type: 'string' },
+  'map-attribution': { type: 'string' },
+  log: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
 
 export function parseStartArgs(argv: readonly string[], line: CommandLine): StartOptions {
   const fail: (message: string) => never = (message) => failWith(line.usage, message);
@@ -73,14 +92,15 @@ export function parseStartArgs(argv: readonly string[], line: CommandLine): Star
     logFile: null,
   };
   if (process.env.PORT) options.port = Number(process.env.PORT);
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const value = () => {
-      const v = inline ?? argv[++i];
-      if (v === undefined) fail(`${flag} needs a value`);
-      return v;
-    };
+  // Not strict, so that every word is refused here, in order, with this usage.
+  const { tokens } = parseArgs({ args: [...argv], options: { ...START_OPTIONS, ...line.extraOptions }, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    const arg = argv[token.index]!;
+    // A word, an option terminator or a group of short ones (-hx).
+    if (token.kind !== 'option' || (!token.inlineValue && arg !== token.rawName)) fail(`unknown option ${arg}`);
+    const flag = token.rawName;
+    const inline = token.inlineValue ? token.value : undefined;
+    const value = () => token.value ?? fail(`${flag} needs a value`);
     if (flag === '--port') options.port = Number(value());
     else if (flag === '--host') options.host = value();
     else if (flag === '--data') options.data = userPath(value());
