@@ -7,7 +7,7 @@
 // empty, and the admin page (polled through HAProxy all along) must have
 // answered every poll.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -250,5 +250,7 @@ export async function runClusterDrill(options: DrillOptions & { kills?: number }
       if (server.alive()) process.kill(server.pid, 'SIGKILL');
     }
     pg.stop();
+    // The servers' data folders and the proxy's configuration go with the run.
+    rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   }
 }
