@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import { heldBackText, MAX_RETRY_AFTER_MS, REPLY_LIMITS, REQUEST_LIMITS, bulkLimitMs, retryAfterMs, type ApiClient } from '@/device/api';
@@ -241,6 +242,20 @@ describe('a hostile or broken server', async () => {
   const server = await scriptedServer(() => reply);
   const elsewhere = await scriptedServer(() => ({ body: '{"ok":true,"url":"http://127.0.0.1/p.jpg","results":[]}' }));
   const MB = 1024 * 1024;
+  /**
+   * What the kernel may still take from the server once the phone stops
+   * reading: the largest receive and send buffers of a loopback connection
+   * (tcp_rmem and tcp_wmem grow with a fast reader, here up to 32 MB and 4 MB),
+   * plus what Node holds in its streams; never less than 8 MB.
+   */
+  const kernelBuffer = (file: string) => {
+    try {
+      return Number(readFileSync(file, 'utf8').trim().split(/\s+/).pop()) || 0;
+    } catch {
+      return 0;
+    }
+  };
+  const IN_FLIGHT = Math.max(8 * MB, kernelBuffer('/proc/sys/net/ipv4/tcp_rmem') + kernelBuffer('/proc/sys/net/ipv4/tcp_wmem') + MB);
   /** An answer of exactly `bytes` bytes. */
   const sized = (bytes: number) => `{"ok":true,"pad":"${'x'.repeat(bytes - 20)}"}`;
 
@@ -265,7 +280,7 @@ describe('a hostile or broken server', async () => {
       // The server hears the connection close once the phone has let it go.
       await request?.closed;
       assert.ok(request?.dropped, `${name}: the phone dropped the endless reply`);
-      assert.ok((request?.bytesSent ?? 0) < limit + 8 * MB, `${name}: ${request?.bytesSent} bytes sent before the phone dropped it`);
+      assert.ok((request?.bytesSent ?? 0) < limit + IN_FLIGHT, `${name}: ${request?.bytesSent} bytes sent before the phone dropped it`);
     }
   });
 
