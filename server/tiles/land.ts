@@ -7,7 +7,6 @@
 import { readFileSync } from 'node:fs';
 import type { MultiPolygon, Polygon, Position } from 'geojson';
 import { feature } from 'topojson-client';
-import type { Topology } from 'topojson-specification';
 
 /** The northern- and southernmost latitudes a Web Mercator map shows. */
 export const MAX_LATITUDE = 85.05112878;
@@ -109,7 +108,7 @@ let land: LandEdges | null = null;
 /** Natural Earth's land, read and indexed on first use (about a fifth of a second) and kept. */
 export function landEdges(): LandEdges {
   if (land) return land;
-  const topology = JSON.parse(readFileSync(require.resolve('world-atlas/land-10m.json'), 'utf8')) as Topology;
+  const topology = JSON.parse(readFileSync(require.resolve('world-atlas/land-10m.json'), 'utf8')) as Parameters<typeof feature>[0];
   const object = topology.objects.land;
   if (!object) throw new Error('world-atlas/land-10m.json holds no land');
   const decoded = feature(topology, object);
