@@ -16,13 +16,12 @@ import type pg from 'pg';
 
 import { isPhotoKey } from '@/server/http/device/photoNames';
 import type { StagedPhoto } from '@/server/store/photoFiles';
-import { makeThumbnail } from '@/server/store/thumbnails';
+import { makeThumbnail, thumbnailsInTurn } from '@/server/store/thumbnails';
 
 /** The largest piece of a file in one row. */
 export const CHUNK_BYTES = 512 * 1024;
 /** Staged bodies older than this (their upload's process ended midway) are removed when a store opens. */
 const STAGING_KEPT_MS = 6 * 3600_000;
-const MAX_THUMBNAILS_WAITING = 500;
 const STAGING = 'staging/';
 
 /** A staged body in the database: `keepIn` puts it in its photo's place within the caller's transaction. */
@@ -136,13 +135,7 @@ export function pgFiles(pool: pg.Pool, legacyFolder: string | null) {
     }
   }
 
-  let queue: Promise<unknown> = Promise.resolve();
-  let waiting = 0;
-  const later = (key: string) => {
-    if (waiting >= MAX_THUMBNAILS_WAITING) return;
-    waiting++;
-    queue = queue.then(() => thumbnailNow(key)).finally(() => waiting--);
-  };
+  const thumbnails = thumbnailsInTurn(thumbnailNow);
 
   /** Puts a staged body in the key's place within the transaction: the photo's old bytes and thumbnail go. */
   async function rename(client: pg.PoolClient, staging: string, key: string): Promise<void> {
@@ -173,7 +166,7 @@ export function pgFiles(pool: pg.Pool, legacyFolder: string | null) {
         kept() {
           if (state !== 'staged') return;
           state = 'kept';
-          later(key);
+          thumbnails.later(key);
         },
         async keep() {
           if (state !== 'staged') return;
@@ -189,7 +182,7 @@ export function pgFiles(pool: pg.Pool, legacyFolder: string | null) {
             client.release();
           }
           state = 'kept';
-          later(key);
+          thumbnails.later(key);
         },
         async drop() {
           if (state !== 'staged') return;
@@ -254,7 +247,7 @@ export function pgFiles(pool: pg.Pool, legacyFolder: string | null) {
       return thumbnailNow(key);
     },
     async idle(): Promise<void> {
-      while (waiting > 0) await queue.catch(() => undefined);
+      await thumbnails.drained();
     },
   };
 }

@@ -14,10 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPhotoKey } from '@/server/http/device/photoNames';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '@/server/store/privateFiles';
-import { makeThumbnail } from '@/server/store/thumbnails';
-
-/** Thumbnails waiting to be made at most; past it, one is made when first shown. */
-const MAX_THUMBNAILS_WAITING = 500;
+import { makeThumbnail, thumbnailsInTurn } from '@/server/store/thumbnails';
 
 async function writeWhole(target: string, bytes: Buffer): Promise<void> {
   const temp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
@@ -130,13 +127,7 @@ export function photoFiles(root: string, disk: PhotoDisk = nodePhotoDisk) {
     }
   }
 
-  let queue: Promise<unknown> = Promise.resolve();
-  let waiting = 0;
-  const later = (key: string) => {
-    if (waiting >= MAX_THUMBNAILS_WAITING) return;
-    waiting++;
-    queue = queue.then(() => thumbnailNow(key)).finally(() => waiting--);
-  };
+  const thumbnails = thumbnailsInTurn(thumbnailNow);
 
   return {
     folder,
@@ -164,7 +155,7 @@ export function photoFiles(root: string, disk: PhotoDisk = nodePhotoDisk) {
           if (state !== 'staged') return;
           await disk.renameSynced(temp, target);
           state = 'kept';
-          later(key);
+          thumbnails.later(key);
         },
         async drop() {
           if (state !== 'staged') return;
@@ -198,7 +189,7 @@ export function photoFiles(root: string, disk: PhotoDisk = nodePhotoDisk) {
     },
     /** Waits for the thumbnails under way. */
     async idle(): Promise<void> {
-      while (waiting > 0) await queue.catch(() => undefined);
+      await thumbnails.drained();
     },
   };
 }

@@ -20,3 +20,27 @@ export function makeThumbnail(bytes: Buffer): Promise<Buffer> {
     .jpeg({ quality: 72, mozjpeg: false })
     .toBuffer();
 }
+
+/** Thumbnails waiting to be made at most; past it, one is made when first shown. */
+const MAX_THUMBNAILS_WAITING = 500;
+
+/**
+ * Makes thumbnails one after another in the background, as `make` makes one
+ * for a key; at most MAX_THUMBNAILS_WAITING wait, further ones are dropped
+ * (made when first shown).
+ */
+export function thumbnailsInTurn(make: (key: string) => Promise<unknown>): { later(key: string): void; drained(): Promise<void> } {
+  let queue: Promise<unknown> = Promise.resolve();
+  let waiting = 0;
+  return {
+    later(key) {
+      if (waiting >= MAX_THUMBNAILS_WAITING) return;
+      waiting++;
+      queue = queue.then(() => make(key)).finally(() => waiting--);
+    },
+    /** Resolves once every thumbnail asked for so far is made (or failed). */
+    async drained() {
+      while (waiting > 0) await queue.catch(() => undefined);
+    },
+  };
+}
